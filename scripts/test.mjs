@@ -1,0 +1,21 @@
+// The whole test run: lint, type checks, unit tests, the production build, end-to-end tests.
+import { spawnSync } from 'node:child_process'
+import { ensureBrowser } from './ensure-browser.mjs'
+
+function run(label, cmd, args, env = {}) {
+  console.log(`\n=== ${label} ===`)
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } })
+  if (r.status !== 0) {
+    console.error(`\n${label} failed`)
+    process.exit(r.status ?? 1)
+  }
+}
+
+const chromium = ensureBrowser()
+run('lint', 'npx', ['eslint', '.'])
+run('format', 'npx', ['prettier', '--check', '.'])
+run('type check (app)', 'npx', ['vue-tsc', '--noEmit', '-p', 'app'])
+run('type check (server)', 'npx', ['tsc', '--noEmit', '-p', 'server'])
+run('unit tests', 'npx', ['vitest', 'run'])
+run('build', 'npm', ['run', 'build', '-w', 'app'])
+run('end-to-end tests', 'npx', ['playwright', 'test'], { CHROMIUM_PATH: chromium })

@@ -14,7 +14,11 @@ export interface RefServer {
   /** Calls the operator API and returns the envelope. */
   admin(path: string, body?: unknown, method?: string): Promise<any>
   /** Calls the public API with an optional token and returns the envelope. */
-  api(path: string, params?: Record<string, unknown>, opts?: { method?: string; token?: string }): Promise<any>
+  api(
+    path: string,
+    params?: Record<string, unknown>,
+    opts?: { method?: string; token?: string },
+  ): Promise<any>
   /** Logs a phone number in through the API (SMS code read from the operator API) and returns the login data. */
   loginApi(mobile: string): Promise<{ token: string; sign: string; userinfo: any; sdkappid: number }>
   stop(): Promise<void>
@@ -127,7 +131,6 @@ export async function startRefServer(extraEnv: Record<string, string> = {}): Pro
 
 export const test = base.extend<{ api: APIRequestContext }, { server: RefServer }>({
   server: [
-    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const s = await startRefServer()
       await use(s)

@@ -1,0 +1,186 @@
+// The one way to the server: token header, the shared loading indicator, refusal of a duplicate
+// call in flight, envelope classification, failure toasts and the expired-login dialog.
+import { baseUrl, networkTimeout, statusField, tokenField } from '@/config'
+import { httpRequest, httpUpload, type HttpError } from '@/platform/http'
+import storage from '@/platform/storage'
+import { toast, modal, showLoading, hideLoading } from '@/platform/feedback'
+import { push } from '@/platform/frame'
+import { pickedFile } from '@/platform/media'
+import { debugLog } from '@/platform/log'
+
+export interface Envelope<T = any> {
+  code: number
+  msg?: string
+  info?: string
+  data: T
+  [k: string]: unknown
+}
+
+export interface RequestOptions {
+  url: string
+  method?: string
+  data?: Record<string, any> | null
+  header?: Record<string, string>
+  showLoading?: boolean
+  enableDebounce?: boolean
+  loadingText?: string
+  timeout?: number
+}
+
+const EXPIRED_CODES = new Set([-1, 303, 401, 402, 409, 428])
+
+// State shared by every call for the life of the app.
+const inFlight = new Set<string>()
+let loadingCount = 0
+let loginDialogOpen = false
+
+function fail(message: string): Error {
+  return new Error(message)
+}
+
+function messageOf(env: Record<string, unknown>): string {
+  const msg = env.msg
+  if (typeof msg === 'string' && msg !== '') return msg
+  const info = env.info
+  if (typeof info === 'string' && info !== '') return info
+  return ''
+}
+
+function expiredLogin(env: Record<string, unknown>): void {
+  if (loginDialogOpen) return
+  loginDialogOpen = true
+  storage.clear()
+  modal({
+    title: '提示',
+    content: messageOf(env) || '登录已失效，请重新登录',
+    cancelText: '取消',
+    confirmText: '去登录',
+  })
+    .then((res) => {
+      loginDialogOpen = false
+      if (res.confirm) push('pages/login/index').catch(() => undefined)
+    })
+    .catch(() => {
+      loginDialogOpen = false
+    })
+}
+
+function tokenHeader(): Record<string, string> {
+  const token = storage.get('token')
+  return { [tokenField]: typeof token === 'string' ? token : token ? String(token) : '' }
+}
+
+export function request<T = any>(options: RequestOptions): Promise<Envelope<T>>
+export function request<T = any>(
+  url: string,
+  method?: string,
+  data?: Record<string, any> | null,
+): Promise<Envelope<T>>
+export async function request<T = any>(
+  arg: RequestOptions | string,
+  method?: string,
+  data?: Record<string, any> | null,
+): Promise<Envelope<T>> {
+  const opts: RequestOptions =
+    typeof arg === 'string'
+      ? { url: arg, method: method || 'GET', data: data && Object.keys(data).length ? data : undefined }
+      : arg
+  const url = opts.url
+  if (!url) {
+    debugLog('请求地址url不能为空')
+    throw fail('请求地址不能为空')
+  }
+  const httpMethod = opts.method ?? 'GET'
+  const withLoading = opts.showLoading ?? true
+  const debounce = opts.enableDebounce ?? false
+  const key = [String(url), String(httpMethod), JSON.stringify(opts.data ?? null)].join('&')
+
+  if (debounce) {
+    if (inFlight.has(key)) throw fail('请求正在处理中，请勿重复提交')
+    inFlight.add(key)
+  }
+  if (withLoading) {
+    if (loadingCount === 0) showLoading(opts.loadingText ?? '加载中...', true)
+    loadingCount++
+  }
+  let released = false
+  const release = () => {
+    if (released) return
+    released = true
+    if (withLoading && loadingCount > 0) {
+      loadingCount--
+      if (loadingCount === 0) hideLoading()
+    }
+    if (debounce) inFlight.delete(key)
+  }
+
+  try {
+    let body: unknown
+    try {
+      const res = await httpRequest({
+        url: baseUrl + url,
+        method: httpMethod,
+        data: { ...(opts.data ?? {}) },
+        header: { ...tokenHeader(), ...(opts.header ?? {}) },
+        timeout: opts.timeout ?? networkTimeout,
+      })
+      body = res.data
+    } catch (e) {
+      debugLog('request fail:', e)
+      const errMsg = (e as HttpError)?.errMsg
+      toast(
+        typeof errMsg === 'string' && errMsg.includes('timeout') ? '请求超时，请重试' : errMsg || '系统错误',
+      )
+      throw e
+    }
+    if (body === undefined || body === null || body === '') {
+      toast('响应数据为空')
+      throw fail('响应数据为空')
+    }
+    if (typeof body !== 'object' || Array.isArray(body) || !(statusField in (body as object))) {
+      toast('接口返回格式异常')
+      throw fail('接口返回格式异常')
+    }
+    const env = body as Envelope<T>
+    const code = env[statusField as 'code'] as unknown
+    if (code === 1 || code === 200) return env
+    if (typeof code === 'number' && EXPIRED_CODES.has(code)) {
+      expiredLogin(env)
+      throw env
+    }
+    toast(messageOf(env) || '操作失败')
+    throw env
+  } finally {
+    release()
+  }
+}
+
+/** Sends one picked file to the server; succeeds with the parsed reply whatever its code. */
+export async function upload_api(filePath: string): Promise<Envelope<{ url: string; fullurl?: string }>> {
+  let file: Blob | null = pickedFile(filePath)
+  let fileName = file instanceof File ? file.name : 'image'
+  if (!file) {
+    try {
+      file = await (await fetch(filePath)).blob()
+    } catch {
+      throw { errMsg: 'uploadFile:fail file not found' } satisfies HttpError
+    }
+    fileName = filePath.split('/').pop() || 'image'
+  }
+  const res = await httpUpload({
+    url: baseUrl + '/api/common/upload',
+    file,
+    fileName,
+    name: 'file',
+    header: tokenHeader(),
+    timeout: networkTimeout,
+  })
+  return JSON.parse(res.data)
+}
+
+/** For tests: the shared state starts afresh. */
+export function resetRequestState(): void {
+  inFlight.clear()
+  loadingCount = 0
+  loginDialogOpen = false
+}

@@ -1,0 +1,28 @@
+// Start-up: storage, the store, the frame, then the app and its events, then the entry page.
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './App.vue'
+import './styles/base.css'
+import storage from '@/platform/storage'
+import { installFrame, startAppEvents, onAppLaunch, onAppShow, onAppHide } from '@/platform/frame'
+import { debugLog } from '@/platform/log'
+import { pages, tabs, entryPage } from './pages'
+import { appStartHooks } from './startup'
+
+async function start() {
+  await storage.init()
+  const frame = installFrame(pages, tabs)
+  const app = createApp(App)
+  app.use(createPinia())
+  app.mount('#app')
+
+  onAppLaunch(() => debugLog('App Launch'))
+  onAppShow(() => debugLog('App Show'))
+  onAppHide(() => debugLog('App Hide'))
+  // Other units (the chat connection's start-up login) hook into launch and show here.
+  appStartHooks.forEach((install) => install())
+  startAppEvents()
+  await frame.relaunch(entryPage)
+}
+
+start().catch((e) => console.error('[start] failed', e))

@@ -1,0 +1,24 @@
+import type { Component } from 'vue'
+
+export interface PageDef {
+  /** Page path without a leading "/", e.g. "pages/home/detail". */
+  path: string
+  /** The page's title for the system (each page draws its own bar). */
+  title: string
+  component: () => Promise<{ default: Component } | Component>
+  /** One of the four tab pages. */
+  tab?: boolean
+  /** The system back key leaves the app on this page. */
+  leavesApp?: boolean
+  /** The page shrinks to stay visible above the on-screen keyboard. */
+  keyboardShrink?: boolean
+}
+
+export interface TabDef {
+  path: string
+  text: string
+  icon: string
+  selectedIcon: string
+}
+
+export type Query = Record<string, string>

@@ -1,0 +1,110 @@
+// The HTTP client: JSON requests and one-file multipart uploads over fetch.
+// Failures that never reached the server come back as records with `errMsg`.
+
+export interface HttpResponse {
+  statusCode: number
+  /** Parsed JSON when the body is JSON, the raw text otherwise ('' for an empty body). */
+  data: unknown
+  header: Record<string, string>
+}
+
+export interface HttpError {
+  errMsg: string
+}
+
+export interface HttpRequestOptions {
+  url: string
+  method?: string
+  header?: Record<string, string>
+  data?: Record<string, unknown>
+  timeout: number
+}
+
+function headersOf(r: Response): Record<string, string> {
+  const h: Record<string, string> = {}
+  r.headers.forEach((v, k) => (h[k] = v))
+  return h
+}
+
+function parseBody(text: string): unknown {
+  if (text === '') return ''
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+function queryString(data: Record<string, unknown>): string {
+  const parts: string[] = []
+  for (const [k, v] of Object.entries(data)) {
+    if (v === undefined) continue
+    const text = v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v)
+    parts.push(encodeURIComponent(k) + '=' + encodeURIComponent(text))
+  }
+  return parts.join('&')
+}
+
+async function send(url: string, init: RequestInit, timeout: number, what: string): Promise<Response> {
+  const ctrl = new AbortController()
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    ctrl.abort()
+  }, timeout)
+  try {
+    return await fetch(url, { ...init, signal: ctrl.signal })
+  } catch (e) {
+    const reason = timedOut ? 'timeout' : e instanceof Error && e.message ? e.message : 'network error'
+    throw { errMsg: `${what}:fail ${reason}` } satisfies HttpError
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+export async function httpRequest(opts: HttpRequestOptions): Promise<HttpResponse> {
+  const method = (opts.method || 'GET').toUpperCase()
+  const data = opts.data ?? {}
+  const header: Record<string, string> = { ...(opts.header ?? {}) }
+  let url = opts.url
+  let body: string | undefined
+  if (method === 'GET' || method === 'HEAD') {
+    const q = queryString(data)
+    if (q) url += (url.includes('?') ? '&' : '?') + q
+  } else {
+    if (!Object.keys(header).some((k) => k.toLowerCase() === 'content-type'))
+      header['content-type'] = 'application/json'
+    body = JSON.stringify(data)
+  }
+  const r = await send(url, { method, headers: header, body }, opts.timeout, 'request')
+  let text: string
+  try {
+    text = await r.text()
+  } catch {
+    throw { errMsg: 'request:fail body unreadable' } satisfies HttpError
+  }
+  return { statusCode: r.status, data: parseBody(text), header: headersOf(r) }
+}
+
+export interface HttpUploadOptions {
+  url: string
+  file: Blob
+  fileName: string
+  name: string
+  header?: Record<string, string>
+  formData?: Record<string, string>
+  timeout: number
+}
+
+export async function httpUpload(opts: HttpUploadOptions): Promise<{ statusCode: number; data: string }> {
+  const form = new FormData()
+  for (const [k, v] of Object.entries(opts.formData ?? {})) form.append(k, v)
+  form.append(opts.name, opts.file, opts.fileName)
+  const r = await send(
+    opts.url,
+    { method: 'POST', headers: opts.header, body: form },
+    opts.timeout,
+    'uploadFile',
+  )
+  return { statusCode: r.status, data: await r.text() }
+}

@@ -1,0 +1,20 @@
+// The phone's payment service. Adapters (the sandbox channel by default, a native bridge in a
+// native shell) register themselves; success here never marks anything paid: the server decides.
+
+export type PaymentProvider = 'wxpay' | 'alipay'
+
+export interface PaymentAdapter {
+  requestPayment(provider: PaymentProvider, orderInfo: unknown): Promise<void>
+}
+
+let adapter: PaymentAdapter | null = null
+
+export function setPaymentAdapter(a: PaymentAdapter): void {
+  adapter = a
+}
+
+/** Resolves when the payment service reports success; rejects with `{ errMsg }` otherwise. */
+export function requestPayment(provider: PaymentProvider, orderInfo: unknown): Promise<void> {
+  if (!adapter) return Promise.reject({ errMsg: 'requestPayment:fail no payment service' })
+  return adapter.requestPayment(provider, orderInfo)
+}

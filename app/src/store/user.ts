@@ -1,0 +1,26 @@
+// The user store: the current user record, in memory only.
+import { defineStore } from 'pinia'
+import { shallowRef } from 'vue'
+import { userInfo_api } from '@/api'
+import storage from '@/platform/storage'
+
+export type UserInfo = Record<string, any>
+
+export const useUserStore = defineStore('user', () => {
+  const stored = storage.get('userInfo')
+  const userInfo = shallowRef<UserInfo>(stored && typeof stored === 'object' ? { ...stored } : {})
+
+  function setUserInfo(record: UserInfo | null | undefined): void {
+    userInfo.value = record && typeof record === 'object' ? record : {}
+  }
+
+  function getUserInfo(): void {
+    userInfo_api()
+      .then((res) => {
+        if (res.code === 1) setUserInfo(res.data)
+      })
+      .catch(() => undefined)
+  }
+
+  return { userInfo, setUserInfo, getUserInfo }
+})

@@ -1,0 +1,291 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+const feedback = vi.hoisted(() => ({
+  toast: vi.fn(),
+  modal: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+}))
+const frame = vi.hoisted(() => ({ push: vi.fn(() => Promise.resolve()) }))
+const store = vi.hoisted(() => {
+  const m = new Map<string, unknown>()
+  return {
+    map: m,
+    default: {
+      get: (k: string) => (m.has(k) ? m.get(k) : ''),
+      set: (k: string, v: unknown) => m.set(k, v),
+      remove: (k: string) => m.delete(k),
+      clear: vi.fn(() => m.clear()),
+    },
+  }
+})
+
+vi.mock('@/platform/feedback', () => feedback)
+vi.mock('@/platform/frame', () => frame)
+vi.mock('@/platform/storage', () => ({ default: store.default }))
+
+import { request, resetRequestState } from './request'
+import { serverLst_api, messageLst_api } from './index'
+import { baseUrl } from '@/config'
+
+type Reply = { status?: number; body: string } | Error | (() => Promise<Response>)
+let replies: Array<{ url: string; init: RequestInit; resolve: (r: Reply) => void }> = []
+
+function pending() {
+  return replies
+}
+function answer(i: number, r: Reply) {
+  replies[i].resolve(r)
+}
+const json = (v: unknown, status = 200) => ({ status, body: JSON.stringify(v) })
+
+beforeEach(() => {
+  resetRequestState()
+  replies = []
+  store.map.clear()
+  vi.clearAllMocks()
+  feedback.modal.mockImplementation(() => new Promise(() => undefined))
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(
+      (url: string, init: RequestInit) =>
+        new Promise<Response>((res, rej) => {
+          replies.push({
+            url,
+            init,
+            resolve: (r) => {
+              if (r instanceof Error) rej(r)
+              else if (typeof r === 'function') r().then(res, rej)
+              else res(new Response(r.body, { status: r.status ?? 200 }))
+            },
+          })
+          init.signal?.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError')))
+        }),
+    ),
+  )
+})
+
+const flush = () => new Promise((r) => setTimeout(r, 0))
+
+describe('the envelope', () => {
+  it.each([
+    ['code 1', json({ code: 1, msg: 'ok', data: { a: 1 } }), 'ok', null],
+    ['code 200', json({ code: 200, data: null }), 'ok', null],
+    ['code as text "1"', json({ code: '1', msg: '坏了' }), 'envelope', '坏了'],
+    ['other code with msg', json({ code: 0, msg: '余额不足' }), 'envelope', '余额不足'],
+    ['other code with info only', json({ code: 0, msg: '', info: '信息' }), 'envelope', '信息'],
+    ['other code without text', json({ code: 5 }), 'envelope', '操作失败'],
+    [
+      'HTML 500',
+      { status: 500, body: '<html><body>Internal error</body></html>' },
+      '接口返回格式异常',
+      '接口返回格式异常',
+    ],
+    ['empty body', { status: 200, body: '' }, '响应数据为空', '响应数据为空'],
+    ['JSON without code', json({ msg: 'x' }), '接口返回格式异常', '接口返回格式异常'],
+    ['JSON array', json([1, 2]), '接口返回格式异常', '接口返回格式异常'],
+  ])('%s', async (_name, reply, outcome, toastText) => {
+    const p = request({ url: '/api/x' })
+    await flush()
+    answer(0, reply)
+    if (outcome === 'ok') {
+      await expect(p).resolves.toMatchObject({ code: expect.anything() })
+    } else if (outcome === 'envelope') {
+      await expect(p).rejects.toMatchObject({ code: expect.anything() })
+    } else {
+      await expect(p).rejects.toThrow(outcome)
+    }
+    if (toastText) expect(feedback.toast).toHaveBeenCalledWith(toastText)
+    else expect(feedback.toast).not.toHaveBeenCalled()
+  })
+
+  it('an HTTP 401 carrying an envelope with code 401 opens the login dialog', async () => {
+    const p = request({ url: '/api/user/userInfo' })
+    await flush()
+    answer(0, json({ code: 401, msg: '请先登录' }, 401))
+    await expect(p).rejects.toMatchObject({ code: 401 })
+    expect(feedback.modal).toHaveBeenCalledWith(
+      expect.objectContaining({
+        title: '提示',
+        content: '请先登录',
+        cancelText: '取消',
+        confirmText: '去登录',
+      }),
+    )
+  })
+})
+
+describe('sending', () => {
+  it('puts the stored token first and lets header options override it; GET travels in the query', async () => {
+    store.map.set('token', 'tok-1')
+    void request({ url: '/api/a', data: { page: 1, kw: '中 文' } })
+    void request({ url: '/api/b', method: 'POST', data: { x: 1 }, header: { token: 'other' } })
+    await flush()
+    const [a, b] = pending()
+    expect(a.url).toBe(baseUrl + '/api/a?page=1&kw=%E4%B8%AD%20%E6%96%87')
+    expect((a.init.headers as Record<string, string>).token).toBe('tok-1')
+    expect(b.init.body).toBe('{"x":1}')
+    expect((b.init.headers as Record<string, string>).token).toBe('other')
+  })
+
+  it('sends an empty token when none is stored', async () => {
+    void request({ url: '/api/a' })
+    await flush()
+    expect((pending()[0].init.headers as Record<string, string>).token).toBe('')
+  })
+
+  it('refuses an empty url without any indicator', async () => {
+    await expect(request({ url: '' })).rejects.toThrow('请求地址不能为空')
+    expect(feedback.showLoading).not.toHaveBeenCalled()
+    expect(fetch).not.toHaveBeenCalled()
+  })
+
+  it('the short form defaults to GET with no parameters', async () => {
+    void request('/api/short')
+    void request('/api/short2', 'POST', {})
+    await flush()
+    expect(pending()[0].init.method).toBe('GET')
+    expect(pending()[0].url).toBe(baseUrl + '/api/short')
+    expect(pending()[1].init.body).toBe('{}')
+  })
+})
+
+describe('the shared loading indicator', () => {
+  it('shows once with the first caller\u2019s text and hides after the last call, whatever the outcomes', async () => {
+    const a = request({ url: '/api/a', loadingText: '第一个' }).catch(() => 'failed')
+    const b = request({ url: '/api/b', loadingText: '第二个' })
+    await flush()
+    expect(feedback.showLoading).toHaveBeenCalledTimes(1)
+    expect(feedback.showLoading).toHaveBeenCalledWith('第一个', true)
+    answer(0, { status: 200, body: '' })
+    expect(await a).toBe('failed')
+    expect(feedback.hideLoading).not.toHaveBeenCalled()
+    answer(1, json({ code: 1 }))
+    await b
+    expect(feedback.hideLoading).toHaveBeenCalledTimes(1)
+  })
+
+  it('calls without showLoading neither show nor hide it', async () => {
+    const p = request({ url: '/api/a', showLoading: false })
+    await flush()
+    answer(0, json({ code: 1 }))
+    await p
+    expect(feedback.showLoading).not.toHaveBeenCalled()
+    expect(feedback.hideLoading).not.toHaveBeenCalled()
+  })
+})
+
+describe('duplicate calls', () => {
+  it('refuses an identical catalogue call in flight, silently', async () => {
+    const first = serverLst_api()
+    await expect(serverLst_api()).rejects.toThrow('请求正在处理中，请勿重复提交')
+    expect(feedback.toast).not.toHaveBeenCalled()
+    await flush()
+    expect(pending()).toHaveLength(1)
+    answer(0, json({ code: 1, data: [] }))
+    await first
+  })
+
+  it('lets different parameters, or the same in another key order, through', async () => {
+    void messageLst_api({ page: 1, limit: 10 })
+    void messageLst_api({ page: 2, limit: 10 })
+    void messageLst_api({ limit: 10, page: 1 })
+    await flush()
+    expect(pending()).toHaveLength(3)
+  })
+
+  it('releases before the caller\u2019s continuation, so it can repeat the call at once', async () => {
+    let repeated: Promise<unknown> | null = null
+    const first = serverLst_api().catch(() => {
+      repeated = serverLst_api()
+    })
+    await flush()
+    answer(0, json({ code: 0, msg: 'x' }))
+    await first
+    await flush()
+    expect(pending()).toHaveLength(2)
+    answer(1, json({ code: 1, data: [] }))
+    await expect(repeated).resolves.toMatchObject({ code: 1 })
+  })
+
+  it('a failed call releases too', async () => {
+    const p = serverLst_api()
+    await flush()
+    answer(0, new TypeError('Failed to fetch'))
+    await expect(p).rejects.toMatchObject({ errMsg: expect.stringContaining('Failed to fetch') })
+    const again = serverLst_api()
+    await flush()
+    expect(pending()).toHaveLength(2)
+    answer(1, json({ code: 1 }))
+    await again
+  })
+})
+
+describe('transport failures', () => {
+  it('a time-out toasts "请求超时，请重试"', async () => {
+    vi.useFakeTimers()
+    try {
+      const p = request({ url: '/api/slow', timeout: 1000 })
+      const check = expect(p).rejects.toMatchObject({ errMsg: expect.stringContaining('timeout') })
+      await vi.advanceTimersByTimeAsync(1001)
+      await check
+      expect(feedback.toast).toHaveBeenCalledWith('请求超时，请重试')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('another failure toasts its errMsg', async () => {
+    const p = request({ url: '/api/down' })
+    await flush()
+    answer(0, new TypeError('Failed to fetch'))
+    await expect(p).rejects.toMatchObject({ errMsg: 'request:fail Failed to fetch' })
+    expect(feedback.toast).toHaveBeenCalledWith('request:fail Failed to fetch')
+  })
+})
+
+describe('expired login', () => {
+  it('three 401 replies at once: one dialog, one clearing, three failures', async () => {
+    store.map.set('token', 't')
+    store.map.set('account_list', [{ id: 1 }])
+    const calls = [request({ url: '/api/a' }), request({ url: '/api/b' }), request({ url: '/api/c' })]
+    await flush()
+    for (let i = 0; i < 3; i++) answer(i, json({ code: 401, msg: '' }))
+    const results = await Promise.allSettled(calls)
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected'])
+    expect(feedback.modal).toHaveBeenCalledTimes(1)
+    expect(feedback.modal.mock.calls[0][0].content).toBe('登录已失效，请重新登录')
+    expect(store.default.clear).toHaveBeenCalledTimes(1)
+    expect(store.map.size).toBe(0)
+  })
+
+  it.each([-1, 303, 402, 409, 428])('code %s is an expired login too', async (code) => {
+    const p = request({ url: '/api/a' })
+    await flush()
+    answer(0, json({ code }))
+    await expect(p).rejects.toMatchObject({ code })
+    expect(feedback.modal).toHaveBeenCalledTimes(1)
+    expect(feedback.toast).not.toHaveBeenCalled()
+  })
+
+  it('"去登录" pushes the login page; "取消" closes, and the next expiry opens the dialog again', async () => {
+    let answerDialog: (v: { confirm: boolean; cancel: boolean }) => void = () => undefined
+    feedback.modal.mockImplementation(() => new Promise((r) => (answerDialog = r)))
+    const p1 = request({ url: '/api/a' })
+    await flush()
+    answer(0, json({ code: 401 }))
+    await p1.catch(() => undefined)
+    answerDialog({ confirm: false, cancel: true })
+    await flush()
+    expect(frame.push).not.toHaveBeenCalled()
+
+    const p2 = request({ url: '/api/a' })
+    await flush()
+    answer(1, json({ code: 401 }))
+    await p2.catch(() => undefined)
+    expect(feedback.modal).toHaveBeenCalledTimes(2)
+    answerDialog({ confirm: true, cancel: false })
+    await flush()
+    expect(frame.push).toHaveBeenCalledWith('pages/login/index')
+  })
+})

@@ -8,6 +8,7 @@ import { installFrame, startAppEvents, onAppLaunch, onAppShow, onAppHide } from 
 import { debugLog } from '@/platform/log'
 import { pages, tabs, entryPage } from './pages'
 import { appStartHooks } from './startup'
+import './chat/startupLogin'
 
 async function start() {
   await storage.init()

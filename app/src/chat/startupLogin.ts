@@ -1,0 +1,33 @@
+// The start-up login: at launch and at every return to the foreground, create the client for the
+// stored record's application id and log in with its id and signature. Nobody waits for it.
+import { onAppLaunch, onAppShow } from '@/platform/frame'
+import storage from '@/platform/storage'
+import { debugLog } from '@/platform/log'
+import { appStartHooks } from '@/startup'
+import { timSdkAppId } from '@/config'
+import { initTIM, loginTIM } from './connection'
+
+function firstOf(rec: Record<string, unknown>, names: string[]): unknown {
+  for (const n of names) {
+    const v = rec[n]
+    if (v !== undefined && v !== null && v !== '') return v
+  }
+  return undefined
+}
+
+/** Runs one start-up login with the record stored now; `failText` is the debug line on failure. */
+export function startupLogin(failText: string): void {
+  const stored = storage.get('userInfo')
+  const rec: Record<string, unknown> = stored && typeof stored === 'object' ? stored : {}
+  const appId = firstOf(rec, ['timSdkAppId', 'tim_sdk_appid', 'sdkAppId']) ?? timSdkAppId
+  initTIM(appId as number | string)
+  const sig = firstOf(rec, ['userSig', 'timUserSig', 'usersig', 'user_sig'])
+  const id = rec.id
+  if (!Number(appId) || id === undefined || id === null || id === '' || !sig) return
+  loginTIM(id, String(sig)).catch((e) => debugLog(failText, e))
+}
+
+appStartHooks.push(() => {
+  onAppLaunch(() => startupLogin('TIM Login failed'))
+  onAppShow(() => startupLogin('TIM Re-Login failed on Show'))
+})

@@ -4,8 +4,7 @@ import { onAppLaunch, onAppShow } from '@/platform/frame'
 import storage from '@/platform/storage'
 import { debugLog } from '@/platform/log'
 import { appStartHooks } from '@/startup'
-import { timSdkAppId } from '@/config'
-import { initTIM, loginTIM } from './connection'
+import { currentSdkAppId, initTIM, loginTIM } from './connection'
 
 function firstOf(rec: Record<string, unknown>, names: string[]): unknown {
   for (const n of names) {
@@ -19,11 +18,11 @@ function firstOf(rec: Record<string, unknown>, names: string[]): unknown {
 export function startupLogin(failText: string): void {
   const stored = storage.get('userInfo')
   const rec: Record<string, unknown> = stored && typeof stored === 'object' ? stored : {}
-  const appId = firstOf(rec, ['timSdkAppId', 'tim_sdk_appid', 'sdkAppId']) ?? timSdkAppId
-  initTIM(appId as number | string)
+  // Without an id of its own the record stands for the configured one, which initTIM falls back to.
+  initTIM(firstOf(rec, ['timSdkAppId', 'tim_sdk_appid', 'sdkAppId']) as number | string | undefined)
   const sig = firstOf(rec, ['userSig', 'timUserSig', 'usersig', 'user_sig'])
   const id = rec.id
-  if (!Number(appId) || id === undefined || id === null || id === '' || !sig) return
+  if (!currentSdkAppId() || id === undefined || id === null || id === '' || !sig) return
   loginTIM(id, String(sig)).catch((e) => debugLog(failText, e))
 }
 

@@ -8,6 +8,31 @@ export const pages: PageDef[] = [
     leavesApp: true,
     component: () => import('@/pages/common/guide.vue'),
   },
+  {
+    path: 'pages/mine/withdraw',
+    title: '提现',
+    component: () => import('@/pages/mine/withdraw.vue'),
+  },
+  {
+    path: 'pages/mine/withdraw-records',
+    title: '提现记录',
+    component: () => import('@/pages/mine/withdraw-records.vue'),
+  },
+  {
+    path: 'pages/mine/recharge',
+    title: '充值',
+    component: () => import('@/pages/mine/recharge.vue'),
+  },
+  {
+    path: 'pages/mine/wallet',
+    title: '我的钱包',
+    component: () => import('@/pages/mine/wallet.vue'),
+  },
+  {
+    path: 'pages/mine/deposit',
+    title: '我的押金',
+    component: () => import('@/pages/mine/deposit.vue'),
+  },
 ]
 
 export const tabs: TabDef[] = [

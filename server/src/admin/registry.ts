@@ -1,0 +1,6 @@
+// Operator actions, registered under /admin behind the admin token. Each area adds one import and one
+// entry; a plugin's routes are relative to /admin (e.g. `app.post('/listings/review', …)`).
+import type { FastifyPluginAsync } from 'fastify'
+import sms from './sms.js'
+
+export const adminRoutes: FastifyPluginAsync[] = [sms]

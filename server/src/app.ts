@@ -1,0 +1,172 @@
+// Builds the Fastify instance: settings, database, envelope and error rules, the API areas, the operator
+// API, uploads and the built app. Tests call buildServer() and use app.inject.
+import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { existsSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { loadConfig, type ServerConfig, type ServerOptions } from './config.js'
+import { openDatabase, type DB } from './db/index.js'
+import { seedIfEmpty } from './db/seed/index.js'
+import { ApiError, fail, MSG_SERVER_BUSY } from './http/index.js'
+import { ajvMsgKeyword, validationMessage } from './http/validation.js'
+import { routes } from './routes/registry.js'
+import { adminApi } from './admin/index.js'
+import { SmsService } from './services/sms.js'
+import { createChatSigner, type ChatSigner } from './services/chatSig.js'
+
+export type { ServerOptions } from './config.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB
+    config: ServerConfig
+    sms: SmsService
+    chatSig: ChatSigner
+  }
+}
+
+export const UPLOAD_LIMIT = 10 * 1024 * 1024
+
+export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
+  const config = loadConfig(opts)
+  const app = Fastify({
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    // a base address ending in "/" joined with a path beginning with "/" gives "//api/…"
+    rewriteUrl: (req) => (req.url ?? '/').replace(/^\/{2,}/, '/'),
+    bodyLimit: 1024 * 1024,
+    trustProxy: process.env.TRUST_PROXY === '1',
+    ajv: {
+      customOptions: { verbose: true, allErrors: false },
+      plugins: [ajvMsgKeyword],
+    },
+  })
+
+  const db = openDatabase(config.dataDir)
+  app.decorate('db', db)
+  app.decorate('config', config)
+  app.decorate('sms', new SmsService(db, config, app.log))
+  app.decorate('chatSig', createChatSigner({ appId: config.chatAppId, secret: config.chatSecret }))
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+
+  const uploadsDir = join(config.dataDir, 'uploads')
+  mkdirSync(uploadsDir, { recursive: true })
+  if (config.seed) await seedIfEmpty(db, uploadsDir)
+
+  // JSON bodies: an empty body counts as no parameters; a malformed one is a clear refusal.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body).trim()
+    if (!text) return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(new ApiError('请求数据格式不正确'), undefined)
+    }
+  })
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))))
+  })
+  await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10, parts: 12 } })
+
+  // The app may run on another origin (a native shell); credentials travel in a header, never a cookie.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith('/api/') && !req.url.startsWith('/uploads/')) return
+    reply.header('access-control-allow-origin', '*')
+    if (req.method === 'OPTIONS') {
+      reply
+        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+        .header('access-control-allow-headers', 'token, content-type')
+        .header('access-control-max-age', '86400')
+        .code(204)
+        .send()
+    }
+  })
+
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    if (err instanceof ApiError) {
+      return reply
+        .code(err.code === 401 || err.code === 403 ? err.code : 200)
+        .send(fail(err.message, err.code, err.data))
+    }
+    const fe = err as FastifyError
+    if (fe.validation) {
+      return reply.code(400).send(fail(validationMessage(fe.validation, req.routeOptions.schema)))
+    }
+    if (fe.code === 'FST_REQ_FILE_TOO_LARGE') {
+      return reply.code(413).send(fail(`文件大小不能超过${UPLOAD_LIMIT / 1024 / 1024}MB`))
+    }
+    if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(fail('请求数据过大'))
+    if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send(fail('不支持的请求格式'))
+    if (
+      fe.code === 'FST_FILES_LIMIT' ||
+      fe.code === 'FST_PARTS_LIMIT' ||
+      fe.code === 'FST_FIELDS_LIMIT' ||
+      fe.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' ||
+      fe.code === 'FST_PROTO_VIOLATION'
+    ) {
+      return reply.code(400).send(fail('上传数据格式不正确'))
+    }
+    if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
+      return reply.code(fe.statusCode).send(fail('请求无效'))
+    }
+    req.log.error({ err, reqId: req.id }, 'unhandled error')
+    return reply.code(500).send(fail(MSG_SERVER_BUSY))
+  })
+
+  app.get('/healthz', async () => ({ code: 1, msg: 'ok', data: null }))
+
+  for (const plugin of routes) await app.register(plugin)
+  await app.register(adminApi, { prefix: '/admin' })
+
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: !config.appDist,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    setHeaders(res, path) {
+      res.header('x-content-type-options', 'nosniff')
+      res.header('cache-control', 'public, max-age=31536000, immutable')
+      // drawn pictures of the demo data are SVG: never let one run script
+      if (path.endsWith('.svg'))
+        res.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+    },
+  })
+
+  const dist = config.appDist && existsSync(join(config.appDist, 'index.html')) ? config.appDist : null
+  if (config.appDist && !dist)
+    app.log.warn(`APP_DIST ${config.appDist} has no index.html; serving the API only`)
+  if (dist) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+      setHeaders(res, path) {
+        // hashed build output never changes under its name; everything else is revalidated
+        if (/[\\/]assets[\\/]/.test(path)) res.header('cache-control', 'public, max-age=31536000, immutable')
+        else res.header('cache-control', 'no-cache')
+      },
+    })
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const apiLike = /^\/(api|admin|uploads|sandbox|chat)(\/|$)/.test(req.url)
+    if (
+      dist &&
+      !apiLike &&
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      /html/.test(req.headers.accept ?? '')
+    ) {
+      reply.header('cache-control', 'no-cache')
+      return reply.sendFile('index.html', dist)
+    }
+    return reply.code(404).send(fail('请求的地址不存在', 404))
+  })
+
+  return app
+}

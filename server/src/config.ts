@@ -1,0 +1,101 @@
+// Server settings come from environment variables. A secret that is not set is generated once,
+// kept in the data folder (mode 0600) and reused on later starts; none is built into the code.
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, isAbsolute, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export type SmsMode = 'console'
+
+export interface ServerConfig {
+  port: number
+  host: string
+  /** Absolute path of the data folder (database, uploads, generated secrets). */
+  dataDir: string
+  adminToken: string
+  /** True when the admin token was generated on this start (main prints it once). */
+  adminTokenGenerated: boolean
+  smsMode: SmsMode
+  /** Folder of the built app, or null to serve the API only. */
+  appDist: string | null
+  logLevel: string
+  /** Chat application id reported to the app at login. */
+  chatAppId: number
+  /** HMAC key of chat user signatures. */
+  chatSecret: string
+  /** HMAC key for SMS codes and identity-number fingerprints. */
+  hashSecret: string
+  /** Life of a login token, in seconds. */
+  tokenTtl: number
+  /** Fill an empty database with the demo data. */
+  seed: boolean
+}
+
+/** What buildServer accepts: any setting may be given directly; the rest comes from the environment. */
+export type ServerOptions = Partial<ServerConfig> & { env?: NodeJS.ProcessEnv }
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+
+function intSetting(
+  name: string,
+  raw: string | undefined,
+  fallback: number,
+  min = 0,
+  max = Infinity,
+): number {
+  if (raw === undefined || raw.trim() === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new Error(`${name} must be an integer from ${min} to ${max}`)
+  return n
+}
+
+/** Reads a secret from the data folder, creating it (random, 32 bytes) when absent. */
+export function persistedSecret(dataDir: string, name: string): { value: string; created: boolean } {
+  const file = join(dataDir, 'secrets', name)
+  if (existsSync(file)) {
+    const value = readFileSync(file, 'utf8').trim()
+    if (value) return { value, created: false }
+  }
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 })
+  const value = randomBytes(32).toString('base64url')
+  writeFileSync(file, value + '\n', { mode: 0o600 })
+  return { value, created: true }
+}
+
+export function loadConfig(opts: ServerOptions = {}): ServerConfig {
+  const env = opts.env ?? process.env
+  const dataDirRaw = opts.dataDir ?? env.DATA_DIR ?? join(repoRoot, '.data')
+  const dataDir = isAbsolute(dataDirRaw) ? dataDirRaw : resolve(process.cwd(), dataDirRaw)
+  mkdirSync(dataDir, { recursive: true })
+
+  const smsMode = (opts.smsMode ?? env.SMS_MODE ?? 'console') as string
+  if (smsMode !== 'console') throw new Error(`SMS_MODE "${smsMode}" is not supported (use "console")`)
+
+  let adminToken = opts.adminToken ?? env.ADMIN_TOKEN ?? ''
+  let adminTokenGenerated = false
+  if (!adminToken) {
+    const s = persistedSecret(dataDir, 'admin-token')
+    adminToken = s.value
+    adminTokenGenerated = s.created
+  }
+
+  const distRaw = opts.appDist !== undefined ? opts.appDist : (env.APP_DIST ?? null)
+  const appDist = distRaw ? (isAbsolute(distRaw) ? distRaw : resolve(process.cwd(), distRaw)) : null
+
+  return {
+    port: opts.port ?? intSetting('PORT', env.PORT, 8080, 0, 65535),
+    host: opts.host ?? env.HOST ?? '0.0.0.0',
+    dataDir,
+    adminToken,
+    adminTokenGenerated,
+    smsMode: 'console',
+    appDist,
+    logLevel: opts.logLevel ?? env.LOG_LEVEL ?? 'info',
+    chatAppId: opts.chatAppId ?? intSetting('CHAT_APP_ID', env.CHAT_APP_ID, 1400000001, 1),
+    chatSecret: opts.chatSecret ?? env.CHAT_SECRET ?? persistedSecret(dataDir, 'chat-secret').value,
+    hashSecret: opts.hashSecret ?? env.HASH_SECRET ?? persistedSecret(dataDir, 'hash-secret').value,
+    tokenTtl: opts.tokenTtl ?? intSetting('TOKEN_TTL_DAYS', env.TOKEN_TTL_DAYS, 30, 1) * 86400,
+    seed: opts.seed ?? env.SEED !== '0',
+  }
+}

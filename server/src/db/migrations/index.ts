@@ -1,0 +1,13 @@
+// The schema's migrations in the order they apply. Add a file `NNN_topic.ts` exporting one
+// Migration and append it here; never edit a migration that has shipped, add a new one.
+import type Database from 'better-sqlite3'
+import m001 from './001_core.js'
+
+export interface Migration {
+  /** Unique and stable, e.g. "001_core". */
+  id: string
+  sql?: string
+  up?: (db: Database.Database) => void
+}
+
+export const migrations: readonly Migration[] = [m001]

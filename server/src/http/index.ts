@@ -1,0 +1,206 @@
+/*
+ * Shared HTTP helpers for every route file. Use them the same way everywhere:
+ *
+ *   return ok(data)                  reply { code: 1, msg: 'ok', data }; ok(null, '提交成功') names the msg
+ *   return fail('余额不足')           reply { code: 0, msg, data: null } (HTTP 200); fail(msg, code) for others
+ *   throw new ApiError('…', code?)   the same from a service or helper; the error handler turns it into the
+ *                                    envelope (code 0 by default, 401 answers HTTP 401)
+ *   const user = requireUser(req)    the logged-in user from the "token" header, or throws code 401
+ *                                    ("请先登录" without a token, "登录已失效，请重新登录" for an unknown,
+ *                                    expired or revoked one, or a cancelled account)
+ *   { preHandler: auth }             the same as a route option; then read `req.user`
+ *   const { page, limit, offset } = pageOf(req.query)   page from 1, limit 10 by default, at most 50
+ *   paged(rows, total, page, limit)  the usual page reply: { total, per_page, current_page, last_page, data }
+ *
+ * Parameters: GET parameters arrive as query text, POST ones as a JSON body in which a number may come as
+ * a JSON number or as numeric text. Declare a JSON schema on every route (body or querystring); the
+ * validator coerces types ("12" -> 12 for an integer, 12 -> "12" for a string). Give a field a Chinese
+ * message with the `msg` keyword: a text for every failure, or a record by failing keyword with an
+ * optional `default`, e.g. { type: 'string', minLength: 1, msg: { required: '请输入手机号码',
+ * minLength: '请输入手机号码', default: '手机号码格式不正确' } }. Without one the reply says "参数错误：<name>".
+ * Helpers `toInt`/`toCents`/`centsText` convert by hand where a schema cannot.
+ */
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { createHash } from 'node:crypto'
+import type Database from 'better-sqlite3'
+import { now, type DB } from '../db/index.js'
+
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    public code = 0,
+    public data: unknown = null,
+  ) {
+    super(message)
+    this.name = 'ApiError'
+  }
+}
+
+export function ok<T>(data: T, msg = 'ok'): Envelope<T> {
+  return { code: 1, msg, data }
+}
+
+export function fail(msg: string, code = 0, data: unknown = null): Envelope {
+  return { code, msg, data }
+}
+
+export const MSG_LOGIN_FIRST = '请先登录'
+export const MSG_LOGIN_EXPIRED = '登录已失效，请重新登录'
+export const MSG_SERVER_BUSY = '服务器繁忙，请稍后重试'
+
+/** The row of an authenticated user as routes see it. */
+export interface AuthUser {
+  id: number
+  mobile: string
+  nickname: string
+  avatar: string
+  money_cents: number
+  deposit_cents: number
+  is_real: number
+  real_name: string
+  id_card_masked: string
+  status: 'active' | 'cancelled'
+  createtime: number
+  /** id of the token row used by this request */
+  token_id: number
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user?: AuthUser
+  }
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+const userByTokenSql = `SELECT u.id, u.mobile, u.nickname, u.avatar, u.money_cents, u.deposit_cents, u.is_real,
+    u.real_name, u.id_card_masked, u.status, u.createtime, t.id AS token_id
+  FROM tokens t JOIN users u ON u.id = t.user_id
+  WHERE t.token_hash = ? AND t.revoked = 0 AND t.expires > ? AND u.status = 'active'`
+
+const statements = new WeakMap<DB, Database.Statement<[string, number]>>()
+
+/** Looks a login token up; null when it is unknown, expired, revoked, or its account is cancelled. */
+export function userByToken(db: DB, token: string): AuthUser | null {
+  let st = statements.get(db)
+  if (!st) {
+    st = db.prepare<[string, number]>(userByTokenSql)
+    statements.set(db, st)
+  }
+  return (st.get(hashToken(token), now()) as AuthUser | undefined) ?? null
+}
+
+function headerToken(req: FastifyRequest): string {
+  const raw = req.headers.token
+  const v = Array.isArray(raw) ? raw[0] : raw
+  return (v ?? '').trim()
+}
+
+/** The logged-in user of the request, or an ApiError with code 401. */
+export function requireUser(req: FastifyRequest): AuthUser {
+  if (req.user) return req.user
+  const token = headerToken(req)
+  if (!token) throw new ApiError(MSG_LOGIN_FIRST, 401)
+  const user = userByToken(req.server.db, token)
+  if (!user) throw new ApiError(MSG_LOGIN_EXPIRED, 401)
+  req.user = user
+  return user
+}
+
+/** The user of the request when it carries a valid token, else null (for pages open to everybody). */
+export function optionalUser(req: FastifyRequest): AuthUser | null {
+  if (req.user) return req.user
+  const token = headerToken(req)
+  if (!token) return null
+  const user = userByToken(req.server.db, token)
+  if (user) req.user = user
+  return user
+}
+
+/** Route option: `{ preHandler: auth }` makes `req.user` available (or answers 401). */
+export async function auth(req: FastifyRequest, _reply: FastifyReply): Promise<void> {
+  requireUser(req)
+}
+
+/** Integer from a number or numeric text; `fallback` for anything else. */
+export function toInt(v: unknown, fallback: number): number {
+  if (typeof v === 'number') return Number.isInteger(v) ? v : fallback
+  if (typeof v === 'string' && /^\s*-?\d+\s*$/.test(v)) {
+    const n = Number(v)
+    return Number.isSafeInteger(n) ? n : fallback
+  }
+  return fallback
+}
+
+/**
+ * Cents from a decimal amount given as a number or text ("12", "12.5", "12.50"); null when it is not an
+ * amount with at most two decimals.
+ */
+export function toCents(v: unknown): number | null {
+  let s: string
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) return null
+    s = String(v)
+  } else if (typeof v === 'string') s = v.trim()
+  else return null
+  const m = /^(-?)(\d{1,12})(?:\.(\d{1,2}))?$/.exec(s)
+  if (!m) return null
+  const cents = Number(m[2]) * 100 + Number((m[3] ?? '').padEnd(2, '0'))
+  return m[1] ? -cents : cents
+}
+
+/** Decimal text of an amount in cents: 1250 -> "12.50". */
+export function centsText(cents: number): string {
+  const sign = cents < 0 ? '-' : ''
+  const a = Math.abs(Math.trunc(cents))
+  return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`
+}
+
+export interface PageArgs {
+  page: number
+  limit: number
+  offset: number
+}
+
+export const MAX_PAGE_SIZE = 50
+
+/** Page and size from query or body values (numbers or text); out-of-range values fall back to safe ones. */
+export function pageOf(q: unknown, defaultLimit = 10): PageArgs {
+  const r = (q ?? {}) as Record<string, unknown>
+  const page = Math.max(1, toInt(r.page, 1))
+  let limit = toInt(r.limit, defaultLimit)
+  if (limit < 1) limit = defaultLimit
+  limit = Math.min(limit, MAX_PAGE_SIZE)
+  return { page, limit, offset: (page - 1) * limit }
+}
+
+export interface Page<T> {
+  total: number
+  per_page: number
+  current_page: number
+  last_page: number
+  data: T[]
+}
+
+export function paged<T>(rows: T[], total: number, page: number, limit: number): Page<T> {
+  return {
+    total,
+    per_page: limit,
+    current_page: page,
+    last_page: Math.max(1, Math.ceil(total / limit)),
+    data: rows,
+  }
+}
+
+/** The client's address (the socket peer; a proxy in front is trusted only when configured to be). */
+export function clientIp(req: FastifyRequest): string {
+  return req.ip || ''
+}

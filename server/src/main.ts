@@ -1,0 +1,36 @@
+// Starts the reference server: reads the settings, opens the database, listens, stops cleanly.
+import { buildServer } from './app.js'
+
+const app = await buildServer()
+const { port, host, adminTokenGenerated, adminToken, dataDir } = app.config
+
+if (adminTokenGenerated) {
+  // printed once, on the start that created it; it stays in the data folder
+  console.log(`Operator token (kept in ${dataDir}/secrets/admin-token): ${adminToken}`)
+}
+
+let closing = false
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    if (closing) return
+    closing = true
+    app.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error(err)
+        process.exit(1)
+      },
+    )
+  })
+}
+
+try {
+  await app.listen({ port, host })
+} catch (err) {
+  console.error(err instanceof Error ? err.message : err)
+  process.exit(1)
+}
+const addr = app.server.address()
+const actualPort = typeof addr === 'object' && addr ? addr.port : port
+const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host
+console.log(`Vantrel is running at http://${shownHost}:${actualPort}/`)

@@ -1,0 +1,237 @@
+// Login and account: SMS code, phone login, the user record, profile, real-name check, logout,
+// account cancellation and the merchant application.
+import type { FastifyPluginAsync } from 'fastify'
+import { now } from '../db/index.js'
+import { ApiError, auth, clientIp, ok, requireUser } from '../http/index.js'
+import { DEFAULT_SIG_TTL } from '../services/chatSig.js'
+import { checkIdCard, idCardFingerprint, maskIdCard } from '../services/identity.js'
+import { ownUploadPath } from '../services/uploads.js'
+import { MOBILE_PATTERN } from '../services/sms.js'
+import { cancelAccount } from '../services/account.js'
+import { findOrCreateUser, getUser, issueToken, revokeToken, userRecord } from '../services/users.js'
+
+const mobileField = {
+  type: 'string',
+  pattern: MOBILE_PATTERN,
+  msg: { required: '请输入手机号码', pattern: '手机号码格式不正确', default: '手机号码格式不正确' },
+}
+
+const NICKNAME_MAX = 20
+
+function textLength(s: string): number {
+  return [...s].length
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/
+
+const account: FastifyPluginAsync = async (app) => {
+  const db = app.db
+
+  app.post(
+    '/api/sms/send',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['mobile'],
+          properties: {
+            mobile: mobileField,
+            event: { type: 'string', enum: ['mobilelogin'], msg: '不支持的短信类型' },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const { mobile } = req.body as { mobile: string; event?: 'mobilelogin' }
+      app.sms.send(mobile, 'mobilelogin', clientIp(req))
+      return ok(null, '发送成功')
+    },
+  )
+
+  app.post(
+    '/api/user/mobilelogin',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['mobile', 'captcha'],
+          properties: {
+            mobile: mobileField,
+            captcha: {
+              type: 'string',
+              minLength: 1,
+              pattern: '^\\d{4,8}$',
+              msg: { required: '请输入验证码', minLength: '请输入验证码', default: '验证码不正确' },
+            },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const { mobile, captcha } = req.body as { mobile: string; captcha: string }
+      app.sms.verify(mobile, 'mobilelogin', captcha)
+      const { user } = findOrCreateUser(db, mobile)
+      const token = issueToken(db, user.id, app.config.tokenTtl)
+      const sign = app.chatSig.signUserSig(String(user.id), DEFAULT_SIG_TTL)
+      return ok(
+        { token, sign, userinfo: { ...userRecord(user), token }, sdkappid: app.config.chatAppId },
+        '登录成功',
+      )
+    },
+  )
+
+  app.get('/api/user/userInfo', { preHandler: auth }, async (req) => ok(userRecord(requireUser(req))))
+
+  app.post(
+    '/api/user/profile',
+    {
+      preHandler: auth,
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            nickname: { type: 'string', msg: '昵称格式不正确' },
+            avatar: { type: 'string', maxLength: 1000, msg: '头像地址无效，请重新上传' },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const user = requireUser(req)
+      const body = req.body as { nickname?: string; avatar?: string }
+      let nickname = user.nickname
+      let avatar = user.avatar
+      if (body.nickname !== undefined) {
+        if (!body.nickname.trim()) throw new ApiError('昵称不能为空')
+        if (textLength(body.nickname) > NICKNAME_MAX) throw new ApiError(`昵称不能超过${NICKNAME_MAX}个字`)
+        if (CONTROL.test(body.nickname)) throw new ApiError('昵称包含不支持的字符')
+        nickname = body.nickname
+      }
+      if (body.avatar !== undefined) {
+        const given = body.avatar.trim()
+        if (!given) avatar = ''
+        else {
+          const path = ownUploadPath(db, given, user.id, [user.avatar])
+          if (!path) throw new ApiError('头像地址无效，请重新上传')
+          avatar = path
+        }
+      }
+      db.prepare('UPDATE users SET nickname = ?, avatar = ?, updatetime = ? WHERE id = ?').run(
+        nickname,
+        avatar,
+        now(),
+        user.id,
+      )
+      return ok(userRecord(getUser(db, user.id)!), '保存成功')
+    },
+  )
+
+  app.post(
+    '/api/user/realCheck',
+    {
+      preHandler: auth,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['real_name', 'id_card'],
+          properties: {
+            real_name: { type: 'string', minLength: 1, msg: { default: '请输入姓名' } },
+            id_card: { type: 'string', minLength: 1, msg: { default: '请输入身份证号码' } },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const user = requireUser(req)
+      const body = req.body as { real_name: string; id_card: string }
+      if (user.is_real) throw new ApiError('您已完成实名认证')
+      const name = body.real_name.trim()
+      if (!name) throw new ApiError('请输入姓名')
+      if (textLength(name) > 30 || !/^[\p{L}·•. ]+$/u.test(name)) throw new ApiError('姓名格式不正确')
+      const id = checkIdCard(body.id_card)
+      if (!id.ok) throw new ApiError(id.problem === 'format' ? '身份证号码格式不正确' : '身份证号码不正确')
+      const fp = idCardFingerprint(app.config.hashSecret, id.value)
+      const taken = db
+        .prepare("SELECT 1 FROM users WHERE id_card_hash = ? AND status = 'active' AND id <> ?")
+        .get(fp, user.id)
+      if (taken) throw new ApiError('该身份证号码已被其他账号认证')
+      const t = now()
+      db.prepare(
+        'UPDATE users SET is_real = 1, real_name = ?, id_card_masked = ?, id_card_hash = ?, real_time = ?, updatetime = ? WHERE id = ?',
+      ).run(name, maskIdCard(id.value), fp, t, t, user.id)
+      return ok({ is_real: 1 }, '认证成功')
+    },
+  )
+
+  app.post('/api/user/logout', { preHandler: auth, schema: { body: { type: 'object' } } }, async (req) => {
+    revokeToken(db, requireUser(req).token_id)
+    return ok(null, '退出成功')
+  })
+
+  app.get('/api/user/cancelAccount', { preHandler: auth }, async (req) => {
+    cancelAccount(db, requireUser(req).id)
+    return ok(null, '注销成功')
+  })
+
+  app.post(
+    '/api/user/merchantEntry',
+    {
+      preHandler: auth,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name', 'username', 'phone', 'front_img', 'back_img'],
+          properties: {
+            name: {
+              type: 'string',
+              minLength: 1,
+              maxLength: 30,
+              msg: { maxLength: '店铺名不能超过30个字', default: '请输入店铺名' },
+            },
+            username: {
+              type: 'string',
+              minLength: 1,
+              maxLength: 30,
+              msg: { maxLength: '姓名格式不正确', default: '请输入姓名' },
+            },
+            phone: {
+              type: 'string',
+              minLength: 1,
+              maxLength: 20,
+              msg: { maxLength: '手机号格式不正确', default: '请输入手机号' },
+            },
+            front_img: { type: 'string', minLength: 1, msg: '请上传身份证人像面' },
+            back_img: { type: 'string', minLength: 1, msg: '请上传身份证国徽面' },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const user = requireUser(req)
+      const b = req.body as Record<'name' | 'username' | 'phone' | 'front_img' | 'back_img', string>
+      if (!b.name.trim()) throw new ApiError('请输入店铺名')
+      if (!b.username.trim()) throw new ApiError('请输入姓名')
+      if (!b.phone.trim()) throw new ApiError('请输入手机号')
+      if (!/^[\d+\- ]+$/.test(b.phone.trim())) throw new ApiError('手机号格式不正确')
+      const front = ownUploadPath(db, b.front_img, user.id)
+      if (!front) throw new ApiError('身份证人像面照片无效，请重新上传')
+      const back = ownUploadPath(db, b.back_img, user.id)
+      if (!back) throw new ApiError('身份证国徽面照片无效，请重新上传')
+      const isMerchant = db.prepare('SELECT 1 FROM merchants WHERE user_id = ?').get(user.id)
+      if (isMerchant) throw new ApiError('您已是入驻商家')
+      const pending = db
+        .prepare('SELECT 1 FROM merchant_entries WHERE user_id = ? AND status = 0')
+        .get(user.id)
+      if (pending) throw new ApiError('您的入驻申请正在审核中，请耐心等待')
+      const r = db
+        .prepare(
+          'INSERT INTO merchant_entries (user_id, name, username, phone, front_img, back_img, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        )
+        .run(user.id, b.name.trim(), b.username.trim(), b.phone.trim(), front, back, now())
+      return ok({ id: Number(r.lastInsertRowid) }, '提交成功')
+    },
+  )
+}
+
+export default account

@@ -1,0 +1,32 @@
+// File upload: one picture in the form field "file".
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { join } from 'node:path'
+import { ApiError, auth, ok, requireUser } from '../http/index.js'
+import { detectImage, storeUpload } from '../services/uploads.js'
+
+/** Absolute address of a stored path, for display (PUBLIC_URL when set, else the request's origin). */
+export function fullUrl(req: FastifyRequest, path: string): string {
+  const base = process.env.PUBLIC_URL?.replace(/\/+$/, '') || `${req.protocol}://${req.host}`
+  return `${base}/${path}`
+}
+
+const common: FastifyPluginAsync = async (app) => {
+  app.post('/api/common/upload', { preHandler: auth }, async (req) => {
+    const user = requireUser(req)
+    if (!req.isMultipart()) throw new ApiError('请选择要上传的文件')
+    const file = await req.file()
+    if (!file) throw new ApiError('请选择要上传的文件')
+    if (file.fieldname !== 'file') {
+      file.file.resume()
+      throw new ApiError('请选择要上传的文件')
+    }
+    const buf = await file.toBuffer()
+    if (buf.length === 0) throw new ApiError('上传的文件为空')
+    const kind = detectImage(buf)
+    if (!kind) throw new ApiError('只能上传图片文件（JPG、PNG、GIF、WEBP）')
+    const url = storeUpload(app.db, join(app.config.dataDir, 'uploads'), buf, kind, user.id)
+    return ok({ url, fullurl: fullUrl(req, url) }, '上传成功')
+  })
+}
+
+export default common

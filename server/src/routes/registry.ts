@@ -1,0 +1,7 @@
+// The API areas, registered in this order by app.ts. Each area adds one import and one entry.
+import type { FastifyPluginAsync } from 'fastify'
+import account from './account.js'
+import common from './common.js'
+import params from './params.js'
+
+export const routes: FastifyPluginAsync[] = [account, common, params]

@@ -1,0 +1,77 @@
+// Every movement of a user's balance or deposit: the change and its log row in one transaction,
+// refused when it would take the amount below zero. Inside a caller's own db.transaction() these
+// join it (better-sqlite3 nests them as savepoints), so an order action and its money move together.
+import { now, type DB } from '../db/index.js'
+import { ApiError } from '../http/index.js'
+
+export interface Movement {
+  logId: number
+  beforeCents: number
+  afterCents: number
+}
+
+export interface MoveRef {
+  orderId?: number | null
+}
+
+type Account = 'money' | 'deposit'
+
+const TABLES: Record<Account, { column: string; log: string; short: string }> = {
+  money: { column: 'money_cents', log: 'money_log', short: '余额不足' },
+  deposit: { column: 'deposit_cents', log: 'deposit_log', short: '押金余额不足' },
+}
+
+function move(
+  db: DB,
+  account: Account,
+  userId: number,
+  deltaCents: number,
+  type: string,
+  memo: string,
+  ref: MoveRef,
+) {
+  if (!Number.isSafeInteger(deltaCents)) throw new Error(`amount must be whole cents, got ${deltaCents}`)
+  if (!type) throw new Error('a movement needs a type')
+  const { column, log, short } = TABLES[account]
+  return db.transaction((): Movement => {
+    const row = db.prepare(`SELECT ${column} AS cents FROM users WHERE id = ?`).get(userId) as
+      { cents: number } | undefined
+    if (!row) throw new ApiError('用户不存在')
+    const before = row.cents
+    const after = before + deltaCents
+    if (after < 0) throw new ApiError(short)
+    const t = now()
+    db.prepare(`UPDATE users SET ${column} = ?, updatetime = ? WHERE id = ?`).run(after, t, userId)
+    const r = db
+      .prepare(
+        `INSERT INTO ${log} (user_id, amount_cents, before_cents, after_cents, type, memo, order_id, createtime)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(userId, deltaCents, before, after, type, memo, ref.orderId ?? null, t)
+    return { logId: Number(r.lastInsertRowid), beforeCents: before, afterCents: after }
+  })()
+}
+
+/** Adds (positive) or takes (negative) balance, with its money_log row. Throws ApiError('余额不足'). */
+export function moveMoney(
+  db: DB,
+  userId: number,
+  deltaCents: number,
+  type: string,
+  memo: string,
+  ref: MoveRef = {},
+) {
+  return move(db, 'money', userId, deltaCents, type, memo, ref)
+}
+
+/** Adds or takes deposit, with its deposit_log row. Throws ApiError('押金余额不足'). */
+export function moveDeposit(
+  db: DB,
+  userId: number,
+  deltaCents: number,
+  type: string,
+  memo: string,
+  ref: MoveRef = {},
+) {
+  return move(db, 'deposit', userId, deltaCents, type, memo, ref)
+}

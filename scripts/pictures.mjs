@@ -1,0 +1,196 @@
+// Renders the app's pictures: every SVG source under app/public/static becomes a PNG beside it at 2x,
+// checked against app/public/static/manifest.json, and the contact sheet is written from the manifest.
+//
+//   npm run pictures              render PNGs and write contact-sheet.html
+//   npm run pictures -- --sheet   also screenshot the contact sheet to docs/pictures.png (needs Chromium)
+//   npm run pictures -- --check   render in memory only; fail when a committed PNG is missing or stale
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative, sep } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { Resvg } from '@resvg/resvg-js'
+import * as prettier from 'prettier'
+import { chromiumPath } from './ensure-browser.mjs'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const staticDir = join(root, 'app', 'public', 'static')
+const manifestPath = join(staticDir, 'manifest.json')
+const sheetPath = join(staticDir, 'contact-sheet.html')
+const args = new Set(process.argv.slice(2))
+const checkOnly = args.has('--check')
+
+function listSvgs(dir) {
+  const found = []
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name)
+    if (entry.isDirectory()) found.push(...listSvgs(full))
+    else if (entry.name.endsWith('.svg'))
+      found.push(relative(staticDir, full).split(sep).join('/').slice(0, -4))
+  }
+  return found.sort()
+}
+
+function svgSize(svg) {
+  const open = svg.match(/<svg\b[^>]*>/)
+  if (!open) return null
+  const width = open[0].match(/\swidth="([\d.]+)"/)
+  const height = open[0].match(/\sheight="([\d.]+)"/)
+  return width && height ? { width: Number(width[1]), height: Number(height[1]) } : null
+}
+
+function escapeHtml(text) {
+  return String(text).replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c],
+  )
+}
+
+function contactSheet(manifest) {
+  const groups = new Map()
+  for (const picture of manifest.pictures) {
+    const folder = picture.name.split('/')[0]
+    if (!groups.has(folder)) groups.set(folder, [])
+    groups.get(folder).push(picture)
+  }
+  const sections = [...groups]
+    .map(([folder, pictures]) => {
+      const cards = pictures
+        .map((p) => {
+          const maxWidth = 220
+          const shown = p.width > maxWidth ? maxWidth : p.width < 40 ? p.width * 2 : p.width
+          const shownHeight = Math.round((shown / p.width) * p.height)
+          const wide = shown > 120 ? ' wide' : ''
+          return `      <figure class="card${wide}">
+        <div class="stage"><img src="${escapeHtml(p.name)}.png" width="${shown}" height="${shownHeight}" alt="${escapeHtml(p.name)}" /></div>
+        <figcaption><b>${escapeHtml(p.name)}</b><span>${p.width}×${p.height}</span><i>${escapeHtml(p.use)}</i></figcaption>
+      </figure>`
+        })
+        .join('\n')
+      return `    <section>
+      <h2>${escapeHtml(folder)}/</h2>
+      <div class="grid">
+${cards}
+      </div>
+    </section>`
+    })
+    .join('\n')
+  return `<!doctype html>
+<!-- Written by scripts/pictures.mjs from manifest.json; edit the manifest, not this file. -->
+<html lang="zh-CN">
+  <head>
+    <meta charset="utf-8" />
+    <title>Vantrel pictures</title>
+    <style>
+      body { margin: 0; padding: 24px; font: 13px/1.4 system-ui, sans-serif; color: #262626; background: #fafafa; }
+      h1 { margin: 0 0 4px; font-size: 20px; }
+      h2 { margin: 24px 0 8px; font-size: 15px; color: #f5222d; }
+      .grid { display: flex; flex-wrap: wrap; gap: 12px; align-items: flex-start; }
+      .card { margin: 0; width: 150px; background: #fff; border: 1px solid #eee; border-radius: 8px; overflow: hidden; }
+      .card.wide { width: 236px; }
+      .stage { display: flex; align-items: center; justify-content: center; min-height: 84px; padding: 8px;
+        background-color: #fff;
+        background-image: linear-gradient(45deg, #f0f0f0 25%, transparent 25%, transparent 75%, #f0f0f0 75%),
+          linear-gradient(45deg, #f0f0f0 25%, transparent 25%, transparent 75%, #f0f0f0 75%);
+        background-size: 12px 12px; background-position: 0 0, 6px 6px; }
+      figcaption { display: flex; flex-direction: column; padding: 6px 8px 8px; gap: 2px; }
+      figcaption b { font-weight: 600; word-break: break-all; }
+      figcaption span { color: #8c8c8c; }
+      figcaption i { font-style: normal; color: #595959; font-size: 12px; }
+    </style>
+  </head>
+  <body>
+    <h1>Vantrel pictures</h1>
+    <div>${manifest.pictures.length} pictures, shown at 1x (tiny icons at 2x) on a checkerboard; PNG files are ${manifest.scale}x.</div>
+${sections}
+  </body>
+</html>
+`
+}
+
+async function screenshotSheet() {
+  const executablePath = chromiumPath()
+  if (!executablePath) throw new Error('Chromium not found: cannot take the contact-sheet screenshot')
+  const { chromium } = await import('@playwright/test')
+  const outDir = join(root, 'docs')
+  mkdirSync(outDir, { recursive: true })
+  const out = join(outDir, 'pictures.png')
+  const browser = await chromium.launch({ executablePath })
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
+    await page.goto(pathToFileURL(sheetPath).href)
+    await page.waitForFunction(() =>
+      [...document.images].every((img) => img.complete && img.naturalWidth > 0),
+    )
+    await page.screenshot({ path: out, fullPage: true })
+  } finally {
+    await browser.close()
+  }
+  console.log(`contact sheet screenshot: ${relative(root, out)}`)
+}
+
+async function main() {
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'))
+  const scale = manifest.scale ?? 2
+  const problems = []
+  const names = new Set()
+  for (const picture of manifest.pictures) {
+    if (names.has(picture.name)) problems.push(`${picture.name}: listed twice in the manifest`)
+    names.add(picture.name)
+  }
+  for (const name of listSvgs(staticDir)) {
+    if (!names.has(name)) problems.push(`${name}.svg: not listed in manifest.json`)
+  }
+
+  let written = 0
+  for (const picture of manifest.pictures) {
+    const svgPath = join(staticDir, `${picture.name}.svg`)
+    if (!existsSync(svgPath)) {
+      problems.push(`${picture.name}: listed in the manifest but ${picture.name}.svg is missing`)
+      continue
+    }
+    const svg = readFileSync(svgPath, 'utf8')
+    const size = svgSize(svg)
+    if (!size || size.width !== picture.width || size.height !== picture.height) {
+      problems.push(
+        `${picture.name}: the SVG says ${size ? `${size.width}×${size.height}` : 'no size'}, the manifest ${picture.width}×${picture.height}`,
+      )
+      continue
+    }
+    const png = new Resvg(svg, {
+      fitTo: { mode: 'width', value: picture.width * scale },
+      font: { loadSystemFonts: false },
+    })
+      .render()
+      .asPng()
+    const pngPath = join(staticDir, `${picture.name}.png`)
+    const current = existsSync(pngPath) ? readFileSync(pngPath) : null
+    if (current && current.equals(png)) continue
+    if (checkOnly) {
+      problems.push(`${picture.name}.png: ${current ? 'out of date' : 'missing'}; run npm run pictures`)
+      continue
+    }
+    writeFileSync(pngPath, png)
+    written += 1
+  }
+
+  const prettierConfig = (await prettier.resolveConfig(sheetPath)) ?? {}
+  const sheet = await prettier.format(contactSheet(manifest), { ...prettierConfig, filepath: sheetPath })
+  const currentSheet = existsSync(sheetPath) ? readFileSync(sheetPath, 'utf8') : ''
+  if (currentSheet !== sheet) {
+    if (checkOnly) problems.push('contact-sheet.html: out of date; run npm run pictures')
+    else writeFileSync(sheetPath, sheet)
+  }
+
+  if (problems.length > 0) {
+    for (const problem of problems) console.error(`pictures: ${problem}`)
+    process.exitCode = 1
+    return
+  }
+  console.log(
+    checkOnly
+      ? `pictures: ${manifest.pictures.length} pictures up to date`
+      : `pictures: ${manifest.pictures.length} pictures, ${written} PNG files written`,
+  )
+  if (args.has('--sheet')) await screenshotSheet()
+}
+
+await main()

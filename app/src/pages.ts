@@ -19,6 +19,13 @@ export const pages: PageDef[] = [
     component: () => import('@/pages/mine/withdraw-records.vue'),
   },
   {
+    path: 'pages/submit/index',
+    title: '发布',
+    tab: true,
+    leavesApp: true,
+    component: () => import('@/pages/submit/index.vue'),
+  },
+  {
     path: 'pages/mine/recharge',
     title: '充值',
     component: () => import('@/pages/mine/recharge.vue'),
@@ -32,6 +39,11 @@ export const pages: PageDef[] = [
     path: 'pages/mine/deposit',
     title: '我的押金',
     component: () => import('@/pages/mine/deposit.vue'),
+  },
+  {
+    path: 'pages/mine/my-publish',
+    title: '我的发布',
+    component: () => import('@/pages/mine/my-publish.vue'),
   },
 ]
 

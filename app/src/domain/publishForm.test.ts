@@ -95,7 +95,10 @@ describe('step 1 rules', () => {
   it.each([
     [{ dailyCost: '12', hafuCoin: '10' }, { dailyCost: '日耗额不能大于哈夫币数量' }],
     [{ dailyCost: '10', hafuCoin: '10', rentDays: '1' }, {}],
-    [{ hafuCoin: '0', rentDays: '' }, { dailyCost: '日耗额不能大于哈夫币数量', rentDays: '请输入租期' }],
+    [
+      { hafuCoin: '0', rentDays: '' },
+      { dailyCost: '日耗额不能大于哈夫币数量', rentDays: '请输入租期' },
+    ],
     [{ region: '  ' }, { region: '请选择区服' }],
   ])('%j gives %j', (over, errors) => {
     expect(validateAll(step1Rules, filledStep1(over))).toEqual(errors)
@@ -156,7 +159,12 @@ describe('step 2 rules', () => {
   it('start again with the earlier values, tick included, without sharing the screenshot list', () => {
     const shots = ['uploads/a.png']
     const s = step2Start({ description: 'd', assetScreenshots: shots, isAgree: true, account: 'x' })
-    expect(s).toEqual({ ...emptyStep2(), description: 'd', assetScreenshots: ['uploads/a.png'], isAgree: true })
+    expect(s).toEqual({
+      ...emptyStep2(),
+      description: 'd',
+      assetScreenshots: ['uploads/a.png'],
+      isAgree: true,
+    })
     s.assetScreenshots.push('uploads/b.png')
     expect(shots).toEqual(['uploads/a.png'])
   })

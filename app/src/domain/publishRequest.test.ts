@@ -72,7 +72,10 @@ describe('publish request', () => {
 
   it.each([
     [{ account: 'a' }, { account: 'a' }],
-    [{ account: '', awmCount: '' }, { account: '', bullet_num: '' }],
+    [
+      { account: '', awmCount: '' },
+      { account: '', bullet_num: '' },
+    ],
     [{ assetScreenshots: 'uploads/x.png' as unknown as string[] }, { asset_screenshot: 'uploads/x.png' }],
     [{ assetScreenshots: [] }, { asset_screenshot: '' }],
     [{ region: 'r', loginTypeText: 'QQ', isAgree: false }, {}],

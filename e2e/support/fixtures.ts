@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 export interface RefServer {
   url: string
@@ -25,7 +26,7 @@ export interface RefServer {
   start(): Promise<void>
 }
 
-const root = resolve(__dirname, '../..')
+const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
 
 function freePort(): Promise<number> {
   return new Promise((res, rej) => {

@@ -26,6 +26,36 @@ export const pages: PageDef[] = [
     component: () => import('@/pages/submit/index.vue'),
   },
   {
+    path: 'pages/mine/userinfo',
+    title: '个人信息',
+    component: () => import('@/pages/mine/userinfo.vue'),
+  },
+  {
+    path: 'pages/mine/merchantEntry',
+    title: '商家入驻',
+    component: () => import('@/pages/mine/merchantEntry.vue'),
+  },
+  {
+    path: 'pages/mine/submitResult',
+    title: '入驻结果',
+    component: () => import('@/pages/mine/submitResult.vue'),
+  },
+  {
+    path: 'pages/mine/setting',
+    title: '设置',
+    component: () => import('@/pages/mine/setting.vue'),
+  },
+  {
+    path: 'pages/mine/realNameAuth',
+    title: '实名认证',
+    component: () => import('@/pages/mine/realNameAuth.vue'),
+  },
+  {
+    path: 'pages/mine/switchAccount',
+    title: '切换账号',
+    component: () => import('@/pages/mine/switchAccount.vue'),
+  },
+  {
     path: 'pages/mine/recharge',
     title: '充值',
     component: () => import('@/pages/mine/recharge.vue'),
@@ -44,6 +74,16 @@ export const pages: PageDef[] = [
     path: 'pages/mine/my-publish',
     title: '我的发布',
     component: () => import('@/pages/mine/my-publish.vue'),
+  },
+  {
+    path: 'pages/mine/agreenMent',
+    title: '协议',
+    component: () => import('@/pages/mine/agreenMent.vue'),
+  },
+  {
+    path: 'pages/login/index',
+    title: '登录',
+    component: () => import('@/pages/login/index.vue'),
   },
 ]
 

@@ -2,5 +2,6 @@
 // entry; a plugin's routes are relative to /admin (e.g. `app.post('/listings/review', …)`).
 import type { FastifyPluginAsync } from 'fastify'
 import sms from './sms.js'
+import wallet from './wallet.js'
 
-export const adminRoutes: FastifyPluginAsync[] = [sms]
+export const adminRoutes: FastifyPluginAsync[] = [sms, wallet]

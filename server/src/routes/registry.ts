@@ -3,5 +3,6 @@ import type { FastifyPluginAsync } from 'fastify'
 import account from './account.js'
 import common from './common.js'
 import params from './params.js'
+import wallet from './wallet.js'
 
-export const routes: FastifyPluginAsync[] = [account, common, params]
+export const routes: FastifyPluginAsync[] = [account, common, params, wallet]

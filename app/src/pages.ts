@@ -26,6 +26,13 @@ export const pages: PageDef[] = [
     component: () => import('@/pages/submit/index.vue'),
   },
   {
+    path: 'pages/mine/index',
+    title: '我的',
+    tab: true,
+    leavesApp: true,
+    component: () => import('@/pages/mine/index.vue'),
+  },
+  {
     path: 'pages/mine/userinfo',
     title: '个人信息',
     component: () => import('@/pages/mine/userinfo.vue'),

@@ -87,3 +87,8 @@ export function avatarSrc(avatar: unknown, imgUrl: string, fallback: string): st
   if (/^(https?:|blob:|data:)/i.test(a)) return a
   return imgUrl + a
 }
+
+/** Real-name verification passed: `is_real` is 1 (the number, or its text). */
+export function isRealNameVerified(record: Record<string, any>): boolean {
+  return record.is_real === 1 || record.is_real === '1'
+}

@@ -42,7 +42,7 @@ describe('the record stored from a login reply', () => {
     expect(out).toEqual({
       token: 't1',
       userSig: 's1',
-      userInfo: { id: 7, nickname: 'n', token: 'old', userSig: 's1', timSdkAppId: 1400001 },
+      userInfo: { id: 7, nickname: 'n', userSig: 's1', timSdkAppId: 1400001 },
     })
   })
 
@@ -74,7 +74,11 @@ describe('the record stored from a login reply', () => {
   })
 
   it('falls back to the record token and to an empty record', () => {
-    expect(buildLoginStorage({ data: { userinfo: { token: 'rec' } } }).token).toBe('rec')
+    expect(buildLoginStorage({ data: { userinfo: { token: 'rec' } } })).toEqual({
+      token: 'rec',
+      userInfo: {},
+      userSig: null,
+    })
     expect(buildLoginStorage({ data: null })).toEqual({ token: '', userInfo: {}, userSig: null })
   })
 })

@@ -38,7 +38,7 @@ function text(v: unknown): string {
 export interface LoginStorage {
   /** Value for the "token" key. */
   token: string
-  /** Value for the "userInfo" key: the server's record with `userSig` and `timSdkAppId` added. */
+  /** Value for the "userInfo" key: the server's record with `userSig` and `timSdkAppId` added, without `token`. */
   userInfo: Record<string, any>
   /** Value for the "userSig" key, or null when the reply's data carries no signature (key left alone). */
   userSig: string | null
@@ -60,8 +60,11 @@ export function buildLoginStorage(envelope: { data?: unknown; sign?: unknown }):
     // A value that is not a number would only break the chat login later; it is left out.
     if (Number.isFinite(n)) record.timSdkAppId = n
   }
+  const token = text(data.token) || text(record.token)
+  // The token lives under its own, encrypted key; the record is kept in the clear, so it goes without.
+  delete record.token
   return {
-    token: text(data.token) || text(record.token),
+    token,
     userInfo: record,
     userSig: present(data.sign) ? String(data.sign) : null,
   }

@@ -1,0 +1,42 @@
+// Logs a phone number in the way a user does: from a fresh start of the app through the guide, the
+// mine tab's expired-login dialog and the login page, with the SMS code read from the operator API.
+import { expect, type Page } from '@playwright/test'
+import type { RefServer } from './fixtures'
+
+/** The page element of a page path while it is the one on show. */
+export function shownPage(page: Page, path: string) {
+  return page.locator(`.frame-page:not(.frame-page--hidden)[data-page="${path}"]`)
+}
+
+/** Reads the last SMS code sent to a number (console SMS mode of the reference server). */
+export async function lastSmsCode(server: RefServer, mobile: string): Promise<string> {
+  const res = await server.admin('/admin/sms/last?mobile=' + encodeURIComponent(mobile))
+  const code = res?.data?.code
+  if (!code) throw new Error('no SMS code for ' + mobile + ': ' + JSON.stringify(res))
+  return String(code)
+}
+
+/** On the login page: requests a code, types it, ticks the agreement and logs in; ends on the home tab. */
+export async function loginOnPage(page: Page, server: RefServer, mobile: string): Promise<void> {
+  const login = shownPage(page, 'pages/login/index')
+  await expect(login).toBeVisible()
+  await login.getByPlaceholder('请输入手机号码').fill(mobile)
+  await login.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByText('验证码已发送')).toBeVisible()
+  await login.getByPlaceholder('请输入验证码').fill(await lastSmsCode(server, mobile))
+  await login.getByText('已阅读并同意').click()
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.getByText('登录成功')).toBeVisible()
+  await expect(shownPage(page, 'pages/home/index')).toBeVisible()
+}
+
+/** Fresh start → guide → home → mine tab → expired-login dialog → login page → logged in, on the home tab. */
+export async function loginViaUi(page: Page, server: RefServer, mobile: string): Promise<void> {
+  await page.goto(server.url)
+  await page.getByRole('button', { name: '进入首页' }).click()
+  await expect(shownPage(page, 'pages/home/index')).toBeVisible()
+  await page.getByRole('tab', { name: '我的' }).click()
+  await expect(shownPage(page, 'pages/mine/index')).toBeVisible()
+  await page.getByRole('button', { name: '去登录' }).click()
+  await loginOnPage(page, server, mobile)
+}

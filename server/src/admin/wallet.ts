@@ -1,7 +1,8 @@
-// Operator: the withdrawals waiting for review, and the decision on one (approve = paid out,
-// reject = the held amount goes back to the balance).
+// Operator: the withdrawals waiting for review, the decision on one (approve = paid out, reject = the
+// held amount goes back to the balance), and a manual adjustment of a user's balance with its log row.
 import type { FastifyPluginAsync } from 'fastify'
-import { ok, pageOf } from '../http/index.js'
+import { ApiError, centsText, ok, pageOf, toCents } from '../http/index.js'
+import { moveMoney } from '../services/ledger.js'
 import { decideWithdrawal, withdrawalRecord, withdrawalsByStatus } from '../services/wallet.js'
 
 const wallet: FastifyPluginAsync = async (app) => {
@@ -46,6 +47,31 @@ const wallet: FastifyPluginAsync = async (app) => {
       const { id, approve, reason } = req.body as { id: number; approve: boolean; reason?: string }
       const w = decideWithdrawal(db, id, approve, (reason ?? '').trim())
       return ok(withdrawalRecord(w), approve ? '已通过' : '已驳回，金额已退回')
+    },
+  )
+
+  app.post(
+    '/users/money',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['user_id', 'amount', 'memo'],
+          properties: {
+            user_id: { type: 'integer', minimum: 1, msg: '用户不存在' },
+            amount: { type: 'string', msg: '金额不正确' },
+            memo: { type: 'string', minLength: 1, maxLength: 60, msg: '请填写调整说明（不超过60字）' },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const { user_id, amount, memo } = req.body as { user_id: number; amount: string; memo: string }
+      const cents = toCents(amount)
+      if (cents === null || cents === 0) throw new ApiError('金额不正确')
+      if (!memo.trim()) throw new ApiError('请填写调整说明（不超过60字）')
+      const m = moveMoney(db, user_id, cents, 'adjust', memo.trim())
+      return ok({ money: centsText(m.afterCents) }, '已调整')
     },
   )
 }

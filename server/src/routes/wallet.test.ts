@@ -203,6 +203,23 @@ describe('withdrawal review', () => {
   })
 })
 
+describe('manual balance adjustment', () => {
+  it('moves the balance with its log row, never below zero', async () => {
+    const u = newUser(5_00)
+    expect(await admin('/users/money', { user_id: u.id, amount: '10.50', memo: '活动奖励' })).toMatchObject({
+      code: 1,
+      data: { money: '15.50' },
+    })
+    expect(await admin('/users/money', { user_id: u.id, amount: '-15.51', memo: '扣回' })).toMatchObject({
+      code: 0,
+      msg: '余额不足',
+    })
+    expect(balanceOf(u.id)).toBe(15_50)
+    const log = await get('/api/user/moneyLog', u.token, { page: 1, limit: 10 })
+    expect(log.data.data[0]).toMatchObject({ memo: '活动奖励', money: '10.50', after: '15.50' })
+  })
+})
+
 describe('withdrawal records', () => {
   it('pages ten at a time when no size is sent, newest first, only the caller’s own', async () => {
     const u = newUser(100_00)

@@ -19,6 +19,33 @@ export const pages: PageDef[] = [
     component: () => import('@/pages/mine/withdraw-records.vue'),
   },
   {
+    path: 'pages/home/index',
+    title: '首页',
+    tab: true,
+    leavesApp: true,
+    component: () => import('@/pages/home/index.vue'),
+  },
+  {
+    path: 'pages/home/detail',
+    title: '商品详情',
+    component: () => import('@/pages/home/detail.vue'),
+  },
+  {
+    path: 'pages/home/seller',
+    title: '商家主页',
+    component: () => import('@/pages/home/seller.vue'),
+  },
+  {
+    path: 'pages/home/search',
+    title: '搜索',
+    component: () => import('@/pages/home/search.vue'),
+  },
+  {
+    path: 'pages/home/search-result',
+    title: '搜索结果',
+    component: () => import('@/pages/home/search-result.vue'),
+  },
+  {
     path: 'pages/submit/index',
     title: '发布',
     tab: true,

@@ -1,0 +1,239 @@
+// The listing machinery shared by home, search results and storefront: filter, sort, the panel's
+// backup, the time picker, the query and the cards, configured per page.
+import { ref, shallowRef, watch, type Ref } from 'vue'
+import { messageLst_api, serverLst_api, skinLst_api } from '@/api'
+import { baseUrl } from '@/config'
+import { push } from '@/platform/frame'
+import { toast } from '@/platform/feedback'
+import { imgPath } from '@/utils/imgPath'
+import {
+  SERVER_CATEGORY,
+  SKIN_CATEGORY,
+  checkBounds,
+  cloneCategories,
+  createFilterCategories,
+  formatPickedTime,
+  initialTime,
+  resetFilter as resetCategories,
+  setCategoryTags,
+  toggleTag as toggleCategoryTag,
+  type FilterCategory,
+} from '@/domain/filterCategories'
+import {
+  buildListingQuery,
+  nextSort,
+  type Direction,
+  type ServerRow,
+  type SortKey,
+} from '@/domain/listingQuery'
+import { buildListingCard, type ListingCard } from '@/domain/listingCard'
+import { LISTING_PAGES, type ListingPageConfig, type ListingPageKind } from '@/domain/listingPages'
+import { pickRecords } from '@/domain/product'
+
+/** What the listing needs of the paged list it feeds. */
+export interface ListReloader {
+  reload(): Promise<void> | void
+}
+
+export type TimeSide = 'start' | 'end'
+
+function namesOf(rows: unknown): string[] {
+  if (!Array.isArray(rows)) return []
+  return rows.map((r) => String((r as { name?: unknown })?.name ?? '')).filter((n) => n !== '')
+}
+
+export function useListing(kind: ListingPageKind) {
+  const config: ListingPageConfig = LISTING_PAGES[kind]
+
+  const filterCategories = ref<FilterCategory[]>(createFilterCategories(config.redItems))
+  let filterBackup: FilterCategory[] = []
+  let isConfirmed = false
+  const showFilter = ref(false)
+
+  const sort = ref<SortKey>('id')
+  const direct = ref<Direction>('desc')
+  const keyword = ref('')
+  const merchantId = ref('')
+  let serverList: ServerRow[] = []
+
+  const currentFilterIndex = ref(0)
+  const scrollIntoViewId = ref('')
+
+  const showTimePicker = ref(false)
+  const timeValue = ref('')
+  const activeTimeCate = shallowRef<FilterCategory | null>(null)
+  const activeTimeType = ref<TimeSide>('start')
+
+  const isLargeMode = ref(true)
+  /** The paged list the page draws; set by the page through its template ref. */
+  const list: Ref<ListReloader | null> = ref(null)
+
+  const cardOptions = { baseUrl, placeholder: imgPath('mine/mall-order'), redItems: config.redItems }
+
+  function reload(): void {
+    void list.value?.reload()
+  }
+
+  // A. The server and skin tags.
+  async function getServerList(): Promise<void> {
+    try {
+      const res = await serverLst_api()
+      if (res.code !== 1 || !Array.isArray(res.data)) return
+      serverList = (res.data as ServerRow[]).filter((r) => r && r.name !== undefined)
+      setCategoryTags(filterCategories.value, SERVER_CATEGORY, namesOf(res.data))
+      if (filterBackup.length) setCategoryTags(filterBackup, SERVER_CATEGORY, namesOf(res.data))
+    } catch {
+      // the category offers no tags; the request layer has told the user
+    }
+  }
+
+  async function getSkinList(): Promise<void> {
+    try {
+      const res = await skinLst_api()
+      if (res.code !== 1 || !Array.isArray(res.data)) return
+      setCategoryTags(filterCategories.value, SKIN_CATEGORY, namesOf(res.data))
+      if (filterBackup.length) setCategoryTags(filterBackup, SKIN_CATEGORY, namesOf(res.data))
+    } catch {
+      // as above
+    }
+  }
+
+  // G and H. One page of cards for the paged list; a rejection is the list's failure.
+  async function queryList(page: number, limit: number): Promise<ListingCard[]> {
+    const params = buildListingQuery({
+      page,
+      limit,
+      sort: sort.value,
+      direct: direct.value,
+      scope: config.scope === 'merchant' ? { merchant_id: merchantId.value } : { keyword: keyword.value },
+      categories: filterCategories.value,
+      serverList,
+    })
+    const res = await messageLst_api(params)
+    if (res.code !== 1) throw res
+    return pickRecords(res.data).map((r) => buildListingCard(r, cardOptions))
+  }
+
+  // C.
+  function handleSort(key: SortKey): void {
+    const s = nextSort({ sort: sort.value, direct: direct.value }, key)
+    sort.value = s.sort
+    direct.value = s.direct
+    reload()
+  }
+
+  // D.
+  function openFilter(): void {
+    filterBackup = cloneCategories(filterCategories.value)
+    isConfirmed = false
+    showFilter.value = true
+  }
+
+  function onPopupChange(shown: boolean): void {
+    if (shown) return
+    if (!isConfirmed) filterCategories.value = cloneCategories(filterBackup)
+  }
+
+  watch(showFilter, (v, old) => {
+    if (!v && old) onPopupChange(false)
+  })
+
+  // B.
+  function toggleTag(cat: FilterCategory, tag: string): void {
+    toggleCategoryTag(cat, tag)
+  }
+
+  // E.
+  function resetFilter(): void {
+    resetCategories(filterCategories.value)
+  }
+
+  function confirmFilter(): void {
+    if (config.confirmChecks) {
+      const problem = checkBounds(filterCategories.value)
+      if (problem) {
+        toast(problem)
+        return
+      }
+    }
+    isConfirmed = true
+    showFilter.value = false
+    reload()
+  }
+
+  // F.
+  function openTimePicker(cat: FilterCategory, which: TimeSide): void {
+    activeTimeCate.value = cat
+    activeTimeType.value = which
+    timeValue.value = initialTime(cat, which)
+    showTimePicker.value = true
+  }
+
+  function onTimeConfirm(hour: string | number, minute: string | number): void {
+    const cat = activeTimeCate.value
+    showTimePicker.value = false
+    if (!cat) return
+    const t = formatPickedTime(hour, minute)
+    if (activeTimeType.value === 'start') cat.minVal = t
+    else cat.maxVal = t
+  }
+
+  function setFilterShown(v: boolean): void {
+    showFilter.value = v
+  }
+
+  function setTimePickerShown(v: boolean): void {
+    showTimePicker.value = v
+  }
+
+  function onSidebarClick(index: number): void {
+    currentFilterIndex.value = index
+    scrollIntoViewId.value = 'filter-section-' + index
+  }
+
+  function toggleLayout(): void {
+    isLargeMode.value = !isLargeMode.value
+  }
+
+  function toDetail(card: Pick<ListingCard, 'id'>): void {
+    push('pages/home/detail?id=' + encodeURIComponent(String(card.id))).catch(() => undefined)
+  }
+
+  return {
+    kind,
+    config,
+    list,
+    filterCategories,
+    showFilter,
+    sort,
+    direct,
+    keyword,
+    merchantId,
+    currentFilterIndex,
+    scrollIntoViewId,
+    showTimePicker,
+    timeValue,
+    activeTimeCate,
+    activeTimeType,
+    isLargeMode,
+    reload,
+    getServerList,
+    getSkinList,
+    queryList,
+    handleSort,
+    openFilter,
+    onPopupChange,
+    toggleTag,
+    resetFilter,
+    confirmFilter,
+    openTimePicker,
+    onTimeConfirm,
+    onSidebarClick,
+    setFilterShown,
+    setTimePickerShown,
+    toggleLayout,
+    toDetail,
+  }
+}
+
+export type Listing = ReturnType<typeof useListing>

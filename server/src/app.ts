@@ -37,7 +37,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     bodyLimit: 1024 * 1024,
     trustProxy: process.env.TRUST_PROXY === '1',
     ajv: {
-      customOptions: { verbose: true, allErrors: false },
+      customOptions: { verbose: true, allErrors: false, allowUnionTypes: true },
       plugins: [ajvMsgKeyword],
     },
   })

@@ -22,7 +22,6 @@ function textLength(s: string): number {
   return [...s].length
 }
 
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/
 
 const account: FastifyPluginAsync = async (app) => {

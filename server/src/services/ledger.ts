@@ -12,6 +12,8 @@ export interface Movement {
 
 export interface MoveRef {
   orderId?: number | null
+  /** Unix seconds of the movement; now unless given (the demo data places its history in the past) */
+  at?: number
 }
 
 type Account = 'money' | 'deposit'
@@ -40,7 +42,7 @@ function move(
     const before = row.cents
     const after = before + deltaCents
     if (after < 0) throw new ApiError(short)
-    const t = now()
+    const t = ref.at ?? now()
     db.prepare(`UPDATE users SET ${column} = ?, updatetime = ? WHERE id = ?`).run(after, t, userId)
     const r = db
       .prepare(

@@ -2,6 +2,7 @@
 // Migration and append it here; never edit a migration that has shipped, add a new one.
 import type Database from 'better-sqlite3'
 import m001 from './001_core.js'
+import m002 from './002_chat.js'
 
 export interface Migration {
   /** Unique and stable, e.g. "001_core". */
@@ -10,4 +11,4 @@ export interface Migration {
   up?: (db: Database.Database) => void
 }
 
-export const migrations: readonly Migration[] = [m001]
+export const migrations: readonly Migration[] = [m001, m002]

@@ -3,5 +3,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import sms from './sms.js'
 import wallet from './wallet.js'
+import listings from './listings.js'
 
-export const adminRoutes: FastifyPluginAsync[] = [sms, wallet]
+export const adminRoutes: FastifyPluginAsync[] = [sms, wallet, listings]

@@ -4,5 +4,6 @@ import account from './account.js'
 import common from './common.js'
 import params from './params.js'
 import wallet from './wallet.js'
+import renter from './renter.js'
 
-export const routes: FastifyPluginAsync[] = [account, common, params, wallet]
+export const routes: FastifyPluginAsync[] = [account, common, params, wallet, renter]

@@ -23,6 +23,8 @@ export interface ServerConfig {
   chatAppId: number
   /** HMAC key of chat user signatures. */
   chatSecret: string
+  /** Prefix of app users' chat ids on the local chat service: '' (the user id as text) or 'u_'. */
+  chatUserPrefix: '' | 'u_'
   /** HMAC key for SMS codes and identity-number fingerprints. */
   hashSecret: string
   /** Life of a login token, in seconds. */
@@ -48,6 +50,12 @@ function intSetting(
   if (!Number.isInteger(n) || n < min || n > max)
     throw new Error(`${name} must be an integer from ${min} to ${max}`)
   return n
+}
+
+function chatPrefixSetting(raw: string | undefined): '' | 'u_' {
+  if (raw === undefined || raw === '') return ''
+  if (raw === 'u_') return 'u_'
+  throw new Error('CHAT_USER_PREFIX must be empty or "u_"')
 }
 
 /** Reads a secret from the data folder, creating it (random, 32 bytes) when absent. */
@@ -94,6 +102,7 @@ export function loadConfig(opts: ServerOptions = {}): ServerConfig {
     logLevel: opts.logLevel ?? env.LOG_LEVEL ?? 'info',
     chatAppId: opts.chatAppId ?? intSetting('CHAT_APP_ID', env.CHAT_APP_ID, 1400000001, 1),
     chatSecret: opts.chatSecret ?? env.CHAT_SECRET ?? persistedSecret(dataDir, 'chat-secret').value,
+    chatUserPrefix: chatPrefixSetting(opts.chatUserPrefix ?? env.CHAT_USER_PREFIX),
     hashSecret: opts.hashSecret ?? env.HASH_SECRET ?? persistedSecret(dataDir, 'hash-secret').value,
     tokenTtl: opts.tokenTtl ?? intSetting('TOKEN_TTL_DAYS', env.TOKEN_TTL_DAYS, 30, 1) * 86400,
     seed: opts.seed ?? env.SEED !== '0',

@@ -31,7 +31,10 @@ export const UPLOAD_LIMIT = 10 * 1024 * 1024
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(opts)
   const app = Fastify({
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : { level: config.logLevel, ...(opts.logStream ? { stream: opts.logStream } : {}) },
     // a base address ending in "/" joined with a path beginning with "/" gives "//api/…"
     rewriteUrl: (req) => (req.url ?? '/').replace(/^\/{2,}/, '/'),
     bodyLimit: 1024 * 1024,

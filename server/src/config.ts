@@ -34,7 +34,11 @@ export interface ServerConfig {
 }
 
 /** What buildServer accepts: any setting may be given directly; the rest comes from the environment. */
-export type ServerOptions = Partial<ServerConfig> & { env?: NodeJS.ProcessEnv }
+export type ServerOptions = Partial<ServerConfig> & {
+  env?: NodeJS.ProcessEnv
+  /** Where log lines go (standard output by default); tests collect them. */
+  logStream?: { write(line: string): void }
+}
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 

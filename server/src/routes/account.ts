@@ -12,8 +12,9 @@ import { findOrCreateUser, getUser, issueToken, revokeToken, userRecord } from '
 
 const mobileField = {
   type: 'string',
+  minLength: 1,
   pattern: MOBILE_PATTERN,
-  msg: { required: '请输入手机号码', pattern: '手机号码格式不正确', default: '手机号码格式不正确' },
+  msg: { required: '请输入手机号码', minLength: '请输入手机号码', default: '手机号码格式不正确' },
 }
 
 const NICKNAME_MAX = 20

@@ -34,6 +34,11 @@ export class SmsService {
     private log: FastifyBaseLogger,
   ) {}
 
+  /** Six random digits (tests replace this to know the code in advance). */
+  generateCode(): string {
+    return String(randomInt(0, 1_000_000)).padStart(6, '0')
+  }
+
   private hash(mobile: string, event: string, code: string): string {
     return createHmac('sha256', this.config.hashSecret).update(`${event}:${mobile}:${code}`).digest('hex')
   }
@@ -58,7 +63,7 @@ export class SmsService {
         .get(ip, since) as { n: number }
       if (perIp.n >= SMS_RULES.dailyPerIp) throw new ApiError('今日获取验证码次数已达上限，请明天再试')
     }
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    const code = this.generateCode()
     this.db.transaction(() => {
       // a new code replaces any earlier one of the number
       this.db

@@ -1,0 +1,102 @@
+// Helpers for the server's HTTP tests: a server on a fresh data folder, a login, a multipart body.
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildServer, type ServerOptions } from '../app.js'
+
+export interface TestServer {
+  app: FastifyInstance
+  dataDir: string
+  close(): Promise<void>
+}
+
+/** A server on its own temporary data folder; no demo data unless `seed: true`. */
+export async function testServer(opts: ServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-test-'))
+  const app = await buildServer({
+    dataDir,
+    logLevel: 'silent',
+    seed: false,
+    adminToken: 'test-admin',
+    ...opts,
+  })
+  return {
+    app,
+    dataDir,
+    async close() {
+      await app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Sends an API call and answers the parsed envelope with the HTTP status. */
+export async function call(
+  app: FastifyInstance,
+  method: 'GET' | 'POST',
+  url: string,
+  params: Record<string, unknown> = {},
+  token?: string,
+  extra: Partial<InjectOptions> = {},
+) {
+  const headers: Record<string, string> = { ...(extra.headers as Record<string, string>) }
+  if (token !== undefined) headers.token = token
+  const res =
+    method === 'GET'
+      ? await app.inject({ ...extra, method, url, query: stringify(params), headers })
+      : await app.inject({ ...extra, method, url, payload: params, headers })
+  return { status: res.statusCode, ...(res.json() as { code: number; msg: string; data: any }) }
+}
+
+function stringify(p: Record<string, unknown>): Record<string, string> {
+  return Object.fromEntries(Object.entries(p).map(([k, v]) => [k, String(v)]))
+}
+
+/** Logs a number in through the SMS code flow; answers the login data (token, sign, userinfo, sdkappid). */
+export async function login(app: FastifyInstance, mobile: string) {
+  const sent = await call(app, 'POST', '/api/sms/send', { mobile, event: 'mobilelogin' })
+  if (sent.code !== 1) throw new Error('sms send failed: ' + sent.msg)
+  const captcha = app.sms.lastCode(mobile)
+  const res = await call(app, 'POST', '/api/user/mobilelogin', { mobile, captcha })
+  if (res.code !== 1) throw new Error('login failed: ' + res.msg)
+  return res.data as { token: string; sign: string; userinfo: any; sdkappid: number }
+}
+
+/** A multipart/form-data body with one file. */
+export function multipart(
+  field: string,
+  filename: string,
+  content: Buffer,
+  type = 'application/octet-stream',
+) {
+  const boundary = '----vantrel' + Math.random().toString(16).slice(2)
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+  )
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
+  return {
+    payload: Buffer.concat([head, content, tail]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  }
+}
+
+/** The smallest valid PNG (1x1), for upload tests. */
+export const PNG_1X1 = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+/** Uploads a picture as the given user; answers the stored path. */
+export async function uploadPicture(app: FastifyInstance, token: string, content = PNG_1X1): Promise<string> {
+  const mp = multipart('file', 'a.png', content, 'image/png')
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/common/upload',
+    headers: { ...mp.headers, token },
+    payload: mp.payload,
+  })
+  const env = res.json()
+  if (env.code !== 1) throw new Error('upload failed: ' + env.msg)
+  return env.data.url
+}

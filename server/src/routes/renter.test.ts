@@ -534,6 +534,11 @@ describe('ownership', () => {
 })
 
 describe('the 15-day sweep', () => {
+  const sweepSince = (t: number) =>
+    app.db
+      .prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('listing_sweep_since', ?)")
+      .run(String(t))
+
   it('takes off sale only listings on sale for 15 days without an open order', async () => {
     const u = newUser()
     const buyer = newUser()
@@ -550,6 +555,7 @@ describe('the 15-day sweep', () => {
     const rented = await make(3, 30)
     const ordered = await make(2, 30)
     addOrder(ordered, u.id, buyer.id, { pay_status: 1 })
+    sweepSince(0)
     sweepStaleListings(app.db, t)
     expect(statusOf(stale).status).toBe(-1)
     expect(statusOf(fresh).status).toBe(2)
@@ -560,6 +566,18 @@ describe('the 15-day sweep', () => {
     )
     expect(rec).toMatchObject({ status: -1, quit_reason: SWEEP_REASON })
     expect(await post('/api/renter/rePublish', u.token, { id: stale })).toMatchObject({ code: 1 })
+  })
+
+  it('gives listings already on sale when the sweep began their 15 days from then', async () => {
+    const u = newUser()
+    const t = now()
+    const id = await publish(u)
+    app.db.prepare('UPDATE listings SET status = 2, onsale_time = ? WHERE id = ?').run(t - 40 * 86400, id)
+    sweepSince(t - 10 * 86400)
+    sweepStaleListings(app.db, t)
+    expect(statusOf(id).status).toBe(2)
+    sweepStaleListings(app.db, t + 5 * 86400)
+    expect(statusOf(id).status).toBe(-1)
   })
 
   it('runs from the operator API at a given time', async () => {

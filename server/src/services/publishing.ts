@@ -598,18 +598,34 @@ export function reviewListing(db: DB, id: number, input: ReviewInput): Publicati
   })()
 }
 
+/**
+ * When the sweep first ran on this database. A listing counts its 15 days from going on sale or from
+ * this moment, whichever is later, so listings already on sale when the rule starts applying (an older
+ * database, the demo data) get their full 15 days instead of all coming off sale at once.
+ */
+function sweepSince(db: DB, at: number): number {
+  db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('listing_sweep_since', ?)").run(String(at))
+  const row = db.prepare("SELECT value FROM meta WHERE key = 'listing_sweep_since'").get() as {
+    value: string
+  }
+  const n = Number(row.value)
+  return Number.isFinite(n) ? n : at
+}
+
 /** Takes off sale every listing on sale for 15 days without an open order; answers how many. */
 export function sweepStaleListings(db: DB, at = now()): number {
-  const cutoff = at - ON_SALE_DAYS * 86400
-  const r = db
-    .prepare(
-      `UPDATE listings SET status = -1, quit_reason = ?, quit_time = ?, updatetime = ?
-        WHERE status = 2 AND onsale_time IS NOT NULL AND onsale_time <= ?
-          AND NOT EXISTS (SELECT 1 FROM orders o WHERE o.listing_id = listings.id AND o.quit_status = 0
-            AND o.is_end = 0 AND (o.pay_status = 1 OR o.expire_time > ?))`,
-    )
-    .run(SWEEP_REASON, at, at, cutoff, at)
-  return r.changes
+  return db.transaction(() => {
+    const cutoff = at - ON_SALE_DAYS * 86400
+    const r = db
+      .prepare(
+        `UPDATE listings SET status = -1, quit_reason = ?, quit_time = ?, updatetime = ?
+          WHERE status = 2 AND onsale_time IS NOT NULL AND MAX(onsale_time, ?) <= ?
+            AND NOT EXISTS (SELECT 1 FROM orders o WHERE o.listing_id = listings.id AND o.quit_status = 0
+              AND o.is_end = 0 AND (o.pay_status = 1 OR o.expire_time > ?))`,
+      )
+      .run(SWEEP_REASON, at, at, sweepSince(db, at), cutoff, at)
+    return r.changes
+  })()
 }
 
 /** Listings for the operator, newest first, optionally of one status. */

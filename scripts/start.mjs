@@ -14,7 +14,10 @@ function newest(dir) {
 }
 
 const dist = 'app/dist/index.html'
-const stale = !existsSync(dist) || newest('app/src') > statSync(dist).mtimeMs || newest('app/public') > statSync(dist).mtimeMs
+const stale =
+  !existsSync(dist) ||
+  newest('app/src') > statSync(dist).mtimeMs ||
+  newest('app/public') > statSync(dist).mtimeMs
 if (stale) {
   console.log('Building the app…')
   const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit' })

@@ -85,6 +85,11 @@ describe('sms/send', () => {
     expect((await send('13800000009')).code).toBe(1)
   })
 
+  it('does not hold a code that logged in against the next request or the daily caps', async () => {
+    for (let i = 0; i < SMS_RULES.dailyPerMobile + 2; i++) await login(s.app, '13800000009')
+    expect((await send('13800000009')).code).toBe(1)
+  })
+
   it('caps the codes asked from one client address per day', async () => {
     for (let i = 0; i < SMS_RULES.dailyPerIp; i++) {
       expect((await send(`1380000${String(i).padStart(4, '0')}`, {}, '10.9.9.9')).code).toBe(1)

@@ -1,6 +1,10 @@
 // SMS login codes: six digits, valid 5 minutes, one per 60 s per number, daily caps per number and per
 // client address, five tries each. Codes are kept as keyed hashes; in console mode the code is written
 // to the server log and the last one per number is kept in memory for the operator API.
+//
+// sms_codes.used: 0 still valid, 1 void (replaced, expired by tries), 2 used by a successful login. A code
+// that logged someone in proved the phone is theirs, so it neither blocks the next request for 60 s nor
+// counts against the daily caps: those stop requests that nobody answers.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { ServerConfig } from '../config.js'
@@ -17,6 +21,8 @@ export const SMS_RULES = {
   dailyPerMobile: 10,
   dailyPerIp: 30,
 }
+
+const USED_BY_LOGIN = 2
 
 export const MOBILE_PATTERN = '^1\\d{10}$'
 
@@ -47,19 +53,25 @@ export class SmsService {
   send(mobile: string, event: SmsEvent, ip: string): void {
     const t = now()
     const last = this.db
-      .prepare('SELECT createtime FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1')
-      .get(mobile, event) as { createtime: number } | undefined
-    if (last && t - last.createtime < SMS_RULES.resendAfter) {
+      .prepare(
+        'SELECT createtime, used FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1',
+      )
+      .get(mobile, event) as { createtime: number; used: number } | undefined
+    if (last && last.used !== USED_BY_LOGIN && t - last.createtime < SMS_RULES.resendAfter) {
       throw new ApiError(`发送过于频繁，请${SMS_RULES.resendAfter - (t - last.createtime)}秒后再试`)
     }
     const since = dayStart(t)
     const perMobile = this.db
-      .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND createtime >= ?')
+      .prepare(
+        `SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND createtime >= ? AND used <> ${USED_BY_LOGIN}`,
+      )
       .get(mobile, since) as { n: number }
     if (perMobile.n >= SMS_RULES.dailyPerMobile) throw new ApiError('该手机号今日获取验证码次数已达上限')
     if (ip) {
       const perIp = this.db
-        .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE ip = ? AND createtime >= ?')
+        .prepare(
+          `SELECT COUNT(*) AS n FROM sms_codes WHERE ip = ? AND createtime >= ? AND used <> ${USED_BY_LOGIN}`,
+        )
         .get(ip, since) as { n: number }
       if (perIp.n >= SMS_RULES.dailyPerIp) throw new ApiError('今日获取验证码次数已达上限，请明天再试')
     }
@@ -119,7 +131,9 @@ export class SmsService {
       throw new ApiError(left > 0 ? `验证码不正确，还可尝试${left}次` : '验证码错误次数过多，请重新获取')
     }
     // a code works once, even if two logins race
-    const r = this.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(row.id)
+    const r = this.db
+      .prepare(`UPDATE sms_codes SET used = ${USED_BY_LOGIN} WHERE id = ? AND used = 0`)
+      .run(row.id)
     if (r.changes !== 1) throw new ApiError('验证码已失效，请重新获取')
   }
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
 import { moveDeposit, moveMoney } from '../services/ledger.js'
-import { creditRecharge, timeText } from '../services/wallet.js'
+import { creditRecharge, timeText, zonedSeconds } from '../services/wallet.js'
 import { findOrCreateUser, issueToken } from '../services/users.js'
 
 let app: FastifyInstance
@@ -240,12 +240,13 @@ describe('balance and deposit logs', () => {
 
   beforeEach(() => {
     u = newUser()
-    const at = (y: number, m: number, d: number) => Math.floor(new Date(y, m - 1, d, 12).getTime() / 1000)
+    // late on the last day and early on the first, in the marketplace's own time (UTC+8)
+    const at = (y: number, m: number, d: number, h = 12) => zonedSeconds(y, m, d, h)
     const rows: Array<[number, number, string, number]> = [
       [100_00, at(2024, 2, 28), '充值', 0],
       [-20_00, at(2024, 3, 1), '订单支付', 100_00],
-      [15_00, at(2024, 3, 31), '订单收入', 80_00],
-      [-5_00, at(2024, 4, 1), '提现', 95_00],
+      [15_00, at(2024, 3, 31, 23), '订单收入', 80_00],
+      [-5_00, at(2024, 4, 1, 0), '提现', 95_00],
     ]
     const ins = app.db.prepare(
       `INSERT INTO money_log (user_id, amount_cents, before_cents, after_cents, type, memo, createtime)
@@ -277,7 +278,11 @@ describe('balance and deposit logs', () => {
     })
     const row = res.data.data[0]
     expect(row).toMatchObject({ memo: '订单支付', money: '-20.00', before: '100.00', after: '80.00' })
-    expect(row.createtime).toBe(timeText(Math.floor(new Date(2024, 2, 1, 12).getTime() / 1000)))
+    expect(row.createtime).toBe('2024-03-01 12:00:00')
+  })
+
+  it('writes times in the marketplace’s own zone whatever the host’s', () => {
+    expect(timeText(Date.UTC(2024, 2, 31, 16, 5, 9) / 1000)).toBe('2024-04-01 00:05:09')
   })
 
   it('pages by the size asked for', async () => {

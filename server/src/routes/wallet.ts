@@ -82,7 +82,7 @@ const wallet: FastifyPluginAsync = async (app) => {
       const user = requireUser(req)
       const body = { withdraw_type: '1', ...(req.body as object) } as WithdrawRequest
       const w = requestWithdrawal(db, user.id, body)
-      return ok({ id: w.id, withdraw_sn: w.withdraw_sn }, '提现申请已提交，请等待审核')
+      return ok({ id: w.id, withdraw_sn: w.withdraw_sn }, '已提交审核')
     },
   )
 

@@ -9,13 +9,21 @@ import { moveMoney } from './ledger.js'
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
-/** Server-local "YYYY-MM-DD HH:mm:ss" of Unix seconds. */
+/** The marketplace keeps China Standard Time (UTC+8, no daylight saving), whatever the host's zone. */
+const ZONE_OFFSET = 8 * 3600
+
+/** "YYYY-MM-DD HH:mm:ss" of Unix seconds in the marketplace's time. */
 export function timeText(sec: number): string {
-  const d = new Date(sec * 1000)
+  const d = new Date((sec + ZONE_OFFSET) * 1000)
   return (
-    `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ` +
-    `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
+    `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())} ` +
+    `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}:${pad2(d.getUTCSeconds())}`
   )
+}
+
+/** Unix seconds of a wall-clock moment in the marketplace's time (month 1-12). */
+export function zonedSeconds(year: number, month: number, day = 1, hour = 0): number {
+  return Date.UTC(year, month - 1, day, hour) / 1000 - ZONE_OFFSET
 }
 
 export type IncomeType = 0 | 1 | 2
@@ -34,16 +42,14 @@ export function parseIncomeType(v: unknown): IncomeType {
   throw new ApiError('收支类型不正确')
 }
 
-/** `month` as "YYYY-MM" to its server-local month, or null when empty. */
+/** `month` as "YYYY-MM" to that month of the marketplace's time, or null when empty. */
 export function parseMonth(v: unknown): [number, number] | null {
   if (v === undefined || v === null || v === '') return null
   const m = /^(\d{4})-(\d{2})$/.exec(String(v).trim())
   const month = m ? Number(m[2]) : 0
   if (!m || month < 1 || month > 12) throw new ApiError('月份格式不正确')
   const year = Number(m[1])
-  const from = Math.floor(new Date(year, month - 1, 1).getTime() / 1000)
-  const to = Math.floor(new Date(year, month, 1).getTime() / 1000)
-  return [from, to]
+  return [zonedSeconds(year, month), zonedSeconds(year, month + 1)]
 }
 
 // ---- Logs ---------------------------------------------------------------------------------------------
@@ -160,11 +166,7 @@ export interface RechargeOrderRow {
 }
 
 function serial(prefix: string): string {
-  const t = new Date()
-  const stamp =
-    `${t.getFullYear()}${pad2(t.getMonth() + 1)}${pad2(t.getDate())}` +
-    `${pad2(t.getHours())}${pad2(t.getMinutes())}${pad2(t.getSeconds())}`
-  return prefix + stamp + randomBytes(4).toString('hex')
+  return prefix + timeText(now()).replace(/\D/g, '') + randomBytes(4).toString('hex')
 }
 
 /**

@@ -336,6 +336,46 @@ describe('merchantEntry', () => {
     ).toMatchObject({ code: 0, msg: '身份证国徽面照片无效，请重新上传' })
   })
 
+  it('operator review: a refusal allows a new application, an approval opens a merchant with its service account', async () => {
+    const u = await newUser()
+    const admin = (url: string, payload?: object) =>
+      s.app
+        .inject({
+          method: payload ? 'POST' : 'GET',
+          url,
+          payload,
+          headers: { 'x-admin-token': 'test-admin' },
+        })
+        .then((r) => r.json())
+    await call(s.app, 'POST', '/api/user/merchantEntry', await form(u.token), u.token)
+    const pending = await admin('/admin/merchant-entries?status=0')
+    const entry = pending.data.data.find((e: { user_id: number }) => e.user_id === u.id)
+    expect(
+      await admin('/admin/merchant-entries/review', { id: entry.id, approve: false, reason: '照片不清晰' }),
+    ).toMatchObject({
+      code: 1,
+      data: { status: 2 },
+    })
+    expect(await admin('/admin/merchant-entries/review', { id: entry.id, approve: true })).toMatchObject({
+      code: 0,
+      msg: '该申请已审核',
+    })
+    expect((await call(s.app, 'POST', '/api/user/merchantEntry', await form(u.token), u.token)).code).toBe(1)
+    const again = (await admin('/admin/merchant-entries?status=0')).data.data.find(
+      (e: { user_id: number }) => e.user_id === u.id,
+    )
+    const approved = await admin('/admin/merchant-entries/review', { id: String(again.id), approve: true })
+    expect(approved).toMatchObject({ code: 1, data: { status: 1, chat_account: 'a_8' } })
+    const m = s.app.db
+      .prepare('SELECT name, user_id, chat_account FROM merchants WHERE id = ?')
+      .get(approved.data.merchant_id)
+    expect(m).toEqual({ name: '小店', user_id: u.id, chat_account: 'a_8' })
+    expect(await call(s.app, 'POST', '/api/user/merchantEntry', await form(u.token), u.token)).toMatchObject({
+      code: 0,
+      msg: '您已是入驻商家',
+    })
+  })
+
   it('refuses a merchant applying again', async () => {
     const { token } = await login(s.app, '13900000001')
     expect(await call(s.app, 'POST', '/api/user/merchantEntry', await form(token), token)).toMatchObject({

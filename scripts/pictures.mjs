@@ -4,10 +4,15 @@
 //   npm run pictures              render PNGs and write contact-sheet.html
 //   npm run pictures -- --sheet   also screenshot the contact sheet to docs/pictures.png (needs Chromium)
 //   npm run pictures -- --check   render in memory only; fail when a committed PNG is missing or stale
+//
+// Each PNG is then made as small as it can be without visible loss: a 256-colour palette
+// (libimagequant through sharp) when it stays within MIN_PSNR of the full-colour render, otherwise the
+// full-colour render recompressed. Both steps are deterministic, so --check compares bytes.
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative, sep } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Resvg } from '@resvg/resvg-js'
+import sharp from 'sharp'
 import * as prettier from 'prettier'
 import { chromiumPath } from './ensure-browser.mjs'
 
@@ -27,6 +32,43 @@ function listSvgs(dir) {
       found.push(relative(staticDir, full).split(sep).join('/').slice(0, -4))
   }
   return found.sort()
+}
+
+/** Lowest peak signal-to-noise ratio (dB, on premultiplied RGBA) accepted for the palette PNG. */
+const MIN_PSNR = 45
+
+/** Premultiplied RGBA bytes of a PNG, for comparing two encodings of one picture. */
+async function premultiplied(png) {
+  const raw = await sharp(png).ensureAlpha().raw().toBuffer()
+  const out = new Float64Array(raw.length)
+  for (let i = 0; i < raw.length; i += 4) {
+    const a = raw[i + 3] / 255
+    out[i] = raw[i] * a
+    out[i + 1] = raw[i + 1] * a
+    out[i + 2] = raw[i + 2] * a
+    out[i + 3] = raw[i + 3]
+  }
+  return out
+}
+
+function psnr(a, b) {
+  let se = 0
+  for (let i = 0; i < a.length; i += 1) se += (a[i] - b[i]) ** 2
+  return se === 0 ? Infinity : 10 * Math.log10((255 * 255) / (se / a.length))
+}
+
+/** The smallest of: the palette PNG (when close enough to the render), the recompressed render, the render. */
+async function smallestPng(rendered) {
+  const full = await sharp(rendered).png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer()
+  let best = full.length < rendered.length ? full : rendered
+  const palette = await sharp(rendered)
+    .png({ palette: true, quality: 100, colours: 256, dither: 1, effort: 10, compressionLevel: 9 })
+    .toBuffer()
+  if (palette.length < best.length) {
+    const quality = psnr(await premultiplied(rendered), await premultiplied(palette))
+    if (quality >= MIN_PSNR) best = palette
+  }
+  return best
 }
 
 function svgSize(svg) {
@@ -155,12 +197,13 @@ async function main() {
       )
       continue
     }
-    const png = new Resvg(svg, {
+    const rendered = new Resvg(svg, {
       fitTo: { mode: 'width', value: picture.width * scale },
       font: { loadSystemFonts: false },
     })
       .render()
       .asPng()
+    const png = await smallestPng(rendered)
     const pngPath = join(staticDir, `${picture.name}.png`)
     const current = existsSync(pngPath) ? readFileSync(pngPath) : null
     if (current && current.equals(png)) continue

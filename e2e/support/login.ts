@@ -16,8 +16,16 @@ export async function lastSmsCode(server: RefServer, mobile: string): Promise<st
   return String(code)
 }
 
+/** What the server answered to the login: the token, the chat signature and the user record. */
+export interface LoginData {
+  token: string
+  sign: string
+  userinfo: Record<string, any>
+  sdkappid: number
+}
+
 /** On the login page: requests a code, types it, ticks the agreement and logs in; ends on the home tab. */
-export async function loginOnPage(page: Page, server: RefServer, mobile: string): Promise<void> {
+export async function loginOnPage(page: Page, server: RefServer, mobile: string): Promise<LoginData> {
   const login = shownPage(page, 'pages/login/index')
   await expect(login).toBeVisible()
   await login.getByPlaceholder('请输入手机号码').fill(mobile)
@@ -25,18 +33,22 @@ export async function loginOnPage(page: Page, server: RefServer, mobile: string)
   await expect(page.getByText('验证码已发送')).toBeVisible()
   await login.getByPlaceholder('请输入验证码').fill(await lastSmsCode(server, mobile))
   await login.getByText('已阅读并同意').click()
+  const reply = page.waitForResponse((r) => r.url().includes('/api/user/mobilelogin'))
   await login.getByRole('button', { name: '登录', exact: true }).click()
+  const body = await (await reply).json()
+  if (body.code !== 1) throw new Error('login refused: ' + JSON.stringify(body))
   await expect(page.getByText('登录成功')).toBeVisible()
   await expect(shownPage(page, 'pages/home/index')).toBeVisible()
+  return body.data
 }
 
 /** Fresh start → guide → home → mine tab → expired-login dialog → login page → logged in, on the home tab. */
-export async function loginViaUi(page: Page, server: RefServer, mobile: string): Promise<void> {
+export async function loginViaUi(page: Page, server: RefServer, mobile: string): Promise<LoginData> {
   await page.goto(server.url)
   await page.getByRole('button', { name: '进入首页' }).click()
   await expect(shownPage(page, 'pages/home/index')).toBeVisible()
   await page.getByRole('tab', { name: '我的' }).click()
   await expect(shownPage(page, 'pages/mine/index')).toBeVisible()
   await page.getByRole('button', { name: '去登录' }).click()
-  await loginOnPage(page, server, mobile)
+  return loginOnPage(page, server, mobile)
 }

@@ -1,0 +1,174 @@
+// Operator: the service desk's side of chat (answer as a customer-service account) and notices.
+//
+//   GET  /admin/chat/accounts                        service accounts with their unread totals and who is online
+//   POST /admin/chat/sig { account }                 a chat signature for a service account ("a_<n>"), so that the
+//                                                    desk (or a test) connects to /chat as that account
+//   GET  /admin/chat/conversations?account=a_1       that account's conversation list
+//   GET  /admin/chat/messages?account=&conversationID=&nextReqMessageID=   one history page
+//   POST /admin/chat/send { account, conversationID, text }   sends a text as the service account
+//   POST /admin/notices { title, content?, image?, user_id? }  publishes a notice (for one user when user_id)
+//   POST /admin/notices/status { id, status }        hides (0) or shows (1) a notice
+import type { FastifyPluginAsync } from 'fastify'
+import { ApiError, ok } from '../http/index.js'
+import { chatService } from '../chat/index.js'
+import { ChatServiceError } from '../chat/protocol.js'
+import { publishNotice, setNoticeStatus } from '../services/notices.js'
+
+const SERVICE_ACCOUNT = { type: 'string', pattern: '^a_[1-9][0-9]{0,9}$', msg: '客服账号不正确' }
+const DESK_SIG_TTL = 7 * 86400
+
+function baseOf(req: { protocol: string; headers: { host?: string } }): string {
+  return `${req.protocol}://${req.headers.host ?? 'localhost'}/`
+}
+
+const messaging: FastifyPluginAsync = async (app) => {
+  const chat = () => chatService(app)
+  const serviceAccount = (account: string) => {
+    if (!chat().accounts.exists(account)) throw new ApiError('客服账号不存在')
+    return account
+  }
+  const wrap = <T>(fn: () => T): T => {
+    try {
+      return fn()
+    } catch (e) {
+      if (e instanceof ChatServiceError) throw new ApiError(e.message, 0, { chatCode: e.code })
+      throw e
+    }
+  }
+
+  app.get('/chat/accounts', async () => {
+    const s = chat()
+    return ok(
+      s.accounts.serviceAccounts().map((a) => ({
+        ...a,
+        online: s.isOnline(a.account),
+        unread: s.conversationList(a.account, '').reduce((n, c) => n + Number(c.unreadCount), 0),
+      })),
+    )
+  })
+
+  app.post(
+    '/chat/sig',
+    { schema: { body: { type: 'object', required: ['account'], properties: { account: SERVICE_ACCOUNT } } } },
+    async (req) => {
+      const account = serviceAccount((req.body as { account: string }).account)
+      return ok({
+        userID: account,
+        userSig: app.chatSig.signUserSig(account, DESK_SIG_TTL),
+        sdkAppId: app.chatSig.appId,
+      })
+    },
+  )
+
+  app.get(
+    '/chat/conversations',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['account'], properties: { account: SERVICE_ACCOUNT } },
+      },
+    },
+    async (req) => {
+      const account = serviceAccount((req.query as { account: string }).account)
+      return ok({ conversationList: chat().conversationList(account, baseOf(req)) })
+    },
+  )
+
+  app.get(
+    '/chat/messages',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['account', 'conversationID'],
+          properties: {
+            account: SERVICE_ACCOUNT,
+            conversationID: { type: 'string', minLength: 4, maxLength: 80 },
+            nextReqMessageID: { type: 'string', maxLength: 80 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const q = req.query as { account: string; conversationID: string; nextReqMessageID?: string }
+      const account = serviceAccount(q.account)
+      return ok(
+        wrap(() => chat().messageList(account, q.conversationID, q.nextReqMessageID ?? '', 15, baseOf(req))),
+      )
+    },
+  )
+
+  app.post(
+    '/chat/send',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['account', 'conversationID', 'text'],
+          properties: {
+            account: SERVICE_ACCOUNT,
+            conversationID: { type: 'string', minLength: 4, maxLength: 80 },
+            text: { type: 'string', minLength: 1, maxLength: 4000, msg: '请输入消息内容' },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const b = req.body as { account: string; conversationID: string; text: string }
+      const account = serviceAccount(b.account)
+      const group = b.conversationID.startsWith('GROUP')
+      if (!group && !b.conversationID.startsWith('C2C')) throw new ApiError('会话ID不正确')
+      const message = wrap(() =>
+        chat().sendAs(account, {
+          to: b.conversationID.slice(group ? 5 : 3),
+          conversationType: group ? 'GROUP' : 'C2C',
+          type: 'TIMTextElem',
+          payload: { text: b.text },
+        }),
+      )
+      return ok({ message })
+    },
+  )
+
+  app.post(
+    '/notices',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['title'],
+          properties: {
+            title: { type: 'string', msg: '请输入公告标题' },
+            content: { type: 'string' },
+            image: { type: 'string' },
+            user_id: { type: ['integer', 'null'] },
+          },
+        },
+      },
+    },
+    async (req) =>
+      ok(
+        { id: publishNotice(app.db, req.body as Record<string, unknown> as { title: unknown }) },
+        '发布成功',
+      ),
+  )
+
+  app.post(
+    '/notices/status',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['id', 'status'],
+          properties: { id: { type: 'integer', minimum: 1 }, status: { type: 'integer', enum: [0, 1] } },
+        },
+      },
+    },
+    async (req) => {
+      const b = req.body as { id: number; status: 0 | 1 }
+      if (!setNoticeStatus(app.db, b.id, b.status)) throw new ApiError('公告不存在')
+      return ok(null)
+    },
+  )
+}
+
+export default messaging

@@ -1,0 +1,128 @@
+// The local chat service over WebSocket at /chat, and the service desk page at /desk.
+//
+// For other areas:
+//   ensureOrderGroup(db, { groupSn, name, userIds: [buyerId, ownerId], serviceAccounts: ['a_3'] })
+//     creates the order's group chat (group id = groupSn) when it is new and adds the members it lacks;
+//     safe to call again. Online members see the group at once. Returns the group id.
+//   userChatId(config, userId)  the chat id the service knows an app user by (CHAT_USER_PREFIX + id);
+//     the login reply's signature must be issued for this id.
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import websocket from '@fastify/websocket'
+import { readFileSync } from 'node:fs'
+import type { WebSocket } from 'ws'
+import type { DB } from '../db/index.js'
+import type { ServerConfig } from '../config.js'
+import { MAX_FRAME_BYTES } from './protocol.js'
+import { ChatService, type ChatConnection } from './service.js'
+import { ChatStore } from './store.js'
+
+export { ChatService } from './service.js'
+
+const services = new WeakMap<DB, ChatService>()
+
+/** The chat service of a server (one per database). */
+export function chatService(app: FastifyInstance): ChatService {
+  let s = services.get(app.db)
+  if (!s) {
+    s = new ChatService({
+      db: app.db,
+      signer: app.chatSig,
+      userPrefix: app.config.chatUserPrefix,
+      log: app.log,
+    })
+    services.set(app.db, s)
+  }
+  return s
+}
+
+export function userChatId(config: Pick<ServerConfig, 'chatUserPrefix'>, userId: number | string): string {
+  return config.chatUserPrefix + String(userId)
+}
+
+export interface OrderGroup {
+  /** The order's group_sn; becomes the group id (letters, digits, "_" and "-", at most 64). */
+  groupSn: string
+  name?: string
+  orderId?: number
+  userIds: number[]
+  /** Service accounts ("a_<n>") that join, e.g. the order's after-sales service. */
+  serviceAccounts?: string[]
+}
+
+export function ensureOrderGroup(db: DB, g: OrderGroup): string {
+  const members = [...g.userIds.map((id) => String(id)), ...(g.serviceAccounts ?? [])]
+  const added = new ChatStore(db).ensureGroup({
+    groupId: g.groupSn,
+    name: g.name || '订单群聊',
+    orderId: g.orderId ?? null,
+    members,
+  })
+  services.get(db)?.notifyGroup(g.groupSn, added)
+  return g.groupSn
+}
+
+const HEARTBEAT_MS = 30_000
+
+const deskHtml = readFileSync(new URL('./desk.html', import.meta.url), 'utf8')
+
+const chat: FastifyPluginAsync = async (app) => {
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
+  const service = chatService(app)
+  const alive = new WeakMap<WebSocket, boolean>()
+
+  const beat = setInterval(() => {
+    for (const ws of app.websocketServer.clients) {
+      if (alive.get(ws) === false) {
+        ws.terminate()
+        continue
+      }
+      alive.set(ws, false)
+      ws.ping()
+    }
+  }, HEARTBEAT_MS)
+  beat.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(beat)
+    service.close()
+    services.delete(app.db)
+  })
+
+  app.get('/chat', { websocket: true }, (socket, req) => {
+    alive.set(socket, true)
+    socket.on('pong', () => alive.set(socket, true))
+    const host = req.headers.host ?? 'localhost'
+    const conn: ChatConnection = {
+      account: null,
+      imageBase: `${req.protocol}://${host}/`,
+      send(frame) {
+        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
+      },
+      close() {
+        socket.close(1001, 'server closing')
+      },
+    }
+    // Requests of one socket are answered in order.
+    let queue = Promise.resolve()
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return
+      const text = data.toString()
+      queue = queue.then(() => service.handle(conn, text))
+    })
+    socket.on('close', () => service.detach(conn))
+    socket.on('error', () => service.detach(conn))
+  })
+
+  app.get('/desk', async (_req, reply) => {
+    reply
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header(
+        'content-security-policy',
+        "default-src 'self'; img-src 'self' http: https: data: blob:; style-src 'unsafe-inline'; script-src 'unsafe-inline'; connect-src 'self' ws: wss:",
+      )
+      .header('x-frame-options', 'DENY')
+    return deskHtml
+  })
+}
+
+export default chat

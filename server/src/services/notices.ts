@@ -1,0 +1,67 @@
+// System notices: publishing, and the text forms the list shows.
+import { now, type DB } from '../db/index.js'
+import { ApiError } from '../http/index.js'
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' }
+
+/** The text of rich content: tags dropped, block ends as spaces, entities decoded, blanks folded. */
+export function plainText(html: string): string {
+  return html
+    .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, ' ')
+    .replace(/<\/(p|div|li|h[1-6])\s*>|<br\s*\/?>/gi, ' ')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (m, e: string) => {
+      if (e[0] === '#') {
+        const code = e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10)
+        return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : ''
+      }
+      return ENTITIES[e.toLowerCase()] ?? m
+    })
+    .replace(/\s+/g, ' ')
+    .trim()
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** "YYYY-MM-DD HH:mm" in the server's local time. */
+export function timeText(seconds: number): string {
+  const d = new Date(seconds * 1000)
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+}
+
+export interface NewNotice {
+  title: unknown
+  content?: unknown
+  image?: unknown
+  user_id?: unknown
+}
+
+/** Publishes a notice; returns its id. */
+export function publishNotice(db: DB, n: NewNotice): number {
+  const title = typeof n.title === 'string' ? n.title.trim() : ''
+  if (!title) throw new ApiError('请输入公告标题')
+  if ([...title].length > 100) throw new ApiError('公告标题不能超过100个字')
+  const content = typeof n.content === 'string' ? n.content : ''
+  if (content.length > 100_000) throw new ApiError('公告内容过长')
+  const image = typeof n.image === 'string' ? n.image.trim() : ''
+  if (image && (image.includes('..') || !/^(uploads\/[\w./-]+|https?:\/\/\S+)$/.test(image)))
+    throw new ApiError('图片地址不正确')
+  let userId: number | null = null
+  if (n.user_id !== undefined && n.user_id !== null && n.user_id !== '') {
+    userId = Number(n.user_id)
+    if (!Number.isInteger(userId) || !db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId)) {
+      throw new ApiError('用户不存在')
+    }
+  }
+  const r = db
+    .prepare(
+      'INSERT INTO notices (user_id, title, content, image, status, createtime) VALUES (?, ?, ?, ?, 1, ?)',
+    )
+    .run(userId, title, content, image, now())
+  return Number(r.lastInsertRowid)
+}
+
+/** Hides or shows a notice again; false when there is no such notice. */
+export function setNoticeStatus(db: DB, id: number, status: 0 | 1): boolean {
+  return db.prepare('UPDATE notices SET status = ? WHERE id = ?').run(status, id).changes > 0
+}

@@ -38,7 +38,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     // a base address ending in "/" joined with a path beginning with "/" gives "//api/…"
     rewriteUrl: (req) => (req.url ?? '/').replace(/^\/{2,}/, '/'),
     bodyLimit: 1024 * 1024,
-    trustProxy: process.env.TRUST_PROXY === '1',
+    trustProxy: config.trustProxy,
     ajv: {
       customOptions: { verbose: true, allErrors: false, allowUnionTypes: true },
       plugins: [ajvMsgKeyword],

@@ -18,6 +18,10 @@ export interface ServerConfig {
   smsMode: SmsMode
   /** Folder of the built app, or null to serve the API only. */
   appDist: string | null
+  /** Origin put in front of stored paths in absolute picture addresses; null: the request's own origin. */
+  publicUrl: string | null
+  /** Trust X-Forwarded-* headers (only behind a proxy of one's own). */
+  trustProxy: boolean
   logLevel: string
   /** Chat application id reported to the app at login. */
   chatAppId: number
@@ -92,7 +96,12 @@ export function loadConfig(opts: ServerOptions = {}): ServerConfig {
     adminTokenGenerated = s.created
   }
 
-  const distRaw = opts.appDist !== undefined ? opts.appDist : (env.APP_DIST ?? null)
+  // the built app of this repository is served unless APP_DIST names another folder (or "" for none)
+  const defaultDist = join(repoRoot, 'app/dist')
+  const distRaw =
+    opts.appDist !== undefined
+      ? opts.appDist
+      : (env.APP_DIST ?? (existsSync(join(defaultDist, 'index.html')) ? defaultDist : null))
   const appDist = distRaw ? (isAbsolute(distRaw) ? distRaw : resolve(process.cwd(), distRaw)) : null
 
   return {
@@ -103,6 +112,8 @@ export function loadConfig(opts: ServerOptions = {}): ServerConfig {
     adminTokenGenerated,
     smsMode: 'console',
     appDist,
+    publicUrl: opts.publicUrl ?? (env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null),
+    trustProxy: opts.trustProxy ?? env.TRUST_PROXY === '1',
     logLevel: opts.logLevel ?? env.LOG_LEVEL ?? 'info',
     chatAppId: opts.chatAppId ?? intSetting('CHAT_APP_ID', env.CHAT_APP_ID, 1400000001, 1),
     chatSecret: opts.chatSecret ?? env.CHAT_SECRET ?? persistedSecret(dataDir, 'chat-secret').value,

@@ -14,6 +14,8 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
     if (closing) return
     closing = true
+    // a connection that will not close must not keep the process alive
+    setTimeout(() => process.exit(0), 10_000).unref()
     app.close().then(
       () => process.exit(0),
       (err) => {

@@ -6,7 +6,7 @@ import { detectImage, storeUpload } from '../services/uploads.js'
 
 /** Absolute address of a stored path, for display (PUBLIC_URL when set, else the request's origin). */
 export function fullUrl(req: FastifyRequest, path: string): string {
-  const base = process.env.PUBLIC_URL?.replace(/\/+$/, '') || `${req.protocol}://${req.host}`
+  const base = req.server.config.publicUrl ?? `${req.protocol}://${req.host}`
   return `${base}/${path}`
 }
 

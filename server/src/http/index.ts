@@ -9,6 +9,7 @@
  *                                    ("请先登录" without a token, "登录已失效，请重新登录" for an unknown,
  *                                    expired or revoked one, or a cancelled account)
  *   { preHandler: auth }             the same as a route option; then read `req.user`
+ *   optionalUser(req)                the user when a valid token came, else null (pages open to all)
  *   const { page, limit, offset } = pageOf(req.query)   page from 1, limit 10 by default, at most 50
  *   paged(rows, total, page, limit)  the usual page reply: { total, per_page, current_page, last_page, data }
  *
@@ -18,7 +19,11 @@
  * message with the `msg` keyword: a text for every failure, or a record by failing keyword with an
  * optional `default`, e.g. { type: 'string', minLength: 1, msg: { required: '请输入手机号码',
  * minLength: '请输入手机号码', default: '手机号码格式不正确' } }. Without one the reply says "参数错误：<name>".
- * Helpers `toInt`/`toCents`/`centsText` convert by hand where a schema cannot.
+ * Helpers `toInt`/`toCents`/`centsText` convert by hand where a schema cannot (amounts travel as decimal
+ * text "12.50"; the database holds integer cents). `clientIp(req)` is the caller's address.
+ *
+ * Tests: server/src/test/helpers.ts has testServer() (fresh data folder; `seed: true` for the demo data),
+ * call(), login(), uploadPicture() and multipart().
  */
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { createHash } from 'node:crypto'

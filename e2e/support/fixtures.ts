@@ -105,7 +105,7 @@ export async function startRefServer(extraEnv: Record<string, string> = {}): Pro
       let full = url + path
       let body: string | undefined
       if (method === 'GET') {
-        const q = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))
+        const q = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)] as [string, string]))
         full += (q.toString() ? '?' : '') + q.toString()
       } else {
         headers['content-type'] = 'application/json'

@@ -5,7 +5,8 @@ import common from './common.js'
 import params from './params.js'
 import wallet from './wallet.js'
 import renter from './renter.js'
+import listings from './listings.js'
 import notices from './notices.js'
 import chat from '../chat/index.js'
 
-export const routes: FastifyPluginAsync[] = [account, common, params, wallet, renter, notices, chat]
+export const routes: FastifyPluginAsync[] = [account, common, params, wallet, renter, listings, notices, chat]

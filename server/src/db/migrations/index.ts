@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3'
 import m001 from './001_core.js'
 import m002 from './002_chat.js'
+import m003 from './003_listing_query.js'
 
 export interface Migration {
   /** Unique and stable, e.g. "001_core". */
@@ -11,4 +12,4 @@ export interface Migration {
   up?: (db: Database.Database) => void
 }
 
-export const migrations: readonly Migration[] = [m001, m002]
+export const migrations: readonly Migration[] = [m001, m002, m003]

@@ -1,0 +1,98 @@
+// Browsing: banners, search keywords, the listing query, the count about to go on sale, one listing,
+// the owner's own listing, the game servers and skins of the filter, and a buyer's trade-time question.
+import type { FastifyPluginAsync } from 'fastify'
+import { ApiError, auth, ok, optionalUser, pageOf, requireUser } from '../http/index.js'
+import { fullUrl } from './common.js'
+import {
+  askTradeTime,
+  bannerRows,
+  gameServers,
+  listListings,
+  listingDetail,
+  ownListing,
+  searchKeywords,
+  skinList,
+  waitSaleCount,
+} from '../services/listings.js'
+
+const idQuery = {
+  type: 'object',
+  required: ['id'],
+  properties: {
+    id: { type: 'integer', minimum: 1, msg: { required: '缺少商品编号', default: '商品编号不正确' } },
+  },
+}
+
+const listings: FastifyPluginAsync = async (app) => {
+  const db = app.db
+
+  app.get('/api/index/banner', async (req) =>
+    ok(
+      bannerRows(db).map((b) => ({
+        ...b,
+        // the app shows a banner's picture as sent, so it gets a whole address
+        image: /^https?:\/\//i.test(b.image) ? b.image : fullUrl(req, b.image.replace(/^\/+/, '')),
+      })),
+    ),
+  )
+
+  app.get('/api/index/keywords', async () => ok(searchKeywords(db)))
+
+  // Filters are read by hand: an odd value is ignored instead of failing the list.
+  app.get('/api/index/messageLst', { schema: { querystring: { type: 'object' } } }, async (req) => {
+    const q = (req.query ?? {}) as Record<string, unknown>
+    const { page, limit } = pageOf(q)
+    return ok(listListings(db, q, page, limit))
+  })
+
+  app.get('/api/index/waitSaleNum', async () => ok({ count: waitSaleCount(db) }))
+
+  app.get('/api/index/goodDetail', { schema: { querystring: idQuery } }, async (req) => {
+    const { id } = req.query as { id: number }
+    const viewer = optionalUser(req)
+    const rec = listingDetail(db, id, viewer?.id ?? null)
+    if (!rec) throw new ApiError('商品不存在或已下架')
+    return ok(rec)
+  })
+
+  app.get('/api/index/messageDetail', { preHandler: auth, schema: { querystring: idQuery } }, async (req) => {
+    const user = requireUser(req)
+    const { id } = req.query as { id: number }
+    const rec = ownListing(db, user.id, id)
+    if (!rec) throw new ApiError('发布信息不存在')
+    return ok(rec)
+  })
+
+  app.get('/api/renter/serverLst', async () => ok(gameServers(db)))
+  app.get('/api/renter/skinLst', async () => ok(skinList(db)))
+
+  app.post(
+    '/api/buyer/confirmTradeTime',
+    {
+      preHandler: auth,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['good_id'],
+          properties: {
+            good_id: {
+              type: 'integer',
+              minimum: 1,
+              msg: { required: '缺少商品编号', default: '商品编号不正确' },
+            },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const user = requireUser(req)
+      const { good_id } = req.body as { good_id: number }
+      const notice = askTradeTime(db, user.id, good_id)
+      // console SMS mode: the message to the owner's phone goes to the server log
+      req.log.info(`SMS to ${notice.mobile}: ${notice.text}`)
+      return ok(null, '发送成功')
+    },
+  )
+}
+
+export default listings

@@ -1,0 +1,570 @@
+// The marketplace's listings as buyers see them: the filtered, sorted and paged listing query, one
+// listing with its merchant, the owner's own listing, the count about to go on sale, and the lists
+// the filter offers (game servers, skins) with banners and search keywords.
+//
+// Every filter value comes from the query string: values are parsed into numbers or short texts and
+// always travel as bound parameters; column names come only from the fixed tables below. A value
+// that cannot be read is ignored, so an odd parameter never fails the whole list.
+import type Database from 'better-sqlite3'
+import type { DB } from '../db/index.js'
+import { now } from '../db/index.js'
+import { ApiError, centsText, paged, type Page } from '../http/index.js'
+
+type Statement = Database.Statement<unknown[]>
+const statementCache = new WeakMap<DB, Map<string, Statement>>()
+/** Filters combine into a few hundred query shapes at most; keep their prepared statements. */
+const MAX_CACHED = 300
+
+function prepared(db: DB, sql: string): Statement {
+  let cache = statementCache.get(db)
+  if (!cache) statementCache.set(db, (cache = new Map()))
+  let st = cache.get(sql)
+  if (!st) {
+    if (cache.size >= MAX_CACHED) cache.delete(cache.keys().next().value as string)
+    st = db.prepare<unknown[]>(sql)
+    cache.set(sql, st)
+  }
+  return st
+}
+
+/** Listing states (see the listings table). */
+export const STATUS_ON_SALE = 2
+
+/** The record the app reads for one listing. */
+export type ProductRecord = Record<string, unknown>
+
+interface ListingRow {
+  id: number
+  msg_sn: string
+  user_id: number
+  merchant_id: number | null
+  status: number
+  server_id: number | null
+  account: string
+  description: string
+  images: string
+  cover: string
+  asset_screenshot: string
+  block_record: string
+  price_cents: number
+  deposit_cents: number
+  login_method: string
+  hafu_coin: number
+  day_amount: number
+  rent_day: number
+  level: number
+  rank: string
+  total_amount: number
+  secret_kd: number
+  insurance: string
+  energy: string
+  weight: string
+  bullet_num: number
+  send_bullet_num: number
+  six_head_num: number
+  six_armor_num: number
+  send_six_suit_num: number
+  level6_bullet_num: number
+  box9_experience_card: number
+  coffee_num: number
+  red_armor_num: number
+  red_head_num: number
+  skin: string
+  start_time: string
+  end_time: string
+  phone: string
+  sale_customer: string
+  sold_customer: string
+  pre_price_cents: number | null
+  confirm_status: number
+  review_msg: string
+  createtime: number
+  updatetime: number
+  // joined
+  server_name?: string | null
+  m_id?: number | null
+  m_name?: string | null
+  m_avatar?: string | null
+  m_phone?: string | null
+  m_service_num?: number | null
+}
+
+const COLUMNS = `l.id, l.msg_sn, l.user_id, l.merchant_id, l.status, l.server_id, l.account, l.description,
+  l.images, l.cover, l.asset_screenshot, l.block_record, l.price_cents, l.deposit_cents, l.login_method,
+  l.hafu_coin, l.day_amount, l.rent_day, l.level, l.rank, l.total_amount, l.secret_kd, l.insurance, l.energy,
+  l.weight, l.bullet_num, l.send_bullet_num, l.six_head_num, l.six_armor_num, l.send_six_suit_num,
+  l.level6_bullet_num, l.box9_experience_card, l.coffee_num, l.red_armor_num, l.red_head_num, l.skin,
+  l.start_time, l.end_time, l.phone, l.sale_customer, l.sold_customer, l.pre_price_cents, l.confirm_status,
+  l.review_msg, l.createtime, l.updatetime`
+
+const MERCHANT_JOIN = `LEFT JOIN merchants m ON m.id = l.merchant_id
+  LEFT JOIN service_accounts sa ON sa.account = m.chat_account`
+const MERCHANT_COLUMNS = `m.id AS m_id, m.name AS m_name, m.avatar AS m_avatar, m.phone AS m_phone,
+  sa.num AS m_service_num`
+
+/** Stored path lists are JSON; the record carries them joined with ",". */
+function pathList(json: string): string {
+  try {
+    const v = JSON.parse(json)
+    if (Array.isArray(v)) return v.filter((p) => typeof p === 'string' && p !== '').join(',')
+  } catch {
+    // an older row may hold the joined text itself
+  }
+  return json
+}
+
+/** One listing as the app reads it. `owner` adds the owner's own fields (phone, valuation). */
+export function toRecord(r: ListingRow, opts: { owner?: boolean; merchant?: boolean } = {}): ProductRecord {
+  const images = pathList(r.images)
+  const serviceNum = r.m_service_num ? String(r.m_service_num) : ''
+  const rec: ProductRecord = {
+    id: r.id,
+    msg_sn: r.msg_sn,
+    status: r.status,
+    server_id: r.server_id,
+    account: r.account,
+    desc: r.description,
+    images,
+    cover: r.cover || images.split(',')[0] || '',
+    asset_screenshot: pathList(r.asset_screenshot),
+    block_record: r.block_record,
+    price: centsText(r.price_cents),
+    deposit: centsText(r.deposit_cents),
+    login_method: r.login_method,
+    hafu_coin: r.hafu_coin,
+    day_amount: r.day_amount,
+    rent_day: r.rent_day,
+    level: r.level,
+    rank: r.rank,
+    total_amount: r.total_amount,
+    secret_kd: r.secret_kd,
+    insurance: r.insurance,
+    energy: r.energy,
+    weight: r.weight,
+    bullet_num: r.bullet_num,
+    send_bullet_num: r.send_bullet_num,
+    six_head_num: r.six_head_num,
+    six_armor_num: r.six_armor_num,
+    send_six_suit_num: r.send_six_suit_num,
+    level6_bullet_num: r.level6_bullet_num,
+    box9_experience_card: r.box9_experience_card,
+    coffee_num: r.coffee_num,
+    red_armor_num: r.red_armor_num,
+    red_head_num: r.red_head_num,
+    skin: r.skin,
+    start_time: r.start_time,
+    end_time: r.end_time,
+    createtime: r.createtime,
+    merchant_id: r.merchant_id,
+    user_id: r.user_id,
+    sale_customer: r.sale_customer || serviceNum,
+    sold_customer: r.sold_customer || serviceNum,
+  }
+  if (r.server_name !== undefined) rec.server_name = r.server_name ?? ''
+  if (opts.merchant && r.m_id) {
+    rec.merchant = { id: r.m_id, name: r.m_name ?? '', image: r.m_avatar ?? '', phone: r.m_phone ?? '' }
+  }
+  if (opts.owner) {
+    rec.phone = r.phone
+    rec.pre_price = r.pre_price_cents === null ? '' : centsText(r.pre_price_cents)
+    rec.confirm_status = r.confirm_status
+    rec.review_msg = r.review_msg
+  }
+  return rec
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading the query string
+
+/** The text of a query value; repeated keys are joined with "," like a list. */
+export function queryText(v: unknown): string {
+  if (Array.isArray(v)) return v.map(queryText).filter(Boolean).join(',')
+  if (typeof v === 'string') return v.trim()
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
+  return ''
+}
+
+/** At most this many entries of one comma list are used. */
+const MAX_LIST = 50
+/** Bounds beyond this are not numbers anybody typed; they are ignored. */
+const MAX_BOUND = 1e12
+
+/** The distinct, non-empty pieces of a comma list (ASCII or full-width commas). */
+export function commaList(v: unknown, maxLen = 40): string[] {
+  const out = new Set<string>()
+  for (const piece of queryText(v).split(/[,\uFF0C]/)) {
+    const s = piece.trim()
+    if (s && s.length <= maxLen) out.add(s)
+    if (out.size >= MAX_LIST) break
+  }
+  return [...out]
+}
+
+export interface Bounds {
+  lo: number | null
+  hi: number | null
+}
+
+const BOUNDS = /^(-?\d+(?:\.\d+)?)?\s*-\s*(-?\d+(?:\.\d+)?)?$/
+
+/** Reads "a-b", "a-" or "-b" (inclusive; either side open). Null when there is nothing to read. */
+export function parseBounds(v: unknown): Bounds | null {
+  const m = BOUNDS.exec(queryText(v))
+  if (!m) return null
+  const lo = m[1] === undefined ? null : Number(m[1])
+  const hi = m[2] === undefined ? null : Number(m[2])
+  if (lo === null && hi === null) return null
+  if ((lo !== null && Math.abs(lo) > MAX_BOUND) || (hi !== null && Math.abs(hi) > MAX_BOUND)) return null
+  return { lo, hi }
+}
+
+/** Minutes after midnight of "HH:MM" (seconds ignored), or null. */
+export function parseClock(s: string): number | null {
+  const m = /^(\d{1,2}):(\d{2})(?::\d{2})?$/.exec(s.trim())
+  if (!m) return null
+  const h = Number(m[1])
+  const min = Number(m[2])
+  if (h > 24 || min > 59 || (h === 24 && min > 0)) return null
+  return h * 60 + min
+}
+
+/** "08:00-22:00" as two minute counts, or null. */
+export function parseTimeRange(v: unknown): { from: number; to: number } | null {
+  const m = /^(\d{1,2}:\d{2}(?::\d{2})?)\s*-\s*(\d{1,2}:\d{2}(?::\d{2})?)$/.exec(queryText(v))
+  if (!m) return null
+  const from = parseClock(m[1])
+  const to = parseClock(m[2])
+  return from === null || to === null ? null : { from, to }
+}
+
+/** The range filters: query parameter, column, and the factor from the typed unit to the column's. */
+const RANGE_FILTERS: ReadonlyArray<[param: string, column: string, factor: number]> = [
+  ['price_range', 'l.price_cents', 100],
+  ['hafu_coin_range', 'l.hafu_coin', 1],
+  ['level_range', 'l.level', 1],
+  ['total_amount_range', 'l.total_amount', 1],
+  ['secret_kd_range', 'l.secret_kd', 1],
+  ['six_head_num_range', 'l.six_head_num', 1],
+  ['six_armor_num_range', 'l.six_armor_num', 1],
+  ['send_six_suit_num_range', 'l.send_six_suit_num', 1],
+  ['six_bullet_num_range', 'l.level6_bullet_num', 1],
+  ['nine_grid_card_num_range', 'l.box9_experience_card', 1],
+  ['coffee_bean_num_range', 'l.coffee_num', 1],
+  ['red_armor_num_range', 'l.red_armor_num', 1],
+  ['red_head_num_range', 'l.red_head_num', 1],
+  ['rent_day_range', 'l.rent_day', 1],
+]
+
+/** The filters that choose among fixed texts: query parameter and column. */
+const TEXT_FILTERS: ReadonlyArray<[param: string, column: string]> = [
+  ['rank', 'l.rank'],
+  ['insurance', 'l.insurance'],
+  ['energy', 'l.energy'],
+  // the carrying level travels as "load"
+  ['load', 'l.weight'],
+]
+
+const SORT_COLUMNS: Readonly<Record<string, string>> = {
+  id: 'l.id',
+  createtime: 'l.createtime',
+  price: 'l.price_cents',
+}
+
+/** "HH:MM" of a minute count. */
+function clockText(min: number): string {
+  return String(Math.floor(min / 60)).padStart(2, '0') + ':' + String(min % 60).padStart(2, '0')
+}
+
+/** A LIKE pattern that matches the text anywhere, with %, _ and \ taken literally. */
+export function likeAnywhere(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+}
+
+export interface ListingFilter {
+  where: string[]
+  params: unknown[]
+  /** True when the query cannot match anything (a storefront id that is no id). */
+  none: boolean
+}
+
+/** Turns the query string into WHERE clauses with bound parameters. Only listings on sale. */
+export function listingFilter(q: Record<string, unknown>): ListingFilter {
+  const where = ['l.status = ?']
+  const params: unknown[] = [STATUS_ON_SALE]
+  let none = false
+
+  const merchant = queryText(q.merchant_id)
+  if (merchant !== '') {
+    if (/^\d{1,15}$/.test(merchant)) {
+      where.push('l.merchant_id = ?')
+      params.push(Number(merchant))
+    } else none = true
+  }
+
+  const terms = queryText(q.keyword).split(/\s+/).filter(Boolean).slice(0, 5)
+  for (const term of terms) {
+    const like = likeAnywhere(term.slice(0, 50))
+    where.push(
+      `(l.description LIKE ? ESCAPE '\\' OR l.account LIKE ? ESCAPE '\\' OR l.rank LIKE ? ESCAPE '\\' OR l.skin LIKE ? ESCAPE '\\')`,
+    )
+    params.push(like, like, like, like)
+  }
+
+  const servers = commaList(q.server_id)
+    .filter((s) => /^\d{1,9}$/.test(s))
+    .map(Number)
+  if (servers.length) {
+    where.push(`l.server_id IN (${servers.map(() => '?').join(', ')})`)
+    params.push(...servers)
+  }
+
+  const logins = commaList(q.login_method).filter((s) => s === '1' || s === '2')
+  if (logins.length === 1) {
+    where.push('l.login_method = ?')
+    params.push(logins[0])
+  }
+
+  for (const [param, column, factor] of RANGE_FILTERS) {
+    const b = parseBounds(q[param])
+    if (!b) continue
+    if (b.lo !== null) {
+      where.push(`${column} >= ?`)
+      params.push(factor === 1 ? b.lo : Math.round(b.lo * factor))
+    }
+    if (b.hi !== null) {
+      where.push(`${column} <= ?`)
+      params.push(factor === 1 ? b.hi : Math.round(b.hi * factor))
+    }
+  }
+
+  for (const [param, column] of TEXT_FILTERS) {
+    const values = commaList(q[param])
+    if (!values.length) continue
+    where.push(`${column} IN (${values.map(() => '?').join(', ')})`)
+    params.push(...values)
+  }
+
+  // every chosen skin must be among the listing's skins
+  const skinCol = `(',' || replace(replace(replace(l.skin, '，', ','), ', ', ','), ' ,', ',') || ',')`
+  for (const skin of commaList(q.skin, 60).slice(0, 10)) {
+    where.push(`instr(${skinCol}, ?) > 0`)
+    params.push(',' + skin + ',')
+  }
+
+  // the owner's login-help window overlaps the asked one; either may run past midnight. Stored times are
+  // "HH:MM" (maybe with seconds), so their first five characters compare as text.
+  const tr = parseTimeRange(q.time_range)
+  if (tr) {
+    const s = 'substr(l.start_time, 1, 5)'
+    const e = 'substr(l.end_time, 1, 5)'
+    const has = `l.start_time GLOB '[0-2][0-9]:[0-5][0-9]*' AND l.end_time GLOB '[0-2][0-9]:[0-5][0-9]*'`
+    const from = clockText(tr.from)
+    const to = clockText(tr.to)
+    if (tr.from <= tr.to) {
+      where.push(
+        `(${has} AND ((${s} <= ${e} AND ${s} <= ? AND ${e} >= ?) OR (${s} > ${e} AND (${s} <= ? OR ${e} >= ?))))`,
+      )
+      params.push(to, from, to, from)
+    } else {
+      where.push(`(${has} AND ((${s} <= ${e} AND (${e} >= ? OR ${s} <= ?)) OR ${s} > ${e}))`)
+      params.push(from, to)
+    }
+  }
+
+  return { where, params, none }
+}
+
+export interface ListingSort {
+  column: string
+  direction: 'ASC' | 'DESC'
+}
+
+export function listingSort(q: Record<string, unknown>): ListingSort {
+  const column = SORT_COLUMNS[queryText(q.sort)] ?? SORT_COLUMNS.id
+  return { column, direction: queryText(q.direct).toLowerCase() === 'asc' ? 'ASC' : 'DESC' }
+}
+
+const countCache = new WeakMap<DB, { version: string; counts: Map<string, number> }>()
+const MAX_COUNTS = 500
+
+/**
+ * How many listings match. Counting walks every match, so counts are kept until a listing changes
+ * (a trigger moves the listings version on every insert, update or delete).
+ */
+function countListings(db: DB, whereSql: string, params: unknown[]): number {
+  const version = (
+    prepared(db, "SELECT value FROM meta WHERE key = 'listings_version'").get() as
+      { value: string } | undefined
+  )?.value
+  let cache = countCache.get(db)
+  if (!cache || version === undefined || cache.version !== version) {
+    cache = { version: version ?? '', counts: new Map() }
+    countCache.set(db, cache)
+  }
+  const key = whereSql + '\u0000' + JSON.stringify(params)
+  let n = version === undefined ? undefined : cache.counts.get(key)
+  if (n === undefined) {
+    n = (
+      prepared(db, `SELECT COUNT(*) AS n FROM listings l WHERE ${whereSql}`).get(...params) as { n: number }
+    ).n
+    if (cache.counts.size >= MAX_COUNTS) cache.counts.delete(cache.counts.keys().next().value as string)
+    cache.counts.set(key, n)
+  }
+  return n
+}
+
+/** One page of listings on sale matching the query string. */
+export function listListings(
+  db: DB,
+  q: Record<string, unknown>,
+  page: number,
+  limit: number,
+): Page<ProductRecord> {
+  const f = listingFilter(q)
+  if (f.none) return paged([], 0, page, limit)
+  const { column, direction } = listingSort(q)
+  const whereSql = f.where.join(' AND ')
+  const order = column === 'l.id' ? `l.id ${direction}` : `${column} ${direction}, l.id ${direction}`
+  const offset = (page - 1) * limit
+  const rows = prepared(
+    db,
+    `SELECT ${COLUMNS}, sa.num AS m_service_num FROM listings l ${MERCHANT_JOIN}
+     WHERE ${whereSql} ORDER BY ${order} LIMIT ? OFFSET ?`,
+  ).all(...f.params, limit, offset) as ListingRow[]
+  // a short page tells the total by itself (an empty first page: none); only otherwise count
+  const known = rows.length < limit && (rows.length > 0 || page === 1)
+  const total = known ? offset + rows.length : countListings(db, whereSql, f.params)
+  return paged(
+    rows.map((r) => toRecord(r)),
+    total,
+    page,
+    limit,
+  )
+}
+
+/** Listing states a buyer may open: on sale, rented out, finished. */
+const PUBLIC_STATES = [2, 3, 4]
+
+/** One listing with its merchant, for the product page; the owner sees every state of their own. */
+export function listingDetail(db: DB, id: number, viewerId: number | null): ProductRecord | null {
+  const row = db
+    .prepare(
+      `SELECT ${COLUMNS}, ${MERCHANT_COLUMNS}, g.name AS server_name FROM listings l ${MERCHANT_JOIN}
+       LEFT JOIN game_servers g ON g.id = l.server_id WHERE l.id = ?`,
+    )
+    .get(id) as ListingRow | undefined
+  if (!row) return null
+  const own = viewerId !== null && row.user_id === viewerId
+  if (!own && !PUBLIC_STATES.includes(row.status)) return null
+  return toRecord(row, { merchant: true, owner: own })
+}
+
+/** The owner's own listing in any state, or null when it is not theirs. */
+export function ownListing(db: DB, userId: number, id: number): ProductRecord | null {
+  const row = db
+    .prepare(
+      `SELECT ${COLUMNS}, ${MERCHANT_COLUMNS}, g.name AS server_name FROM listings l ${MERCHANT_JOIN}
+       LEFT JOIN game_servers g ON g.id = l.server_id WHERE l.id = ? AND l.user_id = ?`,
+    )
+    .get(id, userId) as ListingRow | undefined
+  return row ? toRecord(row, { merchant: true, owner: true }) : null
+}
+
+/** Listings about to go on sale: under review or valued, and not refused by their owner. */
+export function waitSaleCount(db: DB): number {
+  return (
+    db.prepare('SELECT COUNT(*) AS n FROM listings WHERE status IN (0, 1) AND confirm_status != 2').get() as {
+      n: number
+    }
+  ).n
+}
+
+export function gameServers(db: DB): Array<{ id: number; name: string }> {
+  return db.prepare('SELECT id, name FROM game_servers ORDER BY sort, id').all() as Array<{
+    id: number
+    name: string
+  }>
+}
+
+export function skinList(db: DB): Array<{ id: number; name: string }> {
+  return db.prepare('SELECT id, name FROM skins ORDER BY sort, id').all() as Array<{
+    id: number
+    name: string
+  }>
+}
+
+export function bannerRows(db: DB): Array<{ id: number; title: string; image: string; url: string }> {
+  return db.prepare('SELECT id, title, image, url FROM banners ORDER BY sort, id').all() as Array<{
+    id: number
+    title: string
+    image: string
+    url: string
+  }>
+}
+
+export function searchKeywords(db: DB): Array<{ id: number; keyword: string }> {
+  return db
+    .prepare("SELECT id, keyword FROM keywords WHERE keyword != '' ORDER BY sort, id LIMIT 30")
+    .all() as Array<{
+    id: number
+    keyword: string
+  }>
+}
+
+/** How often one user may ask about one listing per day. */
+export const TRADE_TIME_DAILY_LIMIT = 3
+
+/** The calendar day of a moment in China time, as "YYYY-MM-DD". */
+export function chinaDay(t: number): string {
+  return new Date((t + 8 * 3600) * 1000).toISOString().slice(0, 10)
+}
+
+export interface TradeTimeNotice {
+  mobile: string
+  text: string
+}
+
+/**
+ * A buyer asks the owner whether now suits them to trade. Counted per buyer, listing and day; answers
+ * the message for the owner's phone.
+ */
+export function askTradeTime(db: DB, userId: number, listingId: number, at = now()): TradeTimeNotice {
+  const row = db
+    .prepare(
+      `SELECT l.id, l.user_id, l.status, l.description, l.account, l.phone, u.mobile FROM listings l
+       JOIN users u ON u.id = l.user_id WHERE l.id = ?`,
+    )
+    .get(listingId) as
+    | {
+        id: number
+        user_id: number
+        status: number
+        description: string
+        account: string
+        phone: string
+        mobile: string
+      }
+    | undefined
+  if (!row || !PUBLIC_STATES.includes(row.status)) throw new ApiError('商品不存在或已下架')
+  if (row.user_id === userId) throw new ApiError('不能询问自己发布的商品')
+  if (row.status !== STATUS_ON_SALE) throw new ApiError('该商品当前不可租赁')
+  const day = chinaDay(at)
+  return db.transaction(() => {
+    const { n } = db
+      .prepare('SELECT COUNT(*) AS n FROM trade_time_asks WHERE user_id = ? AND listing_id = ? AND day = ?')
+      .get(userId, listingId, day) as { n: number }
+    if (n >= TRADE_TIME_DAILY_LIMIT)
+      throw new ApiError(`今日询问该商品已达${TRADE_TIME_DAILY_LIMIT}次，请明天再试`)
+    db.prepare('INSERT INTO trade_time_asks (user_id, listing_id, day, createtime) VALUES (?, ?, ?, ?)').run(
+      userId,
+      listingId,
+      day,
+      at,
+    )
+    const title = (row.description || row.account || '商品' + row.id).slice(0, 30)
+    return {
+      mobile: row.phone || row.mobile,
+      text: `【Vantrel】有买家询问您发布的商品「${title}」当前是否方便交易，请尽快登录查看。`,
+    }
+  })()
+}

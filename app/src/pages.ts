@@ -53,6 +53,24 @@ export const pages: PageDef[] = [
     component: () => import('@/pages/submit/index.vue'),
   },
   {
+    path: 'pages/message/index',
+    title: '消息',
+    tab: true,
+    leavesApp: true,
+    component: () => import('@/pages/message/index.vue'),
+  },
+  {
+    path: 'pages/message/detail',
+    title: '系统消息详情',
+    component: () => import('@/pages/message/detail.vue'),
+  },
+  {
+    path: 'pages/message/chat',
+    title: '商家客服',
+    keyboardShrink: true,
+    component: () => import('@/pages/message/chat.vue'),
+  },
+  {
     path: 'pages/mine/index',
     title: '我的',
     tab: true,

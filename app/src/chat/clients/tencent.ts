@@ -40,10 +40,18 @@ export interface HostedSdkModule {
 
 export type HostedSdkLoader = () => Promise<HostedSdkModule>
 
-export const loadHostedSdk: HostedSdkLoader = async () => {
-  const [chat, upload] = await Promise.all([import('@tencentcloud/chat'), import('tim-upload-plugin')])
-  return { create: (opts) => chat.default.create(opts) as unknown as HostedSdk, uploadPlugin: upload.default }
-}
+// Only a build for the hosted service (VITE_CHAT_PROVIDER=tencent) carries the SDK at all: the
+// condition is fixed at build time, so other builds drop the import and its chunk.
+export const loadHostedSdk: HostedSdkLoader =
+  import.meta.env.VITE_CHAT_PROVIDER === 'tencent'
+    ? async () => {
+        const [chat, upload] = await Promise.all([import('@tencentcloud/chat'), import('tim-upload-plugin')])
+        return {
+          create: (opts) => chat.default.create(opts) as unknown as HostedSdk,
+          uploadPlugin: upload.default,
+        }
+      }
+    : () => Promise.reject(new Error('this build has no hosted chat SDK (set VITE_CHAT_PROVIDER=tencent)'))
 
 export class TencentChatClient implements ChatClient {
   private sdk: HostedSdk | null = null

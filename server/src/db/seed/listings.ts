@@ -153,7 +153,10 @@ export function seedListings(ctx: SeedContext, people: SeededPeople): SeedListin
       server_id: serverId,
       account: login === '1' ? String(rng.int(100000000, 3999999999)) : `wx_${rng.int(10000000, 99999999)}`,
       description: title,
-      images: JSON.stringify([cover]),
+      images: JSON.stringify([
+        cover,
+        ...morePictures(ctx, id, { rankIdx, rank, server, hafu, level, login, serverId }),
+      ]),
       cover,
       asset_screenshot: JSON.stringify(rng.sample(assets, rng.int(1, 4))),
       block_record: blockRoll < 0.5 ? '无封禁记录' : blockRoll < 0.8 ? rng.pick(blocks) : '',
@@ -207,6 +210,41 @@ export function seedListings(ctx: SeedContext, people: SeededPeople): SeedListin
     })
   })
   return out
+}
+
+/**
+ * Every fourth listing shows two or three product pictures, so the cards' carousels have something to
+ * turn. Drawn from the id alone: the PRNG sequence, and so the rest of the demo data, stays as it was.
+ */
+function morePictures(
+  ctx: SeedContext,
+  id: number,
+  o: {
+    rankIdx: number
+    rank: string
+    server: string
+    hafu: number
+    level: number
+    login: string
+    serverId: number
+  },
+): string[] {
+  if (id % 4 !== 0) return []
+  const extra = id % 8 === 0 ? 2 : 1
+  return Array.from({ length: extra }, (_, k) =>
+    ctx.picture(
+      `listing-${id}-${k + 2}.svg`,
+      listingCover({
+        hue: (o.rankIdx * 47 + o.serverId * 11 + (k + 1) * 120) % 360,
+        rank: o.rank,
+        server: o.server,
+        hafu: o.hafu,
+        level: o.level,
+        login: o.login,
+        serial: id,
+      }),
+    ),
+  )
 }
 
 function ymd(t: number): string {

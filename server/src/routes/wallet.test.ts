@@ -1,27 +1,21 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../app.js'
+import { testServer, type TestServer } from '../test/helpers.js'
 import { moveDeposit, moveMoney } from '../services/ledger.js'
 import { creditRecharge, timeText, zonedSeconds } from '../services/wallet.js'
 import { findOrCreateUser, issueToken } from '../services/users.js'
 
+let server: TestServer
 let app: FastifyInstance
-let dir: string
 const ADMIN = 'wallet-test-admin'
 let seq = 0
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'vantrel-wallet-'))
-  app = await buildServer({ dataDir: dir, seed: false, logLevel: 'silent', adminToken: ADMIN })
+  server = await testServer({ adminToken: ADMIN })
+  app = server.app
 })
 
-afterAll(async () => {
-  await app.close()
-  rmSync(dir, { recursive: true, force: true })
-})
+afterAll(() => server.close())
 
 /** A fresh user with the given balance in cents, and its token. */
 function newUser(moneyCents = 0): { id: number; token: string } {

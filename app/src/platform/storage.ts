@@ -1,12 +1,13 @@
 // Key-value storage, synchronous for callers. Values live in memory and are written through to
-// localStorage. Credentials ("token", "userSig" and the saved accounts with their tokens and
-// signatures) are encrypted at rest with AES-GCM under a non-extractable key kept in IndexedDB.
+// localStorage. Credentials ("token", "userSig", the saved accounts with their tokens and
+// signatures, and the user record, which carries the chat signature) are encrypted at rest with AES-GCM under a non-extractable key kept in IndexedDB.
 // Where Web Crypto is unavailable (a page served over plain http from another host), credentials
 // stay in memory for the run rather than being written in the clear.
 
 const PREFIX = 'vantrel:'
 const ENC_PREFIX = 'vantrel-enc:'
-export const SECRET_KEYS = new Set(['token', 'userSig', 'account_list'])
+// The user record carries the chat signature, so it is kept encrypted like the credentials.
+export const SECRET_KEYS = new Set(['token', 'userSig', 'account_list', 'userInfo'])
 
 export interface KeyStore {
   /** The key used to encrypt credentials, or null when none can be had. */

@@ -6,11 +6,12 @@
 //   GET  /admin/chat/conversations?account=a_1       that account's conversation list
 //   GET  /admin/chat/messages?account=&conversationID=&nextReqMessageID=   one history page
 //   POST /admin/chat/send { account, conversationID, text }   sends a text as the service account
+//   POST /admin/chat/groups { groupSn, name?, userIds, serviceAccounts? }   creates (or completes) a group chat
 //   POST /admin/notices { title, content?, image?, user_id? }  publishes a notice (for one user when user_id)
 //   POST /admin/notices/status { id, status }        hides (0) or shows (1) a notice
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok } from '../http/index.js'
-import { chatService } from '../chat/index.js'
+import { chatService, ensureOrderGroup } from '../chat/index.js'
 import { ChatServiceError } from '../chat/protocol.js'
 import { publishNotice, setNoticeStatus } from '../services/notices.js'
 
@@ -126,6 +127,37 @@ const messaging: FastifyPluginAsync = async (app) => {
         }),
       )
       return ok({ message })
+    },
+  )
+
+  app.post(
+    '/chat/groups',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['groupSn', 'userIds'],
+          properties: {
+            groupSn: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$', msg: '群ID不正确' },
+            name: { type: 'string', maxLength: 40 },
+            userIds: { type: 'array', maxItems: 50, items: { type: 'integer', minimum: 1 } },
+            serviceAccounts: { type: 'array', maxItems: 10, items: SERVICE_ACCOUNT },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const b = req.body as { groupSn: string; name?: string; userIds: number[]; serviceAccounts?: string[] }
+      const s = chat()
+      for (const id of b.userIds) if (!s.accounts.exists(String(id))) throw new ApiError(`用户${id}不存在`)
+      for (const a of b.serviceAccounts ?? []) serviceAccount(a)
+      const groupID = ensureOrderGroup(app.db, {
+        groupSn: b.groupSn,
+        name: b.name,
+        userIds: b.userIds,
+        serviceAccounts: b.serviceAccounts,
+      })
+      return ok({ groupID, memberCount: s.store.memberCount(groupID) })
     },
   )
 

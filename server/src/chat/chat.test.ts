@@ -516,3 +516,75 @@ describe('shutdown', () => {
     await closed
   })
 })
+
+describe('order groups made from the orders table', () => {
+  beforeEach(() => start())
+  afterEach(() => stop())
+
+  function order(groupSn: string, buyer: number, owner: number, soldCustomer: string) {
+    const t = now()
+    const l = app.db
+      .prepare('INSERT INTO listings (msg_sn, user_id, createtime, updatetime) VALUES (?, ?, ?, ?)')
+      .run('L' + groupSn, owner, t, t)
+    app.db
+      .prepare(
+        `INSERT INTO orders (order_sn, listing_id, buyer_id, owner_id, price_cents, pay_price_cents, expire_time,
+           createtime, updatetime, group_sn, sold_customer, good_snapshot) VALUES (?, ?, ?, ?, 100, 100, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        'O' + groupSn,
+        l.lastInsertRowid,
+        buyer,
+        owner,
+        t + 900,
+        t,
+        t,
+        groupSn,
+        soldCustomer,
+        '{"title":"王者号"}',
+      )
+  }
+
+  it('lists an order’s group at login with buyer, owner and the after-sales account', async () => {
+    order('order_1', 10001, 10002, '2')
+    const buyer = await loggedIn('10001')
+    const list = (await buyer.call('getConversationList')).conversationList
+    expect(list[0]).toMatchObject({
+      conversationID: 'GROUPorder_1',
+      groupProfile: { memberCount: 3, name: '订单群聊·王者号' },
+    })
+    expect(chatService(app).store.members('order_1').sort()).toEqual(['10001', '10002', 'a_2'])
+  })
+
+  it('makes the group when a member opens it, falling back to the platform service', async () => {
+    order('order_2', 10001, 10002, '')
+    const owner = client()
+    // the owner logs in before the order exists
+    await owner.call('login', { userID: '10002', userSig: sig('10002') })
+    const g = await owner.call('getGroupProfile', { groupID: 'order_2' })
+    expect(g.group.memberCount).toBe(3)
+    expect(chatService(app).store.isMember('order_2', 'a_1')).toBe(true)
+    const outsider = await loggedIn('10004')
+    expect(await outsider.raw('getMessageList', { conversationID: 'GROUPorder_2' })).toMatchObject({
+      ok: false,
+      code: 10007,
+    })
+  })
+
+  it('the operator API creates a group chat', async () => {
+    const r = await app.inject({
+      method: 'POST',
+      url: '/admin/chat/groups',
+      headers: { 'x-admin-token': 'admin-t' },
+      payload: { groupSn: 'g-1', name: '测试群', userIds: [10001, 10002], serviceAccounts: ['a_1'] },
+    })
+    expect(r.json()).toMatchObject({ code: 1, data: { groupID: 'g-1', memberCount: 3 } })
+    const bad = await app.inject({
+      method: 'POST',
+      url: '/admin/chat/groups',
+      headers: { 'x-admin-token': 'admin-t' },
+      payload: { groupSn: 'g-2', userIds: [4242] },
+    })
+    expect(bad.json().code).toBe(0)
+  })
+})

@@ -202,8 +202,53 @@ export class ChatService {
     if (!account || !this.accounts.exists(account)) {
       throw new ChatServiceError(CODE.ACCOUNT_UNKNOWN, `account ${userID} is not registered`)
     }
+    if (kindOf(account) === 'user') this.syncOrderGroups(account)
     this.attach(conn, account)
     return { userID }
+  }
+
+  /** The group of an order that has a group_sn but no chat group yet (older orders, demo data). */
+  private groupFromOrder(groupId: string): boolean {
+    const o = this.opts.db
+      .prepare(
+        'SELECT id, buyer_id, owner_id, sold_customer, good_snapshot FROM orders WHERE group_sn = ? LIMIT 1',
+      )
+      .get(groupId) as
+      | { id: number; buyer_id: number; owner_id: number; sold_customer: string; good_snapshot: string }
+      | undefined
+    if (!o) return false
+    const service =
+      /^[1-9]\d{0,9}$/.test(o.sold_customer) && this.accounts.exists('a_' + o.sold_customer)
+        ? 'a_' + o.sold_customer
+        : 'a_1'
+    let title = ''
+    try {
+      const snap = JSON.parse(o.good_snapshot) as { title?: unknown }
+      if (typeof snap?.title === 'string') title = snap.title.slice(0, 40)
+    } catch {
+      // a damaged snapshot only costs the group its title
+    }
+    const members = [String(o.buyer_id), String(o.owner_id)]
+    if (this.accounts.exists(service)) members.push(service)
+    const added = this.store.ensureGroup({
+      groupId,
+      name: title ? `订单群聊·${title}` : '订单群聊',
+      orderId: o.id,
+      members,
+    })
+    this.notifyGroup(groupId, added)
+    return true
+  }
+
+  /** Makes sure the groups of a user's orders exist before the user lists conversations. */
+  private syncOrderGroups(account: string): void {
+    const rows = this.opts.db
+      .prepare(
+        `SELECT DISTINCT group_sn FROM orders WHERE (buyer_id = ? OR owner_id = ?) AND group_sn <> ''
+           AND group_sn NOT IN (SELECT group_id FROM chat_groups) LIMIT 200`,
+      )
+      .all(Number(account), Number(account)) as { group_sn: string }[]
+    for (const r of rows) if (isGroupId(r.group_sn)) this.groupFromOrder(r.group_sn)
   }
 
   private resolveImage(base: string) {
@@ -331,7 +376,7 @@ export class ChatService {
   }
 
   private requireMember(me: string, gid: unknown): string {
-    if (!isGroupId(gid) || !this.store.group(gid))
+    if (!isGroupId(gid) || (!this.store.group(gid) && !this.groupFromOrder(gid)))
       throw new ChatServiceError(CODE.GROUP_NOT_FOUND, 'group not found')
     if (!this.store.isMember(gid, me))
       throw new ChatServiceError(CODE.NO_PERMISSION, 'not a member of this group')

@@ -1,24 +1,37 @@
 // Byte budgets of the production build: gzip JavaScript and CSS that each route loads at start,
-// and the size of the first picture the guide shows. Timings live in the benchmarks, not here.
+// and the size of the first picture the guide shows. Timings live in the benchmarks (npm run bench).
+//
+//   node scripts/budget.mjs               checks app/dist
+//   node scripts/budget.mjs --dist DIR    checks another build (the benchmark's own)
 import { readFileSync, statSync, existsSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 
-const dist = 'app/dist'
-const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'))
-
+/** JavaScript budgets of the routes a user meets first; every route has the CSS budget. */
 export const budgets = {
-  'pages/common/guide': { js: 90 * 1024, css: 25 * 1024 },
-  'pages/home/index': { js: 150 * 1024, css: 25 * 1024 },
+  'pages/common/guide': { js: 90 * 1024 },
+  'pages/home/index': { js: 150 * 1024 },
 }
-const pictureBudget = { file: 'static/common/start01.png', bytes: 80 * 1024 }
+export const cssBudget = 25 * 1024
+export const pictureBudget = { file: 'static/common/start01.png', bytes: 80 * 1024 }
 
-function gz(file) {
-  return gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
+const gzCache = new Map()
+export function gzipSize(dist, file) {
+  const full = join(dist, file)
+  if (!gzCache.has(full)) gzCache.set(full, gzipSync(readFileSync(full), { level: 9 }).length)
+  return gzCache.get(full)
 }
 
-/** Files a route loads: the entry with its static imports, then the page chunk with its own. */
-export function routeFiles(pagePath) {
+export function readManifest(dist) {
+  return JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'))
+}
+
+/**
+ * Files a route loads: the entry with its static imports, then the page chunk with its own
+ * (dynamic imports are left out: they load later, on demand). Null when the page is not built.
+ */
+export function routeFiles(manifest, pagePath) {
   const js = new Set()
   const css = new Set()
   const walk = (key) => {
@@ -35,33 +48,94 @@ export function routeFiles(pagePath) {
   return { js: [...js], css: [...css] }
 }
 
-let failed = false
-const rows = []
-for (const [route, b] of Object.entries(budgets)) {
-  const files = routeFiles(route)
-  if (!files) {
-    rows.push(`${route}: not built yet`)
-    continue
+/** gzip bytes of each route's JavaScript and CSS, for every page in the build. */
+export function routeSizes(dist) {
+  const manifest = readManifest(dist)
+  const out = {}
+  for (const key of Object.keys(manifest)) {
+    const m = /^src\/(pages\/.+)\.vue$/.exec(key)
+    if (!m) continue
+    const files = routeFiles(manifest, m[1])
+    out[m[1]] = {
+      js: files.js.reduce((n, f) => n + gzipSize(dist, f), 0),
+      css: files.css.reduce((n, f) => n + gzipSize(dist, f), 0),
+    }
   }
-  const js = files.js.reduce((n, f) => n + gz(f), 0)
-  const css = files.css.reduce((n, f) => n + gz(f), 0)
-  const ok = js <= b.js && css <= b.css
-  failed ||= !ok
-  rows.push(
-    `${ok ? 'ok  ' : 'OVER'} ${route}: JS ${(js / 1024).toFixed(1)} KB gzip (budget ${b.js / 1024}), CSS ${(css / 1024).toFixed(1)} KB gzip (budget ${b.css / 1024})`,
-  )
+  return out
 }
-const pic = join(dist, pictureBudget.file)
-if (existsSync(pic)) {
-  const size = statSync(pic).size
-  const ok = size <= pictureBudget.bytes
-  failed ||= !ok
-  rows.push(
-    `${ok ? 'ok  ' : 'OVER'} ${pictureBudget.file}: ${(size / 1024).toFixed(1)} KB (budget ${pictureBudget.bytes / 1024})`,
+
+/** Checks every budget; answers the report lines and whether all were kept. */
+export function checkBudgets(dist) {
+  const sizes = routeSizes(dist)
+  const lines = []
+  let ok = true
+  const kb = (n) => (n / 1024).toFixed(1)
+  for (const [route, b] of Object.entries(budgets)) {
+    const s = sizes[route]
+    if (!s) {
+      lines.push(`     ${route}: not built yet`)
+      continue
+    }
+    const good = s.js <= b.js && s.css <= cssBudget
+    ok &&= good
+    lines.push(
+      `${good ? 'ok  ' : 'OVER'} ${route}: JS ${kb(s.js)} KB gzip (budget ${b.js / 1024}), CSS ${kb(s.css)} KB gzip (budget ${cssBudget / 1024})`,
+    )
+  }
+  const others = Object.entries(sizes).filter(([route]) => !(route in budgets))
+  const overCss = others.filter(([, s]) => s.css > cssBudget)
+  for (const [route, s] of overCss) {
+    ok = false
+    lines.push(`OVER ${route}: CSS ${kb(s.css)} KB gzip (budget ${cssBudget / 1024})`)
+  }
+  if (others.length > overCss.length)
+    lines.push(`ok   ${others.length - overCss.length} other routes: CSS within ${cssBudget / 1024} KB gzip`)
+  // the server sends the build's compressed copies; every file the first routes load needs them
+  const manifest = readManifest(dist)
+  const firstFiles = new Set(
+    Object.keys(budgets).flatMap((route) => {
+      const f = routeFiles(manifest, route)
+      return f ? [...f.js, ...f.css] : []
+    }),
   )
+  const bare = [...firstFiles].filter(
+    (f) =>
+      statSync(join(dist, f)).size >= 1024 &&
+      !(existsSync(join(dist, f + '.br')) && existsSync(join(dist, f + '.gz'))),
+  )
+  if (bare.length) {
+    ok = false
+    lines.push(`OVER no .br/.gz copy of ${bare.join(', ')}`)
+  } else lines.push(`ok   the first routes' files have .br and .gz copies`)
+  const inlineFont = [...firstFiles].filter(
+    (f) => f.endsWith('.css') && readFileSync(join(dist, f), 'utf8').includes('data:font/'),
+  )
+  if (inlineFont.length) {
+    ok = false
+    lines.push(`OVER a font inlined in ${inlineFont.join(', ')}`)
+  }
+  const pic = join(dist, pictureBudget.file)
+  if (existsSync(pic)) {
+    const size = statSync(pic).size
+    const good = size <= pictureBudget.bytes
+    ok &&= good
+    lines.push(
+      `${good ? 'ok  ' : 'OVER'} ${pictureBudget.file}: ${kb(size)} KB (budget ${pictureBudget.bytes / 1024})`,
+    )
+  } else {
+    ok = false
+    lines.push(`OVER ${pictureBudget.file}: missing from the build`)
+  }
+  return { ok, lines, sizes }
 }
-console.log(rows.join('\n'))
-if (failed) {
-  console.error('A byte budget is exceeded.')
-  process.exit(1)
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const i = process.argv.indexOf('--dist')
+  const dist = i > 0 ? process.argv[i + 1] : 'app/dist'
+  const { ok, lines } = checkBudgets(dist)
+  console.log(lines.join('\n'))
+  if (!ok) {
+    console.error('A byte budget is exceeded.')
+    process.exit(1)
+  }
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { call, login, testServer, type TestServer } from './test/helpers.js'
 import { loadConfig } from './config.js'
 
@@ -199,6 +200,27 @@ describe('the built app', () => {
     const api = await s.app.inject({ url: '/api/nothing', headers: { accept: 'text/html' } })
     expect(api.json()).toMatchObject({ code: 404 })
     expect((await call(s.app, 'GET', '/api/index/getParam', { key: 'x' })).code).toBe(0)
+    rmSync(dist, { recursive: true, force: true })
+  })
+
+  it("sends the build's brotli or gzip copy to a browser that accepts it, the plain file otherwise", async () => {
+    const dist = fakeDist()
+    const js = 'console.log("vantrel");'.repeat(100)
+    writeFileSync(join(dist, 'assets', 'main-abc123.js'), js)
+    writeFileSync(join(dist, 'assets', 'main-abc123.js.br'), brotliCompressSync(js))
+    writeFileSync(join(dist, 'assets', 'main-abc123.js.gz'), gzipSync(js))
+    s = await testServer({ appDist: dist })
+    const url = '/assets/main-abc123.js'
+    const br = await s.app.inject({ url, headers: { 'accept-encoding': 'gzip, deflate, br' } })
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(js)
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    const gz = await s.app.inject({ url, headers: { 'accept-encoding': 'gzip' } })
+    expect(gz.headers['content-encoding']).toBe('gzip')
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(js)
+    const plain = await s.app.inject({ url, headers: { 'accept-encoding': 'identity' } })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body).toBe(js)
     rmSync(dist, { recursive: true, force: true })
   })
 })

@@ -149,6 +149,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       prefix: '/',
       index: ['index.html'],
       wildcard: true,
+      // the build writes .br and .gz copies of its text files; they are sent to browsers that accept them
+      preCompressed: true,
       setHeaders(res, path) {
         // hashed build output never changes under its name; everything else is revalidated
         if (/[\\/]assets[\\/]/.test(path)) res.header('cache-control', 'public, max-age=31536000, immutable')

@@ -140,6 +140,7 @@ describe('login', () => {
     const c = client()
     await expect(c.call('login', { userID: '10001', userSig: sig('10001') })).resolves.toEqual({
       userID: '10001',
+      lastSeq: 0,
     })
   })
 
@@ -327,6 +328,26 @@ describe('one-to-one conversations', () => {
   ])('refuses %s', async (_, req, code) => {
     const buyer = await loggedIn('10001')
     expect(await buyer.raw('sendMessage', req)).toMatchObject({ ok: false, code })
+  })
+
+  it('gives what an account missed after a sequence, across its conversations', async () => {
+    const buyer = await loggedIn('10001')
+    const first = await buyer.call('sendMessage', text('10002', 'seen'))
+    const owner = client()
+    const login = await owner.call('login', { userID: '10002', userSig: sig('10002') })
+    expect(login.lastSeq).toBe(first.sequence)
+    await owner.call('logout')
+    await buyer.call('sendMessage', text('10002', 'missed 1'))
+    const other = await loggedIn('10004')
+    await other.call('sendMessage', text('10002', 'missed 2'))
+    await other.call('sendMessage', text('10001', 'not for the owner'))
+    await owner.call('login', { userID: '10002', userSig: sig('10002') })
+    const res = await owner.call('sync', { since: login.lastSeq })
+    expect(res.messageList.map((m: any) => [m.payload.text, m.conversationID, m.flow])).toEqual([
+      ['missed 1', 'C2C10001', 'in'],
+      ['missed 2', 'C2C10004', 'in'],
+    ])
+    expect(res).toMatchObject({ isCompleted: true, lastSeq: res.messageList[1].sequence })
   })
 
   it('stores a resend with the same client id once', async () => {

@@ -8,7 +8,7 @@
  *             { event: 'kicked', data: { reason } }            the socket was logged out by the service
  *
  * Operations (all but login and ping need a logged-in socket, else code 2024):
- *   login { userID, userSig }                    -> { userID }
+ *   login { userID, userSig }                    -> { userID, lastSeq }   (lastSeq: newest message sequence)
  *   logout                                        -> {}
  *   ping                                          -> {}
  *   getConversationList                           -> { conversationList }
@@ -17,6 +17,8 @@
  *   getUserProfile { userIDList }                 -> [profile…]
  *   getGroupProfile { groupID }                   -> { group }
  *   sendMessage { to, conversationType, type, payload, clientID? }  -> message (as stored)
+ *   sync { since }                                -> { messageList, lastSeq, isCompleted }   messages after a
+ *                                                    sequence, to catch up after a dropped connection
  *
  * Messages, conversations and profiles have the fields of the hosted chat SDK (ID, conversationID, flow,
  * time, type, payload, nick, avatar, from, to, …). Error codes follow the hosted service where the app

@@ -36,6 +36,7 @@ export interface ChatServiceOptions {
 }
 
 const GREETING_QUIET_SECONDS = 10 * 60
+const SYNC_MAX = 200
 
 export function messageForShow(type: string, payload: any): string {
   if (type === 'TIMTextElem') return typeof payload?.text === 'string' ? payload.text : ''
@@ -171,6 +172,8 @@ export class ChatService {
         return { group: this.groupProfile(me, req.groupID, conn.imageBase) }
       case 'sendMessage':
         return this.send(me, req, conn)
+      case 'sync':
+        return this.sync(me, req.since, conn.imageBase)
       default:
         throw new ChatServiceError(CODE.UNSUPPORTED, `unknown operation ${String(req.op).slice(0, 40)}`)
     }
@@ -178,7 +181,7 @@ export class ChatService {
 
   // ---- operations -----------------------------------------------------------------------------
 
-  login(conn: ChatConnection, userID: unknown, userSig: unknown): { userID: string } {
+  login(conn: ChatConnection, userID: unknown, userSig: unknown): { userID: string; lastSeq: number } {
     if (typeof userID !== 'string' || !userID || userID.length > 64)
       throw new ChatServiceError(CODE.PARAMS, 'userID is required')
     if (typeof userSig !== 'string' || !userSig)
@@ -204,7 +207,20 @@ export class ChatService {
     }
     if (kindOf(account) === 'user') this.syncOrderGroups(account)
     this.attach(conn, account)
-    return { userID }
+    return { userID, lastSeq: this.store.lastSeqOf(account) }
+  }
+
+  /** What the account missed after `since` (a client back from a dropped connection). */
+  sync(me: string, since: unknown, base: string) {
+    const from = Number.isSafeInteger(since) && (since as number) >= 0 ? (since as number) : 0
+    const rows = this.store.since(me, from, SYNC_MAX + 1)
+    const profile = this.profileCache(base)
+    const page = rows.slice(0, SYNC_MAX)
+    return {
+      messageList: page.map((r) => this.view(r, me, profile)),
+      lastSeq: page.length ? page[page.length - 1].seq : from,
+      isCompleted: rows.length <= SYNC_MAX,
+    }
   }
 
   /** The group of an order that has a group_sn but no chat group yet (older orders, demo data). */

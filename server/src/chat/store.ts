@@ -251,6 +251,26 @@ export class ChatStore {
     )
   }
 
+  /** The newest message sequence in any of the account's conversations (0 for none). */
+  lastSeqOf(account: string): number {
+    const r = this.db
+      .prepare('SELECT MAX(last_seq) AS s FROM chat_conversations WHERE account = ?')
+      .get(account) as {
+      s: number | null
+    }
+    return r.s ?? 0
+  }
+
+  /** Messages of the account's conversations after a sequence, oldest first (catching up after a drop). */
+  since(account: string, seq: number, limit: number): MessageRow[] {
+    return this.db
+      .prepare(
+        `SELECT m.* FROM chat_messages m JOIN chat_conversations c ON c.conv_key = m.conv_key AND c.account = ?
+         WHERE m.seq > ? ORDER BY m.seq LIMIT ?`,
+      )
+      .all(account, seq, limit) as MessageRow[]
+  }
+
   /** The latest message an account sent in a conversation, or null. */
   lastFrom(convKey: string, account: string): MessageRow | null {
     return (

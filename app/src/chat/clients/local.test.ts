@@ -45,6 +45,7 @@ class FakeSocket {
     login: (req) => ({ ok: true, data: { userID: req.userID } }),
     logout: () => ({ ok: true, data: {} }),
     ping: () => ({ ok: true, data: {} }),
+    sync: () => ({ ok: true, data: { messageList: [], lastSeq: 0, isCompleted: true } }),
     sendMessage: (req) => ({
       ok: true,
       data: {
@@ -163,6 +164,52 @@ describe('dropped connection', () => {
     expect(last().sent[0]).toMatchObject({ op: 'login', userID: '42', userSig: 'sig' })
     expect(events).toEqual(['ready', 'notReady', 'ready'])
     expect(c.isReady()).toBe(true)
+  })
+
+  it('after a reconnect hands on what arrived meanwhile, once', async () => {
+    const c = client({ backoffMs: 100 })
+    const got: any[] = []
+    c.on(EVENT.MESSAGE_RECEIVED, (e) => got.push(...(e.data as any[])))
+    FakeSocket.defaults.login = (req) => ({ ok: true, data: { userID: req.userID, lastSeq: 5 } })
+    try {
+      const p = c.login({ userID: '42', userSig: 's' })
+      await settle()
+      await p
+      last().push({ event: 'message', data: [{ ID: 'live', from: 'a_1', sequence: 7 }] })
+      last().drop()
+      await settle(150)
+      const sync = last().sent.find((r) => r.op === 'sync')
+      expect(sync).toMatchObject({ since: 7 })
+      expect(got.map((m) => m.ID)).toEqual(['live'])
+    } finally {
+      FakeSocket.defaults.login = (req) => ({ ok: true, data: { userID: req.userID } })
+    }
+    // The next catch-up answers two messages, one of them already seen.
+    FakeSocket.defaults.sync = () => ({
+      ok: true,
+      data: {
+        messageList: [
+          { ID: 'live', from: 'a_1', sequence: 7 },
+          { ID: 'missed', from: 'a_1', sequence: 9 },
+        ],
+        lastSeq: 9,
+        isCompleted: true,
+      },
+    })
+    try {
+      last().drop()
+      await settle(150)
+      expect(got.map((m) => [m.ID, m.flow])).toEqual([
+        ['live', 'in'],
+        ['missed', 'in'],
+      ])
+      expect(c.isReady()).toBe(true)
+    } finally {
+      FakeSocket.defaults.sync = () => ({
+        ok: true,
+        data: { messageList: [], lastSeq: 0, isCompleted: true },
+      })
+    }
   })
 
   it('stops reconnecting once the signature is refused', async () => {

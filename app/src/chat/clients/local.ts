@@ -62,6 +62,8 @@ export class LocalChatClient implements ChatClient {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null
   private localSeq = 0
+  /** Newest message sequence this client has seen; after a reconnect it catches up from here. */
+  private seen = 0
 
   constructor(opts: LocalClientOptions) {
     this.opts = {
@@ -185,7 +187,9 @@ export class LocalChatClient implements ChatClient {
     try {
       await this.connect()
       await this.call('login', { userID: creds.userID, userSig: creds.userSig })
-      if (this.creds === creds) this.setReady(true)
+      if (this.creds !== creds) return
+      this.setReady(true)
+      await this.catchUp()
     } catch (e) {
       const code = (e as ChatError).code
       if (code === ERROR.USERSIG_MISMATCH || code === ERROR.USERSIG_INVALID) {
@@ -197,6 +201,31 @@ export class LocalChatClient implements ChatClient {
       if (this.creds === creds && !this.ws) this.scheduleReconnect()
       else if (this.creds === creds) this.ws?.close()
     }
+  }
+
+  /** Hands on, as received messages, what arrived while the connection was down. */
+  private async catchUp(): Promise<void> {
+    for (let round = 0; round < 10; round++) {
+      const res = await this.call<{ messageList: ChatMessage[]; lastSeq: number; isCompleted: boolean }>(
+        'sync',
+        {
+          since: this.seen,
+        },
+      )
+      const fresh = res.messageList.filter((m) => m.sequence > this.seen)
+      this.seen = Math.max(this.seen, res.lastSeq)
+      if (fresh.length)
+        this.emit(
+          EVENT.MESSAGE_RECEIVED,
+          fresh.map((m) => this.view(m)),
+        )
+      if (res.isCompleted) return
+    }
+  }
+
+  private noteSeen(messages: Array<{ sequence?: unknown }>): void {
+    for (const m of messages)
+      if (typeof m.sequence === 'number' && m.sequence > this.seen) this.seen = m.sequence
   }
 
   private startHeartbeat(): void {
@@ -228,6 +257,7 @@ export class LocalChatClient implements ChatClient {
       return
     }
     if (frame?.event === 'message' && Array.isArray(frame.data)) {
+      this.noteSeen(frame.data)
       this.emit(
         EVENT.MESSAGE_RECEIVED,
         frame.data.map((m: ChatMessage) => this.view(m)),
@@ -273,6 +303,7 @@ export class LocalChatClient implements ChatClient {
     const data = await this.call<Record<string, unknown>>('login', { userID: id, userSig })
     const switched = this.creds && this.creds.userID !== id
     if (switched) this.setReady(false)
+    if (!repeat || switched) this.seen = Number(data?.lastSeq) || 0
     this.creds = { userID: id, userSig }
     this.setReady(true)
     return { code: 0, data: { ...data, repeatLogin: repeat } }
@@ -384,6 +415,7 @@ export class LocalChatClient implements ChatClient {
         type: message.type,
         payload: message.payload,
       })
+      this.noteSeen([stored])
       Object.assign(message, this.view(stored), { status: 'success' })
       return { code: 0, data: { message } }
     } catch (e) {

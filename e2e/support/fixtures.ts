@@ -66,7 +66,8 @@ export async function startRefServer(extraEnv: Record<string, string> = {}): Pro
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     ADMIN_TOKEN: adminToken,
-    APP_DIST: join(root, 'app/dist'),
+    // a run can test another build (parallel work builds into its own folder)
+    APP_DIST: process.env.E2E_APP_DIST ?? join(root, 'app/dist'),
     SMS_MODE: 'console',
     LOG_LEVEL: 'warn',
     ...extraEnv,
@@ -105,7 +106,9 @@ export async function startRefServer(extraEnv: Record<string, string> = {}): Pro
       let full = url + path
       let body: string | undefined
       if (method === 'GET') {
-        const q = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)] as [string, string]))
+        const q = new URLSearchParams(
+          Object.entries(params).map(([k, v]) => [k, String(v)] as [string, string]),
+        )
         full += (q.toString() ? '?' : '') + q.toString()
       } else {
         headers['content-type'] = 'application/json'

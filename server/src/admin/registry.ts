@@ -2,8 +2,9 @@
 // entry; a plugin's routes are relative to /admin (e.g. `app.post('/listings/review', …)`).
 import type { FastifyPluginAsync } from 'fastify'
 import sms from './sms.js'
+import accounts from './accounts.js'
 import wallet from './wallet.js'
 import listings from './listings.js'
 import messaging from './messaging.js'
 
-export const adminRoutes: FastifyPluginAsync[] = [sms, wallet, listings, messaging]
+export const adminRoutes: FastifyPluginAsync[] = [sms, accounts, wallet, listings, messaging]

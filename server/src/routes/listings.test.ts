@@ -304,6 +304,13 @@ describe('listing query: filters', () => {
     ['an _ is taken literally', { keyword: 'under_' }, ['under']],
     ['a quote is just text', { keyword: "' OR 1=1 --" }, []],
     ['keyword matches the rank', { keyword: '黑鹰' }, ['rich']],
+    ['keyword matches the server name', { keyword: '二区' }, ['dear']],
+    ['a platform word names the login method', { keyword: '微信区' }, ['dear']],
+    [
+      'QQ in any case',
+      { keyword: 'qq' },
+      ['cheap', 'rich', 'gear', 'skins', 'day', 'night', 'shop', 'under'],
+    ],
     ['the storefront', { merchant_id: '$M' }, ['shop']],
     ['a storefront without listings', { merchant_id: '$N' }, []],
     ['a storefront id that is no id', { merchant_id: '1 OR 1=1' }, []],

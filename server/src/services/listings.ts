@@ -302,12 +302,16 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
   }
 
   const terms = queryText(q.keyword).split(/\s+/).filter(Boolean).slice(0, 5)
+  // each word must appear in the title, account, rank, skins or server name; "QQ" and "微信" (with or
+  // without "区") also name the login platform
   for (const term of terms) {
     const like = likeAnywhere(term.slice(0, 50))
-    where.push(
-      `(l.description LIKE ? ESCAPE '\\' OR l.account LIKE ? ESCAPE '\\' OR l.rank LIKE ? ESCAPE '\\' OR l.skin LIKE ? ESCAPE '\\')`,
-    )
-    params.push(like, like, like, like)
+    const anyText = `l.description LIKE ? ESCAPE '\\' OR l.account LIKE ? ESCAPE '\\' OR l.rank LIKE ? ESCAPE '\\'
+      OR l.skin LIKE ? ESCAPE '\\' OR l.server_id IN (SELECT g.id FROM game_servers g WHERE g.name LIKE ? ESCAPE '\\')`
+    const platform = /^qq区?$/i.test(term) ? '1' : /^微信区?$/.test(term) ? '2' : null
+    where.push(platform ? `(${anyText} OR l.login_method = ?)` : `(${anyText})`)
+    params.push(like, like, like, like, like)
+    if (platform) params.push(platform)
   }
 
   const servers = commaList(q.server_id)

@@ -8,6 +8,7 @@ import { buildServer } from '../app.js'
 import { now } from '../db/index.js'
 import { signUserSigWith } from '../services/chatSig.js'
 import { chatService, ensureOrderGroup } from './index.js'
+import { openingText } from './orderGroups.js'
 import { MAX_PAYLOAD_BYTES, SEND_BURST } from './protocol.js'
 
 // A test client of the chat service speaking its wire protocol.
@@ -479,19 +480,27 @@ describe('groups', () => {
 
     const g = await buyer.call('getGroupProfile', { groupID: 'G2024001' })
     expect(g.group).toMatchObject({ groupID: 'G2024001', name: '订单群', memberCount: 3 })
+    // a new group opens with one message from its service account, live and in the list
+    const opening = await owner.event((f) => f.event === 'message')
+    expect(opening.data[0]).toMatchObject({ conversationID: 'GROUPG2024001', from: 'a_1', flow: 'in' })
     const listed = (await owner.call('getConversationList')).conversationList
     expect(listed[0]).toMatchObject({
       conversationID: 'GROUPG2024001',
       type: 'GROUP',
-      unreadCount: 0,
-      lastMessage: null,
+      unreadCount: 1,
+      lastMessage: { fromAccount: 'a_1', messageForShow: openingText('') },
     })
+    expect(listed[0].lastMessage.lastTime).toBeGreaterThan(0)
 
     const m = await buyer.call('sendMessage', { ...text('G2024001', '大家好'), conversationType: 'GROUP' })
     expect(m).toMatchObject({ conversationID: 'GROUPG2024001', to: 'G2024001', from: '10001' })
-    const got = await owner.event((f) => f.event === 'message')
+    const got = await owner.event((f) => f.event === 'message' && f.data[0].payload.text === '大家好')
     expect(got.data[0]).toMatchObject({ conversationID: 'GROUPG2024001', flow: 'in' })
-    expect((await owner.call('getConversationList')).conversationList[0].unreadCount).toBe(1)
+    expect((await owner.call('getConversationList')).conversationList[0].unreadCount).toBe(2)
+    // calling again for the same order adds no second opening
+    ensureOrderGroup(app.db, { groupSn: 'G2024001', userIds: [10001, 10002], serviceAccounts: ['a_1'] })
+    const history = await owner.call('getMessageList', { conversationID: 'GROUPG2024001' })
+    expect(history.messageList.map((x: any) => x.payload.text)).toEqual([openingText(''), '大家好'])
 
     for (const [op, params] of [
       ['getMessageList', { conversationID: 'GROUPG2024001' }],
@@ -542,7 +551,7 @@ describe('order groups made from the orders table', () => {
   beforeEach(() => start())
   afterEach(() => stop())
 
-  function order(groupSn: string, buyer: number, owner: number, soldCustomer: string) {
+  function order(groupSn: string, buyer: number, owner: number, soldCustomer: string, paidAt: number | null) {
     const t = now()
     const l = app.db
       .prepare('INSERT INTO listings (msg_sn, user_id, createtime, updatetime) VALUES (?, ?, ?, ?)')
@@ -550,7 +559,8 @@ describe('order groups made from the orders table', () => {
     app.db
       .prepare(
         `INSERT INTO orders (order_sn, listing_id, buyer_id, owner_id, price_cents, pay_price_cents, expire_time,
-           createtime, updatetime, group_sn, sold_customer, good_snapshot) VALUES (?, ?, ?, ?, 100, 100, ?, ?, ?, ?, ?, ?)`,
+           createtime, updatetime, group_sn, sold_customer, good_snapshot, pay_status, pay_time)
+           VALUES (?, ?, ?, ?, 100, 100, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         'O' + groupSn,
@@ -563,22 +573,39 @@ describe('order groups made from the orders table', () => {
         groupSn,
         soldCustomer,
         '{"title":"王者号"}',
+        paidAt === null ? 0 : 1,
+        paidAt,
       )
   }
 
-  it('lists an order’s group at login with buyer, owner and the after-sales account', async () => {
-    order('order_1', 10001, 10002, '2')
+  it('lists a paid order’s group at login: buyer, owner, after-sales account, opened at the payment', async () => {
+    const paidAt = now() - 3 * 86400
+    order('order_1', 10001, 10002, '2', paidAt)
+    order('order_9', 10001, 10002, '2', null)
     const buyer = await loggedIn('10001')
     const list = (await buyer.call('getConversationList')).conversationList
+    expect(list.map((c: any) => c.conversationID)).toEqual(['GROUPorder_1'])
     expect(list[0]).toMatchObject({
-      conversationID: 'GROUPorder_1',
-      groupProfile: { memberCount: 3, name: '订单群聊·王者号' },
+      groupProfile: { memberCount: 3, name: '订单群聊 Oorder_1' },
+      // history of an older order: dated at its payment and not news
+      unreadCount: 0,
+      lastMessage: { lastTime: paidAt, fromAccount: 'a_2', messageForShow: openingText('Oorder_1') },
     })
     expect(chatService(app).store.members('order_1').sort()).toEqual(['10001', '10002', 'a_2'])
   })
 
+  it('an unpaid order has no group chat, even when a member asks for it', async () => {
+    order('order_3', 10001, 10002, '2', null)
+    const buyer = await loggedIn('10001')
+    expect(await buyer.raw('getGroupProfile', { groupID: 'order_3' })).toMatchObject({
+      ok: false,
+      code: 10010,
+    })
+    expect(chatService(app).store.group('order_3')).toBeNull()
+  })
+
   it('makes the group when a member opens it, falling back to the platform service', async () => {
-    order('order_2', 10001, 10002, '')
+    order('order_2', 10001, 10002, '', now())
     const owner = client()
     // the owner logs in before the order exists
     await owner.call('login', { userID: '10002', userSig: sig('10002') })
@@ -590,6 +617,14 @@ describe('order groups made from the orders table', () => {
       ok: false,
       code: 10007,
     })
+  })
+
+  it('a group for a service account that does not exist gets the platform service instead', async () => {
+    const buyer = await loggedIn('10001')
+    ensureOrderGroup(app.db, { groupSn: 'order_7', userIds: [10001, 10002], serviceAccounts: ['a_999'] })
+    const live = await buyer.event((f) => f.event === 'message')
+    expect(live.data[0]).toMatchObject({ conversationID: 'GROUPorder_7', from: 'a_1' })
+    expect(chatService(app).store.members('order_7').sort()).toEqual(['10001', '10002', 'a_1'])
   })
 
   it('the operator API creates a group chat', async () => {

@@ -3,7 +3,9 @@
 // For other areas:
 //   ensureOrderGroup(db, { groupSn, name, userIds: [buyerId, ownerId], serviceAccounts: ['a_3'] })
 //     creates the order's group chat (group id = groupSn) when it is new and adds the members it lacks;
-//     safe to call again. Online members see the group at once. Returns the group id.
+//     safe to call again. A new group opens with a message from its service account (the platform's
+//     when none of those given exists). Online members see it at once. Returns the group id. Call it
+//     when the order is paid: unpaid orders have no group chat.
 //   userChatId(config, userId)  the chat id the service knows an app user by (CHAT_USER_PREFIX + id);
 //     the login reply's signature must be issued for this id.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
@@ -14,7 +16,7 @@ import type { DB } from '../db/index.js'
 import type { ServerConfig } from '../config.js'
 import { MAX_FRAME_BYTES } from './protocol.js'
 import { ChatService, type ChatConnection } from './service.js'
-import { ChatStore } from './store.js'
+import { makeOrderGroup, type OrderGroup } from './orderGroups.js'
 
 export { ChatService } from './service.js'
 
@@ -39,26 +41,13 @@ export function userChatId(config: Pick<ServerConfig, 'chatUserPrefix'>, userId:
   return config.chatUserPrefix + String(userId)
 }
 
-export interface OrderGroup {
-  /** The order's group_sn; becomes the group id (letters, digits, "_" and "-", at most 64). */
-  groupSn: string
-  name?: string
-  orderId?: number
-  userIds: number[]
-  /** Service accounts ("a_<n>") that join, e.g. the order's after-sales service. */
-  serviceAccounts?: string[]
-}
+export type { OrderGroup } from './orderGroups.js'
 
+/** Creates an order's group chat (opening with a message from its service account) or completes it. */
 export function ensureOrderGroup(db: DB, g: OrderGroup): string {
-  const members = [...g.userIds.map((id) => String(id)), ...(g.serviceAccounts ?? [])]
-  const added = new ChatStore(db).ensureGroup({
-    groupId: g.groupSn,
-    name: g.name || '订单群聊',
-    orderId: g.orderId ?? null,
-    members,
-  })
-  services.get(db)?.notifyGroup(g.groupSn, added)
-  return g.groupSn
+  const made = makeOrderGroup(db, g)
+  services.get(db)?.announce(made)
+  return made.groupId
 }
 
 const HEARTBEAT_MS = 30_000

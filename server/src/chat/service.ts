@@ -14,6 +14,7 @@ import {
   SEND_BURST,
   SEND_PER_SECOND,
 } from './protocol.js'
+import { groupFromPaidOrder, missingGroupsOf, type MadeGroup } from './orderGroups.js'
 import { ChatStore, c2cKey, groupKey, isGroupId, type ConvType, type MessageRow } from './store.js'
 
 export interface ChatConnection {
@@ -223,48 +224,23 @@ export class ChatService {
     }
   }
 
-  /** The group of an order that has a group_sn but no chat group yet (older orders, demo data). */
+  /** Makes the group of a paid order that has none yet (older orders, demo data); false without one. */
   private groupFromOrder(groupId: string): boolean {
-    const o = this.opts.db
-      .prepare(
-        'SELECT id, buyer_id, owner_id, sold_customer, good_snapshot FROM orders WHERE group_sn = ? LIMIT 1',
-      )
-      .get(groupId) as
-      | { id: number; buyer_id: number; owner_id: number; sold_customer: string; good_snapshot: string }
-      | undefined
-    if (!o) return false
-    const service =
-      /^[1-9]\d{0,9}$/.test(o.sold_customer) && this.accounts.exists('a_' + o.sold_customer)
-        ? 'a_' + o.sold_customer
-        : 'a_1'
-    let title = ''
-    try {
-      const snap = JSON.parse(o.good_snapshot) as { title?: unknown }
-      if (typeof snap?.title === 'string') title = snap.title.slice(0, 40)
-    } catch {
-      // a damaged snapshot only costs the group its title
-    }
-    const members = [String(o.buyer_id), String(o.owner_id)]
-    if (this.accounts.exists(service)) members.push(service)
-    const added = this.store.ensureGroup({
-      groupId,
-      name: title ? `订单群聊·${title}` : '订单群聊',
-      orderId: o.id,
-      members,
-    })
-    this.notifyGroup(groupId, added)
+    const made = groupFromPaidOrder(this.opts.db, groupId)
+    if (!made) return false
+    this.announce(made)
     return true
   }
 
-  /** Makes sure the groups of a user's orders exist before the user lists conversations. */
+  /** Tells the online members about a group made or completed outside a request. */
+  announce(made: MadeGroup): void {
+    this.notifyGroup(made.groupId, made.added)
+    if (made.opening) this.deliver(made.opening.row, made.opening.recipients)
+  }
+
+  /** Makes sure the groups of a user's paid orders exist before the user lists conversations. */
   private syncOrderGroups(account: string): void {
-    const rows = this.opts.db
-      .prepare(
-        `SELECT DISTINCT group_sn FROM orders WHERE (buyer_id = ? OR owner_id = ?) AND group_sn <> ''
-           AND group_sn NOT IN (SELECT group_id FROM chat_groups) LIMIT 200`,
-      )
-      .all(Number(account), Number(account)) as { group_sn: string }[]
-    for (const r of rows) if (isGroupId(r.group_sn)) this.groupFromOrder(r.group_sn)
+    for (const g of missingGroupsOf(this.opts.db, Number(account))) this.groupFromOrder(g)
   }
 
   private resolveImage(base: string) {

@@ -152,11 +152,13 @@ export class ChatStore {
     type: string
     payload: string
     clientId: string
+    /** When it was sent (Unix seconds); now unless given (an order group opened for an older order). */
+    at?: number
   }): {
     row: MessageRow
     recipients: string[]
   } {
-    const t = now()
+    const t = m.at ?? now()
     return this.db.transaction(() => {
       const key = m.convType === 'C2C' ? c2cKey(m.from, m.to) : groupKey(m.to)
       const msgId = newMessageId()

@@ -31,6 +31,21 @@ export const pages: PageDef[] = [
     component: () => import('@/pages/home/detail.vue'),
   },
   {
+    path: 'pages/home/confirm-order',
+    title: '确认订单',
+    component: () => import('@/pages/home/confirm-order.vue'),
+  },
+  {
+    path: 'pages/home/cashier',
+    title: '收银台',
+    component: () => import('@/pages/home/cashier.vue'),
+  },
+  {
+    path: 'pages/home/pay-result',
+    title: '支付成功',
+    component: () => import('@/pages/home/pay-result.vue'),
+  },
+  {
     path: 'pages/home/seller',
     title: '商家主页',
     component: () => import('@/pages/home/seller.vue'),
@@ -126,6 +141,21 @@ export const pages: PageDef[] = [
     path: 'pages/mine/my-publish',
     title: '我的发布',
     component: () => import('@/pages/mine/my-publish.vue'),
+  },
+  {
+    path: 'pages/mine/my-bought',
+    title: '我买到的',
+    component: () => import('@/pages/mine/my-bought.vue'),
+  },
+  {
+    path: 'pages/mine/my-sold',
+    title: '我卖出的',
+    component: () => import('@/pages/mine/my-sold.vue'),
+  },
+  {
+    path: 'pages/mine/order-detail',
+    title: '订单详情',
+    component: () => import('@/pages/mine/order-detail.vue'),
   },
   {
     path: 'pages/mine/agreenMent',

@@ -8,10 +8,12 @@ import { installFrame, startAppEvents, onAppLaunch, onAppShow, onAppHide } from 
 import { debugLog } from '@/platform/log'
 import { pages, tabs, entryPage } from './pages'
 import { appStartHooks } from './startup'
+import { installPaymentAdapter } from '@/platform/paymentInstall'
 import './chat/startupLogin'
 
 async function start() {
   await storage.init()
+  installPaymentAdapter()
   const frame = installFrame(pages, tabs)
   const app = createApp(App)
   app.use(createPinia())

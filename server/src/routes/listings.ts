@@ -14,6 +14,7 @@ import {
   skinList,
   waitSaleCount,
 } from '../services/listings.js'
+import { callOwnerOfOrder } from '../services/orders.js'
 
 const idQuery = {
   type: 'object',
@@ -87,7 +88,8 @@ const listings: FastifyPluginAsync = async (app) => {
     async (req) => {
       const user = requireUser(req)
       const { good_id } = req.body as { good_id: number }
-      const notice = askTradeTime(db, user.id, good_id)
+      // the buyer of a running order calls its owner; anyone else asks before renting
+      const notice = callOwnerOfOrder(db, user.id, good_id) ?? askTradeTime(db, user.id, good_id)
       // console SMS mode: the message to the owner's phone goes to the server log
       req.log.info(`SMS to ${notice.mobile}: ${notice.text}`)
       return ok(null, '发送成功')

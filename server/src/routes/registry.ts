@@ -8,5 +8,18 @@ import renter from './renter.js'
 import listings from './listings.js'
 import notices from './notices.js'
 import chat from '../chat/index.js'
+import orders from './orders.js'
+import pay from '../pay/index.js'
 
-export const routes: FastifyPluginAsync[] = [account, common, params, wallet, renter, listings, notices, chat]
+export const routes: FastifyPluginAsync[] = [
+  account,
+  common,
+  params,
+  wallet,
+  renter,
+  listings,
+  notices,
+  chat,
+  orders,
+  pay,
+]

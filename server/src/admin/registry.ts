@@ -6,5 +6,6 @@ import accounts from './accounts.js'
 import wallet from './wallet.js'
 import listings from './listings.js'
 import messaging from './messaging.js'
+import orders from './orders.js'
 
-export const adminRoutes: FastifyPluginAsync[] = [sms, accounts, wallet, listings, messaging]
+export const adminRoutes: FastifyPluginAsync[] = [sms, accounts, wallet, listings, messaging, orders]

@@ -1,6 +1,7 @@
 // The wallet: balance and deposit logs, recharge presets and orders, withdrawals and their records.
 import type { FastifyPluginAsync } from 'fastify'
 import { auth, ok, pageOf, requireUser } from '../http/index.js'
+import { sandboxChannel, type PaymentChannel } from '../pay/sandbox.js'
 import {
   createRechargeOrder,
   depositLogPage,
@@ -57,7 +58,16 @@ const wallet: FastifyPluginAsync = async (app) => {
     async (req) => {
       const user = requireUser(req)
       const order = createRechargeOrder(db, user.id, req.body as RechargeRequest)
-      return ok({ order_sn: order.order_sn })
+      // the payment data for the phone's payment service, as for an order (see routes/orders.ts)
+      const { data } = sandboxChannel(app).create({
+        kind: 'recharge',
+        refId: order.id,
+        userId: user.id,
+        channel: order.pay_type as PaymentChannel,
+        amountCents: order.amount_cents,
+        subject: `充值 ${order.order_sn}`,
+      })
+      return ok({ ...data, order_sn: order.order_sn })
     },
   )
 

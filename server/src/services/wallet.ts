@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { now, type DB } from '../db/index.js'
 import { ApiError, centsText, paged, toCents, type Page, type PageArgs } from '../http/index.js'
 import { moveMoney } from './ledger.js'
+import { registerPaymentKind } from '../pay/sandbox.js'
 
 // ---- Times and filters ----------------------------------------------------------------------------
 
@@ -227,6 +228,15 @@ export function creditRecharge(db: DB, rechargeOrderId: number): boolean {
     return true
   })()
 }
+
+// A recharge paid through the sandbox channel is credited in the channel's transaction, once.
+registerPaymentKind('recharge', (db, p) => {
+  const order = db.prepare('SELECT user_id, amount_cents FROM recharge_orders WHERE id = ?').get(p.ref_id) as
+    { user_id: number; amount_cents: number } | undefined
+  if (!order || order.user_id !== p.user_id) throw new ApiError('充值订单不存在')
+  if (p.amount_cents !== order.amount_cents) throw new ApiError('支付金额与充值订单不符')
+  if (!creditRecharge(db, p.ref_id)) throw new ApiError('该充值订单已支付')
+})
 
 // ---- Withdrawals ------------------------------------------------------------------------------------------
 

@@ -5,8 +5,11 @@
 //                deposit part is then held on the buyer's deposit balance
 //   end          the owner's balance receives the rent
 //   deposit back the held deposit leaves the deposit balance and returns to the buyer's balance
-//   owner cancel everything paid returns to the buyer's balance
+//   owner cancel everything paid returns to the buyer's balance; the listing is withdrawn
+// An unpaid order reserves its listing (rented out until paid or past its deadline), an ended rental
+// without deposit counts as refunded, and a payment by WeChat Pay or Alipay has its paid sandbox attempt.
 import { moveDeposit, moveMoney } from '../../services/ledger.js'
+import { PAY_WINDOW } from '../../services/orders.js'
 import type { SeedContext } from './context.js'
 import type { SeedListing } from './listings.js'
 import type { SeededPeople } from './people.js'
@@ -42,6 +45,7 @@ export function seedOrders(ctx: SeedContext, people: SeededPeople, listings: See
   const ownerRented = of(people.ownerId, 3)
   const ownerEnded = of(people.ownerId, 4)
   const ownerOnSale = of(people.ownerId, 2)
+  const ownerWithdrawn = of(people.ownerId, 5)
   const b = people.buyerId
   plan.push({ listing: ownerRented[0], buyer: b, stage: 'paid', daysAgo: 1 })
   plan.push({ listing: ownerRented[1], buyer: b, stage: 'agreed', daysAgo: 2 })
@@ -52,7 +56,7 @@ export function seedOrders(ctx: SeedContext, people: SeededPeople, listings: See
   plan.push({ listing: ownerEnded[3], buyer: b, stage: 'ended_refunded', daysAgo: 40 })
   plan.push({ listing: ownerOnSale[0], buyer: b, stage: 'unpaid', daysAgo: 0 })
   plan.push({ listing: ownerOnSale[1], buyer: b, stage: 'buyer_quit', daysAgo: 5 })
-  plan.push({ listing: ownerOnSale[2], buyer: b, stage: 'owner_cancelled', daysAgo: 6 })
+  plan.push({ listing: ownerWithdrawn[0], buyer: b, stage: 'owner_cancelled', daysAgo: 6 })
   // merchants' rented and finished listings were ordered by one demo user or the other
   merchantListings(3).forEach((l, i) =>
     plan.push({
@@ -78,13 +82,19 @@ export function seedOrders(ctx: SeedContext, people: SeededPeople, listings: See
       order_sn, listing_id, buyer_id, owner_id, price_cents, deposit_cents, pay_price_cents, pay_status, pay_type,
       pay_time, is_agree, agree_time, is_end, end_time, apply_end, apply_end_time, quit_status, quit_by,
       quit_reason, quit_time, refund_status, refund_time, group_sn, sale_customer, sold_customer, good_snapshot,
-      expire_time, createtime, updatetime
+      expire_time, createtime, updatetime, end_by, refund_apply_time
     ) VALUES (
       @order_sn, @listing_id, @buyer_id, @owner_id, @price_cents, @deposit_cents, @pay_price_cents, @pay_status,
       @pay_type, @pay_time, @is_agree, @agree_time, @is_end, @end_time, @apply_end, @apply_end_time, @quit_status,
       @quit_by, @quit_reason, @quit_time, @refund_status, @refund_time, '', @sale_customer, @sold_customer,
-      @good_snapshot, @expire_time, @createtime, @updatetime
+      @good_snapshot, @expire_time, @createtime, @updatetime, @end_by, @refund_apply_time
     )`)
+  const payment =
+    db.prepare(`INSERT INTO payments (pay_sn, kind, ref_id, user_id, channel, amount_cents, subject,
+      status, expire_time, createtime, paid_at) VALUES (?, 'order', ?, ?, ?, ?, ?, 1, ?, ?, ?)`)
+  const listingState = db.prepare(
+    'UPDATE listings SET status = ?, quit_reason = COALESCE(?, quit_reason), quit_time = COALESCE(?, quit_time) WHERE id = ?',
+  )
   const balance = db.prepare('SELECT money_cents FROM users WHERE id = ?')
 
   const out: SeedOrder[] = []
@@ -102,6 +112,8 @@ export function seedOrders(ctx: SeedContext, people: SeededPeople, listings: See
     const payTime = paid ? created + 120 : null
     const agreed = ['agreed', 'apply_end'].includes(p.stage) || ended
     const endTime = ended ? Math.min(t0 - 3600, created + l.rent_day * 86400) : null
+    // nothing to return for a rental without deposit: it counts as refunded when it ends
+    const stage: Stage = ended && l.deposit_cents === 0 ? 'ended_refunded' : p.stage
     const row = {
       order_sn: '',
       listing_id: l.id,
@@ -126,17 +138,22 @@ export function seedOrders(ctx: SeedContext, people: SeededPeople, listings: See
       quit_time:
         p.stage === 'buyer_quit' ? created + 300 : p.stage === 'owner_cancelled' ? created + 1800 : null,
       refund_status:
-        p.stage === 'ended_refunded' || p.stage === 'owner_cancelled'
+        stage === 'ended_refunded' || stage === 'owner_cancelled'
           ? 1
-          : p.stage === 'ended_refund_applied'
+          : stage === 'ended_refund_applied'
             ? 2
             : 0,
       refund_time:
-        p.stage === 'ended_refunded'
-          ? (endTime ?? created) + 7200
-          : p.stage === 'owner_cancelled'
+        stage === 'ended_refunded'
+          ? (endTime ?? created) + (l.deposit_cents ? 7200 : 0)
+          : stage === 'owner_cancelled'
             ? created + 1800
             : null,
+      refund_apply_time:
+        stage === 'ended_refund_applied' || (stage === 'ended_refunded' && l.deposit_cents)
+          ? (endTime ?? created) + 3600
+          : null,
+      end_by: ended ? 'operator' : null,
       sale_customer: l.sale_customer,
       sold_customer: l.sold_customer,
       good_snapshot: JSON.stringify({
@@ -151,7 +168,7 @@ export function seedOrders(ctx: SeedContext, people: SeededPeople, listings: See
         login_method: l.login_method,
         day_amount: l.day_amount,
       }),
-      expire_time: created + 900,
+      expire_time: created + PAY_WINDOW,
       createtime: created,
       updatetime: created,
     }
@@ -162,13 +179,27 @@ export function seedOrders(ctx: SeedContext, people: SeededPeople, listings: See
     const ref = { orderId: id, at: payTime ?? created }
     const atEnd = { orderId: id, at: endTime ?? created }
     const atRefund = { orderId: id, at: row.refund_time ?? created }
+    if (payType === 1 || payType === 2)
+      payment.run(
+        `SPSEED${String(id).padStart(8, '0')}`,
+        id,
+        p.buyer,
+        payType === 1 ? 'wechat' : 'alipay',
+        payPrice,
+        `租号订单 ${sn}`,
+        created + PAY_WINDOW,
+        created + 60,
+        payTime,
+      )
+    if (p.stage === 'unpaid') listingState.run(3, null, null, l.id)
+    if (p.stage === 'owner_cancelled') listingState.run(5, row.quit_reason, row.quit_time, l.id)
     if (paid) {
       if (payType === 3) moveMoney(db, p.buyer, -payPrice, 'order_pay', `订单支付 ${sn}`, ref)
       if (l.deposit_cents > 0)
         moveDeposit(db, p.buyer, l.deposit_cents, 'order_deposit', `订单押金 ${sn}`, ref)
     }
     if (ended) moveMoney(db, p.listing.user_id, l.price_cents, 'order_income', `出租收入 ${sn}`, atEnd)
-    if (p.stage === 'ended_refunded' && l.deposit_cents > 0) {
+    if (stage === 'ended_refunded' && l.deposit_cents > 0) {
       moveDeposit(db, p.buyer, -l.deposit_cents, 'deposit_refund', `押金退还 ${sn}`, atRefund)
       moveMoney(db, p.buyer, l.deposit_cents, 'deposit_refund', `押金退还 ${sn}`, atRefund)
     }
@@ -180,7 +211,7 @@ export function seedOrders(ctx: SeedContext, people: SeededPeople, listings: See
     out.push({
       id,
       order_sn: sn,
-      stage: p.stage,
+      stage,
       buyer_id: p.buyer,
       owner_id: p.listing.user_id,
       listing_id: l.id,

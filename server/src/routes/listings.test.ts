@@ -244,6 +244,22 @@ describe('listing query: paging', () => {
     expect(await ids({ page: 99, limit: 4 })).toEqual([])
   })
 
+  // a full page is counted apart from the page itself, by another plan for filters without an index
+  it.each([
+    ['no filter', {}],
+    ['a price range on the newest-first list', { price_range: '5-10' }],
+    ['a price range by price, descending', { price_range: '5-', sort: 'price', direct: 'desc' }],
+    ['a filter without an index of its own', { login_method: '1', rank: '白银' }],
+    ['the same by listing time', { login_method: '1', sort: 'createtime', direct: 'asc' }],
+    ['a storefront with another filter', { merchant_id: '$M', login_method: '1' }],
+  ])('a full page of %s keeps the order and the whole count', async (_, q) => {
+    const query = Object.fromEntries(Object.entries(q).map(([k, v]) => [k, fill(String(v))]))
+    const all = await ids(query)
+    const res = await get('/api/index/messageLst', { ...query, page: 2, limit: 2 })
+    expect(res.data.data.map((r: { id: number }) => r.id)).toEqual(all.slice(2, 4))
+    expect(res.data.total).toBe(all.length)
+  })
+
   it.each([
     ['page text', { page: 'abc', limit: 2 }, 1, 2],
     ['page 0', { page: 0, limit: 2 }, 1, 2],

@@ -417,6 +417,20 @@ function countListings(db: DB, whereSql: string, params: unknown[]): number {
   return n
 }
 
+/** Filters that an index narrows by itself: a storefront and a price range. */
+const INDEXED_FILTER = /^l\.(merchant_id|price_cents) /
+
+/**
+ * The count's WHERE. Most listings are on sale, so when the other filters have no index of their own,
+ * visiting nearly every row through the on-sale index costs several times a straight read of the
+ * table; the unary plus keeps the count off that index. Alone, the on-sale test counts from the index.
+ */
+export function countWhere(where: string[]): string {
+  const [onSale, ...rest] = where
+  if (rest.length === 0 || rest.some((w) => INDEXED_FILTER.test(w))) return where.join(' AND ')
+  return ['+' + onSale, ...rest].join(' AND ')
+}
+
 /** One page of listings on sale matching the query string. */
 export function listListings(
   db: DB,
@@ -430,14 +444,19 @@ export function listListings(
   const whereSql = f.where.join(' AND ')
   const order = column === 'l.id' ? `l.id ${direction}` : `${column} ${direction}, l.id ${direction}`
   const offset = (page - 1) * limit
+  // The page's ids are picked first and the wide rows read for those alone: a filter that SQLite serves
+  // from another index than the sort's (a price range on the newest-first list) then sorts ids only,
+  // not every matching row with all its columns.
   const rows = prepared(
     db,
-    `SELECT ${COLUMNS}, sa.num AS m_service_num FROM listings l ${MERCHANT_JOIN}
-     WHERE ${whereSql} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    `SELECT ${COLUMNS}, sa.num AS m_service_num
+     FROM (SELECT l.id FROM listings l WHERE ${whereSql} ORDER BY ${order} LIMIT ? OFFSET ?) AS pick
+     JOIN listings l ON l.id = pick.id ${MERCHANT_JOIN}
+     ORDER BY ${order}`,
   ).all(...f.params, limit, offset) as ListingRow[]
   // a short page tells the total by itself (an empty first page: none); only otherwise count
   const known = rows.length < limit && (rows.length > 0 || page === 1)
-  const total = known ? offset + rows.length : countListings(db, whereSql, f.params)
+  const total = known ? offset + rows.length : countListings(db, countWhere(f.where), f.params)
   return paged(
     rows.map((r) => toRecord(r)),
     total,

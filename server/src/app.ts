@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { loadConfig, type ServerConfig, type ServerOptions } from './config.js'
 import { openDatabase, type DB } from './db/index.js'
 import { seedIfEmpty } from './db/seed/index.js'
-import { ApiError, fail, MSG_SERVER_BUSY } from './http/index.js'
+import { ApiError, auth, fail, MSG_SERVER_BUSY } from './http/index.js'
 import { ajvMsgKeyword, validationMessage } from './http/validation.js'
 import { routes } from './routes/registry.js'
 import { adminApi } from './admin/index.js'
@@ -49,7 +49,14 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('sms', new SmsService(db, config, app.log))
-  app.decorate('chatSig', createChatSigner({ appId: config.chatAppId, secret: config.chatSecret }))
+  app.decorate(
+    'chatSig',
+    createChatSigner({
+      appId: config.chatAppId,
+      secret: config.chatSecret,
+      tencentSecretKey: config.tencentSecretKey,
+    }),
+  )
   app.addHook('onClose', async () => {
     db.close()
   })
@@ -120,6 +127,17 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   })
 
   app.get('/healthz', async () => ({ code: 1, msg: 'ok', data: null }))
+
+  // A route that needs a login checks the token first, before its body is read or its parameters are
+  // validated: a caller without a valid token is told to log in, never what its parameters lack.
+  app.addHook('onRoute', (route) => {
+    const pre = route.preHandler
+    const list = Array.isArray(pre) ? pre : pre ? [pre] : []
+    if (!list.includes(auth)) return
+    route.preHandler = list.filter((h) => h !== auth)
+    const first = route.onRequest
+    route.onRequest = [auth, ...(Array.isArray(first) ? first : first ? [first] : [])]
+  })
 
   for (const plugin of routes) await app.register(plugin)
   await app.register(adminApi, { prefix: '/admin' })

@@ -27,6 +27,8 @@ export interface ServerConfig {
   chatAppId: number
   /** HMAC key of chat user signatures. */
   chatSecret: string
+  /** Secret key of the hosted chat service for `chatAppId`: signatures are then issued in its format. */
+  tencentSecretKey: string | null
   /** Prefix of app users' chat ids on the local chat service: '' (the user id as text) or 'u_'. */
   chatUserPrefix: '' | 'u_'
   /** HMAC key for SMS codes and identity-number fingerprints. */
@@ -117,6 +119,7 @@ export function loadConfig(opts: ServerOptions = {}): ServerConfig {
     logLevel: opts.logLevel ?? env.LOG_LEVEL ?? 'info',
     chatAppId: opts.chatAppId ?? intSetting('CHAT_APP_ID', env.CHAT_APP_ID, 1400000001, 1),
     chatSecret: opts.chatSecret ?? env.CHAT_SECRET ?? persistedSecret(dataDir, 'chat-secret').value,
+    tencentSecretKey: opts.tencentSecretKey ?? (env.TENCENT_IM_SECRET_KEY?.trim() || null),
     chatUserPrefix: chatPrefixSetting(opts.chatUserPrefix ?? env.CHAT_USER_PREFIX),
     hashSecret: opts.hashSecret ?? env.HASH_SECRET ?? persistedSecret(dataDir, 'hash-secret').value,
     tokenTtl: opts.tokenTtl ?? intSetting('TOKEN_TTL_DAYS', env.TOKEN_TTL_DAYS, 30, 1) * 86400,

@@ -6,7 +6,7 @@ import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
 import { now } from '../db/index.js'
-import { signUserSigWith } from '../services/chatSig.js'
+import { decodeTencentUserSig, signUserSigWith } from '../services/chatSig.js'
 import { chatService, ensureOrderGroup } from './index.js'
 import { openingText } from './orderGroups.js'
 import { MAX_PAYLOAD_BYTES, SEND_BURST } from './protocol.js'
@@ -516,6 +516,21 @@ describe('groups', () => {
     })
     await new Promise((r) => setTimeout(r, 100))
     expect(outsider.events).toEqual([])
+  })
+})
+
+describe('signatures in the hosted service’s format', () => {
+  beforeAll(() => start({ tencentSecretKey: 'hosted-key' }))
+  afterAll(() => stop())
+
+  it('logs in with them, and one for another id fails with 70013 naming it', async () => {
+    expect(decodeTencentUserSig(sig('10001'))?.['TLS.identifier']).toBe('10001')
+    await expect(client().call('login', { userID: '10001', userSig: sig('10001') })).resolves.toMatchObject({
+      userID: '10001',
+    })
+    const f = await client().raw('login', { userID: '10001', userSig: sig('10002') })
+    expect(f).toMatchObject({ ok: false, code: 70013 })
+    expect(f.message).toMatch(/Usersig\(10002\)/)
   })
 })
 

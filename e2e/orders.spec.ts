@@ -1,0 +1,338 @@
+import { mkdirSync } from 'node:fs'
+import { devices, type Browser, type Page } from '@playwright/test'
+import { test, expect, type RefServer } from './support/fixtures'
+import { loginViaUi, shownPage } from './support/login'
+
+const BUYER = '13800000001'
+const OWNER = '13800000002'
+const SHOTS = '/tmp/orders'
+mkdirSync(SHOTS, { recursive: true })
+
+/** Cents of a decimal text, so sums are exact. */
+const cents = (t: unknown) => Math.round(Number(t) * 100)
+
+interface Money {
+  money: number
+  deposit: number
+}
+
+async function balances(server: RefServer, token: string): Promise<Money> {
+  const res = await server.api('/api/user/userInfo', {}, { token })
+  expect(res.code, JSON.stringify(res)).toBe(1)
+  return { money: cents(res.data.money), deposit: cents(res.data.deposit) }
+}
+
+interface LogRow {
+  type: string
+  memo: string
+  money: string
+  before: string
+  after: string
+  order_id: number | null
+}
+
+async function logs(server: RefServer, token: string, kind: 'moneyLog' | 'depositLog'): Promise<LogRow[]> {
+  const res = await server.api('/api/user/' + kind, { page: 1, limit: 50 }, { token })
+  expect(res.code, JSON.stringify(res)).toBe(1)
+  return res.data.data
+}
+
+/**
+ * The log rows of one order since the last check, oldest first: each starts where the one before ended,
+ * the last ends at the balance now, and together they move the balance by `change` cents.
+ */
+async function expectLogged(
+  server: RefServer,
+  token: string,
+  kind: 'moneyLog' | 'depositLog',
+  orderId: number,
+  count: number,
+  before: number,
+  now: number,
+) {
+  const rows = (await logs(server, token, kind)).filter((r) => r.order_id === orderId)
+  expect(rows.length, JSON.stringify(rows)).toBe(count)
+  if (count === 0) return
+  // the log lists the newest first
+  const mine = rows.slice(0, count).reverse()
+  let at = before
+  for (const r of mine) {
+    expect(cents(r.before)).toBe(at)
+    at = cents(r.after)
+    // the deposit log shows amounts without sign; the money log signs them
+    const moved =
+      kind === 'depositLog' ? Math.abs(cents(r.after) - cents(r.before)) : cents(r.after) - cents(r.before)
+    expect(cents(r.money)).toBe(moved)
+  }
+  expect(at).toBe(now)
+}
+
+/** The owner's publications that are on sale. */
+async function onSale(server: RefServer, ownerToken: string): Promise<number[]> {
+  const res = await server.api(
+    '/api/renter/myPublish',
+    { type: 2, page: 1, limit: 50 },
+    { token: ownerToken },
+  )
+  expect(res.code, JSON.stringify(res)).toBe(1)
+  return (res.data.data as Array<{ message_id: number; status: number }>)
+    .filter((p) => Number(p.status) === 2)
+    .map((p) => p.message_id)
+}
+
+async function createOrder(server: RefServer, token: string, listingId: number) {
+  const res = await server.api('/api/order/createOrder', { message_id: listingId }, { method: 'POST', token })
+  expect(res.code, JSON.stringify(res)).toBe(1)
+  return res.data as { id: number; order_sn: string; pay_price: string }
+}
+
+async function payYue(server: RefServer, token: string, orderId: number) {
+  const res = await server.api(
+    '/api/order/pay',
+    { order_id: orderId, pay_type: 'yue' },
+    { method: 'POST', token },
+  )
+  expect(res.code, JSON.stringify(res)).toBe(1)
+}
+
+async function orderOf(server: RefServer, token: string, orderId: number) {
+  const res = await server.api('/api/order/detail', { order_id: orderId }, { token })
+  expect(res.code, JSON.stringify(res)).toBe(1)
+  return res.data
+}
+
+/** A phone of its own for one user: a fresh context, logged in through the app. */
+async function phoneFor(browser: Browser, server: RefServer, mobile: string) {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    baseURL: server.url,
+  })
+  const page = await context.newPage()
+  const login = await loginViaUi(page, server, mobile)
+  return { context, page, token: login.token }
+}
+
+/** From the mine tab, one entry of a menu section ("我买到的" / "我卖出的"). */
+async function openFromMine(page: Page, section: string, entry: string) {
+  await page.getByRole('tab', { name: '我的' }).click()
+  const mine = shownPage(page, 'pages/mine/index')
+  await expect(mine).toBeVisible()
+  await mine.locator('.mine-menu', { hasText: section }).getByText(entry, { exact: true }).click()
+}
+
+function card(list: ReturnType<typeof shownPage>, orderSn: string) {
+  return list.getByTestId('order-card').filter({ hasText: '订单号：' + orderSn })
+}
+
+const buttonTexts = async (loc: ReturnType<Page['locator']>) =>
+  (await loc.getByRole('button').allTextContents()).map((t) => t.trim())
+
+async function confirmDialog(page: Page, text: string) {
+  const dialog = page.getByRole('dialog').filter({ hasText: text })
+  await expect(dialog).toBeVisible()
+  await dialog.getByRole('button', { name: '确定' }).click()
+}
+
+test.describe('orders', () => {
+  test('a paid order from the buyer finding it to the deposit refund, with the owner confirming in between', async ({
+    browser,
+    server,
+  }) => {
+    test.setTimeout(120_000)
+    const buyer = await phoneFor(browser, server, BUYER)
+    const owner = await phoneFor(browser, server, OWNER)
+    const [listingId] = await onSale(server, owner.token)
+    expect(listingId).toBeTruthy()
+
+    // ---- the order is paid from the balance through the API
+    const credit = await server.admin('/admin/users/money', {
+      user_id: 10001,
+      amount: '5000.00',
+      memo: '活动奖励',
+    })
+    expect(credit.code, JSON.stringify(credit)).toBe(1)
+    const buyer0 = await balances(server, buyer.token)
+    const owner0 = await balances(server, owner.token)
+    const created = await createOrder(server, buyer.token, listingId)
+    await payYue(server, buyer.token, created.id)
+    const paid = await orderOf(server, buyer.token, created.id)
+    const rent = cents(paid.price)
+    const deposit = cents(paid.deposit)
+    expect(rent + deposit).toBe(cents(paid.pay_price))
+    expect(deposit).toBeGreaterThan(0)
+    const buyer1 = await balances(server, buyer.token)
+    expect(buyer1.money).toBe(buyer0.money - rent - deposit)
+    expect(buyer1.deposit).toBe(buyer0.deposit + deposit)
+    await expectLogged(server, buyer.token, 'moneyLog', created.id, 1, buyer0.money, buyer1.money)
+    await expectLogged(server, buyer.token, 'depositLog', created.id, 1, buyer0.deposit, buyer1.deposit)
+
+    // ---- the buyer finds it under "交易中"
+    const bp = buyer.page
+    await openFromMine(bp, '我买到的', '交易中')
+    const bought = shownPage(bp, 'pages/mine/my-bought')
+    await expect(bought).toBeVisible()
+    await expect(bought.getByRole('tab', { name: '交易中' })).toHaveAttribute('aria-selected', 'true')
+    const running = card(bought, created.order_sn)
+    await expect(running).toBeVisible()
+    await expect(running).toContainText('交易中')
+    await expect(running).toContainText('¥ ' + paid.pay_price)
+    expect(await buttonTexts(running)).toEqual(['更多', '进入群聊', '呼叫号主'])
+    await bp.screenshot({ path: `${SHOTS}/bought-running.png` })
+
+    // calls the owner
+    const call = bp.waitForRequest((r) => r.url().includes('/api/buyer/confirmTradeTime'))
+    await running.getByRole('button', { name: '呼叫号主' }).click()
+    await confirmDialog(bp, '确定要呼叫号主吗？')
+    expect((await call).postDataJSON()).toEqual({ good_id: listingId })
+    await expect(bp.getByText('呼叫成功')).toBeVisible()
+
+    // "更多" → " 联系客服" reaches the after-sales service
+    await running.getByRole('button', { name: '更多' }).click()
+    const more = bp.locator('.van-popup:visible')
+    await expect(more.getByRole('menuitem')).toHaveText([' 提前结单', ' 联系客服'].map((t) => t.trim()))
+    await bp.screenshot({ path: `${SHOTS}/bought-more.png` })
+    await more.getByRole('menuitem', { name: '联系客服' }).click()
+    const chat = shownPage(bp, 'pages/message/chat')
+    await expect(chat).toBeVisible()
+    expect(bp.url()).toContain('conversationID=' + encodeURIComponent('C2Ca_' + paid.sold_customer))
+    await bp.goBack()
+    await expect(bought).toBeVisible()
+
+    // enters the order's group chat
+    expect(paid.group_sn).toBeTruthy()
+    await running.getByRole('button', { name: '进入群聊' }).click()
+    await expect(chat).toBeVisible()
+    expect(bp.url()).toContain('conversationID=' + encodeURIComponent('GROUP' + paid.group_sn))
+    await expect(chat.getByRole('heading', { name: /^群聊/ })).toBeVisible()
+    await bp.screenshot({ path: `${SHOTS}/group-chat.png` })
+    await bp.goBack()
+    await expect(bought).toBeVisible()
+
+    // the buyer's detail: in trade, waiting for the owner
+    await running.locator('.ocard__title').click()
+    const detail = shownPage(bp, 'pages/mine/order-detail')
+    await expect(detail).toBeVisible()
+    await expect(detail.getByTestId('status-card')).toContainText('交易中')
+    const rows = detail.getByTestId('order-rows')
+    await expect(rows).toContainText(created.order_sn)
+    await expect(rows.locator('.odetail__row', { hasText: '号主确认交易时间' })).toContainText('待确认')
+    await expect(rows).toContainText('余额支付')
+    expect(await buttonTexts(detail.locator('.odetail__bar'))).toEqual(['联系客服', '进入群聊', '呼叫号主'])
+    await bp.screenshot({ path: `${SHOTS}/detail-buyer-running.png`, fullPage: true })
+    await bp.goBack()
+
+    // ---- the owner confirms in the sold list, and the buttons change
+    const op = owner.page
+    await openFromMine(op, '我卖出的', '交易中')
+    const sold = shownPage(op, 'pages/mine/my-sold')
+    await expect(sold).toBeVisible()
+    const soldCard = card(sold, created.order_sn)
+    await expect(soldCard).toBeVisible()
+    expect(await buttonTexts(soldCard)).toEqual(['取消订单', '联系客服', '确认交易'])
+    await op.screenshot({ path: `${SHOTS}/sold-running.png` })
+    await soldCard.getByRole('button', { name: '确认交易' }).click()
+    await confirmDialog(op, '确认要进行交易吗？')
+    await expect(op.getByText('确认交易成功')).toBeVisible()
+    await expect.poll(() => buttonTexts(soldCard)).toEqual(['联系客服'])
+    expect((await orderOf(server, owner.token, created.id)).is_agree).toBe(1)
+
+    // the owner's detail shows the confirmation time and only the service
+    await soldCard.locator('.ocard__title').click()
+    const ownerDetail = shownPage(op, 'pages/mine/order-detail')
+    await expect(ownerDetail.getByTestId('status-card')).toContainText('交易中')
+    await expect(ownerDetail.getByTestId('order-rows')).toContainText('确认交易时间')
+    expect(await buttonTexts(ownerDetail.locator('.odetail__bar'))).toEqual(['联系客服'])
+    await op.screenshot({ path: `${SHOTS}/detail-sold-confirmed.png`, fullPage: true })
+
+    // ---- the operator ends the rental: the owner receives the rent
+    const ended = await server.admin('/admin/orders/end', { order_id: created.id })
+    expect(ended.code, JSON.stringify(ended)).toBe(1)
+    const owner2 = await balances(server, owner.token)
+    expect(owner2.money).toBe(owner0.money + rent)
+    await expectLogged(server, owner.token, 'moneyLog', created.id, 1, owner0.money, owner2.money)
+    expect(await balances(server, buyer.token)).toEqual(buyer1)
+
+    // ---- the buyer applies for the deposit under "已完成", and the button goes
+    await bought.getByRole('tab', { name: '已完成' }).click()
+    const done = card(bought, created.order_sn)
+    await expect(done).toContainText('已完成')
+    expect(await buttonTexts(done)).toEqual(['联系客服', '押金退还'])
+    await bp.screenshot({ path: `${SHOTS}/bought-done.png` })
+    const refund = bp.waitForRequest((r) => r.url().includes('/api/order/refundDeposit'))
+    await done.getByRole('button', { name: '押金退还' }).click()
+    await confirmDialog(bp, '确认要申请退还押金吗？')
+    expect((await refund).postDataJSON()).toEqual({ order_id: created.id })
+    await expect(bp.getByText('提交成功')).toBeVisible()
+    await expect.poll(() => buttonTexts(done)).toEqual(['联系客服'])
+    expect((await orderOf(server, buyer.token, created.id)).refund_status).toBe(2)
+    // applying moves nothing yet
+    expect(await balances(server, buyer.token)).toEqual(buyer1)
+
+    // the operator returns the deposit to the balance
+    const back = await server.admin('/admin/orders/deposit-refund', { order_id: created.id, approve: true })
+    expect(back.code, JSON.stringify(back)).toBe(1)
+    const buyer3 = await balances(server, buyer.token)
+    expect(buyer3.money).toBe(buyer1.money + deposit)
+    expect(buyer3.deposit).toBe(buyer1.deposit - deposit)
+    await expectLogged(server, buyer.token, 'moneyLog', created.id, 2, buyer0.money, buyer3.money)
+    await expectLogged(server, buyer.token, 'depositLog', created.id, 2, buyer0.deposit, buyer3.deposit)
+    // all told the buyer paid the rent and the owner received it
+    expect(buyer3.money + buyer3.deposit).toBe(buyer0.money + buyer0.deposit - rent)
+
+    await buyer.context.close()
+    await owner.context.close()
+  })
+
+  test('an unpaid order cancelled by the buyer shows under "已撤单" with its reason', async ({
+    browser,
+    server,
+  }) => {
+    const buyer = await phoneFor(browser, server, BUYER)
+    const ownerLogin = await server.loginApi(OWNER)
+    const listings = await onSale(server, ownerLogin.token)
+    const listingId = listings[listings.length - 1]
+    const buyer0 = await balances(server, buyer.token)
+    const created = await createOrder(server, buyer.token, listingId)
+
+    const bp = buyer.page
+    await openFromMine(bp, '我买到的', '支付中')
+    const bought = shownPage(bp, 'pages/mine/my-bought')
+    await expect(bought.getByRole('tab', { name: '待支付' })).toHaveAttribute('aria-selected', 'true')
+    const unpaid = card(bought, created.order_sn)
+    await expect(unpaid).toContainText('待支付')
+    expect(await buttonTexts(unpaid)).toEqual(['取消订单', '立即付款'])
+
+    await unpaid.getByRole('button', { name: '取消订单' }).click()
+    const reasons = bp.locator('.van-popup:visible', { hasText: '取消原因' })
+    await expect(reasons.getByRole('radio')).toHaveText(['信息填写错误', '不想要了', '拍错了', '其他原因'])
+    await expect(reasons.getByRole('radio', { name: '信息填写错误' })).toHaveAttribute('aria-checked', 'true')
+    await reasons.getByRole('radio', { name: '拍错了' }).click()
+    await expect(reasons.getByRole('radio', { name: '拍错了' })).toHaveAttribute('aria-checked', 'true')
+    await bp.screenshot({ path: `${SHOTS}/bought-reasons.png` })
+    const quit = bp.waitForRequest((r) => r.url().includes('/api/order/quit'))
+    await reasons.getByRole('button', { name: '确认取消' }).click()
+    expect((await quit).postDataJSON()).toEqual({ order_id: created.id, reason: '拍错了' })
+    await expect(bp.getByText('取消成功')).toBeVisible()
+    await expect(unpaid).toHaveCount(0)
+
+    await bought.getByRole('tab', { name: '已撤单' }).click()
+    const withdrawn = card(bought, created.order_sn)
+    await expect(withdrawn).toContainText('已撤单')
+    expect(await buttonTexts(withdrawn)).toEqual(['联系客服'])
+    await withdrawn.locator('.ocard__title').click()
+    const detail = shownPage(bp, 'pages/mine/order-detail')
+    await expect(detail.getByTestId('status-card')).toContainText('已撤销')
+    const rows = detail.getByTestId('order-rows')
+    await expect(rows.locator('.odetail__row', { hasText: '订单撤单原因' })).toContainText('拍错了')
+    await expect(rows).not.toContainText('支付方式')
+    await bp.screenshot({ path: `${SHOTS}/detail-buyer-withdrawn.png`, fullPage: true })
+
+    // nothing was paid, nothing moved, and the listing is on sale again
+    expect(await balances(server, buyer.token)).toEqual(buyer0)
+    expect((await logs(server, buyer.token, 'moneyLog')).filter((r) => r.order_id === created.id)).toEqual([])
+    expect(await onSale(server, ownerLogin.token)).toContain(listingId)
+    await buyer.context.close()
+  })
+})

@@ -316,7 +316,9 @@ test('an owner publishes an account through the wizard and follows it in my publ
   await wizard.getByRole('button', { name: /确认资产/ }).click()
   await expect(wizard.getByRole('button', { name: '查看订单' })).toBeVisible()
   await shot(page, '5-step3')
+  const firstList = page.waitForRequest((r) => r.url().includes('/api/renter/myPublish'))
   await wizard.getByRole('button', { name: '查看订单' }).click()
+  expect(new URL((await firstList).url()).searchParams.get('type')).toBe('0')
 
   // --- my publications, under 全部 ---
   const mine = shownPage(page, 'pages/mine/my-publish')
@@ -367,8 +369,10 @@ test('an owner publishes an account through the wizard and follows it in my publ
 
   // withdrawn from the listing's own page with the preselected reason, then published again
   await page.getByRole('tab', { name: '我的' }).click()
+  const onSaleList = page.waitForRequest((r) => r.url().includes('/api/renter/myPublish'))
   await shownPage(page, 'pages/mine/index').getByText('已上架', { exact: true }).click()
   await openMyPublish(page, 2)
+  expect(new URL((await onSaleList).url()).searchParams.get('type')).toBe('2')
   await card.locator('h3').click()
   const detail = shownPage(page, 'pages/mine/order-detail')
   await expect(detail).toBeVisible()

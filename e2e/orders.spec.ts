@@ -335,4 +335,89 @@ test.describe('orders', () => {
     expect(await onSale(server, ownerLogin.token)).toContain(listingId)
     await buyer.context.close()
   })
+  test('the owner cancels a paid order from its detail, and withdraws and republishes a publication', async ({
+    browser,
+    server,
+  }) => {
+    const owner = await phoneFor(browser, server, OWNER)
+    const buyerLogin = await server.loginApi(BUYER)
+    const credit = await server.admin('/admin/users/money', {
+      user_id: 10001,
+      amount: '5000.00',
+      memo: '活动奖励',
+    })
+    expect(credit.code, JSON.stringify(credit)).toBe(1)
+    const [first] = await onSale(server, owner.token)
+    const buyer0 = await balances(server, buyerLogin.token)
+    const created = await createOrder(server, buyerLogin.token, first)
+    await payYue(server, buyerLogin.token, created.id)
+
+    // ---- the sold order's detail: five owner reasons, the choice is what reaches the server
+    const op = owner.page
+    await openFromMine(op, '我卖出的', '交易中')
+    const sold = shownPage(op, 'pages/mine/my-sold')
+    await card(sold, created.order_sn).locator('.ocard__title').click()
+    const detail = shownPage(op, 'pages/mine/order-detail')
+    await expect(detail.getByTestId('status-card')).toContainText('交易中')
+    const bar = detail.locator('.odetail__bar')
+    expect(await buttonTexts(bar)).toEqual(['取消订单', '联系客服', '确认交易'])
+    await bar.getByRole('button', { name: '取消订单' }).click()
+    const reasons = op.locator('.van-popup:visible', { hasText: '取消原因' })
+    await expect(reasons.getByRole('radio')).toHaveText([
+      '不想卖了',
+      '价格设置错误',
+      '账号信息填写错误',
+      '无法配合换绑/上号',
+      '其他原因',
+    ])
+    await reasons.getByRole('radio', { name: '无法配合换绑/上号' }).click()
+    await op.screenshot({ path: `${SHOTS}/detail-sold-reasons.png` })
+    const cancel = op.waitForRequest((r) => r.url().includes('/api/renter/cancel'))
+    await reasons.getByRole('button', { name: '确认取消' }).click()
+    const url = new URL((await cancel).url())
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      order_id: String(created.id),
+      reason: '无法配合换绑/上号',
+    })
+    await expect(op.getByText('取消成功')).toBeVisible()
+    // the reload shows the cancellation; the page keeps the status it was opened with
+    await expect(detail.getByTestId('order-rows')).toContainText('发布订单取消时间')
+    await expect(detail.getByTestId('status-card')).toContainText('交易中')
+    // everything paid is back on the buyer's balance
+    const buyer1 = await balances(server, buyerLogin.token)
+    expect(buyer1).toEqual(buyer0)
+    await op.goBack()
+    await sold.getByRole('tab', { name: '已取消' }).click()
+    await expect(card(sold, created.order_sn)).toContainText('取消时间: ')
+
+    // ---- a publication: the seller view, withdrawn and published again
+    await op.goBack()
+    await openFromMine(op, '我发布的', '已上架')
+    const pubs = shownPage(op, 'pages/mine/my-publish')
+    await expect(pubs).toBeVisible()
+    const detailOpened = op.waitForResponse((r) => r.url().includes('/api/index/messageDetail'))
+    await pubs.locator('.pcard').first().click()
+    const pub = (await (await detailOpened).json()).data
+    const pd = shownPage(op, 'pages/mine/order-detail')
+    await expect(pd.getByTestId('status-card')).toContainText('已上架')
+    await expect(pd).toContainText('游戏账号')
+    await expect(pd).toContainText('提交审核时间')
+    await expect(pd).toContainText(pub.msg_sn || String(pub.id))
+    await op.screenshot({ path: `${SHOTS}/detail-seller.png` })
+    await pd.locator('.odetail__bar').getByRole('button', { name: '取消发布' }).click()
+    const pubReasons = op.locator('.van-popup:visible', { hasText: '取消原因' })
+    await expect(pubReasons.getByRole('radio')).toHaveCount(5)
+    await expect(pubReasons.getByRole('radio', { name: '已在其他平台出售' })).toBeVisible()
+    const quit = op.waitForRequest((r) => r.url().includes('/api/renter/quit'))
+    await pubReasons.getByRole('button', { name: '确认取消' }).click()
+    expect((await quit).postDataJSON()).toEqual({ id: expect.any(String), reason: '不想卖了' })
+    await expect(pd.getByTestId('status-card')).toContainText('已取消')
+    await pd.locator('.odetail__bar').getByRole('button', { name: '重新发布' }).click()
+    const centre = op.locator('.van-popup:visible', { hasText: '确定重新发布吗？' })
+    await centre.getByRole('button', { name: '重新发布' }).click()
+    await expect(op.getByText('重新发布成功')).toBeVisible()
+    await expect(pd.getByTestId('status-card')).toContainText('审核中')
+    expect(await buttonTexts(pd.locator('.odetail__bar'))).toEqual(['取消发布'])
+    await owner.context.close()
+  })
 })

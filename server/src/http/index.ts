@@ -137,7 +137,7 @@ export async function auth(req: FastifyRequest, _reply: FastifyReply): Promise<v
 
 /** Integer from a number or numeric text; `fallback` for anything else. */
 export function toInt(v: unknown, fallback: number): number {
-  if (typeof v === 'number') return Number.isInteger(v) ? v : fallback
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : fallback
   if (typeof v === 'string' && /^\s*-?\d+\s*$/.test(v)) {
     const n = Number(v)
     return Number.isSafeInteger(n) ? n : fallback
@@ -176,11 +176,13 @@ export interface PageArgs {
 }
 
 export const MAX_PAGE_SIZE = 50
+const MAX_PAGE = 1_000_000_000
 
 /** Page and size from query or body values (numbers or text); out-of-range values fall back to safe ones. */
 export function pageOf(q: unknown, defaultLimit = 10): PageArgs {
   const r = (q ?? {}) as Record<string, unknown>
-  const page = Math.max(1, toInt(r.page, 1))
+  // a page beyond any list, but small enough that its offset stays an exact integer
+  const page = Math.min(Math.max(1, toInt(r.page, 1)), MAX_PAGE)
   let limit = toInt(r.limit, defaultLimit)
   if (limit < 1) limit = defaultLimit
   limit = Math.min(limit, MAX_PAGE_SIZE)

@@ -1,0 +1,173 @@
+// The server's API operations with their parameters, as the app sends them: the table the bad-input
+// and access suites walk. `auth` marks operations that need a login token.
+export interface Operation {
+  name: string
+  method: 'GET' | 'POST'
+  path: string
+  auth: boolean
+  params: string[]
+  /** changes stored data when it succeeds */
+  writes: boolean
+  /** ends the caller's session or account: run it with a throwaway user, never a demo one */
+  endsSession?: boolean
+  upload?: boolean
+}
+
+const LISTING_FILTERS = [
+  'server_id',
+  'login_method',
+  'price_range',
+  'hafu_coin_range',
+  'rank',
+  'level_range',
+  'total_amount_range',
+  'secret_kd_range',
+  'six_head_num_range',
+  'six_armor_num_range',
+  'send_six_suit_num_range',
+  'six_bullet_num_range',
+  'nine_grid_card_num_range',
+  'coffee_bean_num_range',
+  'red_armor_num_range',
+  'red_head_num_range',
+  'insurance',
+  'energy',
+  'load',
+  'rent_day_range',
+  'time_range',
+  'skin',
+]
+
+export const PUBLISH_FIELDS = [
+  'server_id',
+  'account',
+  'hafu_coin',
+  'day_amount',
+  'rent_day',
+  'login_method',
+  'level',
+  'total_amount',
+  'rank',
+  'secret_kd',
+  'insurance',
+  'energy',
+  'weight',
+  'bullet_num',
+  'send_bullet_num',
+  'six_head_num',
+  'six_armor_num',
+  'send_six_suit_num',
+  'level6_bullet_num',
+  'box9_experience_card',
+  'coffee_num',
+  'skin',
+  'block_record',
+  'desc',
+  'images',
+  'asset_screenshot',
+  'start_time',
+  'end_time',
+  'phone',
+]
+
+const op = (
+  name: string,
+  method: 'GET' | 'POST',
+  path: string,
+  auth: boolean,
+  params: string[],
+  writes = method === 'POST',
+): Operation => ({ name, method, path, auth, params, writes })
+
+export const OPERATIONS: Operation[] = [
+  // browsing
+  op('banner_api', 'GET', '/api/index/banner', false, []),
+  op('keywords_api', 'GET', '/api/index/keywords', false, []),
+  op('messageLst_api', 'GET', '/api/index/messageLst', false, [
+    'page',
+    'limit',
+    'sort',
+    'direct',
+    'keyword',
+    'merchant_id',
+    ...LISTING_FILTERS,
+  ]),
+  op('waitSaleNum_api', 'GET', '/api/index/waitSaleNum', false, []),
+  op('goodDetail_api', 'GET', '/api/index/goodDetail', false, ['id']),
+  op('messageDetail_api', 'GET', '/api/index/messageDetail', true, ['id']),
+  op('serverLst_api', 'GET', '/api/renter/serverLst', false, []),
+  op('skinLst_api', 'GET', '/api/renter/skinLst', false, []),
+  op('noticeList_api', 'GET', '/api/index/noticeList', false, ['page', 'limit']),
+  op('noticeDetail_api', 'GET', '/api/index/notice', false, ['id']),
+  // login and account
+  op('sendSms_api', 'POST', '/api/sms/send', false, ['mobile', 'event']),
+  op('mobileLogin_api', 'POST', '/api/user/mobilelogin', false, ['mobile', 'captcha']),
+  op('userInfo_api', 'GET', '/api/user/userInfo', true, []),
+  op('profile_api', 'POST', '/api/user/profile', true, ['nickname', 'avatar']),
+  op('realCheck_api', 'POST', '/api/user/realCheck', true, ['real_name', 'id_card']),
+  { ...op('logout_api', 'POST', '/api/user/logout', true, []), endsSession: true },
+  { ...op('cancelAccount_api', 'GET', '/api/user/cancelAccount', true, [], true), endsSession: true },
+  op('getParam_api', 'GET', '/api/index/getParam', false, ['key']),
+  op('merchantEntry_api', 'POST', '/api/user/merchantEntry', true, [
+    'name',
+    'username',
+    'phone',
+    'front_img',
+    'back_img',
+  ]),
+  { ...op('upload_api', 'POST', '/api/common/upload', true, ['file']), upload: true },
+  // wallet
+  op('moneyLog_api', 'GET', '/api/user/moneyLog', true, ['page', 'limit', 'income_type', 'month']),
+  op('rechargeParam_api', 'GET', '/api/user/rechargeParam', true, []),
+  op('rechargeOrder_api', 'POST', '/api/order/rechargeOrder', true, ['is_diy', 'amount', 'pay_type']),
+  op('withdraw_api', 'POST', '/api/user/withdraw', true, ['account', 'name', 'amount', 'withdraw_type']),
+  op('withdrawLog_api', 'GET', '/api/user/withdrawLog', true, ['page']),
+  op('depositLog_api', 'GET', '/api/user/depositLog', true, ['page', 'limit', 'income_type', 'month']),
+  // publishing
+  op('renterCreate_api', 'POST', '/api/renter/create', true, PUBLISH_FIELDS),
+  op('releaseProduct_api', 'POST', '/api/product/release', true, PUBLISH_FIELDS),
+  op('myPublish_api', 'GET', '/api/renter/myPublish', true, ['type', 'page', 'limit']),
+  op('renterconfirmAppraisal_api', 'POST', '/api/renter/confirmAppraisal', true, [
+    'confirm_status',
+    'message_id',
+  ]),
+  op('rePublish_api', 'POST', '/api/renter/rePublish', true, ['id']),
+  op('renterQuit_api', 'POST', '/api/renter/quit', true, ['id', 'reason']),
+  // orders
+  op('createOrder_api', 'POST', '/api/order/createOrder', true, ['message_id']),
+  op('pay_api', 'POST', '/api/order/pay', true, ['order_id', 'pay_type']),
+  op('orderDetail_api', 'GET', '/api/order/detail', true, ['order_id']),
+  op('orderLst_api', 'GET', '/api/order/lst', true, ['type', 'page', 'limit']),
+  op('myOrderLst_api', 'GET', '/api/renter/myOrderLst', true, ['type', 'page', 'limit']),
+  op('quitOrder_api', 'POST', '/api/order/quit', true, ['order_id', 'reason']),
+  op('soldCancel_api', 'GET', '/api/renter/cancel', true, ['order_id', 'reason'], true),
+  op('confirmTradeTime_api', 'POST', '/api/buyer/confirmTradeTime', true, ['good_id']),
+  op('refundDeposit_api', 'POST', '/api/order/refundDeposit', true, ['order_id']),
+  op('rebuy_api', 'GET', '/api/order/rebuy', true, ['order_id'], true),
+  op('renterConfirm_api', 'POST', '/api/renter/confirm', true, ['order_id']),
+  op('applyEnd_api', 'POST', '/api/buyer/applyEnd', true, ['order_id']),
+  // the sandbox payment channel (no login: the server's signature on the payment is the check)
+  op('sandboxPayment', 'GET', '/api/pay/sandbox/payment', false, ['pay_sn', 'sign']),
+  op('sandboxNotify', 'POST', '/api/pay/sandbox/notify', false, ['pay_sn', 'sign']),
+  op('sandboxCancel', 'POST', '/api/pay/sandbox/cancel', false, ['pay_sn', 'sign']),
+]
+
+/**
+ * The routes a Fastify instance serves, read from its route tree: [method, path] pairs (HEAD left out).
+ * Used to check that every API route is in the table above.
+ */
+export function servedRoutes(tree: string): Array<[string, string]> {
+  const out: Array<[string, string]> = []
+  const stack: string[] = []
+  for (const line of tree.split('\n')) {
+    const m = /^((?:│ {3}| {4})*)(?:├── |└── )(.*?)(?: \(([A-Z, ]+)\))?$/.exec(line)
+    if (!m) continue
+    const depth = m[1].length / 4
+    stack.length = depth
+    const full = (stack[depth - 1] ?? '') + m[2]
+    stack[depth] = full
+    for (const method of (m[3] ?? '').split(', ').filter(Boolean))
+      if (method !== 'HEAD') out.push([method, full])
+  }
+  return out
+}

@@ -274,6 +274,36 @@ test.describe('renting and paying', () => {
     // the balance paid only the first order
     expect((await account(server, buyer.mobile)).money).toBe(after.money)
   })
+  test('a payment the channel refuses, and a pay request the server refuses, leave the user on the cashier', async ({
+    page,
+    server,
+  }, info) => {
+    const buyer = await buyerWith(page, server, mobileFor(info), '5000.00')
+    const before = await account(server, buyer.mobile)
+    const { orderId, cashier } = await rentFirstListing(page, server)
+    await choose(cashier, '微信支付')
+    await cashier.getByRole('button', { name: '立即支付' }).click()
+    const sheet = page.getByTestId('payment-sheet')
+    await expect(sheet).toBeVisible()
+    // the order is cancelled elsewhere while the sheet is open: its waiting attempt closes
+    const quit = await server.api(
+      '/api/order/quit',
+      { order_id: orderId, reason: '不想要了' },
+      { method: 'POST', token: buyer.token },
+    )
+    expect(quit.code, JSON.stringify(quit)).toBe(1)
+    await sheet.getByRole('button', { name: '确认支付' }).click()
+    await expect(page.getByText('支付失败: requestPayment:fail 订单已取消')).toBeVisible()
+    await expect(cashier).toBeVisible()
+
+    await choose(cashier, '余额支付')
+    await cashier.getByRole('button', { name: '立即支付' }).click()
+    await expect(page.getByText('订单已取消，无法支付')).toBeVisible()
+    await expect(cashier).toBeVisible()
+    const order = await orderOf(server, buyer, orderId)
+    expect([order.pay_status, order.quit_status]).toEqual([0, 1])
+    expect(await account(server, buyer.mobile)).toEqual(before)
+  })
 })
 
 test.describe('recharge', () => {

@@ -35,4 +35,11 @@ describe('payment sheet', () => {
     button('确认支付').click()
     await expect(answer).resolves.toBe('cancel')
   })
+
+  it('counts the system back key as a cancel', async () => {
+    const answer = askPayer({ provider: 'wxpay', amount: '1.00', subject: 's' })
+    await nextTick()
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    await expect(answer).resolves.toBe('cancel')
+  })
 })

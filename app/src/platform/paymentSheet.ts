@@ -11,17 +11,22 @@ export function askPayer(req: SheetRequest): Promise<SheetAnswer> {
     document.body.appendChild(host)
     const show = ref(true)
     let answered = false
+    const answer = (a: SheetAnswer) => {
+      if (answered) return
+      answered = true
+      window.removeEventListener('popstate', onBack)
+      show.value = false
+      resolve(a)
+    }
+    // The system back key closes the page beneath, so it cancels, as it does in the provider's app.
+    const onBack = () => answer('cancel')
+    window.addEventListener('popstate', onBack)
     const app = createApp({
       render: () =>
         h(PaymentSheet, {
           ...req,
           show: show.value,
-          onAnswer: (a: SheetAnswer) => {
-            if (answered) return
-            answered = true
-            show.value = false
-            resolve(a)
-          },
+          onAnswer: answer,
           onClosed: () => {
             app.unmount()
             host.remove()

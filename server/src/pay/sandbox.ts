@@ -7,8 +7,9 @@
 // For other areas:
 //   registerPaymentKind('recharge', (db, payment) => { … })   once, at import time; throw ApiError to
 //       refuse (the attempt is then closed and the payer told why)
-//   sandboxChannel(app).create({ kind, refId, userId, channel, amountCents, subject })
-//       → { payment, data }; answer `data` to the app as the payment data of its request
+//   sandboxChannel(app).create({ kind, refId, userId, channel, amountCents, subject, expireTime? })
+//       → { payment, data }; answer `data` to the app as the payment data of its request. The same
+//       request again answers the attempt still waiting; another channel or amount closes it first.
 //   closeWaitingPayments(db, kind, refId, reason)   when the paid thing can no longer be paid
 import type { FastifyInstance } from 'fastify'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'

@@ -642,6 +642,24 @@ describe('order groups made from the orders table', () => {
     expect(chatService(app).store.members('order_7').sort()).toEqual(['10001', '10002', 'a_1'])
   })
 
+  it('made inside a payment that is rolled back, the group tells nobody; committed, it tells the members', async () => {
+    const buyer = await loggedIn('10001')
+    expect(() =>
+      app.db.transaction(() => {
+        ensureOrderGroup(app.db, { groupSn: 'order_8', userIds: [10001, 10002], serviceAccounts: ['a_2'] })
+        throw new Error('payment refused')
+      })(),
+    ).toThrow('payment refused')
+    expect(chatService(app).store.group('order_8')).toBeNull()
+    app.db.transaction(() => {
+      ensureOrderGroup(app.db, { groupSn: 'order_6', userIds: [10001, 10002], serviceAccounts: ['a_2'] })
+    })()
+    const live = await buyer.event((f) => f.event === 'message')
+    expect(live.data[0]).toMatchObject({ conversationID: 'GROUPorder_6', from: 'a_2' })
+    await new Promise((r) => setTimeout(r, 50))
+    expect(buyer.events.some((f) => JSON.stringify(f).includes('order_8'))).toBe(false)
+  })
+
   it('the operator API creates a group chat', async () => {
     const r = await app.inject({
       method: 'POST',

@@ -17,6 +17,7 @@ import type { ServerConfig } from '../config.js'
 import { MAX_FRAME_BYTES } from './protocol.js'
 import { ChatService, type ChatConnection } from './service.js'
 import { makeOrderGroup, type OrderGroup } from './orderGroups.js'
+import { ChatStore } from './store.js'
 
 export { ChatService } from './service.js'
 
@@ -46,7 +47,19 @@ export type { OrderGroup } from './orderGroups.js'
 /** Creates an order's group chat (opening with a message from its service account) or completes it. */
 export function ensureOrderGroup(db: DB, g: OrderGroup): string {
   const made = makeOrderGroup(db, g)
-  services.get(db)?.announce(made)
+  if (!db.inTransaction) services.get(db)?.announce(made)
+  else {
+    // Called inside the payment's transaction: tell the members once it has committed, and nothing
+    // when it was rolled back.
+    setImmediate(() => {
+      if (!db.open) return
+      const store = new ChatStore(db)
+      const kept = made.opening
+        ? store.message(made.opening.row.seq)?.msg_id === made.opening.row.msg_id
+        : made.added.every((a) => store.isMember(made.groupId, a))
+      if (kept && store.group(made.groupId)) services.get(db)?.announce(made)
+    })
+  }
   return made.groupId
 }
 

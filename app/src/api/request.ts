@@ -5,7 +5,7 @@ import { httpRequest, httpUpload, type HttpError } from '@/platform/http'
 import storage from '@/platform/storage'
 import { toast, modal, showLoading, hideLoading } from '@/platform/feedback'
 import { push } from '@/platform/frame'
-import { pickedFile } from '@/platform/media'
+import { readPicture } from '@/platform/media'
 import { debugLog } from '@/platform/log'
 
 export interface Envelope<T = any> {
@@ -157,16 +157,7 @@ export async function request<T = any>(
 
 /** Sends one picked file to the server; succeeds with the parsed reply whatever its code. */
 export async function upload_api(filePath: string): Promise<Envelope<{ url: string; fullurl?: string }>> {
-  let file: Blob | null = pickedFile(filePath)
-  let fileName = file instanceof File ? file.name : 'image'
-  if (!file) {
-    try {
-      file = await (await fetch(filePath)).blob()
-    } catch {
-      throw { errMsg: 'uploadFile:fail file not found' } satisfies HttpError
-    }
-    fileName = filePath.split('/').pop() || 'image'
-  }
+  const { file, name: fileName } = await readPicture(filePath)
   const res = await httpUpload({
     url: baseUrl + '/api/common/upload',
     file,

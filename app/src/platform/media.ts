@@ -17,6 +17,18 @@ export function pickedFile(path: string): File | null {
   return picked.get(path) ?? null
 }
 
+/** The contents and name of a picture path: one picked here, or any address the page can read. */
+export async function readPicture(path: string): Promise<{ file: Blob; name: string }> {
+  const own = pickedFile(path)
+  if (own) return { file: own, name: own.name }
+  try {
+    const file = await (await fetch(path)).blob()
+    return { file, name: path.split('/').pop() || 'image' }
+  } catch {
+    throw { errMsg: 'uploadFile:fail file not found' }
+  }
+}
+
 export function chooseImage(opts: ChooseImageOptions = {}): Promise<ChooseImageResult> {
   const count = Math.max(1, opts.count ?? 9)
   return new Promise((resolve, reject) => {

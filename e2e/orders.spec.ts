@@ -420,4 +420,102 @@ test.describe('orders', () => {
     expect(await buttonTexts(pd.locator('.odetail__bar'))).toEqual(['取消发布'])
     await owner.context.close()
   })
+  test("the buyer's detail page: paying or cancelling an unpaid order, and the deposit refund of an ended one", async ({
+    browser,
+    server,
+  }) => {
+    const buyer = await phoneFor(browser, server, BUYER)
+    const ownerLogin = await server.loginApi(OWNER)
+    const credit = await server.admin('/admin/users/money', {
+      user_id: 10001,
+      amount: '5000.00',
+      memo: '活动奖励',
+    })
+    expect(credit.code, JSON.stringify(credit)).toBe(1)
+    const listings = await onSale(server, ownerLogin.token)
+    const unpaid = await createOrder(server, buyer.token, listings[1])
+    const ended = await createOrder(server, buyer.token, listings[2])
+    await payYue(server, buyer.token, ended.id)
+    const agreed = await server.api(
+      '/api/renter/confirm',
+      { order_id: ended.id },
+      { method: 'POST', token: ownerLogin.token },
+    )
+    expect(agreed.code, JSON.stringify(agreed)).toBe(1)
+    expect((await server.admin('/admin/orders/end', { order_id: ended.id })).code).toBe(1)
+    const unpaidRecord = await orderOf(server, buyer.token, unpaid.id)
+    const endedRecord = await orderOf(server, buyer.token, ended.id)
+
+    // ---- unpaid: "立即支付" opens the cashier with the order's amount and deadline
+    const bp = buyer.page
+    await openFromMine(bp, '我买到的', '支付中')
+    const bought = shownPage(bp, 'pages/mine/my-bought')
+    await card(bought, unpaid.order_sn).locator('.ocard__title').click()
+    const detail = shownPage(bp, 'pages/mine/order-detail')
+    await expect(detail.getByTestId('status-card')).toContainText('待支付')
+    await expect(detail.getByTestId('status-card')).toContainText('10分钟内未支付，订单将自动取消!')
+    await expect(detail.getByTestId('order-rows')).not.toContainText('支付方式')
+    const bar = detail.locator('.odetail__bar')
+    expect(await buttonTexts(bar)).toEqual(['取消订单', '立即支付'])
+    await bp.screenshot({ path: `${SHOTS}/detail-buyer-unpaid.png` })
+    await bar.getByRole('button', { name: '立即支付' }).click()
+    await expect(shownPage(bp, 'pages/home/cashier')).toBeVisible()
+    const query = Object.fromEntries(new URLSearchParams(bp.url().split('?').pop()))
+    expect(query.order_id).toBe(String(unpaid.id))
+    expect(query.amount).toBe(unpaidRecord.pay_price)
+    expect(query.expire_time).toBe(String(unpaidRecord.expire_time))
+    await bp.goBack()
+    await expect(detail).toBeVisible()
+
+    // cancelling offers five reasons, and each opening starts on the first
+    await bar.getByRole('button', { name: '取消订单' }).click()
+    const reasons = bp.locator('.van-popup:visible', { hasText: '取消原因' })
+    await expect(reasons.getByRole('radio')).toHaveText([
+      '不想要了',
+      '拍错了',
+      '信息填写错误',
+      '协商一致取消',
+      '其他原因',
+    ])
+    await reasons.getByRole('radio', { name: '协商一致取消' }).click()
+    await reasons.getByRole('button', { name: '关闭' }).click()
+    await expect(reasons).toHaveCount(0)
+    await bar.getByRole('button', { name: '取消订单' }).click()
+    await expect(reasons.getByRole('radio', { name: '不想要了' })).toHaveAttribute('aria-checked', 'true')
+    const quit = bp.waitForRequest((r) => r.url().includes('/api/order/quit'))
+    await reasons.getByRole('button', { name: '确认取消' }).click()
+    expect((await quit).postDataJSON()).toEqual({ order_id: String(unpaid.id), reason: '不想要了' })
+    await expect(bp.getByText('取消成功')).toBeVisible()
+    await expect.poll(async () => (await orderOf(server, buyer.token, unpaid.id)).quit_status).toBe(1)
+    await bp.goBack()
+
+    // ---- ended: " 押金退款" applies once, then the button goes
+    await bought.getByRole('tab', { name: '已完成' }).click()
+    await card(bought, ended.order_sn).locator('.ocard__title').click()
+    await expect(detail.getByTestId('status-card')).toContainText('已完成')
+    await expect(detail.getByTestId('order-rows')).toContainText('订单完成时间')
+    expect(await buttonTexts(bar)).toEqual(['联系客服', '押金退款'])
+    await bp.screenshot({ path: `${SHOTS}/detail-buyer-ended.png` })
+    const refund = bp.waitForRequest((r) => r.url().includes('/api/order/refundDeposit'))
+    await bar.getByRole('button', { name: '押金退款' }).click()
+    await confirmDialog(bp, '确定要申请退还押金吗？')
+    expect((await refund).postDataJSON()).toEqual({ order_id: String(ended.id) })
+    await expect(bp.getByText('申请成功')).toBeVisible()
+    await expect.poll(() => buttonTexts(bar)).toEqual(['联系客服'])
+    expect((await orderOf(server, buyer.token, ended.id)).refund_status).toBe(2)
+
+    // the service chat carries the order's product card
+    await bar.getByRole('button', { name: '联系客服' }).click()
+    await expect(shownPage(bp, 'pages/message/chat')).toBeVisible()
+    const chatQuery = Object.fromEntries(new URLSearchParams(bp.url().split('?').pop()))
+    expect(chatQuery.conversationID).toBe(
+      'C2Ca_' + String(endedRecord.sold_customer).replace(/^u_/, '').replace(/^a_/, ''),
+    )
+    const product = JSON.parse(chatQuery.product)
+    expect(product).toMatchObject({
+      id: String(listings[2]),
+      attributes: [expect.stringMatching(/^哈夫币: /), expect.stringMatching(/^租期: \d+天$/)],
+    })
+    await buyer.context.close()
+  })
 })

@@ -173,6 +173,16 @@ test.describe('message centre and notices', () => {
       await expect(rows.nth(i).locator('.van-badge')).toHaveCount(0)
     }
     await page.screenshot({ path: '/tmp/shots/messaging-groups.png' })
+    // a group opens on its opening message from the after-sales service
+    const title = (await rows.first().locator('.chat-conv-row__title').textContent())!.trim()
+    await rows.first().click()
+    const chat = shownPage(page, 'pages/message/chat')
+    await expect(chat.getByRole('heading', { name: '群聊 (3)' })).toBeVisible()
+    await expect(chat.locator('.chat-row--receiver')).toContainText(
+      title.replace('订单群聊 ', '订单 ') + ' 的群聊已建立',
+    )
+    await page.screenshot({ path: '/tmp/shots/messaging-group-chat.png' })
+    await chat.getByRole('button', { name: '返回' }).click()
     await centre.getByRole('tab', { name: '全部' }).click()
     await expect(rows.first()).toBeVisible()
     await page.screenshot({ path: '/tmp/shots/messaging-centre-demo.png' })

@@ -31,6 +31,21 @@ export const pages: PageDef[] = [
     component: () => import('@/pages/home/detail.vue'),
   },
   {
+    path: 'pages/home/confirm-order',
+    title: '确认订单',
+    component: () => import('@/pages/home/confirm-order.vue'),
+  },
+  {
+    path: 'pages/home/cashier',
+    title: '收银台',
+    component: () => import('@/pages/home/cashier.vue'),
+  },
+  {
+    path: 'pages/home/pay-result',
+    title: '支付成功',
+    component: () => import('@/pages/home/pay-result.vue'),
+  },
+  {
     path: 'pages/home/seller',
     title: '商家主页',
     component: () => import('@/pages/home/seller.vue'),

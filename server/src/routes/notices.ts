@@ -1,6 +1,6 @@
 // System notices: the paged list (newest first) and one notice. A notice is for everybody, or for one
 // user (then only that user, logged in, sees it). The list carries a plain-text preview of the content;
-// the detail carries the content as the operator wrote it (rich text, cleaned by the app before display).
+// the detail carries the content as the operator wrote it (it may hold markup; the app shows only its text).
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok, optionalUser, pageOf, paged } from '../http/index.js'
 import { plainText, timeText } from '../services/notices.js'

@@ -246,6 +246,15 @@ test.describe('orders', () => {
     expect(await buttonTexts(ownerDetail.locator('.odetail__bar'))).toEqual(['联系客服'])
     await op.screenshot({ path: `${SHOTS}/detail-sold-confirmed.png`, fullPage: true })
 
+    // now that the owner has confirmed, the buyer may ask to end early through "更多"
+    await running.getByRole('button', { name: '更多' }).click()
+    const settle = bp.waitForRequest((r) => r.url().includes('/api/buyer/applyEnd'))
+    await bp.locator('.van-popup:visible').getByRole('menuitem', { name: '提前结单' }).click()
+    await confirmDialog(bp, '确认要提前结单吗？')
+    expect((await settle).postDataJSON()).toEqual({ order_id: created.id })
+    await expect(bp.getByText('操作成功')).toBeVisible()
+    expect((await orderOf(server, buyer.token, created.id)).apply_end).toBe(1)
+
     // ---- the operator ends the rental: the owner receives the rent
     const ended = await server.admin('/admin/orders/end', { order_id: created.id })
     expect(ended.code, JSON.stringify(ended)).toBe(1)

@@ -76,6 +76,16 @@ describe('envelope', () => {
     expect(JSON.stringify(logged)).toContain('no_such_table')
   })
 
+  it('logs requests with the signatures and tokens in their address masked', async () => {
+    const lines: string[] = []
+    s = await testServer({ logLevel: 'info', logStream: { write: (l: string) => void lines.push(l) } })
+    await s.app.inject({ url: '/api/pay/sandbox/payment?pay_sn=SP1&sign=abc123secret&x=1' })
+    await s.app.inject({ url: '/api/user/userInfo?TOKEN=tok456secret&userSig=sig789secret' })
+    const logged = lines.join('\n')
+    expect(logged).toContain('pay_sn=SP1&sign=***&x=1')
+    expect(logged).not.toMatch(/abc123secret|tok456secret|sig789secret/)
+  })
+
   it('answers the preflight of another origin', async () => {
     s = await testServer()
     const res = await s.app.inject({

@@ -1,6 +1,6 @@
 // Builds the Fastify instance: settings, database, envelope and error rules, the API areas, the operator
 // API, uploads and the built app. Tests call buildServer() and use app.inject.
-import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyError, type FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
@@ -26,6 +26,15 @@ declare module 'fastify' {
   }
 }
 
+/** Query values that let their holder act (a payment's signature, a token) never reach the log. */
+export function maskedUrl(url: string): string {
+  return url.replace(/([?&](?:sign|token|usersig)=)[^&#]*/gi, '$1***')
+}
+
+function requestForLog(req: FastifyRequest) {
+  return { method: req.method, url: maskedUrl(req.url), remoteAddress: req.ip }
+}
+
 export const UPLOAD_LIMIT = 10 * 1024 * 1024
 
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
@@ -34,7 +43,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     logger:
       config.logLevel === 'silent'
         ? false
-        : { level: config.logLevel, ...(opts.logStream ? { stream: opts.logStream } : {}) },
+        : {
+            level: config.logLevel,
+            serializers: { req: requestForLog },
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
+          },
     // a base address ending in "/" joined with a path beginning with "/" gives "//api/…"
     rewriteUrl: (req) => (req.url ?? '/').replace(/^\/{2,}/, '/'),
     bodyLimit: 1024 * 1024,

@@ -660,6 +660,35 @@ describe('order groups made from the orders table', () => {
     expect(buyer.events.some((f) => JSON.stringify(f).includes('order_8'))).toBe(false)
   })
 
+  it('repairs groups an earlier version made for every order: unpaid ones go, paid ones get their opening', async () => {
+    const paidAt = now() - 86400
+    order('order_4', 10001, 10002, '2', null)
+    order('order_5', 10001, 10002, '2', paidAt)
+    // as the earlier version left them: groups with members and no message
+    const store = chatService(app).store
+    for (const [g, id] of [
+      ['order_4', 'Oorder_4'],
+      ['order_5', 'Oorder_5'],
+    ]) {
+      const o = app.db.prepare('SELECT id FROM orders WHERE order_sn = ?').get(id) as { id: number }
+      store.ensureGroup({ groupId: g, name: '订单群聊', orderId: o.id, members: ['10001', '10002', 'a_2'] })
+    }
+    const buyer = await loggedIn('10001')
+    const list = (await buyer.call('getConversationList')).conversationList
+    expect(list.map((c: any) => c.conversationID)).toEqual(['GROUPorder_5'])
+    expect(list[0]).toMatchObject({
+      unreadCount: 0,
+      lastMessage: { lastTime: paidAt, fromAccount: 'a_2', messageForShow: openingText('Oorder_5') },
+    })
+    expect(store.group('order_4')).toBeNull()
+    // the owner's list is repaired too, and nothing is done twice
+    const owner = await loggedIn('10002')
+    const ownerList = (await owner.call('getConversationList')).conversationList
+    expect(ownerList.map((c: any) => c.conversationID)).toEqual(['GROUPorder_5'])
+    const history = await owner.call('getMessageList', { conversationID: 'GROUPorder_5' })
+    expect(history.messageList).toHaveLength(1)
+  })
+
   it('the operator API creates a group chat', async () => {
     const r = await app.inject({
       method: 'POST',

@@ -129,3 +129,49 @@ export function missingGroupsOf(db: DB, userId: number, limit = 200): string[] {
       .all(userId, userId, limit) as { group_sn: string }[]
   ).map((r) => r.group_sn)
 }
+
+/**
+ * Repairs the order groups of a user that an earlier version made for every order at login: a group of
+ * an order that is still unpaid and has no message is removed; a paid order's group with no message gets
+ * its opening message (dated at the payment, read). Returns the group ids changed.
+ */
+export function repairOrderGroupsOf(db: DB, account: string): string[] {
+  const rows = db
+    .prepare(
+      `SELECT g.group_id, o.pay_status, o.pay_time, o.order_sn FROM chat_groups g
+         JOIN orders o ON o.id = g.order_id
+         JOIN chat_group_members m ON m.group_id = g.group_id AND m.account = ?
+        WHERE NOT EXISTS (SELECT 1 FROM chat_messages c WHERE c.conv_key = 'group:' || g.group_id)
+        LIMIT 200`,
+    )
+    .all(account) as { group_id: string; pay_status: number; pay_time: number | null; order_sn: string }[]
+  if (rows.length === 0) return []
+  const store = new ChatStore(db)
+  return db.transaction(() => {
+    const changed: string[] = []
+    for (const r of rows) {
+      const key = groupKey(r.group_id)
+      if (r.pay_status !== 1) {
+        db.prepare('DELETE FROM chat_conversations WHERE conv_key = ?').run(key)
+        db.prepare('DELETE FROM chat_group_members WHERE group_id = ?').run(r.group_id)
+        db.prepare('DELETE FROM chat_groups WHERE group_id = ?').run(r.group_id)
+        changed.push(r.group_id)
+        continue
+      }
+      const service = store.members(r.group_id).find((a) => kindOf(a) === 'service')
+      if (!service) continue
+      const sent = store.insert({
+        from: service,
+        convType: 'GROUP',
+        to: r.group_id,
+        type: 'TIMTextElem',
+        payload: JSON.stringify({ text: openingText(r.order_sn) }),
+        clientId: '',
+        at: r.pay_time ?? undefined,
+      })
+      for (const a of sent.recipients) store.setRead(a, key)
+      changed.push(r.group_id)
+    }
+    return changed
+  })()
+}

@@ -14,7 +14,7 @@ import {
   SEND_BURST,
   SEND_PER_SECOND,
 } from './protocol.js'
-import { groupFromPaidOrder, missingGroupsOf, type MadeGroup } from './orderGroups.js'
+import { groupFromPaidOrder, missingGroupsOf, repairOrderGroupsOf, type MadeGroup } from './orderGroups.js'
 import { ChatStore, c2cKey, groupKey, isGroupId, type ConvType, type MessageRow } from './store.js'
 
 export interface ChatConnection {
@@ -240,6 +240,7 @@ export class ChatService {
 
   /** Makes sure the groups of a user's paid orders exist before the user lists conversations. */
   private syncOrderGroups(account: string): void {
+    repairOrderGroupsOf(this.opts.db, account)
     for (const g of missingGroupsOf(this.opts.db, Number(account))) this.groupFromOrder(g)
   }
 

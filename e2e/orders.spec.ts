@@ -67,16 +67,20 @@ async function expectLogged(
   expect(at).toBe(now)
 }
 
-/** The owner's publications that are on sale. */
-async function onSale(server: RefServer, ownerToken: string): Promise<number[]> {
+/** The owner's publications that are on sale; with `deposit`, only those that ask for a deposit. */
+async function onSale(
+  server: RefServer,
+  ownerToken: string,
+  opts: { deposit?: boolean } = {},
+): Promise<number[]> {
   const res = await server.api(
     '/api/renter/myPublish',
     { type: 2, page: 1, limit: 50 },
     { token: ownerToken },
   )
   expect(res.code, JSON.stringify(res)).toBe(1)
-  return (res.data.data as Array<{ message_id: number; status: number }>)
-    .filter((p) => Number(p.status) === 2)
+  return (res.data.data as Array<{ message_id: number; status: number; deposit: string }>)
+    .filter((p) => Number(p.status) === 2 && (!opts.deposit || cents(p.deposit) > 0))
     .map((p) => p.message_id)
 }
 
@@ -143,7 +147,7 @@ test.describe('orders', () => {
     test.setTimeout(120_000)
     const buyer = await phoneFor(browser, server, BUYER)
     const owner = await phoneFor(browser, server, OWNER)
-    const [listingId] = await onSale(server, owner.token)
+    const [listingId] = await onSale(server, owner.token, { deposit: true })
     expect(listingId).toBeTruthy()
 
     // ---- the order is paid from the balance through the API
@@ -392,6 +396,10 @@ test.describe('orders', () => {
     // the reload shows the cancellation; the page keeps the status it was opened with
     await expect(detail.getByTestId('order-rows')).toContainText('发布订单取消时间')
     await expect(detail.getByTestId('status-card')).toContainText('交易中')
+    // its buttons still show, and the server's refusal is what the owner reads
+    await bar.getByRole('button', { name: '确认交易' }).click()
+    await confirmDialog(op, '确定要确认交易吗？')
+    await expect(op.getByText('订单已取消')).toBeVisible()
     // everything paid is back on the buyer's balance
     const buyer1 = await balances(server, buyerLogin.token)
     expect(buyer1).toEqual(buyer0)
@@ -441,9 +449,9 @@ test.describe('orders', () => {
       memo: '活动奖励',
     })
     expect(credit.code, JSON.stringify(credit)).toBe(1)
-    const listings = await onSale(server, ownerLogin.token)
-    const unpaid = await createOrder(server, buyer.token, listings[1])
-    const ended = await createOrder(server, buyer.token, listings[2])
+    const listings = await onSale(server, ownerLogin.token, { deposit: true })
+    const unpaid = await createOrder(server, buyer.token, listings[0])
+    const ended = await createOrder(server, buyer.token, listings[1])
     await payYue(server, buyer.token, ended.id)
     const agreed = await server.api(
       '/api/renter/confirm',
@@ -522,9 +530,60 @@ test.describe('orders', () => {
     )
     const product = JSON.parse(chatQuery.product)
     expect(product).toMatchObject({
-      id: String(listings[2]),
+      id: String(listings[1]),
       attributes: [expect.stringMatching(/^哈夫币: /), expect.stringMatching(/^租期: \d+天$/)],
     })
+    await buyer.context.close()
+  })
+  test('a list that fails to load offers a retry, and a refused action shows the reason without reloading', async ({
+    browser,
+    server,
+  }) => {
+    const buyer = await phoneFor(browser, server, BUYER)
+    const ownerLogin = await server.loginApi(OWNER)
+    const credit = await server.admin('/admin/users/money', {
+      user_id: 10001,
+      amount: '5000.00',
+      memo: '活动奖励',
+    })
+    expect(credit.code, JSON.stringify(credit)).toBe(1)
+    const listings = await onSale(server, ownerLogin.token, { deposit: true })
+    const ended = await createOrder(server, buyer.token, listings[0])
+    await payYue(server, buyer.token, ended.id)
+    const agreed = await server.api(
+      '/api/renter/confirm',
+      { order_id: ended.id },
+      { method: 'POST', token: ownerLogin.token },
+    )
+    expect(agreed.code, JSON.stringify(agreed)).toBe(1)
+    expect((await server.admin('/admin/orders/end', { order_id: ended.id })).code).toBe(1)
+    const bp = buyer.page
+    let refuse = true
+    await bp.route('**/api/order/lst**', async (route) => {
+      if (refuse) await route.fulfill({ json: { code: 0, msg: '列表暂不可用', data: null } })
+      else await route.continue()
+    })
+    await openFromMine(bp, '我买到的', '已完成')
+    const bought = shownPage(bp, 'pages/mine/my-bought')
+    await expect(bought.getByText('加载失败，点击重试')).toBeVisible()
+    refuse = false
+    await bought.getByText('加载失败，点击重试').click()
+    const first = card(bought, ended.order_sn)
+    await expect(first).toBeVisible()
+
+    // a deposit refund the server refuses: its message shows and the list is not asked again
+    await bp.route('**/api/order/refundDeposit', (route) =>
+      route.fulfill({ json: { code: 0, msg: '押金退还暂停受理', data: null } }),
+    )
+    let reloads = 0
+    bp.on('request', (r) => {
+      if (r.url().includes('/api/order/lst')) reloads++
+    })
+    await first.getByRole('button', { name: '押金退还' }).click()
+    await confirmDialog(bp, '确认要申请退还押金吗？')
+    await expect(bp.getByText('押金退还暂停受理')).toBeVisible()
+    await expect(first.getByRole('button', { name: '押金退还' })).toBeVisible()
+    expect(reloads).toBe(0)
     await buyer.context.close()
   })
 })

@@ -504,7 +504,10 @@ test.describe('orders', () => {
     expect((await quit).postDataJSON()).toEqual({ order_id: String(unpaid.id), reason: '不想要了' })
     await expect(bp.getByText('取消成功')).toBeVisible()
     await expect.poll(async () => (await orderOf(server, buyer.token, unpaid.id)).quit_status).toBe(1)
+    // back on the list, the cancelled order has left "待支付"
     await bp.goBack()
+    await expect(bought).toBeVisible()
+    await expect(card(bought, unpaid.order_sn)).toHaveCount(0)
 
     // ---- ended: " 押金退款" applies once, then the button goes
     await bought.getByRole('tab', { name: '已完成' }).click()

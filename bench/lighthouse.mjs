@@ -1,0 +1,72 @@
+// Lighthouse 12.2.3 performance scores (its default mobile settings: a mid-range phone, slow 4G, the
+// simulated throttling that Lighthouse scores with). The app always opens at the guide, so home and
+// the product page are reached by the same in-page taps the load figures use.
+import lighthouse from 'lighthouse'
+import puppeteer from 'puppeteer-core'
+import { chromiumArgs, chromiumPath, log, summary } from './lib/common.mjs'
+import { LOAD_ROUTES, pageProbe } from './load.mjs'
+
+async function oneRun(browser, baseUrl, route) {
+  const page = await browser.newPage()
+  try {
+    await page.evaluateOnNewDocument(pageProbe, route)
+    const r = await lighthouse(
+      baseUrl + '/',
+      { output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: false },
+      undefined,
+      page,
+    )
+    const lhr = r.lhr
+    const a = (id) => lhr.audits[id]?.numericValue ?? null
+    if (lhr.runtimeError) throw new Error(`${route}: ${lhr.runtimeError.message}`)
+    return {
+      score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+      fcp: a('first-contentful-paint'),
+      lcp: a('largest-contentful-paint'),
+      tbt: a('total-blocking-time'),
+      cls: a('cumulative-layout-shift'),
+      si: a('speed-index'),
+      version: lhr.lighthouseVersion,
+      warnings: lhr.runWarnings,
+    }
+  } finally {
+    await page.close()
+  }
+}
+
+export async function runLighthouse({ baseUrl, runs }) {
+  const browser = await puppeteer.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    // Playwright passes --no-sandbox itself when run as root; here it is said outright
+    args: [...chromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    defaultViewport: null,
+  })
+  const out = {}
+  try {
+    for (const route of LOAD_ROUTES) {
+      const samples = []
+      for (let i = 0; i < runs; i++) {
+        const s = await oneRun(browser, baseUrl, route)
+        log(
+          `lighthouse ${route} #${i + 1}: score ${s.score} LCP ${s.lcp?.toFixed(0)} TBT ${s.tbt?.toFixed(0)} CLS ${s.cls?.toFixed(3)}`,
+        )
+        samples.push(s)
+      }
+      const col = (k) => summary(samples.map((s) => s[k]))
+      out[route] = {
+        score: col('score'),
+        fcp: col('fcp'),
+        lcp: col('lcp'),
+        tbt: col('tbt'),
+        cls: col('cls'),
+        si: col('si'),
+        version: samples[0]?.version,
+        warnings: [...new Set(samples.flatMap((s) => s.warnings ?? []))],
+      }
+    }
+  } finally {
+    await browser.close()
+  }
+  return out
+}

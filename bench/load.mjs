@@ -1,0 +1,258 @@
+// Load figures under Lighthouse's mobile conditions, driven over the DevTools protocol: first and
+// largest contentful paint, total blocking time, layout shift, and the JavaScript and CSS each route
+// loads. The app always opens at the guide; home and the product page are reached through the frame
+// by a script in the page that taps the guide's arrow (and then the first card) as soon as they are
+// drawn. Those taps are script clicks, which the browser does not count as user input, so the paint
+// and layout-shift records go on across the page changes: home's figures are "from opening the app to
+// home drawn", the product page's "from opening the app through home to the product drawn".
+import { readFileSync, existsSync } from 'node:fs'
+import { gzipSync } from 'node:zlib'
+import { join } from 'node:path'
+import { chromium, devices } from '@playwright/test'
+import { MOBILE, chromiumArgs, chromiumPath, log, sleep, summary } from './lib/common.mjs'
+
+/** In-page script: the paint, layout-shift and long-task records, and the taps of a route. */
+export function pageProbe(route) {
+  const perf = { fcp: null, lcp: null, lcpEl: '', shifts: [], longTasks: [], reached: null }
+  window.__perf = perf
+  const po = (type, cb) => {
+    try {
+      new PerformanceObserver((l) => l.getEntries().forEach(cb)).observe({ type, buffered: true })
+    } catch {
+      /* not supported */
+    }
+  }
+  po('paint', (e) => {
+    if (e.name === 'first-contentful-paint') perf.fcp = e.startTime
+  })
+  po('largest-contentful-paint', (e) => {
+    perf.lcp = e.startTime
+    const el = e.element
+    perf.lcpEl = el ? `${el.tagName.toLowerCase()}.${el.className || ''} ${e.url || ''}`.trim() : e.url || ''
+  })
+  po('layout-shift', (e) => {
+    if (e.hadRecentInput) return
+    const who = (e.sources ?? [])
+      .map((src) => {
+        const n = src.node
+        if (!n) return '?'
+        const el = n.nodeType === 1 ? n : n.parentElement
+        return el ? `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]}` : '#text'
+      })
+      .join(' ')
+    perf.shifts.push([e.startTime, e.value, who])
+  })
+  po('longtask', (e) => perf.longTasks.push([e.startTime, e.duration]))
+
+  const visible = (sel) => {
+    const el = document.querySelector(sel)
+    return el && el.getClientRects().length > 0 ? el : null
+  }
+  const imgDone = (img) => img && img.complete && img.naturalWidth > 0
+  const steps = {
+    guide: [() => (imgDone(visible('.guide__img')) ? 'done' : null)],
+    home: [
+      () => {
+        const go = visible('.guide__go')
+        if (!go) return null
+        go.click()
+        return 'next'
+      },
+      () => (imgDone(visible('.lcard .listing-pics__img')) ? 'done' : null),
+    ],
+    detail: [
+      () => {
+        const go = visible('.guide__go')
+        if (!go) return null
+        go.click()
+        return 'next'
+      },
+      () => {
+        const body = visible('.lcard .lcard__body')
+        if (!body) return null
+        body.click()
+        return 'next'
+      },
+      () => {
+        const price = visible('[data-testid="detail-price"]')
+        const img = visible('.detail__swipe-img')
+        return price && !/¥\s*0\.00$/.test(price.textContent.trim()) && imgDone(img) ? 'done' : null
+      },
+    ],
+  }[route]
+  let i = 0
+  const tick = () => {
+    const r = steps[i]()
+    if (r === 'next') i += 1
+    if (r === 'done') {
+      perf.reached = performance.now()
+      return
+    }
+    setTimeout(tick, 16)
+  }
+  tick()
+}
+
+/** Largest sum of layout shifts in one session window (gaps under 1 s, windows at most 5 s). */
+export function clsOf(shifts) {
+  let best = 0
+  let cur = 0
+  let winStart = -Infinity
+  let last = -Infinity
+  for (const [t, v] of shifts) {
+    if (t - last > 1000 || t - winStart > 5000) {
+      cur = 0
+      winStart = t
+    }
+    cur += v
+    last = t
+    best = Math.max(best, cur)
+  }
+  return best
+}
+
+/** Blocking time of the long tasks that start after the first contentful paint. */
+export function tbtOf(longTasks, fcp, end) {
+  return longTasks.filter(([t]) => t >= fcp && t <= end).reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0)
+}
+
+const gzCache = new Map()
+function gzipOfDistFile(dist, url) {
+  const path = new URL(url).pathname
+  const file = join(dist, path)
+  if (!existsSync(file)) return null
+  if (!gzCache.has(file)) gzCache.set(file, gzipSync(readFileSync(file), { level: 9 }).length)
+  return gzCache.get(file)
+}
+
+async function oneLoad(browser, baseUrl, dist, route) {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+  try {
+    await context.addInitScript(pageProbe, route)
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: MOBILE.rttMs,
+      downloadThroughput: (MOBILE.downKbps * 1024) / 8,
+      uploadThroughput: (MOBILE.upKbps * 1024) / 8,
+    })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown })
+
+    const requests = new Map()
+    let inflight = 0
+    let lastNet = Date.now()
+    cdp.on('Network.requestWillBeSent', (e) => {
+      inflight += 1
+      lastNet = Date.now()
+      requests.set(e.requestId, { url: e.request.url, type: e.type, bytes: 0 })
+    })
+    cdp.on('Network.responseReceived', (e) => {
+      const r = requests.get(e.requestId)
+      if (r) {
+        r.type = e.type
+        r.encoding = e.response.headers['content-encoding'] || e.response.headers['Content-Encoding'] || ''
+      }
+    })
+    const done = (e) => {
+      inflight = Math.max(0, inflight - 1)
+      lastNet = Date.now()
+      const r = requests.get(e.requestId)
+      if (r && e.encodedDataLength) r.bytes = e.encodedDataLength
+    }
+    cdp.on('Network.loadingFinished', done)
+    cdp.on('Network.loadingFailed', done)
+
+    await page.goto(baseUrl + '/', { waitUntil: 'commit' })
+    const deadline = Date.now() + 40_000
+    while (Date.now() < deadline) {
+      const reached = await page.evaluate(() => window.__perf?.reached ?? null)
+      if (reached !== null && inflight === 0 && Date.now() - lastNet > 1500) break
+      await sleep(100)
+    }
+    // let late long tasks and shifts land
+    await sleep(1000)
+    const perf = await page.evaluate(() => window.__perf)
+    // the guide's full-screen slide is no LCP candidate (the browser takes a picture covering the
+    // whole screen for a background), so its arrival is measured by itself
+    const guidePicture = await page.evaluate(
+      () =>
+        performance.getEntriesByType('resource').find((e) => e.name.includes('/static/common/start01'))
+          ?.responseEnd ?? null,
+    )
+    if (perf.reached === null) throw new Error(`${route}: the route was not reached within 40 s`)
+
+    const files = [...requests.values()].filter((r) => r.url.startsWith(baseUrl))
+    const pick = (type) => files.filter((r) => r.type === type)
+    const sum = (list, f) => list.reduce((n, r) => n + (f(r) ?? 0), 0)
+    const js = pick('Script')
+    const css = pick('Stylesheet')
+    return {
+      fcp: perf.fcp,
+      lcp: perf.lcp,
+      lcpElement: perf.lcpEl,
+      shifts: perf.shifts
+        .filter(([, v]) => v >= 0.001)
+        .map(([t, v, who]) => [Math.round(t), Number(v.toFixed(4)), who]),
+      guidePicture,
+      tbt: tbtOf(perf.longTasks, perf.fcp ?? 0, perf.reached + 1000),
+      cls: clsOf(perf.shifts),
+      reached: perf.reached,
+      jsFiles: js.length,
+      jsGzip: sum(js, (r) => gzipOfDistFile(dist, r.url)),
+      jsTransfer: sum(js, (r) => r.bytes),
+      cssGzip: sum(css, (r) => gzipOfDistFile(dist, r.url)),
+      cssTransfer: sum(css, (r) => r.bytes),
+      imageTransfer: sum(pick('Image'), (r) => r.bytes),
+      totalTransfer: sum(files, (r) => r.bytes),
+      compressed: js.length > 0 && js.every((r) => r.encoding !== ''),
+    }
+  } finally {
+    await context.close()
+  }
+}
+
+export const LOAD_ROUTES = ['guide', 'home', 'detail']
+
+export async function runLoad({ baseUrl, dist, runs }) {
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs })
+  const out = {}
+  try {
+    for (const route of LOAD_ROUTES) {
+      const samples = []
+      for (let i = 0; i < runs; i++) {
+        const s = await oneLoad(browser, baseUrl, dist, route)
+        log(
+          `load ${route} #${i + 1}: FCP ${s.fcp?.toFixed(0)} LCP ${s.lcp?.toFixed(0)} picture ${s.guidePicture?.toFixed(0)} TBT ${s.tbt.toFixed(0)} CLS ${s.cls.toFixed(3)} JS ${(s.jsGzip / 1024).toFixed(1)} KB gz (${(s.jsTransfer / 1024).toFixed(1)} KB sent)`,
+        )
+        samples.push(s)
+      }
+      const col = (k) => summary(samples.map((s) => s[k]))
+      out[route] = {
+        fcp: col('fcp'),
+        lcp: col('lcp'),
+        tbt: col('tbt'),
+        cls: col('cls'),
+        jsGzip: col('jsGzip'),
+        cssGzip: col('cssGzip'),
+        jsTransfer: col('jsTransfer'),
+        cssTransfer: col('cssTransfer'),
+        imageTransfer: col('imageTransfer'),
+        totalTransfer: col('totalTransfer'),
+        guidePicture: col('guidePicture'),
+        lcpElement: samples.at(-1).lcpElement,
+        shifts: samples.map((s) => s.shifts),
+        compressed: samples.every((s) => s.compressed),
+      }
+    }
+  } finally {
+    await browser.close()
+  }
+  return out
+}

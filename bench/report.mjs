@@ -1,0 +1,168 @@
+// bench/README.md from bench/results.json: each figure with its spread over the runs and its target.
+
+const ms = (x) => (x === null || x === undefined ? '–' : `${Math.round(x)} ms`)
+const kb = (x) => (x === null || x === undefined ? '–' : `${(x / 1024).toFixed(1)} KB`)
+const num = (x, d = 3) => (x === null || x === undefined ? '–' : x.toFixed(d))
+/** "median (min–max)" of a summary. */
+const spread = (s, f) =>
+  !s || s.median === null ? '–' : s.n > 1 ? `${f(s.median)} (${f(s.min)}–${f(s.max)})` : f(s.median)
+const mark = (value, ok) => (value === null || value === undefined ? '' : ok ? ' ✓' : ' ✗')
+
+const ROUTES = { guide: 'guide', home: 'home', detail: 'product detail' }
+
+function loadTable(r) {
+  if (r.load?.failed) return `## load\n\nFailed in the last run: ${r.load.failed}\n`
+  if (!r.load) return ''
+  const targeted = (route) => route !== 'detail'
+  const rows = Object.entries(r.load).map(([route, x]) => {
+    const t = targeted(route)
+    return `| ${ROUTES[route]} | ${spread(x.fcp, ms)} | ${spread(x.lcp, ms)}${t ? mark(x.lcp.median, x.lcp.median <= 1800) : ''} | ${spread(x.tbt, ms)}${t ? mark(x.tbt.median, x.tbt.median <= 100) : ''} | ${spread(x.cls, num)}${t ? mark(x.cls.median, x.cls.median <= 0.02) : ''} | ${kb(x.jsGzip.median)} | ${kb(x.cssGzip.median)} | ${kb(x.totalTransfer.median)} |`
+  })
+  return `## Load under Lighthouse's mobile conditions
+
+Chromium over the DevTools protocol: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU slowed 4x,
+cache off, production build served (brotli) by the reference server. The app always opens at the guide,
+so home is "from opening the app, through the guide's button tapped as soon as it is drawn, to home's
+first card picture drawn", and the product page goes on from there to the product's picture and price.
+JS and CSS are the gzip sizes of the files the route loaded. ${r.runs} runs; median (min–max).
+
+| Route | FCP | LCP (≤ 1.8 s) | TBT (≤ 100 ms) | CLS (≤ 0.02) | JS gzip | CSS gzip | All bytes sent |
+|---|---|---|---|---|---|---|---|
+${rows.join('\n')}
+`
+}
+
+function lighthouseTable(r) {
+  if (r.lighthouse?.failed) return `## lighthouse\n\nFailed in the last run: ${r.lighthouse.failed}\n`
+  if (!r.lighthouse) return ''
+  const rows = Object.entries(r.lighthouse).map(
+    ([route, x]) =>
+      `| ${ROUTES[route]} | ${spread(x.score, (v) => String(Math.round(v)))}${route !== 'detail' ? mark(x.score.median, x.score.median >= 95) : ''} | ${spread(x.fcp, ms)} | ${spread(x.lcp, ms)} | ${spread(x.tbt, ms)} | ${spread(x.cls, num)} |`,
+  )
+  const version = Object.values(r.lighthouse)[0]?.version ?? ''
+  return `## Lighthouse ${version} performance score
+
+Lighthouse's own mobile settings and its simulated throttling (the figures it scores with), the same
+in-page taps for home and the product page. ${r.runs} runs; median (min–max).
+
+| Route | Score (≥ 95) | FCP | LCP | TBT | CLS |
+|---|---|---|---|---|---|
+${rows.join('\n')}
+`
+}
+
+function navTable(r) {
+  if (r.nav?.failed) return `## nav\n\nFailed in the last run: ${r.nav.failed}\n`
+  if (!r.nav) return ''
+  const c = r.nav.cardToPrice
+  const t = r.nav.rentToTotal
+  const rentRow =
+    t.measured === false
+      ? `| "立即租赁" → confirmation total | not yet measurable: ${t.reason} | | | |`
+      : `| "立即租赁" → confirmation total | ${ms(t.median)} | ${ms(t.min)}–${ms(t.max)} | ${ms(t.first)} | |`
+  return `## Navigation
+
+Loopback, CPU slowed 4x, a real touch tap; from the tap's pointerup to the first frame that shows the
+price (or the total). ${c.n} taps, going back to home between them (home reloads its list on each show);
+the first tap also loads the page's code.
+
+| Step | Median | Spread | First tap | Target |
+|---|---|---|---|---|
+| home card → detail price | ${ms(c.median)}${mark(c.median, c.median <= 300)} | ${ms(c.min)}–${ms(c.max)} | ${ms(c.first)} | ≤ 300 ms |
+${rentRow}
+`
+}
+
+function longListTable(r) {
+  if (r.longList?.failed) return `## longList\n\nFailed in the last run: ${r.longList.failed}\n`
+  const l = r.longList
+  if (!l) return ''
+  return `## Long list
+
+Home with ${l.cards} cards loaded by scrolling (${l.loadSeconds} s on loopback), garbage collected, then
+ten fast touch swipes (eight down, two up, each let go to fling) with the CPU slowed 4x; frame lengths
+from requestAnimationFrame.
+
+| Figure | Value | Target |
+|---|---|---|
+| longest frame | ${l.longestFrameMs} ms | |
+| frames over 50 ms | ${l.framesOver50} of ${l.frames}${mark(l.framesOver50, l.framesOver50 === 0)} | 0 |
+| frames over 33 ms | ${l.framesOver33} | |
+| long animation frames (> 50 ms) | ${l.longAnimationFrames}, longest ${l.longestAnimationFrameMs} ms | |
+| JS heap after loading | ${l.jsHeapMB} MB${mark(l.jsHeapMB, l.jsHeapMB <= 60)} | ≤ 60 MB |
+| DOM nodes | ${l.domNodes} | |
+`
+}
+
+function serverTable(r) {
+  if (r.server?.failed) return `## server\n\nFailed in the last run: ${r.server.failed}\n`
+  const s = r.server
+  if (!s) return ''
+  const lat = (x) => `${x.p50} / ${x.p95} / ${x.p99} ms`
+  const o = s.orders
+  const orderRows = o.measured
+    ? `| order creation (${o.connections} connections, each followed by its payment) | ${lat(o.create)} | ${o.flow.perSecond} orders paid/s | |
+| balance payment | ${lat(o.pay)} | | |`
+    : `| order creation + balance payment | not yet measurable: ${o.reason} | | |`
+  const shapes = s.listing.shapes.map((x) => `| \`${x.query}\` | ${x.first} ms | ${x.p50} ms |`).join('\n')
+  return `## Reference server
+
+Server pinned to one core${s.setup.pinnedToOneCore ? '' : ' (taskset unavailable: not pinned)'}, ${s.setup.listings} listings
+(${s.setup.onSale} on sale: the demo seed copied with varied servers, prices, platforms and times),
+a closed-loop load of keep-alive connections from this machine over loopback, every latency kept.
+The listing query cycles through ${s.listing.queries} queries of the list pages (sorts, deep pages, each kind of filter).
+
+| Endpoint | p50 / p95 / p99 | Requests/s | Target |
+|---|---|---|---|
+| listing query, one request at a time | ${lat(s.listing.sequential)}${mark(s.listing.sequential.p95, s.listing.sequential.p95 <= 20)} | ${s.listing.sequential.perSecond} | p95 ≤ 20 ms |
+| listing query, ${s.listing.connections} connections | ${lat(s.listing.loaded)} | ${s.listing.loaded.perSecond} | |
+| \`userInfo_api\`, ${s.userInfo.connections} connections | ${lat(s.userInfo.loaded)} | ${s.userInfo.loaded.perSecond}${mark(s.userInfo.loaded.perSecond, s.userInfo.loaded.perSecond >= 10000)} | ≥ 10 000/s |
+${orderRows}
+| chat message, send → peer's socket (${s.chat.users} users, ${s.chat.perSecondEach}/s each) | ${lat(s.chat.delivery)}${mark(s.chat.delivery.p99, s.chat.delivery.p99 <= 50)} | ${s.chat.delivery.n} messages, ${s.chat.lost} lost | p99 ≤ 50 ms |
+| chat message, send → service's reply | ${lat(s.chat.ack)} | | |
+
+Listing query shapes, one at a time: the first request counts the matches (counts are kept until a
+listing changes), the median is of the next four.
+
+| Query | First | Median |
+|---|---|---|
+${shapes}
+`
+}
+
+export const START = '<!-- figures of npm run bench: written by bench/run.mjs -->'
+export const END = '<!-- end of the figures of npm run bench -->'
+
+/** The generated part of the README, between its two markers. */
+export function renderFigures(r) {
+  const budgets = r.budgets
+    ? `## Byte budgets (also checked by \`npm test\`)
+
+\`\`\`
+${r.budgets.lines.join('\n')}
+\`\`\`
+`
+    : ''
+  return `${START}
+\`npm run bench\` (about ${Math.max(1, Math.round(r.seconds / 60))} minutes; not part of \`npm test\`) builds the app into a
+temporary folder, serves it with the reference server on a fresh data folder, and measures what a user
+of a mid-range phone on a poor 4G link meets. It writes \`bench/results.json\` (every run's figures) and
+the tables below. \`node bench/run.mjs --only server\` (or load, lighthouse, nav, longlist) runs one part.
+
+Last run: ${r.date.slice(0, 16).replace('T', ' ')} UTC, Node ${r.node}, Chromium from /usr/bin/chromium,
+a shared VM (other jobs were running: treat single figures as noisy). ✓ meets its target, ✗ misses it.
+
+${[budgets, loadTable(r), lighthouseTable(r), navTable(r), longListTable(r), serverTable(r)].filter(Boolean).join('\n')}
+${END}`
+}
+
+/** The README with its generated part replaced (or put after the title); the rest stays as written. */
+export function renderReadme(r, current = '# Benchmarks\n') {
+  const figures = renderFigures(r)
+  const a = current.indexOf(START)
+  const b = current.indexOf(END)
+  if (a >= 0 && b > a) return current.slice(0, a) + figures + current.slice(b + END.length)
+  const nl = current.indexOf('\n')
+  const title = nl >= 0 ? current.slice(0, nl + 1) : current + '\n'
+  return `${title}\n${figures}\n${current.slice(title.length)}`
+}

@@ -2,7 +2,7 @@
 // a garbage collection, then a scripted fling (fast touch swipes, one after another, each let go so
 // the browser flings on) with the CPU slowed 4x while every frame's length is recorded in the page.
 import { chromium, devices } from '@playwright/test'
-import { MOBILE, chromiumArgs, chromiumPath, log, round, sleep, within } from './lib/common.mjs'
+import { MOBILE, chromiumArgs, chromiumPath, log, round, sleep } from './lib/common.mjs'
 
 const HOME = '.frame-page:not(.frame-page--hidden)[data-page="pages/home/index"]'
 

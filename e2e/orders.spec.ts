@@ -196,6 +196,7 @@ test.describe('orders', () => {
     await running.getByRole('button', { name: '更多' }).click()
     const more = bp.locator('.van-popup:visible')
     await expect(more.getByRole('menuitem')).toHaveText([' 提前结单', ' 联系客服'].map((t) => t.trim()))
+    await expect(more.getByRole('button', { name: '取消' })).toBeInViewport({ ratio: 1 })
     await bp.screenshot({ path: `${SHOTS}/bought-more.png` })
     await more.getByRole('menuitem', { name: '联系客服' }).click()
     const chat = shownPage(bp, 'pages/message/chat')

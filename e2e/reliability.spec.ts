@@ -1,0 +1,387 @@
+// Reliability: the app against a server that stops, slows down past the time-out, answers garbage or
+// refuses the login, and a payment whose reply never reaches the app. Every page says what went wrong,
+// comes back on retry without a reload, and nothing typed into a form is lost.
+import { mkdirSync } from 'node:fs'
+import type { Page, Route } from '@playwright/test'
+import { test, expect, type RefServer } from './support/fixtures'
+import { loginViaUi, shownPage } from './support/login'
+
+const SHOTS = '/tmp/reliability'
+mkdirSync(SHOTS, { recursive: true })
+
+const BUYER = '13800000001'
+const LOAD_FAILED = '页面加载失败，请检查网络后重试'
+const LIST_FAILED = '加载失败，点击重试'
+
+let seq = 0
+/** A number of its own for each test (each worker has its own server). */
+function newMobile(info: { workerIndex: number }): string {
+  seq++
+  return (
+    '135' +
+    String(info.workerIndex).padStart(2, '0') +
+    String(Date.now() % 1000).padStart(3, '0') +
+    String(seq).padStart(3, '0')
+  )
+}
+
+function toast(page: Page, text: string | RegExp) {
+  return page.locator('.van-toast').getByText(text)
+}
+
+async function openTab(page: Page, name: string, path: string) {
+  await page.getByRole('tab', { name }).click()
+  const p = shownPage(page, path)
+  await expect(p).toBeVisible()
+  return p
+}
+
+/** Marks the document, so a test can tell at the end that nothing reloaded it. */
+async function markDocument(page: Page) {
+  await page.evaluate(() => ((window as unknown as { __same?: boolean }).__same = true))
+}
+async function expectSameDocument(page: Page) {
+  expect(await page.evaluate(() => (window as unknown as { __same?: boolean }).__same)).toBe(true)
+}
+
+async function account(server: RefServer, mobile: string) {
+  const res = await server.admin('/admin/users/by-mobile?mobile=' + mobile)
+  expect(res.code, JSON.stringify(res)).toBe(1)
+  return res.data as { id: number; money: string; deposit: string }
+}
+
+test.describe('the server stops mid-session', () => {
+  test('a page seen before and a page never opened both say so, and come back on retry', async ({
+    page,
+    server,
+  }) => {
+    await loginViaUi(page, server, BUYER)
+    const mine = await openTab(page, '我的', 'pages/mine/index')
+    // the wallet's code is fetched once now; the bought orders' page has never been opened
+    await mine.getByText('我的钱包').click()
+    await expect(shownPage(page, 'pages/mine/wallet').getByTestId('log-row').first()).toBeVisible()
+    await page.goBack()
+    await expect(mine).toBeVisible()
+    await markDocument(page)
+
+    await server.stop()
+    try {
+      await mine.getByText('我的钱包').click()
+      const wallet = shownPage(page, 'pages/mine/wallet')
+      await expect(wallet).toBeVisible()
+      await expect(toast(page, /^request:fail /)).toBeVisible()
+      await expect(wallet.getByText(LIST_FAILED)).toBeVisible()
+      await expect(wallet.getByTestId('log-row')).toHaveCount(0)
+      await page.screenshot({ path: `${SHOTS}/wallet-server-down.png` })
+      await page.goBack()
+      await mine.getByText('交易中').first().click()
+      const bought = shownPage(page, 'pages/mine/my-bought')
+      await expect(bought.getByText(LOAD_FAILED)).toBeVisible()
+      await page.screenshot({ path: `${SHOTS}/bought-server-down.png` })
+    } finally {
+      await server.start()
+    }
+
+    const bought = shownPage(page, 'pages/mine/my-bought')
+    await bought.getByRole('button', { name: '重新加载' }).click()
+    await expect(bought.getByText(LOAD_FAILED)).toHaveCount(0)
+    await expect(bought.getByTestId('order-card').first()).toContainText('交易中')
+    await page.goBack()
+    await mine.getByText('我的钱包').click()
+    const wallet = shownPage(page, 'pages/mine/wallet')
+    await expect(wallet.getByTestId('log-row').first()).toBeVisible()
+    await expectSameDocument(page)
+  })
+
+  test('a list open when the server stops loads again from its retry line', async ({ page, server }) => {
+    await loginViaUi(page, server, BUYER)
+    const mine = await openTab(page, '我的', 'pages/mine/index')
+    await mine.getByText('我的钱包').click()
+    const wallet = shownPage(page, 'pages/mine/wallet')
+    await expect(wallet.getByTestId('log-row').first()).toBeVisible()
+    await markDocument(page)
+    await server.stop()
+    try {
+      // the month filter asks for the list again
+      await wallet.getByTestId('filter-type').click()
+      const typePicker = page.locator('.van-popup').filter({ hasText: '收支类型' })
+      await typePicker.getByText('收入', { exact: true }).click()
+      await typePicker.getByRole('button', { name: '确认' }).click()
+      await expect(toast(page, /^request:fail /)).toBeVisible()
+      await expect(wallet.getByText(LIST_FAILED)).toBeVisible()
+    } finally {
+      await server.start()
+    }
+    await wallet.getByText(LIST_FAILED).click()
+    await expect(wallet.getByText(LIST_FAILED)).toHaveCount(0)
+    await expect(wallet.getByTestId('log-row').first()).toContainText('+')
+    await expectSameDocument(page)
+  })
+})
+
+test.describe('replies that are not envelopes, on a page’s first load', () => {
+  const CASES = [
+    {
+      what: 'an HTML 500',
+      reply: {
+        status: 500,
+        contentType: 'text/html',
+        body: '<html><body><h1>500 Internal Server Error</h1></body></html>',
+      },
+      shows: '接口返回格式异常',
+    },
+    {
+      what: 'an empty body',
+      reply: { status: 200, contentType: 'application/json', body: '' },
+      shows: '响应数据为空',
+    },
+    {
+      what: 'a code given as text',
+      reply: {
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: '1', msg: '', data: { data: [] } }),
+      },
+      shows: '操作失败',
+    },
+  ]
+
+  for (const c of CASES) {
+    test(`${c.what} shows "${c.shows}" and the home list loads on retry`, async ({ page, server }) => {
+      let broken = true
+      await page.route('**/api/index/messageLst**', (route) =>
+        broken ? route.fulfill(c.reply) : route.continue(),
+      )
+      await page.goto(server.url)
+      await page.getByRole('button', { name: '进入首页' }).click()
+      const home = shownPage(page, 'pages/home/index')
+      await expect(home).toBeVisible()
+      await expect(toast(page, c.shows)).toBeVisible()
+      await expect(home.getByText(LIST_FAILED)).toBeVisible()
+      await expect(home.locator('.lcard')).toHaveCount(0)
+      await markDocument(page)
+      broken = false
+      await home.getByText(LIST_FAILED).click()
+      await expect(home.locator('.lcard').first()).toBeVisible()
+      await expectSameDocument(page)
+    })
+  }
+})
+
+test('a reply slower than the time-out gives "请求超时，请重试", and the retry loads', async ({
+  page,
+  server,
+}) => {
+  // the clock is the page's own: the time-out is reached by moving it on, not by waiting a minute
+  await page.clock.install()
+  let hold = true
+  const held: Route[] = []
+  await page.route('**/api/index/messageLst**', (route) => (hold ? void held.push(route) : route.continue()))
+  await page.goto(server.url)
+  await page.getByRole('button', { name: '进入首页' }).click()
+  const home = shownPage(page, 'pages/home/index')
+  await expect(home).toBeVisible()
+  await expect.poll(() => held.length).toBeGreaterThan(0)
+  await page.clock.fastForward('00:59')
+  await expect(home.getByText(LIST_FAILED)).toHaveCount(0)
+  await page.clock.fastForward('00:02')
+  await expect(toast(page, '请求超时，请重试')).toBeVisible()
+  await expect(home.getByText(LIST_FAILED)).toBeVisible()
+  await page.screenshot({ path: `${SHOTS}/timeout.png` })
+  hold = false
+  for (const r of held) await r.abort().catch(() => undefined)
+  await home.getByText(LIST_FAILED).click()
+  await expect(home.locator('.lcard').first()).toBeVisible()
+})
+
+test('a storm of 401 replies opens one dialog and clears the storage once', async ({
+  page,
+  server,
+}, info) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __tokenRemovals: number }
+    w.__tokenRemovals = 0
+    const remove = Storage.prototype.removeItem
+    Storage.prototype.removeItem = function (key: string) {
+      if (key.endsWith('token') && this.getItem(key) !== null) w.__tokenRemovals++
+      return remove.call(this, key)
+    }
+  })
+  await loginViaUi(page, server, newMobile(info))
+  const mine = await openTab(page, '我的', 'pages/mine/index')
+  // every call from now on is refused as logged out, all at once
+  const held: Route[] = []
+  await page.route('**/api/**', (route) => {
+    held.push(route)
+  })
+  await mine.getByText('我的钱包').click()
+  await expect.poll(() => held.length).toBeGreaterThanOrEqual(2)
+  await page.waitForTimeout(300)
+  const refused = held.length
+  await Promise.all(
+    held.map((r) =>
+      r.fulfill({
+        status: 401,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 401, msg: '登录已失效，请重新登录', data: null }),
+      }),
+    ),
+  )
+  const dialog = page.locator('.van-dialog:visible')
+  await expect(dialog).toHaveCount(1)
+  await expect(dialog).toContainText('登录已失效，请重新登录')
+  await page.screenshot({ path: `${SHOTS}/401-storm.png` })
+  await page.waitForTimeout(500)
+  await expect(dialog).toHaveCount(1)
+  expect(refused).toBeGreaterThanOrEqual(2)
+  expect(await page.evaluate(() => (window as unknown as { __tokenRemovals: number }).__tokenRemovals)).toBe(
+    1,
+  )
+  expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('token')))).toEqual([])
+  await page.unroute('**/api/**')
+  await dialog.getByRole('button', { name: '去登录' }).click()
+  await expect(shownPage(page, 'pages/login/index')).toBeVisible()
+})
+
+test.describe('nothing typed is lost by a failed submission', () => {
+  const FAILURES: Array<{ what: string; fail: (r: Route) => Promise<void> }> = [
+    { what: 'the server unreachable', fail: (r) => r.abort('connectionrefused') },
+    {
+      what: 'an HTML 500',
+      fail: (r) => r.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }),
+    },
+  ]
+
+  for (const f of FAILURES) {
+    test(`withdrawal and real-name forms keep their values through ${f.what}`, async ({
+      page,
+      server,
+    }, info) => {
+      const mobile = newMobile(info)
+      await loginViaUi(page, server, mobile)
+      const { id } = await account(server, mobile)
+      expect(
+        (await server.admin('/admin/users/money', { user_id: id, amount: '30.00', memo: '活动奖励' })).code,
+      ).toBe(1)
+
+      // real-name verification
+      const mine = await openTab(page, '我的', 'pages/mine/index')
+      await mine.getByText('设置', { exact: true }).click()
+      const setting = shownPage(page, 'pages/mine/setting')
+      await setting.getByText('实名认证').click()
+      const real = shownPage(page, 'pages/mine/realNameAuth')
+      await real.getByPlaceholder('请输入姓名').fill('李四')
+      await real.getByPlaceholder('请输入身份证号码').fill('11010519491231002x')
+      let failing = true
+      await page.route('**/api/user/realCheck', (r) => (failing ? f.fail(r) : r.continue()))
+      await real.getByRole('button', { name: '立即认证' }).click()
+      await expect(page.locator('.van-toast')).toBeVisible()
+      await expect(real).toBeVisible()
+      await expect(real.getByPlaceholder('请输入姓名')).toHaveValue('李四')
+      await expect(real.getByPlaceholder('请输入身份证号码')).toHaveValue('11010519491231002x')
+      failing = false
+      await real.getByRole('button', { name: '立即认证' }).click()
+      await expect(page.getByText('认证成功')).toBeVisible()
+      await expect(setting.getByText('已实名')).toBeVisible()
+      await page.goBack()
+      await expect(mine).toBeVisible()
+
+      // withdrawal
+      await mine.getByText('我的钱包').click()
+      const wallet = shownPage(page, 'pages/mine/wallet')
+      await wallet.getByRole('button', { name: '提现', exact: true }).click()
+      const form = shownPage(page, 'pages/mine/withdraw')
+      await expect(form.getByTestId('withdraw-balance')).toHaveText('余额：30.00 虚拟币')
+      const values = { 请输入收款人姓名: '李四', 请输入支付宝账号: 'lisi@pay.cn', 请输入提现金额: '12.50' }
+      for (const [ph, v] of Object.entries(values)) await form.getByPlaceholder(ph).fill(v)
+      failing = true
+      await page.route('**/api/user/withdraw', (r) => (failing ? f.fail(r) : r.continue()))
+      await form.getByRole('button', { name: '提交' }).click()
+      await expect(page.locator('.van-toast')).toBeVisible()
+      await expect(form).toBeVisible()
+      for (const [ph, v] of Object.entries(values)) await expect(form.getByPlaceholder(ph)).toHaveValue(v)
+      expect((await account(server, mobile)).money).toBe('30.00')
+      failing = false
+      await form.getByRole('button', { name: '提交' }).click()
+      await expect(page.getByText('已提交审核')).toBeVisible()
+      await expect(shownPage(page, 'pages/mine/wallet').getByTestId('wallet-balance')).toHaveText('17.50')
+    })
+  }
+})
+
+test('a payment confirmed by the channel whose reply never reaches the app ends paid exactly once', async ({
+  page,
+  server,
+}, info) => {
+  const mobile = newMobile(info)
+  await loginViaUi(page, server, mobile)
+  const { token } = await server.loginApi(mobile)
+  const listing = (await server.api('/api/index/messageLst', { page: 1, limit: 1 })).data.data[0]
+  const rec = (await server.api('/api/index/goodDetail', { id: listing.id })).data
+  const created = await server.api(
+    '/api/order/createOrder',
+    { message_id: listing.id },
+    { method: 'POST', token },
+  )
+  expect(created.code, JSON.stringify(created)).toBe(1)
+  const orderId = Number(created.data.id)
+  const before = await account(server, mobile)
+
+  // to the cashier as a user goes: the unpaid order in the bought list, its detail, "立即支付"
+  const mine = await openTab(page, '我的', 'pages/mine/index')
+  await mine.getByText('支付中').first().click()
+  const bought = shownPage(page, 'pages/mine/my-bought')
+  await bought.getByTestId('order-card').filter({ hasText: created.data.order_sn }).click()
+  const detail = shownPage(page, 'pages/mine/order-detail')
+  await detail.getByRole('button', { name: '立即支付' }).click()
+  const cashier = shownPage(page, 'pages/home/cashier')
+  await expect(cashier).toBeVisible()
+  await markDocument(page)
+  const wx = cashier.getByRole('radio', { name: '微信支付' })
+  await wx.click()
+  await expect(wx).toHaveAttribute('aria-checked', 'true')
+
+  // the channel takes the payment, then the connection drops before its answer arrives
+  let cut = true
+  let confirmed = 0
+  await page.route('**/api/pay/sandbox/notify', async (route) => {
+    if (!cut) return route.continue()
+    const res = await route.fetch()
+    if ((await res.json()).code === 1) confirmed++
+    await route.abort('connectionreset')
+  })
+  await cashier.getByRole('button', { name: '立即支付' }).click()
+  const sheet = page.getByTestId('payment-sheet')
+  await expect(sheet).toBeVisible()
+  await sheet.getByRole('button', { name: '确认支付' }).click()
+  await expect.poll(() => confirmed).toBe(1)
+  await expect(page.locator('.van-toast')).toBeVisible()
+  await page.screenshot({ path: `${SHOTS}/payment-cut.png` })
+  const order = (await server.api('/api/order/detail', { order_id: orderId }, { token })).data
+  expect(order.pay_status).toBe(1)
+
+  // paying again is refused by the server, and charges nothing a second time
+  cut = false
+  await expect(cashier).toBeVisible()
+  await cashier.getByRole('button', { name: '立即支付' }).click()
+  await expect(toast(page, '订单已支付，请勿重复支付')).toBeVisible()
+  await expect(sheet).toBeHidden()
+  await page.screenshot({ path: `${SHOTS}/payment-again.png` })
+
+  // the bought list shows the order paid
+  const tabBar = page.getByRole('tab', { name: '我的' })
+  for (let i = 0; i < 5 && !(await tabBar.isVisible()); i++) await page.goBack()
+  await tabBar.click()
+  await mine.getByText('交易中').first().click()
+  const trading = shownPage(page, 'pages/mine/my-bought')
+  await expect(trading.getByTestId('order-card').filter({ hasText: created.data.order_sn })).toContainText(
+    '交易中',
+  )
+  const after = await account(server, mobile)
+  expect(after.money).toBe(before.money)
+  expect(Math.round(Number(after.deposit) * 100) - Math.round(Number(before.deposit) * 100)).toBe(
+    Math.round(Number(rec.deposit || 0) * 100),
+  )
+  expect(confirmed).toBe(1)
+  await expectSameDocument(page)
+})

@@ -28,6 +28,8 @@ export function toast(title: string, opts: ToastOptions = {}): void {
       duration: opts.duration ?? 2000,
       forbidClick: false,
       wordBreak: 'break-word',
+      // above any pop-up, even one opened after the toast (Vant counts pop-up layers up from 2000)
+      zIndex: 10000,
     })
   })
 }

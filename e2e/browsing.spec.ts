@@ -60,6 +60,44 @@ async function tapOutsidePanel(page: Page) {
   await expect(panel(page)).toBeHidden()
 }
 
+/** A finger drag across an element, as touch events (Vant's carousel and pull-down read these). */
+async function drag(target: ReturnType<Page['locator']>, dx: number, dy: number) {
+  await target.evaluate(
+    (el, [dx, dy]) => {
+      const r = el.getBoundingClientRect()
+      const x = r.left + r.width / 2
+      const y = r.top + Math.min(r.height / 2, 60)
+      const fire = (type: string, cx: number, cy: number) => {
+        const t = new Touch({ identifier: 1, target: el, clientX: cx, clientY: cy })
+        const held = type === 'touchend' ? [] : [t]
+        el.dispatchEvent(
+          new TouchEvent(type, {
+            touches: held,
+            targetTouches: held,
+            changedTouches: [t],
+            bubbles: true,
+            cancelable: true,
+          }),
+        )
+      }
+      fire('touchstart', x, y)
+      for (let i = 1; i <= 10; i++) fire('touchmove', x + (dx * i) / 10, y + (dy * i) / 10)
+      fire('touchend', x + dx, y + dy)
+    },
+    [dx, dy],
+  )
+}
+
+/** Requests to any of the given API paths, as their paths. */
+function apiRequests(page: Page, paths: string[]): string[] {
+  const seen: string[] = []
+  page.on('request', (r: Request) => {
+    const path = new URL(r.url()).pathname.replace(/\/+/g, '/')
+    if (paths.includes(path)) seen.push(path)
+  })
+  return seen
+}
+
 test.describe('home', () => {
   test('loads banners, the count about to go on sale and the first page of listings', async ({
     page,
@@ -274,9 +312,17 @@ test.describe('home', () => {
     expect(seen).toHaveLength(0)
   })
 
-  test('a card opens its detail; coming back reloads page 1 with the same sort', async ({ page, server }) => {
+  test('a card opens its detail; coming back reloads page 1 with the same sort and filter', async ({
+    page,
+    server,
+  }) => {
     const home = await openHome(page, server)
+    await home.getByRole('button', { name: '筛选' }).click()
+    await section(page, '登录方式').getByRole('button', { name: 'QQ' }).click()
     let req = nextListing(page)
+    await page.getByRole('button', { name: '确定' }).click()
+    await req
+    req = nextListing(page)
     await home.getByRole('button', { name: '商品价格' }).click()
     await req
     req = nextListing(page)
@@ -319,8 +365,212 @@ test.describe('home', () => {
     req = nextListing(page)
     await detail.getByRole('button', { name: '返回' }).click()
     const q = new URL((await req).url()).searchParams
-    expect(Object.fromEntries(q)).toMatchObject({ page: '1', sort: 'price', direct: 'asc' })
+    expect(Object.fromEntries(q)).toMatchObject({
+      page: '1',
+      sort: 'price',
+      direct: 'asc',
+      login_method: '1',
+    })
     await expect(shownPage(page, HOME)).toBeVisible()
+    await home.getByRole('button', { name: '筛选' }).click()
+    await expect(section(page, '登录方式').getByRole('button', { name: 'QQ' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    )
+  })
+})
+
+test.describe('the paged list of a listing page', () => {
+  test('scrolling to the end loads the next page and appends it', async ({ page, server }) => {
+    const home = await openHome(page, server)
+    const req = nextListing(page)
+    await home.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    const q = new URL((await req).url()).searchParams
+    expect(Object.fromEntries(q)).toEqual({ page: '2', limit: '10', sort: 'id', direct: 'desc', keyword: '' })
+    const base = { limit: 10, sort: 'id', direct: 'desc', keyword: '' }
+    const want = [
+      ...(await serverIds(server, { ...base, page: 1 })),
+      ...(await serverIds(server, { ...base, page: 2 })),
+    ]
+    await expect.poll(() => cardIds(home)).toEqual(want)
+  })
+
+  test('a failed page keeps the cards and its retry asks for that page again', async ({ page, server }) => {
+    const home = await openHome(page, server)
+    const first = await cardIds(home)
+
+    // a sort whose first page fails: the old cards stay, and the retry asks for page 1 of the new sort
+    let fail = true
+    await page.route('**/api/index/messageLst**', (route) =>
+      fail ? route.fulfill({ status: 500, body: 'down' }) : route.fallback(),
+    )
+    await home.getByRole('button', { name: '商品价格' }).click()
+    const retry = home.getByText('加载失败，点击重试')
+    await expect(retry).toBeVisible()
+    expect(await cardIds(home)).toEqual(first)
+    fail = false
+    const req = nextListing(page)
+    await retry.click()
+    const q = new URL((await req).url()).searchParams
+    expect(Object.fromEntries(q)).toMatchObject({ page: '1', sort: 'price', direct: 'desc' })
+    const byPrice = await serverIds(server, Object.fromEntries(q))
+    // (tapped at the end of the list, the retry may be followed by page 2 at once)
+    await expect.poll(async () => (await cardIds(home)).slice(0, 10)).toEqual(byPrice)
+    await expect(retry).toBeHidden()
+
+    // a later page that fails is asked for again, and appended once it arrives
+    await page.waitForTimeout(500)
+    const shown = await cardIds(home)
+    fail = true
+    await home.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect(retry).toBeVisible()
+    expect(await cardIds(home)).toEqual(shown)
+    fail = false
+    const again = nextListing(page)
+    await retry.click()
+    expect(new URL((await again).url()).searchParams.get('page')).toBe(String(shown.length / 10 + 1))
+    await expect.poll(async () => (await cardIds(home)).length).toBeGreaterThanOrEqual(shown.length + 10)
+    expect((await cardIds(home)).slice(0, shown.length)).toEqual(shown)
+    expect(shown.slice(0, 10)).toEqual(byPrice)
+  })
+
+  test('a filter that matches nothing shows the empty state', async ({ page, server }) => {
+    const home = await openHome(page, server)
+    await home.getByRole('button', { name: '筛选' }).click()
+    await section(page, '价格区间').getByPlaceholder('最低').fill('99999990')
+    await page.getByRole('button', { name: '确定' }).click()
+    await expect(home.locator('.lcard')).toHaveCount(0)
+    await expect(home.getByText('暂无数据')).toBeVisible()
+    await expect(home.getByText('没有更多了')).toBeHidden()
+  })
+
+  test('pull-down refreshes the list alone, from page 1', async ({ page, server }) => {
+    const home = await openHome(page, server)
+    await home.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(async () => (await cardIds(home)).length).toBe(20)
+    await home.evaluate((el) => el.scrollTo(0, 0))
+    const others = apiRequests(page, [
+      '/api/index/banner',
+      '/api/index/waitSaleNum',
+      '/api/renter/serverLst',
+      '/api/renter/skinLst',
+    ])
+    const req = nextListing(page)
+    await drag(home.locator('.van-pull-refresh__track'), 0, 260)
+    expect(new URL((await req).url()).searchParams.get('page')).toBe('1')
+    await expect.poll(async () => (await cardIds(home)).length).toBe(10)
+    await page.waitForTimeout(300)
+    expect(others).toEqual([])
+  })
+
+  test('the back-to-top button shows once scrolled down and returns to the top', async ({ page, server }) => {
+    const home = await openHome(page, server)
+    const top = home.getByRole('button', { name: '回到顶部' })
+    await expect(top).toBeHidden()
+    await home.evaluate((el) => el.scrollTo(0, 1500))
+    await expect(top).toBeVisible()
+    await top.click()
+    await expect.poll(() => home.evaluate((el) => el.scrollTop)).toBe(0)
+    await expect(top).toBeHidden()
+  })
+
+  test('pictures keep their space before they load', async ({ page, server }) => {
+    // pictures that never arrive: the cards are as high as they will be once they do
+    await page.route('**/uploads/**', (route) => route.abort())
+    const home = await openHome(page, server)
+    const box = home.locator('.lcard').first().locator('.lcard__pics-large')
+    const { width, height } = (await box.boundingBox())!
+    expect(width).toBeGreaterThan(300)
+    expect(height).toBeCloseTo((width * 2) / 3, 0)
+  })
+})
+
+test.describe('product detail', () => {
+  async function openDetail(page: Page, server: RefServer, patch: (rec: any) => void = () => {}) {
+    await page.route('**/api/index/goodDetail**', async (route) => {
+      const res = await route.fetch()
+      const body = await res.json()
+      patch(body.data)
+      await route.fulfill({ response: res, json: body })
+    })
+    const home = await openHome(page, server)
+    const id = Number(await home.locator('.lcard').first().getAttribute('data-id'))
+    await home.locator('.lcard__title').first().click()
+    const detail = shownPage(page, DETAIL)
+    await expect(detail.getByTestId('detail-price')).not.toHaveText('¥0.00')
+    return { detail, id }
+  }
+
+  test('the carousel counts its pictures and builds only the slides next to the one shown', async ({
+    page,
+    server,
+  }) => {
+    const { detail } = await openDetail(page, server, (rec) => {
+      const first = String(rec.images).split(',')[0]
+      rec.images = [1, 2, 3, 4, 5, 6].map((n) => `${first}?n=${n}`).join(',')
+    })
+    const counter = detail.getByTestId('swipe-counter')
+    const built = detail.locator('.detail__swipe img')
+    await expect(counter).toHaveText('1/6')
+    await expect(built).toHaveCount(2)
+    await drag(detail.locator('.detail__swipe .van-swipe__track'), -300, 0)
+    await expect(counter).toHaveText('2/6')
+    await expect(built).toHaveCount(3)
+    await drag(detail.locator('.detail__swipe .van-swipe__track'), -300, 0)
+    await expect(counter).toHaveText('3/6')
+    await expect(built).toHaveCount(4)
+    // a tap on a carousel picture opens nothing
+    await detail.locator('.detail__swipe').click()
+    await expect(page.locator('.van-image-preview')).toHaveCount(0)
+  })
+
+  test('a detail picture opens the preview of all detail pictures at that picture', async ({
+    page,
+    server,
+  }) => {
+    const { detail } = await openDetail(page, server, (rec) => {
+      const first = String(rec.images).split(',')[0]
+      rec.asset_screenshot = [first + '?a=1', first + '?a=2'].join(',')
+      rec.block_record = first + '?ban=1'
+    })
+    const pics = detail.locator('.detail__pic')
+    await expect(pics).toHaveCount(3)
+    await pics.nth(1).click()
+    const preview = page.locator('.van-image-preview')
+    await expect(preview).toBeVisible()
+    await expect(preview.locator('.van-image-preview__index')).toHaveText(/^2\s*\/\s*3$/)
+  })
+
+  test('the trade-time question shows the server refusal once the daily limit is reached', async ({
+    page,
+    server,
+  }) => {
+    const mobile = '13922' + String(Date.now() % 1000000).padStart(6, '0')
+    const list = await server.api('/api/index/messageLst', { page: 1, limit: 1, sort: 'id', direct: 'desc' })
+    const goodId = list.data.data[0].id
+    const { token } = await server.loginApi(mobile)
+    let refusal = ''
+    for (let i = 0; i < 10 && !refusal; i++) {
+      const r = await server.api(
+        '/api/buyer/confirmTradeTime',
+        { good_id: goodId },
+        { method: 'POST', token },
+      )
+      if (r.code !== 1) refusal = r.msg
+    }
+    expect(refusal).not.toBe('')
+    await loginViaUi(page, server, mobile)
+    await page.getByRole('tab', { name: '首页' }).click()
+    const home = shownPage(page, HOME)
+    await home.locator(`.lcard[data-id="${goodId}"] .lcard__title`).click()
+    const detail = shownPage(page, DETAIL)
+    await expect(detail.getByTestId('detail-price')).not.toHaveText('¥0.00')
+    await detail.getByRole('button', { name: '确认交易时间' }).click()
+    await page.getByRole('button', { name: '确认发送' }).click()
+    await expect(page.getByText(refusal)).toBeVisible()
+    await expect(page.getByTestId('confirm-time')).toBeVisible()
+    await page.getByRole('button', { name: '关闭' }).click()
+    await expect(page.getByTestId('confirm-time')).toBeHidden()
   })
 })
 

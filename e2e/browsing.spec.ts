@@ -651,7 +651,12 @@ test.describe('search', () => {
 
 test.describe('storefront and chat', () => {
   /** Opens the detail of a merchant's listing from the home list, with the merchant's name and phone replaced. */
-  async function openMerchantDetail(page: Page, server: RefServer, name: string) {
+  async function openMerchantDetail(
+    page: Page,
+    server: RefServer,
+    name: string,
+    patch: (rec: any) => void = () => {},
+  ) {
     const list = await server.api('/api/index/messageLst', { page: 1, limit: 10, sort: 'id', direct: 'desc' })
     const rec = list.data.data.find((r: { merchant_id: number | null }) => r.merchant_id)
     expect(rec).toBeTruthy()
@@ -659,6 +664,7 @@ test.describe('storefront and chat', () => {
       const res = await route.fetch()
       const body = await res.json()
       if (body.data?.merchant) body.data.merchant = { ...body.data.merchant, name, phone: '400 800/1234' }
+      patch(body.data)
       await route.fulfill({ response: res, json: body })
     })
     const home = await openHome(page, server)
@@ -697,18 +703,73 @@ test.describe('storefront and chat', () => {
     await page.waitForTimeout(300)
     expect(seen).toHaveLength(0)
 
-    // the sort bar sticks right under the header
+    // the sort bar sticks right under the header, also once the header grows (a taller status bar)
+    const gap = async () => {
+      const headerBottom = await seller
+        .locator('.seller__top')
+        .evaluate((el) => el.getBoundingClientRect().bottom)
+      const sortTop = await seller.locator('.seller__sort').evaluate((el) => el.getBoundingClientRect().top)
+      return Math.abs(sortTop - headerBottom)
+    }
     await seller.evaluate((el) => el.scrollTo(0, 2000))
-    const headerBottom = await seller
-      .locator('.seller__top')
-      .evaluate((el) => el.getBoundingClientRect().bottom)
-    const sortTop = await seller.locator('.seller__sort').evaluate((el) => el.getBoundingClientRect().top)
-    expect(Math.abs(sortTop - headerBottom)).toBeLessThan(2)
+    await expect.poll(gap).toBeLessThan(2)
+    await seller.locator('.seller__top').evaluate((el) => (el.style.paddingTop = '40px'))
+    await seller.evaluate((el) => el.scrollTo(0, 2400))
+    await expect.poll(gap).toBeLessThan(2)
 
     await seller.getByRole('button', { name: '联系客服' }).click()
     await expect(shownPage(page, 'pages/message/chat')).toBeVisible()
     const hash = decodeURIComponent(new URL(page.url()).hash)
     expect(hash).toContain('conversationID=C2Ca_' + rec.sale_customer)
+  })
+
+  test('"联系客服" without a service account opens the merchant\'s own conversation', async ({
+    page,
+    server,
+  }) => {
+    const rec = await openMerchantDetail(page, server, '小店', (r) => {
+      r.sale_customer = ''
+      r.sold_customer = ''
+    })
+    const detail = shownPage(page, DETAIL)
+    await expect(detail.locator('.detail__seller-name')).toHaveText('小店')
+    await detail.getByRole('button', { name: '进店逛逛' }).click()
+    const seller = shownPage(page, 'pages/home/seller')
+    await expect(seller.locator('.lcard').first()).toBeVisible()
+    await seller.getByRole('button', { name: '联系客服' }).click()
+    await expect(shownPage(page, 'pages/message/chat')).toBeVisible()
+    const query = new URLSearchParams(new URL(page.url()).hash.split('?')[1])
+    expect(query.get('conversationID')).toBe('C2Ca_' + rec.merchant_id)
+  })
+
+  test('a product that does not load keeps its placeholders and its buttons say why', async ({
+    page,
+    server,
+  }) => {
+    await page.route('**/api/index/goodDetail**', (route) =>
+      route.fulfill({ json: { code: 0, msg: '商品不存在或已下架', data: null } }),
+    )
+    const home = await openHome(page, server)
+    await home.locator('.lcard__title').first().click()
+    const detail = shownPage(page, DETAIL)
+    await expect(page.getByText('商品不存在或已下架')).toBeVisible()
+    await expect(detail.getByTestId('detail-price')).toHaveText('¥0.00')
+    await expect(detail.locator('.detail__title')).toHaveText('暂无描述')
+    await expect(detail.locator('.detail__platform')).toHaveText('未知')
+    await expect(detail.getByTestId('swipe-counter')).toHaveCount(0)
+    const tapSays = async (button: string, text: string) => {
+      await detail.getByRole('button', { name: button, exact: true }).click()
+      await expect(page.getByText(text)).toBeVisible()
+      await expect(page.getByText(text)).toBeHidden()
+    }
+    await tapSays('立即租赁', '商品信息获取失败')
+    await tapSays('进店逛逛', '商家信息不完整')
+    await tapSays('客服', '会话无效')
+    await detail.getByRole('button', { name: '确认交易时间' }).click()
+    await page.getByRole('button', { name: '确认发送' }).click()
+    await expect(page.getByText('商品信息获取失败')).toBeVisible()
+    await expect(page.getByTestId('confirm-time')).toBeVisible()
+    await expect(detail).toBeVisible()
   })
 
   test('"客服" opens the chat with the product card; asking about the trade time is answered', async ({

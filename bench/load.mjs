@@ -49,6 +49,16 @@ export function pageProbe(route) {
     return el && el.getClientRects().length > 0 ? el : null
   }
   const imgDone = (img) => img && img.complete && img.naturalWidth > 0
+  // a carousel keeps slides beside the one shown: the first card's picture is the one on screen
+  const firstCardPictureDrawn = () => {
+    const card = visible('.frame-page:not(.frame-page--hidden) .lcard')
+    if (!card) return false
+    const box = card.getBoundingClientRect()
+    return [...card.querySelectorAll('.listing-pics__img')].some((img) => {
+      const r = img.getBoundingClientRect()
+      return r.width > 0 && r.left >= box.left - 1 && r.right <= box.right + 1 && imgDone(img)
+    })
+  }
   const steps = {
     guide: [() => (imgDone(visible('.guide__img')) ? 'done' : null)],
     home: [
@@ -58,7 +68,7 @@ export function pageProbe(route) {
         go.click()
         return 'next'
       },
-      () => (imgDone(visible('.lcard .listing-pics__img')) ? 'done' : null),
+      () => (firstCardPictureDrawn() ? 'done' : null),
     ],
     detail: [
       () => {

@@ -82,7 +82,8 @@ try {
 } finally {
   if (!givenDist) rmSync(dist, { recursive: true, force: true })
 }
-results.seconds = Math.round((Date.now() - started) / 1000)
+// the README tells how long the whole bench takes; a partial run keeps the last whole run's time
+if (!argOf('only', null)) results.seconds = Math.round((Date.now() - started) / 1000)
 writeFileSync(resultsFile, JSON.stringify(results, null, 2) + '\n')
 const readme = join(root, 'bench/README.md')
 writeFileSync(readme, renderReadme(results, existsSync(readme) ? readFileSync(readme, 'utf8') : undefined))

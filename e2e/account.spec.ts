@@ -181,9 +181,17 @@ test.describe('phone login', () => {
     expect(stored.local).not.toContain(data.token)
     expect(stored.idb).not.toContain(data.token)
     expect(stored.idb).not.toContain(data.sign)
-    const record = await page.evaluate(() => JSON.parse(localStorage.getItem('vantrel:userInfo') ?? 'null'))
-    expect(record).toMatchObject({ id: data.userinfo.id, mobile, timSdkAppId: Number(data.sdkappid) })
-    expect(record.token).toBeUndefined()
+    // the user record carries the chat signature, so it is encrypted too
+    expect(stored.keys).toContain('vantrel-enc:userInfo')
+    expect(stored.local).not.toContain(data.sign)
+    expect(stored.local).not.toContain(mobile)
+
+    // and it is read back after a reload: the mine tab shows it while the fresh record is still on its way
+    await page.route('**/api/user/userInfo', () => undefined) // never answered
+    await page.reload()
+    await page.getByRole('button', { name: '进入首页' }).click()
+    await page.getByRole('tab', { name: '我的' }).click()
+    await expect(shownPage(page, 'pages/mine/index').getByText(`ID: ${data.userinfo.id}`)).toBeVisible()
   })
 
   test('the code button counts down from 60 and offers a new code at 0', async ({ page, server }) => {

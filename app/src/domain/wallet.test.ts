@@ -8,6 +8,7 @@ import {
   monthText,
   moneyLogRow,
   rechargeAmount,
+  rechargeFailureText,
   shownBalance,
   toRechargeOptions,
   twoDecimals,
@@ -70,6 +71,22 @@ describe('recharge amount', () => {
     const a = rechargeAmount(index === 0 ? [] : options, index as number, custom as string)
     expect(a).toEqual(amount)
     expect(isValidRechargeAmount(a)).toBe(valid)
+  })
+})
+
+describe('recharge payment failures', () => {
+  it.each([
+    ['the payer cancelling', { errMsg: 'requestPayment:fail cancel' }, '支付已取消'],
+    [
+      'Alipay 6001 without "cancel"',
+      { errMsg: 'requestPayment:fail 6001' },
+      '支付失败: requestPayment:fail 6001',
+    ],
+    ['an Error', new Error('network down'), '支付失败: network down'],
+    ['a bare text', 'fail', '支付失败: fail'],
+    ['nothing at all', undefined, '支付失败: '],
+  ])('%s', (_, err, text) => {
+    expect(rechargeFailureText(err)).toBe(text)
   })
 })
 

@@ -92,6 +92,25 @@ export function isValidRechargeAmount(amount: number | string | undefined): bool
   return Number.isFinite(n) && n > 0
 }
 
+/** The message text of a failure reported by the phone's payment service. */
+export function paymentErrorText(err: unknown): string {
+  if (err && typeof err === 'object') {
+    const e = err as { errMsg?: unknown; message?: unknown }
+    if (typeof e.errMsg === 'string') return e.errMsg
+    if (typeof e.message === 'string') return e.message
+  }
+  return err === undefined || err === null ? '' : String(err)
+}
+
+/**
+ * The toast after a failed recharge payment. Only a message containing "cancel" counts as cancelled:
+ * unlike the cashier, Alipay's 6001 alone is a failure here.
+ */
+export function rechargeFailureText(err: unknown): string {
+  const msg = paymentErrorText(err)
+  return msg.includes('cancel') ? '支付已取消' : '支付失败: ' + msg
+}
+
 // ---- Balance and deposit log rows --------------------------------------------------------------
 
 export interface LogRowView {

@@ -76,6 +76,7 @@ test.describe('wallet', () => {
     const typePicker = page.locator('.van-popup').filter({ hasText: '收支类型' })
     await expect(typePicker).toBeVisible()
     await typePicker.getByText('支出', { exact: true }).click()
+    await page.screenshot({ path: '/tmp/wallet/wallet-type-picker.png' })
     const expense = page.waitForRequest(
       (r) => r.url().includes('/api/user/moneyLog') && r.url().includes('income_type=2'),
     )
@@ -92,6 +93,7 @@ test.describe('wallet', () => {
     await wallet.getByTestId('filter-month').click()
     const monthPicker = page.locator('.van-popup').filter({ hasText: '选择年月' })
     await expect(monthPicker).toBeVisible()
+    await page.screenshot({ path: '/tmp/wallet/wallet-month-picker.png' })
     const byMonth = page.waitForRequest(
       (r) => r.url().includes('/api/user/moneyLog') && r.url().includes('month=' + thisMonth()),
     )
@@ -117,6 +119,7 @@ test.describe('wallet', () => {
     await expect(wallet.getByTestId('filter-month')).toHaveText(lastYear)
     await expect(rows).toHaveCount(0)
     await expect(wallet.getByText('暂无数据')).toBeVisible()
+    await page.screenshot({ path: '/tmp/wallet/wallet-empty-month.png' })
 
     // "全部" again keeps the month
     await wallet.getByTestId('filter-type').click()
@@ -344,6 +347,7 @@ test.describe('withdrawal', () => {
       'color',
       'rgb(82, 196, 26)',
     )
+    await page.screenshot({ path: '/tmp/wallet/records-approved.png' })
 
     // the wallet is now the bottom page: its back arrow leads to the mine tab
     await shownPage(page, 'pages/mine/withdraw-records').getByRole('button', { name: '返回' }).click()

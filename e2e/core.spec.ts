@@ -4,7 +4,7 @@ test.describe('first start', () => {
   test('opens the guide with empty storage and calls no server before a page does', async ({ page }) => {
     const apiCalls: string[] = []
     page.on('request', (r) => {
-      if (new URL(r.url()).pathname.startsWith('/api/')) apiCalls.push(r.url())
+      if (/^\/+api\//.test(new URL(r.url()).pathname)) apiCalls.push(r.url())
     })
     const logs: string[] = []
     page.on('console', (m) => logs.push(m.text()))

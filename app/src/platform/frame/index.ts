@@ -49,6 +49,12 @@ export const switchTab = (url: string) => call((f) => f.switchTab(url))
 /** Closes `delta` pages. */
 export const back = (delta = 1) => call((f) => f.back(delta))
 
+/** Fetches a page's code ahead of its first opening (a failure is left for the opening to report). */
+export function preloadPage(path: string): void {
+  const def = frame?.pages.find((p) => p.path === path)
+  def?.component().catch(() => undefined)
+}
+
 /** The pages of the stack, bottom first, as path and query. */
 export function getCurrentPages(): Array<{ path: string; query: Record<string, string> }> {
   return frame ? frame.stack.map((p) => ({ path: p.path, query: { ...p.query } })) : []

@@ -524,6 +524,33 @@ test.describe('product detail', () => {
     await expect(page.locator('.van-image-preview')).toHaveCount(0)
   })
 
+  test('nothing on screen moves when a slow record arrives', async ({ page, server }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { shifted: number }
+      w.shifted = 0
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as unknown as Array<{ value: number; hadRecentInput: boolean }>)
+          if (!e.hadRecentInput) w.shifted += e.value
+      }).observe({ type: 'layout-shift', buffered: true })
+    })
+    await page.route('**/api/index/goodDetail**', async (route) => {
+      await new Promise((r) => setTimeout(r, 800))
+      await route.fallback()
+    })
+    const home = await openHome(page, server)
+    await page.evaluate(() => ((window as unknown as { shifted: number }).shifted = 0))
+    // a click from script, so the shifts that follow are not discounted as the tap's own
+    await home
+      .locator('.lcard__body')
+      .first()
+      .evaluate((el) => (el as HTMLElement).click())
+    const detail = shownPage(page, DETAIL)
+    await expect(detail.getByTestId('detail-price')).not.toHaveText('¥0.00')
+    await expect(detail.getByText('免责说明')).toBeVisible()
+    await page.waitForTimeout(500)
+    expect(await page.evaluate(() => (window as unknown as { shifted: number }).shifted)).toBeLessThan(0.02)
+  })
+
   test('a detail picture opens the preview of all detail pictures at that picture', async ({
     page,
     server,

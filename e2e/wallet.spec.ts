@@ -307,6 +307,7 @@ test.describe('withdrawal', () => {
     const again = shownPage(page, 'pages/mine/wallet')
     await expect(again).toBeVisible()
     await expect(again.getByTestId('wallet-balance')).toHaveText('7.65')
+    await expect(page.getByText('已提交审核')).toBeHidden()
     const local = await stored(page, 'withdraw_records')
     expect(local).toEqual([
       {
@@ -348,6 +349,37 @@ test.describe('withdrawal', () => {
       'rgb(82, 196, 26)',
     )
     await page.screenshot({ path: '/tmp/wallet/records-approved.png' })
+
+    // a second request, rejected: shown first, in red, and its amount is back in the balance
+    const { token } = await server.loginApi(mobile)
+    // the server checks the payee on its own too
+    const second = await server.api(
+      '/api/user/withdraw',
+      { account: 'wangwu@pay.cn', name: '', amount: '2.50', withdraw_type: '1' },
+      { method: 'POST', token },
+    )
+    expect(second.code, JSON.stringify(second)).toBe(0)
+    const sent2 = await server.api(
+      '/api/user/withdraw',
+      { account: 'wangwu@pay.cn', name: '王五', amount: '2.50', withdraw_type: '1' },
+      { method: 'POST', token },
+    )
+    expect(sent2.code, JSON.stringify(sent2)).toBe(1)
+    const rejected = await server.admin('/admin/withdrawals/review', {
+      id: sent2.data.id,
+      approve: false,
+      reason: '账户信息有误',
+    })
+    expect(rejected.code, JSON.stringify(rejected)).toBe(1)
+    const recordsPage = shownPage(page, 'pages/mine/withdraw-records')
+    await recordsPage.getByRole('button', { name: '返回' }).click()
+    await shownPage(page, 'pages/mine/withdraw').getByRole('button', { name: '提现记录' }).click()
+    const cards = recordsPage.getByTestId('withdraw-record')
+    await expect(cards).toHaveCount(2)
+    await expect(cards.nth(0)).toContainText('¥2.50')
+    await expect(cards.nth(0).getByText('审核失败')).toHaveCSS('color', 'rgb(245, 34, 45)')
+    await expect(cards.nth(1)).toContainText('审核成功')
+    await page.screenshot({ path: '/tmp/wallet/records-rejected.png' })
 
     // the wallet is now the bottom page: its back arrow leads to the mine tab
     await shownPage(page, 'pages/mine/withdraw-records').getByRole('button', { name: '返回' }).click()

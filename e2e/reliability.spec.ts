@@ -2,7 +2,7 @@
 // refuses the login, and a payment whose reply never reaches the app. Every page says what went wrong,
 // comes back on retry without a reload, and nothing typed into a form is lost.
 import { mkdirSync } from 'node:fs'
-import type { Page, Route } from '@playwright/test'
+import type { Locator, Page, Route } from '@playwright/test'
 import { test, expect, type RefServer } from './support/fixtures'
 import { loginViaUi, shownPage } from './support/login'
 
@@ -309,11 +309,8 @@ test.describe('nothing typed is lost by a failed submission', () => {
   }
 })
 
-test('a payment confirmed by the channel whose reply never reaches the app ends paid exactly once', async ({
-  page,
-  server,
-}, info) => {
-  const mobile = newMobile(info)
+/** An unpaid order of a fresh buyer, its cashier opened as a user goes: bought list, detail, "立即支付". */
+async function cashierForNewOrder(page: Page, server: RefServer, mobile: string) {
   await loginViaUi(page, server, mobile)
   const { token } = await server.loginApi(mobile)
   const listing = (await server.api('/api/index/messageLst', { page: 1, limit: 1 })).data.data[0]
@@ -324,10 +321,6 @@ test('a payment confirmed by the channel whose reply never reaches the app ends 
     { method: 'POST', token },
   )
   expect(created.code, JSON.stringify(created)).toBe(1)
-  const orderId = Number(created.data.id)
-  const before = await account(server, mobile)
-
-  // to the cashier as a user goes: the unpaid order in the bought list, its detail, "立即支付"
   const mine = await openTab(page, '我的', 'pages/mine/index')
   await mine.getByText('支付中').first().click()
   const bought = shownPage(page, 'pages/mine/my-bought')
@@ -336,52 +329,131 @@ test('a payment confirmed by the channel whose reply never reaches the app ends 
   await detail.getByRole('button', { name: '立即支付' }).click()
   const cashier = shownPage(page, 'pages/home/cashier')
   await expect(cashier).toBeVisible()
+  return {
+    token,
+    mine,
+    cashier,
+    orderId: Number(created.data.id),
+    orderSn: String(created.data.order_sn),
+    total: String(created.data.pay_price),
+    deposit: String(rec.deposit || 0),
+  }
+}
+
+const cents = (v: unknown) => Math.round(Number(v) * 100)
+const RESULT = 'pages/home/pay-result'
+
+/** Back to the mine tab, then the bought list's "交易中" tab shows the order. */
+async function expectInTrade(page: Page, mine: Locator, orderSn: string) {
+  const tabBar = page.getByRole('tab', { name: '我的' })
+  for (let i = 0; i < 6 && !(await tabBar.isVisible()); i++) await page.goBack()
+  await tabBar.click()
+  await mine.getByText('交易中').first().click()
+  const trading = shownPage(page, 'pages/mine/my-bought')
+  await expect(trading.getByTestId('order-card').filter({ hasText: orderSn })).toContainText('交易中')
+}
+
+test('a payment confirmed by the channel whose reply never reaches the app ends paid exactly once', async ({
+  page,
+  server,
+}, info) => {
+  const mobile = newMobile(info)
+  const o = await cashierForNewOrder(page, server, mobile)
+  const start = await account(server, mobile)
   await markDocument(page)
-  const wx = cashier.getByRole('radio', { name: '微信支付' })
+  const wx = o.cashier.getByRole('radio', { name: '微信支付' })
   await wx.click()
   await expect(wx).toHaveAttribute('aria-checked', 'true')
 
   // the channel takes the payment, then the connection drops before its answer arrives
   let cut = true
   let confirmed = 0
+  const details: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/api/order/detail')) details.push(r.url())
+  })
   await page.route('**/api/pay/sandbox/notify', async (route) => {
     if (!cut) return route.continue()
     const res = await route.fetch()
     if ((await res.json()).code === 1) confirmed++
     await route.abort('connectionreset')
   })
-  await cashier.getByRole('button', { name: '立即支付' }).click()
+  await o.cashier.getByRole('button', { name: '立即支付' }).click()
   const sheet = page.getByTestId('payment-sheet')
   await expect(sheet).toBeVisible()
+  const detailsBefore = details.length
   await sheet.getByRole('button', { name: '确认支付' }).click()
   await expect.poll(() => confirmed).toBe(1)
-  await expect(page.locator('.van-toast')).toBeVisible()
+  // the cashier asks for the order, finds it paid and goes on to the result
+  await expect(toast(page, '支付成功')).toBeVisible()
+  const result = shownPage(page, RESULT)
+  await expect(result.getByText('订单支付成功!')).toBeVisible()
+  expect(details.length).toBeGreaterThan(detailsBefore)
   await page.screenshot({ path: `${SHOTS}/payment-cut.png` })
-  const order = (await server.api('/api/order/detail', { order_id: orderId }, { token })).data
+  const order = (await server.api('/api/order/detail', { order_id: o.orderId }, { token: o.token })).data
   expect(order.pay_status).toBe(1)
 
-  // paying again is refused by the server, and charges nothing a second time
+  // back on the cashier, paying again is refused by the server, charges nothing a second time and
+  // leads to the result as well
   cut = false
-  await expect(cashier).toBeVisible()
-  await cashier.getByRole('button', { name: '立即支付' }).click()
-  await expect(toast(page, '订单已支付，请勿重复支付')).toBeVisible()
+  await page.goBack()
+  await expect(o.cashier).toBeVisible()
+  await o.cashier.getByRole('button', { name: '立即支付' }).click()
+  await expect(result.getByText('订单支付成功!')).toBeVisible()
   await expect(sheet).toBeHidden()
   await page.screenshot({ path: `${SHOTS}/payment-again.png` })
 
-  // the bought list shows the order paid
-  const tabBar = page.getByRole('tab', { name: '我的' })
-  for (let i = 0; i < 5 && !(await tabBar.isVisible()); i++) await page.goBack()
-  await tabBar.click()
-  await mine.getByText('交易中').first().click()
-  const trading = shownPage(page, 'pages/mine/my-bought')
-  await expect(trading.getByTestId('order-card').filter({ hasText: created.data.order_sn })).toContainText(
-    '交易中',
-  )
+  await expectInTrade(page, o.mine, o.orderSn)
   const after = await account(server, mobile)
-  expect(after.money).toBe(before.money)
-  expect(Math.round(Number(after.deposit) * 100) - Math.round(Number(before.deposit) * 100)).toBe(
-    Math.round(Number(rec.deposit || 0) * 100),
-  )
+  expect(after.money).toBe(start.money)
+  expect(cents(after.deposit) - cents(start.deposit)).toBe(cents(o.deposit))
   expect(confirmed).toBe(1)
   await expectSameDocument(page)
+})
+
+test('a balance payment whose reply is cut is found paid and charged once', async ({
+  page,
+  server,
+}, info) => {
+  const mobile = newMobile(info)
+  const o = await cashierForNewOrder(page, server, mobile)
+  const { id } = await account(server, mobile)
+  expect(
+    (await server.admin('/admin/users/money', { user_id: id, amount: '5000.00', memo: '测试' })).code,
+  ).toBe(1)
+  const start = await account(server, mobile)
+  const bal = o.cashier.getByRole('radio', { name: '余额支付' })
+  await bal.click()
+  await expect(bal).toHaveAttribute('aria-checked', 'true')
+
+  let accepted = 0
+  await page.route('**/api/order/pay', async (route) => {
+    const res = await route.fetch()
+    if ((await res.json()).code === 1) accepted++
+    await route.abort('connectionreset')
+  })
+  await o.cashier.getByRole('button', { name: '立即支付' }).click()
+  await expect(shownPage(page, RESULT).getByText('订单支付成功!')).toBeVisible()
+  expect(accepted).toBe(1)
+  await page.unroute('**/api/order/pay')
+
+  await expectInTrade(page, o.mine, o.orderSn)
+  const after = await account(server, mobile)
+  expect(cents(start.money) - cents(after.money)).toBe(cents(o.total))
+})
+
+test('an order still unpaid after a cut reply stays on the cashier with the network message', async ({
+  page,
+  server,
+}, info) => {
+  const mobile = newMobile(info)
+  const o = await cashierForNewOrder(page, server, mobile)
+  // the pay request never reaches the server
+  await page.route('**/api/order/pay', (route) => route.abort('connectionrefused'))
+  await o.cashier.getByRole('button', { name: '立即支付' }).click()
+  await expect(toast(page, '网络错误')).toBeVisible()
+  await expect(o.cashier).toBeVisible()
+  await expect(shownPage(page, RESULT)).toHaveCount(0)
+  const order = (await server.api('/api/order/detail', { order_id: o.orderId }, { token: o.token })).data
+  expect(order.pay_status).toBe(0)
 })

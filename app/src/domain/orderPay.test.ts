@@ -7,7 +7,10 @@ import {
   countdownTick,
   depositTag,
   paymentDeadline,
+  isPaidOrder,
+  outsideOutcomeUnknown,
   paymentFailureText,
+  payOutcomeUnknown,
   paymentRequestOf,
   totalOf,
 } from './orderPay'
@@ -150,5 +153,38 @@ describe('outside payment', () => {
     [undefined, '支付失败: '],
   ])('failure %j toasts %s', (msg, text) => {
     expect(paymentFailureText(msg)).toBe(text)
+  })
+})
+
+describe('a payment whose outcome is unknown', () => {
+  it.each([
+    ['a reply that never arrived', { errMsg: 'request:fail net::ERR_CONNECTION_RESET' }, true],
+    ['a reply that was not an envelope', new Error('接口返回格式异常'), true],
+    ['nothing at all', undefined, true],
+    ['the refusal of a paid order', { code: 0, msg: '订单已支付，请勿重复支付', data: null }, true],
+    ['a cancelled order', { code: 0, msg: '订单已取消，无法支付', data: null }, false],
+    ['a short balance', { code: 0, msg: '余额不足', data: null }, false],
+  ])('%s: %s', (_, err, unknown) => {
+    expect(payOutcomeUnknown(err)).toBe(unknown)
+  })
+
+  it.each([
+    ['requestPayment:fail cancel', false],
+    ['requestPayment:fail 6001 用户中途取消', false],
+    ['requestPayment:fail net::ERR_CONNECTION_RESET', true],
+    ['requestPayment:fail 订单已取消', true],
+    [undefined, true],
+  ])('an outside failure %s leaves it unknown: %s', (msg, unknown) => {
+    expect(outsideOutcomeUnknown(msg)).toBe(unknown)
+  })
+
+  it.each([
+    [{ pay_status: 1 }, true],
+    [{ pay_status: '1' }, true],
+    [{ pay_status: 0 }, false],
+    [{}, false],
+    [null, false],
+  ])('the order %j is paid: %s', (order, paid) => {
+    expect(isPaidOrder(order)).toBe(paid)
   })
 })

@@ -175,3 +175,26 @@ export function paymentFailureText(errMsg: unknown): string {
   if (msg.includes('cancel') || msg.includes('6001')) return '支付已取消'
   return '支付失败: ' + msg
 }
+
+/** The server's refusal to pay an order it already counts as paid. */
+export const ALREADY_PAID_MSG = '订单已支付，请勿重复支付'
+
+/**
+ * Whether a failed pay request leaves the order's state unknown, so the cashier asks the server:
+ * a reply that never arrived or was not an envelope (the payment may have gone through before the
+ * connection dropped), or the refusal of an order already paid. Any other envelope is a plain refusal.
+ */
+export function payOutcomeUnknown(err: unknown): boolean {
+  if (!err || typeof err !== 'object' || !('code' in err)) return true
+  return (err as { msg?: unknown }).msg === ALREADY_PAID_MSG
+}
+
+/** Whether an outside payment's failure leaves the order's state unknown: anything but a cancel. */
+export function outsideOutcomeUnknown(errMsg: unknown): boolean {
+  return paymentFailureText(errMsg) !== '支付已取消'
+}
+
+/** Whether an order record says it is paid. */
+export function isPaidOrder(order: unknown): boolean {
+  return !!order && typeof order === 'object' && Number((order as Rec).pay_status) === 1
+}

@@ -21,11 +21,18 @@ async function swipe(cdp, dir) {
   await sleep(450)
 }
 
+// a windowed list draws only the cards around the screen and says how many it holds
+const loadedCards = (page) =>
+  page.evaluate((sel) => {
+    const win = document.querySelector(`${sel} .list-window`)
+    return win ? Number(win.dataset.items) : document.querySelectorAll(`${sel} .lcard`).length
+  }, HOME)
+
 async function loadCards(page, want) {
   const end = Date.now() + 120_000
   let count = 0
   while (Date.now() < end) {
-    count = await page.locator(`${HOME} .lcard`).count()
+    count = await loadedCards(page)
     if (count >= want) return count
     await page.evaluate((sel) => {
       const el = document.querySelector(sel)

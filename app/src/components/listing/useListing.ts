@@ -195,6 +195,11 @@ export function useListing(kind: ListingPageKind) {
     isLargeMode.value = !isLargeMode.value
   }
 
+  /** What tells two cards apart in a drawn list. */
+  function cardKey(card: Pick<ListingCard, 'id'>): string | number {
+    return card.id
+  }
+
   function toDetail(card: Pick<ListingCard, 'id'>): void {
     push('pages/home/detail?id=' + encodeURIComponent(String(card.id))).catch(() => undefined)
   }
@@ -232,6 +237,7 @@ export function useListing(kind: ListingPageKind) {
     setFilterShown,
     setTimePickerShown,
     toggleLayout,
+    cardKey,
     toDetail,
   }
 }

@@ -244,10 +244,17 @@ test('a storm of 401 replies opens one dialog and clears the storage once', asyn
 })
 
 test.describe('nothing typed is lost by a failed submission', () => {
-  const FAILURES: Array<{ what: string; fail: (r: Route) => Promise<void> }> = [
-    { what: 'the server unreachable', fail: (r) => r.abort('connectionrefused') },
+  // each test its own identity number: the server refuses a number already verified by another user of
+  // the worker's server
+  const FAILURES: Array<{ what: string; idCard: string; fail: (r: Route) => Promise<void> }> = [
+    {
+      what: 'the server unreachable',
+      idCard: '110105194912310038',
+      fail: (r) => r.abort('connectionrefused'),
+    },
     {
       what: 'an HTML 500',
+      idCard: '110105194912310046',
       fail: (r) => r.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }),
     },
   ]
@@ -271,14 +278,14 @@ test.describe('nothing typed is lost by a failed submission', () => {
       await setting.getByText('实名认证').click()
       const real = shownPage(page, 'pages/mine/realNameAuth')
       await real.getByPlaceholder('请输入姓名').fill('李四')
-      await real.getByPlaceholder('请输入身份证号码').fill('11010519491231002x')
+      await real.getByPlaceholder('请输入身份证号码').fill(f.idCard)
       let failing = true
       await page.route('**/api/user/realCheck', (r) => (failing ? f.fail(r) : r.continue()))
       await real.getByRole('button', { name: '立即认证' }).click()
       await expect(page.locator('.van-toast')).toBeVisible()
       await expect(real).toBeVisible()
       await expect(real.getByPlaceholder('请输入姓名')).toHaveValue('李四')
-      await expect(real.getByPlaceholder('请输入身份证号码')).toHaveValue('11010519491231002x')
+      await expect(real.getByPlaceholder('请输入身份证号码')).toHaveValue(f.idCard)
       failing = false
       await real.getByRole('button', { name: '立即认证' }).click()
       await expect(page.getByText('认证成功')).toBeVisible()

@@ -57,8 +57,10 @@ mkdirSync(out, { recursive: true })
 try {
   for (const shot of shots) {
     if (only.size && !only.has(shot.name)) continue
+    // a phone's viewport at a lower pixel ratio keeps the files small
     const context = await browser.newContext({
       ...devices['Pixel 7'],
+      deviceScaleFactor: 1.25,
       locale: 'zh-CN',
       timezoneId: 'Asia/Shanghai',
     })

@@ -2,11 +2,11 @@
 import { buildServer } from './app.js'
 
 const app = await buildServer()
-const { port, host, adminTokenGenerated, adminToken, dataDir } = app.config
+const { port, host, adminTokenGenerated, dataDir } = app.config
 
 if (adminTokenGenerated) {
-  // printed once, on the start that created it; it stays in the data folder
-  console.log(`Operator token (kept in ${dataDir}/secrets/admin-token): ${adminToken}`)
+  // where to find it, not the token itself: terminal output ends up in logs
+  console.log(`Operator token generated: read it from ${dataDir}/secrets/admin-token`)
 }
 
 let closing = false

@@ -1,9 +1,11 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { iconFontFile, precompress, preloadEntryPage } from './build/perf'
+import { iconFontFile, pageGroup, precompress, preloadEntryPage } from './build/perf'
 
 const serverPort = process.env.PORT ?? '8080'
+/** A file of the app's sources, as the bundler names it (whatever folder the build runs from). */
+const src = (path: string) => fileURLToPath(new URL('./src/' + path, import.meta.url))
 
 export default defineConfig({
   plugins: [vue(), iconFontFile(), preloadEntryPage('src/pages/common/guide.vue'), precompress()],
@@ -14,6 +16,15 @@ export default defineConfig({
     target: 'es2020',
     manifest: true,
     chunkSizeWarningLimit: 400,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            pageGroup('home', src('pages/home/index.vue'), [src('main.ts'), src('pages/common/guide.vue')]),
+          ],
+        },
+      },
+    },
   },
   server: {
     proxy: {

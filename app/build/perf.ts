@@ -121,3 +121,62 @@ export function precompress(): Plugin {
     },
   }
 }
+
+/**
+ * What the page the guide leads to needs, in one file: every module it imports that the entry and
+ * the first page do not already bring; the page's own code is a second file, fetched beside it.
+ * Split into the bundler's small shared pieces, home needed some thirty files; over a phone link's
+ * six connections with 150 ms each way, they came down in five rounds. Pages opened later import
+ * the pieces they share with it from that file (in the cache by then: the app always passes home).
+ */
+/** `pageModule` and `loadedBefore` are absolute paths of source files. */
+export function pageGroup(
+  name: string,
+  pageModule: string,
+  loadedBefore: string[],
+): {
+  name: (id: string, ctx: { getModuleInfo(id: string): ModuleGraphInfo | null }) => string | null
+  debugName: string
+  includeDependenciesRecursively: false
+} {
+  let members: Set<string> | null = null
+  const closure = (ctx: { getModuleInfo(id: string): ModuleGraphInfo | null }, from: string) => {
+    const seen = new Set<string>()
+    const stack = [from]
+    while (stack.length) {
+      const id = stack.pop()!
+      if (seen.has(id)) continue
+      seen.add(id)
+      // Vant's index re-exports every component: a page's components are the ones whose style it
+      // imports (as each page does), and the index itself leads nowhere
+      if (VANT_INDEX.test(id)) continue
+      const style = VANT_STYLE.exec(id)
+      if (style) stack.push(style[1] + '/index.mjs')
+      for (const next of ctx.getModuleInfo(id)?.importedIds ?? []) stack.push(next)
+    }
+    return seen
+  }
+  return {
+    debugName: name,
+    // what the members import from outside the group is in the files loaded before them
+    includeDependenciesRecursively: false,
+    name(id, ctx) {
+      if (!members) {
+        const before = new Set(loadedBefore.flatMap((m) => [...closure(ctx, m)]))
+        // the page stays a chunk of its own (loaded beside the group), so the build's manifest
+        // still names it and the byte budgets find the route
+        const page = pageModule
+        members = new Set([...closure(ctx, page)].filter((m) => !before.has(m) && !m.startsWith(page)))
+      }
+      return members.has(id) ? name : null
+    },
+  }
+}
+
+const VANT_INDEX = /[\\/]node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/
+const VANT_STYLE = /^(.*[\\/]node_modules[\\/]vant[\\/]es[\\/][^\\/]+)[\\/]style[\\/]index\.mjs$/
+
+/** What a chunk group reads of the module graph. */
+interface ModuleGraphInfo {
+  importedIds: readonly string[]
+}

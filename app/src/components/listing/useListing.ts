@@ -42,6 +42,22 @@ function namesOf(rows: unknown): string[] {
   return rows.map((r) => String((r as { name?: unknown })?.name ?? '')).filter((n) => n !== '')
 }
 
+/**
+ * Starts the download of the top card's picture as soon as the reply names it: drawing the ten
+ * cards takes a phone a good tenth of a second, after which the picture would only be asked for.
+ */
+function hintPicture(src: string | undefined): void {
+  if (!src || typeof document === 'undefined') return
+  const link = document.createElement('link')
+  link.rel = 'preload'
+  link.as = 'image'
+  link.href = src
+  link.setAttribute('fetchpriority', 'high')
+  document.head.appendChild(link)
+  // the picture element takes the download over; the hint has no use after that
+  setTimeout(() => link.remove(), 10_000)
+}
+
 export function useListing(kind: ListingPageKind) {
   const config: ListingPageConfig = LISTING_PAGES[kind]
 
@@ -98,9 +114,8 @@ export function useListing(kind: ListingPageKind) {
     }
   }
 
-  // G and H. One page of cards for the paged list; a rejection is the list's failure.
-  async function queryList(page: number, limit: number): Promise<ListingCard[]> {
-    const params = buildListingQuery({
+  function paramsOf(page: number, limit: number) {
+    return buildListingQuery({
       page,
       limit,
       sort: sort.value,
@@ -109,9 +124,33 @@ export function useListing(kind: ListingPageKind) {
       categories: filterCategories.value,
       serverList,
     })
-    const res = await messageLst_api(params)
+  }
+
+  // The first page asked for while the page is still being drawn, taken by the list's first query
+  // if that asks the same thing soon after (the list itself only starts once the page is drawn).
+  let early: { key: string; at: number; reply: ReturnType<typeof messageLst_api> } | null = null
+  const EARLY_FOR_MS = 5000
+
+  /** Sends the request for page 1 (of the paged list's size) ahead of the list's own first query. */
+  function startFirstPage(limit = 10): void {
+    const params = paramsOf(1, limit)
+    const reply = messageLst_api(params)
+    // a failure is the list's to show, if it takes this reply
+    reply.catch(() => undefined)
+    early = { key: JSON.stringify(params), at: Date.now(), reply }
+  }
+
+  // G and H. One page of cards for the paged list; a rejection is the list's failure.
+  async function queryList(page: number, limit: number): Promise<ListingCard[]> {
+    const params = paramsOf(page, limit)
+    const head = early
+    early = null
+    const fresh = head && head.key === JSON.stringify(params) && Date.now() - head.at < EARLY_FOR_MS
+    const res = await (fresh ? head.reply : messageLst_api(params))
     if (res.code !== 1) throw res
-    return pickRecords(res.data).map((r) => buildListingCard(r, cardOptions))
+    const cards = pickRecords(res.data).map((r) => buildListingCard(r, cardOptions))
+    if (page === 1) hintPicture(cards[0]?.images[0])
+    return cards
   }
 
   // C.
@@ -224,6 +263,7 @@ export function useListing(kind: ListingPageKind) {
     reload,
     getServerList,
     getSkinList,
+    startFirstPage,
     queryList,
     handleSort,
     openFilter,

@@ -130,6 +130,32 @@ ${shapes}
 `
 }
 
+function soakTable(r) {
+  if (r.soak?.failed) return `## soak\n\nFailed in the last run: ${r.soak.failed}\n`
+  const s = r.soak
+  if (!s) return ''
+  const rows = Object.entries(s.byOp).map(
+    ([op, x]) =>
+      `| ${op} | ${x.n} | ${x.p50} / ${x.p95} / ${x.p99} ms${mark(x.p95, x.p95 <= x.targetP95)} | ≤ ${x.targetP95} ms |`,
+  )
+  const m = s.memory
+  return `## Soak: mixed load for ${Math.round(s.seconds / 60)} minutes (\`bench/soak.mjs\`)
+
+The server in a child process of its own on a fresh data folder with ${s.listings} listings, ${s.connections}
+keep-alive connections over loopback sending ${s.rate} requests/s in all (listing queries 55 %, product
+details 30 %, SMS logins 5 %, order creation each followed by its balance payment 10 %). A login is the
+code request and the login itself. ${s.operations} operations, ${s.errors} errors${mark(s.errors, s.errors === 0)}.
+
+| Operation | Count | p50 / p95 / p99 | Target p95 |
+|---|---|---|---|
+${rows.join('\n')}
+
+Memory after a full collection, sampled every 10 s (${m.samples.length} samples); slope by least squares
+after the first minute: heap ${m.heapStartMB} → ${m.heapEndMB} MB, ${m.heapSlopeMBPerMin} MB/min${mark(m.heapSlopeMBPerMin, m.heapSlopeMBPerMin < 1)} (flat: < 1);
+RSS ${m.rssStartMB} → ${m.rssEndMB} MB, ${m.rssSlopeMBPerMin} MB/min${mark(m.rssSlopeMBPerMin, m.rssSlopeMBPerMin < 2)} (flat: < 2).
+`
+}
+
 export const START = '<!-- figures of npm run bench: written by bench/run.mjs -->'
 export const END = '<!-- end of the figures of npm run bench -->'
 
@@ -147,12 +173,12 @@ ${r.budgets.lines.join('\n')}
 \`npm run bench\` (about ${Math.max(1, Math.round(r.seconds / 60))} minutes; not part of \`npm test\`) builds the app into a
 temporary folder, serves it with the reference server on a fresh data folder, and measures what a user
 of a mid-range phone on a poor 4G link meets. It writes \`bench/results.json\` (every run's figures) and
-the tables below. \`node bench/run.mjs --only server\` (or load, lighthouse, nav, longlist) runs one part.
+the tables below. \`node bench/run.mjs --only server\` (or load, lighthouse, nav, longlist, soak) runs one part.
 
 Last run: ${r.date.slice(0, 16).replace('T', ' ')} UTC, Node ${r.node}, Chromium from /usr/bin/chromium,
 a shared VM (other jobs were running: treat single figures as noisy). ✓ meets its target, ✗ misses it.
 
-${[budgets, loadTable(r), lighthouseTable(r), navTable(r), longListTable(r), serverTable(r)].filter(Boolean).join('\n')}
+${[budgets, loadTable(r), lighthouseTable(r), navTable(r), longListTable(r), serverTable(r), soakTable(r)].filter(Boolean).join('\n')}
 ${END}`
 }
 

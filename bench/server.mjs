@@ -45,7 +45,7 @@ export function listingMix() {
   ]
 }
 
-function stats(latencies) {
+export function stats(latencies) {
   return {
     n: latencies.length,
     p50: round(quantile(latencies, 0.5), 2),
@@ -56,7 +56,7 @@ function stats(latencies) {
 }
 
 /** One HTTP request on a keep-alive agent: status, parsed envelope and the time it took (ms). */
-function request(agent, port, { method = 'GET', path, body, token }) {
+export function request(agent, port, { method = 'GET', path, body, token }) {
   return new Promise((res) => {
     const t = process.hrtime.bigint()
     const data = body === undefined ? undefined : JSON.stringify(body)

@@ -19,7 +19,19 @@ async function oneRun(browser, baseUrl, route) {
     const lhr = r.lhr
     const a = (id) => lhr.audits[id]?.numericValue ?? null
     if (lhr.runtimeError) throw new Error(`${route}: ${lhr.runtimeError.message}`)
+    // A score counts only if the taps reached the route while Lighthouse was still recording: it
+    // stops once the page is quiet, and a run that stopped on the guide would score the guide.
+    const reached = await page.evaluate(() => window.__perf?.reached ?? null).catch(() => null)
+    const observed = lhr.audits.metrics?.details?.items?.[0] ?? {}
+    const traceEnd = observed.observedTraceEnd ?? null
+    if (reached === null) throw new Error(`${route}: the route was not reached in the Lighthouse run`)
+    if (traceEnd !== null && reached > traceEnd)
+      throw new Error(
+        `${route}: reached at ${Math.round(reached)} ms, after Lighthouse stopped recording at ${Math.round(traceEnd)} ms`,
+      )
     return {
+      reached,
+      traceEnd,
       score: Math.round((lhr.categories.performance.score ?? 0) * 100),
       fcp: a('first-contentful-paint'),
       lcp: a('largest-contentful-paint'),
@@ -49,7 +61,7 @@ export async function runLighthouse({ baseUrl, runs }) {
       for (let i = 0; i < runs; i++) {
         const s = await oneRun(browser, baseUrl, route)
         log(
-          `lighthouse ${route} #${i + 1}: score ${s.score} LCP ${s.lcp?.toFixed(0)} TBT ${s.tbt?.toFixed(0)} CLS ${s.cls?.toFixed(3)}`,
+          `lighthouse ${route} #${i + 1}: score ${s.score} LCP ${s.lcp?.toFixed(0)} TBT ${s.tbt?.toFixed(0)} CLS ${s.cls?.toFixed(3)} (reached ${Math.round(s.reached)} ms, recorded to ${Math.round(s.traceEnd)} ms)`,
         )
         samples.push(s)
       }
@@ -61,6 +73,7 @@ export async function runLighthouse({ baseUrl, runs }) {
         tbt: col('tbt'),
         cls: col('cls'),
         si: col('si'),
+        reached: col('reached'),
         version: samples[0]?.version,
         warnings: [...new Set(samples.flatMap((s) => s.warnings ?? []))],
       }

@@ -58,8 +58,17 @@ export async function runLighthouse({ baseUrl, runs }) {
   try {
     for (const route of LOAD_ROUTES) {
       const samples = []
-      for (let i = 0; i < runs; i++) {
-        const s = await oneRun(browser, baseUrl, route)
+      const untrusted = []
+      // a run that did not reach its route is left out (and told), and one more is made in its place
+      for (let i = 0; samples.length < runs && i < runs + 2; i++) {
+        let s
+        try {
+          s = await oneRun(browser, baseUrl, route)
+        } catch (e) {
+          log(`lighthouse ${route} #${i + 1} left out: ${e.message}`)
+          untrusted.push(String(e.message))
+          continue
+        }
         log(
           `lighthouse ${route} #${i + 1}: score ${s.score} LCP ${s.lcp?.toFixed(0)} TBT ${s.tbt?.toFixed(0)} CLS ${s.cls?.toFixed(3)} (reached ${Math.round(s.reached)} ms, recorded to ${Math.round(s.traceEnd)} ms)`,
         )
@@ -74,6 +83,7 @@ export async function runLighthouse({ baseUrl, runs }) {
         cls: col('cls'),
         si: col('si'),
         reached: col('reached'),
+        untrusted,
         version: samples[0]?.version,
         warnings: [...new Set(samples.flatMap((s) => s.warnings ?? []))],
       }

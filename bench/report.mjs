@@ -32,6 +32,11 @@ ${rows.join('\n')}
 `
 }
 
+function leftOut(lh) {
+  const n = Object.values(lh).reduce((sum, x) => sum + (x.untrusted?.length ?? 0), 0)
+  return n ? ` (${n} left out in the last run)` : ' (none was left out in the last run)'
+}
+
 function lighthouseTable(r) {
   if (r.lighthouse?.failed) return `## lighthouse\n\nFailed in the last run: ${r.lighthouse.failed}\n`
   if (!r.lighthouse) return ''
@@ -43,7 +48,8 @@ function lighthouseTable(r) {
   return `## Lighthouse ${version} performance score
 
 Lighthouse's own mobile settings and its simulated throttling (the figures it scores with), the same
-in-page taps for home and the product page. ${r.runs} runs; median (min–max).
+in-page taps for home and the product page. A run counts only if the taps reached the route before
+Lighthouse stopped recording${leftOut(r.lighthouse)}. ${r.runs} runs; median (min–max).
 
 | Route | Score (≥ 95) | FCP | LCP | TBT | CLS |
 |---|---|---|---|---|---|

@@ -5,7 +5,13 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
 import { findOrCreateUser, issueToken } from '../services/users.js'
-import { askTradeTime, chinaDay, parseBounds, TRADE_TIME_DAILY_LIMIT } from '../services/listings.js'
+import {
+  askTradeTime,
+  chinaDay,
+  countTuning,
+  parseBounds,
+  TRADE_TIME_DAILY_LIMIT,
+} from '../services/listings.js'
 
 let app: FastifyInstance
 let dir: string
@@ -234,6 +240,30 @@ describe('listing query: sort and direction', () => {
 })
 
 describe('listing query: paging', () => {
+  it('a quick count follows every change; a slow one may stand for its grace period', async () => {
+    const saved = { ...countTuning }
+    const made = [listing({ description: 'graceprobe a' }), listing({ description: 'graceprobe b' })]
+    const total = async () =>
+      (await get('/api/index/messageLst', { keyword: 'graceprobe', limit: 1 })).data.total
+    try {
+      Object.assign(countTuning, { slowMs: 1e9, graceMs: 60_000 }) // no count is slow
+      expect(await total()).toBe(2)
+      made.push(listing({ description: 'graceprobe c' }))
+      expect(await total()).toBe(3)
+
+      Object.assign(countTuning, { slowMs: 0 }) // every count is slow
+      made.push(listing({ description: 'graceprobe d' }))
+      expect(await total()).toBe(4)
+      made.push(listing({ description: 'graceprobe e' }))
+      expect(await total()).toBe(4) // within the grace period
+      Object.assign(countTuning, { graceMs: 0 })
+      expect(await total()).toBe(5)
+    } finally {
+      Object.assign(countTuning, saved)
+      for (const id of made) app.db.prepare('DELETE FROM listings WHERE id = ?').run(id)
+    }
+  })
+
   it('pages without overlap and ends with a short page', async () => {
     const all = await ids({})
     const p1 = await ids({ page: 1, limit: 4 })

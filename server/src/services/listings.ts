@@ -388,12 +388,25 @@ export function listingSort(q: Record<string, unknown>): ListingSort {
   return { column, direction: queryText(q.direct).toLowerCase() === 'asc' ? 'ASC' : 'DESC' }
 }
 
-const countCache = new WeakMap<DB, { version: string; counts: Map<string, number> }>()
+interface KeptCount {
+  n: number
+  version: string
+  at: number
+  slow: boolean
+}
+const countCache = new WeakMap<DB, Map<string, KeptCount>>()
 const MAX_COUNTS = 500
 
 /**
+ * How long a count that was slow to make may stand after listings change. Every order moves a listing,
+ * so under order traffic exact counts would mean a full recount on most listing pages; the app shows
+ * no total, and a total a second or two behind costs nobody anything. Quick counts stay exact.
+ */
+export const countTuning = { graceMs: 2000, slowMs: 10 }
+
+/**
  * How many listings match. Counting walks every match, so counts are kept until a listing changes
- * (a trigger moves the listings version on every insert, update or delete).
+ * (a trigger moves the listings version on every insert, update or delete), slow ones a little longer.
  */
 function countListings(db: DB, whereSql: string, params: unknown[]): number {
   const version = (
@@ -401,19 +414,23 @@ function countListings(db: DB, whereSql: string, params: unknown[]): number {
       { value: string } | undefined
   )?.value
   let cache = countCache.get(db)
-  if (!cache || version === undefined || cache.version !== version) {
-    cache = { version: version ?? '', counts: new Map() }
-    countCache.set(db, cache)
-  }
+  if (!cache) countCache.set(db, (cache = new Map()))
   const key = whereSql + '\u0000' + JSON.stringify(params)
-  let n = version === undefined ? undefined : cache.counts.get(key)
-  if (n === undefined) {
-    n = (
-      prepared(db, `SELECT COUNT(*) AS n FROM listings l WHERE ${whereSql}`).get(...params) as { n: number }
-    ).n
-    if (cache.counts.size >= MAX_COUNTS) cache.counts.delete(cache.counts.keys().next().value as string)
-    cache.counts.set(key, n)
-  }
+  const kept = cache.get(key)
+  const now = Date.now()
+  if (
+    kept &&
+    version !== undefined &&
+    (kept.version === version || (kept.slow && now - kept.at < countTuning.graceMs))
+  )
+    return kept.n
+  const n = (
+    prepared(db, `SELECT COUNT(*) AS n FROM listings l WHERE ${whereSql}`).get(...params) as { n: number }
+  ).n
+  const took = Date.now() - now
+  cache.delete(key)
+  if (cache.size >= MAX_COUNTS) cache.delete(cache.keys().next().value as string)
+  cache.set(key, { n, version: version ?? '', at: now, slow: took >= countTuning.slowMs })
   return n
 }
 

@@ -2,7 +2,7 @@
 // a garbage collection, then a scripted fling (fast touch swipes, one after another, each let go so
 // the browser flings on) with the CPU slowed 4x while every frame's length is recorded in the page.
 import { chromium, devices } from '@playwright/test'
-import { MOBILE, chromiumArgs, chromiumPath, log, round, sleep } from './lib/common.mjs'
+import { MOBILE, chromiumArgs, chromiumPath, log, round, sleep, summary } from './lib/common.mjs'
 
 const HOME = '.frame-page:not(.frame-page--hidden)[data-page="pages/home/index"]'
 
@@ -86,6 +86,7 @@ export async function runLongList({ baseUrl, cards = 1000 }) {
       (await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]),
     )
     const domNodes = metrics.Nodes
+    const drawnCards = await page.locator(`${HOME} .lcard`).count()
 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown })
     await page.evaluate(recordFrames)
@@ -108,6 +109,7 @@ export async function runLongList({ baseUrl, cards = 1000 }) {
       jsHeapMB: round(metrics.JSHeapUsedSize / 1048576, 1),
       jsHeapTotalMB: round(metrics.JSHeapTotalSize / 1048576, 1),
       domNodes,
+      drawnCards,
       flingSeconds: round(flingSeconds, 1),
       frames: frames.length,
       longestFrameMs: round(Math.max(...frames), 1),
@@ -124,5 +126,25 @@ export async function runLongList({ baseUrl, cards = 1000 }) {
     return out
   } finally {
     await browser.close()
+  }
+}
+
+/** Several runs of the long list: the figures of each, and their medians with the spread. */
+export function longListSummary(samples) {
+  const col = (k) => summary(samples.map((x) => x[k]))
+  const last = samples.at(-1)
+  return {
+    cards: last.cards,
+    loadSeconds: col('loadSeconds'),
+    jsHeapMB: col('jsHeapMB'),
+    domNodes: col('domNodes'),
+    drawnCards: col('drawnCards'),
+    frames: col('frames'),
+    longestFrameMs: col('longestFrameMs'),
+    framesOver50: col('framesOver50'),
+    framesOver33: col('framesOver33'),
+    longAnimationFrames: col('longAnimationFrames'),
+    longestAnimationFrameMs: col('longestAnimationFrameMs'),
+    runs: samples,
   }
 }

@@ -83,20 +83,26 @@ function longListTable(r) {
   if (r.longList?.failed) return `## longList\n\nFailed in the last run: ${r.longList.failed}\n`
   const l = r.longList
   if (!l) return ''
+  // runs of one figure each (before several runs were made) read as a single sample
+  const s = (x) => (x !== null && typeof x === 'object' ? x : { median: x, min: x, max: x, n: 1 })
+  const n = (x) => String(Math.round(x * 10) / 10)
+  const over50 = s(l.framesOver50)
+  const heap = s(l.jsHeapMB)
   return `## Long list
 
-Home with ${l.cards} cards loaded by scrolling (${l.loadSeconds} s on loopback), garbage collected, then
-ten fast touch swipes (eight down, two up, each let go to fling) with the CPU slowed 4x; frame lengths
-from requestAnimationFrame.
+Home with ${l.cards} cards loaded by scrolling (${spread(s(l.loadSeconds), n)} s on loopback), garbage collected,
+then ten fast touch swipes (eight down, two up, each let go to fling) with the CPU slowed 4x; frame
+lengths from requestAnimationFrame. The list draws only the cards around the screen (groups of five,
+the others stand as empty space of their measured height). ${s(l.longestFrameMs).n} runs; median (min–max).
 
 | Figure | Value | Target |
 |---|---|---|
-| longest frame | ${l.longestFrameMs} ms | |
-| frames over 50 ms | ${l.framesOver50} of ${l.frames}${mark(l.framesOver50, l.framesOver50 === 0)} | 0 |
-| frames over 33 ms | ${l.framesOver33} | |
-| long animation frames (> 50 ms) | ${l.longAnimationFrames}, longest ${l.longestAnimationFrameMs} ms | |
-| JS heap after loading | ${l.jsHeapMB} MB${mark(l.jsHeapMB, l.jsHeapMB <= 60)} | ≤ 60 MB |
-| DOM nodes | ${l.domNodes} | |
+| longest frame | ${spread(s(l.longestFrameMs), ms)} | |
+| frames over 50 ms | ${spread(over50, n)} of ${spread(s(l.frames), n)}${mark(over50.median, over50.median === 0)} | 0 |
+| frames over 33 ms | ${spread(s(l.framesOver33), n)} | |
+| long animation frames (> 50 ms) | ${spread(s(l.longAnimationFrames), n)}, longest ${spread(s(l.longestAnimationFrameMs), ms)} | |
+| JS heap after loading | ${spread(heap, n)} MB${mark(heap.median, heap.median <= 60)} | ≤ 60 MB |
+| cards in the page / DOM nodes | ${l.drawnCards ? spread(s(l.drawnCards), n) : '–'} / ${spread(s(l.domNodes), n)} | |
 `
 }
 

@@ -9,7 +9,7 @@ import { growListings } from './lib/data.mjs'
 import { runLoad } from './load.mjs'
 import { runLighthouse } from './lighthouse.mjs'
 import { runNav } from './nav.mjs'
-import { runLongList } from './longlist.mjs'
+import { longListSummary, runLongList } from './longlist.mjs'
 import { runServer } from './server.mjs'
 import { runSoak } from './soak.mjs'
 import { checkBudgets } from '../scripts/budget.mjs'
@@ -72,9 +72,11 @@ try {
       await server.stop()
       growListings(server.dataDir, 3000)
       await server.start()
-      results.longList = await part('long list', 3 * min, () =>
-        runLongList({ baseUrl: server.url, cards: 1000 }),
-      )
+      results.longList = await part('long list', 4 * min, async () => {
+        const samples = []
+        for (let i = 0; i < runs; i++) samples.push(await runLongList({ baseUrl: server.url, cards: 1000 }))
+        return longListSummary(samples)
+      })
     } finally {
       await stopServer(server)
     }

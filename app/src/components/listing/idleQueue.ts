@@ -11,8 +11,18 @@ const later: (fn: () => void) => void =
     ? (fn) => window.requestIdleCallback(() => fn(), { timeout: 500 })
     : (fn) => setTimeout(fn, 16)
 
+// While the user scrolls, frames are for the scrolling: the queue waits until it stops.
+const SCROLL_QUIET_MS = 150
+let lastScroll = -Infinity
+if (typeof window !== 'undefined')
+  window.addEventListener('scroll', () => (lastScroll = performance.now()), { capture: true, passive: true })
+
 function runOne(): void {
   scheduled = false
+  if (performance.now() - lastScroll < SCROLL_QUIET_MS) {
+    setTimeout(schedule, SCROLL_QUIET_MS)
+    return
+  }
   const job = queue.shift()
   if (job) job()
   if (queue.length) schedule()

@@ -49,6 +49,24 @@ const shots: Shot[] = [
   { name: 'submit', loggedIn: true, take: (page) => tab(page, '发布', 'pages/submit/index') },
   { name: 'message', loggedIn: true, take: (page) => tab(page, '消息', 'pages/message/index') },
   { name: 'mine', loggedIn: true, take: (page) => tab(page, '我的', 'pages/mine/index') },
+  {
+    name: 'bought',
+    loggedIn: true,
+    take: async (page) => {
+      await tab(page, '我的', 'pages/mine/index')
+      await shownPage(page, 'pages/mine/index').getByText('交易中').first().click()
+      await shownPage(page, 'pages/mine/my-bought').locator('img').first().waitFor()
+    },
+  },
+  {
+    name: 'wallet',
+    loggedIn: true,
+    take: async (page) => {
+      await tab(page, '我的', 'pages/mine/index')
+      await shownPage(page, 'pages/mine/index').getByText('我的钱包').click()
+      await shownPage(page, 'pages/mine/wallet').getByText('充值').first().waitFor()
+    },
+  },
 ]
 
 const server = await startRefServer({ APP_DIST: resolve(dist) })

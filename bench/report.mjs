@@ -106,6 +106,12 @@ the others stand as empty space of their measured height). ${s(l.longestFrameMs)
 `
 }
 
+/** Requests/s of the user record: the median run with the spread when it was run several times. */
+function userInfoRate(u) {
+  if (!u.perSecond) return String(u.loaded.perSecond)
+  return `${u.loaded.perSecond} (${u.perSecond.min}–${u.perSecond.max})`
+}
+
 function serverTable(r) {
   if (r.server?.failed) return `## server\n\nFailed in the last run: ${r.server.failed}\n`
   const s = r.server
@@ -116,19 +122,22 @@ function serverTable(r) {
     ? `| order creation (${o.connections} connections, each followed by its payment) | ${lat(o.create)} | ${o.flow.perSecond} orders paid/s | |
 | balance payment | ${lat(o.pay)} | | |`
     : `| order creation + balance payment | not yet measurable: ${o.reason} | | |`
+  const offCore = `;
+the load generator runs off the server's core, and for the user record in several threads (one thread
+saturates near the one-core server's own rate)`
   const shapes = s.listing.shapes.map((x) => `| \`${x.query}\` | ${x.first} ms | ${x.p50} ms |`).join('\n')
   return `## Reference server
 
 Server pinned to one core${s.setup.pinnedToOneCore ? '' : ' (taskset unavailable: not pinned)'}, ${s.setup.listings} listings
 (${s.setup.onSale} on sale: the demo seed copied with varied servers, prices, platforms and times),
-a closed-loop load of keep-alive connections from this machine over loopback, every latency kept.
+a closed-loop load of keep-alive connections from this machine over loopback, every latency kept${s.setup.clientOffServerCore ? offCore : ''}.
 The listing query cycles through ${s.listing.queries} queries of the list pages (sorts, deep pages, each kind of filter).
 
 | Endpoint | p50 / p95 / p99 | Requests/s | Target |
 |---|---|---|---|
 | listing query, one request at a time | ${lat(s.listing.sequential)}${mark(s.listing.sequential.p95, s.listing.sequential.p95 <= 20)} | ${s.listing.sequential.perSecond} | p95 ≤ 20 ms |
 | listing query, ${s.listing.connections} connections | ${lat(s.listing.loaded)} | ${s.listing.loaded.perSecond} | |
-| \`userInfo_api\`, ${s.userInfo.connections} connections | ${lat(s.userInfo.loaded)} | ${s.userInfo.loaded.perSecond}${mark(s.userInfo.loaded.perSecond, s.userInfo.loaded.perSecond >= 10000)} | ≥ 10 000/s |
+| \`userInfo_api\`, ${s.userInfo.connections} connections${s.userInfo.clientThreads ? ` from ${s.userInfo.clientThreads} client threads, ${s.userInfo.runs.length} runs` : ''} | ${lat(s.userInfo.loaded)} | ${userInfoRate(s.userInfo)}${mark(s.userInfo.loaded.perSecond, s.userInfo.loaded.perSecond >= 10000)} | ≥ 10 000/s |
 ${orderRows}
 | chat message, send → peer's socket (${s.chat.users} users, ${s.chat.perSecondEach}/s each) | ${lat(s.chat.delivery)}${mark(s.chat.delivery.p99, s.chat.delivery.p99 <= 50)} | ${s.chat.delivery.n} messages, ${s.chat.lost} lost | p99 ≤ 50 ms |
 | chat message, send → service's reply | ${lat(s.chat.ack)} | | |

@@ -7,7 +7,18 @@ import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import WebSocket from 'ws'
 import { growListings } from './lib/data.mjs'
-import { listenerPid, log, pinToCpu, quantile, round, sleep, startServer, stopServer } from './lib/common.mjs'
+import {
+  listenerPid,
+  log,
+  pinToCpu,
+  quantile,
+  round,
+  sleep,
+  startServer,
+  stopServer,
+  summary,
+} from './lib/common.mjs'
+import { keepOffCpu, threadedLoop } from './lib/threadedLoad.mjs'
 
 /** Listing queries as the three list pages send them: sorts, deep pages, and each kind of filter. */
 export function listingMix() {
@@ -159,8 +170,37 @@ async function benchUserInfo(port, agent, token, opts) {
     return { ok: okEnvelope(r), ms: r.ms }
   }
   const sequential = await closedLoop({ connections: 1, seconds: Math.min(3, opts.seconds), step })
-  const loaded = await closedLoop({ connections: opts.connections, seconds: opts.seconds, step })
-  return { sequential, loaded, connections: opts.connections }
+  // under load, the clients run in several threads: one thread saturates near the one-core server's
+  // own rate, and the figure would be the client's
+  // several runs: the figure is the median run (by requests per second), with the spread
+  const runs = []
+  for (let k = 0; k < opts.runs; k++) {
+    const r = await threadedLoop({
+      port,
+      path: '/api/user/userInfo',
+      headers: { token },
+      connections: opts.connections,
+      threads: opts.threads,
+      seconds: opts.seconds,
+    })
+    runs.push({
+      ...stats(r.latencies),
+      requests: r.requests,
+      errors: r.errors,
+      seconds: round(r.seconds, 2),
+      perSecond: Math.round(r.requests / r.seconds),
+    })
+  }
+  const byRate = [...runs].sort((a, b) => a.perSecond - b.perSecond)
+  const loaded = byRate[Math.floor((byRate.length - 1) / 2)]
+  return {
+    sequential,
+    loaded,
+    perSecond: summary(runs.map((x) => x.perSecond)),
+    runs,
+    connections: opts.connections,
+    clientThreads: opts.threads,
+  }
 }
 
 async function benchOrders(port, agent, buyer, listingIds, opts) {
@@ -294,6 +334,7 @@ export async function runServer({ dist, listings = 100_000, seconds = 6, connect
   const server = await startServer(dist)
   const port = Number(new URL(server.url).port)
   const result = {}
+  let restoreCores = null
   try {
     // the users first (the SMS limits count per day in the data folder), then the large marketplace
     const buyer = await loginUser(server, '13800000001')
@@ -316,10 +357,14 @@ export async function runServer({ dist, listings = 100_000, seconds = 6, connect
     await server.start()
     const pid = listenerPid(port)
     const pinned = pid !== null && pinToCpu(pid, 0)
+    // the load generator stays off the server's core
+    restoreCores = pinned ? keepOffCpu(0) : null
+    const clientOffServerCore = restoreCores !== null
     result.setup = {
       listings: counts.n,
       onSale: counts.onSale,
       pinnedToOneCore: pinned,
+      clientOffServerCore,
       node: process.version,
     }
 
@@ -328,8 +373,15 @@ export async function runServer({ dist, listings = 100_000, seconds = 6, connect
     log(
       `server listing: p50 ${result.listing.sequential.p50} p95 ${result.listing.sequential.p95} p99 ${result.listing.sequential.p99} ms; ${result.listing.loaded.perSecond} rps at ${connections}`,
     )
-    result.userInfo = await benchUserInfo(port, agent, buyer.token, { seconds, connections })
-    log(`server userInfo: ${result.userInfo.loaded.perSecond} rps, p99 ${result.userInfo.loaded.p99} ms`)
+    result.userInfo = await benchUserInfo(port, agent, buyer.token, {
+      seconds,
+      connections,
+      threads: 4,
+      runs: 3,
+    })
+    log(
+      `server userInfo: ${result.userInfo.perSecond.runs.join(', ')} rps (${result.userInfo.clientThreads} client threads), p99 ${result.userInfo.loaded.p99} ms`,
+    )
     result.orders = await benchOrders(port, agent, buyer, forOrders, { seconds, connections: 4 })
     log(
       'server orders:',
@@ -341,6 +393,7 @@ export async function runServer({ dist, listings = 100_000, seconds = 6, connect
     log(`server chat: delivery p50 ${result.chat.delivery.p50} p99 ${result.chat.delivery.p99} ms`)
     agent.destroy()
   } finally {
+    restoreCores?.()
     await stopServer(server)
   }
   return result

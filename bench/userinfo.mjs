@@ -1,15 +1,16 @@
 // Requests per second of GET /api/user/userInfo on loopback: starts the reference server on a fresh
 // data folder (pinned to one core with taskset when available), logs a demo user in, then runs a
-// bounded closed-loop load with keep-alive connections from this process.
+// bounded closed-loop load with keep-alive connections from worker threads of this process kept off
+// the server's core, several times (median and spread).
 //
-//   node bench/userinfo.mjs [--seconds 10] [--connections 32]
+//   node bench/userinfo.mjs [--seconds 10] [--connections 32] [--threads 4] [--runs 3]
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import http from 'node:http'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { keepOffCpu, threadedLoop } from './lib/threadedLoad.mjs'
 
 const root = resolve(fileURLToPath(import.meta.url), '../..')
 const arg = (name, fallback) => {
@@ -18,6 +19,8 @@ const arg = (name, fallback) => {
 }
 const seconds = arg('seconds', 10)
 const connections = arg('connections', 32)
+const threads = arg('threads', 4)
+const repeat = arg('runs', 3)
 
 const port = await new Promise((res) => {
   const s = createServer().listen(0, '127.0.0.1', () => {
@@ -73,71 +76,48 @@ try {
   const token = (await json('/api/user/mobilelogin', post({ mobile: '13800000001', captcha: code }))).data
     .token
 
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
-  const latencies = []
-  let done = 0
-  let errors = 0
-  const one = () =>
-    new Promise((res) => {
-      const t = process.hrtime.bigint()
-      const req = http.get(
-        { host: '127.0.0.1', port, path: '/api/user/userInfo', headers: { token }, agent },
-        (r) => {
-          let body = ''
-          r.setEncoding('utf8')
-          r.on('data', (c) => (body += c))
-          r.on('end', () => {
-            if (r.statusCode !== 200 || !body.startsWith('{"code":1')) errors++
-            latencies.push(Number(process.hrtime.bigint() - t) / 1e6)
-            res()
-          })
-        },
-      )
-      req.on('error', () => {
-        errors++
-        res()
-      })
+  // the clients in several threads kept off the server's core: one thread saturates near the
+  // one-core server's own rate, and the figure would be the client's
+  const restoreCores = pinned ? keepOffCpu(0) : null
+  const runs = []
+  for (let k = 0; k < repeat; k++) {
+    const r = await threadedLoop({
+      port,
+      path: '/api/user/userInfo',
+      headers: { token },
+      connections,
+      threads,
+      seconds,
     })
-  // one second of warm-up, then the measured run
-  for (const [span, measure] of [
-    [1, false],
-    [seconds, true],
-  ]) {
-    const end = Date.now() + span * 1000
-    if (measure) {
-      latencies.length = 0
-      done = 0
-      errors = 0
-    }
-    const started = Date.now()
-    await Promise.all(
-      Array.from({ length: connections }, async () => {
-        while (Date.now() < end) {
-          await one()
-          done++
-        }
-      }),
-    )
-    if (measure) {
-      const elapsed = (Date.now() - started) / 1000
-      latencies.sort((a, b) => a - b)
-      const q = (p) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))].toFixed(2)
-      console.log(
-        JSON.stringify({
-          endpoint: 'GET /api/user/userInfo',
-          serverPinnedToOneCore: pinned,
-          connections,
-          seconds: elapsed,
-          requests: done,
-          errors,
-          requestsPerSecond: Math.round(done / elapsed),
-          latencyMs: { p50: q(0.5), p99: q(0.99), max: latencies.at(-1).toFixed(2) },
-          node: process.version,
-        }),
-      )
-    }
+    r.latencies.sort((a, b) => a - b)
+    const q = (p) =>
+      r.latencies[Math.min(r.latencies.length - 1, Math.floor(p * r.latencies.length))].toFixed(2)
+    runs.push({
+      seconds: Number(r.seconds.toFixed(2)),
+      requests: r.requests,
+      errors: r.errors,
+      requestsPerSecond: Math.round(r.requests / r.seconds),
+      latencyMs: { p50: q(0.5), p99: q(0.99), max: r.latencies.at(-1).toFixed(2) },
+    })
   }
-  agent.destroy()
+  restoreCores?.()
+  const rates = runs.map((r) => r.requestsPerSecond).sort((a, b) => a - b)
+  console.log(
+    JSON.stringify({
+      endpoint: 'GET /api/user/userInfo',
+      serverPinnedToOneCore: pinned,
+      clientOffServerCore: restoreCores !== null,
+      clientThreads: threads,
+      connections,
+      requestsPerSecond: {
+        median: rates[Math.floor((rates.length - 1) / 2)],
+        min: rates[0],
+        max: rates.at(-1),
+      },
+      runs,
+      node: process.version,
+    }),
+  )
 } finally {
   child.kill('SIGTERM')
   await new Promise((r) => child.once('exit', r))

@@ -1,0 +1,78 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { h, nextTick } from 'vue'
+import { mount } from '@vue/test-utils'
+
+// idle moments come when the test says so
+const idle: Array<() => void> = []
+vi.mock('@/components/listing/idleQueue', () => ({
+  whenIdle: (job: () => void) => {
+    idle.push(job)
+    return () => {
+      const i = idle.indexOf(job)
+      if (i >= 0) idle.splice(i, 1)
+    }
+  },
+}))
+
+const { default: ListWindow } = await import('./ListWindow.vue')
+
+const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => ({ id: from + i }))
+
+function listOf(items: Array<{ id: number }>) {
+  return mount(ListWindow, {
+    props: { items, itemKey: (x: unknown) => (x as { id: number }).id },
+    slots: { default: ({ item }: { item: { id: number } }) => h('p', { class: 'item' }, String(item.id)) },
+    attachTo: document.body,
+  })
+}
+const drawn = (w: ReturnType<typeof listOf>) => w.findAll('.item').map((x) => Number(x.text()))
+const runIdle = () => {
+  for (const job of idle.splice(0)) job()
+}
+
+describe('a list drawn afresh', () => {
+  beforeEach(() => {
+    idle.length = 0
+  })
+
+  it('draws its first group at once and the other items at the next idle moment', async () => {
+    const w = listOf([])
+    await w.setProps({ items: ids(0, 12) })
+    await nextTick()
+    expect(drawn(w)).toEqual([0, 1, 2, 3, 4])
+    runIdle()
+    await nextTick()
+    expect(drawn(w)).toEqual(ids(0, 12).map((x) => x.id))
+  })
+
+  it('does not hold back the items of a next page appended to a list already drawn', async () => {
+    const w = listOf([])
+    await w.setProps({ items: ids(0, 10) })
+    runIdle()
+    await w.setProps({ items: ids(0, 20) })
+    await nextTick()
+    await nextTick()
+    expect(idle).toHaveLength(0)
+    expect(drawn(w)).toHaveLength(20)
+  })
+
+  it('holds back again when the list is loaded anew from its first page', async () => {
+    const w = listOf([])
+    await w.setProps({ items: ids(0, 10) })
+    runIdle()
+    await w.setProps({ items: ids(100, 110) })
+    await nextTick()
+    expect(drawn(w)).toEqual([100, 101, 102, 103, 104])
+    runIdle()
+    await nextTick()
+    expect(drawn(w)).toHaveLength(10)
+  })
+
+  it('draws a list of one group whole, with nothing left for later', async () => {
+    const w = listOf([])
+    await w.setProps({ items: ids(0, 4) })
+    await nextTick()
+    expect(idle).toHaveLength(0)
+    expect(drawn(w)).toEqual([0, 1, 2, 3])
+  })
+})

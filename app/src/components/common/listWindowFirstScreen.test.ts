@@ -21,7 +21,10 @@ const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, 
 function listOf(items: Array<{ id: number }>) {
   return mount(ListWindow, {
     props: { items, itemKey: (x: unknown) => (x as { id: number }).id },
-    slots: { default: ({ item }: { item: { id: number } }) => h('p', { class: 'item' }, String(item.id)) },
+    slots: {
+      default: ({ item }: { item: unknown }) =>
+        h('p', { class: 'item' }, String((item as { id: number }).id)),
+    },
     attachTo: document.body,
   })
 }

@@ -400,9 +400,9 @@ const MAX_COUNTS = 500
 /**
  * How long a count that was slow to make may stand after listings change. Every order moves a listing,
  * so under order traffic exact counts would mean a full recount on most listing pages; the app shows
- * no total, and a total a second or two behind costs nobody anything. Quick counts stay exact.
+ * no total, and a total a few seconds behind costs nobody anything. Quick counts stay exact.
  */
-export const countTuning = { graceMs: 2000, slowMs: 10 }
+export const countTuning = { graceMs: 5000, slowMs: 10 }
 
 /**
  * How many listings match. Counting walks every match, so counts are kept until a listing changes

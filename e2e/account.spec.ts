@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test'
 import { Resvg } from '@resvg/resvg-js'
 import { test, expect } from './support/fixtures'
 import { lastSmsCode, loginOnPage, loginViaUi, shownPage } from './support/login'
+import { storedData } from './support/storage'
 
 // A small PNG drawn here: the server checks uploads by their content.
 const PNG = Buffer.from(
@@ -29,33 +30,6 @@ function toastText(page: Page, text: string) {
 /** A centred pop-up by its title. */
 function dialogOf(page: Page, title: string) {
   return page.locator('.van-dialog').filter({ has: page.locator('.van-dialog__header', { hasText: title }) })
-}
-
-/** Everything the app keeps on the phone, as text: localStorage entries and every IndexedDB record. */
-async function storedText(page: Page): Promise<{ keys: string[]; local: string; idb: string }> {
-  return page.evaluate(async () => {
-    const keys = Object.keys(localStorage)
-    const local = keys.map((k) => `${k}=${localStorage.getItem(k)}`).join('\n')
-    const out: string[] = []
-    for (const info of await indexedDB.databases()) {
-      if (!info.name) continue
-      const db = await new Promise<IDBDatabase>((res, rej) => {
-        const r = indexedDB.open(info.name!)
-        r.onsuccess = () => res(r.result)
-        r.onerror = () => rej(r.error)
-      })
-      for (const name of Array.from(db.objectStoreNames)) {
-        const all = await new Promise<unknown[]>((res, rej) => {
-          const r = db.transaction(name, 'readonly').objectStore(name).getAll()
-          r.onsuccess = () => res(r.result)
-          r.onerror = () => rej(r.error)
-        })
-        out.push(`${info.name}/${name}: ${JSON.stringify(all)}`)
-      }
-      db.close()
-    }
-    return { keys, local, idb: out.join('\n') }
-  })
 }
 
 async function openMine(page: Page) {
@@ -174,8 +148,8 @@ test.describe('phone login', () => {
     await expect(shownPage(page, 'pages/home/index')).toBeVisible()
 
     // The token and the signature are stored encrypted, never in the clear.
-    await expect.poll(async () => (await storedText(page)).keys).toContain('vantrel-enc:token')
-    const stored = await storedText(page)
+    await expect.poll(async () => (await storedData(page)).keys).toContain('vantrel-enc:token')
+    const stored = await storedData(page)
     expect(stored.keys).toContain('vantrel-enc:userSig')
     expect(data.token.length).toBeGreaterThan(8)
     expect(stored.local).not.toContain(data.token)
@@ -369,7 +343,7 @@ test('switch account: a second user joins the list and switching back needs no l
   expect(logins).toEqual([])
 
   // The saved tokens are encrypted with the rest of the list.
-  const stored = await storedText(page)
+  const stored = await storedData(page)
   expect(stored.keys).toContain('vantrel-enc:account_list')
   for (const secret of [one.token, one.sign, two.token, two.sign]) {
     expect(stored.local).not.toContain(secret)
@@ -383,7 +357,7 @@ test('logout empties storage and the saved accounts; the old token is refused', 
   const setting = shownPage(page, 'pages/mine/setting')
   await setting.getByText('切换账号').click()
   await expect(shownPage(page, 'pages/mine/switchAccount').locator('.switch__row')).toHaveCount(1)
-  await expect.poll(async () => (await storedText(page)).keys).toContain('vantrel-enc:account_list')
+  await expect.poll(async () => (await storedData(page)).keys).toContain('vantrel-enc:account_list')
   await shownPage(page, 'pages/mine/switchAccount').getByRole('button', { name: '返回' }).click()
 
   await setting.locator('.van-cell', { hasText: '退出登录' }).click()
@@ -391,13 +365,13 @@ test('logout empties storage and the saved accounts; the old token is refused', 
   await expect(dialog.getByText('您当前确认要退出吗?')).toBeVisible()
   await dialog.getByRole('button', { name: '取消' }).click()
   await expect(dialog).toBeHidden()
-  expect((await storedText(page)).keys).toContain('vantrel-enc:token')
+  expect((await storedData(page)).keys).toContain('vantrel-enc:token')
 
   await setting.locator('.van-cell', { hasText: '退出登录' }).click()
   await dialog.getByRole('button', { name: '确认' }).click()
   await expect(toastText(page, '退出成功')).toBeVisible()
   await expect(shownPage(page, 'pages/login/index')).toBeVisible()
-  const stored = await storedText(page)
+  const stored = await storedData(page)
   expect(stored.keys.filter((k) => k.startsWith('vantrel'))).toEqual([])
   expect(stored.idb).not.toContain(data.token)
   expect((await server.api('/api/user/userInfo', {}, { token: data.token })).code).toBe(401)
@@ -417,7 +391,7 @@ test('account cancellation clears storage and the account is gone on the server'
   await dialog.getByRole('button', { name: '确认' }).click()
   await expect(toastText(page, '注销成功')).toBeVisible()
   await expect(shownPage(page, 'pages/login/index')).toBeVisible()
-  expect((await storedText(page)).keys.filter((k) => k.startsWith('vantrel'))).toEqual([])
+  expect((await storedData(page)).keys.filter((k) => k.startsWith('vantrel'))).toEqual([])
   expect((await server.api('/api/user/userInfo', {}, { token: data.token })).code).toBe(401)
 })
 

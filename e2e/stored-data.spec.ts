@@ -10,6 +10,7 @@ import type { Page } from '@playwright/test'
 import WebSocket from 'ws'
 import { test, expect, type RefServer } from './support/fixtures'
 import { loginOnPage, loginViaUi, shownPage, type LoginData } from './support/login'
+import { storedData } from './support/storage'
 
 const SHOTS = '/tmp/stored-data'
 mkdirSync(SHOTS, { recursive: true })
@@ -25,33 +26,6 @@ function newMobile(info: { workerIndex: number }): string {
   )
 }
 
-/** Everything the app keeps in the browser, as text. */
-async function storedText(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const out: string[] = []
-    for (const s of [localStorage, sessionStorage])
-      for (const k of Object.keys(s)) out.push(`${k}=${s.getItem(k)}`)
-    for (const info of await indexedDB.databases()) {
-      if (!info.name) continue
-      const db = await new Promise<IDBDatabase>((res, rej) => {
-        const r = indexedDB.open(info.name!)
-        r.onsuccess = () => res(r.result)
-        r.onerror = () => rej(r.error)
-      })
-      for (const name of Array.from(db.objectStoreNames)) {
-        const all = await new Promise<unknown[]>((res, rej) => {
-          const r = db.transaction(name, 'readonly').objectStore(name).getAll()
-          r.onsuccess = () => res(r.result)
-          r.onerror = () => rej(r.error)
-        })
-        out.push(`${info.name}/${name}: ${JSON.stringify(all)}`)
-      }
-      db.close()
-    }
-    return out.join('\n')
-  })
-}
-
 /** The readable forms of a secret: as given, base64 (both alphabets) and percent-encoded. */
 function formsOf(secret: string): string[] {
   const b64 = Buffer.from(secret).toString('base64').replace(/=+$/, '')
@@ -61,7 +35,7 @@ function formsOf(secret: string): string[] {
 }
 
 async function expectNoSecrets(page: Page, step: string, logins: LoginData[]) {
-  const text = await storedText(page)
+  const text = (await storedData(page)).all
   for (const l of logins)
     for (const secret of [l.token, l.sign])
       for (const form of formsOf(secret))

@@ -1,0 +1,23 @@
+// "呼叫号主" on an order, the same from its card and its detail: asks, then has the server tell the owner.
+import { confirmTradeTime_api } from '@/api'
+import { hideLoading, modal, showLoading, toast } from '@/platform/feedback'
+
+export async function callOwner(goodId: unknown): Promise<void> {
+  const { confirm } = await modal({ title: '提示', content: '确定要呼叫号主吗？' })
+  if (!confirm) return
+  showLoading('呼叫中...')
+  if (goodId === undefined || goodId === null || goodId === '') {
+    hideLoading()
+    toast('商品信息无效')
+    return
+  }
+  try {
+    const res = await confirmTradeTime_api({ good_id: goodId })
+    hideLoading()
+    if (res.code === 1) toast('呼叫成功', { icon: 'success' })
+    else toast(res.msg || '呼叫失败')
+  } catch (e) {
+    hideLoading()
+    toast((e as { msg?: string } | null)?.msg || '网络错误')
+  }
+}

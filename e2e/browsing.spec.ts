@@ -24,6 +24,8 @@ async function openHome(page: Page, server: RefServer) {
   const home = shownPage(page, HOME)
   await expect(home).toBeVisible()
   await expect(home.locator('.lcard').first()).toBeVisible()
+  // the whole first page: its cards after the first few are drawn at the next idle moment
+  await expect(home.locator('.lcard')).toHaveCount(10)
   return home
 }
 

@@ -36,7 +36,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
-    ADMIN_TOKEN: 'bench',
+    ADMIN_TOKEN: 'bench-admin-0123456789abcdefghijklmnop',
     SMS_MODE: 'console',
     LOG_LEVEL: 'warn',
   },

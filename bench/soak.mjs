@@ -23,7 +23,7 @@ const MIX = [
   ['login', 0.05],
   ['order', 0.1],
 ]
-const ADMIN = 'soak-admin'
+const ADMIN = 'soak-admin-0123456789abcdefghijklmnopq'
 
 if (process.argv.includes('--serve')) {
   // the child: the server itself, answering memory questions from the bench over IPC

@@ -44,7 +44,7 @@ const child = spawn(cmd, args, {
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
-    ADMIN_TOKEN: 'bench',
+    ADMIN_TOKEN: 'bench-admin-0123456789abcdefghijklmnop',
     LOG_LEVEL: 'warn',
   },
   stdio: ['ignore', 'ignore', 'inherit'],

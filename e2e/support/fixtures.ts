@@ -2,6 +2,7 @@
 // serving the production build of the app from the same origin.
 import { test as base, expect, type APIRequestContext } from '@playwright/test'
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -57,7 +58,7 @@ async function waitUp(url: string, ms = 30_000) {
 export async function startRefServer(extraEnv: Record<string, string> = {}): Promise<RefServer> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-'))
-  const adminToken = 'e2e-admin-' + port
+  const adminToken = 'e2e-admin-' + port + '-' + randomBytes(16).toString('hex')
   const url = `http://127.0.0.1:${port}`
   let child: ChildProcess | undefined
   const env = {

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
-import { call, login, testServer, type TestServer } from './test/helpers.js'
+import { call, login, TEST_ADMIN, testServer, type TestServer } from './test/helpers.js'
 import { loadConfig } from './config.js'
 
 let s: TestServer | undefined
@@ -102,8 +102,8 @@ describe('envelope', () => {
 describe('operator API', () => {
   it.each([
     ['no token', {}],
-    ['a wrong token', { 'x-admin-token': 'test-admin-wrong' }],
-    ['a prefix of the token', { 'x-admin-token': 'test' }],
+    ['a wrong token', { 'x-admin-token': TEST_ADMIN + '-wrong' }],
+    ['a prefix of the token', { 'x-admin-token': TEST_ADMIN.slice(0, 10) }],
   ])('refuses %s', async (_l, headers) => {
     s = await testServer()
     const res = await s.app.inject({ url: '/admin/sms/last?mobile=13800000009', headers })
@@ -117,12 +117,12 @@ describe('operator API', () => {
     await call(s.app, 'POST', '/api/sms/send', { mobile: '13800000009', event: 'mobilelogin' })
     const res = await s.app.inject({
       url: '//admin/sms/last?mobile=13800000009',
-      headers: { 'x-admin-token': 'test-admin' },
+      headers: { 'x-admin-token': TEST_ADMIN },
     })
     expect(res.json()).toEqual({ code: 1, msg: 'ok', data: { code: '246810' } })
     const none = await s.app.inject({
       url: '/admin/sms/last?mobile=13800000008',
-      headers: { 'x-admin-token': 'test-admin' },
+      headers: { 'x-admin-token': TEST_ADMIN },
     })
     expect(none.json()).toMatchObject({ code: 0, msg: '该手机号没有验证码' })
   })
@@ -141,8 +141,10 @@ describe('settings', () => {
       expect(b.chatSecret).toBe(a.chatSecret)
       expect(b.chatSecret).not.toBe(a.adminToken)
       expect(readFileSync(join(dir, 'secrets', 'chat-secret'), 'utf8').trim()).toBe(a.chatSecret)
-      expect(loadConfig({ env: { DATA_DIR: dir, ADMIN_TOKEN: 'given' } })).toMatchObject({
-        adminToken: 'given',
+      expect(
+        loadConfig({ env: { DATA_DIR: dir, ADMIN_TOKEN: 'given-0123456789abcdefghijklmnopqrstu' } }),
+      ).toMatchObject({
+        adminToken: 'given-0123456789abcdefghijklmnopqrstu',
         adminTokenGenerated: false,
       })
     } finally {
@@ -163,19 +165,19 @@ describe('settings', () => {
     }
   })
 
-  it('reads the port, host and chat app id', () => {
+  it('reads the port, host (loopback unless HOST opens it) and chat app id', () => {
     const dir = mkdtempSync(join(tmpdir(), 'vantrel-cfg-'))
     try {
       expect(loadConfig({ env: { DATA_DIR: dir } })).toMatchObject({
         port: 8080,
-        host: '0.0.0.0',
+        host: '127.0.0.1',
         chatAppId: 1400000001,
       })
       expect(
-        loadConfig({ env: { DATA_DIR: dir, PORT: '9000', HOST: '127.0.0.1', CHAT_APP_ID: '1400123456' } }),
+        loadConfig({ env: { DATA_DIR: dir, PORT: '9000', HOST: '0.0.0.0', CHAT_APP_ID: '1400123456' } }),
       ).toMatchObject({
         port: 9000,
-        host: '127.0.0.1',
+        host: '0.0.0.0',
         chatAppId: 1400123456,
       })
     } finally {

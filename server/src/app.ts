@@ -8,8 +8,9 @@ import { join } from 'node:path'
 import { loadConfig, type ServerConfig, type ServerOptions } from './config.js'
 import { openDatabase, type DB } from './db/index.js'
 import { seedIfEmpty } from './db/seed/index.js'
-import { ApiError, auth, fail, MSG_SERVER_BUSY } from './http/index.js'
+import { ApiError, auth, fail, maskedUrl, MSG_SERVER_BUSY } from './http/index.js'
 import { ajvMsgKeyword, validationMessage } from './http/validation.js'
+import { securityHeaders } from './http/security.js'
 import { routes } from './routes/registry.js'
 import { adminApi } from './admin/index.js'
 import { SmsService } from './services/sms.js'
@@ -26,10 +27,7 @@ declare module 'fastify' {
   }
 }
 
-/** Query values that let their holder act (a payment's signature, a token) never reach the log. */
-export function maskedUrl(url: string): string {
-  return url.replace(/([?&](?:sign|token|usersig)=)[^&#]*/gi, '$1***')
-}
+export { maskedUrl }
 
 function requestForLog(req: FastifyRequest) {
   return { method: req.method, url: maskedUrl(req.url), remoteAddress: req.ip }
@@ -51,7 +49,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     // a base address ending in "/" joined with a path beginning with "/" gives "//api/…"
     rewriteUrl: (req) => (req.url ?? '/').replace(/^\/{2,}/, '/'),
     bodyLimit: 1024 * 1024,
-    trustProxy: config.trustProxy,
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
     ajv: {
       customOptions: { verbose: true, allErrors: false, allowUnionTypes: true },
       plugins: [ajvMsgKeyword],
@@ -73,6 +71,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   app.addHook('onClose', async () => {
     db.close()
   })
+
+  await securityHeaders(app, config)
 
   const uploadsDir = join(config.dataDir, 'uploads')
   mkdirSync(uploadsDir, { recursive: true })
@@ -111,7 +111,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) {
       return reply
-        .code(err.code === 401 || err.code === 403 ? err.code : 200)
+        .code(err.code === 401 || err.code === 403 || err.code === 429 ? err.code : 200)
         .send(fail(err.message, err.code, err.data))
     }
     const fe = err as FastifyError

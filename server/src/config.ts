@@ -2,12 +2,22 @@
 // kept in the data folder (mode 0600) and reused on later starts; none is built into the code.
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 export type SmsMode = 'console'
 
+/** `demo`: sandbox payments, demo data, loopback; `production` (NODE_ENV=production): none of these by default. */
+export type ServerMode = 'demo' | 'production'
+
+/** The shortest operator token accepted. */
+export const MIN_ADMIN_TOKEN = 32
+
 export interface ServerConfig {
+  mode: ServerMode
+  /** The sandbox payment channel answers (demo: on unless PAY_SANDBOX=off; production: only with PAY_SANDBOX=on). */
+  paySandbox: boolean
   port: number
   host: string
   /** Absolute path of the data folder (database, uploads, generated secrets). */
@@ -20,8 +30,12 @@ export interface ServerConfig {
   appDist: string | null
   /** Origin put in front of stored paths in absolute picture addresses; null: the request's own origin. */
   publicUrl: string | null
-  /** Trust X-Forwarded-* headers (only behind a proxy of one's own). */
-  trustProxy: boolean
+  /** Addresses and ranges of the proxies whose X-Forwarded-* headers are believed; empty: none. */
+  trustProxy: string[]
+  /** Origins besides the server's own that pictures may come from (Content-Security-Policy img-src). */
+  imgOrigins: string[]
+  /** Origins besides the server's own that the app may call and open web sockets to (connect-src). */
+  connectOrigins: string[]
   logLevel: string
   /** Chat application id reported to the app at login. */
   chatAppId: number
@@ -68,6 +82,88 @@ function chatPrefixSetting(raw: string | undefined): '' | 'u_' {
   throw new Error('CHAT_USER_PREFIX must be empty or "u_"')
 }
 
+/** The operator may not lean on a short token, whichever mode runs. */
+function checkAdminToken(token: string): void {
+  if (token.length < MIN_ADMIN_TOKEN)
+    throw new Error(
+      `ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN} characters long (it has ${token.length})`,
+    )
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/**
+ * TRUST_PROXY: a comma-separated list of proxy addresses or CIDR ranges (or "loopback", "linklocal",
+ * "uniquelocal"). Anything that would believe every hop (1, true, *, a /0 range) is refused.
+ */
+export function trustProxySetting(raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === '') return []
+  const out: string[] = []
+  for (const part of raw.split(',')) {
+    const v = part.trim()
+    if (!v) continue
+    if (PROXY_NAMES.has(v)) {
+      out.push(v)
+      continue
+    }
+    const m = /^([^/]+)(?:\/(\d{1,3}))?$/.exec(v)
+    const family = m ? isIP(m[1]!) : 0
+    const bits = m?.[2] === undefined ? null : Number(m[2])
+    const maxBits = family === 4 ? 32 : 128
+    if (!family || (bits !== null && (bits < 1 || bits > maxBits)))
+      throw new Error(
+        `TRUST_PROXY must list the trusted proxies' addresses or ranges (e.g. "127.0.0.1,10.0.0.0/8"), ` +
+          `never a value that trusts every hop; "${v}" is not one`,
+      )
+    out.push(v)
+  }
+  return out
+}
+
+/** A comma-separated list of origins ("https://img.example.com"); a path, a query or a wildcard is refused. */
+export function originsSetting(name: string, raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === '') return []
+  return raw
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean)
+    .map((v) => {
+      let u: URL | null = null
+      try {
+        u = new URL(v)
+      } catch {
+        u = null
+      }
+      const plain =
+        u &&
+        /^(https?|wss?):$/.test(u.protocol) &&
+        !u.username &&
+        !u.password &&
+        (u.pathname === '/' || u.pathname === '') &&
+        !u.search &&
+        !u.hash &&
+        !v.includes('*')
+      if (!u || !plain)
+        throw new Error(`${name} must list origins such as https://img.example.com; "${v}" is not one`)
+      return u.origin
+    })
+}
+
+function originOf(name: string, v: string): string {
+  try {
+    return new URL(v).origin
+  } catch {
+    throw new Error(`${name} must be an address such as https://example.com ("${v}" is not one)`)
+  }
+}
+
+function onOff(name: string, raw: string | undefined): boolean | null {
+  if (raw === undefined || raw.trim() === '') return null
+  if (raw === 'on') return true
+  if (raw === 'off') return false
+  throw new Error(`${name} must be "on" or "off" (it is "${raw}")`)
+}
+
 /** Reads a secret from the data folder, creating it (random, 32 bytes) when absent. */
 export function persistedSecret(dataDir: string, name: string): { value: string; created: boolean } {
   const file = join(dataDir, 'secrets', name)
@@ -90,9 +186,21 @@ export function loadConfig(opts: ServerOptions = {}): ServerConfig {
   const smsMode = (opts.smsMode ?? env.SMS_MODE ?? 'console') as string
   if (smsMode !== 'console') throw new Error(`SMS_MODE "${smsMode}" is not supported (use "console")`)
 
+  const mode: ServerMode = opts.mode ?? (env.NODE_ENV === 'production' ? 'production' : 'demo')
+  const sandboxFlag = onOff('PAY_SANDBOX', env.PAY_SANDBOX)
+  const paySandbox = opts.paySandbox ?? (mode === 'production' ? sandboxFlag === true : sandboxFlag !== false)
+  if (mode === 'production' && paySandbox && sandboxFlag !== true)
+    throw new Error('NODE_ENV=production: the sandbox payment channel needs PAY_SANDBOX=on to run')
+  const seedFlag = opts.seed ?? (env.SEED === undefined || env.SEED === '' ? null : env.SEED !== '0')
+  if (mode === 'production' && seedFlag === true)
+    throw new Error('NODE_ENV=production: the demo data is never loaded (unset SEED)')
+
   let adminToken = opts.adminToken ?? env.ADMIN_TOKEN ?? ''
   let adminTokenGenerated = false
-  if (!adminToken) {
+  if (adminToken) checkAdminToken(adminToken)
+  else if (mode === 'production')
+    throw new Error(`NODE_ENV=production: set ADMIN_TOKEN (at least ${MIN_ADMIN_TOKEN} characters)`)
+  else {
     const s = persistedSecret(dataDir, 'admin-token')
     adminToken = s.value
     adminTokenGenerated = s.created
@@ -106,16 +214,26 @@ export function loadConfig(opts: ServerOptions = {}): ServerConfig {
       : (env.APP_DIST ?? (existsSync(join(defaultDist, 'index.html')) ? defaultDist : null))
   const appDist = distRaw ? (isAbsolute(distRaw) ? distRaw : resolve(process.cwd(), distRaw)) : null
 
+  const publicUrl = opts.publicUrl ?? (env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null)
+
   return {
+    mode,
+    paySandbox,
     port: opts.port ?? intSetting('PORT', env.PORT, 8080, 0, 65535),
-    host: opts.host ?? env.HOST ?? '0.0.0.0',
+    // a demo answers this machine only unless HOST opens it up
+    host: opts.host ?? (env.HOST || (mode === 'production' ? '0.0.0.0' : '127.0.0.1')),
     dataDir,
     adminToken,
     adminTokenGenerated,
     smsMode: 'console',
     appDist,
-    publicUrl: opts.publicUrl ?? (env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null),
-    trustProxy: opts.trustProxy ?? env.TRUST_PROXY === '1',
+    publicUrl,
+    trustProxy: opts.trustProxy ?? trustProxySetting(env.TRUST_PROXY),
+    imgOrigins: opts.imgOrigins ?? [
+      ...(publicUrl ? [originOf('PUBLIC_URL', publicUrl)] : []),
+      ...originsSetting('IMG_ORIGINS', env.IMG_ORIGINS),
+    ],
+    connectOrigins: opts.connectOrigins ?? originsSetting('CONNECT_ORIGINS', env.CONNECT_ORIGINS),
     logLevel: opts.logLevel ?? env.LOG_LEVEL ?? 'info',
     chatAppId: opts.chatAppId ?? intSetting('CHAT_APP_ID', env.CHAT_APP_ID, 1400000001, 1),
     chatSecret: opts.chatSecret ?? env.CHAT_SECRET ?? persistedSecret(dataDir, 'chat-secret').value,
@@ -123,6 +241,6 @@ export function loadConfig(opts: ServerOptions = {}): ServerConfig {
     chatUserPrefix: chatPrefixSetting(opts.chatUserPrefix ?? env.CHAT_USER_PREFIX),
     hashSecret: opts.hashSecret ?? env.HASH_SECRET ?? persistedSecret(dataDir, 'hash-secret').value,
     tokenTtl: opts.tokenTtl ?? intSetting('TOKEN_TTL_DAYS', env.TOKEN_TTL_DAYS, 30, 1) * 86400,
-    seed: opts.seed ?? env.SEED !== '0',
+    seed: mode === 'production' ? false : (seedFlag ?? true),
   }
 }

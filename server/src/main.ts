@@ -1,8 +1,17 @@
 // Starts the reference server: reads the settings, opens the database, listens, stops cleanly.
 import { buildServer } from './app.js'
 
-const app = await buildServer()
-const { port, host, adminTokenGenerated, dataDir } = app.config
+let app: Awaited<ReturnType<typeof buildServer>>
+try {
+  app = await buildServer()
+} catch (err) {
+  // a setting that is unsafe or wrong stops the start with one line naming it
+  console.error(`Vantrel did not start: ${err instanceof Error ? err.message : String(err)}`)
+  process.exit(1)
+}
+const { port, host, adminTokenGenerated, dataDir, mode, paySandbox } = app.config
+if (mode === 'production' && paySandbox)
+  app.log.warn('PAY_SANDBOX=on: the sandbox payment channel accepts payments that no provider made')
 
 if (adminTokenGenerated) {
   // where to find it, not the token itself: terminal output ends up in logs

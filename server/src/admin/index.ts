@@ -1,8 +1,12 @@
 // The operator API: every route under /admin requires the header "x-admin-token" with the admin token.
+// Failed tokens are logged (never the token) and throttled per address; every call that may change data
+// is written to the audit trail with its outcome.
 import type { FastifyPluginAsync } from 'fastify'
 import { createHash, timingSafeEqual } from 'node:crypto'
-import { ApiError } from '../http/index.js'
+import { ApiError, clientIp, maskedUrl } from '../http/index.js'
+import { audited, recordAudit } from './audit.js'
 import { adminRoutes } from './registry.js'
+import { FailureThrottle } from './throttle.js'
 
 function digest(s: string): Buffer {
   return createHash('sha256').update(s).digest()
@@ -14,11 +18,46 @@ export function adminTokenMatches(presented: unknown, expected: string): boolean
   return timingSafeEqual(digest(presented), digest(expected))
 }
 
-export const adminApi: FastifyPluginAsync = async (app) => {
-  app.addHook('onRequest', async (req) => {
-    if (!adminTokenMatches(req.headers['x-admin-token'], app.config.adminToken)) {
-      throw new ApiError('管理令牌无效', 403)
+export const MSG_ADMIN_TOKEN = '管理令牌无效'
+export const MSG_ADMIN_THROTTLED = '管理令牌错误次数过多，请稍后再试'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set once the operator token of the request was accepted. */
+    operator?: boolean
+  }
+}
+
+export const adminApi: FastifyPluginAsync<{ throttle?: FailureThrottle }> = async (app, opts) => {
+  const throttle = opts.throttle ?? new FailureThrottle()
+
+  app.addHook('onRequest', async (req, reply) => {
+    const ip = clientIp(req)
+    if (throttle.blocked(ip)) {
+      reply.header('retry-after', String(throttle.retryAfter(ip)))
+      throw new ApiError(MSG_ADMIN_THROTTLED, 429)
     }
+    if (!adminTokenMatches(req.headers['x-admin-token'], app.config.adminToken)) {
+      const failures = throttle.fail(ip)
+      req.log.warn(
+        {
+          ip,
+          method: req.method,
+          url: maskedUrl(req.url),
+          failures,
+          tokenPresent: !!req.headers['x-admin-token'],
+        },
+        throttle.blocked(ip) ? 'operator token refused; address throttled' : 'operator token refused',
+      )
+      throw new ApiError(MSG_ADMIN_TOKEN, 403)
+    }
+    req.operator = true
   })
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.operator && audited(req.method)) recordAudit(app.db, req, reply.statusCode, payload)
+    return payload
+  })
+
   for (const plugin of adminRoutes) await app.register(plugin)
 }

@@ -83,7 +83,7 @@ async function start(opts: Record<string, unknown> = {}) {
     dataDir: dir,
     seed: false,
     logLevel: 'silent',
-    adminToken: 'admin-t',
+    adminToken: 'chat-admin-0123456789abcdefghijklmnopqr',
     chatSecret: 'k',
     ...opts,
   })
@@ -402,7 +402,7 @@ describe('service accounts', () => {
     const res = await app.inject({
       method: 'POST',
       url: '/admin/chat/sig',
-      headers: { 'x-admin-token': 'admin-t' },
+      headers: { 'x-admin-token': 'chat-admin-0123456789abcdefghijklmnopqr' },
       payload: { account: 'a_1' },
     })
     const { userID, userSig } = res.json().data
@@ -427,7 +427,7 @@ describe('service accounts', () => {
   it('the operator API reads and answers over HTTP, and refuses a wrong token', async () => {
     const buyer = await loggedIn('10001')
     await buyer.call('sendMessage', text('a_2', '问一下'))
-    const h = { 'x-admin-token': 'admin-t' }
+    const h = { 'x-admin-token': 'chat-admin-0123456789abcdefghijklmnopqr' }
     const conv = await app.inject({ method: 'GET', url: '/admin/chat/conversations?account=a_2', headers: h })
     expect(conv.json().data.conversationList[0]).toMatchObject({ conversationID: 'C2C10001', unreadCount: 1 })
     const sent = await app.inject({
@@ -693,14 +693,14 @@ describe('order groups made from the orders table', () => {
     const r = await app.inject({
       method: 'POST',
       url: '/admin/chat/groups',
-      headers: { 'x-admin-token': 'admin-t' },
+      headers: { 'x-admin-token': 'chat-admin-0123456789abcdefghijklmnopqr' },
       payload: { groupSn: 'g-1', name: '测试群', userIds: [10001, 10002], serviceAccounts: ['a_1'] },
     })
     expect(r.json()).toMatchObject({ code: 1, data: { groupID: 'g-1', memberCount: 3 } })
     const bad = await app.inject({
       method: 'POST',
       url: '/admin/chat/groups',
-      headers: { 'x-admin-token': 'admin-t' },
+      headers: { 'x-admin-token': 'chat-admin-0123456789abcdefghijklmnopqr' },
       payload: { groupSn: 'g-2', userIds: [4242] },
     })
     expect(bad.json().code).toBe(0)

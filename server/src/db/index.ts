@@ -1,16 +1,36 @@
 // Opens the SQLite database of the data folder and applies the pending schema migrations in order.
 import Database from 'better-sqlite3'
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import { join } from 'node:path'
 import { migrations, type Migration } from './migrations/index.js'
 
 export type DB = Database.Database
 
+/** The database file of a data folder. */
+export function databaseFile(dataDir: string): string {
+  return join(dataDir, 'vantrel.sqlite')
+}
+
+/**
+ * The database and its WAL are readable by the server's user only. SQLite gives the WAL and shared-memory
+ * files the mode of the database file, so creating that file 0600 before SQLite opens it covers all three;
+ * files of an older data folder are narrowed too.
+ */
+function privateFiles(file: string): void {
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600))
+  for (const f of [file, file + '-wal', file + '-shm']) if (existsSync(f)) chmodSync(f, 0o600)
+}
+
 export function openDatabase(dataDir: string | ':memory:'): DB {
-  const db = new Database(dataDir === ':memory:' ? ':memory:' : join(dataDir, 'vantrel.sqlite'))
+  const file = dataDir === ':memory:' ? null : databaseFile(dataDir)
+  if (file) privateFiles(file)
+  const db = new Database(file ?? ':memory:')
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  db.pragma('synchronous = NORMAL')
+  // the ledger lives here: a committed payment or balance move must survive a power cut, which WAL
+  // guarantees only with FULL (NORMAL may lose the last transactions)
+  db.pragma('synchronous = FULL')
   migrate(db, migrations)
   return db
 }

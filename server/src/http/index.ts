@@ -207,6 +207,11 @@ export function paged<T>(rows: T[], total: number, page: number, limit: number):
   }
 }
 
+/** Query values that let their holder act (a payment's signature, a token) never reach the log. */
+export function maskedUrl(url: string): string {
+  return url.replace(/([?&](?:sign|token|usersig)=)[^&#]*/gi, '$1***')
+}
+
 /** The client's address (the socket peer; a proxy in front is trusted only when configured to be). */
 export function clientIp(req: FastifyRequest): string {
   return req.ip || ''

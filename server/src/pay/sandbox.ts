@@ -105,12 +105,21 @@ export interface Notice {
   sign: unknown
 }
 
+/** What the payer is told when the sandbox channel is switched off (production without PAY_SANDBOX=on). */
+export const MSG_SANDBOX_OFF = '该支付方式暂未开通'
+
 export class SandboxChannel {
   constructor(
     private readonly db: DB,
     private readonly secret: string,
+    /** Off: no attempt is created and no notification is believed. */
+    readonly enabled = true,
   ) {
     if (!secret) throw new Error('the sandbox channel needs a signing secret')
+  }
+
+  private requireEnabled(): void {
+    if (!this.enabled) throw new ApiError(MSG_SANDBOX_OFF)
   }
 
   /** The signature of an attempt: it binds the serial, the amount and the channel. */
@@ -126,6 +135,7 @@ export class SandboxChannel {
    * any other waiting attempt of the thing is closed, so at most one can be paid.
    */
   create(n: NewPayment, at = now()): { payment: PaymentRow; data: PaymentData } {
+    this.requireEnabled()
     if (!kinds.has(n.kind)) throw new Error(`payment kind "${n.kind}" is not registered`)
     if (!PAYMENT_CHANNELS.includes(n.channel)) throw new ApiError('不支持的支付方式')
     if (!Number.isSafeInteger(n.amountCents) || n.amountCents <= 0) throw new ApiError('支付金额不正确')
@@ -197,6 +207,7 @@ export class SandboxChannel {
   }
 
   private verified(n: Notice): PaymentRow {
+    this.requireEnabled()
     const paySn = typeof n.pay_sn === 'string' ? n.pay_sn.trim() : ''
     const sign = typeof n.sign === 'string' ? n.sign.trim() : ''
     if (!paySn || !sign) throw new ApiError('支付参数不完整')
@@ -283,7 +294,7 @@ export function sandboxChannel(app: FastifyInstance): SandboxChannel {
   if (!c) {
     const secret =
       process.env.PAY_SANDBOX_SECRET || persistedSecret(app.config.dataDir, 'pay-sandbox-secret').value
-    c = new SandboxChannel(app.db, secret)
+    c = new SandboxChannel(app.db, secret, app.config.paySandbox)
     channels.set(app.db, c)
   }
   return c

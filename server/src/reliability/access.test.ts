@@ -2,7 +2,7 @@
 // changes nothing when it refuses, and gives nothing of the record away; per-user lists never show
 // another user's rows; the operator API refuses callers without its token.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../test/helpers.js'
+import { TEST_ADMIN, testServer, type TestServer } from '../test/helpers.js'
 import { DEMO_BUYER, DEMO_OWNER } from '../db/seed/index.js'
 import { issueToken } from '../services/users.js'
 import { envelopeOf, freshUser, queryOf, send, snapshotter } from './support.js'
@@ -249,7 +249,7 @@ describe('the rightful side', () => {
         const top = await s.app.inject({
           method: 'POST',
           url: '/admin/users/money',
-          headers: { 'x-admin-token': 'test-admin', 'content-type': 'application/json' },
+          headers: { 'x-admin-token': TEST_ADMIN, 'content-type': 'application/json' },
           payload: JSON.stringify({ user_id: o.buyer_id, amount: '10000.00', memo: '活动奖励' }),
         })
         expect(top.json().code).toBe(1)
@@ -333,7 +333,7 @@ describe('the operator API', () => {
       { 'x-admin-token': 'wrong' },
       { 'x-admin-token': '' },
       { token: user },
-      { 'x-admin-token': 'test-admin ' },
+      { 'x-admin-token': TEST_ADMIN + ' ' },
     ]) {
       const res = await s.app.inject({ method: 'GET', url: path, headers })
       const env = envelopeOf(res, `${path} ${JSON.stringify(headers)}`)
@@ -342,7 +342,7 @@ describe('the operator API', () => {
       expect(res.body).not.toContain('13800000001')
       counts.refused++
     }
-    const ok = await s.app.inject({ method: 'GET', url: path, headers: { 'x-admin-token': 'test-admin' } })
+    const ok = await s.app.inject({ method: 'GET', url: path, headers: { 'x-admin-token': TEST_ADMIN } })
     expect(ok.statusCode).toBeLessThan(500)
   })
 

@@ -4,7 +4,7 @@
 // account's log chains before → after from zero to its balance without a gap.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { testServer, type TestServer } from '../test/helpers.js'
+import { TEST_ADMIN, testServer, type TestServer } from '../test/helpers.js'
 import type { DB } from '../db/index.js'
 import { moveMoney } from '../services/ledger.js'
 import { applyDepositRefund, confirmTrade, createOrder, endOrder, payOrder } from '../services/orders.js'
@@ -99,7 +99,7 @@ interface Op {
 async function fire(op: Op): Promise<{ code: number; msg: string }> {
   const headers: Record<string, string> = {}
   if (op.token) headers.token = op.token
-  if (op.admin) headers['x-admin-token'] = 'test-admin'
+  if (op.admin) headers['x-admin-token'] = TEST_ADMIN
   let url = base + op.path
   let body: string | undefined
   if (op.method === 'GET') {

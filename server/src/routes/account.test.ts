@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { call, login, testServer, uploadPicture, type TestServer } from '../test/helpers.js'
+import { call, login, TEST_ADMIN, testServer, uploadPicture, type TestServer } from '../test/helpers.js'
 import { idCardCheckDigit } from '../services/identity.js'
 import { PARAM_KEYS } from './params.js'
 import { issueToken } from '../services/users.js'
@@ -344,7 +344,7 @@ describe('merchantEntry', () => {
           method: payload ? 'POST' : 'GET',
           url,
           payload,
-          headers: { 'x-admin-token': 'test-admin' },
+          headers: { 'x-admin-token': TEST_ADMIN },
         })
         .then((r) => r.json())
     await call(s.app, 'POST', '/api/user/merchantEntry', await form(u.token), u.token)

@@ -99,7 +99,12 @@ const L: Record<string, number> = {}
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantrel-listings-'))
-  app = await buildServer({ dataDir: dir, seed: false, logLevel: 'silent', adminToken: 'listings-admin' })
+  app = await buildServer({
+    dataDir: dir,
+    seed: false,
+    logLevel: 'silent',
+    adminToken: 'listings-admin-0123456789abcdefghijklmn',
+  })
   owner = newUser()
   buyer = newUser()
   const db = app.db

@@ -10,11 +10,16 @@ import { plainText } from '../services/notices.js'
 
 let app: FastifyInstance
 let dir: string
-const admin = { 'x-admin-token': 'admin-t' }
+const admin = { 'x-admin-token': 'notices-admin-0123456789abcdefghijklmno' }
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantrel-notices-'))
-  app = await buildServer({ dataDir: dir, seed: false, logLevel: 'silent', adminToken: 'admin-t' })
+  app = await buildServer({
+    dataDir: dir,
+    seed: false,
+    logLevel: 'silent',
+    adminToken: 'notices-admin-0123456789abcdefghijklmno',
+  })
   const t = now()
   app.db
     .prepare('INSERT INTO users (id, mobile, createtime, updatetime) VALUES (?, ?, ?, ?)')

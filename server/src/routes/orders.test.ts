@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { call, testServer, type TestServer } from '../test/helpers.js'
+import { call, TEST_ADMIN, testServer, type TestServer } from '../test/helpers.js'
 import { moveMoney } from '../services/ledger.js'
 import { findOrCreateUser, issueToken } from '../services/users.js'
 import { EXPIRED_REASON, PAY_WINDOW, payOrder } from '../services/orders.js'
@@ -43,7 +43,7 @@ function newListing(ownerId: number, priceCents = 30_00, depositCents = 50_00): 
 const get = (u: User, path: string, q: Record<string, unknown> = {}) => call(app, 'GET', path, q, u.token)
 const post = (u: User, path: string, b: Record<string, unknown> = {}) => call(app, 'POST', path, b, u.token)
 const admin = (path: string, body: Record<string, unknown>) =>
-  call(app, 'POST', '/admin' + path, body, undefined, { headers: { 'x-admin-token': 'test-admin' } })
+  call(app, 'POST', '/admin' + path, body, undefined, { headers: { 'x-admin-token': TEST_ADMIN } })
 
 const wallet = (id: number) =>
   app.db.prepare('SELECT money_cents AS money, deposit_cents AS deposit FROM users WHERE id = ?').get(id) as {

@@ -11,7 +11,7 @@ import { ON_SALE_DAYS, SWEEP_REASON, sweepStaleListings } from '../services/publ
 
 let app: FastifyInstance
 let dir: string
-const ADMIN = 'renter-test-admin'
+const ADMIN = 'renter-test-admin-0123456789abcdefghij'
 let seq = 0
 let serverId = 0
 

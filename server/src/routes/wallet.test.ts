@@ -7,7 +7,7 @@ import { findOrCreateUser, issueToken } from '../services/users.js'
 
 let server: TestServer
 let app: FastifyInstance
-const ADMIN = 'wallet-test-admin'
+const ADMIN = 'wallet-test-admin-0123456789abcdefghij'
 let seq = 0
 
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 // The wallet: balance and deposit logs, recharge presets and orders, withdrawals and their records.
 import type { FastifyPluginAsync } from 'fastify'
-import { auth, ok, pageOf, requireUser } from '../http/index.js'
-import { sandboxChannel, type PaymentChannel } from '../pay/sandbox.js'
+import { ApiError, auth, ok, pageOf, requireUser } from '../http/index.js'
+import { MSG_SANDBOX_OFF, sandboxChannel, type PaymentChannel } from '../pay/sandbox.js'
 import {
   createRechargeOrder,
   depositLogPage,
@@ -57,9 +57,12 @@ const wallet: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const user = requireUser(req)
+      const channel = sandboxChannel(app)
+      // no recharge order is written for a channel that cannot take its payment
+      if (!channel.enabled) throw new ApiError(MSG_SANDBOX_OFF)
       const order = createRechargeOrder(db, user.id, req.body as RechargeRequest)
       // the payment data for the phone's payment service, as for an order (see routes/orders.ts)
-      const { data } = sandboxChannel(app).create({
+      const { data } = channel.create({
         kind: 'recharge',
         refId: order.id,
         userId: user.id,

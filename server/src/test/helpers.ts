@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer, type ServerOptions } from '../app.js'
 
+/** The operator token of test servers (long enough for the server to accept it). */
+export const TEST_ADMIN = 'test-admin-0123456789abcdefghijklmnop'
+
 export interface TestServer {
   app: FastifyInstance
   dataDir: string
@@ -18,7 +21,7 @@ export async function testServer(opts: ServerOptions = {}): Promise<TestServer> 
     dataDir,
     logLevel: 'silent',
     seed: false,
-    adminToken: 'test-admin',
+    adminToken: TEST_ADMIN,
     ...opts,
   })
   return {

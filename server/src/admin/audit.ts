@@ -1,0 +1,55 @@
+// The audit trail of operator calls that may change data: what (method, route, parameters without
+// secrets), when, from where, and how it ended.
+import type { FastifyRequest } from 'fastify'
+import { now, type DB } from '../db/index.js'
+import { clientIp } from '../http/index.js'
+
+/** Parameter names whose values never reach the trail. */
+const SECRET_KEY = /token|sig|secret|password|passwd|captcha/i
+const MAX_PARAMS = 2000
+
+function scrub(v: unknown, depth = 0): unknown {
+  if (depth > 4) return '…'
+  if (Array.isArray(v)) return v.slice(0, 50).map((x) => scrub(x, depth + 1))
+  if (v && typeof v === 'object') {
+    const out: Record<string, unknown> = {}
+    for (const [k, x] of Object.entries(v as Record<string, unknown>))
+      out[k] = SECRET_KEY.test(k) ? '***' : scrub(x, depth + 1)
+    return out
+  }
+  if (typeof v === 'string' && v.length > 500) return v.slice(0, 500) + '…'
+  return v
+}
+
+/** The parameters of a call as the trail keeps them. */
+export function auditParams(req: FastifyRequest): string {
+  const params = { ...(req.query as object), ...(req.body && typeof req.body === 'object' ? req.body : {}) }
+  const text = JSON.stringify(scrub(params))
+  return text.length > MAX_PARAMS ? text.slice(0, MAX_PARAMS) + '…' : text
+}
+
+/** Whether a call is one the trail keeps: everything but reads. */
+export function audited(method: string): boolean {
+  return method !== 'GET' && method !== 'HEAD' && method !== 'OPTIONS'
+}
+
+function envelopeOf(payload: unknown): { code: number | null; msg: string } {
+  if (typeof payload !== 'string') return { code: null, msg: '' }
+  try {
+    const env = JSON.parse(payload) as { code?: unknown; msg?: unknown }
+    return {
+      code: typeof env.code === 'number' ? env.code : null,
+      msg: typeof env.msg === 'string' ? env.msg.slice(0, 200) : '',
+    }
+  } catch {
+    return { code: null, msg: '' }
+  }
+}
+
+export function recordAudit(db: DB, req: FastifyRequest, status: number, payload: unknown): void {
+  const { code, msg } = envelopeOf(payload)
+  const route = req.routeOptions.url ?? req.url.split('?')[0]
+  db.prepare(
+    'INSERT INTO admin_audit (at, ip, action, params, status, code, msg) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(now(), clientIp(req), `${req.method} ${route}`, auditParams(req), status, code, msg)
+}

@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { loadConfig, originsSetting, trustProxySetting } from './config.js'
+
+const TOKEN = 'operator-token-0123456789abcdefghijkl'
+let dir: string
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vantrel-cfg-'))
+})
+afterEach(() => rmSync(dir, { recursive: true, force: true }))
+
+const load = (env: Record<string, string>) => loadConfig({ env: { DATA_DIR: dir, ...env } })
+
+describe('demo and production mode', () => {
+  it('runs a demo by default: sandbox payments, demo data, loopback', () => {
+    expect(load({})).toMatchObject({ mode: 'demo', paySandbox: true, seed: true, host: '127.0.0.1' })
+    expect(load({ PAY_SANDBOX: 'off', SEED: '0' })).toMatchObject({ paySandbox: false, seed: false })
+  })
+
+  it('turns the sandbox and the demo data off in production and listens on every interface', () => {
+    expect(load({ NODE_ENV: 'production', ADMIN_TOKEN: TOKEN })).toMatchObject({
+      mode: 'production',
+      paySandbox: false,
+      seed: false,
+      host: '0.0.0.0',
+    })
+    expect(load({ NODE_ENV: 'production', ADMIN_TOKEN: TOKEN, PAY_SANDBOX: 'on' }).paySandbox).toBe(true)
+  })
+
+  it.each([
+    ['no operator token', { NODE_ENV: 'production' }, /NODE_ENV=production: set ADMIN_TOKEN/],
+    ['a short operator token', { NODE_ENV: 'production', ADMIN_TOKEN: 'x'.repeat(31) }, /ADMIN_TOKEN.*32/],
+    ['a short operator token in a demo', { ADMIN_TOKEN: 'short-token' }, /ADMIN_TOKEN.*32/],
+    ['a sandbox flag that is not on/off', { PAY_SANDBOX: '1' }, /PAY_SANDBOX must be "on" or "off"/],
+    ['demo data in production', { NODE_ENV: 'production', ADMIN_TOKEN: TOKEN, SEED: '1' }, /SEED/],
+  ])('refuses to start with %s, naming the setting', (_label, env, message) => {
+    expect(() => load(env)).toThrow(message)
+  })
+
+  it('refuses a sandbox turned on in code for production without its flag', () => {
+    expect(() =>
+      loadConfig({ env: { DATA_DIR: dir, NODE_ENV: 'production', ADMIN_TOKEN: TOKEN }, paySandbox: true }),
+    ).toThrow(/PAY_SANDBOX=on/)
+  })
+
+  it('accepts a token of exactly 32 characters', () => {
+    expect(load({ ADMIN_TOKEN: 'y'.repeat(32) }).adminToken).toBe('y'.repeat(32))
+  })
+})
+
+describe('TRUST_PROXY', () => {
+  it('takes addresses, ranges and the named ranges of the proxies', () => {
+    expect(trustProxySetting(' 127.0.0.1, 10.0.0.0/8 ,::1,fd00::/8,loopback')).toEqual([
+      '127.0.0.1',
+      '10.0.0.0/8',
+      '::1',
+      'fd00::/8',
+      'loopback',
+    ])
+    expect(trustProxySetting(undefined)).toEqual([])
+    expect(load({}).trustProxy).toEqual([])
+  })
+
+  it.each(['1', 'true', '*', '2', '0.0.0.0/0', '::/0', '10.0.0.0/33', 'proxy.example.com', '127.0.0.1,yes'])(
+    'refuses %j, which does not name the trusted proxies',
+    (raw) => {
+      expect(() => load({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY/)
+    },
+  )
+})
+
+describe('origins of pictures and connections', () => {
+  it('reads origins and adds the public address to the picture origins', () => {
+    expect(
+      load({
+        PUBLIC_URL: 'https://www.example.com/base/',
+        IMG_ORIGINS: 'https://img.example.com, https://cdn.example.com:8443/',
+        CONNECT_ORIGINS: 'https://api.example.com,wss://chat.example.com',
+      }),
+    ).toMatchObject({
+      imgOrigins: ['https://www.example.com', 'https://img.example.com', 'https://cdn.example.com:8443'],
+      connectOrigins: ['https://api.example.com', 'wss://chat.example.com'],
+    })
+  })
+
+  it.each([
+    'https://img.example.com/path',
+    'https://*.example.com',
+    'javascript:alert(1)',
+    'img.example.com',
+    "'unsafe-inline'",
+  ])('refuses %j', (raw) => {
+    expect(() => originsSetting('IMG_ORIGINS', raw)).toThrow(/IMG_ORIGINS/)
+  })
+})

@@ -66,6 +66,8 @@ export function ensureOrderGroup(db: DB, g: OrderGroup): string {
 const HEARTBEAT_MS = 30_000
 
 const deskHtml = readFileSync(new URL('./desk.html', import.meta.url), 'utf8')
+// the desk's script is a file of its own: the page's policy runs no inline script
+const deskJs = readFileSync(new URL('./desk.js', import.meta.url), 'utf8')
 
 const chat: FastifyPluginAsync = async (app) => {
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
@@ -120,10 +122,15 @@ const chat: FastifyPluginAsync = async (app) => {
       .header('cache-control', 'no-cache')
       .header(
         'content-security-policy',
-        "default-src 'self'; img-src 'self' http: https: data: blob:; style-src 'unsafe-inline'; script-src 'unsafe-inline'; connect-src 'self' ws: wss:",
+        "default-src 'self'; img-src 'self' http: https: data: blob:; style-src 'unsafe-inline'; script-src 'self'; connect-src 'self' ws: wss:; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
       )
       .header('x-frame-options', 'DENY')
     return deskHtml
+  })
+
+  app.get('/desk/desk.js', async (_req, reply) => {
+    reply.header('content-type', 'text/javascript; charset=utf-8').header('cache-control', 'no-cache')
+    return deskJs
   })
 }
 

@@ -2,10 +2,22 @@
 // Content-Security-Policy that runs only the server's own script files and reaches only the origins the
 // settings name, no framing by any page, no type sniffing, and a referrer that names only the origin.
 import type { FastifyInstance } from 'fastify'
+import type { IncomingMessage } from 'node:http'
 import helmet from '@fastify/helmet'
 import type { ServerConfig } from '../config.js'
 
-/** The policy's directives for the settings given; `wsOrigins` are the web-socket forms of connect origins. */
+/**
+ * The web-socket origins of the server itself: 'self' covers them in current browsers, older WebKit
+ * needs them named. Only a plain host[:port] is taken from the request.
+ */
+function ownSockets(req: IncomingMessage): string {
+  const host = req.headers.host ?? ''
+  return /^[a-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/i.test(host)
+    ? `ws://${host} wss://${host}`
+    : ''
+}
+
+/** The policy's directives for the settings given (connect origins also count in their web-socket form). */
 export function cspDirectives(config: Pick<ServerConfig, 'imgOrigins' | 'connectOrigins'>) {
   const wsOrigins = config.connectOrigins
     .filter((o) => o.startsWith('http'))
@@ -20,7 +32,7 @@ export function cspDirectives(config: Pick<ServerConfig, 'imgOrigins' | 'connect
     // data: and blob: are pictures the app makes itself (previews of a chosen photo, drawn marks)
     imgSrc: ["'self'", 'data:', 'blob:', ...config.imgOrigins],
     fontSrc: ["'self'", 'data:'],
-    connectSrc: ["'self'", ...config.connectOrigins, ...wsOrigins],
+    connectSrc: ["'self'", ownSockets, ...config.connectOrigins, ...wsOrigins],
     mediaSrc: ["'self'", 'blob:', ...config.imgOrigins],
     workerSrc: ["'self'"],
     manifestSrc: ["'self'"],

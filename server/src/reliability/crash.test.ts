@@ -1,0 +1,205 @@
+// The server process killed outright (SIGKILL) in the middle of a write burst, several times over the
+// same data folder: every operation the server acknowledged is still there after the restart, every
+// balance matches its ledger, and the database passes SQLite's integrity check.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { openDatabase } from '../db/index.js'
+import { repoRoot } from '../config.js'
+import { findOrCreateUser, issueToken } from '../services/users.js'
+import { moveMoney } from '../services/ledger.js'
+import { TEST_ADMIN } from '../test/helpers.js'
+
+const ROUNDS = 4
+const USERS = 6
+
+let dir: string
+const users: Array<{ id: number; token: string }> = []
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vantrel-crash-'))
+  const db = openDatabase(dir)
+  db.prepare('INSERT INTO recharge_options (recharge_cents, gain_cents, sort) VALUES (100, 100, 1)').run()
+  for (let i = 0; i < USERS; i++) {
+    const { user } = findOrCreateUser(db, '139' + String(30000000 + i).slice(-8))
+    moveMoney(db, user.id, 1_000_000, 'adjust', '测试入账')
+    users.push({ id: user.id, token: issueToken(db, user.id, 86400) })
+  }
+  db.close()
+})
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port
+      srv.close(() => resolve(port))
+    })
+    srv.on('error', reject)
+  })
+}
+
+async function start(): Promise<{ child: ChildProcess; url: string }> {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dir,
+      ADMIN_TOKEN: TEST_ADMIN,
+      APP_DIST: '',
+      SEED: '0',
+      LOG_LEVEL: 'silent',
+    },
+    stdio: 'ignore',
+  })
+  const url = `http://127.0.0.1:${port}`
+  const end = Date.now() + 30_000
+  while (Date.now() < end) {
+    if (child.exitCode !== null) throw new Error('the server exited at start')
+    try {
+      if ((await fetch(url + '/healthz')).ok) return { child, url }
+    } catch {
+      /* not up yet */
+    }
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  throw new Error('the server did not start')
+}
+
+type Acked =
+  | { kind: 'adjust'; userId: number; memo: string }
+  | { kind: 'withdraw'; userId: number; sn: string }
+  | { kind: 'recharge'; userId: number; paySn: string }
+
+async function post(url: string, path: string, body: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as { code: number; data: any }
+}
+
+/** One client's writes, one after another, until the server stops answering; the acknowledged ones are kept. */
+async function writer(url: string, n: number, round: number, acked: Acked[]): Promise<void> {
+  const u = users[n % USERS]!
+  for (let i = 0; ; i++) {
+    try {
+      const step = i % 3
+      if (step === 0) {
+        const memo = `r${round}-w${n}-${i}`
+        const r = await post(
+          url,
+          '/admin/users/money',
+          { user_id: u.id, amount: '0.07', memo },
+          { 'x-admin-token': TEST_ADMIN },
+        )
+        if (r.code === 1) acked.push({ kind: 'adjust', userId: u.id, memo })
+      } else if (step === 1) {
+        const r = await post(
+          url,
+          '/api/user/withdraw',
+          { account: 'a@example.com', name: '测试', amount: '0.03' },
+          { token: u.token },
+        )
+        if (r.code === 1) acked.push({ kind: 'withdraw', userId: u.id, sn: r.data.withdraw_sn })
+      } else {
+        const order = await post(
+          url,
+          '/api/order/rechargeOrder',
+          { is_diy: 0, amount: '1.00', pay_type: 'wechat' },
+          { token: u.token },
+        )
+        if (order.code !== 1) continue
+        const r = await post(url, '/api/pay/sandbox/notify', {
+          pay_sn: order.data.prepayid,
+          sign: order.data.sign,
+        })
+        if (r.code === 1) acked.push({ kind: 'recharge', userId: u.id, paySn: order.data.prepayid })
+      }
+    } catch {
+      return // the connection died with the server
+    }
+  }
+}
+
+describe('a server killed mid-write', () => {
+  it(`keeps every acknowledged operation and a sound database, over ${ROUNDS} kills`, async () => {
+    const all: Acked[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      const { child, url } = await start()
+      const acked: Acked[] = []
+      const writers = Array.from({ length: 12 }, (_, n) => writer(url, n, round, acked))
+      // let the burst run, then kill at a moment no one chose
+      while (acked.length < 60 + round * 20) await new Promise((r) => setTimeout(r, 10))
+      await new Promise((r) => setTimeout(r, Math.floor(Math.random() * 40)))
+      const exited = new Promise((r) => child.once('exit', r))
+      child.kill('SIGKILL')
+      await exited
+      await Promise.all(writers)
+      all.push(...acked)
+
+      const db = openDatabase(dir)
+      try {
+        expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
+        expect(db.pragma('foreign_key_check')).toEqual([])
+        const memos = new Set(
+          (db.prepare("SELECT memo FROM money_log WHERE type = 'adjust'").all() as { memo: string }[]).map(
+            (r) => r.memo,
+          ),
+        )
+        const sns = new Set(
+          (db.prepare('SELECT withdraw_sn AS s FROM withdrawals').all() as { s: string }[]).map((r) => r.s),
+        )
+        const paid = new Set(
+          (
+            db
+              .prepare(
+                "SELECT p.pay_sn AS s FROM payments p JOIN recharge_orders r ON r.id = p.ref_id WHERE p.kind = 'recharge' AND p.status = 1 AND r.status = 1",
+              )
+              .all() as {
+              s: string
+            }[]
+          ).map((r) => r.s),
+        )
+        const missing = all.filter((a) =>
+          a.kind === 'adjust'
+            ? !memos.has(a.memo)
+            : a.kind === 'withdraw'
+              ? !sns.has(a.sn)
+              : !paid.has(a.paySn),
+        )
+        expect(missing).toEqual([])
+        // every balance is the end of an unbroken ledger
+        for (const u of users) {
+          const rows = db
+            .prepare(
+              'SELECT amount_cents AS a, before_cents AS b, after_cents AS c FROM money_log WHERE user_id = ? ORDER BY id',
+            )
+            .all(u.id) as Array<{ a: number; b: number; c: number }>
+          let balance = 0
+          for (const r of rows) {
+            expect(r.b).toBe(balance)
+            expect(r.c).toBe(r.b + r.a)
+            balance = r.c
+          }
+          const money = (
+            db.prepare('SELECT money_cents AS m FROM users WHERE id = ?').get(u.id) as { m: number }
+          ).m
+          expect(money).toBe(balance)
+        }
+      } finally {
+        db.close()
+      }
+    }
+    expect(new Set(all.map((a) => a.kind))).toEqual(new Set(['adjust', 'withdraw', 'recharge']))
+  }, 120_000)
+})

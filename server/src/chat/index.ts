@@ -70,7 +70,18 @@ const deskHtml = readFileSync(new URL('./desk.html', import.meta.url), 'utf8')
 const deskJs = readFileSync(new URL('./desk.js', import.meta.url), 'utf8')
 
 const chat: FastifyPluginAsync = async (app) => {
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
+  await app.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    errorHandler(error, socket, req) {
+      // a frame over the limit is the client's fault: one warning line, no stack, and the socket closes
+      if ((error as { code?: string }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+        req.log.warn({ ip: req.ip, limit: MAX_FRAME_BYTES }, 'chat frame over the size limit; connection closed')
+      } else {
+        req.log.error(error)
+      }
+      socket.terminate()
+    },
+  })
   const service = chatService(app)
   const alive = new WeakMap<WebSocket, boolean>()
 

@@ -553,6 +553,8 @@ export function searchKeywords(db: DB): Array<{ id: number; keyword: string }> {
 
 /** How often one user may ask about one listing per day. */
 export const TRADE_TIME_DAILY_LIMIT = 3
+/** How many owners' phones one user may have texted in a day, over all listings (calls from orders count). */
+export const TRADE_TIME_USER_DAILY_LIMIT = 20
 
 /** The calendar day of a moment in China time, as "YYYY-MM-DD". */
 export function chinaDay(t: number): string {
@@ -595,6 +597,11 @@ export function askTradeTime(db: DB, userId: number, listingId: number, at = now
       .get(userId, listingId, day) as { n: number }
     if (n >= TRADE_TIME_DAILY_LIMIT)
       throw new ApiError(`今日询问该商品已达${TRADE_TIME_DAILY_LIMIT}次，请明天再试`)
+    const { all } = db
+      .prepare('SELECT COUNT(*) AS "all" FROM trade_time_asks WHERE user_id = ? AND day = ?')
+      .get(userId, day) as { all: number }
+    if (all >= TRADE_TIME_USER_DAILY_LIMIT)
+      throw new ApiError(`今日询问已达${TRADE_TIME_USER_DAILY_LIMIT}次，请明天再试`)
     db.prepare('INSERT INTO trade_time_asks (user_id, listing_id, day, createtime) VALUES (?, ?, ?, ?)').run(
       userId,
       listingId,

@@ -75,7 +75,10 @@ const chat: FastifyPluginAsync = async (app) => {
     errorHandler(error, socket, req) {
       // a frame over the limit is the client's fault: one warning line, no stack, and the socket closes
       if ((error as { code?: string }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
-        req.log.warn({ ip: req.ip, limit: MAX_FRAME_BYTES }, 'chat frame over the size limit; connection closed')
+        req.log.warn(
+          { ip: req.ip, limit: MAX_FRAME_BYTES },
+          'chat frame over the size limit; connection closed',
+        )
       } else {
         req.log.error(error)
       }

@@ -81,7 +81,9 @@ describe('the audit trail', () => {
     s = await testServer()
     const { user } = findOrCreateUser(s.app.db, '13700000001')
     s.app.db
-      .prepare("INSERT INTO service_accounts (account, num, name, role) VALUES ('a_1', 1, '平台客服', 'platform')")
+      .prepare(
+        "INSERT INTO service_accounts (account, num, name, role) VALUES ('a_1', 1, '平台客服', 'platform')",
+      )
       .run()
     const headers = { 'x-admin-token': TEST_ADMIN }
     const t0 = Math.floor(Date.now() / 1000)

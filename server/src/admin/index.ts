@@ -55,7 +55,14 @@ export const adminApi: FastifyPluginAsync<{ throttle?: FailureThrottle }> = asyn
   })
 
   app.addHook('onSend', async (req, reply, payload) => {
-    if (req.operator && audited(req.method)) recordAudit(app.db, req, reply.statusCode, payload)
+    if (req.operator && audited(req.method)) {
+      // the action has happened: a trail that cannot be written is reported, never turned into a failure
+      try {
+        recordAudit(app.db, req, reply.statusCode, payload)
+      } catch (err) {
+        req.log.error({ err }, 'operator audit row not written')
+      }
+    }
     return payload
   })
 

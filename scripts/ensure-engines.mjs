@@ -29,7 +29,9 @@ export function ensureEngines() {
       return false
     }
   }
-  console.log(`The WebKit and Firefox walks need ${missing.join(' and ')} (run: sudo ${line}); missing ones are skipped.`)
+  console.log(
+    `The WebKit and Firefox walks need ${missing.join(' and ')} (run: sudo ${line}); missing ones are skipped.`,
+  )
   return false
 }
 

@@ -1,6 +1,7 @@
 // The whole test run: lint, type checks, unit tests, the production build, end-to-end tests.
 import { spawnSync } from 'node:child_process'
 import { ensureBrowser } from './ensure-browser.mjs'
+import { ensureEngines } from './ensure-engines.mjs'
 
 function run(label, cmd, args, env = {}) {
   console.log(`\n=== ${label} ===`)
@@ -12,6 +13,7 @@ function run(label, cmd, args, env = {}) {
 }
 
 const chromium = ensureBrowser()
+ensureEngines()
 run('lint', 'npx', ['eslint', '.'])
 run('format', 'npx', ['prettier', '--check', '.'])
 run('type check (app)', 'npx', ['vue-tsc', '--noEmit', '-p', 'app'])
@@ -21,3 +23,4 @@ run('unit tests', 'npx', ['vitest', 'run'])
 run('build', 'npm', ['run', 'build', '-w', 'app'])
 run('byte budgets', 'node', ['scripts/budget.mjs'])
 run('end-to-end tests', 'npx', ['playwright', 'test'], { CHROMIUM_PATH: chromium })
+run('WebKit and Firefox walks', 'node', ['--import', 'tsx', 'e2e/engines/run.ts'])

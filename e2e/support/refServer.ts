@@ -1,0 +1,134 @@
+// A reference server on a free loopback port with a fresh data folder, serving the production
+// build of the app from the same origin. Used by the Playwright fixtures and the other engines' walks.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export interface RefServer {
+  url: string
+  adminToken: string
+  dataDir: string
+  /** Calls the operator API and returns the envelope. */
+  admin(path: string, body?: unknown, method?: string): Promise<any>
+  /** Calls the public API with an optional token and returns the envelope. */
+  api(
+    path: string,
+    params?: Record<string, unknown>,
+    opts?: { method?: string; token?: string },
+  ): Promise<any>
+  /** Logs a phone number in through the API (SMS code read from the operator API) and returns the login data. */
+  loginApi(mobile: string): Promise<{ token: string; sign: string; userinfo: any; sdkappid: number }>
+  stop(): Promise<void>
+  start(): Promise<void>
+}
+
+const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = createServer()
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address()
+      const port = typeof addr === 'object' && addr ? addr.port : 0
+      s.close(() => res(port))
+    })
+    s.on('error', rej)
+  })
+}
+
+async function waitUp(url: string, ms = 30_000) {
+  const end = Date.now() + ms
+  while (Date.now() < end) {
+    try {
+      const r = await fetch(url + '/healthz')
+      if (r.ok) return
+    } catch {
+      /* not up yet */
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error('reference server did not start at ' + url)
+}
+
+export async function startRefServer(extraEnv: Record<string, string> = {}): Promise<RefServer> {
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-'))
+  const adminToken = 'e2e-admin-' + port + '-' + randomBytes(16).toString('hex')
+  const url = `http://127.0.0.1:${port}`
+  let child: ChildProcess | undefined
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    ADMIN_TOKEN: adminToken,
+    // a run can test another build (parallel work builds into its own folder)
+    APP_DIST: process.env.E2E_APP_DIST ?? join(root, 'app/dist'),
+    SMS_MODE: 'console',
+    LOG_LEVEL: 'warn',
+    ...extraEnv,
+  }
+  const server: RefServer = {
+    url,
+    adminToken,
+    dataDir,
+    async start() {
+      child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+        env,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        cwd: root,
+      })
+      await waitUp(url)
+    },
+    async stop() {
+      if (!child || child.exitCode !== null) return
+      const c = child
+      await new Promise<void>((res) => {
+        c.once('exit', () => res())
+        c.kill('SIGTERM')
+      })
+    },
+    async admin(path, body, method) {
+      const r = await fetch(url + path, {
+        method: method ?? (body === undefined ? 'GET' : 'POST'),
+        headers: { 'x-admin-token': adminToken, 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      })
+      return r.json()
+    },
+    async api(path, params = {}, opts = {}) {
+      const method = opts.method ?? 'GET'
+      const headers: Record<string, string> = { token: opts.token ?? '' }
+      let full = url + path
+      let body: string | undefined
+      if (method === 'GET') {
+        const q = new URLSearchParams(
+          Object.entries(params).map(([k, v]) => [k, String(v)] as [string, string]),
+        )
+        full += (q.toString() ? '?' : '') + q.toString()
+      } else {
+        headers['content-type'] = 'application/json'
+        body = JSON.stringify(params)
+      }
+      const r = await fetch(full, { method, headers, body })
+      return r.json()
+    },
+    async loginApi(mobile) {
+      await server.api('/api/sms/send', { mobile, event: 'mobilelogin' }, { method: 'POST' })
+      const code = await server.admin(`/admin/sms/last?mobile=${mobile}`)
+      const res = await server.api(
+        '/api/user/mobilelogin',
+        { mobile, captcha: code.data.code },
+        { method: 'POST' },
+      )
+      if (res.code !== 1) throw new Error('login failed: ' + JSON.stringify(res))
+      return res.data
+    },
+  }
+  await server.start()
+  return server
+}

@@ -22,9 +22,13 @@ export function postgresStatements(m: Migration): string[] {
 }
 
 export async function migratePostgres(db: Kysely<Database>, list: readonly Migration[]): Promise<string[]> {
-  await sql`CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)`.execute(
-    db,
-  )
+  // CREATE TABLE IF NOT EXISTS is not safe against a concurrent one: under the lock, it is
+  await db.transaction().execute(async (trx) => {
+    await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
+    await sql`CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)`.execute(
+      trx,
+    )
+  })
   const applied: string[] = []
   for (const m of list) {
     const statements = postgresStatements(m)

@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process'
 import { ensureBrowser } from './ensure-browser.mjs'
 import { ensureEngines } from './ensure-engines.mjs'
+import { ensurePostgres } from './ensure-postgres.mjs'
 
 function run(label, cmd, args, env = {}) {
   console.log(`\n=== ${label} ===`)
@@ -14,6 +15,8 @@ function run(label, cmd, args, env = {}) {
 
 const chromium = ensureBrowser()
 ensureEngines()
+const postgres = ensurePostgres()
+if ('missing' in postgres) console.log(`${postgres.missing}; the server's tests on PostgreSQL are skipped.`)
 run('lint', 'npx', ['eslint', '.'])
 run('format', 'npx', ['prettier', '--check', '.'])
 run('type check (app)', 'npx', ['vue-tsc', '--noEmit', '-p', 'app'])

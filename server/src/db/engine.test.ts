@@ -11,6 +11,7 @@ import { databaseUrlFrom, openEngine, type Engine } from './engine.js'
 import { migrations } from './migrations/index.js'
 import { migratePostgres, syncIdentities } from './postgres/migrate.js'
 import { tables, type Database } from './schema.js'
+import { bannerRows } from '../services/listings.js'
 
 const declared = tables as unknown as SchemaShape
 
@@ -213,6 +214,23 @@ describe.each(engines)('schema rules on $name', ({ get }) => {
     await db.updateTable('listings').set({ status: 2 }).where('id', '=', id).execute()
     await db.deleteFrom('listings').where('id', '=', id).execute()
     expect((await version()) - before).toBe(3)
+  })
+
+  it('the banner query answers by sort, then by id, with the columns the app gets', async (ctx) => {
+    const db = engine(ctx)
+    for (const [title, sort] of [
+      ['b', 2],
+      ['a', 1],
+      ['c', 1],
+    ] as const) {
+      await db
+        .insertInto('banners')
+        .values({ title, image: `/uploads/${title}.png`, sort })
+        .execute()
+    }
+    const rows = await bannerRows(db)
+    expect(rows.map((r) => r.title)).toEqual(['a', 'c', 'b'])
+    expect(rows[0]).toEqual({ id: expect.any(Number), title: 'a', image: '/uploads/a.png', url: '' })
   })
 
   it('one open order per listing', async (ctx) => {

@@ -51,6 +51,19 @@ export function sqliteKysely(sqlite: DB): Kysely<Database> {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
 }
 
+const shared = new WeakMap<DB, Kysely<Database>>()
+
+/**
+ * The one Kysely of an open SQLite handle, for queries moved onto Kysely while the handle is still
+ * the server's own (app.db). Reads only, and writes outside transactions: a Kysely transaction on this
+ * handle must never be open while synchronous code runs its own.
+ */
+export function kyselyOf(sqlite: DB): Kysely<Database> {
+  let db = shared.get(sqlite)
+  if (!db) shared.set(sqlite, (db = sqliteKysely(sqlite)))
+  return db
+}
+
 const INT8 = 20
 
 /**

@@ -1,6 +1,7 @@
 // Browsing: banners, search keywords, the listing query, the count about to go on sale, one listing,
 // the owner's own listing, the game servers and skins of the filter, and a buyer's trade-time question.
 import type { FastifyPluginAsync } from 'fastify'
+import { kyselyOf } from '../db/engine.js'
 import { ApiError, auth, ok, optionalUser, pageOf, requireUser } from '../http/index.js'
 import { fullUrl } from './common.js'
 import {
@@ -29,7 +30,7 @@ const listings: FastifyPluginAsync = async (app) => {
 
   app.get('/api/index/banner', async (req) =>
     ok(
-      bannerRows(db).map((b) => ({
+      (await bannerRows(kyselyOf(db))).map((b) => ({
         ...b,
         // the app shows a banner's picture as sent, so it gets a whole address
         image: /^https?:\/\//i.test(b.image) ? b.image : fullUrl(req, b.image.replace(/^\/+/, '')),

@@ -5,6 +5,8 @@
 // Every filter value comes from the query string: values are parsed into numbers or short texts and
 // always travel as bound parameters; column names come only from the fixed tables below. A value
 // that cannot be read is ignored, so an odd parameter never fails the whole list.
+import type { Kysely } from 'kysely'
+import type { Database as Tables } from '../db/schema.js'
 import type Database from 'better-sqlite3'
 import type { DB } from '../db/index.js'
 import { now } from '../db/index.js'
@@ -533,13 +535,14 @@ export function skinList(db: DB): Array<{ id: number; name: string }> {
   }>
 }
 
-export function bannerRows(db: DB): Array<{ id: number; title: string; image: string; url: string }> {
-  return db.prepare('SELECT id, title, image, url FROM banners ORDER BY sort, id').all() as Array<{
-    id: number
-    title: string
-    image: string
-    url: string
-  }>
+/** The home page's banners in their order (a query of either engine; see db/README.md). */
+export function bannerRows(db: Kysely<Tables>) {
+  return db
+    .selectFrom('banners')
+    .select(['id', 'title', 'image', 'url'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 }
 
 export function searchKeywords(db: DB): Array<{ id: number; keyword: string }> {

@@ -140,17 +140,61 @@ export function useListing(kind: ListingPageKind) {
     early = { key: JSON.stringify(params), at: Date.now(), reply }
   }
 
+  // The sort and the filter the cards on show were loaded with; a first page that fails to come puts
+  // the bar and the panel back to them, so that they never claim an order the cards do not have.
+  interface Shown {
+    sort: SortKey
+    direct: Direction
+    categories: FilterCategory[]
+    key: string
+  }
+  let shown: Shown | null = null
+  const chosenKey = () =>
+    JSON.stringify([
+      sort.value,
+      direct.value,
+      filterCategories.value.map((c) => [c.selectedTags, c.minVal, c.maxVal]),
+    ])
+  const chosen = (): Shown => ({
+    sort: sort.value,
+    direct: direct.value,
+    categories: cloneCategories(filterCategories.value),
+    key: chosenKey(),
+  })
+
+  /** The categories with the choices of `from`; the offered tags stay those that arrived since. */
+  function withChoicesOf(now: FilterCategory[], from: FilterCategory[]): FilterCategory[] {
+    return cloneCategories(now).map((c) => {
+      const was = from.find((f) => f.name === c.name)
+      return was ? { ...c, selectedTags: [...was.selectedTags], minVal: was.minVal, maxVal: was.maxVal } : c
+    })
+  }
+
   // G and H. One page of cards for the paged list; a rejection is the list's failure.
   async function queryList(page: number, limit: number): Promise<ListingCard[]> {
     const params = paramsOf(page, limit)
+    const asked = page === 1 ? chosen() : null
     const head = early
     early = null
     const fresh = head && head.key === JSON.stringify(params) && Date.now() - head.at < EARLY_FOR_MS
-    const res = await (fresh ? head.reply : messageLst_api(params))
-    if (res.code !== 1) throw res
-    const cards = pickRecords(res.data).map((r) => buildListingCard(r, cardOptions))
-    if (page === 1) hintPicture(cards[0]?.images[0])
-    return cards
+    try {
+      const res = await (fresh ? head.reply : messageLst_api(params))
+      if (res.code !== 1) throw res
+      const cards = pickRecords(res.data).map((r) => buildListingCard(r, cardOptions))
+      if (asked) {
+        shown = asked
+        hintPicture(cards[0]?.images[0])
+      }
+      return cards
+    } catch (e) {
+      // only when nothing newer was chosen meanwhile: a newer choice has its own reload on the way
+      if (asked && shown && chosenKey() === asked.key) {
+        sort.value = shown.sort
+        direct.value = shown.direct
+        filterCategories.value = withChoicesOf(filterCategories.value, shown.categories)
+      }
+      throw e
+    }
   }
 
   // C.

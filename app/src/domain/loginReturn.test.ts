@@ -26,14 +26,13 @@ describe('the way back after logging in', () => {
   })
 
   it.each([
-    ['t', { id: 7 }, 'sig', true],
-    ['t', { id: '7' }, 'sig', true],
-    ['', { id: 7 }, 'sig', false],
-    ['t', {}, 'sig', false],
-    ['t', { id: '' }, 'sig', false],
-    ['t', { id: 7 }, '', false],
-    [undefined, undefined, undefined, false],
-  ])('token %j, record %j, signature %j can chat: %s', (token, rec, sig, ok) => {
-    expect(hasChatLogin(token, rec, sig)).toBe(ok)
+    ['t', { id: 7 }, true],
+    ['t', { id: '7' }, true],
+    ['', { id: 7 }, false],
+    ['t', {}, false],
+    ['t', { id: '' }, false],
+    [undefined, undefined, false],
+  ])('token %j with record %j is logged in for a chat: %s', (token, rec, ok) => {
+    expect(hasChatLogin(token, rec)).toBe(ok)
   })
 })

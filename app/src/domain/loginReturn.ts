@@ -17,9 +17,9 @@ export function returnPageOf(redirect: unknown): string {
   return path === 'pages/login/index' ? '' : redirect
 }
 
-/** Whether the stored login has what a chat needs: the token, the user's id and the chat signature. */
-export function hasChatLogin(token: unknown, userInfo: unknown, userSig: unknown): boolean {
+/** Whether a user is logged in for a chat: the stored token and the user's id. */
+export function hasChatLogin(token: unknown, userInfo: unknown): boolean {
   const id = userInfo && typeof userInfo === 'object' ? (userInfo as Record<string, unknown>).id : undefined
   const filled = (v: unknown) => v !== undefined && v !== null && v !== ''
-  return filled(token) && filled(id) && filled(userSig)
+  return filled(token) && filled(id)
 }

@@ -6,7 +6,7 @@ import { push } from '@/platform/frame'
 import storage from '@/platform/storage'
 
 export function chatLoggedIn(): boolean {
-  return hasChatLogin(storage.get('token'), storage.get('userInfo'), storage.get('userSig'))
+  return hasChatLogin(storage.get('token'), storage.get('userInfo'))
 }
 
 /** Opens the chat page at `url`, or offers the login that leads there. */

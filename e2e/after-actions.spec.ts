@@ -315,11 +315,14 @@ test('a failed sort or filter reload puts the bar and the filter back to what th
   expect(await ids()).toEqual(before)
   await page.screenshot({ path: `${SHOTS}/sort-failed.png` })
 
-  // the retry asks again for what the bar shows
+  // the retry asks again for the sort that failed, and the bar shows it once its cards have come
   const retried = page.waitForRequest((r) => r.url().includes('/api/index/messageLst'))
   await home.getByText('加载失败，点击重试').click()
-  expect(new URL((await retried).url()).searchParams.get('sort')).toBe('id')
+  expect(new URL((await retried).url()).searchParams.get('sort')).toBe('price')
   await expect(home.getByText('加载失败，点击重试')).toHaveCount(0)
+  await expect(on('price')).toHaveClass(/listing-sort__item--on/)
+  await expect(on('id')).not.toHaveClass(/listing-sort__item--on/)
+  await expect.poll(ids).not.toEqual(before)
 
   // the filter: a confirmed choice whose reload fails is not left ticked
   await home.getByRole('button', { name: '筛选' }).click()

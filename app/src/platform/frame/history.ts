@@ -9,6 +9,8 @@ export interface HistoryPort {
   back(n: number): Promise<void>
   /** Called with the index of the entry the user moved to (back or forward button). */
   onUserMove(cb: (index: number, onGuard: boolean) => void): void
+  /** Called when the user follows a link to another page of the app inside the open app. */
+  onLink?(cb: (hash: string) => void): void
   /** Where the tab is at start: its address, its entry's index (null on a fresh visit) and the saved stack. */
   current?(): { hash: string; index: number | null; onGuard: boolean; saved: string[] | null }
   /** Keeps the stack's page urls for a reload of this tab. */
@@ -20,6 +22,7 @@ const STACK_KEY = 'vantrel:stack'
 export function browserHistory(): HistoryPort {
   let expecting: (() => void) | null = null
   let listener: ((index: number, onGuard: boolean) => void) | null = null
+  let linkListener: ((hash: string) => void) | null = null
   window.addEventListener('popstate', (e) => {
     if (expecting) {
       const done = expecting
@@ -27,8 +30,12 @@ export function browserHistory(): HistoryPort {
       done()
       return
     }
-    const idx = typeof e.state?.vantrelIndex === 'number' ? e.state.vantrelIndex : 0
-    listener?.(idx, e.state?.vantrelGuard === true)
+    if (typeof e.state?.vantrelIndex !== 'number') {
+      // an entry we did not make: a link (or an address typed) to a page of the app
+      linkListener?.(location.hash)
+      return
+    }
+    listener?.(e.state.vantrelIndex, e.state?.vantrelGuard === true)
   })
   return {
     push(index, hash, guard) {
@@ -57,6 +64,9 @@ export function browserHistory(): HistoryPort {
     },
     onUserMove(cb) {
       listener = cb
+    },
+    onLink(cb) {
+      linkListener = cb
     },
     current() {
       const state = history.state as { vantrelIndex?: unknown; vantrelGuard?: unknown } | null

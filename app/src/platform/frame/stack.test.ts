@@ -28,6 +28,7 @@ function fakeHistory(
   const entries: Entry[] = [{ hash: start.hash ?? '', index: start.index ?? -1, guard: !!start.guard }]
   let at = 0
   let listener: (i: number, guard: boolean) => void = () => undefined
+  let linkListener: (hash: string) => void = () => undefined
   let saved: string[] | null = start.saved ?? null
   const port: HistoryPort = {
     push(i, hash, guard) {
@@ -43,6 +44,9 @@ function fakeHistory(
     },
     onUserMove(cb) {
       listener = cb
+    },
+    onLink(cb) {
+      linkListener = cb
     },
     current: () => ({
       hash: start.hash ?? '',
@@ -66,6 +70,13 @@ function fakeHistory(
     userBack() {
       at = Math.max(0, at - 1)
       listener(entries[at].index, entries[at].guard)
+    },
+    /** The user follows a link inside the open app: the browser adds an entry of its own. */
+    userLink(hash: string) {
+      entries.splice(at + 1)
+      entries.push({ hash, index: -1, guard: false })
+      at = entries.length - 1
+      linkListener(hash)
     },
     userForward() {
       at = Math.min(entries.length - 1, at + 1)
@@ -364,6 +375,31 @@ describe('links and reloads', () => {
     if (paths.length === 2) {
       expect(f.top.value!.query).toEqual({ id: '42' })
       expect(h.entries).toEqual(['#/pages/home/index', '#/pages/home/detail?id=42'])
+      h.userBack()
+      await f.settled()
+      expect(f.stack.map((p) => p.path)).toEqual(['pages/home/index'])
+    }
+  })
+
+  it.each([
+    [
+      'a page opens over the top one',
+      '#/pages/home/detail?id=9',
+      ['pages/home/index', 'pages/home/detail'],
+      2,
+    ],
+    ['a tab is switched to', '#/pages/mine/index', ['pages/mine/index'], 1],
+    ['an unknown page is stepped back from', '#/pages/nowhere', ['pages/home/index'], 1],
+  ])('a link followed inside the open app: %s', async (_n, hash, paths, entries) => {
+    const { f, h } = setup()
+    await f.switchTab('pages/home/index')
+    h.userLink(hash)
+    await f.settled()
+    await f.settled()
+    expect(f.stack.map((p) => p.path)).toEqual(paths)
+    expect(h.entries).toHaveLength(entries)
+    if (paths.length === 2) {
+      expect(f.top.value!.query).toEqual({ id: '9' })
       h.userBack()
       await f.settled()
       expect(f.stack.map((p) => p.path)).toEqual(['pages/home/index'])

@@ -218,6 +218,27 @@ export function createFrame(opts: FrameOptions) {
     },
 
     /**
+     * The user followed a link to a page while the app is open; the link made a history entry of
+     * its own above the top page. A page opens over the top one on that entry, a tab is switched
+     * to, and anything else is stepped back from.
+     */
+    openLink(hash: string): Promise<void> {
+      const { path } = parsePageUrl(hash.replace(/^#\/?/, ''))
+      const def = defs.get(path)
+      if (!def || def.tab || def.leavesApp) {
+        const stepBack = enqueue(() => opts.history?.back(1))
+        return def?.tab ? stepBack.then(() => frame.switchTab(path)) : stepBack
+      }
+      return enqueue(() => {
+        guard = false
+        const page = create(def, parsePageUrl(hash.replace(/^#\/?/, '')).query)
+        stack.push(page)
+        settleTop()
+        opts.history?.replace(stack.length - 1, hashOf(page))
+      })
+    },
+
+    /**
      * Opens the app where its address says: a reload keeps the page (and the pages under it, as
      * this tab's history holds them), a link to a page opens it with the first tab under it, and
      * a start at the root (or at an unknown page) opens `entry`.
@@ -278,6 +299,7 @@ export function createFrame(opts: FrameOptions) {
     },
   }
   opts.history?.onUserMove((i, onGuard) => frame.userMovedTo(i, onGuard))
+  opts.history?.onLink?.((hash) => void frame.openLink(hash).catch(() => undefined))
   if (opts.overlays) {
     const reg = opts.overlays
     reg.owner = () => top.value

@@ -1,7 +1,7 @@
 // What the user reads while calls run and when they fail: the page's own loading text, one message
 // at a time, the server's reason, and Chinese when the network is gone.
 import type { Page, Locator } from '@playwright/test'
-import { test, expect, type RefServer } from './support/fixtures'
+import { test, expect } from './support/fixtures'
 import { lastSmsCode, loginViaUi, shownPage } from './support/login'
 
 const NETWORK_TEXT = '网络异常，请检查网络后重试'
@@ -29,16 +29,29 @@ async function expectApart(a: Locator, b: Locator) {
   await expect.poll(() => overlapping(a, b), { timeout: 2000 }).toBe(false)
 }
 
-async function firstListingId(server: RefServer): Promise<string> {
-  const res = await server.api('/api/index/messageLst', { page: 1, limit: 1 })
-  return String(res.data.data[0].id)
+/** From a fresh start through the guide to the first card's detail page. */
+async function openDetail(page: Page) {
+  await page.goto('/')
+  await page.getByRole('button', { name: '进入首页' }).click()
+  const home = shownPage(page, 'pages/home/index')
+  await home.locator('.lcard__title').first().click()
+  return shownPage(page, 'pages/home/detail')
 }
 
+/** From a fresh start through the mine tab's expired-login dialog to the login page. */
 async function openLogin(page: Page) {
-  await page.goto('/#/pages/login/index')
+  await page.goto('/')
+  await page.getByRole('button', { name: '进入首页' }).click()
+  await page.getByRole('tab', { name: '我的' }).click()
+  await page.getByRole('button', { name: '去登录' }).click()
   const login = shownPage(page, 'pages/login/index')
   await expect(login).toBeVisible()
   return login
+}
+
+async function openMinePage(page: Page, entry: string) {
+  await page.getByRole('tab', { name: '我的' }).click()
+  await shownPage(page, 'pages/mine/index').getByText(entry, { exact: true }).click()
 }
 
 test.describe('loading and messages', () => {
@@ -72,9 +85,8 @@ test.describe('loading and messages', () => {
     await expect(shownPage(page, 'pages/home/index')).toBeVisible()
   })
 
-  test('the expired-login dialog on the detail page has no toast lying over it', async ({ page, server }) => {
-    await page.goto(`/#/pages/home/detail?id=${await firstListingId(server)}`)
-    const d = shownPage(page, 'pages/home/detail')
+  test('the expired-login dialog on the detail page has no toast lying over it', async ({ page }) => {
+    const d = await openDetail(page)
     await expect(d.getByTestId('detail-price')).toContainText('¥')
     await d.getByRole('button', { name: '确认交易时间' }).click()
     await page.getByRole('button', { name: '确认发送' }).click()
@@ -86,13 +98,9 @@ test.describe('loading and messages', () => {
 })
 
 test.describe('failures', () => {
-  test('a lost connection reads in Chinese where the page has no text of its own', async ({
-    page,
-    server,
-  }) => {
+  test('a lost connection reads in Chinese where the page has no text of its own', async ({ page }) => {
     await page.route('**/api/index/goodDetail**', (route) => route.abort('internetdisconnected'))
-    await page.goto(`/#/pages/home/detail?id=${await firstListingId(server)}`)
-    await expect(shownPage(page, 'pages/home/detail')).toBeVisible()
+    await expect(await openDetail(page)).toBeVisible()
     await expect(toast(page, NETWORK_TEXT)).toBeVisible()
     await expect(page.getByText(/request:fail|Failed to fetch/)).toHaveCount(0)
   })
@@ -102,7 +110,8 @@ test.describe('failures', () => {
     server,
   }) => {
     await loginViaUi(page, server, newMobile())
-    await page.goto(page.url().replace(/#.*$/, '#/pages/mine/realNameAuth'))
+    await openMinePage(page, '设置')
+    await shownPage(page, 'pages/mine/setting').getByText('实名认证').click()
     const real = shownPage(page, 'pages/mine/realNameAuth')
     await real.getByPlaceholder('请输入姓名').fill('张三')
     // the right form, a wrong check digit: only the server can tell
@@ -114,7 +123,7 @@ test.describe('failures', () => {
 
   test('the nickname field stops at 20 characters and counts them', async ({ page, server }) => {
     await loginViaUi(page, server, newMobile())
-    await page.goto(page.url().replace(/#.*$/, '#/pages/mine/userinfo'))
+    await openMinePage(page, '编辑资料')
     const profile = shownPage(page, 'pages/mine/userinfo')
     await profile.getByText('昵称', { exact: true }).click()
     const field = page.getByRole('textbox', { name: '昵称' })

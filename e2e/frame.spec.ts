@@ -184,6 +184,19 @@ test.describe('links and reloads keep the place', () => {
     await expect(shownPage(page, home)).toBeVisible()
   })
 
+  test('a link followed inside the open app opens its page over the current one', async ({
+    page,
+    server,
+  }) => {
+    const id = await firstListingId(server)
+    await openHome(page)
+    await page.evaluate((to) => (location.hash = to), `#/pages/home/detail?id=${id}`)
+    await expect(shownPage(page, detail).getByTestId('detail-price')).toContainText('¥')
+    await page.goBack()
+    await expect(shownPage(page, home)).toBeVisible()
+    await expect(page.locator(`[data-page="${detail}"]`)).toHaveCount(0)
+  })
+
   test('a start at the root still opens the guide, also after a visit deeper in', async ({
     page,
     server,

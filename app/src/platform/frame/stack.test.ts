@@ -429,16 +429,27 @@ describe('links and reloads', () => {
     expect(h.entries).toEqual(['#/pages/home/confirm-order?id=7'])
   })
 
-  it('a reload whose saved stack does not match the address opens the page over the first tab', async () => {
-    const { f } = setup({
-      hash: '#/pages/login/index',
-      index: 1,
-      saved: ['pages/home/index', 'pages/home/detail?id=1'],
-    })
-    await f.launch('pages/common/guide')
-    await f.settled()
-    expect(f.stack.map((p) => p.path)).toEqual(['pages/home/index', 'pages/login/index'])
-  })
+  it.each([
+    ['another page', '#/pages/login/index', { path: 'pages/login/index', query: {} }],
+    [
+      'the same page for another record',
+      '#/pages/home/detail?id=2',
+      { path: 'pages/home/detail', query: { id: '2' } },
+    ],
+  ])(
+    'a reload whose saved stack ends on %s than the address opens that address over the first tab',
+    async (_n, hash, top) => {
+      const { f } = setup({
+        hash,
+        index: 2,
+        saved: ['pages/home/index', 'pages/login/index', 'pages/home/detail?id=1'],
+      })
+      await f.launch('pages/common/guide')
+      await f.settled()
+      expect(f.stack.map((p) => p.path)).toEqual(['pages/home/index', top.path])
+      expect(f.top.value!.query).toEqual(top.query)
+    },
+  )
 
   it("a reload on an overlay's entry drops that entry", async () => {
     const { f, h } = setup({

@@ -251,8 +251,10 @@ export function createFrame(opts: FrameOptions) {
       const saved = at.saved
       if (at.index !== null && saved && saved.length === at.index + 1) {
         const urls = saved.map((u) => parsePageUrl(u))
+        const last = urls[urls.length - 1]
         const fits =
-          urls[urls.length - 1].path === target.path &&
+          last.path === target.path &&
+          JSON.stringify(def.tab ? {} : last.query) === JSON.stringify(def.tab ? {} : target.query) &&
           urls.every((u, i) => defs.has(u.path) && (i === 0 || !defs.get(u.path)!.tab))
         if (fits)
           return enqueue(async () => {

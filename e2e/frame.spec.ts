@@ -119,6 +119,20 @@ test.describe('back closes what is in front first', () => {
     await expect(page.locator(`[data-page="${detail}"]`)).toHaveCount(0)
   })
 
+  test('back closes the full-screen picture preview and keeps the page', async ({ page }) => {
+    await openHome(page)
+    await shownPage(page, home).locator('.lcard__title').first().click()
+    const d = shownPage(page, detail)
+    const pic = d.locator('.detail__pic').first()
+    await expect(pic).toBeVisible()
+    await pic.click()
+    const preview = page.locator('.van-image-preview')
+    await expect(preview).toBeVisible()
+    await page.goBack()
+    await expect(preview).toBeHidden()
+    await expect(d).toBeVisible()
+  })
+
   test('back closes the expired-login dialog as a "取消", and the next expiry opens it again', async ({
     page,
   }) => {

@@ -165,6 +165,24 @@ describe('the shared loading indicator', () => {
     expect(feedback.closeSharedLoading).toHaveBeenCalledTimes(1)
   })
 
+  it.each([
+    ['a refusal', json({ code: 0, msg: '余额不足' })],
+    ['an empty reply', { status: 200, body: '' }],
+    ['a lost connection', new TypeError('Failed to fetch')],
+  ])(
+    '%s: the indicator is down before the failure toast, so the toast is not placed around it',
+    async (_n, reply) => {
+      const order: string[] = []
+      feedback.closeSharedLoading.mockImplementationOnce(() => order.push('hide'))
+      feedback.toast.mockImplementationOnce(() => order.push('toast'))
+      const p = request({ url: '/api/a' }).catch(() => undefined)
+      await flush()
+      answer(0, reply)
+      await p
+      expect(order).toEqual(['hide', 'toast'])
+    },
+  )
+
   it('calls without showLoading neither show nor hide it', async () => {
     const p = request({ url: '/api/a', showLoading: false })
     await flush()

@@ -144,6 +144,7 @@ export async function request<T = any>(
     loadingCount++
   }
   let released = false
+  // released before any toast of this call, so the toast is not drawn as if the box were still up
   const release = () => {
     if (released) return
     released = true
@@ -167,14 +168,17 @@ export async function request<T = any>(
       body = res.data
     } catch (e) {
       debugLog('request fail:', e)
+      release()
       toast(transportText(e))
       throw e
     }
     if (body === undefined || body === null || body === '') {
+      release()
       toast('响应数据为空')
       throw fail('响应数据为空')
     }
     if (typeof body !== 'object' || Array.isArray(body) || !(statusField in (body as object))) {
+      release()
       toast('接口返回格式异常')
       throw fail('接口返回格式异常')
     }
@@ -182,9 +186,11 @@ export async function request<T = any>(
     const code = env[statusField as 'code'] as unknown
     if (code === 1 || code === 200) return env
     if (typeof code === 'number' && EXPIRED_CODES.has(code)) {
+      release()
       expiredLogin(env)
       throw env
     }
+    release()
     toast(messageOf(env) || '操作失败')
     throw env
   } finally {

@@ -4,14 +4,8 @@ import { createPinia } from 'pinia'
 import App from './App.vue'
 import './styles/base.css'
 import storage from '@/platform/storage'
-import {
-  installFrame,
-  overlayBack,
-  startAppEvents,
-  onAppLaunch,
-  onAppShow,
-  onAppHide,
-} from '@/platform/frame'
+import { installFrame, startAppEvents, onAppLaunch, onAppShow, onAppHide } from '@/platform/frame'
+import { overlayBack } from '@/platform/frame/overlayBack'
 import { debugLog } from '@/platform/log'
 import { pages, tabs, entryPage } from './pages'
 import { appStartHooks } from './startup'

@@ -233,6 +233,23 @@ test.describe('renting and paying', () => {
     expect((await account(server, buyer.mobile)).deposit).toBe(after.deposit)
   })
 
+  test('back on the payment sheet cancels the payment and keeps the cashier', async ({
+    page,
+    server,
+  }, info) => {
+    const buyer = await buyerWith(page, server, mobileFor(info), '0')
+    const { orderId, cashier } = await rentFirstListing(page, server)
+    await choose(cashier, '微信支付')
+    await cashier.getByRole('button', { name: '立即支付' }).click()
+    const sheet = page.getByTestId('payment-sheet')
+    await expect(sheet).toBeVisible()
+    await page.goBack()
+    await expect(page.getByText('支付已取消')).toBeVisible()
+    await expect(sheet).toBeHidden()
+    await expect(cashier).toBeVisible()
+    expect((await orderOf(server, buyer, orderId)).pay_status).toBe(0)
+  })
+
   test('two quick taps on "立即支付" make one payment, with the balance and with the sandbox', async ({
     page,
     server,

@@ -69,7 +69,7 @@ test.describe('the server stops mid-session', () => {
       await mine.getByText('我的钱包').click()
       const wallet = shownPage(page, 'pages/mine/wallet')
       await expect(wallet).toBeVisible()
-      await expect(toast(page, /^request:fail /)).toBeVisible()
+      await expect(toast(page, '网络异常，请检查网络后重试')).toBeVisible()
       await expect(wallet.getByText(LIST_FAILED)).toBeVisible()
       await expect(wallet.getByTestId('log-row')).toHaveCount(0)
       await page.screenshot({ path: `${SHOTS}/wallet-server-down.png` })
@@ -107,7 +107,7 @@ test.describe('the server stops mid-session', () => {
       const typePicker = page.locator('.van-popup').filter({ hasText: '收支类型' })
       await typePicker.getByText('收入', { exact: true }).click()
       await typePicker.getByRole('button', { name: '确认' }).click()
-      await expect(toast(page, /^request:fail /)).toBeVisible()
+      await expect(toast(page, '网络异常，请检查网络后重试')).toBeVisible()
       await expect(wallet.getByText(LIST_FAILED)).toBeVisible()
     } finally {
       await server.start()

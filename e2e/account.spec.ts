@@ -163,7 +163,8 @@ test.describe('phone login', () => {
     // and it is read back after a reload: the mine tab shows it while the fresh record is still on its way
     await page.route('**/api/user/userInfo', () => undefined) // never answered
     await page.reload()
-    await page.getByRole('button', { name: '进入首页' }).click()
+    // the reload keeps the home tab it was on
+    await expect(shownPage(page, 'pages/home/index')).toBeVisible()
     await page.getByRole('tab', { name: '我的' }).click()
     await expect(shownPage(page, 'pages/mine/index').getByText(`ID: ${data.userinfo.id}`)).toBeVisible()
   })

@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test'
 import { test, expect, type RefServer } from './support/fixtures'
-import { loginViaUi, shownPage } from './support/login'
+import { lastSmsCode, loginViaUi, shownPage } from './support/login'
 
 const HOME = 'pages/home/index'
 const DETAIL = 'pages/home/detail'
@@ -701,6 +701,20 @@ test.describe('storefront and chat', () => {
     return rec
   }
 
+  /** A visitor asked for a chat: accepts the offered login and logs a new number in on the login page. */
+  async function loginForChat(page: Page, server: RefServer) {
+    const offer = page.getByRole('dialog').filter({ hasText: '登录后才能联系客服' })
+    await offer.getByRole('button', { name: '去登录' }).click()
+    const login = shownPage(page, 'pages/login/index')
+    const mobile = '13912' + String(Date.now() % 1000000).padStart(6, '0')
+    await login.getByPlaceholder('请输入手机号码').fill(mobile)
+    await login.getByRole('button', { name: '获取验证码' }).click()
+    await expect(page.getByText('验证码已发送')).toBeVisible()
+    await login.getByPlaceholder('请输入验证码').fill(await lastSmsCode(server, mobile))
+    await login.getByText('已阅读并同意').click()
+    await login.getByRole('button', { name: '登录', exact: true }).click()
+  }
+
   test('a storefront opened from a detail shows the merchant unchanged and lists only its listings', async ({
     page,
     server,
@@ -747,6 +761,7 @@ test.describe('storefront and chat', () => {
     await expect.poll(gap).toBeLessThan(2)
 
     await seller.getByRole('button', { name: '联系客服' }).click()
+    await loginForChat(page, server)
     await expect(shownPage(page, 'pages/message/chat')).toBeVisible()
     const hash = decodeURIComponent(new URL(page.url()).hash)
     expect(hash).toContain('conversationID=C2Ca_' + rec.sale_customer)
@@ -766,6 +781,7 @@ test.describe('storefront and chat', () => {
     const seller = shownPage(page, 'pages/home/seller')
     await expect(seller.locator('.lcard').first()).toBeVisible()
     await seller.getByRole('button', { name: '联系客服' }).click()
+    await loginForChat(page, server)
     await expect(shownPage(page, 'pages/message/chat')).toBeVisible()
     const query = new URLSearchParams(new URL(page.url()).hash.split('?')[1])
     expect(query.get('conversationID')).toBe('C2Ca_' + rec.merchant_id)

@@ -278,9 +278,11 @@ test.describe('chat', () => {
     await expect(bubble).toContainText(price)
 
     // the merchant's side got the product link with the card's fields
+    // (the account of this chat: other tests on the same server leave unread messages elsewhere)
+    const peer = new URLSearchParams(page.url().split('?').pop()).get('conversationID')!.replace(/^C2C/, '')
     const accounts = await server.admin('/admin/chat/accounts')
-    const target = accounts.data.find((a: any) => a.unread > 0)
-    expect(target).toBeTruthy()
+    const target = accounts.data.find((a: any) => a.account === peer)
+    expect(target?.unread).toBeGreaterThan(0)
     const convs = await server.admin('/admin/chat/conversations?account=' + target.account)
     const last = convs.data.conversationList[0].lastMessage
     expect(last.payload.description).toBe('[商品分享]')

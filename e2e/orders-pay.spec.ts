@@ -170,7 +170,7 @@ test.describe('renting and paying', () => {
     expect(logs).toHaveLength(1)
     expect(cents(logs[0].money)).toBe(-cents(total))
 
-    // the result page leads on to the bought orders, the cashier stays beneath it
+    // the result page leads on to the bought orders; it took the cashier's place
     await result.getByRole('button', { name: '查看订单' }).click()
     await expect(shownPage(page, 'pages/mine/my-bought')).toBeVisible()
   })
@@ -233,6 +233,23 @@ test.describe('renting and paying', () => {
     expect((await account(server, buyer.mobile)).deposit).toBe(after.deposit)
   })
 
+  test('back on the payment sheet cancels the payment and keeps the cashier', async ({
+    page,
+    server,
+  }, info) => {
+    const buyer = await buyerWith(page, server, mobileFor(info), '0')
+    const { orderId, cashier } = await rentFirstListing(page, server)
+    await choose(cashier, '微信支付')
+    await cashier.getByRole('button', { name: '立即支付' }).click()
+    const sheet = page.getByTestId('payment-sheet')
+    await expect(sheet).toBeVisible()
+    await page.goBack()
+    await expect(page.getByText('支付已取消')).toBeVisible()
+    await expect(sheet).toBeHidden()
+    await expect(cashier).toBeVisible()
+    expect((await orderOf(server, buyer, orderId)).pay_status).toBe(0)
+  })
+
   test('two quick taps on "立即支付" make one payment, with the balance and with the sandbox', async ({
     page,
     server,
@@ -251,8 +268,9 @@ test.describe('renting and paying', () => {
     const reply = page.waitForResponse((r) => r.url().includes('/api/order/pay'))
     await doubleTap(payButton)
     await reply
-    // and once more while "支付成功" shows, before the result page opens
-    await payButton.click()
+    // while "支付成功" shows, before the result page opens, the cashier already says paid: no pay button
+    await expect(first.cashier.getByTestId('cashier-state')).toHaveText('订单已支付')
+    await expect(payButton).toHaveCount(0)
     await expect(shownPage(page, RESULT).getByText('订单支付成功!')).toBeVisible()
     expect(pays).toHaveLength(1)
     await expect(page.getByText('网络错误')).toHaveCount(0)

@@ -259,6 +259,18 @@ test.describe('orders', () => {
     expect((await settle).postDataJSON()).toEqual({ order_id: created.id })
     await expect(bp.getByText('操作成功')).toBeVisible()
     expect((await orderOf(server, buyer.token, created.id)).apply_end).toBe(1)
+    // the request waits for the operator: the card and the detail say so, and it is not offered again
+    await expect(running.getByTestId('pending')).toHaveText('提前结单审核中')
+    await running.getByRole('button', { name: '更多' }).click()
+    await expect(more.getByRole('menuitem')).toHaveText(['联系客服'])
+    await bp.screenshot({ path: `${SHOTS}/bought-early-end-pending.png` })
+    await more.getByRole('button', { name: '取消' }).click()
+    await expect(more).toHaveCount(0)
+    await running.locator('.ocard__title').click()
+    await expect(detail.getByTestId('pending')).toHaveText('提前结单审核中')
+    await expect(detail.getByTestId('status-card')).toContainText('交易中')
+    await bp.goBack()
+    await expect(bought).toBeVisible()
 
     // ---- the operator ends the rental: the owner receives the rent
     const ended = await server.admin('/admin/orders/end', { order_id: created.id })
@@ -281,6 +293,13 @@ test.describe('orders', () => {
     await expect(bp.getByText('提交成功')).toBeVisible()
     await expect.poll(() => buttonTexts(done)).toEqual(['联系客服'])
     expect((await orderOf(server, buyer.token, created.id)).refund_status).toBe(2)
+    await expect(done.getByTestId('pending')).toHaveText('押金退还中')
+    await expect(done).toContainText('已完成')
+    await done.locator('.ocard__title').click()
+    await expect(detail.getByTestId('pending')).toHaveText('押金退还中')
+    expect(await buttonTexts(detail.locator('.odetail__bar'))).toEqual(['联系客服'])
+    await bp.screenshot({ path: `${SHOTS}/detail-refund-pending.png` })
+    await bp.goBack()
     // applying moves nothing yet
     expect(await balances(server, buyer.token)).toEqual(buyer1)
 
@@ -394,13 +413,12 @@ test.describe('orders', () => {
       reason: '无法配合换绑/上号',
     })
     await expect(op.getByText('取消成功')).toBeVisible()
-    // the reload shows the cancellation; the page keeps the status it was opened with
+    // the reload shows the order as it now is: cancelled, with nothing left to confirm
     await expect(detail.getByTestId('order-rows')).toContainText('发布订单取消时间')
-    await expect(detail.getByTestId('status-card')).toContainText('交易中')
-    // its buttons still show, and the server's refusal is what the owner reads
-    await bar.getByRole('button', { name: '确认交易' }).click()
-    await confirmDialog(op, '确定要确认交易吗？')
-    await expect(op.getByText('订单已取消')).toBeVisible()
+    await expect(detail.getByTestId('status-card')).toContainText('已取消')
+    await expect(detail.getByTestId('status-card')).toContainText('订单交易已取消')
+    await expect.poll(() => buttonTexts(bar)).toEqual(['联系客服'])
+    await op.screenshot({ path: `${SHOTS}/detail-sold-cancelled.png` })
     // everything paid is back on the buyer's balance
     const buyer1 = await balances(server, buyerLogin.token)
     expect(buyer1).toEqual(buyer0)
@@ -505,6 +523,12 @@ test.describe('orders', () => {
     expect((await quit).postDataJSON()).toEqual({ order_id: String(unpaid.id), reason: '不想要了' })
     await expect(bp.getByText('取消成功')).toBeVisible()
     await expect.poll(async () => (await orderOf(server, buyer.token, unpaid.id)).quit_status).toBe(1)
+    // the detail shows the order as it now is: withdrawn, nothing to pay or cancel
+    await expect(detail.getByTestId('status-card')).toContainText('已撤销')
+    await expect(detail.getByTestId('status-card')).not.toContainText('10分钟内未支付')
+    await expect.poll(() => buttonTexts(bar)).toEqual(['联系客服'])
+    await expect(detail.getByTestId('order-rows')).toContainText('订单撤单原因')
+    await bp.screenshot({ path: `${SHOTS}/detail-buyer-cancelled.png` })
     // back on the list, the cancelled order has left "待支付"
     await bp.goBack()
     await expect(bought).toBeVisible()

@@ -69,7 +69,7 @@ test.describe('the server stops mid-session', () => {
       await mine.getByText('我的钱包').click()
       const wallet = shownPage(page, 'pages/mine/wallet')
       await expect(wallet).toBeVisible()
-      await expect(toast(page, /^request:fail /)).toBeVisible()
+      await expect(toast(page, '网络异常，请检查网络后重试')).toBeVisible()
       await expect(wallet.getByText(LIST_FAILED)).toBeVisible()
       await expect(wallet.getByTestId('log-row')).toHaveCount(0)
       await page.screenshot({ path: `${SHOTS}/wallet-server-down.png` })
@@ -107,7 +107,7 @@ test.describe('the server stops mid-session', () => {
       const typePicker = page.locator('.van-popup').filter({ hasText: '收支类型' })
       await typePicker.getByText('收入', { exact: true }).click()
       await typePicker.getByRole('button', { name: '确认' }).click()
-      await expect(toast(page, /^request:fail /)).toBeVisible()
+      await expect(toast(page, '网络异常，请检查网络后重试')).toBeVisible()
       await expect(wallet.getByText(LIST_FAILED)).toBeVisible()
     } finally {
       await server.start()
@@ -349,6 +349,7 @@ async function cashierForNewOrder(page: Page, server: RefServer, mobile: string)
 
 const cents = (v: unknown) => Math.round(Number(v) * 100)
 const RESULT = 'pages/home/pay-result'
+const CASHIER = 'pages/home/cashier'
 
 /** Back to the mine tab, then the bought list's "交易中" tab shows the order. */
 async function expectInTrade(page: Page, mine: Locator, orderSn: string) {
@@ -400,15 +401,15 @@ test('a payment confirmed by the channel whose reply never reaches the app ends 
   const order = (await server.api('/api/order/detail', { order_id: o.orderId }, { token: o.token })).data
   expect(order.pay_status).toBe(1)
 
-  // back on the cashier, paying again is refused by the server, charges nothing a second time and
-  // leads to the result as well
+  // the result took the cashier's place: back leads past it, so nothing can be paid twice
   cut = false
   await page.goBack()
-  await expect(o.cashier).toBeVisible()
-  await o.cashier.getByRole('button', { name: '立即支付' }).click()
-  await expect(result.getByText('订单支付成功!')).toBeVisible()
+  await expect(page.locator(`.frame-page[data-page="${CASHIER}"]`)).toHaveCount(0)
+  // the order detail beneath shows the order as it now is: paid, in trade
+  const detail = shownPage(page, 'pages/mine/order-detail')
+  await expect(detail.getByTestId('status-card')).toContainText('交易中')
+  await expect(detail.getByRole('button', { name: '立即支付' })).toHaveCount(0)
   await expect(sheet).toBeHidden()
-  await page.screenshot({ path: `${SHOTS}/payment-again.png` })
 
   await expectInTrade(page, o.mine, o.orderSn)
   const after = await account(server, mobile)

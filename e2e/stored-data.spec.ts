@@ -74,7 +74,8 @@ test('no token or signature is readable after login, a switch of account and log
   await expectNoSecrets(page, 'after switching back', [first, second])
   // a reload reads the encrypted record back: still logged in, still nothing readable
   await page.reload()
-  await page.getByRole('button', { name: '进入首页' }).click()
+  // the reload keeps the messages tab it was on
+  await expect(shownPage(page, 'pages/message/index')).toBeVisible()
   await page.getByRole('tab', { name: '我的' }).click()
   await expect(shownPage(page, 'pages/mine/index').getByText(/^ID:/)).toBeVisible()
   await expectNoSecrets(page, 'after a reload', [first, second])

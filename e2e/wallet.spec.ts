@@ -378,6 +378,9 @@ test.describe('withdrawal', () => {
     await expect(cards).toHaveCount(2)
     await expect(cards.nth(0)).toContainText('¥2.50')
     await expect(cards.nth(0).getByText('审核失败')).toHaveCSS('color', 'rgb(245, 34, 45)')
+    // the operator's reason shows under it; the approved request has none
+    await expect(cards.nth(0).getByTestId('withdraw-reason')).toHaveText('失败原因：账户信息有误')
+    await expect(cards.nth(1).getByTestId('withdraw-reason')).toHaveCount(0)
     await expect(cards.nth(1)).toContainText('审核成功')
     await page.screenshot({ path: '/tmp/wallet/records-rejected.png' })
 

@@ -5,6 +5,7 @@ import App from './App.vue'
 import './styles/base.css'
 import storage from '@/platform/storage'
 import { installFrame, startAppEvents, onAppLaunch, onAppShow, onAppHide } from '@/platform/frame'
+import { overlayBack } from '@/platform/frame/overlayBack'
 import { debugLog } from '@/platform/log'
 import { pages, tabs, entryPage } from './pages'
 import { appStartHooks } from './startup'
@@ -17,6 +18,7 @@ async function start() {
   const frame = installFrame(pages, tabs)
   const app = createApp(App)
   app.use(createPinia())
+  app.use(overlayBack)
   app.mount('#app')
 
   onAppLaunch(() => debugLog('App Launch'))
@@ -25,7 +27,7 @@ async function start() {
   // Other units (the chat connection's start-up login) hook into launch and show here.
   appStartHooks.forEach((install) => install())
   startAppEvents()
-  await frame.relaunch(entryPage)
+  await frame.launch(entryPage)
 }
 
 start().catch((e) => console.error('[start] failed', e))

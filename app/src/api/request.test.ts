@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 const feedback = vi.hoisted(() => ({
   toast: vi.fn(),
   modal: vi.fn(),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
+  openSharedLoading: vi.fn(),
+  closeSharedLoading: vi.fn(),
 }))
 const frame = vi.hoisted(() => ({ push: vi.fn(() => Promise.resolve()) }))
 const store = vi.hoisted(() => {
@@ -24,7 +24,7 @@ vi.mock('@/platform/feedback', () => feedback)
 vi.mock('@/platform/frame', () => frame)
 vi.mock('@/platform/storage', () => ({ default: store.default }))
 
-import { request, resetRequestState } from './request'
+import { failureText, request, resetRequestState, serverUrl } from './request'
 import { serverLst_api, messageLst_api } from './index'
 import { baseUrl } from '@/config'
 
@@ -122,7 +122,7 @@ describe('sending', () => {
     void request({ url: '/api/b', method: 'POST', data: { x: 1 }, header: { token: 'other' } })
     await flush()
     const [a, b] = pending()
-    expect(a.url).toBe(baseUrl + '/api/a?page=1&kw=%E4%B8%AD%20%E6%96%87')
+    expect(a.url).toBe(baseUrl + 'api/a?page=1&kw=%E4%B8%AD%20%E6%96%87')
     expect((a.init.headers as Record<string, string>).token).toBe('tok-1')
     expect(b.init.body).toBe('{"x":1}')
     expect((b.init.headers as Record<string, string>).token).toBe('other')
@@ -136,7 +136,7 @@ describe('sending', () => {
 
   it('refuses an empty url without any indicator', async () => {
     await expect(request({ url: '' })).rejects.toThrow('请求地址不能为空')
-    expect(feedback.showLoading).not.toHaveBeenCalled()
+    expect(feedback.openSharedLoading).not.toHaveBeenCalled()
     expect(fetch).not.toHaveBeenCalled()
   })
 
@@ -145,7 +145,7 @@ describe('sending', () => {
     void request('/api/short2', 'POST', {})
     await flush()
     expect(pending()[0].init.method).toBe('GET')
-    expect(pending()[0].url).toBe(baseUrl + '/api/short')
+    expect(pending()[0].url).toBe(baseUrl + 'api/short')
     expect(pending()[1].init.body).toBe('{}')
   })
 })
@@ -155,23 +155,41 @@ describe('the shared loading indicator', () => {
     const a = request({ url: '/api/a', loadingText: '第一个' }).catch(() => 'failed')
     const b = request({ url: '/api/b', loadingText: '第二个' })
     await flush()
-    expect(feedback.showLoading).toHaveBeenCalledTimes(1)
-    expect(feedback.showLoading).toHaveBeenCalledWith('第一个', true)
+    expect(feedback.openSharedLoading).toHaveBeenCalledTimes(1)
+    expect(feedback.openSharedLoading).toHaveBeenCalledWith('第一个')
     answer(0, { status: 200, body: '' })
     expect(await a).toBe('failed')
-    expect(feedback.hideLoading).not.toHaveBeenCalled()
+    expect(feedback.closeSharedLoading).not.toHaveBeenCalled()
     answer(1, json({ code: 1 }))
     await b
-    expect(feedback.hideLoading).toHaveBeenCalledTimes(1)
+    expect(feedback.closeSharedLoading).toHaveBeenCalledTimes(1)
   })
+
+  it.each([
+    ['a refusal', json({ code: 0, msg: '余额不足' })],
+    ['an empty reply', { status: 200, body: '' }],
+    ['a lost connection', new TypeError('Failed to fetch')],
+  ])(
+    '%s: the indicator is down before the failure toast, so the toast is not placed around it',
+    async (_n, reply) => {
+      const order: string[] = []
+      feedback.closeSharedLoading.mockImplementationOnce(() => order.push('hide'))
+      feedback.toast.mockImplementationOnce(() => order.push('toast'))
+      const p = request({ url: '/api/a' }).catch(() => undefined)
+      await flush()
+      answer(0, reply)
+      await p
+      expect(order).toEqual(['hide', 'toast'])
+    },
+  )
 
   it('calls without showLoading neither show nor hide it', async () => {
     const p = request({ url: '/api/a', showLoading: false })
     await flush()
     answer(0, json({ code: 1 }))
     await p
-    expect(feedback.showLoading).not.toHaveBeenCalled()
-    expect(feedback.hideLoading).not.toHaveBeenCalled()
+    expect(feedback.openSharedLoading).not.toHaveBeenCalled()
+    expect(feedback.closeSharedLoading).not.toHaveBeenCalled()
   })
 })
 
@@ -235,12 +253,16 @@ describe('transport failures', () => {
     }
   })
 
-  it('another failure toasts its errMsg', async () => {
+  it('a lost connection toasts in Chinese and keeps the technical text for the log and the caller', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
     const p = request({ url: '/api/down' })
     await flush()
     answer(0, new TypeError('Failed to fetch'))
     await expect(p).rejects.toMatchObject({ errMsg: 'request:fail Failed to fetch' })
-    expect(feedback.toast).toHaveBeenCalledWith('request:fail Failed to fetch')
+    expect(feedback.toast).toHaveBeenCalledWith('网络异常，请检查网络后重试')
+    expect(feedback.toast).toHaveBeenCalledTimes(1)
+    expect(log).toHaveBeenCalledWith('request fail:', { errMsg: 'request:fail Failed to fetch' })
+    log.mockRestore()
   })
 })
 
@@ -287,5 +309,60 @@ describe('expired login', () => {
     answerDialog({ confirm: true, cancel: false })
     await flush()
     expect(frame.push).toHaveBeenCalledWith('pages/login/index')
+  })
+})
+
+describe('the server address', () => {
+  it.each([
+    ['http://h/', '/api/a', 'http://h/api/a'],
+    ['http://h', '/api/a', 'http://h/api/a'],
+    ['http://h/', 'api/a', 'http://h/api/a'],
+    ['http://h/base//', '//api/a', 'http://h/base/api/a'],
+    ['http://h/base', 'api/a?x=1', 'http://h/base/api/a?x=1'],
+  ])('%s + %s', (base, path, url) => {
+    expect(serverUrl(base, path)).toBe(url)
+  })
+
+  it('every call goes out with one slash between the base and the path', async () => {
+    void request({ url: '/api/index/banner' })
+    await flush()
+    expect(pending()[0].url).toBe(new URL(baseUrl).origin + '/api/index/banner')
+  })
+})
+
+describe('the failure message a page shows', () => {
+  it.each([
+    [
+      'a refusal with the server\u2019s reason',
+      { code: 0, msg: '昵称不能超过20个字符' },
+      '保存失败',
+      '昵称不能超过20个字符',
+    ],
+    ['a refusal with info only', { code: 0, msg: '', info: '身份证号不正确' }, '认证失败', '身份证号不正确'],
+    ['a refusal without a reason', { code: 0 }, '保存失败', '保存失败'],
+    ['a refusal without a reason or a page text', { code: 0 }, undefined, '操作失败'],
+    ['an expired login (its dialog speaks)', { code: 401, msg: '请先登录' }, '保存失败', null],
+    [
+      'a lost connection with a page text',
+      { errMsg: 'request:fail Failed to fetch' },
+      '保存失败',
+      '保存失败',
+    ],
+    [
+      'a lost connection',
+      { errMsg: 'request:fail Failed to fetch' },
+      undefined,
+      '网络异常，请检查网络后重试',
+    ],
+    ['a time-out', { errMsg: 'request:fail timeout' }, undefined, '请求超时，请重试'],
+    [
+      'a duplicate refused in flight',
+      new Error('请求正在处理中，请勿重复提交'),
+      '登录失败，请重试',
+      '登录失败，请重试',
+    ],
+    ['a malformed reply', new Error('接口返回格式异常'), undefined, '接口返回格式异常'],
+  ])('%s', (_name, err, fallback, text) => {
+    expect(failureText(err, fallback)).toBe(text)
   })
 })

@@ -3,7 +3,7 @@
 import { baseUrl, networkTimeout, statusField, tokenField } from '@/config'
 import { httpRequest, httpUpload, type HttpError } from '@/platform/http'
 import storage from '@/platform/storage'
-import { toast, modal, showLoading, hideLoading } from '@/platform/feedback'
+import { toast, modal, openSharedLoading, closeSharedLoading } from '@/platform/feedback'
 import { push } from '@/platform/frame'
 import { readPicture } from '@/platform/media'
 import { debugLog } from '@/platform/log'
@@ -28,6 +28,15 @@ export interface RequestOptions {
 }
 
 const EXPIRED_CODES = new Set([-1, 303, 401, 402, 409, 428])
+
+/** What a user reads when a call never reached the server (the technical text goes to the log). */
+export const NETWORK_FAILURE_TEXT = '网络异常，请检查网络后重试'
+export const TIMEOUT_TEXT = '请求超时，请重试'
+
+/** The server's address for a path: base and path joined by exactly one "/". */
+export function serverUrl(base: string, path: string): string {
+  return base.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '')
+}
 
 // State shared by every call for the life of the app.
 const inFlight = new Set<string>()
@@ -65,6 +74,37 @@ function expiredLogin(env: Record<string, unknown>): void {
     })
 }
 
+function transportText(e: unknown): string {
+  const errMsg = (e as HttpError | null)?.errMsg
+  return typeof errMsg === 'string' && errMsg.includes('timeout') ? TIMEOUT_TEXT : NETWORK_FAILURE_TEXT
+}
+
+function isEnvelope(e: unknown): e is Record<string, unknown> {
+  return typeof e === 'object' && e !== null && statusField in e && !(e instanceof Error)
+}
+
+/**
+ * The one rule for a page's failure message: a refused call shows the server's reason; the page's
+ * own text appears only where the server gave none; a call that never reached the server says so
+ * in Chinese. Null when nothing should be toasted: an expired login, whose dialog says it.
+ */
+export function failureText(e: unknown, fallback?: string): string | null {
+  if (isEnvelope(e)) {
+    const code = e[statusField]
+    if (typeof code === 'number' && EXPIRED_CODES.has(code)) return null
+    return messageOf(e) || fallback || '操作失败'
+  }
+  if (typeof (e as HttpError | null)?.errMsg === 'string') return fallback || transportText(e)
+  if (e instanceof Error && e.message) return fallback || e.message
+  return fallback || NETWORK_FAILURE_TEXT
+}
+
+/** Toasts a failed call's message by the rule of `failureText`. */
+export function toastFailure(e: unknown, fallback?: string): void {
+  const text = failureText(e, fallback)
+  if (text) toast(text)
+}
+
 function tokenHeader(): Record<string, string> {
   const token = storage.get('token')
   return { [tokenField]: typeof token === 'string' ? token : token ? String(token) : '' }
@@ -100,16 +140,17 @@ export async function request<T = any>(
     inFlight.add(key)
   }
   if (withLoading) {
-    if (loadingCount === 0) showLoading(opts.loadingText ?? '加载中...', true)
+    if (loadingCount === 0) openSharedLoading(opts.loadingText ?? '加载中...')
     loadingCount++
   }
   let released = false
+  // released before any toast of this call, so the toast is not drawn as if the box were still up
   const release = () => {
     if (released) return
     released = true
     if (withLoading && loadingCount > 0) {
       loadingCount--
-      if (loadingCount === 0) hideLoading()
+      if (loadingCount === 0) closeSharedLoading()
     }
     if (debounce) inFlight.delete(key)
   }
@@ -118,7 +159,7 @@ export async function request<T = any>(
     let body: unknown
     try {
       const res = await httpRequest({
-        url: baseUrl + url,
+        url: serverUrl(baseUrl, url),
         method: httpMethod,
         data: { ...(opts.data ?? {}) },
         header: { ...tokenHeader(), ...(opts.header ?? {}) },
@@ -127,17 +168,17 @@ export async function request<T = any>(
       body = res.data
     } catch (e) {
       debugLog('request fail:', e)
-      const errMsg = (e as HttpError)?.errMsg
-      toast(
-        typeof errMsg === 'string' && errMsg.includes('timeout') ? '请求超时，请重试' : errMsg || '系统错误',
-      )
+      release()
+      toast(transportText(e))
       throw e
     }
     if (body === undefined || body === null || body === '') {
+      release()
       toast('响应数据为空')
       throw fail('响应数据为空')
     }
     if (typeof body !== 'object' || Array.isArray(body) || !(statusField in (body as object))) {
+      release()
       toast('接口返回格式异常')
       throw fail('接口返回格式异常')
     }
@@ -145,9 +186,11 @@ export async function request<T = any>(
     const code = env[statusField as 'code'] as unknown
     if (code === 1 || code === 200) return env
     if (typeof code === 'number' && EXPIRED_CODES.has(code)) {
+      release()
       expiredLogin(env)
       throw env
     }
+    release()
     toast(messageOf(env) || '操作失败')
     throw env
   } finally {
@@ -159,7 +202,7 @@ export async function request<T = any>(
 export async function upload_api(filePath: string): Promise<Envelope<{ url: string; fullurl?: string }>> {
   const { file, name: fileName } = await readPicture(filePath)
   const res = await httpUpload({
-    url: baseUrl + '/api/common/upload',
+    url: serverUrl(baseUrl, '/api/common/upload'),
     file,
     fileName,
     name: 'file',

@@ -12,6 +12,8 @@ export interface OrderRecord {
   quit_status?: number | string
   refund_status?: number | string
   is_agree?: number | string
+  /** 1 while the buyer's request to end the rental early waits for the operator */
+  apply_end?: number | string
   agree_time?: string
   createtime?: number | string
   expire_time?: number | string
@@ -72,6 +74,27 @@ export function soldStatus(o: OrderRecord): number {
   }
   if (is(o.quit_status, 1)) s = 4
   return s
+}
+
+/**
+ * The detail page's status of an order: derived from the record's flags by the side's own rule, so
+ * that it follows the order after an action; the status the page was opened with when the record
+ * carries no payment flag to derive from.
+ */
+export function detailOrderStatus(role: 'buyer' | 'sold', o: OrderRecord, opened: number): number {
+  if (o.pay_status === undefined || o.pay_status === null || o.pay_status === '') return opened
+  return role === 'buyer' ? boughtStatus(o) : soldStatus(o)
+}
+
+export const EARLY_END_PENDING = '提前结单审核中'
+export const DEPOSIT_REFUND_PENDING = '押金退还中'
+
+/** The request of the buyer that waits for the operator while the record says so, else ''. */
+export function pendingRequest(o: OrderRecord): string {
+  if (is(o.quit_status, 1)) return ''
+  if (is(o.refund_status, 2)) return DEPOSIT_REFUND_PENDING
+  if (is(o.apply_end, 1) && !is(o.is_end, 1)) return EARLY_END_PENDING
+  return ''
 }
 
 export interface StatusCard {
@@ -186,7 +209,8 @@ export const ACTIONS: readonly ActionRow[] = [
     role: 'buyer',
     statuses: [2],
     op: 'settle',
-    list: { key: 'settle', text: ' 提前结单', more: true },
+    // not offered again while an earlier request waits
+    list: { key: 'settle', text: ' 提前结单', more: true, when: (o) => !is(o.apply_end, 1) },
   },
   {
     role: 'buyer',

@@ -1,6 +1,6 @@
 // The order-detail page's models: an order (buyer and owner of the rented account) or a publication
 // (its owner), the publication's fact rows and pictures, and the way to the customer-service chat.
-import { payTypeText, publicationStatus, type OrderRecord } from './order'
+import { payTypeText, pendingRequest, publicationStatus, type OrderRecord } from './order'
 
 type Rec = Record<string, any>
 
@@ -82,6 +82,8 @@ export interface OrderInfo {
   sold_customer: string
   good_id: string
   goodsId: string
+  /** order only: the request waiting for the operator ("提前结单审核中", "押金退还中"), else '' */
+  pending: string
   /** publication only */
   cancelTime: string
   cancelReason: string
@@ -118,6 +120,7 @@ export function emptyOrderInfo(): OrderInfo {
     sold_customer: '',
     good_id: '',
     goodsId: '',
+    pending: '',
     cancelTime: '',
     cancelReason: '',
   }
@@ -167,6 +170,7 @@ export function orderInfoOf(o: OrderRecord, imgUrl: string): OrderInfo {
     sold_customer: first('', o.sold_customer, g.sold_customer),
     good_id: first('', o.good_id, g.id),
     goodsId: first('', o.goods_id),
+    pending: pendingRequest(o),
   }
 }
 

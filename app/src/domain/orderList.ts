@@ -1,6 +1,6 @@
 // The cards of the bought and sold lists: each record keeps its fields and gains what its card shows,
 // with the list's own status rule; the lists' ways to the chat and the cashier.
-import { boughtStatus, soldStatus, type OrderRecord } from './order'
+import { boughtStatus, pendingRequest, soldStatus, type OrderRecord } from './order'
 import { paymentDeadline } from './orderPay'
 
 type Rec = Record<string, any>
@@ -19,6 +19,8 @@ export interface OrderListItem extends OrderRecord {
   deposit: string
   total: string
   hint: string
+  /** the buyer's request waiting for the operator, else '' */
+  pending: string
 }
 
 /** Present: not absent, null, empty text, false or the number 0. */
@@ -43,6 +45,7 @@ function item(o: OrderRecord, product: Rec, status: number, imgUrl: string): Ord
     deposit: or(o.deposit, '0.00'),
     total: or(o.pay_price, '0.00'),
     hint: '',
+    pending: pendingRequest(o),
   }
 }
 

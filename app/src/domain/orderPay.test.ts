@@ -10,6 +10,8 @@ import {
   isPaidOrder,
   outsideOutcomeUnknown,
   paymentFailureText,
+  alreadyPaidRefusal,
+  cashierStateOf,
   payOutcomeUnknown,
   paymentRequestOf,
   totalOf,
@@ -186,5 +188,27 @@ describe('a payment whose outcome is unknown', () => {
     [null, false],
   ])('the order %j is paid: %s', (order, paid) => {
     expect(isPaidOrder(order)).toBe(paid)
+  })
+})
+
+describe('the cashier of an order already paid or closed', () => {
+  it.each([
+    [{ pay_status: 1 }, 'paid'],
+    [{ pay_status: '1', quit_status: 0 }, 'paid'],
+    [{ pay_status: 0, quit_status: 1 }, 'closed'],
+    [{ pay_status: 0, quit_status: 0 }, 'open'],
+    [{}, 'open'],
+    [null, 'open'],
+  ])('%j: %s', (order, state) => {
+    expect(cashierStateOf(order)).toBe(state)
+  })
+
+  it.each([
+    [{ code: 0, msg: '订单已支付，请勿重复支付', data: null }, true],
+    [{ code: 0, msg: '订单已取消，无法支付', data: null }, false],
+    [{ errMsg: 'request:fail net::ERR_CONNECTION_RESET' }, false],
+    [undefined, false],
+  ])('%j is the refusal of a paid order: %s', (err, refusal) => {
+    expect(alreadyPaidRefusal(err)).toBe(refusal)
   })
 })

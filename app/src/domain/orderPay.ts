@@ -185,8 +185,15 @@ export const ALREADY_PAID_MSG = '订单已支付，请勿重复支付'
  * connection dropped), or the refusal of an order already paid. Any other envelope is a plain refusal.
  */
 export function payOutcomeUnknown(err: unknown): boolean {
-  if (!err || typeof err !== 'object' || !('code' in err)) return true
-  return (err as { msg?: unknown }).msg === ALREADY_PAID_MSG
+  if (alreadyPaidRefusal(err)) return true
+  return !err || typeof err !== 'object' || !('code' in err)
+}
+
+/** The server's refusal to pay an order it already counts as paid. */
+export function alreadyPaidRefusal(err: unknown): boolean {
+  return (
+    !!err && typeof err === 'object' && 'code' in err && (err as { msg?: unknown }).msg === ALREADY_PAID_MSG
+  )
 }
 
 /** Whether an outside payment's failure leaves the order's state unknown: anything but a cancel. */
@@ -197,4 +204,16 @@ export function outsideOutcomeUnknown(errMsg: unknown): boolean {
 /** Whether an order record says it is paid. */
 export function isPaidOrder(order: unknown): boolean {
   return !!order && typeof order === 'object' && Number((order as Rec).pay_status) === 1
+}
+
+/** What the cashier offers for an order: pay it ("open"), or nothing more to pay ("paid", "closed"). */
+export type CashierState = 'open' | 'paid' | 'closed'
+
+/** The cashier's state for the order record the server sends now. */
+export function cashierStateOf(order: unknown): CashierState {
+  if (!order || typeof order !== 'object') return 'open'
+  const o = order as Rec
+  if (isPaidOrder(o)) return 'paid'
+  if (Number(o.quit_status) === 1) return 'closed'
+  return 'open'
 }

@@ -147,6 +147,17 @@ describe('server withdrawal records', () => {
       method: '其他',
       account: 'x',
       name: '',
+      reason: '',
     })
+  })
+
+  it.each([
+    ['a rejected request shows the reason', { deal_status: 2, reason: '账户信息有误' }, '账户信息有误'],
+    ['as text status too, trimmed', { deal_status: '2', reason: '  姓名不符 ' }, '姓名不符'],
+    ['a rejection without reason shows none', { deal_status: 2 }, ''],
+    ['an approved one keeps no reason', { deal_status: 1, reason: '已打款' }, ''],
+    ['a pending one keeps no reason', { deal_status: 0, reason: 'x' }, ''],
+  ])('%s', (_, rec, reason) => {
+    expect(withdrawRecordView(rec).reason).toBe(reason)
   })
 })

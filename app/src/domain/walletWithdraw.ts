@@ -128,6 +128,8 @@ export interface WithdrawRecordView {
   method: string
   account: string
   name: string
+  /** the operator's reason, kept for a rejected request only */
+  reason: string
 }
 
 export function withdrawRecordView(rec: Record<string, any>): WithdrawRecordView {
@@ -139,5 +141,6 @@ export function withdrawRecordView(rec: Record<string, any>): WithdrawRecordView
     method: withdrawMethodText(rec.withdraw_type),
     account: str(rec.account),
     name: str(rec.name),
+    reason: readNumber(rec.deal_status) === 2 ? str(rec.reason).trim() : '',
   }
 }

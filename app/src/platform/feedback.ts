@@ -1,7 +1,9 @@
 // Toast, modal dialog and the loading indicator.
 // The loading indicator is our own layer, not a toast, so hiding it never closes a toast shown
-// after it (only one toast shows at a time).
-import { reactive } from 'vue'
+// after it (only one toast shows at a time). One message at a time: while the loading box or a
+// dialog is on screen, a toast is drawn near the top, clear of them.
+import { computed, reactive, watch } from 'vue'
+import { centreOverlayOpen, openOverlay } from './frame/overlays'
 
 // Vant's toast and dialog (and the icon font they bring) load on first use, which keeps them out
 // of the first screen's bytes; calls keep their order because they share one import.
@@ -18,14 +20,45 @@ export interface ToastOptions {
   duration?: number
 }
 
-export function toast(title: string, opts: ToastOptions = {}): void {
-  const n = ++toastSeq
+type ToastPosition = 'middle' | 'top'
+
+/** The toast on screen: what it says and until when, so it can move when something opens under it. */
+let current: {
+  seq: number
+  title: string
+  type: 'success' | 'text'
+  until: number
+  position: ToastPosition
+} | null = null
+
+/** The loading layer: a page's own indicator (with its text) and the request layer's shared one. */
+const loading = reactive({ page: null as string | null, shared: null as string | null, mask: true })
+
+/** State of the loading layer, drawn by the frame's FeedbackLayer. */
+export const loadingState = reactive({
+  visible: computed(() => loading.page !== null || loading.shared !== null),
+  text: computed(() => loading.page ?? loading.shared ?? ''),
+  mask: computed(() => loading.mask),
+})
+
+const blocked = computed(() => loadingState.visible || centreOverlayOpen.value)
+const place = (): ToastPosition => (blocked.value ? 'top' : 'middle')
+
+function draw(
+  seq: number,
+  title: string,
+  type: 'success' | 'text',
+  duration: number,
+  position: ToastPosition,
+) {
   void kit().then(({ showToast }) => {
-    if (n !== toastSeq) return
+    if (seq !== toastSeq) return
+    current = { seq, title, type, until: Date.now() + duration, position }
     showToast({
       message: title,
-      type: opts.icon === 'success' ? 'success' : 'text',
-      duration: opts.duration ?? 2000,
+      type,
+      duration,
+      position,
       forbidClick: false,
       wordBreak: 'break-word',
       // above any pop-up, even one opened after the toast (Vant counts pop-up layers up from 2000)
@@ -34,8 +67,23 @@ export function toast(title: string, opts: ToastOptions = {}): void {
   })
 }
 
+export function toast(title: string, opts: ToastOptions = {}): void {
+  const n = ++toastSeq
+  draw(n, title, opts.icon === 'success' ? 'success' : 'text', opts.duration ?? 2000, place())
+}
+
+// A toast in the middle moves up when the loading box or a dialog opens while it shows.
+watch(blocked, (now) => {
+  const t = current
+  if (!now || !t || t.seq !== toastSeq || t.position === 'top') return
+  const left = t.until - Date.now()
+  if (left <= 0) return
+  draw(t.seq, t.title, t.type, left, 'top')
+})
+
 export function hideToast(): void {
   toastSeq++
+  current = null
   void kit().then(({ closeToast }) => closeToast())
 }
 
@@ -58,26 +106,58 @@ export async function modal(opts: ModalOptions): Promise<ModalResult> {
     message: opts.content ?? '',
     confirmButtonText: opts.confirmText ?? '确定',
     confirmButtonColor: '#f5222d',
+    // back is the frame's to handle: it closes the dialog as a cancel (Vant's own handling would
+    // close it without ever answering)
+    closeOnPopstate: false,
   }
-  const { showDialog, showConfirmDialog } = await kit()
-  try {
-    if (opts.showCancel === false) await showDialog(base)
-    else await showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' })
-    return { confirm: true, cancel: false }
-  } catch {
-    return { confirm: false, cancel: true }
-  }
+  const { showDialog, showConfirmDialog, closeDialog } = await kit()
+  return new Promise<ModalResult>((resolve) => {
+    let answered = false
+    const overlay = openOverlay(
+      () => {
+        closeDialog()
+        finish(false)
+      },
+      { centre: true },
+    )
+    function finish(confirm: boolean) {
+      if (answered) return
+      answered = true
+      overlay.closed()
+      resolve({ confirm, cancel: !confirm })
+    }
+    const shown =
+      opts.showCancel === false
+        ? showDialog(base)
+        : showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' })
+    shown.then(
+      () => finish(true),
+      () => finish(false),
+    )
+  })
 }
 
-/** State of the loading layer, drawn by the frame's FeedbackLayer. */
-export const loadingState = reactive({ visible: false, text: '', mask: true })
-
+/** Shows the page's own loading indicator with its text; it stays until `hideLoading`. */
 export function showLoading(text = '加载中...', mask = true): void {
-  loadingState.text = text
-  loadingState.mask = mask
-  loadingState.visible = true
+  loading.page = text
+  loading.mask = mask
 }
 
+/** Hides the page's own indicator; the shared one stays while calls are in flight. */
 export function hideLoading(): void {
-  loadingState.visible = false
+  loading.page = null
+}
+
+/**
+ * The request layer's share of the indicator: opened with its call's text when nothing shows,
+ * closed when the last call in flight completes. A page's own text is never replaced.
+ */
+export function openSharedLoading(text: string): void {
+  if (loading.shared !== null) return
+  if (loading.page === null) loading.mask = true
+  loading.shared = text
+}
+
+export function closeSharedLoading(): void {
+  loading.shared = null
 }

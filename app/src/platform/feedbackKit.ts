@@ -2,4 +2,4 @@
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 
-export { showToast, closeToast, showDialog, showConfirmDialog } from 'vant'
+export { showToast, closeToast, showDialog, showConfirmDialog, closeDialog } from 'vant'

@@ -1,4 +1,5 @@
 // Picking pictures from the album or the camera, and the full-screen preview.
+import { openOverlay } from './frame/overlays'
 
 export interface ChooseImageOptions {
   count?: number
@@ -74,10 +75,16 @@ export async function previewImages(opts: PreviewOptions): Promise<void> {
   if (opts.urls.some((u) => typeof u !== 'string' || u === ''))
     throw { errMsg: 'previewImage:fail url invalid' }
   const { showImagePreview } = await import('./previewKit')
-  showImagePreview({
+  // back closes the preview and keeps the page (the frame's overlay registry, not Vant's own)
+  const overlay = openOverlay(() => preview?.close())
+  const preview = showImagePreview({
     images: opts.urls,
     startPosition: opts.current,
     closeable: true,
-    onClose: () => opts.onClose?.(),
+    closeOnPopstate: false,
+    onClose: () => {
+      overlay.closed()
+      opts.onClose?.()
+    },
   })
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { askPayer } from './paymentSheet'
+import { overlays } from './frame/overlays'
 
 // Vant's style sheets are for the browser; the sheet's behaviour does not need them here.
 vi.mock('vant/es/popup/style', () => ({}))
@@ -34,12 +35,15 @@ describe('payment sheet', () => {
     button(text).click()
     button('确认支付').click()
     await expect(answer).resolves.toBe('cancel')
+    expect(overlays.has(overlays.owner())).toBe(false)
   })
 
-  it('counts the system back key as a cancel', async () => {
+  it('counts the system back key as a cancel, and leaves the overlays once answered', async () => {
     const answer = askPayer({ provider: 'wxpay', amount: '1.00', subject: 's' })
     await nextTick()
-    window.dispatchEvent(new PopStateEvent('popstate'))
+    expect(overlays.has(overlays.owner())).toBe(true)
+    overlays.closeFront(overlays.owner())
     await expect(answer).resolves.toBe('cancel')
+    expect(overlays.has(overlays.owner())).toBe(false)
   })
 })

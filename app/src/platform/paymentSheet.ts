@@ -1,6 +1,7 @@
 // Host of the sandbox payment sheet: mounts it over the app on its own, so that no page or frame
 // part has to carry it, and takes it down once the payer has answered.
 import { createApp, h, ref } from 'vue'
+import { openOverlay } from './frame/overlays'
 import PaymentSheet from './PaymentSheet.vue'
 import type { SheetAnswer, SheetRequest } from './paymentSandbox'
 
@@ -14,13 +15,13 @@ export function askPayer(req: SheetRequest): Promise<SheetAnswer> {
     const answer = (a: SheetAnswer) => {
       if (answered) return
       answered = true
-      window.removeEventListener('popstate', onBack)
+      overlay.closed()
       show.value = false
       resolve(a)
     }
-    // The system back key closes the page beneath, so it cancels, as it does in the provider's app.
-    const onBack = () => answer('cancel')
-    window.addEventListener('popstate', onBack)
+    // The system back key closes the sheet (and keeps the page) as a cancel, as it does in the
+    // provider's app.
+    const overlay = openOverlay(() => answer('cancel'))
     const app = createApp({
       render: () =>
         h(PaymentSheet, {

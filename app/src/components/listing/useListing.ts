@@ -114,14 +114,18 @@ export function useListing(kind: ListingPageKind) {
     }
   }
 
-  function paramsOf(page: number, limit: number) {
+  function paramsOf(
+    page: number,
+    limit: number,
+    choice?: { sort: SortKey; direct: Direction; categories: FilterCategory[] },
+  ) {
     return buildListingQuery({
       page,
       limit,
-      sort: sort.value,
-      direct: direct.value,
+      sort: choice ? choice.sort : sort.value,
+      direct: choice ? choice.direct : direct.value,
       scope: config.scope === 'merchant' ? { merchant_id: merchantId.value } : { keyword: keyword.value },
-      categories: filterCategories.value,
+      categories: choice ? choice.categories : filterCategories.value,
       serverList,
     })
   }
@@ -140,21 +144,76 @@ export function useListing(kind: ListingPageKind) {
     early = { key: JSON.stringify(params), at: Date.now(), reply }
   }
 
+  // The sort and the filter the cards on show were loaded with. A first page that fails puts the bar
+  // and the panel back to them, so that they never claim an order the cards do not have; the choice
+  // that failed is what the retry (or a pull-down) asks for again, and it shows once its cards come.
+  interface Choice {
+    sort: SortKey
+    direct: Direction
+    categories: FilterCategory[]
+  }
+  let shown: Choice | null = null
+  let failedChoice: Choice | null = null
+  // only the newest first page speaks for the bar
+  let firstPages = 0
+
+  const current = (): Choice => ({
+    sort: sort.value,
+    direct: direct.value,
+    categories: cloneCategories(filterCategories.value),
+  })
+
+  /** The categories with the choices of `from`; the offered tags stay those that arrived since. */
+  function withChoicesOf(now: FilterCategory[], from: FilterCategory[]): FilterCategory[] {
+    return cloneCategories(now).map((c) => {
+      const was = from.find((f) => f.name === c.name)
+      return was ? { ...c, selectedTags: [...was.selectedTags], minVal: was.minVal, maxVal: was.maxVal } : c
+    })
+  }
+
+  /** Puts the bar and the filter to a choice; an open panel keeps what is being edited. */
+  function showChoice(c: Choice): void {
+    sort.value = c.sort
+    direct.value = c.direct
+    if (showFilter.value) filterBackup = withChoicesOf(filterBackup, c.categories)
+    else filterCategories.value = withChoicesOf(filterCategories.value, c.categories)
+  }
+
   // G and H. One page of cards for the paged list; a rejection is the list's failure.
   async function queryList(page: number, limit: number): Promise<ListingCard[]> {
-    const params = paramsOf(page, limit)
+    const asked = page === 1 ? (failedChoice ?? current()) : null
+    const retried = asked !== null && asked === failedChoice
+    const gen = page === 1 ? ++firstPages : firstPages
+    const params = paramsOf(page, limit, asked ?? undefined)
     const head = early
     early = null
     const fresh = head && head.key === JSON.stringify(params) && Date.now() - head.at < EARLY_FOR_MS
-    const res = await (fresh ? head.reply : messageLst_api(params))
-    if (res.code !== 1) throw res
-    const cards = pickRecords(res.data).map((r) => buildListingCard(r, cardOptions))
-    if (page === 1) hintPicture(cards[0]?.images[0])
-    return cards
+    try {
+      const res = await (fresh ? head.reply : messageLst_api(params))
+      if (res.code !== 1) throw res
+      const cards = pickRecords(res.data).map((r) => buildListingCard(r, cardOptions))
+      if (asked && gen === firstPages) {
+        shown = asked
+        if (retried && failedChoice === asked) {
+          failedChoice = null
+          showChoice(asked)
+        }
+        hintPicture(cards[0]?.images[0])
+      }
+      return cards
+    } catch (e) {
+      if (asked && gen === firstPages && shown) {
+        failedChoice = asked
+        showChoice(shown)
+      }
+      throw e
+    }
   }
 
   // C.
   function handleSort(key: SortKey): void {
+    // a new choice starts from what the bar shows; the one that failed is dropped
+    failedChoice = null
     const s = nextSort({ sort: sort.value, direct: direct.value }, key)
     sort.value = s.sort
     direct.value = s.direct
@@ -196,6 +255,7 @@ export function useListing(kind: ListingPageKind) {
       }
     }
     isConfirmed = true
+    failedChoice = null
     showFilter.value = false
     reload()
   }

@@ -1,5 +1,6 @@
 // "呼叫号主" on an order, the same from its card and its detail: asks, then has the server tell the owner.
 import { confirmTradeTime_api } from '@/api'
+import { toastFailure } from '@/api/request'
 import { hideLoading, modal, showLoading, toast } from '@/platform/feedback'
 
 export async function callOwner(goodId: unknown): Promise<void> {
@@ -18,6 +19,6 @@ export async function callOwner(goodId: unknown): Promise<void> {
     else toast(res.msg || '呼叫失败')
   } catch (e) {
     hideLoading()
-    toast((e as { msg?: string } | null)?.msg || '网络错误')
+    toastFailure(e, '网络错误')
   }
 }

@@ -1,11 +1,14 @@
 // The application frame: the page registry, the page stack, tabs, browser history and lifecycle.
 import { createFrame, NavigationError, type Frame, type FrameOptions } from './stack'
 import { browserHistory } from './history'
+import { overlays } from './overlays'
 import type { PageDef, TabDef } from './types'
 
 export type { PageDef, TabDef, Query } from './types'
 export { onLoad, onShow, onHide, onReady, onUnload, onPageScroll, usePageContext } from './context'
 export { parsePageUrl } from './url'
+export { openOverlay, centreOverlayOpen, type OverlayHandle } from './overlays'
+export { overlayBack } from './overlayBack'
 export { createFrame, NavigationError }
 export type { Frame }
 
@@ -17,6 +20,7 @@ export function installFrame(pages: PageDef[], tabs: TabDef[], opts: Partial<Fra
     pages,
     tabs,
     history: typeof window !== 'undefined' ? browserHistory() : undefined,
+    overlays,
     onTitle: (t) => {
       if (typeof document !== 'undefined') document.title = t || 'Vantrel'
     },

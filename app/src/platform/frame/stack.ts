@@ -3,6 +3,7 @@
 import { shallowReactive, shallowRef, markRaw } from 'vue'
 import { PageContext } from './context'
 import type { HistoryPort } from './history'
+import type { OverlayRegistry } from './overlays'
 import type { PageDef, TabDef } from './types'
 import { parsePageUrl, pageHash } from './url'
 
@@ -10,6 +11,8 @@ export interface FrameOptions {
   pages: PageDef[]
   tabs: TabDef[]
   history?: HistoryPort
+  /** The pop-ups and dialogs that back closes before it closes a page. */
+  overlays?: OverlayRegistry
   onTitle?: (title: string) => void
 }
 
@@ -26,6 +29,8 @@ export function createFrame(opts: FrameOptions) {
   let appVisible = true
   // Navigation runs one step at a time so history stays in step with the stack.
   let queue: Promise<unknown> = Promise.resolve()
+  /** A history entry sits above the top page's own, for the overlays open in front of it. */
+  let guard = false
 
   function resolve(url: string, wantTab: boolean | null): { def: PageDef; query: Record<string, string> } {
     const { path, query } = parsePageUrl(url)
@@ -59,6 +64,27 @@ export function createFrame(opts: FrameOptions) {
       t.setActive(appVisible)
       opts.onTitle?.(t.def.title)
     }
+    opts.history?.remember?.(stack.map((p) => hashOf(p).slice(2)))
+  }
+
+  /** One guard entry while the top page has overlays open, none otherwise. */
+  async function syncGuard(): Promise<void> {
+    if (!opts.history) return
+    const want = !!opts.overlays && !!top.value && opts.overlays.has(top.value)
+    if (want && !guard) {
+      guard = true
+      opts.history.push(stack.length - 1, hashOf(top.value!), true)
+    } else if (!want && guard) {
+      guard = false
+      await opts.history.back(1)
+    }
+  }
+
+  /** A page is about to change: the guard entry goes first, so entries and pages stay one to one. */
+  async function dropGuard(): Promise<void> {
+    if (!guard) return
+    guard = false
+    await opts.history?.back(1)
   }
 
   function hashOf(p: PageContext): string {
@@ -73,7 +99,10 @@ export function createFrame(opts: FrameOptions) {
 
   function dropAbove(index: number): PageContext[] {
     const removed = stack.splice(index + 1)
-    for (const p of removed.reverse()) if (!p.def.tab) p.unload()
+    for (const p of removed.reverse()) {
+      opts.overlays?.dropOwner(p)
+      if (!p.def.tab) p.unload()
+    }
     return removed
   }
 
@@ -85,8 +114,9 @@ export function createFrame(opts: FrameOptions) {
     pages: opts.pages,
 
     push(url: string): Promise<void> {
-      return enqueue(() => {
+      return enqueue(async () => {
         const { def, query } = resolve(url, false)
+        await dropGuard()
         const page = create(def, query)
         stack.push(page)
         settleTop()
@@ -95,8 +125,9 @@ export function createFrame(opts: FrameOptions) {
     },
 
     replace(url: string): Promise<void> {
-      return enqueue(() => {
+      return enqueue(async () => {
         const { def, query } = resolve(url, false)
+        await dropGuard()
         const page = create(def, query)
         const old = stack.pop()
         if (old && !old.def.tab) old.unload()
@@ -109,6 +140,7 @@ export function createFrame(opts: FrameOptions) {
     switchTab(url: string): Promise<void> {
       return enqueue(async () => {
         const { def } = resolve(url, true)
+        await dropGuard()
         const depth = stack.length - 1
         dropAbove(-1)
         let page = tabPages.get(def.path)
@@ -120,12 +152,14 @@ export function createFrame(opts: FrameOptions) {
         settleTop()
         if (depth > 0) await opts.history?.back(depth)
         opts.history?.replace(0, hashOf(page))
+        await syncGuard()
       })
     },
 
     relaunch(url: string): Promise<void> {
       return enqueue(async () => {
         const { def, query } = resolve(url, null)
+        await dropGuard()
         const depth = stack.length - 1
         dropAbove(-1)
         for (const p of tabPages.values()) p.unload()
@@ -139,6 +173,7 @@ export function createFrame(opts: FrameOptions) {
         settleTop()
         if (depth > 0) await opts.history?.back(depth)
         opts.history?.replace(0, hashOf(page))
+        await syncGuard()
       })
     },
 
@@ -146,24 +181,101 @@ export function createFrame(opts: FrameOptions) {
       return enqueue(async () => {
         const n = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1)
         if (n <= 0) return
+        await dropGuard()
         dropAbove(stack.length - 1 - n)
         settleTop()
         await opts.history?.back(n)
+        await syncGuard()
       })
     },
 
-    /** The user pressed the browser's back (or forward) button and is now on entry `index`. */
-    userMovedTo(index: number): void {
+    /**
+     * The user pressed the browser's back (or forward) button and is now on entry `index`
+     * (`onGuard` when that entry is an overlay guard).
+     */
+    userMovedTo(index: number, onGuard = false): void {
       enqueue(async () => {
         const depth = stack.length - 1
-        if (index < depth) {
+        if (index === depth && guard && !onGuard) {
+          // back from the guard: the overlay in front closes, the page stays
+          guard = false
+          if (top.value) opts.overlays?.closeFront(top.value)
+          await syncGuard()
+        } else if (index < depth) {
+          guard = false
           dropAbove(Math.max(index, 0))
           settleTop()
+          await syncGuard()
+        } else if (index === depth && onGuard && !guard) {
+          // forward onto a guard whose overlay has closed
+          if (top.value && opts.overlays?.has(top.value)) guard = true
+          else await opts.history?.back(1)
         } else if (index > depth && opts.history) {
           // Forward into pages that were closed: step back to where the stack is.
           await opts.history.back(index - depth)
         }
       })
+    },
+
+    /**
+     * The user followed a link to a page while the app is open; the link made a history entry of
+     * its own above the top page. A page opens over the top one on that entry, a tab is switched
+     * to, and anything else is stepped back from.
+     */
+    openLink(hash: string): Promise<void> {
+      const { path } = parsePageUrl(hash.replace(/^#\/?/, ''))
+      const def = defs.get(path)
+      if (!def || def.tab || def.leavesApp) {
+        const stepBack = enqueue(() => opts.history?.back(1))
+        return def?.tab ? stepBack.then(() => frame.switchTab(path)) : stepBack
+      }
+      return enqueue(() => {
+        guard = false
+        const page = create(def, parsePageUrl(hash.replace(/^#\/?/, '')).query)
+        stack.push(page)
+        settleTop()
+        opts.history?.replace(stack.length - 1, hashOf(page))
+      })
+    },
+
+    /**
+     * Opens the app where its address says: a reload keeps the page (and the pages under it, as
+     * this tab's history holds them), a link to a page opens it with the first tab under it, and
+     * a start at the root (or at an unknown page) opens `entry`.
+     */
+    launch(entry: string): Promise<void> {
+      const at = opts.history?.current?.()
+      const target = at ? parsePageUrl(at.hash.replace(/^#\/?/, '')) : null
+      const def = target ? defs.get(target.path) : undefined
+      if (!at || !target || !def || def.path === parsePageUrl(entry).path) return frame.relaunch(entry)
+      const saved = at.saved
+      if (at.index !== null && saved && saved.length === at.index + 1) {
+        const urls = saved.map((u) => parsePageUrl(u))
+        const last = urls[urls.length - 1]
+        const fits =
+          last.path === target.path &&
+          JSON.stringify(def.tab ? {} : last.query) === JSON.stringify(def.tab ? {} : target.query) &&
+          urls.every((u, i) => defs.has(u.path) && (i === 0 || !defs.get(u.path)!.tab))
+        if (fits)
+          return enqueue(async () => {
+            for (const u of urls) {
+              const d = defs.get(u.path)!
+              const page = create(d, d.tab ? {} : u.query)
+              if (d.tab) tabPages.set(d.path, page)
+              stack.push(page)
+            }
+            settleTop()
+            if (at.onGuard) {
+              // a reload on an overlay's guard: the overlay is gone, and so goes its entry
+              guard = true
+              await syncGuard()
+            } else opts.history?.replace(stack.length - 1, hashOf(top.value!))
+          })
+      }
+      if (def.tab) return frame.relaunch(target.path)
+      const first = opts.tabs[0]?.path
+      if (!first) return frame.relaunch(at.hash.replace(/^#\/?/, ''))
+      return frame.relaunch(first).then(() => frame.push(at.hash.replace(/^#\/?/, '')))
     },
 
     appShown(): void {
@@ -188,7 +300,13 @@ export function createFrame(opts: FrameOptions) {
       return queue.then(() => undefined)
     },
   }
-  opts.history?.onUserMove((i) => frame.userMovedTo(i))
+  opts.history?.onUserMove((i, onGuard) => frame.userMovedTo(i, onGuard))
+  opts.history?.onLink?.((hash) => void frame.openLink(hash).catch(() => undefined))
+  if (opts.overlays) {
+    const reg = opts.overlays
+    reg.owner = () => top.value
+    reg.onChange = () => void enqueue(syncGuard)
+  }
   return frame
 }
 

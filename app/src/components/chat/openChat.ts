@@ -1,0 +1,25 @@
+// The way into a chat from the detail page, the storefront and the mine tab: a visitor who is not
+// logged in is offered the login first, and the login page comes back to that chat.
+import { hasChatLogin, loginUrlReturningTo } from '@/domain/loginReturn'
+import { modal } from '@/platform/feedback'
+import { push } from '@/platform/frame'
+import storage from '@/platform/storage'
+
+export function chatLoggedIn(): boolean {
+  return hasChatLogin(storage.get('token'), storage.get('userInfo'))
+}
+
+/** Opens the chat page at `url`, or offers the login that leads there. */
+export async function openChat(url: string): Promise<void> {
+  if (chatLoggedIn()) {
+    await push(url).catch(() => undefined)
+    return
+  }
+  const { confirm } = await modal({
+    title: '提示',
+    content: '登录后才能联系客服',
+    cancelText: '取消',
+    confirmText: '去登录',
+  })
+  if (confirm) await push(loginUrlReturningTo(url)).catch(() => undefined)
+}

@@ -110,6 +110,27 @@ describe('migrations on PostgreSQL', () => {
     }
   })
 
+  it("a migration's own PostgreSQL script runs in place of its SQLite one; code-only ones are refused", async (ctx) => {
+    needPg(ctx)
+    const url = await pgServer!.createDatabase()
+    const e = await openEngine({ databaseUrl: url, dataDir: sqliteDir })
+    try {
+      const own = {
+        id: '901_own',
+        sql: 'CREATE VIRTUAL TABLE words USING fts5 (word)',
+        postgres: 'CREATE TABLE words (word TEXT NOT NULL); CREATE INDEX words_word ON words (word);',
+      }
+      expect(await migratePostgres(e.db, [own])).toEqual(['901_own'])
+      const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM words`.execute(e.db)
+      expect(rows[0].n).toBe(0)
+      await expect(migratePostgres(e.db, [{ id: '902_code', up: () => {} }])).rejects.toThrow(
+        /902_code runs code on SQLite/,
+      )
+    } finally {
+      await e.close()
+    }
+  })
+
   it('a migration that fails leaves nothing of itself behind and names itself', async (ctx) => {
     needPg(ctx)
     const url = await pgServer!.createDatabase()

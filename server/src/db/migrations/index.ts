@@ -11,6 +11,8 @@ export interface Migration {
   /** Unique and stable, e.g. "001_core". */
   id: string
   sql?: string
+  /** PostgreSQL's script when `sql` cannot be translated for it (see db/postgres/translate.ts). */
+  postgres?: string
   up?: (db: Database.Database) => void
 }
 

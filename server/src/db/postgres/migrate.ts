@@ -3,21 +3,18 @@
 import { sql, type Kysely } from 'kysely'
 import type { Migration } from '../migrations/index.js'
 import type { Database } from '../schema.js'
-import { postgresVersions } from './versions.js'
 import { translateScript } from './translate.js'
 
 /** Key of the advisory lock held while a migration applies ("vantrel" + 1 as an integer). */
 const MIGRATION_LOCK = 0x76616e7472656c01n
 
-/** The PostgreSQL statements of a migration: its own version when it has one, else its translation. */
+/**
+ * The PostgreSQL statements of a migration: its own PostgreSQL script, run as it stands, when it has
+ * one, else the translation of its SQLite script.
+ */
 export function postgresStatements(m: Migration): string[] {
-  const own = postgresVersions[m.id]
-  if (own !== undefined) return own.trim() ? [own] : []
-  if (m.up) {
-    throw new Error(
-      `migration ${m.id} runs code on SQLite; give it a PostgreSQL version in postgres/versions.ts`,
-    )
-  }
+  if (m.postgres !== undefined) return m.postgres.trim() ? [m.postgres] : []
+  if (m.up) throw new Error(`migration ${m.id} runs code on SQLite; give it a PostgreSQL script (postgres)`)
   return m.sql ? translateScript(m.id, m.sql) : []
 }
 

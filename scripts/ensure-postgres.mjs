@@ -148,6 +148,7 @@ export async function startPostgres({ binDir, major } = {}) {
     chownSync(pwfile, user.uid, user.gid)
   }
   const stop = () => {
+    process.off('exit', stop)
     if (existsSync(join(data, 'postmaster.pid'))) {
       try {
         run(join(binDir, 'pg_ctl'), ['stop', '-D', data, '-m', 'immediate', '-w'], user, { timeout: 30_000 })
@@ -157,6 +158,8 @@ export async function startPostgres({ binDir, major } = {}) {
     }
     rmSync(dir, { recursive: true, force: true })
   }
+  // a process that ends without stopping its cluster (a failed test run) still takes it down
+  process.on('exit', stop)
   try {
     run(
       join(binDir, 'initdb'),

@@ -4,13 +4,13 @@ import { sql, type Kysely } from 'kysely'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest'
 import { testPostgres, type TestPostgres } from '../test/pg.js'
 import { postgresShape, sqliteShape, type SchemaShape } from '../test/schemaOf.js'
 import { databaseUrlFrom, openEngine, type Engine } from './engine.js'
 import { migrations } from './migrations/index.js'
 import { migratePostgres, syncIdentities } from './postgres/migrate.js'
-import { tables, type Database } from './schema.js'
+import { tables, type Database, type NewRow, type Row } from './schema.js'
 import { bannerRows } from '../services/listings.js'
 
 const declared = tables as unknown as SchemaShape
@@ -82,6 +82,20 @@ describe('one schema on both engines', () => {
       await e.close()
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('the types schema.ts gives', () => {
+  it('reads columns with their null, and leaves out only what the database fills in', () => {
+    expectTypeOf<Row<'users'>['real_time']>().toEqualTypeOf<number | null>()
+    expectTypeOf<Row<'listings'>['hafu_coin']>().toEqualTypeOf<number>()
+    expectTypeOf<Row<'meta'>['value']>().toEqualTypeOf<string>()
+    expectTypeOf<{ mobile: string; createtime: number; updatetime: number }>().toMatchTypeOf<
+      NewRow<'users'>
+    >()
+    // @ts-expect-error the mobile number has no default
+    const lacksMobile: NewRow<'users'> = { createtime: 1, updatetime: 1 }
+    expect(lacksMobile).toBeDefined()
   })
 })
 

@@ -6,7 +6,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest'
 import { testPostgres, type TestPostgres } from '../test/pg.js'
-import { postgresShape, sqliteShape, type SchemaShape } from '../test/schemaOf.js'
+import {
+  postgresShape,
+  sqliteShape,
+  sqliteVirtualTables,
+  without,
+  type SchemaShape,
+} from '../test/schemaOf.js'
 import { databaseUrlFrom, openEngine, type Engine } from './engine.js'
 import { migrations } from './migrations/index.js'
 import { migratePostgres, syncIdentities } from './postgres/migrate.js'
@@ -64,7 +70,7 @@ describe('one schema on both engines', () => {
   it('PostgreSQL gets the same tables and columns as SQLite, and so matches schema.ts', async (ctx) => {
     const db = needPg(ctx)
     console.info(`PostgreSQL: ${migrations.length} migrations applied in ${migrationMs.toFixed(0)} ms`)
-    const shape = await postgresShape(db)
+    const shape = without(await postgresShape(db), sqliteVirtualTables(sqliteOf(lite)))
     expect(Object.keys(shape).sort()).toEqual(Object.keys(sqliteShape(sqliteOf(lite))).sort())
     expect(shape).toEqual(sqliteShape(sqliteOf(lite)))
     expect(shape).toEqual(declared)

@@ -49,6 +49,22 @@ export function sqliteShape(db: DB): SchemaShape {
   return shape
 }
 
+/**
+ * SQLite's virtual tables (a full-text index): each engine builds its own kind of index under that
+ * name, so they are left out of the comparison on both sides.
+ */
+export function sqliteVirtualTables(db: DB): string[] {
+  const rows = db
+    .prepare(`SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'virtual' ORDER BY name`)
+    .all() as Array<{ name: string }>
+  return rows.map((r) => r.name)
+}
+
+/** The shape without the named tables. */
+export function without(shape: SchemaShape, names: readonly string[]): SchemaShape {
+  return Object.fromEntries(Object.entries(shape).filter(([name]) => !names.includes(name)))
+}
+
 function postgresKind(type: string): ColumnKind {
   if (type === 'bigint') return 'int'
   if (type === 'double precision') return 'real'

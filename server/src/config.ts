@@ -4,8 +4,10 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { loadPaySettings, type PaySettings } from './pay/settings.js'
+import { loadTencentSmsSettings, type TencentSmsSettings } from './sms/tencent.js'
 
-export type SmsMode = 'console'
+export type SmsMode = 'console' | 'tencent'
 
 export interface ServerConfig {
   port: number
@@ -16,6 +18,14 @@ export interface ServerConfig {
   /** True when the admin token was generated on this start (main prints it once). */
   adminTokenGenerated: boolean
   smsMode: SmsMode
+  /** Settings of the Tencent Cloud SMS sender (SMS_MODE=tencent), else null. */
+  tencentSms: TencentSmsSettings | null
+  /** 'production' when NODE_ENV=production: real providers only. */
+  mode: 'demo' | 'production'
+  /** The sandbox payment channel is offered (demo; production only with PAY_SANDBOX=on). */
+  paySandbox: boolean
+  /** Real payment providers selected by PAY_PROVIDERS, with their settings. */
+  pay: PaySettings
   /** Folder of the built app, or null to serve the API only. */
   appDist: string | null
   /** Origin put in front of stored paths in absolute picture addresses; null: the request's own origin. */
@@ -88,7 +98,10 @@ export function loadConfig(opts: ServerOptions = {}): ServerConfig {
   mkdirSync(dataDir, { recursive: true })
 
   const smsMode = (opts.smsMode ?? env.SMS_MODE ?? 'console') as string
-  if (smsMode !== 'console') throw new Error(`SMS_MODE "${smsMode}" is not supported (use "console")`)
+  if (smsMode !== 'console' && smsMode !== 'tencent')
+    throw new Error(`SMS_MODE "${smsMode}" is not supported (use "console" or "tencent")`)
+  const mode = opts.mode ?? (env.NODE_ENV === 'production' ? 'production' : 'demo')
+  const publicUrl = opts.publicUrl ?? (env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null)
 
   let adminToken = opts.adminToken ?? env.ADMIN_TOKEN ?? ''
   let adminTokenGenerated = false
@@ -112,9 +125,13 @@ export function loadConfig(opts: ServerOptions = {}): ServerConfig {
     dataDir,
     adminToken,
     adminTokenGenerated,
-    smsMode: 'console',
+    smsMode,
+    tencentSms: opts.tencentSms ?? (smsMode === 'tencent' ? loadTencentSmsSettings(env) : null),
+    mode,
+    paySandbox: opts.paySandbox ?? (mode === 'demo' || env.PAY_SANDBOX === 'on'),
+    pay: opts.pay ?? loadPaySettings(env, publicUrl),
     appDist,
-    publicUrl: opts.publicUrl ?? (env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null),
+    publicUrl,
     trustProxy: opts.trustProxy ?? env.TRUST_PROXY === '1',
     logLevel: opts.logLevel ?? env.LOG_LEVEL ?? 'info',
     chatAppId: opts.chatAppId ?? intSetting('CHAT_APP_ID', env.CHAT_APP_ID, 1400000001, 1),

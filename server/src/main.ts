@@ -1,7 +1,11 @@
 // Starts the reference server: reads the settings, opens the database, listens, stops cleanly.
 import { buildServer } from './app.js'
 
-const app = await buildServer()
+// a missing or wrong setting stops the start with one line naming it
+const app = await buildServer().catch((err: unknown) => {
+  console.error(`Vantrel cannot start: ${err instanceof Error ? err.message : String(err)}`)
+  process.exit(1)
+})
 const { port, host, adminTokenGenerated, dataDir } = app.config
 
 if (adminTokenGenerated) {

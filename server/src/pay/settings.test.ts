@@ -36,7 +36,7 @@ describe('settings of a selected provider', () => {
       ['ALIPAY_PUBLIC_KEY_FILE'],
     ],
   ])('%s: the start stops naming them', (_what, extra, drop, named) => {
-    const env = { ...without(drop, pay.env), ...extra }
+    const env: Record<string, string> = { ...without(drop, pay.env), ...extra }
     if (named.includes('WECHAT_PAY_APP_ID')) delete env.WECHAT_PAY_APP_ID
     const start = load(env)
     expect(start).toThrow(new RegExp(named.join(', ')))

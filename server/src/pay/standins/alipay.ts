@@ -31,7 +31,8 @@ export function signContent(fields: Record<string, string>, withSignType: boolea
 export async function startAlipayStandin(o: AlipayStandinOptions) {
   const alipay = generateKeyPairSync('rsa', { modulusLength: 2048 })
   const trades = new Map<string, AlipayTrade>()
-  const state = { stall: false, refusedSignatures: 0 }
+  // stall: never answer the gateway; holdNotifications: the pay page pays without notifying
+  const state = { stall: false, holdNotifications: false, refusedSignatures: 0 }
 
   /** A request signed by the app: every parameter but `sign`, sorted, RSA-SHA256. */
   function appSigned(fields: Record<string, string>): boolean {
@@ -61,7 +62,7 @@ export async function startAlipayStandin(o: AlipayStandinOptions) {
     if (r.method === 'POST') Object.assign(fields, Object.fromEntries(new URLSearchParams(r.body)))
     if (r.method === 'POST' && fields.answer === 'pay' && fields.out_trade_no) {
       // the payer's button on the WAP page
-      await pay(fields.out_trade_no)
+      await pay(fields.out_trade_no, { notify: !state.holdNotifications })
       res.writeHead(302, { location: fields.return_url ?? '/' })
       return res.end()
     }

@@ -43,7 +43,8 @@ export async function startWechatStandin(o: WechatStandinOptions) {
   const platformSerial = 'PUB_KEY_ID_' + randomBytes(8).toString('hex').toUpperCase()
   const trades = new Map<string, WechatTrade>()
   const seenRequests: Array<{ method: string; target: string; body: unknown }> = []
-  const state = { stall: false, refusedSignatures: 0 }
+  // stall: never answer the API; holdNotifications: the pay page pays without notifying
+  const state = { stall: false, holdNotifications: false, refusedSignatures: 0 }
 
   function signed(
     body: string,
@@ -129,7 +130,7 @@ export async function startWechatStandin(o: WechatStandinOptions) {
           'content-type': 'text/html; charset=utf-8',
         })
       }
-      await pay(t.out_trade_no)
+      await pay(t.out_trade_no, { notify: !state.holdNotifications })
       res.writeHead(302, { location: back })
       return res.end()
     }

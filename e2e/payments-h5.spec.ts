@@ -128,4 +128,29 @@ test.describe('paying on the provider page in a phone browser', () => {
     const d = await server.api('/api/order/detail', { order_id: orderId }, { token })
     expect([d.data.pay_status, d.data.pay_type]).toEqual([1, 2])
   })
+
+  test('a recharge by WeChat Pay H5 is credited once the payer is back', async ({
+    page,
+    server,
+    pay,
+  }, info) => {
+    const mobile = mobileFor(info)
+    await loginViaUi(page, server, mobile)
+    await page.getByRole('tab', { name: '我的' }).click()
+    await shownPage(page, 'pages/mine/index').getByText('我的钱包').click()
+    await shownPage(page, 'pages/mine/wallet').getByRole('button', { name: '充值', exact: true }).click()
+    const recharge = shownPage(page, 'pages/mine/recharge')
+    await recharge.getByPlaceholder('自定义金额').fill('12.5')
+    await recharge.getByRole('radio', { name: '微信' }).click()
+    await recharge.getByRole('button', { name: '立即支付' }).click()
+    await page.waitForURL((u) => u.href.startsWith(pay.wechat.url + '/h5pay'))
+    await expect(page.getByTestId('standin-amount')).toHaveText('¥12.50')
+    await page.getByRole('button', { name: '确认支付' }).click()
+    await page.waitForURL((u) => u.href.startsWith(server.url))
+    await expect(page.getByText('支付成功', { exact: true })).toBeVisible()
+    // the recharge page closes onto the mine tab
+    await expect(shownPage(page, 'pages/mine/index')).toBeVisible()
+    const { token } = await server.loginApi(mobile)
+    expect((await server.api('/api/user/userInfo', {}, { token })).data.money).toBe('12.50')
+  })
 })

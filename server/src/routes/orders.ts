@@ -14,9 +14,14 @@
  *               prepayid is the sandbox attempt's pay_sn
  *     "alipay"  { orderInfo } with orderInfo a query text: app_id, method, charset, timestamp, sign_type,
  *               sign and biz_content (JSON { out_trade_no: pay_sn, total_amount, subject })
+ *     A method taken by a real provider (PAY_PROVIDERS) answers that provider's data instead; the request
+ *     may add trade_type ("app": the fields above, signed for the provider's SDK; "h5": { h5_url, pay_sn },
+ *     the provider's page for a phone browser) and return_url (where that page sends the payer back; only
+ *     an address of the app's own origin).
  *     Paying again with the same method while an attempt waits answers that attempt again.
  *   GET  /api/order/detail {order_id}             one order record (below), `createtime` as text, plus `role`
- *                                                 ("buyer" or "sold")
+ *                                                 ("buyer" or "sold"); an unpaid order's waiting attempt at a
+ *                                                 real provider is queried first (back before its notification)
  *   GET  /api/order/lst {type 0-4, page, limit}   the buyer's orders: { total, per_page, current_page,
  *   GET  /api/renter/myOrderLst {type 0-3, …}     last_page, data: [order record] }; the owner's the same
  *   POST /api/order/quit {order_id, reason}       null   (buyer, unpaid order)

@@ -110,6 +110,27 @@ export class AlipayClient {
     }
   }
 
+  /** Closes a trade that must not be paid any more; 'paid' when Alipay says it already is. */
+  async close(outTradeNo: string): Promise<'closed' | 'paid'> {
+    let r: Record<string, unknown>
+    try {
+      r = (await this.sdk.exec(
+        'alipay.trade.close',
+        { bizContent: { outTradeNo } },
+        { validateSign: true },
+      )) as unknown as Record<string, unknown>
+    } catch (e) {
+      throw new ProviderError('alipay', `close failed: ${(e as Error).name}`, true)
+    }
+    if (r.code === '10000' || r.subCode === 'ACQ.TRADE_NOT_EXIST') return 'closed'
+    if (r.subCode === 'ACQ.TRADE_STATUS_ERROR') return 'paid'
+    throw new ProviderError(
+      'alipay',
+      `close answered ${String(r.code)} ${String(r.subCode ?? '')}`.trim(),
+      true,
+    )
+  }
+
   /** An asynchronous notification (the form fields as posted): signature, then our app id. */
   readNotification(fields: Record<string, string>): ProviderTrade {
     let ok = false

@@ -11,6 +11,8 @@ import {
   openPayment,
   paymentBySn,
   settlePayment,
+  PAY_CANCELLED,
+  PAY_CLOSED,
   PAY_PAID,
   PAY_WAITING,
   type NewPayment,
@@ -51,6 +53,7 @@ function wechatProvider(c: WechatPayClient): PaymentProvider {
       return { ...(await c.createApp(order)), total_fee: p.amount_cents, body: p.subject }
     },
     query: (p) => c.query(p.pay_sn),
+    close: (p) => c.close(p.pay_sn),
   }
 }
 
@@ -69,6 +72,7 @@ function alipayProvider(c: AlipayClient): PaymentProvider {
       return { orderInfo: c.appOrderString(order) }
     },
     query: (p) => c.query(p.pay_sn),
+    close: (p) => c.close(p.pay_sn),
   }
 }
 
@@ -194,6 +198,44 @@ export class PaymentGateway {
         this.log.warn({ pay_sn: p.pay_sn, reason: (e as Error).message }, 'payment query failed')
       }
     }
+  }
+
+  /**
+   * Closes at their provider the attempts closed here (the order cancelled, expired or paid another
+   * way, the attempt replaced, the payer cancelled), so none of them can take money any more. One the
+   * provider counts as paid is logged for a refund. A provider that does
+   * not answer is asked again next time.
+   */
+  async closeAtProviders(limit = 50): Promise<number> {
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM payments WHERE provider <> 'sandbox' AND provider_closed = 0 AND status IN (?, ?)
+         ORDER BY id LIMIT ?`,
+      )
+      .all(PAY_CANCELLED, PAY_CLOSED, limit) as PaymentRow[]
+    let closed = 0
+    for (const p of rows) {
+      const provider = this.providers.get(p.provider)
+      if (!provider) continue
+      try {
+        const r = await provider.close(p)
+        this.db
+          .prepare('UPDATE payments SET provider_closed = ? WHERE id = ?')
+          .run(r === 'closed' ? 1 : 2, p.id)
+        if (r === 'closed') closed++
+        else
+          this.log.error(
+            { pay_sn: p.pay_sn, provider: p.provider },
+            'closed here but paid at the provider: refund needed',
+          )
+      } catch (e) {
+        this.log.warn(
+          { pay_sn: p.pay_sn, reason: (e as Error).message },
+          'closing a trade at its provider failed',
+        )
+      }
+    }
+    return closed
   }
 }
 

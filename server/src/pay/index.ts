@@ -9,6 +9,9 @@ import { paymentGateway } from './gateway.js'
 import { NotificationRefused } from './wechat.js'
 import { sandboxChannel, type Notice } from './sandbox.js'
 
+/** How often attempts closed here are closed at their provider. */
+export const CLOSE_TRADES_EVERY_MS = 30 * 1000
+
 const notice = {
   type: 'object',
   required: ['pay_sn', 'sign'],
@@ -44,6 +47,17 @@ const pay: FastifyPluginAsync = async (app) => {
   app.get('/api/pay/methods', async () =>
     ok({ methods: gateway.offered().map((m) => ({ code: m.code, provider: m.provider })) }),
   )
+
+  // attempts closed here are closed at their provider too: at start, then every half minute
+  if (gateway.wechat || gateway.alipay) {
+    const closeTrades = () => {
+      gateway.closeAtProviders().catch((err: unknown) => app.log.error({ err }, 'closing trades failed'))
+    }
+    app.addHook('onReady', async () => closeTrades())
+    const timer = setInterval(closeTrades, CLOSE_TRADES_EVERY_MS)
+    timer.unref()
+    app.addHook('onClose', async () => clearInterval(timer))
+  }
 
   // a provider's notification address exists only where the provider is configured
   if (gateway.wechat) await app.register(wechatNotify)

@@ -39,6 +39,7 @@ export interface PaymentRow {
   provider: ProviderName
   trade_type: TradeType
   provider_trade_no: string
+  provider_closed: number
 }
 
 export type OnPaid = (db: DB, payment: PaymentRow) => void

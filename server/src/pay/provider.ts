@@ -25,6 +25,8 @@ export interface PaymentProvider {
   /** The payment data the app hands to the provider's SDK (app) or the page to open (h5). */
   prepare(p: PaymentRow, ctx: PrepareContext): Promise<Record<string, unknown>>
   query(p: PaymentRow): Promise<ProviderTrade>
+  /** Closes the trade at the provider, so it can no longer be paid; 'paid' when it already was. */
+  close(p: PaymentRow): Promise<'closed' | 'paid'>
 }
 
 /** A provider's refusal or silence. `transient`: a time-out or an outage, worth another try later. */

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { call, testServer, type TestServer } from '../test/helpers.js'
 import { moveMoney } from '../services/ledger.js'
 import { findOrCreateUser, issueToken } from '../services/users.js'
+import { paymentGateway } from './gateway.js'
 import { startPaymentStandins, type PaymentStandins } from './standins/setup.js'
 
 let server: TestServer
@@ -320,5 +321,41 @@ describe('Alipay', () => {
     expect(money.money_cents).toBe(1250)
     // another user cannot read it
     expect((await get(newUser(), '/api/order/rechargeStatus', { order_sn: sn })).code).toBe(0)
+  })
+})
+
+describe('attempts closed here are closed at the provider', () => {
+  const gateway = () => paymentGateway(app)
+
+  it('a cancelled order: its WeChat Pay trade is closed and can no longer be paid', async () => {
+    const { buyer, id, paySn } = await h5Attempt('wechat')
+    await post(buyer, '/api/order/quit', { order_id: id, reason: '不想要了' })
+    expect(await gateway().closeAtProviders()).toBeGreaterThanOrEqual(1)
+    expect(pay.wechat.trades.get(paySn)!.trade_state).toBe('CLOSED')
+    await expect(pay.wechat.pay(paySn)).rejects.toThrow(/closed/)
+    expect(attempt(id).provider_closed).toBe(1)
+  })
+
+  it('a replaced attempt: the Alipay trade is closed once the payer chose another way', async () => {
+    const { buyer, id, h5Url, paySn } = await h5Attempt('alipay')
+    await fetch(h5Url)
+    const res = await post(buyer, '/api/order/pay', { order_id: id, pay_type: 'wechat', trade_type: 'h5' })
+    expect(res.code).toBe(1)
+    await gateway().closeAtProviders()
+    expect(pay.alipay.trades.get(paySn)!.trade_status).toBe('TRADE_CLOSED')
+    // the WeChat Pay attempt that replaced it still waits and still pays
+    const now = attempt(id)
+    expect(now).toMatchObject({ provider: 'wechatpay', status: 0 })
+    expect(await pay.wechat.notify(now.pay_sn)).toBe(204)
+    expect(order(id).pay_status).toBe(1)
+  })
+
+  it('a trade paid at the provider after it was cancelled here is marked for a refund, not credited', async () => {
+    const { buyer, id, paySn } = await h5Attempt('wechat')
+    await post(buyer, '/api/order/quit', { order_id: id, reason: '不想要了' })
+    await pay.wechat.pay(paySn, { notify: false })
+    await gateway().closeAtProviders()
+    expect(attempt(id)).toMatchObject({ status: 3, provider_closed: 2 })
+    expect(order(id).pay_status).toBe(0)
   })
 })

@@ -195,6 +195,20 @@ export class WechatPayClient {
     return this.tradeOf(t, outTradeNo)
   }
 
+  /** Closes a trade that must not be paid any more; 'paid' when WeChat Pay says it already is. */
+  async close(outTradeNo: string): Promise<'closed' | 'paid'> {
+    try {
+      await this.call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`, {
+        mchid: this.s.mchId,
+      })
+      return 'closed'
+    } catch (e) {
+      if (e instanceof ProviderError && e.code === 'ORDER_NOT_EXIST') return 'closed'
+      if (e instanceof ProviderError && e.code === 'ORDER_PAID') return 'paid'
+      throw e
+    }
+  }
+
   /** Our reading of a transaction; one of another merchant, app or trade is refused. */
   tradeOf(t: WechatTransaction, outTradeNo?: string): ProviderTrade {
     if (t?.mchid !== this.s.mchId || t?.appid !== this.s.appId)

@@ -62,6 +62,8 @@ export async function startAlipayStandin(o: AlipayStandinOptions) {
     if (r.method === 'POST') Object.assign(fields, Object.fromEntries(new URLSearchParams(r.body)))
     if (r.method === 'POST' && fields.answer === 'pay' && fields.out_trade_no) {
       // the payer's button on the WAP page
+      if (trades.get(fields.out_trade_no)?.trade_status === 'TRADE_CLOSED')
+        return send(res, 200, '<p>交易已关闭</p>', { 'content-type': 'text/html; charset=utf-8' })
       await pay(fields.out_trade_no, { notify: !state.holdNotifications })
       res.writeHead(302, { location: fields.return_url ?? '/' })
       return res.end()
@@ -83,6 +85,19 @@ export async function startAlipayStandin(o: AlipayStandinOptions) {
       return send(res, 200, payPage('支付宝', t.total_amount, action), {
         'content-type': 'text/html; charset=utf-8',
       })
+    }
+    if (fields.method === 'alipay.trade.close') {
+      const biz = JSON.parse(fields.biz_content ?? '{}') as { out_trade_no?: string }
+      const t = trades.get(biz.out_trade_no ?? '')
+      const body = !t
+        ? { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST' }
+        : t.trade_status === 'TRADE_SUCCESS'
+          ? { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR' }
+          : { code: '10000', msg: 'Success', out_trade_no: t.out_trade_no }
+      if (t && body.code === '10000') t.trade_status = 'TRADE_CLOSED'
+      const inner = JSON.stringify(body)
+      const sign = createSign('RSA-SHA256').update(inner).sign(alipay.privateKey, 'base64')
+      return send(res, 200, `{"alipay_trade_close_response":${inner},"sign":"${sign}"}`)
     }
     if (fields.method === 'alipay.trade.query') {
       const biz = JSON.parse(fields.biz_content ?? '{}') as { out_trade_no?: string }
@@ -158,6 +173,7 @@ export async function startAlipayStandin(o: AlipayStandinOptions) {
   async function pay(outTradeNo: string, opts: { notify?: boolean } = {}): Promise<void> {
     const t = trades.get(outTradeNo)
     if (!t) throw new Error('no trade ' + outTradeNo)
+    if (t.trade_status === 'TRADE_CLOSED') throw new Error('trade closed: ' + outTradeNo)
     if (t.trade_status !== 'TRADE_SUCCESS') {
       t.trade_status = 'TRADE_SUCCESS'
       t.trade_no = '2026' + Date.now() + randomBytes(3).toString('hex')

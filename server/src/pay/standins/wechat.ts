@@ -113,6 +113,14 @@ export async function startWechatStandin(o: WechatStandinOptions) {
       if (create[1] === 'app') return answer(res, 200, { prepay_id: t.prepay_id })
       return answer(res, 200, { h5_url: `${standin.url}/h5pay?prepay_id=${t.prepay_id}` })
     }
+    const close = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(r.url.pathname)
+    if (close && r.method === 'POST') {
+      const t = trades.get(decodeURIComponent(close[1]!))
+      if (!t) return answer(res, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
+      if (t.trade_state === 'SUCCESS') return answer(res, 400, { code: 'ORDER_PAID', message: '订单已支付' })
+      t.trade_state = 'CLOSED'
+      return answer(res, 204, null)
+    }
     const q = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(r.url.pathname)
     if (q && r.method === 'GET') {
       const t = trades.get(decodeURIComponent(q[1]!))
@@ -130,6 +138,8 @@ export async function startWechatStandin(o: WechatStandinOptions) {
           'content-type': 'text/html; charset=utf-8',
         })
       }
+      if (t.trade_state === 'CLOSED')
+        return send(res, 200, '<p>订单已关闭</p>', { 'content-type': 'text/html; charset=utf-8' })
       await pay(t.out_trade_no, { notify: !state.holdNotifications })
       res.writeHead(302, { location: back })
       return res.end()
@@ -193,6 +203,7 @@ export async function startWechatStandin(o: WechatStandinOptions) {
   async function pay(outTradeNo: string, opts: { notify?: boolean } = {}): Promise<void> {
     const t = trades.get(outTradeNo)
     if (!t) throw new Error('no trade ' + outTradeNo)
+    if (t.trade_state === 'CLOSED') throw new Error('trade closed: ' + outTradeNo)
     if (t.trade_state !== 'SUCCESS') {
       t.trade_state = 'SUCCESS'
       t.transaction_id = '42' + Date.now() + randomBytes(3).toString('hex')

@@ -77,7 +77,7 @@ test.describe('paying on the provider page in a phone browser', () => {
     await cashier.getByRole('button', { name: '立即支付' }).click()
     const sent = JSON.parse((await payReq).postData() ?? '{}')
     expect(sent).toMatchObject({ order_id: String(orderId), pay_type: 'wechat', trade_type: 'h5' })
-    expect(sent.return_url).toBe(`${server.url}/#/${CASHIER}?pay_return=1`)
+    expect(sent.return_url).toBe(`${server.url}/?pay_return=${encodeURIComponent(CASHIER)}`)
 
     await page.waitForURL((u) => u.href.startsWith(pay.wechat.url + '/h5pay'))
     await expect(page.getByTestId('standin-amount')).toHaveText('¥' + total)
@@ -87,6 +87,8 @@ test.describe('paying on the provider page in a phone browser', () => {
     await page.waitForURL((u) => u.href.startsWith(server.url))
     await expect(shownPage(page, RESULT).getByText('订单支付成功!')).toBeVisible()
     await page.screenshot({ path: `${SHOTS}/wechat-h5-result.png` })
+    // the way back leaves the address bar as the app's own page address
+    expect(page.url()).not.toContain('pay_return')
     const t = pay.wechat.trades.get([...pay.wechat.trades.keys()].at(-1)!)!
     expect(t.trade_state).toBe('SUCCESS')
   })
@@ -106,10 +108,11 @@ test.describe('paying on the provider page in a phone browser', () => {
     expect(new URL(page.url()).searchParams.get('method')).toBe('alipay.trade.wap.pay')
 
     // the payer leaves the provider's page without paying
-    await page.goto(`${server.url}/#/${CASHIER}?pay_return=1`)
+    await page.goto(`${server.url}/?pay_return=${encodeURIComponent(CASHIER)}`)
     const back = shownPage(page, CASHIER)
     await expect(page.getByText('支付未完成，可重新支付')).toBeVisible()
     await expect(back.getByRole('button', { name: '立即支付' })).toBeEnabled()
+    await expect(back.getByRole('radio', { name: '支付宝支付' })).toHaveAttribute('aria-checked', 'true')
     await page.screenshot({ path: `${SHOTS}/alipay-back-unpaid.png` })
 
     // paying again: this time the notification is late, so the cashier's question decides

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { PaymentAdapter } from './payment'
 import { createH5Adapter, h5UrlOf } from './paymentH5'
 import { choosePaymentAdapter } from './paymentInstall'
-import { takePaymentReturn } from './paymentReturn'
+import { pendingReturnOf } from './paymentReturn'
 import storage from './storage'
 
 describe('the web adapter', () => {
@@ -63,19 +63,21 @@ describe('the way back from the provider', () => {
   })
   it('opens the remembered page with its query, once', () => {
     storage.set('payment_return', pending(1000))
-    expect(takePaymentReturn('#/pages/home/cashier?pay_return=1', 2000)).toEqual({
+    expect(
+      pendingReturnOf('?pay_return=pages%2Fhome%2Fcashier&charset=utf-8&out_trade_no=SP1', 2000),
+    ).toEqual({
       tab: 'pages/home/index',
       url: 'pages/home/cashier?order_id=7&amount=80.00&expire_time=1766570000&pay_return=1',
     })
-    expect(takePaymentReturn('#/pages/home/cashier?pay_return=1', 2000)).toBeNull()
+    expect(pendingReturnOf('?pay_return=pages%2Fhome%2Fcashier', 2000)).toBeNull()
   })
 
   it.each([
-    ['an address without the mark', '#/pages/home/cashier', 1000],
-    ['another page than the one remembered', '#/pages/mine/recharge?pay_return=1', 1000],
-    ['a return hours later', '#/pages/home/cashier?pay_return=1', 1000 + 2 * 3600 * 1000],
-  ])('ignores %s', (_what, hash, at) => {
+    ['an address without the mark', '?charset=utf-8', 1000],
+    ['another page than the one remembered', '?pay_return=pages%2Fmine%2Frecharge', 1000],
+    ['a return hours later', '?pay_return=pages%2Fhome%2Fcashier', 1000 + 2 * 3600 * 1000],
+  ])('ignores %s', (_what, search, at) => {
     storage.set('payment_return', pending(1000))
-    expect(takePaymentReturn(hash, at)).toBeNull()
+    expect(pendingReturnOf(search, at)).toBeNull()
   })
 })

@@ -88,7 +88,7 @@ async function h5Attempt(payType: 'wechat' | 'alipay') {
     order_id: o.id,
     pay_type: payType,
     trade_type: 'h5',
-    return_url: `${base}/#/pages/home/cashier?order_id=${o.id}`,
+    return_url: `${base}/?pay_return=pages%2Fhome%2Fcashier`,
   })
   expect(res, res.msg).toMatchObject({ code: 1, data: { h5_url: expect.any(String) } })
   return { ...o, paySn: attempt(o.id).pay_sn as string, h5Url: res.data.h5_url as string }
@@ -121,7 +121,7 @@ describe('WeChat Pay', () => {
     expect(t).toMatchObject({ total: 8000, trade_type: 'MWEB', notify_url: `${base}/api/pay/wechat/notify` })
     const u = new URL(h5Url)
     expect(u.origin).toBe(pay.wechat.url)
-    expect(u.searchParams.get('redirect_url')).toMatch(new RegExp(`^${base}/#/pages/home/cashier`))
+    expect(u.searchParams.get('redirect_url')).toBe(`${base}/?pay_return=pages%2Fhome%2Fcashier`)
   })
 
   it('answers app payment parameters whose signature the WeChat SDK checks', async () => {
@@ -241,7 +241,7 @@ describe('Alipay', () => {
     const { h5Url } = await h5Attempt('alipay')
     const u = new URL(h5Url)
     expect(u.searchParams.get('method')).toBe('alipay.trade.wap.pay')
-    expect(u.searchParams.get('return_url')).toMatch(new RegExp(`^${base}/#/pages/home/cashier`))
+    expect(u.searchParams.get('return_url')).toBe(`${base}/?pay_return=pages%2Fhome%2Fcashier`)
     const page = await fetch(h5Url)
     expect(await page.text()).toContain('80.00')
   })
@@ -300,7 +300,7 @@ describe('Alipay', () => {
       amount: '12.50',
       pay_type: 'alipay',
       trade_type: 'h5',
-      return_url: `${base}/#/pages/mine/recharge`,
+      return_url: `${base}/?pay_return=pages%2Fmine%2Frecharge`,
     })
     expect(res).toMatchObject({ code: 1, data: { h5_url: expect.any(String), order_sn: expect.any(String) } })
     await fetch(res.data.h5_url)

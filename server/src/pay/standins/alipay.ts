@@ -65,7 +65,19 @@ export async function startAlipayStandin(o: AlipayStandinOptions) {
       if (trades.get(fields.out_trade_no)?.trade_status === 'TRADE_CLOSED')
         return send(res, 200, '<p>交易已关闭</p>', { 'content-type': 'text/html; charset=utf-8' })
       await pay(fields.out_trade_no, { notify: !state.holdNotifications })
-      res.writeHead(302, { location: fields.return_url ?? '/' })
+      // as Alipay does, the way back carries the trade's synchronous result in its query
+      const back = new URL(fields.return_url ?? '/', standin.url)
+      const t = trades.get(fields.out_trade_no)!
+      for (const [k, v] of Object.entries({
+        charset: 'utf-8',
+        out_trade_no: t.out_trade_no,
+        method: 'alipay.trade.wap.pay.return',
+        total_amount: t.total_amount,
+        trade_no: t.trade_no,
+        app_id: o.appId,
+      }))
+        back.searchParams.set(k, v)
+      res.writeHead(302, { location: back.toString() })
       return res.end()
     }
     if (state.stall) return

@@ -22,6 +22,14 @@ export function alipayTime(unixSeconds: number): string {
   return new Date((unixSeconds + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ')
 }
 
+/**
+ * The request time in Beijing time, as the gateway checks it (the SDK would write the host's own zone,
+ * eight hours off on a server running in UTC).
+ */
+function beijingNow(): string {
+  return alipayTime(Math.floor(Date.now() / 1000))
+}
+
 /** "12.50" as cents; anything else is NaN. */
 export function yuanToCents(v: unknown): number {
   const s = String(v ?? '').trim()
@@ -66,6 +74,7 @@ export class AlipayClient {
   /** The order string the Alipay SDK takes as its order information. */
   appOrderString(o: AlipayOrder): string {
     return this.sdk.sdkExecute('alipay.trade.app.pay', {
+      timestamp: beijingNow(),
       notifyUrl: o.notifyUrl,
       bizContent: { ...this.biz(o), productCode: 'QUICK_MSECURITY_PAY' },
     })
@@ -74,6 +83,7 @@ export class AlipayClient {
   /** The address of Alipay's phone-browser cashier, back to `returnUrl` when done. */
   wapPayUrl(o: AlipayOrder, returnUrl: string): string {
     return this.sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
+      timestamp: beijingNow(),
       notifyUrl: o.notifyUrl,
       returnUrl,
       bizContent: { ...this.biz(o), productCode: 'QUICK_WAP_WAY', quitUrl: returnUrl },
@@ -86,7 +96,7 @@ export class AlipayClient {
     try {
       r = (await this.sdk.exec(
         'alipay.trade.query',
-        { bizContent: { outTradeNo } },
+        { timestamp: beijingNow(), bizContent: { outTradeNo } },
         { validateSign: true },
       )) as unknown as Record<string, unknown>
     } catch (e) {
@@ -116,7 +126,7 @@ export class AlipayClient {
     try {
       r = (await this.sdk.exec(
         'alipay.trade.close',
-        { bizContent: { outTradeNo } },
+        { timestamp: beijingNow(), bizContent: { outTradeNo } },
         { validateSign: true },
       )) as unknown as Record<string, unknown>
     } catch (e) {

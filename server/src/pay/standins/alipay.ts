@@ -37,6 +37,9 @@ export async function startAlipayStandin(o: AlipayStandinOptions) {
   /** A request signed by the app: every parameter but `sign`, sorted, RSA-SHA256. */
   function appSigned(fields: Record<string, string>): boolean {
     if (fields.app_id !== o.appId || fields.sign_type !== 'RSA2' || !fields.sign) return false
+    // the gateway takes requests stamped in Beijing time, within a few minutes of its clock
+    const stamped = Date.parse((fields.timestamp ?? '').replace(' ', 'T') + '+08:00')
+    if (!(Math.abs(Date.now() - stamped) < 10 * 60 * 1000)) return false
     return createVerify('RSA-SHA256')
       .update(signContent(fields, true))
       .verify(o.appPublicKey, fields.sign, 'base64')

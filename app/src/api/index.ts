@@ -59,6 +59,8 @@ export const renterQuit_api = op('/api/renter/quit', 'POST')
 // Orders
 export const createOrder_api = op('/api/order/createOrder', 'POST')
 export const pay_api = op('/api/order/pay', 'POST')
+export const payMethods_api = bare('/api/pay/methods', 'GET')
+export const rechargeStatus_api = op('/api/order/rechargeStatus', 'GET')
 export const orderDetail_api = op('/api/order/detail', 'GET')
 export const orderLst_api = op('/api/order/lst', 'GET')
 export const myOrderLst_api = op('/api/renter/myOrderLst', 'GET')

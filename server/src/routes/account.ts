@@ -44,7 +44,7 @@ const account: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const { mobile } = req.body as { mobile: string; event?: 'mobilelogin' }
-      app.sms.send(mobile, 'mobilelogin', clientIp(req))
+      await app.sms.send(mobile, 'mobilelogin', clientIp(req))
       return ok(null, '发送成功')
     },
   )

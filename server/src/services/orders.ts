@@ -19,8 +19,8 @@ import {
   type PaymentChannel,
   type PaymentData,
   type PaymentRow,
-  type SandboxChannel,
 } from '../pay/sandbox.js'
+import type { PaymentOpener } from '../pay/gateway.js'
 import { moveDeposit, moveMoney } from './ledger.js'
 import { chinaDay, listingDetail, STATUS_ON_SALE } from './listings.js'
 import { timeText } from './wallet.js'
@@ -353,7 +353,8 @@ function markPaid(db: DB, row: OrderRow, payType: number, at: number): void {
   })
 }
 
-export type PayResult = { paid: true } | { paid: false; data: PaymentData }
+/** Paid from the balance; or an attempt for the payer, with its data (null: the provider gives it next). */
+export type PayResult = { paid: true } | { paid: false; payment: PaymentRow; data: PaymentData | null }
 
 /**
  * Pays an order. "yue" takes rent and deposit from the balance in one transaction; "wechat" and "alipay"
@@ -361,7 +362,7 @@ export type PayResult = { paid: true } | { paid: false; data: PaymentData }
  */
 export function payOrder(
   db: DB,
-  channel: SandboxChannel,
+  channel: PaymentOpener,
   buyerId: number,
   orderId: number,
   code: PayCode,
@@ -384,7 +385,7 @@ export function payOrder(
       return { paid: true }
     }
     if (row.pay_price_cents <= 0) throw new ApiError('订单金额为0，请使用余额支付')
-    const { data } = channel.create(
+    const { payment, data } = channel.create(
       {
         kind: 'order',
         refId: row.id,
@@ -396,7 +397,7 @@ export function payOrder(
       },
       at,
     )
-    return { paid: false, data }
+    return { paid: false, payment, data }
   })()
   if ('refused' in result) throw new ApiError(result.refused)
   return result

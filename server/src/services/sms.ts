@@ -8,6 +8,9 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { ServerConfig } from '../config.js'
+import { consoleSender } from '../sms/console.js'
+import type { SmsSender } from '../sms/sender.js'
+import { tencentSender } from '../sms/tencent.js'
 import { now, type DB } from '../db/index.js'
 import { ApiError } from '../http/index.js'
 
@@ -33,12 +36,20 @@ function dayStart(t: number): number {
 
 export class SmsService {
   private lastCodes = new Map<string, string>()
+  private readonly sender: SmsSender
 
   constructor(
     private db: DB,
     private config: ServerConfig,
     private log: FastifyBaseLogger,
-  ) {}
+    sender?: SmsSender,
+  ) {
+    this.sender =
+      sender ??
+      (config.smsMode === 'tencent' && config.tencentSms
+        ? tencentSender(config.tencentSms)
+        : consoleSender(log))
+  }
 
   /** Six random digits (tests replace this to know the code in advance). */
   generateCode(): string {
@@ -50,7 +61,7 @@ export class SmsService {
   }
 
   /** Issues a new code, or refuses with the reason the user should see. */
-  send(mobile: string, event: SmsEvent, ip: string): void {
+  async send(mobile: string, event: SmsEvent, ip: string): Promise<void> {
     const t = now()
     const last = this.db
       .prepare(
@@ -76,27 +87,36 @@ export class SmsService {
       if (perIp.n >= SMS_RULES.dailyPerIp) throw new ApiError('今日获取验证码次数已达上限，请明天再试')
     }
     const code = this.generateCode()
+    let codeId = 0
     this.db.transaction(() => {
       // a new code replaces any earlier one of the number
       this.db
         .prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND event = ? AND used = 0')
         .run(mobile, event)
-      this.db
+      codeId = this.db
         .prepare(
           'INSERT INTO sms_codes (mobile, event, code_hash, ip, createtime, expires) VALUES (?, ?, ?, ?, ?, ?)',
         )
         .run(mobile, event, this.hash(mobile, event, code), ip, t, t + SMS_RULES.ttl)
+        .lastInsertRowid as number
     })()
-    this.deliver(mobile, event, code)
+    await this.deliver(mobile, event, code, codeId)
   }
 
-  private deliver(mobile: string, event: string, code: string): void {
-    // console mode: the log is the delivery channel
+  private async deliver(mobile: string, event: string, code: string, codeId: number): Promise<void> {
+    try {
+      await this.sender.sendCode(mobile, code, event)
+    } catch (err) {
+      // a code that never reached the phone is void; it still counts against the wait and the caps
+      this.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(codeId)
+      this.log.error({ err: { message: (err as Error).message } }, `SMS code to ${mobile} not delivered`)
+      throw new ApiError('短信发送失败，请稍后再试')
+    }
+    if (!this.sender.logsCodes) return
     const key = `${event}:${mobile}`
     this.lastCodes.delete(key)
     this.lastCodes.set(key, code)
     if (this.lastCodes.size > 10_000) this.lastCodes.delete(this.lastCodes.keys().next().value as string)
-    this.log.info(`SMS code for ${mobile} (${event}): ${code}`)
   }
 
   /** The last code sent to a number in console mode (operator API), or null. */

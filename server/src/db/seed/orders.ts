@@ -13,6 +13,7 @@ import { PAY_WINDOW } from '../../services/orders.js'
 import type { SeedContext } from './context.js'
 import type { SeedListing } from './listings.js'
 import type { SeededPeople } from './people.js'
+import { compactStamp } from '../../time.js'
 
 type Stage =
   | 'unpaid'
@@ -221,7 +222,5 @@ export function seedOrders(ctx: SeedContext, people: SeededPeople, listings: See
 }
 
 function orderSn(t: number, id: number): string {
-  const d = new Date((t + 8 * 3600) * 1000)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}${String(id).padStart(4, '0')}`
+  return compactStamp(t) + String(id).padStart(4, '0')
 }

@@ -11,6 +11,8 @@ import {
 } from './centre'
 import { isPlatformPeer, resolveAccount, sendTargetOf, toAccountOf } from './ids'
 import type { Conversation } from './types'
+import { marketMs } from '@/domain/time'
+import { describeInZones } from '@/domain/testing/zones'
 
 const conv = (over: Partial<Conversation>): Conversation => ({
   conversationID: 'C2Ca_2',
@@ -20,9 +22,9 @@ const conv = (over: Partial<Conversation>): Conversation => ({
   ...over,
 })
 
-describe('conversation rows', () => {
+describeInZones('conversation rows', () => {
   it('takes the peer profile, the preview, the clock time and the unread count', () => {
-    const t = new Date(2024, 0, 3, 21, 7).getTime() / 1000
+    const t = marketMs(2024, 1, 3, 21, 7) / 1000
     const row = conversationRow(
       conv({
         unreadCount: 3,

@@ -8,6 +8,13 @@ import { checkIdCard, idCardFingerprint, maskIdCard } from '../services/identity
 import { ownUploadPath } from '../services/uploads.js'
 import { MOBILE_PATTERN } from '../services/sms.js'
 import { cancelAccount } from '../services/account.js'
+import {
+  cleanNickname,
+  NICKNAME_MAX,
+  nicknameProblem,
+  shopNameProblem,
+  textLength,
+} from '../services/nickname.js'
 import { findOrCreateUser, getUser, issueToken, revokeToken, userRecord } from '../services/users.js'
 
 const mobileField = {
@@ -16,14 +23,6 @@ const mobileField = {
   pattern: MOBILE_PATTERN,
   msg: { required: '请输入手机号码', minLength: '请输入手机号码', default: '手机号码格式不正确' },
 }
-
-const NICKNAME_MAX = 20
-
-function textLength(s: string): number {
-  return [...s].length
-}
-
-const CONTROL = /[\u0000-\u001f\u007f]/
 
 const account: FastifyPluginAsync = async (app) => {
   const db = app.db
@@ -103,10 +102,12 @@ const account: FastifyPluginAsync = async (app) => {
       let nickname = user.nickname
       let avatar = user.avatar
       if (body.nickname !== undefined) {
-        if (!body.nickname.trim()) throw new ApiError('昵称不能为空')
-        if (textLength(body.nickname) > NICKNAME_MAX) throw new ApiError(`昵称不能超过${NICKNAME_MAX}个字`)
-        if (CONTROL.test(body.nickname)) throw new ApiError('昵称包含不支持的字符')
-        nickname = body.nickname
+        const clean = cleanNickname(body.nickname)
+        if (!clean.trim()) throw new ApiError('昵称不能为空')
+        if (textLength(clean) > NICKNAME_MAX) throw new ApiError(`昵称不能超过${NICKNAME_MAX}个字`)
+        const problem = nicknameProblem(db, clean)
+        if (problem) throw new ApiError(problem)
+        nickname = clean
       }
       if (body.avatar !== undefined) {
         const given = body.avatar.trim()
@@ -224,6 +225,8 @@ const account: FastifyPluginAsync = async (app) => {
         .prepare('SELECT 1 FROM merchant_entries WHERE user_id = ? AND status = 0')
         .get(user.id)
       if (pending) throw new ApiError('您的入驻申请正在审核中，请耐心等待')
+      const shopProblem = shopNameProblem(db, b.name.trim())
+      if (shopProblem) throw new ApiError(shopProblem)
       const r = db
         .prepare(
           'INSERT INTO merchant_entries (user_id, name, username, phone, front_img, back_img, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)',

@@ -43,12 +43,33 @@ describeInZones('conversation rows', () => {
       conversationID: 'C2Ca_2',
       avatar: 'http://a.png',
       title: '店铺',
-      tag: '',
+      tag: '官方',
       msg: '[商品分享]',
       time: '21:07',
       unread: 3,
       type: 'private',
     })
+  })
+
+  it.each([
+    ['the platform', 'C2Ca_1', '平台客服', '官方'],
+    ['a merchant service', 'C2Ca_7', '金牌租号行客服', '官方'],
+    ['a user named like the platform', 'C2C10005', '平台客服', ''],
+    ['a user under the "u_" prefix', 'C2Cu_10005', '平台客服', ''],
+    ['a user whose id looks like a service', 'C2Ca_x', '平台客服', ''],
+    ['an id with the mark in it', 'C2C官方', '官方', ''],
+  ])('marks %s by its id, never by its name', (_, conversationID, nick, tag) => {
+    const row = conversationRow(
+      conv({ conversationID, userProfile: { userID: conversationID.slice(3), nick, avatar: '' } }),
+    )
+    expect(row).toMatchObject({ title: nick, tag })
+  })
+
+  it('marks the configured service accounts and never a group', () => {
+    const ids = { preSales: 'svc_pre', afterSales: '' }
+    expect(conversationRow(conv({ conversationID: 'C2Csvc_pre' }), ids).tag).toBe('官方')
+    const group = conv({ conversationID: 'GROUPa_1', type: 'GROUP' })
+    expect(conversationRow(group, ids).tag).toBe('')
   })
 
   it('falls back to the group profile, then the id and the default picture', () => {

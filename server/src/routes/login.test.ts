@@ -72,33 +72,87 @@ describe('sms/send', () => {
     expect((await send('13800000009')).code).toBe(1)
   })
 
-  it('caps the codes of one number per day, and lifts the cap the next day', async () => {
-    for (let i = 0; i < SMS_RULES.dailyPerMobile; i++) {
-      expect((await send('13800000009', {}, `10.0.0.${i}`)).code).toBe(1)
+  it('does not hold a code that logged in against the next request or the caps', async () => {
+    for (let i = 0; i < SMS_RULES.perMobileAddressDay + 2; i++) await login(s.app, '13800000009')
+    expect((await send('13800000009')).code).toBe(1)
+  })
+})
+
+describe('limits on asking for codes', () => {
+  const victim = '13800000007'
+  const ask = (ip: string, mobile = victim) => send(mobile, {}, ip)
+
+  it('a stranger asking for a number uses up only their own allowance, never the owner’s', async () => {
+    for (let i = 0; i < SMS_RULES.perMobileAddressHour; i++) {
+      expect((await ask('203.0.113.9')).code).toBe(1)
       advance(61)
     }
-    expect(await send('13800000009', {}, '10.0.1.1')).toMatchObject({
+    expect(await ask('203.0.113.9')).toMatchObject({
       code: 0,
-      msg: '该手机号今日获取验证码次数已达上限',
+      msg: '获取验证码过于频繁，请55分钟后再试',
     })
-    vi.setSystemTime(new Date('2025-03-02T00:00:30+08:00'))
-    expect((await send('13800000009')).code).toBe(1)
+    // the owner, elsewhere, still gets a code and logs in with it
+    expect((await ask('198.51.100.20')).code).toBe(1)
+    expect((await loginWith(victim, s.app.sms.lastCode(victim))).code).toBe(1)
   })
 
-  it('does not hold a code that logged in against the next request or the daily caps', async () => {
-    for (let i = 0; i < SMS_RULES.dailyPerMobile + 2; i++) await login(s.app, '13800000009')
-    expect((await send('13800000009')).code).toBe(1)
-  })
-
-  it('caps the codes asked from one client address per day', async () => {
-    for (let i = 0; i < SMS_RULES.dailyPerIp; i++) {
-      expect((await send(`1380000${String(i).padStart(4, '0')}`, {}, '10.9.9.9')).code).toBe(1)
+  it('the daily allowance of one address for one number rolls, with no wait for midnight', async () => {
+    for (let i = 0; i < SMS_RULES.perMobileAddressDay; i++) {
+      expect((await ask('203.0.113.9')).code).toBe(1)
+      advance(2 * 3600)
     }
-    expect(await send('13900000000', {}, '10.9.9.9')).toMatchObject({
+    expect(await ask('203.0.113.9')).toMatchObject({
       code: 0,
-      msg: '今日获取验证码次数已达上限，请明天再试',
+      msg: '该手机号获取验证码次数已达上限，请4小时后再试',
     })
-    expect((await send('13900000000', {}, '10.9.9.10')).code).toBe(1)
+    expect((await ask('198.51.100.20')).code).toBe(1)
+    advance(4 * 3600)
+    expect((await ask('203.0.113.9')).code).toBe(1)
+  })
+
+  it('many addresses together hold a number for an hour at most, never a day', async () => {
+    for (let i = 0; i < SMS_RULES.perMobileHour; i++) {
+      expect((await ask(`203.0.113.${i + 1}`)).code).toBe(1)
+      advance(61)
+    }
+    expect(await ask('198.51.100.20')).toMatchObject({
+      code: 0,
+      msg: '该手机号获取验证码过于频繁，请50分钟后再试',
+    })
+    advance(50 * 60)
+    expect((await ask('198.51.100.20')).code).toBe(1)
+    expect((await loginWith(victim, s.app.sms.lastCode(victim))).code).toBe(1)
+  })
+
+  it('one address may leave only so many codes unanswered, and answered ones never count', async () => {
+    const nat = '192.0.2.1'
+    // a busy NAT whose users log in
+    for (let i = 0; i < SMS_RULES.perAddressHour + 10; i++) {
+      const mobile = `1391000${String(i).padStart(4, '0')}`
+      expect((await ask(nat, mobile)).code).toBe(1)
+      expect((await loginWith(mobile, s.app.sms.lastCode(mobile))).code).toBe(1)
+    }
+    // someone behind it asking for numbers nobody answers
+    for (let i = 0; i < SMS_RULES.perAddressHour; i++)
+      expect((await ask(nat, `1392000${String(i).padStart(4, '0')}`)).code).toBe(1)
+    expect(await ask(nat, '13930000000')).toMatchObject({
+      code: 0,
+      msg: '获取验证码过于频繁，请60分钟后再试',
+    })
+    expect((await ask('192.0.2.2', '13930000000')).code).toBe(1)
+    advance(3600)
+    expect((await ask(nat, '13930000001')).code).toBe(1)
+  })
+
+  it('a login clears the number’s history of requests', async () => {
+    for (let i = 0; i < SMS_RULES.perMobileAddressHour; i++) {
+      expect((await ask('198.51.100.20')).code).toBe(1)
+      advance(61)
+    }
+    expect((await ask('198.51.100.20')).code).toBe(0)
+    expect((await ask('198.51.100.21')).code).toBe(1)
+    expect((await loginWith(victim, s.app.sms.lastCode(victim))).code).toBe(1)
+    expect((await ask('198.51.100.20')).code).toBe(1)
   })
 })
 

@@ -2,8 +2,9 @@
 // account cancellation and the merchant application.
 import type { FastifyPluginAsync } from 'fastify'
 import { now } from '../db/index.js'
-import { ApiError, auth, clientIp, ok, requireUser } from '../http/index.js'
-import { DEFAULT_SIG_TTL } from '../services/chatSig.js'
+import { ApiError, auth, clientIp, hashToken, ok, requireUser } from '../http/index.js'
+import { issueChatSig } from '../services/chatSessions.js'
+import { chatService } from '../chat/index.js'
 import { checkIdCard, idCardFingerprint, maskIdCard } from '../services/identity.js'
 import { ownUploadPath } from '../services/uploads.js'
 import { MOBILE_PATTERN } from '../services/sms.js'
@@ -26,6 +27,16 @@ const mobileField = {
 
 const account: FastifyPluginAsync = async (app) => {
   const db = app.db
+
+  /** A chat signature for a login, as long-lived as its token; it replaces the token's earlier one. */
+  const chatSignFor = (tokenId: number, userId: number): string => {
+    const { expires } = db.prepare('SELECT expires FROM tokens WHERE id = ?').get(tokenId) as {
+      expires: number
+    }
+    const made = issueChatSig(db, app.chatSig, { tokenId, chatId: String(userId), expires })
+    if (made.replaced) chatService(app).endSignature(made.replaced)
+    return made.sign
+  }
 
   app.post(
     '/api/sms/send',
@@ -72,7 +83,10 @@ const account: FastifyPluginAsync = async (app) => {
       app.sms.verify(mobile, 'mobilelogin', captcha)
       const { user } = findOrCreateUser(db, mobile)
       const token = issueToken(db, user.id, app.config.tokenTtl)
-      const sign = app.chatSig.signUserSig(String(user.id), DEFAULT_SIG_TTL)
+      const tokenRow = db.prepare('SELECT id FROM tokens WHERE token_hash = ?').get(hashToken(token)) as {
+        id: number
+      }
+      const sign = chatSignFor(tokenRow.id, user.id)
       return ok(
         { token, sign, userinfo: { ...userRecord(user), token }, sdkappid: app.config.chatAppId },
         '登录成功',
@@ -165,13 +179,24 @@ const account: FastifyPluginAsync = async (app) => {
     },
   )
 
+  // A fresh chat signature for the login of the call (an account switched back to on the phone: its
+  // earlier signature ended when the chat client logged out).
+  app.post('/api/user/chatSign', { preHandler: auth, schema: { body: { type: 'object' } } }, async (req) => {
+    const user = requireUser(req)
+    return ok({ sign: chatSignFor(user.token_id, user.id), sdkappid: app.config.chatAppId })
+  })
+
   app.post('/api/user/logout', { preHandler: auth, schema: { body: { type: 'object' } } }, async (req) => {
-    revokeToken(db, requireUser(req).token_id)
+    const tokenId = requireUser(req).token_id
+    revokeToken(db, tokenId)
+    chatService(app).endLogin(tokenId)
     return ok(null, '退出成功')
   })
 
   app.get('/api/user/cancelAccount', { preHandler: auth }, async (req) => {
-    cancelAccount(db, requireUser(req).id)
+    const userId = requireUser(req).id
+    cancelAccount(db, userId)
+    chatService(app).endUser(String(userId))
     return ok(null, '注销成功')
   })
 

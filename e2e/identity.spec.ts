@@ -4,7 +4,7 @@ import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import WebSocket from 'ws'
 import { test, expect, type RefServer } from './support/fixtures'
-import { loginViaUi, shownPage } from './support/login'
+import { loginOnPage, loginViaUi, shownPage } from './support/login'
 
 let seq = 0
 function newMobile(): string {
@@ -12,13 +12,8 @@ function newMobile(): string {
   return '1366' + String(process.pid % 1000).padStart(3, '0') + String(seq).padStart(4, '0')
 }
 
-/** Sends one text as an app user through the local chat service, with the user's own login signature. */
-async function sendAsUser(
-  server: RefServer,
-  login: { sign: string; userinfo: any },
-  to: string,
-  text: string,
-) {
+/** A chat socket of the local chat service: login, then calls answered in order. */
+async function chatSocket(server: RefServer) {
   const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/chat')
   await new Promise((res, rej) => {
     ws.once('open', res)
@@ -38,9 +33,20 @@ async function sendAsUser(
       ws.on('message', onMessage)
       ws.send(JSON.stringify({ id, op, ...params }))
     })
-  await call('login', { userID: String(login.userinfo.id), userSig: login.sign })
-  await call('sendMessage', { to, conversationType: 'C2C', type: 'TIMTextElem', payload: { text } })
-  ws.close()
+  return { call, close: () => ws.close() }
+}
+
+/** Sends one text as an app user through the local chat service, with the user's own login signature. */
+async function sendAsUser(
+  server: RefServer,
+  login: { sign: string; userinfo: any },
+  to: string,
+  text: string,
+) {
+  const chat = await chatSocket(server)
+  await chat.call('login', { userID: String(login.userinfo.id), userSig: login.sign })
+  await chat.call('sendMessage', { to, conversationType: 'C2C', type: 'TIMTextElem', payload: { text } })
+  chat.close()
 }
 
 test('the platform carries the official mark in the message centre and the chat title; a user named like it does not', async ({
@@ -120,4 +126,43 @@ test('saving a name that passes for the platform from the profile page is refuse
   await expect(profile).toBeVisible()
   const after = (await server.api('/api/user/userInfo', {}, { token: data.token })).data
   expect(after.nickname).toBe(data.userinfo.nickname)
+})
+
+test('switching accounts ends the chat signature left behind; switching back chats with a fresh one', async ({
+  page,
+  server,
+}) => {
+  const first = newMobile()
+  const one = await loginViaUi(page, server, first)
+  const openSwitch = async () => {
+    await page.getByRole('tab', { name: '我的' }).click()
+    await shownPage(page, 'pages/mine/index').getByText('设置', { exact: true }).click()
+    await shownPage(page, 'pages/mine/setting').getByText('切换账号').click()
+    return shownPage(page, 'pages/mine/switchAccount')
+  }
+  let list = await openSwitch()
+  await list.getByRole('button', { name: '添加新账号' }).click()
+  await loginOnPage(page, server, newMobile())
+  list = await openSwitch()
+  const fresh = page.waitForResponse((r) => r.url().includes('/api/user/chatSign'))
+  await list.locator('.switch__row', { hasText: first }).click()
+  const sign = (await (await fresh).json()).data.sign as string
+  await expect(page.locator('.van-toast').getByText('切换成功')).toBeVisible()
+  expect(sign).not.toBe(one.sign)
+
+  // the signature the first login was given is replaced by the fresh one and no longer logs in
+  const probe = await chatSocket(server)
+  await expect(probe.call('login', { userID: String(one.userinfo.id), userSig: one.sign })).rejects.toThrow(
+    /expired/,
+  )
+  probe.close()
+
+  await page.getByRole('tab', { name: '我的' }).click()
+  await shownPage(page, 'pages/mine/index').getByText('平台客服', { exact: true }).click()
+  const chat = shownPage(page, 'pages/message/chat')
+  await chat.getByPlaceholder('请输入消息').fill('切换回来还能聊天')
+  await chat.getByRole('button', { name: '发送', exact: true }).click()
+  await expect(chat.locator('.chat-row--sender').getByText('切换回来还能聊天')).toBeVisible()
+  const desk = await server.admin('/admin/chat/conversations?account=a_1')
+  expect(JSON.stringify(desk.data)).toContain('切换回来还能聊天')
 })

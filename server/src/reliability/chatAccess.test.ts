@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { call, login, testServer, type TestServer } from '../test/helpers.js'
 import { hashToken } from '../http/index.js'
-import { chatService } from './index.js'
+import { chatService } from '../chat/index.js'
 import { decodeTencentUserSig } from '../services/chatSig.js'
 
 let s: TestServer

@@ -89,3 +89,35 @@ test('notice times and the listing date are the marketplace’s, in one format',
   await notice.click()
   await expect(shownPage(page, 'pages/message/detail')).toContainText('2026-12-14 01:30 发布')
 })
+
+test('a chat message shows the marketplace’s time in the chat and on the service desk', async ({
+  page,
+  server,
+  browser,
+}) => {
+  const login = await loginViaUi(page, server, newMobile())
+  const sent = await server.admin('/admin/chat/send', {
+    account: 'a_1',
+    conversationID: 'C2C' + login.userinfo.id,
+    text: '纽约时间的消息',
+  })
+  expect(sent.code).toBe(1)
+  writeDb(server, "UPDATE chat_messages SET createtime = ? WHERE payload LIKE '%纽约时间的消息%'", MOMENT)
+
+  await page.getByRole('tab', { name: '我的' }).click()
+  await shownPage(page, 'pages/mine/index').getByText('平台客服', { exact: true }).click()
+  const chat = shownPage(page, 'pages/message/chat')
+  await expect(chat.getByText('纽约时间的消息')).toBeVisible()
+  await expect(chat.locator('.chat-row__time').first()).toHaveText('12月14日 01:30')
+
+  const context = await browser.newContext({
+    timezoneId: 'America/New_York',
+    viewport: { width: 1100, height: 760 },
+  })
+  const desk = await context.newPage()
+  await desk.goto(server.url + '/desk#token=' + encodeURIComponent(server.adminToken))
+  await desk.locator('#account').selectOption('a_1')
+  await desk.locator('.conv', { hasText: String(login.userinfo.nickname) }).click()
+  await expect(desk.locator('#msgs')).toContainText('2026-12-14 01:30:05')
+  await context.close()
+})

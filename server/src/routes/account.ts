@@ -236,7 +236,9 @@ const account: FastifyPluginAsync = async (app) => {
     async (req) => {
       const user = requireUser(req)
       const b = req.body as Record<'name' | 'username' | 'phone' | 'front_img' | 'back_img', string>
-      if (!b.name.trim()) throw new ApiError('请输入店铺名')
+      // the shop's name becomes its customer service's name: no invisible characters in it either
+      const shopName = cleanNickname(b.name).trim()
+      if (!shopName) throw new ApiError('请输入店铺名')
       if (!b.username.trim()) throw new ApiError('请输入姓名')
       if (!b.phone.trim()) throw new ApiError('请输入手机号')
       if (!/^[\d+\- ]+$/.test(b.phone.trim())) throw new ApiError('手机号格式不正确')
@@ -250,13 +252,13 @@ const account: FastifyPluginAsync = async (app) => {
         .prepare('SELECT 1 FROM merchant_entries WHERE user_id = ? AND status = 0')
         .get(user.id)
       if (pending) throw new ApiError('您的入驻申请正在审核中，请耐心等待')
-      const shopProblem = shopNameProblem(db, b.name.trim())
+      const shopProblem = shopNameProblem(db, shopName)
       if (shopProblem) throw new ApiError(shopProblem)
       const r = db
         .prepare(
           'INSERT INTO merchant_entries (user_id, name, username, phone, front_img, back_img, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)',
         )
-        .run(user.id, b.name.trim(), b.username.trim(), b.phone.trim(), front, back, now())
+        .run(user.id, shopName, b.username.trim(), b.phone.trim(), front, back, now())
       return ok({ id: Number(r.lastInsertRowid) }, '提交成功')
     },
   )

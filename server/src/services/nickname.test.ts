@@ -95,6 +95,28 @@ describe('nicknames that pass for an official account', () => {
   })
 })
 
+describe('shop names', () => {
+  it('keeps a shop name without its invisible characters', async () => {
+    const u = await newUser()
+    const r = await call(
+      s.app,
+      'POST',
+      '/api/user/merchantEntry',
+      {
+        name: '星\u200b辰\u202e小铺',
+        username: '王五',
+        phone: '13900000000',
+        front_img: await uploadPicture(s.app, u.token),
+        back_img: await uploadPicture(s.app, u.token),
+      },
+      u.token,
+    )
+    expect(r.code).toBe(1)
+    const row = s.app.db.prepare('SELECT name FROM merchant_entries WHERE user_id = ?').get(u.id)
+    expect(row).toEqual({ name: '星辰小铺' })
+  })
+})
+
 describe('the look-alike form', () => {
   it('folds what draws the same and keeps what differs', () => {
     expect(lookalikeKey('Ｐｌａｔ－Form\u200b')).toBe(lookalikeKey('platform'))

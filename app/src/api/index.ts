@@ -36,6 +36,8 @@ export const userInfo_api = bare('/api/user/userInfo', 'GET')
 export const profile_api = op('/api/user/profile', 'POST')
 export const realCheck_api = op('/api/user/realCheck', 'POST')
 export const logout_api = bare('/api/user/logout', 'POST')
+/** A fresh chat signature for the login of the stored token. */
+export const chatSign_api = bare('/api/user/chatSign', 'POST')
 export const cancelAccount_api = bare('/api/user/cancelAccount', 'GET')
 export const getParam_api = op('/api/index/getParam', 'GET')
 export const merchantEntry_api = op('/api/user/merchantEntry', 'POST')

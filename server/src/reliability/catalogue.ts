@@ -105,6 +105,7 @@ export const OPERATIONS: Operation[] = [
   op('userInfo_api', 'GET', '/api/user/userInfo', true, []),
   op('profile_api', 'POST', '/api/user/profile', true, ['nickname', 'avatar']),
   op('realCheck_api', 'POST', '/api/user/realCheck', true, ['real_name', 'id_card']),
+  op('chatSign_api', 'POST', '/api/user/chatSign', true, [], true),
   { ...op('logout_api', 'POST', '/api/user/logout', true, []), endsSession: true },
   { ...op('cancelAccount_api', 'GET', '/api/user/cancelAccount', true, [], true), endsSession: true },
   op('getParam_api', 'GET', '/api/index/getParam', false, ['key']),

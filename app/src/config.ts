@@ -28,9 +28,13 @@ export const afterSalesServiceID = ''
 
 /** Which chat client serves the app: the reference server's own service, or the hosted one. */
 export const chatProvider: 'local' | 'tencent' = env.VITE_CHAT_PROVIDER === 'tencent' ? 'tencent' : 'local'
-/** Which payment adapter completes WeChat Pay and Alipay payments. */
-export const paymentAdapter: 'sandbox' | 'native' =
-  env.VITE_PAYMENT_ADAPTER === 'native' ? 'native' : 'sandbox'
+/**
+ * How WeChat Pay and Alipay payments are completed: `sandbox` (the server's sandbox channel; a real
+ * provider's page in the browser), `native` (a native shell's bridge), `h5` (the providers' web pages)
+ * or `auto` (the bridge when the shell provides one, else the web pages).
+ */
+export const paymentAdapter: 'sandbox' | 'native' | 'h5' | 'auto' =
+  (['native', 'h5', 'auto'] as const).find((k) => k === env.VITE_PAYMENT_ADAPTER) ?? 'sandbox'
 /** The page where an owner checks the account's ban record (opened in the system browser). */
 export const accountSafetyUrl: string = env.VITE_ACCOUNT_SAFETY_URL || 'https://gamesafe.qq.com/'
 

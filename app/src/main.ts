@@ -10,6 +10,7 @@ import { debugLog } from '@/platform/log'
 import { pages, tabs, entryPage } from './pages'
 import { appStartHooks } from './startup'
 import { installPaymentAdapter } from '@/platform/paymentInstall'
+import { takePaymentReturn } from '@/platform/paymentReturn'
 import './chat/startupLogin'
 
 async function start() {
@@ -27,7 +28,12 @@ async function start() {
   // Other units (the chat connection's start-up login) hook into launch and show here.
   appStartHooks.forEach((install) => install())
   startAppEvents()
-  await frame.launch(entryPage)
+  // back from a provider's payment page: the paying page again, above its tab
+  const payReturn = takePaymentReturn()
+  if (payReturn) {
+    await frame.relaunch(payReturn.tab)
+    await frame.push(payReturn.url)
+  } else await frame.launch(entryPage)
 }
 
 start().catch((e) => console.error('[start] failed', e))

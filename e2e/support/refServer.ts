@@ -54,7 +54,10 @@ async function waitUp(url: string, ms = 30_000) {
   throw new Error('reference server did not start at ' + url)
 }
 
-export async function startRefServer(extraEnv: Record<string, string> = {}): Promise<RefServer> {
+/** `extraEnv` may depend on the server's own address (a setting like PUBLIC_URL). */
+export async function startRefServer(
+  extraEnv: Record<string, string> | ((url: string) => Record<string, string>) = {},
+): Promise<RefServer> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-'))
   const adminToken = 'e2e-admin-' + port + '-' + randomBytes(16).toString('hex')
@@ -70,7 +73,7 @@ export async function startRefServer(extraEnv: Record<string, string> = {}): Pro
     APP_DIST: process.env.E2E_APP_DIST ?? join(root, 'app/dist'),
     SMS_MODE: 'console',
     LOG_LEVEL: 'warn',
-    ...extraEnv,
+    ...(typeof extraEnv === 'function' ? extraEnv(url) : extraEnv),
   }
   const server: RefServer = {
     url,

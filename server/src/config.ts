@@ -5,8 +5,10 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { loadPaySettings, type PaySettings } from './pay/settings.js'
+import { loadTencentSmsSettings, type TencentSmsSettings } from './sms/tencent.js'
 
-export type SmsMode = 'console'
+export type SmsMode = 'console' | 'tencent'
 
 /** `demo`: sandbox payments, demo data, loopback; `production` (NODE_ENV=production): none of these by default. */
 export type ServerMode = 'demo' | 'production'
@@ -26,6 +28,10 @@ export interface ServerConfig {
   /** True when the admin token was generated on this start (main prints it once). */
   adminTokenGenerated: boolean
   smsMode: SmsMode
+  /** Settings of the Tencent Cloud SMS sender (SMS_MODE=tencent), else null. */
+  tencentSms: TencentSmsSettings | null
+  /** Real payment providers selected by PAY_PROVIDERS, with their settings. */
+  pay: PaySettings
   /** Folder of the built app, or null to serve the API only. */
   appDist: string | null
   /** Origin put in front of stored paths in absolute picture addresses; null: the request's own origin. */
@@ -184,7 +190,8 @@ export function loadConfig(opts: ServerOptions = {}): ServerConfig {
   mkdirSync(dataDir, { recursive: true })
 
   const smsMode = (opts.smsMode ?? env.SMS_MODE ?? 'console') as string
-  if (smsMode !== 'console') throw new Error(`SMS_MODE "${smsMode}" is not supported (use "console")`)
+  if (smsMode !== 'console' && smsMode !== 'tencent')
+    throw new Error(`SMS_MODE "${smsMode}" is not supported (use "console" or "tencent")`)
 
   const mode: ServerMode = opts.mode ?? (env.NODE_ENV === 'production' ? 'production' : 'demo')
   const sandboxFlag = onOff('PAY_SANDBOX', env.PAY_SANDBOX)
@@ -225,7 +232,9 @@ export function loadConfig(opts: ServerOptions = {}): ServerConfig {
     dataDir,
     adminToken,
     adminTokenGenerated,
-    smsMode: 'console',
+    smsMode,
+    tencentSms: opts.tencentSms ?? (smsMode === 'tencent' ? loadTencentSmsSettings(env) : null),
+    pay: opts.pay ?? loadPaySettings(env, publicUrl),
     appDist,
     publicUrl,
     trustProxy: opts.trustProxy ?? trustProxySetting(env.TRUST_PROXY),

@@ -11,6 +11,8 @@ import {
 } from './centre'
 import { isPlatformPeer, resolveAccount, sendTargetOf, toAccountOf } from './ids'
 import type { Conversation } from './types'
+import { marketMs } from '@/domain/time'
+import { describeInZones } from '@/domain/testing/zones'
 
 const conv = (over: Partial<Conversation>): Conversation => ({
   conversationID: 'C2Ca_2',
@@ -20,9 +22,9 @@ const conv = (over: Partial<Conversation>): Conversation => ({
   ...over,
 })
 
-describe('conversation rows', () => {
+describeInZones('conversation rows', () => {
   it('takes the peer profile, the preview, the clock time and the unread count', () => {
-    const t = new Date(2024, 0, 3, 21, 7).getTime() / 1000
+    const t = marketMs(2024, 1, 3, 21, 7) / 1000
     const row = conversationRow(
       conv({
         unreadCount: 3,
@@ -41,12 +43,33 @@ describe('conversation rows', () => {
       conversationID: 'C2Ca_2',
       avatar: 'http://a.png',
       title: '店铺',
-      tag: '',
+      tag: '官方',
       msg: '[商品分享]',
       time: '21:07',
       unread: 3,
       type: 'private',
     })
+  })
+
+  it.each([
+    ['the platform', 'C2Ca_1', '平台客服', '官方'],
+    ['a merchant service', 'C2Ca_7', '金牌租号行客服', '官方'],
+    ['a user named like the platform', 'C2C10005', '平台客服', ''],
+    ['a user under the "u_" prefix', 'C2Cu_10005', '平台客服', ''],
+    ['a user whose id looks like a service', 'C2Ca_x', '平台客服', ''],
+    ['an id with the mark in it', 'C2C官方', '官方', ''],
+  ])('marks %s by its id, never by its name', (_, conversationID, nick, tag) => {
+    const row = conversationRow(
+      conv({ conversationID, userProfile: { userID: conversationID.slice(3), nick, avatar: '' } }),
+    )
+    expect(row).toMatchObject({ title: nick, tag })
+  })
+
+  it('marks the configured service accounts and never a group', () => {
+    const ids = { preSales: 'svc_pre', afterSales: '' }
+    expect(conversationRow(conv({ conversationID: 'C2Csvc_pre' }), ids).tag).toBe('官方')
+    const group = conv({ conversationID: 'GROUPa_1', type: 'GROUP' })
+    expect(conversationRow(group, ids).tag).toBe('')
   })
 
   it('falls back to the group profile, then the id and the default picture', () => {

@@ -2,7 +2,7 @@
 import { TYPES, type Conversation } from './types'
 import { previewOf } from './payloads'
 import { formatClock } from './rows'
-import type { ServiceIds } from './ids'
+import { OFFICIAL_MARK, isOfficialPeer, toAccountOf, type ServiceIds } from './ids'
 
 export interface CentreRow {
   id: string | number
@@ -27,14 +27,15 @@ export const TAB_NOTICES = 3
 
 const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
 
-export function conversationRow(c: Conversation): CentreRow {
+export function conversationRow(c: Conversation, ids?: ServiceIds): CentreRow {
   const type = c.type === TYPES.CONV_GROUP ? 'group' : c.type === TYPES.CONV_SYSTEM ? 'system' : 'private'
+  const official = type === 'private' && isOfficialPeer(toAccountOf(String(c.conversationID ?? '')), ids)
   return {
     id: c.conversationID,
     conversationID: c.conversationID,
     avatar: str(c.userProfile?.avatar) || str(c.groupProfile?.avatar) || CONVERSATION_AVATAR,
     title: str(c.userProfile?.nick) || str(c.groupProfile?.name) || c.conversationID,
-    tag: '',
+    tag: official ? OFFICIAL_MARK : '',
     msg: previewOf(c.lastMessage),
     time: formatClock(c.lastMessage?.lastTime),
     unread: Number(c.unreadCount) || 0,
@@ -90,7 +91,7 @@ export function pinServiceEntries(rows: CentreRow[], ids: ServiceIds): CentreRow
   const rest = rows.filter((r) => r.conversationID !== pre && r.conversationID !== after)
   const entry = (cid: string, title: string, placeholderId: string, welcome: string): CentreRow => {
     const listed = rows.find((r) => r.conversationID === cid)
-    if (listed) return { ...listed, title, tag: '官方', avatar: SERVICE_AVATAR }
+    if (listed) return { ...listed, title, tag: OFFICIAL_MARK, avatar: SERVICE_AVATAR }
     return {
       id: placeholderId,
       conversationID: cid,
@@ -98,7 +99,7 @@ export function pinServiceEntries(rows: CentreRow[], ids: ServiceIds): CentreRow
       msg: welcome,
       time: '',
       unread: 0,
-      tag: '官方',
+      tag: OFFICIAL_MARK,
       type: 'private',
       avatar: SERVICE_AVATAR,
     }

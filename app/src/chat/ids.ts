@@ -36,6 +36,25 @@ export function isPlatformPeer(resolved: string): boolean {
   return resolved === '1' || resolved === 'a_1' || resolved === 'pre_sales'
 }
 
+const SERVICE_ACCOUNT = /^a_[1-9]\d*$/
+
+/**
+ * True for the platform's own accounts: its service, the merchants' customer-service accounts ("a_"
+ * and a number, which only the platform registers) and the configured service accounts. The mark
+ * "官方" follows the account's id, never its name, so no user account can carry it.
+ */
+export function isOfficialPeer(resolved: string, ids: ServiceIds = configuredServiceIds): boolean {
+  if (!resolved) return false
+  return (
+    isPlatformPeer(resolved) ||
+    SERVICE_ACCOUNT.test(resolved) ||
+    resolved === ids.preSales ||
+    resolved === ids.afterSales
+  )
+}
+
+export const OFFICIAL_MARK = '官方'
+
 /** Where messages of the conversation go: the resolved peer without a "C2C" or "GROUP" prefix. */
 export function sendTargetOf(resolved: string): string {
   if (resolved.startsWith('C2C')) return resolved.slice(3)

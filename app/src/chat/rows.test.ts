@@ -1,36 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { appendRow, applyPeerProfile, contentOf, formatChatTime, formatClock, labelRows, toRow } from './rows'
+import { appendRow, applyPeerProfile, contentOf, formatClock, labelRows, toRow } from './rows'
 import type { ChatMessage } from './types'
+import { marketMs } from '@/domain/time'
+import { describeInZones } from '@/domain/testing/zones'
 
-const at = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime()
+const at = (y: number, mo: number, d: number, h = 0, mi = 0) => marketMs(y, mo, d, h, mi)
 
-describe('formatChatTime', () => {
-  // Wednesday 2025-03-12 10:00 local time
-  const now = at(2025, 3, 12, 10, 0)
-  it.each([
-    ['earlier today', at(2025, 3, 12, 9, 5), '09:05'],
-    ['later today', at(2025, 3, 12, 23, 59), '23:59'],
-    ['yesterday', at(2025, 3, 11, 21, 7), '昨日 21:07'],
-    ['Monday of this week', at(2025, 3, 10, 0, 0), '周一 00:00'],
-    ['Sunday before', at(2025, 3, 9, 23, 59), '3月9日 23:59'],
-    ['last year', at(2024, 12, 1, 8, 3), '12月1日 08:03'],
-  ])('%s', (_, ms, text) => {
-    expect(formatChatTime(ms, now)).toBe(text)
-  })
-
-  it('on a Monday, the Saturday before shows month and day', () => {
-    const monday = at(2025, 3, 10, 12, 0)
-    expect(formatChatTime(at(2025, 3, 8, 14, 30), monday)).toBe('3月8日 14:30')
-    expect(formatChatTime(at(2025, 3, 9, 14, 30), monday)).toBe('昨日 14:30')
-  })
-
-  it('on a Sunday, the Monday of the same week shows its weekday', () => {
-    const sunday = at(2025, 3, 16, 12, 0)
-    expect(formatChatTime(at(2025, 3, 10, 8, 0), sunday)).toBe('周一 08:00')
-    expect(formatChatTime(at(2025, 3, 14, 8, 0), sunday)).toBe('周五 08:00')
-    expect(formatChatTime(at(2025, 3, 9, 8, 0), sunday)).toBe('3月9日 08:00')
-  })
-
+describeInZones('formatClock', () => {
   it('formatClock gives hours and minutes whatever the date, empty without a time', () => {
     expect(formatClock(at(2020, 1, 2, 21, 7) / 1000)).toBe('21:07')
     expect(formatClock(0)).toBe('')

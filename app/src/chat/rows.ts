@@ -1,6 +1,7 @@
 // Display rows of the chat page: who wrote it, what it shows, and the time labels.
 import { TYPES, type ChatMessage } from './types'
 import { CUSTOM_FALLBACK_TEXT, UNSUPPORTED_TEXT, parseCustomData } from './payloads'
+import { chatTimeText, clockText, secondsToMs } from '@/domain/time'
 
 export type RowContent =
   | { msgType: 'text'; content: string }
@@ -19,34 +20,11 @@ export type DisplayRow = RowContent & {
 }
 
 export const TIME_LABEL_GAP_MS = 300000
-const DAY_MS = 86400000
-const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
-
-const two = (n: number) => String(n).padStart(2, '0')
-
-function sameDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
-}
-
-/** Time text of a row, in local time, relative to `now`. */
-export function formatChatTime(ms: number, now: number = Date.now()): string {
-  const d = new Date(ms)
-  const n = new Date(now)
-  const hm = `${two(d.getHours())}:${two(d.getMinutes())}`
-  if (sameDay(d, n)) return hm
-  if (sameDay(d, new Date(now - DAY_MS))) return `昨日 ${hm}`
-  // Monday 00:00 of this week; Sunday counts as the seventh day.
-  const monday = new Date(n.getFullYear(), n.getMonth(), n.getDate() - ((n.getDay() + 6) % 7))
-  if (ms >= monday.getTime()) return `${WEEKDAYS[d.getDay()]} ${hm}`
-  return `${d.getMonth() + 1}月${d.getDate()}日 ${hm}`
-}
 
 /** Hours and minutes of a Unix time in seconds, whatever the date ("" without a time). */
 export function formatClock(seconds: unknown): string {
-  const s = Number(seconds)
-  if (!seconds || !Number.isFinite(s)) return ''
-  const d = new Date(s * 1000)
-  return `${two(d.getHours())}:${two(d.getMinutes())}`
+  const ms = secondsToMs(seconds)
+  return ms === null ? '' : clockText(ms)
 }
 
 /** What a message shows: text, a picture, or a product card. */
@@ -98,7 +76,7 @@ export function toRow(msg: ChatMessage, ctx: RowContext): DisplayRow {
     avatar,
     nickname,
     rawTime,
-    time: formatChatTime(rawTime, ctx.now),
+    time: chatTimeText(rawTime, ctx.now),
     showTime: false,
   }
 }

@@ -1,3 +1,4 @@
+import { marketMs } from './time'
 import { describe, expect, it } from 'vitest'
 import {
   detailChatCard,
@@ -111,12 +112,16 @@ describe('display address and publication times', () => {
     expect(formatPublicationTime(v)).toBe(want)
   })
 
-  it('reads ten digits as seconds and longer numbers as milliseconds, in local time', () => {
-    const d = new Date(2024, 0, 2, 3, 4, 5)
-    const want = '2024-01-02 03:04:05'
-    expect(formatPublicationTime(Math.floor(d.getTime() / 1000))).toBe(want)
-    expect(formatPublicationTime(String(Math.floor(d.getTime() / 1000)))).toBe(want)
-    expect(formatPublicationTime(d.getTime())).toBe(want)
+  it('reads ten digits as seconds and longer numbers as milliseconds, in the marketplace’s time', () => {
+    for (const zone of ['America/New_York', 'Asia/Shanghai', 'UTC']) {
+      process.env.TZ = zone
+      const ms = marketMs(2024, 1, 2, 3, 4, 5)
+      const want = '2024-01-02 03:04:05'
+      expect(formatPublicationTime(Math.floor(ms / 1000))).toBe(want)
+      expect(formatPublicationTime(String(Math.floor(ms / 1000)))).toBe(want)
+      expect(formatPublicationTime(ms)).toBe(want)
+    }
+    delete process.env.TZ
   })
 })
 

@@ -1,6 +1,7 @@
 // The order-detail page's models: an order (buyer and owner of the rented account) or a publication
 // (its owner), the publication's fact rows and pictures, and the way to the customer-service chat.
 import { payTypeText, pendingRequest, publicationStatus, type OrderRecord } from './order'
+import { dateTimeText } from './time'
 
 type Rec = Record<string, any>
 
@@ -22,10 +23,8 @@ export function displayAddress(path: unknown, imgUrl: string): string {
   return imgUrl + p
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0')
-
 /**
- * A publication time as local "YYYY-MM-DD HH:mm:ss": formatted text passes, a 10-character value is Unix
+ * A publication time as "YYYY-MM-DD HH:mm:ss" in the marketplace's time: formatted text passes, a 10-character value is Unix
  * seconds, any other number milliseconds. Text that is neither gives '' rather than a wrong date.
  */
 export function formatPublicationTime(v: unknown): string {
@@ -34,12 +33,9 @@ export function formatPublicationTime(v: unknown): string {
   if (s.includes('-') && s.includes(':')) return s
   const n = Number(s)
   if (!Number.isFinite(n)) return ''
-  const d = new Date(s.length === 10 ? n * 1000 : n)
-  if (Number.isNaN(d.getTime())) return ''
-  return (
-    `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ` +
-    `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
-  )
+  const ms = s.length === 10 ? n * 1000 : n
+  if (Number.isNaN(new Date(ms).getTime())) return ''
+  return dateTimeText(ms)
 }
 
 /** A picture field given as a list or as comma-separated text. */

@@ -1,3 +1,5 @@
+import { describeInZones } from './testing/zones'
+import { marketMs } from './time'
 import { describe, expect, it } from 'vitest'
 import {
   assetsOf,
@@ -55,12 +57,13 @@ describe('detail product', () => {
   })
 })
 
-describe('listingDate', () => {
-  it('shows Unix seconds as the local calendar date', () => {
-    // 00:30 local time on 2 January: the date is the 2nd wherever the test runs.
-    const secs = new Date(2024, 0, 2, 0, 30).getTime() / 1000
-    expect(listingDate(secs, 'zh-CN')).toBe('2024/1/2')
-    expect(listingDate(String(secs), 'zh-CN')).toBe('2024/1/2')
+describeInZones('listingDate', () => {
+  it('shows Unix seconds as the marketplace’s calendar date, in one format on every engine', () => {
+    // 00:30 in China on 2 January: still the 1st in New York and in UTC
+    const secs = marketMs(2024, 1, 2, 0, 30) / 1000
+    expect(listingDate(secs)).toBe('2024/1/2')
+    expect(listingDate(String(secs))).toBe('2024/1/2')
+    expect(listingDate(marketMs(2026, 12, 14, 23, 59) / 1000)).toBe('2026/12/14')
   })
   it.each([
     ['2024-01-02 10:00', '2024-01-02 10:00'],
@@ -68,7 +71,7 @@ describe('listingDate', () => {
     [0, '-'],
     [undefined, '-'],
   ])('%s shows %s', (v, want) => {
-    expect(listingDate(v, 'zh-CN')).toBe(want)
+    expect(listingDate(v)).toBe(want)
   })
 })
 

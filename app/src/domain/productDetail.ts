@@ -1,4 +1,5 @@
 // The models the product detail page builds from one product record, and its chat targets.
+import { calendarDate } from './time'
 import {
   decimalText,
   depositLabel,
@@ -50,8 +51,6 @@ export interface DetailModels {
 export interface DetailOptions {
   baseUrl: string
   placeholder: string
-  /** Locale of the listing date; the phone's own when not given. */
-  locale?: string
 }
 
 const ASSETS: Array<[keyof ProductRecord, string, string]> = [
@@ -92,14 +91,12 @@ export function skinsOf(r: ProductRecord): string[] {
   return splitList(r.skin, /[,\uFF0C]/)
 }
 
-/** The listing date: Unix seconds as the local calendar date, text unchanged, "-" when absent. */
-export function listingDate(v: unknown, locale?: string): string {
+/** The listing date: Unix seconds as the marketplace's calendar date, text unchanged, "-" when absent. */
+export function listingDate(v: unknown): string {
   if (!isPresent(v)) return '-'
   const secs = typeof v === 'number' ? v : /^\d+$/.test(String(v).trim()) ? Number(String(v).trim()) : NaN
-  if (Number.isFinite(secs)) {
-    const d = new Date(secs * 1000)
-    if (!Number.isNaN(d.getTime())) return d.toLocaleDateString(locale)
-  }
+  if (Number.isFinite(secs) && !Number.isNaN(new Date(secs * 1000).getTime()))
+    return calendarDate(secs * 1000)
   return String(v)
 }
 
@@ -119,7 +116,7 @@ export function detailTags(r: ProductRecord): string[] {
   return tags
 }
 
-export function detailProduct(r: ProductRecord, locale?: string): DetailProduct {
+export function detailProduct(r: ProductRecord): DetailProduct {
   return {
     id: isPresent(r.id) ? (r.id as Numeric) : '',
     user_id: isPresent(r.user_id) ? (r.user_id as Numeric) : '',
@@ -129,7 +126,7 @@ export function detailProduct(r: ProductRecord, locale?: string): DetailProduct 
     depositText: depositLabel(r.deposit),
     ...platformOf(r.login_method),
     title: productTitle(r),
-    createtime: listingDate(r.createtime, locale),
+    createtime: listingDate(r.createtime),
     tags: detailTags(r),
   }
 }
@@ -162,7 +159,7 @@ export function buildDetailModels(r: ProductRecord, opts: DetailOptions): Detail
   if (isPictureRecord(r.block_record))
     shots.push(resolveImageUrl(String(r.block_record).trim(), opts.baseUrl))
   return {
-    product: detailProduct(r, opts.locale),
+    product: detailProduct(r),
     seller: detailSeller(r),
     assetsList: assetsOf(r),
     skinList: skinsOf(r),

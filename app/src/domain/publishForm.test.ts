@@ -1,3 +1,5 @@
+import { marketMs } from './time'
+import { describeInZones } from './testing/zones'
 import { describe, expect, it } from 'vitest'
 import {
   computeRentDays,
@@ -170,8 +172,8 @@ describe('step 2 rules', () => {
   })
 })
 
-describe('time picker value', () => {
-  const at = (h: number, m: number) => new Date(2024, 4, 6, h, m, 30).getTime()
+describeInZones('time picker value', () => {
+  const at = (h: number, m: number) => marketMs(2024, 5, 6, h, m, 30)
   it.each([
     ['08:05', '08:05'],
     ['8:5', '8:5'],

@@ -1,5 +1,6 @@
 // The publish form: its fields, the rental period, the field rules of steps 1 and 2, the picker
 // choices and the value rule of the time picker.
+import { clockText } from './time'
 
 /** Everything the steps have reported so far; a field no step has reported is absent. */
 export type PublishForm = Partial<Step1Values & Step2Values>
@@ -258,16 +259,15 @@ const pad2 = (n: number) => String(n).padStart(2, '0')
 
 /**
  * The time stored for a confirmed picker value: a text holding ":" as it is; a number, or any other
- * text, read as a moment in milliseconds and given as its local hours and minutes ("HH:MM").
+ * text, read as a moment in milliseconds and given as its hours and minutes in the marketplace's time ("HH:MM").
  * Empty when it does not read as a moment.
  */
 export function pickerTimeText(value: unknown): string {
   if (typeof value === 'string' && value.includes(':')) return value
   const ms = typeof value === 'number' ? value : Number(value)
   if (value === '' || value === null || value === undefined || !Number.isFinite(ms)) return ''
-  const d = new Date(ms)
-  if (Number.isNaN(d.getTime())) return ''
-  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`
+  if (Number.isNaN(new Date(ms).getTime())) return ''
+  return clockText(ms)
 }
 
 /** The picker columns' values ["HH", "MM"] for a stored time, or 12:00 when there is none. */

@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import {
   balanceOf,
-  dateTimeText,
   depositLogRow,
   isDepositIncome,
   isValidRechargeAmount,
-  monthText,
   moneyLogRow,
   rechargeAmount,
   rechargeFailureText,
@@ -127,17 +125,5 @@ describe('deposit log rows', () => {
       picture: 'mine/mall-order',
     })
     expect(depositLogRow({ money: '50.00' }).amount).toBe('-50.00')
-  })
-})
-
-describe('dates', () => {
-  it('writes months padded', () => {
-    expect(monthText(2024, 3)).toBe('2024-03')
-    expect(monthText(2024, 11)).toBe('2024-11')
-  })
-
-  it('writes local times in 24 hours, padded', () => {
-    expect(dateTimeText(new Date(2024, 0, 5, 7, 3, 9))).toBe('2024-01-05 07:03:09')
-    expect(dateTimeText(new Date(2024, 11, 31, 23, 59, 58))).toBe('2024-12-31 23:59:58')
   })
 })

@@ -149,20 +149,3 @@ export function depositLogRow(row: { money?: unknown; before?: unknown; after?: 
     picture: income ? 'mine/mall-mock' : 'mine/mall-order',
   }
 }
-
-// ---- Dates ---------------------------------------------------------------------------------------
-
-const pad2 = (n: number) => String(n).padStart(2, '0')
-
-/** YYYY-MM of a year and month (1-12). */
-export function monthText(year: number, month: number): string {
-  return `${year}-${pad2(month)}`
-}
-
-/** Local YYYY-MM-DD HH:mm:ss, 24-hour. */
-export function dateTimeText(d: Date): string {
-  return (
-    `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ` +
-    `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
-  )
-}

@@ -12,7 +12,8 @@ import {
   withdrawStatus,
   withdrawTimeText,
 } from './walletWithdraw'
-import { dateTimeText } from './wallet'
+import { dateTimeText, marketMs } from './time'
+import { describeInZones } from './testing/zones'
 
 describe('withdrawal form rules', () => {
   it.each([
@@ -77,8 +78,9 @@ describe('balance check and the amount sent', () => {
   })
 })
 
-describe('local withdrawal list', () => {
-  const rec = localWithdrawRecord(new Date(2024, 2, 9, 14, 5, 0), 'pay@x.cn', '12.30')
+describeInZones('local withdrawal list', () => {
+  // 14:05 in China, whatever the phone's zone: the same clock as the server's records
+  const rec = localWithdrawRecord(new Date(marketMs(2024, 3, 9, 14, 5, 0)), 'pay@x.cn', '12.30')
 
   it('records the submission', () => {
     expect(rec).toEqual({
@@ -99,7 +101,7 @@ describe('local withdrawal list', () => {
   })
 })
 
-describe('server withdrawal records', () => {
+describeInZones('server withdrawal records', () => {
   it.each([
     [1, '审核成功', 'success'],
     [2, '审核失败', 'fail'],
@@ -119,7 +121,7 @@ describe('server withdrawal records', () => {
     expect(withdrawMethodText(t)).toBe(text)
   })
 
-  const secs = Math.floor(new Date(2024, 4, 1, 9, 8, 7).getTime() / 1000)
+  const secs = marketMs(2024, 5, 1, 9, 8, 7) / 1000
   it.each([
     ['seconds as a number', { createtime: secs }, '2024-05-01 09:08:07'],
     ['seconds as digits', { createtime: String(secs) }, '2024-05-01 09:08:07'],
@@ -141,7 +143,7 @@ describe('server withdrawal records', () => {
         amount: '5.00',
       }),
     ).toEqual({
-      time: dateTimeText(new Date(secs * 1000)),
+      time: dateTimeText(secs * 1000),
       status: { text: '待审核', tone: 'pending' },
       amount: '5.00',
       method: '其他',

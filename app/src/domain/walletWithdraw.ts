@@ -1,6 +1,7 @@
 // Withdrawal rules: the form's field checks, "全部", the balance check, the local list kept under
 // "withdraw_records", and how a server record is shown.
-import { balanceOf, dateTimeText, readNumber, twoDecimals } from './wallet'
+import { balanceOf, readNumber, twoDecimals } from './wallet'
+import { dateTimeText, secondsToMs } from './time'
 
 export interface WithdrawForm {
   method: string
@@ -81,7 +82,7 @@ export interface LocalWithdrawRecord {
 }
 
 export function localWithdrawRecord(now: Date, account: string, amount: string): LocalWithdrawRecord {
-  return { time: dateTimeText(now), method: '支付宝', account, amount, status: '处理中' }
+  return { time: dateTimeText(now.getTime()), method: '支付宝', account, amount, status: '处理中' }
 }
 
 /** The stored list with the new record first; a missing or broken stored value counts as empty. */
@@ -112,12 +113,12 @@ const present = (v: unknown) => v !== undefined && v !== null && v !== ''
 
 /**
  * When the request was made: `createtime`, else `time`. Unix seconds (a number or a text of digits)
- * are written in local time; any other text is shown unchanged.
+ * are written in the marketplace's time; any other text is shown unchanged.
  */
 export function withdrawTimeText(rec: { createtime?: unknown; time?: unknown }): string {
   const v = present(rec.createtime) ? rec.createtime : present(rec.time) ? rec.time : ''
-  if (typeof v === 'number' && Number.isFinite(v)) return dateTimeText(new Date(v * 1000))
-  if (typeof v === 'string' && /^\d+$/.test(v)) return dateTimeText(new Date(Number(v) * 1000))
+  const ms = secondsToMs(v)
+  if (ms !== null) return dateTimeText(ms)
   return typeof v === 'string' ? v : ''
 }
 

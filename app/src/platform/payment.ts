@@ -8,9 +8,19 @@ export interface PaymentAdapter {
 }
 
 let adapter: PaymentAdapter | null = null
+let tradeType: () => 'app' | 'h5' = () => 'app'
 
 export function setPaymentAdapter(a: PaymentAdapter): void {
   adapter = a
+}
+
+export function setPaymentTradeType(f: () => 'app' | 'h5'): void {
+  tradeType = f
+}
+
+/** The form a real provider is asked for: "app" (its SDK in a native shell) or "h5" (its web page). */
+export function paymentTradeType(): 'app' | 'h5' {
+  return tradeType()
 }
 
 /** Resolves when the payment service reports success; rejects with `{ errMsg }` otherwise. */

@@ -7,6 +7,9 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
 import { now } from '../db/index.js'
 import { decodeTencentUserSig, signUserSigWith } from '../services/chatSig.js'
+import { issueChatSig } from '../services/chatSessions.js'
+import { issueToken } from '../services/users.js'
+import { hashToken } from '../http/index.js'
 import { chatService, ensureOrderGroup } from './index.js'
 import { openingText } from './orderGroups.js'
 import { MAX_PAYLOAD_BYTES, SEND_BURST } from './protocol.js'
@@ -104,7 +107,23 @@ async function start(opts: Record<string, unknown> = {}) {
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address() as { port: number }
   url = `ws://127.0.0.1:${addr.port}/chat`
-  sig = (id: string) => app.chatSig.signUserSig(id)
+  sig = (id: string) => loginSig(id).sign
+}
+
+/** A user's chat signature as a login hands it out (bound to a fresh token); a service account's as the desk gets it. */
+function loginSig(id: string): { sign: string; token: string } {
+  const m = /^(u_)?(\d+)$/.exec(id)
+  const known = m && app.db.prepare('SELECT 1 FROM users WHERE id = ?').get(Number(m[2]))
+  if (!m || !known) return { sign: app.chatSig.signUserSig(id), token: '' }
+  const token = issueToken(app.db, Number(m[2]), 3600)
+  const row = app.db.prepare('SELECT id, expires FROM tokens WHERE token_hash = ?').get(hashToken(token)) as {
+    id: number
+    expires: number
+  }
+  return {
+    sign: issueChatSig(app.db, app.chatSig, { tokenId: row.id, chatId: id, expires: row.expires }).sign,
+    token,
+  }
 }
 
 async function stop() {

@@ -20,6 +20,12 @@ const state = {
 if (state.token) setTimeout(() => $('load').click(), 0)
 
 const safeImg = (u) => typeof u === 'string' && /^(https?:\/\/|blob:|data:image\/)/i.test(u.trim())
+// the marketplace's time (China, UTC+8), whatever the operator's own zone
+function marketTime(seconds) {
+  const d = new Date((seconds + 8 * 3600) * 1000)
+  const p = (n) => String(n).padStart(2, '0')
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
+}
 function el(tag, cls, text) {
   const e = document.createElement(tag)
   if (cls) e.className = cls
@@ -192,8 +198,7 @@ function addMessage(m, prepend) {
   const box = $('msgs')
   box.querySelector('.empty')?.remove()
   const row = el('div', 'm ' + (m.flow === 'out' ? 'out' : 'in'))
-  const t = new Date(m.time * 1000)
-  row.append(el('div', 'who', `${m.nick || m.from} · ${t.toLocaleString()}`), bubble(m))
+  row.append(el('div', 'who', `${m.nick || m.from} · ${marketTime(m.time)}`), bubble(m))
   if (prepend) box.insertBefore(row, box.querySelector('.m'))
   else {
     box.append(row)

@@ -89,6 +89,7 @@ const chat: FastifyPluginAsync = async (app) => {
   const alive = new WeakMap<WebSocket, boolean>()
 
   const beat = setInterval(() => {
+    service.sweepSessions()
     for (const ws of app.websocketServer.clients) {
       if (alive.get(ws) === false) {
         ws.terminate()

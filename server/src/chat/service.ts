@@ -4,6 +4,7 @@
 // each connection's `send`.
 import type { DB } from '../db/index.js'
 import type { ChatSigner } from '../services/chatSig.js'
+import { chatSession, chatSigHash, endChatSigByHash } from '../services/chatSessions.js'
 import { ChatAccounts, kindOf } from './accounts.js'
 import {
   CODE,
@@ -20,6 +21,8 @@ import { ChatStore, c2cKey, groupKey, isGroupId, type ConvType, type MessageRow 
 export interface ChatConnection {
   /** The account logged in on this connection, or null. */
   account: string | null
+  /** The login behind a user's signature on this connection (service accounts have none). */
+  session?: { hash: string; tokenId: number; expires: number } | null
   /** Base address for stored picture paths ("http://host/"). */
   imageBase: string
   send(frame: unknown): void
@@ -108,6 +111,48 @@ export class ChatService {
     set?.delete(conn)
     if (set && set.size === 0) this.sockets.delete(conn.account)
     conn.account = null
+    conn.session = null
+  }
+
+  /** Logs a connection out and closes it, telling the client why. */
+  private kick(conn: ChatConnection, reason: string): void {
+    conn.send({ event: 'kicked', data: { reason } })
+    this.detach(conn)
+    conn.close()
+  }
+
+  private kickWhere(match: (c: ChatConnection) => boolean, reason: string): number {
+    const hit: ChatConnection[] = []
+    for (const set of this.sockets.values()) for (const c of set) if (match(c)) hit.push(c)
+    hit.forEach((c) => this.kick(c, reason))
+    return hit.length
+  }
+
+  /** Ends the connections of a login (its token was revoked: logout). */
+  endLogin(tokenId: number): number {
+    return this.kickWhere((c) => c.session?.tokenId === tokenId, 'logout')
+  }
+
+  /** Ends every connection of an app user (account cancelled). */
+  endUser(account: string): number {
+    return this.kickWhere((c) => c.account === account, 'account_closed')
+  }
+
+  /** Ends the connections that logged in with a signature that is no longer valid. */
+  endSignature(hash: string): number {
+    return this.kickWhere((c) => c.session?.hash === hash, 'revoked')
+  }
+
+  /**
+   * Closes the connections whose login has ended meanwhile: expired, revoked, or changed by another
+   * server sharing the database. Runs with the heartbeat.
+   */
+  sweepSessions(): number {
+    const held = this.opts.db.prepare(
+      'SELECT 1 FROM tokens WHERE id = ? AND chat_sig_hash = ? AND revoked = 0 AND expires > ?',
+    )
+    const t = Math.floor(Date.now() / 1000)
+    return this.kickWhere((c) => !!c.session && !held.get(c.session.tokenId, c.session.hash, t), 'expired')
   }
 
   isOnline(account: string): boolean {
@@ -153,9 +198,17 @@ export class ChatService {
         return {}
       case 'login':
         return this.login(conn, req.userID, req.userSig)
-      case 'logout':
+      case 'logout': {
+        // the client is done with this signature (logout, a switch of account): it ends here, on
+        // every connection that holds it
+        const hash = conn.session?.hash
         this.detach(conn)
+        if (hash) {
+          endChatSigByHash(this.opts.db, hash)
+          this.endSignature(hash)
+        }
         return {}
+      }
     }
     const me = conn.account
     if (!me) throw new ChatServiceError(CODE.NOT_LOGGED_IN, 'not logged in: chat client not ready')
@@ -206,8 +259,17 @@ export class ChatService {
     if (!account || !this.accounts.exists(account)) {
       throw new ChatServiceError(CODE.ACCOUNT_UNKNOWN, `account ${userID} is not registered`)
     }
-    if (kindOf(account) === 'user') this.syncOrderGroups(account)
+    let session: ChatConnection['session'] = null
+    if (kindOf(account) === 'user') {
+      // a user's signature is good only while the login it was given to lives
+      const s = chatSession(this.opts.db, userSig)
+      if (!s || String(s.userId) !== account)
+        throw new ChatServiceError(CODE.USERSIG_EXPIRED, 'userSig expired: its login has ended')
+      session = { hash: chatSigHash(userSig), tokenId: s.tokenId, expires: s.expires }
+      this.syncOrderGroups(account)
+    }
     this.attach(conn, account)
+    conn.session = session
     return { userID, lastSeq: this.store.lastSeqOf(account) }
   }
 

@@ -1,9 +1,16 @@
-// The sandbox channel's endpoints for the app's sandbox payment adapter (it stands in for the provider's
-// app): the attempt as the sheet shows it, the payer's payment (the provider's notification) and cancel.
-// They take no login: the server's signature on the payment data is what they check.
+// Payment endpoints that take no login. The methods the app may show. The real providers'
+// asynchronous notifications (their signatures are what is checked). And the sandbox channel's
+// endpoints for the app's sandbox payment adapter (it stands in for the provider's app): the attempt
+// as the sheet shows it, the payer's payment (the provider's notification) and cancel, checked
+// against the server's signature on the payment data.
 import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../http/index.js'
+import { paymentGateway } from './gateway.js'
+import { NotificationRefused } from './wechat.js'
 import { sandboxChannel, type Notice } from './sandbox.js'
+
+/** How often attempts closed here are closed at their provider. */
+export const CLOSE_TRADES_EVERY_MS = 30 * 1000
 
 const notice = {
   type: 'object',
@@ -14,7 +21,68 @@ const notice = {
   },
 }
 
+/** WeChat Pay's notification: its signature covers the body exactly as sent, so it is kept as text. */
+const wechatNotify: FastifyPluginAsync = async (app) => {
+  const gateway = paymentGateway(app)
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body))
+  app.post('/api/pay/wechat/notify', async (req, reply) => {
+    const client = gateway.wechat!
+    try {
+      const trade = client.readNotification(req.headers, typeof req.body === 'string' ? req.body : '')
+      const outcome = gateway.settle('wechatpay', trade)
+      req.log.info({ out_trade_no: trade.outTradeNo, outcome }, 'WeChat Pay notification')
+      return reply.code(204).send()
+    } catch (e) {
+      if (!(e instanceof NotificationRefused)) throw e
+      req.log.warn({ reason: e.message, ip: req.ip }, 'WeChat Pay notification refused')
+      return reply.code(401).send({ code: 'FAIL', message: '签名校验失败' })
+    }
+  })
+}
+
 const pay: FastifyPluginAsync = async (app) => {
+  const gateway = paymentGateway(app)
+
+  app.get('/api/pay/methods', async () =>
+    ok({ methods: gateway.offered().map((m) => ({ code: m.code, provider: m.provider })) }),
+  )
+
+  // attempts closed here are closed at their provider too: at start, then every half minute
+  if (gateway.wechat || gateway.alipay) {
+    const closeTrades = () => {
+      gateway.closeAtProviders().catch((err: unknown) => app.log.error({ err }, 'closing trades failed'))
+    }
+    app.addHook('onReady', async () => closeTrades())
+    const timer = setInterval(closeTrades, CLOSE_TRADES_EVERY_MS)
+    timer.unref()
+    app.addHook('onClose', async () => clearInterval(timer))
+  }
+
+  // a provider's notification address exists only where the provider is configured
+  if (gateway.wechat) await app.register(wechatNotify)
+
+  // Alipay posts a form and takes "success" as the acknowledgement; anything else is sent again later.
+  const alipay = gateway.alipay
+  if (alipay)
+    app.post('/api/pay/alipay/notify', async (req, reply) => {
+      const client = alipay
+      reply.type('text/plain; charset=utf-8')
+      const fields = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, string>
+      try {
+        const trade = client.readNotification(fields)
+        const outcome = gateway.settle('alipay', trade)
+        req.log.info({ out_trade_no: trade.outTradeNo, outcome }, 'Alipay notification')
+        return reply.send('success')
+      } catch (e) {
+        if (!(e instanceof NotificationRefused)) throw e
+        req.log.warn({ reason: e.message, ip: req.ip }, 'Alipay notification refused')
+        return reply.code(400).send('fail')
+      }
+    })
+
+  // the sandbox takes no payment where it is not offered (production without PAY_SANDBOX=on)
+  if (!app.config.paySandbox) return
   const channel = sandboxChannel(app)
 
   app.get('/api/pay/sandbox/payment', { schema: { querystring: notice } }, async (req) =>

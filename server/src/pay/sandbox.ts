@@ -16,65 +16,33 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { persistedSecret } from '../config.js'
 import { now, type DB } from '../db/index.js'
 import { ApiError, centsText } from '../http/index.js'
+import {
+  openPayment,
+  paymentBySn,
+  settlePayment,
+  PAY_CANCELLED,
+  PAY_PAID,
+  PAY_WAITING,
+  type NewPayment,
+  type PaymentChannel,
+  type PaymentRow,
+} from './payments.js'
 
-export type PaymentChannel = 'wechat' | 'alipay'
-export const PAYMENT_CHANNELS: readonly PaymentChannel[] = ['wechat', 'alipay']
-
-/** How long one attempt can be paid, in seconds. */
-export const PAYMENT_TTL = 30 * 60
-
-export const PAY_WAITING = 0
-export const PAY_PAID = 1
-export const PAY_CANCELLED = 2
-export const PAY_CLOSED = 3
-
-export interface PaymentRow {
-  id: number
-  pay_sn: string
-  kind: string
-  ref_id: number
-  user_id: number
-  channel: PaymentChannel
-  amount_cents: number
-  subject: string
-  status: number
-  closed_reason: string
-  expire_time: number
-  createtime: number
-  paid_at: number | null
-}
-
-export type OnPaid = (db: DB, payment: PaymentRow) => void
-
-const kinds = new Map<string, OnPaid>()
-
-/** Names a kind of paid thing and what happens once an attempt of that kind is paid. */
-export function registerPaymentKind(kind: string, onPaid: OnPaid): void {
-  if (!/^[a-z][a-z0-9_]{0,31}$/.test(kind)) throw new Error(`payment kind "${kind}" is not a plain name`)
-  kinds.set(kind, onPaid)
-}
-
-export function paymentKinds(): string[] {
-  return [...kinds.keys()]
-}
-
-/** Closes the waiting attempts of a paid thing (it was paid another way, cancelled or expired). */
-export function closeWaitingPayments(db: DB, kind: string, refId: number, reason: string): number {
-  return db
-    .prepare('UPDATE payments SET status = ?, closed_reason = ? WHERE kind = ? AND ref_id = ? AND status = ?')
-    .run(PAY_CLOSED, reason, kind, refId, PAY_WAITING).changes
-}
-
-export interface NewPayment {
-  kind: string
-  refId: number
-  userId: number
-  channel: PaymentChannel
-  amountCents: number
-  subject: string
-  /** The paid thing's own deadline, when it has one: the attempt closes no later. */
-  expireTime?: number
-}
+export {
+  closeWaitingPayments,
+  paymentKinds,
+  registerPaymentKind,
+  PAYMENT_CHANNELS,
+  PAYMENT_TTL,
+  PAY_CANCELLED,
+  PAY_CLOSED,
+  PAY_PAID,
+  PAY_WAITING,
+  type NewPayment,
+  type OnPaid,
+  type PaymentChannel,
+  type PaymentRow,
+} from './payments.js'
 
 /** What the app hands to the phone's payment service: WeChat Pay's fields, or Alipay's order text. */
 export type PaymentData =
@@ -136,41 +104,7 @@ export class SandboxChannel {
    */
   create(n: NewPayment, at = now()): { payment: PaymentRow; data: PaymentData } {
     this.requireEnabled()
-    if (!kinds.has(n.kind)) throw new Error(`payment kind "${n.kind}" is not registered`)
-    if (!PAYMENT_CHANNELS.includes(n.channel)) throw new ApiError('不支持的支付方式')
-    if (!Number.isSafeInteger(n.amountCents) || n.amountCents <= 0) throw new ApiError('支付金额不正确')
-    const expire = Math.min(at + PAYMENT_TTL, n.expireTime ?? Infinity)
-    if (expire <= at) throw new ApiError('支付已超时，请重新发起支付')
-    const payment = this.db.transaction((): PaymentRow => {
-      const waiting = this.db
-        .prepare('SELECT * FROM payments WHERE kind = ? AND ref_id = ? AND status = ? ORDER BY id')
-        .all(n.kind, n.refId, PAY_WAITING) as PaymentRow[]
-      let reuse: PaymentRow | undefined
-      for (const w of waiting) {
-        const same =
-          !reuse &&
-          w.user_id === n.userId &&
-          w.channel === n.channel &&
-          w.amount_cents === n.amountCents &&
-          w.expire_time > at
-        if (same) reuse = w
-        else
-          this.db
-            .prepare('UPDATE payments SET status = ?, closed_reason = ? WHERE id = ? AND status = ?')
-            .run(PAY_CLOSED, '已重新发起支付', w.id, PAY_WAITING)
-      }
-      if (reuse) return reuse
-      const paySn = 'SP' + at.toString(36).toUpperCase() + randomBytes(8).toString('hex').toUpperCase()
-      const r = this.db
-        .prepare(
-          `INSERT INTO payments (pay_sn, kind, ref_id, user_id, channel, amount_cents, subject, status, expire_time, createtime)
-           VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
-        )
-        .run(paySn, n.kind, n.refId, n.userId, n.channel, n.amountCents, n.subject.slice(0, 60), expire, at)
-      return this.db
-        .prepare('SELECT * FROM payments WHERE id = ?')
-        .get(Number(r.lastInsertRowid)) as PaymentRow
-    })()
+    const payment = openPayment(this.db, n, { provider: 'sandbox', tradeType: 'app' }, at)
     return { payment, data: this.dataOf(payment, at) }
   }
 
@@ -211,11 +145,11 @@ export class SandboxChannel {
     const paySn = typeof n.pay_sn === 'string' ? n.pay_sn.trim() : ''
     const sign = typeof n.sign === 'string' ? n.sign.trim() : ''
     if (!paySn || !sign) throw new ApiError('支付参数不完整')
-    const p = this.db.prepare('SELECT * FROM payments WHERE pay_sn = ?').get(paySn) as PaymentRow | undefined
+    const p = paymentBySn(this.db, paySn)
     const want = p ? Buffer.from(this.sign(p)) : Buffer.alloc(64)
     const got = Buffer.from(sign)
     const match = got.length === want.length && timingSafeEqual(got, want)
-    if (!p || !match) throw new ApiError('支付签名校验失败')
+    if (!p || p.provider !== 'sandbox' || !match) throw new ApiError('支付签名校验失败')
     return p
   }
 
@@ -238,37 +172,7 @@ export class SandboxChannel {
    * closes the attempt and the refusal goes back to the payer.
    */
   confirm(n: Notice, at = now()): { payment: PaymentRow; duplicate: boolean } {
-    const p = this.verified(n)
-    const onPaid = kinds.get(p.kind)
-    if (!onPaid) throw new ApiError('支付类型未开通')
-    try {
-      return this.db.transaction(() => {
-        const cur = this.db.prepare('SELECT * FROM payments WHERE id = ?').get(p.id) as PaymentRow
-        if (cur.status === PAY_PAID) return { payment: cur, duplicate: true }
-        if (cur.status === PAY_CANCELLED) throw new ApiError('该支付已取消，请重新发起支付')
-        if (cur.status === PAY_CLOSED) throw new ApiError(cur.closed_reason || '该支付已关闭')
-        if (cur.expire_time <= at) throw new RefusedPayment('支付已超时，请重新发起支付')
-        this.db
-          .prepare('UPDATE payments SET status = ?, paid_at = ? WHERE id = ? AND status = ?')
-          .run(PAY_PAID, at, p.id, PAY_WAITING)
-        const paid = this.db.prepare('SELECT * FROM payments WHERE id = ?').get(p.id) as PaymentRow
-        try {
-          onPaid(this.db, paid)
-        } catch (e) {
-          if (e instanceof ApiError) throw new RefusedPayment(e.message)
-          throw e
-        }
-        return { payment: paid, duplicate: false }
-      })()
-    } catch (e) {
-      if (e instanceof RefusedPayment) {
-        this.db
-          .prepare('UPDATE payments SET status = ?, closed_reason = ? WHERE id = ? AND status = ?')
-          .run(PAY_CLOSED, e.message, p.id, PAY_WAITING)
-        throw new ApiError(e.message)
-      }
-      throw e
-    }
+    return settlePayment(this.db, this.verified(n), at)
   }
 
   /** The payer cancelled on the sheet: a waiting attempt is cancelled; a paid one stays paid. */
@@ -282,9 +186,6 @@ export class SandboxChannel {
     return cur
   }
 }
-
-/** A refusal by the handler or the deadline: the attempt closes after the transaction rolls back. */
-class RefusedPayment extends Error {}
 
 const channels = new WeakMap<DB, SandboxChannel>()
 

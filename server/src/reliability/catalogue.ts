@@ -105,6 +105,7 @@ export const OPERATIONS: Operation[] = [
   op('userInfo_api', 'GET', '/api/user/userInfo', true, []),
   op('profile_api', 'POST', '/api/user/profile', true, ['nickname', 'avatar']),
   op('realCheck_api', 'POST', '/api/user/realCheck', true, ['real_name', 'id_card']),
+  op('chatSign_api', 'POST', '/api/user/chatSign', true, [], true),
   { ...op('logout_api', 'POST', '/api/user/logout', true, []), endsSession: true },
   { ...op('cancelAccount_api', 'GET', '/api/user/cancelAccount', true, [], true), endsSession: true },
   op('getParam_api', 'GET', '/api/index/getParam', false, ['key']),
@@ -119,7 +120,14 @@ export const OPERATIONS: Operation[] = [
   // wallet
   op('moneyLog_api', 'GET', '/api/user/moneyLog', true, ['page', 'limit', 'income_type', 'month']),
   op('rechargeParam_api', 'GET', '/api/user/rechargeParam', true, []),
-  op('rechargeOrder_api', 'POST', '/api/order/rechargeOrder', true, ['is_diy', 'amount', 'pay_type']),
+  op('rechargeOrder_api', 'POST', '/api/order/rechargeOrder', true, [
+    'is_diy',
+    'amount',
+    'pay_type',
+    'trade_type',
+    'return_url',
+  ]),
+  op('rechargeStatus_api', 'GET', '/api/order/rechargeStatus', true, ['order_sn']),
   op('withdraw_api', 'POST', '/api/user/withdraw', true, ['account', 'name', 'amount', 'withdraw_type']),
   op('withdrawLog_api', 'GET', '/api/user/withdrawLog', true, ['page']),
   op('depositLog_api', 'GET', '/api/user/depositLog', true, ['page', 'limit', 'income_type', 'month']),
@@ -135,7 +143,8 @@ export const OPERATIONS: Operation[] = [
   op('renterQuit_api', 'POST', '/api/renter/quit', true, ['id', 'reason']),
   // orders
   op('createOrder_api', 'POST', '/api/order/createOrder', true, ['message_id']),
-  op('pay_api', 'POST', '/api/order/pay', true, ['order_id', 'pay_type']),
+  op('pay_api', 'POST', '/api/order/pay', true, ['order_id', 'pay_type', 'trade_type', 'return_url']),
+  op('payMethods_api', 'GET', '/api/pay/methods', false, []),
   op('orderDetail_api', 'GET', '/api/order/detail', true, ['order_id']),
   op('orderLst_api', 'GET', '/api/order/lst', true, ['type', 'page', 'limit']),
   op('myOrderLst_api', 'GET', '/api/renter/myOrderLst', true, ['type', 'page', 'limit']),

@@ -254,10 +254,11 @@ describe('a server whose sandbox channel is off', () => {
       expect((off.app.db.prepare('SELECT COUNT(*) AS n FROM recharge_orders').get() as { n: number }).n).toBe(
         rechargesBefore,
       )
+      // the sandbox's own routes are not served at all
       for (const path of ['/api/pay/sandbox/notify', '/api/pay/sandbox/cancel'])
-        expect(await post(off.url, path, held)).toMatchObject({ code: 0, msg: MSG_SANDBOX_OFF })
+        expect(await post(off.url, path, held)).toMatchObject({ code: 404 })
       const view = await fetch(`${off.url}/api/pay/sandbox/payment?pay_sn=${held.pay_sn}&sign=${held.sign}`)
-      expect(await view.json()).toMatchObject({ code: 0, msg: MSG_SANDBOX_OFF })
+      expect(await view.json()).toMatchObject({ code: 404 })
       expect(money(off.app, u.id)).toBe(10_000)
 
       // an order: the providers' channels answer the refusal, the balance still pays

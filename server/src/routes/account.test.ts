@@ -89,7 +89,7 @@ describe('profile', () => {
     [{ nickname: '' }, '昵称不能为空'],
     [{ nickname: '   ' }, '昵称不能为空'],
     [{ nickname: '字'.repeat(21) }, '昵称不能超过20个字'],
-    [{ nickname: 'a\u0007b' }, '昵称包含不支持的字符'],
+    [{ nickname: '\u200b\u202e\u0007' }, '昵称不能为空'],
     [{ nickname: 'ok', avatar: 'uploads/20250101/nothere.png' }, '头像地址无效，请重新上传'],
     [{ nickname: 'ok', avatar: 'http://elsewhere.example/pic.png' }, '头像地址无效，请重新上传'],
     [{ nickname: 'ok', avatar: '../secrets/admin-token' }, '头像地址无效，请重新上传'],

@@ -2,12 +2,20 @@
 // account cancellation and the merchant application.
 import type { FastifyPluginAsync } from 'fastify'
 import { now } from '../db/index.js'
-import { ApiError, auth, clientIp, ok, requireUser } from '../http/index.js'
-import { DEFAULT_SIG_TTL } from '../services/chatSig.js'
+import { ApiError, auth, clientIp, hashToken, ok, requireUser } from '../http/index.js'
+import { issueChatSig } from '../services/chatSessions.js'
+import { chatService } from '../chat/index.js'
 import { checkIdCard, idCardFingerprint, maskIdCard } from '../services/identity.js'
 import { ownUploadPath } from '../services/uploads.js'
 import { MOBILE_PATTERN } from '../services/sms.js'
 import { cancelAccount } from '../services/account.js'
+import {
+  cleanNickname,
+  NICKNAME_MAX,
+  nicknameProblem,
+  shopNameProblem,
+  textLength,
+} from '../services/nickname.js'
 import { findOrCreateUser, getUser, issueToken, revokeToken, userRecord } from '../services/users.js'
 
 const mobileField = {
@@ -17,16 +25,18 @@ const mobileField = {
   msg: { required: '请输入手机号码', minLength: '请输入手机号码', default: '手机号码格式不正确' },
 }
 
-const NICKNAME_MAX = 20
-
-function textLength(s: string): number {
-  return [...s].length
-}
-
-const CONTROL = /[\u0000-\u001f\u007f]/
-
 const account: FastifyPluginAsync = async (app) => {
   const db = app.db
+
+  /** A chat signature for a login, as long-lived as its token; it replaces the token's earlier one. */
+  const chatSignFor = (tokenId: number, userId: number): string => {
+    const { expires } = db.prepare('SELECT expires FROM tokens WHERE id = ?').get(tokenId) as {
+      expires: number
+    }
+    const made = issueChatSig(db, app.chatSig, { tokenId, chatId: String(userId), expires })
+    if (made.replaced) chatService(app).endSignature(made.replaced)
+    return made.sign
+  }
 
   app.post(
     '/api/sms/send',
@@ -44,7 +54,7 @@ const account: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const { mobile } = req.body as { mobile: string; event?: 'mobilelogin' }
-      app.sms.send(mobile, 'mobilelogin', clientIp(req))
+      await app.sms.send(mobile, 'mobilelogin', clientIp(req))
       return ok(null, '发送成功')
     },
   )
@@ -73,7 +83,10 @@ const account: FastifyPluginAsync = async (app) => {
       app.sms.verify(mobile, 'mobilelogin', captcha)
       const { user } = findOrCreateUser(db, mobile)
       const token = issueToken(db, user.id, app.config.tokenTtl)
-      const sign = app.chatSig.signUserSig(String(user.id), DEFAULT_SIG_TTL)
+      const tokenRow = db.prepare('SELECT id FROM tokens WHERE token_hash = ?').get(hashToken(token)) as {
+        id: number
+      }
+      const sign = chatSignFor(tokenRow.id, user.id)
       return ok(
         { token, sign, userinfo: { ...userRecord(user), token }, sdkappid: app.config.chatAppId },
         '登录成功',
@@ -103,10 +116,12 @@ const account: FastifyPluginAsync = async (app) => {
       let nickname = user.nickname
       let avatar = user.avatar
       if (body.nickname !== undefined) {
-        if (!body.nickname.trim()) throw new ApiError('昵称不能为空')
-        if (textLength(body.nickname) > NICKNAME_MAX) throw new ApiError(`昵称不能超过${NICKNAME_MAX}个字`)
-        if (CONTROL.test(body.nickname)) throw new ApiError('昵称包含不支持的字符')
-        nickname = body.nickname
+        const clean = cleanNickname(body.nickname)
+        if (!clean.trim()) throw new ApiError('昵称不能为空')
+        if (textLength(clean) > NICKNAME_MAX) throw new ApiError(`昵称不能超过${NICKNAME_MAX}个字`)
+        const problem = nicknameProblem(db, clean)
+        if (problem) throw new ApiError(problem)
+        nickname = clean
       }
       if (body.avatar !== undefined) {
         const given = body.avatar.trim()
@@ -164,13 +179,24 @@ const account: FastifyPluginAsync = async (app) => {
     },
   )
 
+  // A fresh chat signature for the login of the call (an account switched back to on the phone: its
+  // earlier signature ended when the chat client logged out).
+  app.post('/api/user/chatSign', { preHandler: auth, schema: { body: { type: 'object' } } }, async (req) => {
+    const user = requireUser(req)
+    return ok({ sign: chatSignFor(user.token_id, user.id), sdkappid: app.config.chatAppId })
+  })
+
   app.post('/api/user/logout', { preHandler: auth, schema: { body: { type: 'object' } } }, async (req) => {
-    revokeToken(db, requireUser(req).token_id)
+    const tokenId = requireUser(req).token_id
+    revokeToken(db, tokenId)
+    chatService(app).endLogin(tokenId)
     return ok(null, '退出成功')
   })
 
   app.get('/api/user/cancelAccount', { preHandler: auth }, async (req) => {
-    cancelAccount(db, requireUser(req).id)
+    const userId = requireUser(req).id
+    cancelAccount(db, userId)
+    chatService(app).endUser(String(userId))
     return ok(null, '注销成功')
   })
 
@@ -210,7 +236,9 @@ const account: FastifyPluginAsync = async (app) => {
     async (req) => {
       const user = requireUser(req)
       const b = req.body as Record<'name' | 'username' | 'phone' | 'front_img' | 'back_img', string>
-      if (!b.name.trim()) throw new ApiError('请输入店铺名')
+      // the shop's name becomes its customer service's name: no invisible characters in it either
+      const shopName = cleanNickname(b.name).trim()
+      if (!shopName) throw new ApiError('请输入店铺名')
       if (!b.username.trim()) throw new ApiError('请输入姓名')
       if (!b.phone.trim()) throw new ApiError('请输入手机号')
       if (!/^[\d+\- ]+$/.test(b.phone.trim())) throw new ApiError('手机号格式不正确')
@@ -224,11 +252,13 @@ const account: FastifyPluginAsync = async (app) => {
         .prepare('SELECT 1 FROM merchant_entries WHERE user_id = ? AND status = 0')
         .get(user.id)
       if (pending) throw new ApiError('您的入驻申请正在审核中，请耐心等待')
+      const shopProblem = shopNameProblem(db, shopName)
+      if (shopProblem) throw new ApiError(shopProblem)
       const r = db
         .prepare(
           'INSERT INTO merchant_entries (user_id, name, username, phone, front_img, back_img, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)',
         )
-        .run(user.id, b.name.trim(), b.username.trim(), b.phone.trim(), front, back, now())
+        .run(user.id, shopName, b.username.trim(), b.phone.trim(), front, back, now())
       return ok({ id: Number(r.lastInsertRowid) }, '提交成功')
     },
   )

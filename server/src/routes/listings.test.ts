@@ -5,13 +5,8 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
 import { findOrCreateUser, issueToken } from '../services/users.js'
-import {
-  askTradeTime,
-  chinaDay,
-  countTuning,
-  parseBounds,
-  TRADE_TIME_DAILY_LIMIT,
-} from '../services/listings.js'
+import { askTradeTime, countTuning, parseBounds, TRADE_TIME_DAILY_LIMIT } from '../services/listings.js'
+import { dayText } from '../time.js'
 
 let app: FastifyInstance
 let dir: string
@@ -526,7 +521,7 @@ describe('asking about the trade time', () => {
     const evening = Date.UTC(2024, 0, 1, 15, 59) / 1000 // 23:59 in China
     for (let i = 0; i < TRADE_TIME_DAILY_LIMIT; i++) askTradeTime(app.db, asker.id, L.day, evening)
     expect(() => askTradeTime(app.db, asker.id, L.day, evening + 30)).toThrow(/今日询问/)
-    expect(chinaDay(evening + 60)).toBe('2024-01-02')
+    expect(dayText(evening + 60)).toBe('2024-01-02')
     expect(askTradeTime(app.db, asker.id, L.day, evening + 60).mobile).toBe('13700000000')
   })
 

@@ -72,33 +72,9 @@ describe('sms/send', () => {
     expect((await send('13800000009')).code).toBe(1)
   })
 
-  it('caps the codes of one number per day, and lifts the cap the next day', async () => {
-    for (let i = 0; i < SMS_RULES.dailyPerMobile; i++) {
-      expect((await send('13800000009', {}, `10.0.0.${i}`)).code).toBe(1)
-      advance(61)
-    }
-    expect(await send('13800000009', {}, '10.0.1.1')).toMatchObject({
-      code: 0,
-      msg: '该手机号今日获取验证码次数已达上限',
-    })
-    vi.setSystemTime(new Date('2025-03-02T00:00:30+08:00'))
+  it('does not hold a code that logged in against the next request or the caps', async () => {
+    for (let i = 0; i < SMS_RULES.perMobileAddressDay + 2; i++) await login(s.app, '13800000009')
     expect((await send('13800000009')).code).toBe(1)
-  })
-
-  it('does not hold a code that logged in against the next request or the daily caps', async () => {
-    for (let i = 0; i < SMS_RULES.dailyPerMobile + 2; i++) await login(s.app, '13800000009')
-    expect((await send('13800000009')).code).toBe(1)
-  })
-
-  it('caps the codes asked from one client address per day', async () => {
-    for (let i = 0; i < SMS_RULES.dailyPerIp; i++) {
-      expect((await send(`1380000${String(i).padStart(4, '0')}`, {}, '10.9.9.9')).code).toBe(1)
-    }
-    expect(await send('13900000000', {}, '10.9.9.9')).toMatchObject({
-      code: 0,
-      msg: '今日获取验证码次数已达上限，请明天再试',
-    })
-    expect((await send('13900000000', {}, '10.9.9.10')).code).toBe(1)
   })
 })
 

@@ -3,7 +3,8 @@
 // the detail carries the content as the operator wrote it (it may hold markup; the app shows only its text).
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok, optionalUser, pageOf, paged } from '../http/index.js'
-import { plainText, timeText } from '../services/notices.js'
+import { plainText } from '../services/notices.js'
+import { minuteText } from '../time.js'
 
 interface NoticeRow {
   id: number
@@ -53,7 +54,7 @@ const notices: FastifyPluginAsync = async (app) => {
           desc: preview,
           image: r.image,
           createtime: r.createtime,
-          createtime_text: timeText(r.createtime),
+          createtime_text: minuteText(r.createtime),
         }
       })
       return ok(paged(data, total, page, limit))
@@ -89,7 +90,7 @@ const notices: FastifyPluginAsync = async (app) => {
         desc: plainText(r.content).slice(0, PREVIEW_CHARS),
         image: r.image,
         createtime: r.createtime,
-        createtime_text: timeText(r.createtime),
+        createtime_text: minuteText(r.createtime),
       })
     },
   )

@@ -14,9 +14,14 @@
  *               prepayid is the sandbox attempt's pay_sn
  *     "alipay"  { orderInfo } with orderInfo a query text: app_id, method, charset, timestamp, sign_type,
  *               sign and biz_content (JSON { out_trade_no: pay_sn, total_amount, subject })
+ *     A method taken by a real provider (PAY_PROVIDERS) answers that provider's data instead; the request
+ *     may add trade_type ("app": the fields above, signed for the provider's SDK; "h5": { h5_url, pay_sn },
+ *     the provider's page for a phone browser) and return_url (where that page sends the payer back; only
+ *     an address of the app's own origin).
  *     Paying again with the same method while an attempt waits answers that attempt again.
  *   GET  /api/order/detail {order_id}             one order record (below), `createtime` as text, plus `role`
- *                                                 ("buyer" or "sold")
+ *                                                 ("buyer" or "sold"); an unpaid order's waiting attempt at a
+ *                                                 real provider is queried first (back before its notification)
  *   GET  /api/order/lst {type 0-4, page, limit}   the buyer's orders: { total, per_page, current_page,
  *   GET  /api/renter/myOrderLst {type 0-3, …}     last_page, data: [order record] }; the owner's the same
  *   POST /api/order/quit {order_id, reason}       null   (buyer, unpaid order)
@@ -45,7 +50,8 @@
  */
 import type { FastifyPluginAsync } from 'fastify'
 import { auth, centsText, ok, pageOf, requireUser } from '../http/index.js'
-import { sandboxChannel } from '../pay/sandbox.js'
+import { paymentGateway } from '../pay/gateway.js'
+import { payExtras, prepareContextOf, type PayExtras } from '../pay/request.js'
 import {
   applyDepositRefund,
   applyEnd,
@@ -107,7 +113,7 @@ function created(o: OrderRow) {
 
 const orders: FastifyPluginAsync = async (app) => {
   const db = app.db
-  const channel = sandboxChannel(app)
+  const gateway = paymentGateway(app)
 
   app.post(
     '/api/order/createOrder',
@@ -155,22 +161,31 @@ const orders: FastifyPluginAsync = async (app) => {
               enum: ['wechat', 'alipay', 'yue'],
               msg: { required: '请选择支付方式', default: '不支持的支付方式' },
             },
+            ...payExtras,
           },
         },
       },
     },
     async (req) => {
       const user = requireUser(req)
-      const b = req.body as { order_id: number; pay_type: PayCode }
-      const r = payOrder(db, channel, user.id, b.order_id, b.pay_type)
+      const b = req.body as { order_id: number; pay_type: PayCode } & PayExtras
+      const ctx = b.pay_type === 'yue' ? null : prepareContextOf(req, app.config.publicUrl, b)
+      const r = payOrder(db, gateway.opener(b.trade_type ?? 'app'), user.id, b.order_id, b.pay_type)
       if (r.paid) return ok({ order_id: b.order_id, pay_status: 1 }, '支付成功')
-      return ok(r.data, '请完成支付')
+      return ok(r.data ?? (await gateway.prepare(r.payment, ctx!)), '请完成支付')
     },
   )
 
   app.get('/api/order/detail', { preHandler: auth, schema: { querystring: orderIdOnly } }, async (req) => {
     const user = requireUser(req)
-    return ok(orderDetail(db, user.id, (req.query as { order_id: number }).order_id))
+    const id = (req.query as { order_id: number }).order_id
+    // the payer may be back from the provider before its notification: ask the provider first
+    const o = orderDetail(db, user.id, id)
+    if (o.role === 'buyer' && o.pay_status === 0 && o.quit_status === 0) {
+      await gateway.refresh('order', id)
+      return ok(orderDetail(db, user.id, id))
+    }
+    return ok(o)
   })
 
   app.get('/api/order/lst', { preHandler: auth, schema: { querystring: listQuery(5) } }, async (req) => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -156,6 +156,26 @@ function addOrder(listingId: number, ownerId: number, buyerId: number, flags: Re
 }
 
 describe('publishing a listing', () => {
+  it.each(['America/New_York', 'Asia/Shanghai'])(
+    'dates the listing number by the marketplace’s day (host in %s)',
+    async (zone) => {
+      const saved = process.env.TZ
+      process.env.TZ = zone
+      // 2024-03-31 16:05:09 UTC: already 1 April, 00:05:09, in China
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2024, 2, 31, 16, 5, 9) })
+      try {
+        const u = newUser()
+        const res = await post('/api/renter/create', u.token, publishBody(u))
+        expect(res.code).toBe(1)
+        expect(res.data.msg_sn).toMatch(/^P20240401000509[0-9A-F]{6}$/)
+      } finally {
+        vi.useRealTimers()
+        if (saved === undefined) delete process.env.TZ
+        else process.env.TZ = saved
+      }
+    },
+  )
+
   it('stores a checked listing that waits for review, with the uploads as server paths', async () => {
     const u = newUser()
     const body = publishBody(u)

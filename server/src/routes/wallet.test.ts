@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { testServer, type TestServer } from '../test/helpers.js'
 import { moveDeposit, moveMoney } from '../services/ledger.js'
-import { creditRecharge, timeText, zonedSeconds } from '../services/wallet.js'
+import { creditRecharge } from '../services/wallet.js'
+import { dateTimeText, zonedSeconds } from '../time.js'
 import { findOrCreateUser, issueToken } from '../services/users.js'
 
 let server: TestServer
@@ -276,7 +277,7 @@ describe('balance and deposit logs', () => {
   })
 
   it('writes times in the marketplace’s own zone whatever the host’s', () => {
-    expect(timeText(Date.UTC(2024, 2, 31, 16, 5, 9) / 1000)).toBe('2024-04-01 00:05:09')
+    expect(dateTimeText(Date.UTC(2024, 2, 31, 16, 5, 9) / 1000)).toBe('2024-04-01 00:05:09')
   })
 
   it('pages by the size asked for', async () => {

@@ -1,7 +1,9 @@
 // The wallet: balance and deposit logs, recharge presets and orders, withdrawals and their records.
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, auth, ok, pageOf, requireUser } from '../http/index.js'
-import { MSG_SANDBOX_OFF, sandboxChannel, type PaymentChannel } from '../pay/sandbox.js'
+import { paymentGateway } from '../pay/gateway.js'
+import type { PaymentChannel } from '../pay/payments.js'
+import { payExtras, prepareContextOf, type PayExtras } from '../pay/request.js'
 import {
   createRechargeOrder,
   depositLogPage,
@@ -24,6 +26,7 @@ const logQuery = {
 
 const wallet: FastifyPluginAsync = async (app) => {
   const db = app.db
+  const gateway = paymentGateway(app)
 
   app.get('/api/user/moneyLog', { preHandler: auth, schema: { querystring: logQuery } }, async (req) => {
     const q = req.query as Record<string, string | undefined>
@@ -51,18 +54,20 @@ const wallet: FastifyPluginAsync = async (app) => {
             is_diy: { ...text, msg: '充值类型不正确' },
             amount: { ...text, msg: '请输入有效金额' },
             pay_type: { ...text, msg: '不支持的支付方式' },
+            ...payExtras,
           },
         },
       },
     },
     async (req) => {
       const user = requireUser(req)
-      const channel = sandboxChannel(app)
-      // no recharge order is written for a channel that cannot take its payment
-      if (!channel.enabled) throw new ApiError(MSG_SANDBOX_OFF)
-      const order = createRechargeOrder(db, user.id, req.body as RechargeRequest)
+      const body = req.body as RechargeRequest & PayExtras
+      // no recharge order is written for a method that no provider takes
+      gateway.requireProvider(body.pay_type as PaymentChannel)
+      const ctx = prepareContextOf(req, app.config.publicUrl, body)
+      const order = createRechargeOrder(db, user.id, body)
       // the payment data for the phone's payment service, as for an order (see routes/orders.ts)
-      const { data } = channel.create({
+      const { payment, data } = gateway.opener(body.trade_type ?? 'app').create({
         kind: 'recharge',
         refId: order.id,
         userId: user.id,
@@ -70,7 +75,37 @@ const wallet: FastifyPluginAsync = async (app) => {
         amountCents: order.amount_cents,
         subject: `充值 ${order.order_sn}`,
       })
-      return ok({ ...data, order_sn: order.order_sn })
+      return ok({ ...(data ?? (await gateway.prepare(payment, ctx))), order_sn: order.order_sn })
+    },
+  )
+
+  // after the provider's page: whether the recharge is paid (the provider is asked when it has not said)
+  app.get(
+    '/api/order/rechargeStatus',
+    {
+      preHandler: auth,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['order_sn'],
+          properties: { order_sn: { type: 'string', maxLength: 40, msg: '充值订单不存在' } },
+        },
+      },
+    },
+    async (req) => {
+      const user = requireUser(req)
+      const sn = (req.query as { order_sn: string }).order_sn
+      const find = () =>
+        db
+          .prepare('SELECT id, order_sn, status FROM recharge_orders WHERE order_sn = ? AND user_id = ?')
+          .get(sn, user.id) as { id: number; order_sn: string; status: number } | undefined
+      let r = find()
+      if (!r) throw new ApiError('充值订单不存在')
+      if (r.status === 0) {
+        await gateway.refresh('recharge', r.id)
+        r = find()!
+      }
+      return ok({ order_sn: r.order_sn, pay_status: r.status === 1 ? 1 : 0 })
     },
   )
 

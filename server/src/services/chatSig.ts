@@ -11,10 +11,11 @@
 // With the hosted chat service's secret key configured (`tencentSecretKey`), the signer issues that
 // service's own UserSig (version 2) instead, so the app's hosted-SDK build logs in with no change; the
 // local chat service accepts both forms.
-import { createHmac, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { deflateSync, inflateSync } from 'node:zlib'
 
-export const DEFAULT_SIG_TTL = 180 * 86400
+/** Life of a signature made without one given (app users' signatures last as long as their login). */
+export const DEFAULT_SIG_TTL = 7 * 86400
 
 export interface ChatSigKey {
   appId: number
@@ -33,6 +34,8 @@ interface Payload {
   id: string
   iat: number
   exp: number
+  /** random: no two signatures are alike, so one that has ended never comes back */
+  n?: string
 }
 
 function mac(secret: string, body: string): Buffer {
@@ -46,7 +49,14 @@ export function signUserSigWith(
   at = Date.now(),
 ) {
   const iat = Math.floor(at / 1000)
-  const payload: Payload = { v: 1, app: key.appId, id: String(chatUserId), iat, exp: iat + expireSeconds }
+  const payload: Payload = {
+    v: 1,
+    app: key.appId,
+    id: String(chatUserId),
+    iat,
+    exp: iat + expireSeconds,
+    n: randomBytes(9).toString('base64url'),
+  }
   const body = Buffer.from(JSON.stringify(payload)).toString('base64url')
   return `${body}.${mac(key.secret, body).toString('base64url')}`
 }
@@ -174,8 +184,13 @@ export function createChatSigner(key: ChatSigKey): ChatSigner {
   const hosted = key.tencentSecretKey || null
   return {
     appId: key.appId,
-    signUserSig: (id, ttl) =>
-      hosted ? signTencentUserSig(key.appId, hosted, id, ttl) : signUserSigWith(key, id, ttl),
+    signUserSig: (id, ttl = DEFAULT_SIG_TTL) => {
+      if (!hosted) return signUserSigWith(key, id, ttl)
+      // The hosted format holds nothing random: its issue time is set back by a random part of an
+      // hour (and its life lengthened by as much), so that two signatures are hardly ever alike.
+      const back = randomInt(0, 3600)
+      return signTencentUserSig(key.appId, hosted, id, ttl + back, Date.now() - back * 1000)
+    },
     verifyUserSig: (sig) =>
       hosted && typeof sig === 'string' && !sig.includes('.')
         ? verifyTencentUserSig(key.appId, hosted, sig)

@@ -1,6 +1,7 @@
 // Mainland identity-card numbers: 18 digits (the last may be X) with the ISO 7064 MOD 11-2 check digit
 // and a real birth date, or the older 15-digit form with a real birth date in the 1900s.
 import { createHmac } from 'node:crypto'
+import { zonedSeconds } from '../time.js'
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
 const CHECK = '10X98765432'
@@ -35,7 +36,7 @@ export function checkIdCard(
     m = Number(v.slice(8, 10))
     d = Number(v.slice(10, 12))
   } else return { ok: false, problem: 'format' }
-  if (y < 1900 || !realDate(y, m, d) || Date.UTC(y, m - 1, d) > today.getTime()) {
+  if (y < 1900 || !realDate(y, m, d) || zonedSeconds(y, m, d) * 1000 > today.getTime()) {
     return { ok: false, problem: 'birthdate' }
   }
   return { ok: true, value: v }

@@ -11,6 +11,7 @@ import type Database from 'better-sqlite3'
 import type { DB } from '../db/index.js'
 import { now } from '../db/index.js'
 import { ApiError, centsText, paged, type Page } from '../http/index.js'
+import { dayText } from '../time.js'
 
 type Statement = Database.Statement<unknown[]>
 const statementCache = new WeakMap<DB, Map<string, Statement>>()
@@ -559,11 +560,6 @@ export const TRADE_TIME_DAILY_LIMIT = 3
 /** How many owners' phones one user may have texted in a day, over all listings (calls from orders count). */
 export const TRADE_TIME_USER_DAILY_LIMIT = 20
 
-/** The calendar day of a moment in China time, as "YYYY-MM-DD". */
-export function chinaDay(t: number): string {
-  return new Date((t + 8 * 3600) * 1000).toISOString().slice(0, 10)
-}
-
 export interface TradeTimeNotice {
   mobile: string
   text: string
@@ -593,7 +589,7 @@ export function askTradeTime(db: DB, userId: number, listingId: number, at = now
   if (!row || !PUBLIC_STATES.includes(row.status)) throw new ApiError('商品不存在或已下架')
   if (row.user_id === userId) throw new ApiError('不能询问自己发布的商品')
   if (row.status !== STATUS_ON_SALE) throw new ApiError('该商品当前不可租赁')
-  const day = chinaDay(at)
+  const day = dayText(at)
   return db.transaction(() => {
     const { n } = db
       .prepare('SELECT COUNT(*) AS n FROM trade_time_asks WHERE user_id = ? AND listing_id = ? AND day = ?')

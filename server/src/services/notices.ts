@@ -21,14 +21,6 @@ export function plainText(html: string): string {
     .trim()
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** "YYYY-MM-DD HH:mm" in the server's local time. */
-export function timeText(seconds: number): string {
-  const d = new Date(seconds * 1000)
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
-}
-
 export interface NewNotice {
   title: unknown
   content?: unknown

@@ -19,11 +19,11 @@ import {
   type PaymentChannel,
   type PaymentData,
   type PaymentRow,
-  type SandboxChannel,
 } from '../pay/sandbox.js'
+import type { PaymentOpener } from '../pay/gateway.js'
 import { moveDeposit, moveMoney } from './ledger.js'
-import { chinaDay, listingDetail, STATUS_ON_SALE } from './listings.js'
-import { timeText } from './wallet.js'
+import { listingDetail, STATUS_ON_SALE } from './listings.js'
+import { compactStamp, dateTimeText, dayText } from '../time.js'
 
 /** Seconds from creation to the payment deadline. */
 export const PAY_WINDOW = 10 * 60
@@ -96,7 +96,7 @@ function mine(db: DB, userId: number, id: number, side: Side): OrderRow {
   return row
 }
 
-const timeOrEmpty = (t: number | null) => (t ? timeText(t) : '')
+const timeOrEmpty = (t: number | null) => (t ? dateTimeText(t) : '')
 
 function snapshotOf(row: OrderRow): Record<string, unknown> {
   try {
@@ -127,7 +127,7 @@ export function orderRecord(row: OrderRow, opts: { detail?: boolean } = {}) {
     is_agree: row.is_agree,
     apply_end: row.apply_end,
     agree_time: timeOrEmpty(row.agree_time),
-    createtime: opts.detail ? timeText(row.createtime) : row.createtime,
+    createtime: opts.detail ? dateTimeText(row.createtime) : row.createtime,
     expire_time: row.expire_time,
     pay_type: row.pay_type ?? 0,
     pay_time: timeOrEmpty(row.pay_time),
@@ -227,7 +227,7 @@ export function orderDetail(db: DB, userId: number, id: number, at = now()) {
 // ---- Creating -------------------------------------------------------------------------------------------
 
 function serial(t: number, id: number): string {
-  return timeText(t).replace(/\D/g, '') + String(id).padStart(4, '0')
+  return compactStamp(t) + String(id).padStart(4, '0')
 }
 
 interface ListingForOrder {
@@ -353,7 +353,8 @@ function markPaid(db: DB, row: OrderRow, payType: number, at: number): void {
   })
 }
 
-export type PayResult = { paid: true } | { paid: false; data: PaymentData }
+/** Paid from the balance; or an attempt for the payer, with its data (null: the provider gives it next). */
+export type PayResult = { paid: true } | { paid: false; payment: PaymentRow; data: PaymentData | null }
 
 /**
  * Pays an order. "yue" takes rent and deposit from the balance in one transaction; "wechat" and "alipay"
@@ -361,7 +362,7 @@ export type PayResult = { paid: true } | { paid: false; data: PaymentData }
  */
 export function payOrder(
   db: DB,
-  channel: SandboxChannel,
+  channel: PaymentOpener,
   buyerId: number,
   orderId: number,
   code: PayCode,
@@ -384,7 +385,7 @@ export function payOrder(
       return { paid: true }
     }
     if (row.pay_price_cents <= 0) throw new ApiError('订单金额为0，请使用余额支付')
-    const { data } = channel.create(
+    const { payment, data } = channel.create(
       {
         kind: 'order',
         refId: row.id,
@@ -396,7 +397,7 @@ export function payOrder(
       },
       at,
     )
-    return { paid: false, data }
+    return { paid: false, payment, data }
   })()
   if ('refused' in result) throw new ApiError(result.refused)
   return result
@@ -726,7 +727,7 @@ export function callOwnerOfOrder(
     .get(listingId, userId) as
     { order_sn: string; description: string; account: string; phone: string; mobile: string } | undefined
   if (!row) return null
-  const day = chinaDay(at)
+  const day = dayText(at)
   return db.transaction(() => {
     const { n } = db
       .prepare('SELECT COUNT(*) AS n FROM trade_time_asks WHERE user_id = ? AND listing_id = ? AND day = ?')

@@ -14,6 +14,7 @@ import { randomBytes } from 'node:crypto'
 import { now, type DB } from '../db/index.js'
 import { ApiError, centsText, paged, toCents, type Page } from '../http/index.js'
 import { ownUploadPath } from './uploads.js'
+import { compactStamp } from '../time.js'
 
 export const RANKS = ['青铜', '白银', '黄金', '铂金', '钻石', '黑鹰', '三角洲巅峰']
 export const INSURANCES = ['1x2', '2x2', '2x3', '3x3']
@@ -283,13 +284,8 @@ export function validateListing(db: DB, userId: number, body: unknown): ListingF
   }
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0')
-
 function newSerial(db: DB): string {
-  const t = new Date()
-  const stamp =
-    `${t.getFullYear()}${pad2(t.getMonth() + 1)}${pad2(t.getDate())}` +
-    `${pad2(t.getHours())}${pad2(t.getMinutes())}${pad2(t.getSeconds())}`
+  const stamp = compactStamp(now())
   for (;;) {
     const sn = 'P' + stamp + randomBytes(3).toString('hex').toUpperCase()
     if (!db.prepare('SELECT 1 FROM listings WHERE msg_sn = ?').get(sn)) return sn

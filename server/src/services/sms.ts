@@ -1,13 +1,22 @@
-// SMS login codes: six digits, valid 5 minutes, one per 60 s per number, daily caps per number and per
-// client address, five tries each. Codes are kept as keyed hashes; in console mode the code is written
-// to the server log and the last one per number is kept in memory for the operator API.
+// SMS login codes: six digits, valid 5 minutes, five tries each. Codes are kept as keyed hashes; in
+// console mode the code is written to the server log and the last one per number is kept in memory for
+// the operator API.
 //
-// sms_codes.used: 0 still valid, 1 void (replaced, expired by tries), 2 used by a successful login. A code
-// that logged someone in proved the phone is theirs, so it neither blocks the next request for 60 s nor
-// counts against the daily caps: those stop requests that nobody answers.
+// Limits on asking (windows roll; nothing waits for midnight):
+// - a number gets at most one code a minute, and ten an hour whoever asks;
+// - one client address may ask for one number 5 times an hour and 10 times a day, so a stranger who
+//   asks for someone else's number uses up only their own allowance, never the owner's;
+// - one client address may leave 30 codes an hour (200 a day) unanswered, over all numbers. Codes that
+//   logged someone in do not count, so the people behind one NAT who do log in are never shut out.
+// Only unanswered requests count: a login with a code clears the number's history of requests.
+//
+// sms_codes.used: 0 still valid, 1 void (replaced, expired by tries), 2 used by a successful login.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { ServerConfig } from '../config.js'
+import { consoleSender } from '../sms/console.js'
+import type { SmsSender } from '../sms/sender.js'
+import { tencentSender } from '../sms/tencent.js'
 import { now, type DB } from '../db/index.js'
 import { ApiError } from '../http/index.js'
 
@@ -16,29 +25,39 @@ export type SmsEvent = (typeof SMS_EVENTS)[number]
 
 export const SMS_RULES = {
   ttl: 300,
-  resendAfter: 60,
   maxAttempts: 5,
-  dailyPerMobile: 10,
-  dailyPerIp: 30,
+  /** one code per number per this many seconds */
+  resendAfter: 60,
+  perMobileHour: 10,
+  perMobileAddressHour: 5,
+  perMobileAddressDay: 10,
+  perAddressHour: 30,
+  perAddressDay: 200,
 }
+
+const HOUR = 3600
+const DAY = 86400
 
 const USED_BY_LOGIN = 2
 
 export const MOBILE_PATTERN = '^1\\d{10}$'
 
-function dayStart(t: number): number {
-  // the day as people in the app's market count it (China Standard Time, UTC+8)
-  return t - ((t + 8 * 3600) % 86400)
-}
-
 export class SmsService {
   private lastCodes = new Map<string, string>()
+  private readonly sender: SmsSender
 
   constructor(
     private db: DB,
     private config: ServerConfig,
     private log: FastifyBaseLogger,
-  ) {}
+    sender?: SmsSender,
+  ) {
+    this.sender =
+      sender ??
+      (config.smsMode === 'tencent' && config.tencentSms
+        ? tencentSender(config.tencentSms)
+        : consoleSender(log))
+  }
 
   /** Six random digits (tests replace this to know the code in advance). */
   generateCode(): string {
@@ -49,8 +68,23 @@ export class SmsService {
     return createHmac('sha256', this.config.hashSecret).update(`${event}:${mobile}:${code}`).digest('hex')
   }
 
+  /**
+   * When the oldest of the counted requests leaves its window: the wait in seconds once `limit`
+   * requests fall within `window`, else 0. `where` selects the unanswered requests counted.
+   */
+  private waitFor(where: string, args: unknown[], t: number, window: number, limit: number): number {
+    const rows = this.db
+      .prepare(
+        `SELECT createtime FROM sms_codes WHERE ${where} AND used <> ${USED_BY_LOGIN} AND createtime > ?
+         ORDER BY createtime DESC LIMIT ?`,
+      )
+      .all(...args, t - window, limit) as { createtime: number }[]
+    if (rows.length < limit) return 0
+    return Math.max(1, rows[limit - 1].createtime + window - t)
+  }
+
   /** Issues a new code, or refuses with the reason the user should see. */
-  send(mobile: string, event: SmsEvent, ip: string): void {
+  async send(mobile: string, event: SmsEvent, ip: string): Promise<void> {
     const t = now()
     const last = this.db
       .prepare(
@@ -60,43 +94,59 @@ export class SmsService {
     if (last && last.used !== USED_BY_LOGIN && t - last.createtime < SMS_RULES.resendAfter) {
       throw new ApiError(`发送过于频繁，请${SMS_RULES.resendAfter - (t - last.createtime)}秒后再试`)
     }
-    const since = dayStart(t)
-    const perMobile = this.db
+    // requests before the number's last login were answered by its owner
+    const answered = this.db
       .prepare(
-        `SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND createtime >= ? AND used <> ${USED_BY_LOGIN}`,
+        `SELECT MAX(createtime) AS at FROM sms_codes WHERE mobile = ? AND event = ? AND used = ${USED_BY_LOGIN}`,
       )
-      .get(mobile, since) as { n: number }
-    if (perMobile.n >= SMS_RULES.dailyPerMobile) throw new ApiError('该手机号今日获取验证码次数已达上限')
+      .get(mobile, event) as { at: number | null }
+    const since = answered.at ?? -1
+    const ofNumber = 'mobile = ? AND event = ? AND createtime > ?'
+    const minutes = (sec: number) => Math.ceil(sec / 60)
+    let wait = this.waitFor(ofNumber, [mobile, event, since], t, HOUR, SMS_RULES.perMobileHour)
+    if (wait) throw new ApiError(`该手机号获取验证码过于频繁，请${minutes(wait)}分钟后再试`)
+    const fromHere = ofNumber + ' AND ip = ?'
+    wait = this.waitFor(fromHere, [mobile, event, since, ip], t, DAY, SMS_RULES.perMobileAddressDay)
+    if (wait) throw new ApiError(`该手机号获取验证码次数已达上限，请${Math.ceil(wait / HOUR)}小时后再试`)
+    wait = this.waitFor(fromHere, [mobile, event, since, ip], t, HOUR, SMS_RULES.perMobileAddressHour)
+    if (wait) throw new ApiError(`获取验证码过于频繁，请${minutes(wait)}分钟后再试`)
     if (ip) {
-      const perIp = this.db
-        .prepare(
-          `SELECT COUNT(*) AS n FROM sms_codes WHERE ip = ? AND createtime >= ? AND used <> ${USED_BY_LOGIN}`,
-        )
-        .get(ip, since) as { n: number }
-      if (perIp.n >= SMS_RULES.dailyPerIp) throw new ApiError('今日获取验证码次数已达上限，请明天再试')
+      wait = this.waitFor('ip = ?', [ip], t, DAY, SMS_RULES.perAddressDay)
+      if (wait) throw new ApiError(`获取验证码次数已达上限，请${Math.ceil(wait / HOUR)}小时后再试`)
+      wait = this.waitFor('ip = ?', [ip], t, HOUR, SMS_RULES.perAddressHour)
+      if (wait) throw new ApiError(`获取验证码过于频繁，请${minutes(wait)}分钟后再试`)
     }
     const code = this.generateCode()
+    let codeId = 0
     this.db.transaction(() => {
       // a new code replaces any earlier one of the number
       this.db
         .prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND event = ? AND used = 0')
         .run(mobile, event)
-      this.db
+      codeId = this.db
         .prepare(
           'INSERT INTO sms_codes (mobile, event, code_hash, ip, createtime, expires) VALUES (?, ?, ?, ?, ?, ?)',
         )
         .run(mobile, event, this.hash(mobile, event, code), ip, t, t + SMS_RULES.ttl)
+        .lastInsertRowid as number
     })()
-    this.deliver(mobile, event, code)
+    await this.deliver(mobile, event, code, codeId)
   }
 
-  private deliver(mobile: string, event: string, code: string): void {
-    // console mode: the log is the delivery channel
+  private async deliver(mobile: string, event: string, code: string, codeId: number): Promise<void> {
+    try {
+      await this.sender.sendCode(mobile, code, event)
+    } catch (err) {
+      // a code that never reached the phone is void; it still counts against the wait and the caps
+      this.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(codeId)
+      this.log.error({ err: { message: (err as Error).message } }, `SMS code to ${mobile} not delivered`)
+      throw new ApiError('短信发送失败，请稍后再试')
+    }
+    if (!this.sender.logsCodes) return
     const key = `${event}:${mobile}`
     this.lastCodes.delete(key)
     this.lastCodes.set(key, code)
     if (this.lastCodes.size > 10_000) this.lastCodes.delete(this.lastCodes.keys().next().value as string)
-    this.log.info(`SMS code for ${mobile} (${event}): ${code}`)
   }
 
   /** The last code sent to a number in console mode (operator API), or null. */

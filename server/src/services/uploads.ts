@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { now, type DB } from '../db/index.js'
+import { compactDay } from '../time.js'
 
 export interface ImageKind {
   mime: string
@@ -34,8 +35,7 @@ export function detectImage(buf: Buffer): ImageKind | null {
 }
 
 function dayFolder(t: number): string {
-  const d = new Date(t * 1000)
-  return `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`
+  return compactDay(t)
 }
 
 /** Writes a file under uploads/<day>/<random>.<ext> and records it; answers the stored path. */

@@ -5,27 +5,9 @@ import { now, type DB } from '../db/index.js'
 import { ApiError, centsText, paged, toCents, type Page, type PageArgs } from '../http/index.js'
 import { moveMoney } from './ledger.js'
 import { registerPaymentKind } from '../pay/sandbox.js'
+import { compactStamp, dateTimeText, zonedSeconds } from '../time.js'
 
 // ---- Times and filters ----------------------------------------------------------------------------
-
-const pad2 = (n: number) => String(n).padStart(2, '0')
-
-/** The marketplace keeps China Standard Time (UTC+8, no daylight saving), whatever the host's zone. */
-const ZONE_OFFSET = 8 * 3600
-
-/** "YYYY-MM-DD HH:mm:ss" of Unix seconds in the marketplace's time. */
-export function timeText(sec: number): string {
-  const d = new Date((sec + ZONE_OFFSET) * 1000)
-  return (
-    `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())} ` +
-    `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}:${pad2(d.getUTCSeconds())}`
-  )
-}
-
-/** Unix seconds of a wall-clock moment in the marketplace's time (month 1-12). */
-export function zonedSeconds(year: number, month: number, day = 1, hour = 0): number {
-  return Date.UTC(year, month - 1, day, hour) / 1000 - ZONE_OFFSET
-}
 
 export type IncomeType = 0 | 1 | 2
 
@@ -103,7 +85,7 @@ export function moneyLogPage(db: DB, userId: number, filter: LogFilter, p: PageA
       before: centsText(r.before_cents),
       after: centsText(r.after_cents),
       order_id: r.order_id,
-      createtime: timeText(r.createtime),
+      createtime: dateTimeText(r.createtime),
     })),
   }
 }
@@ -121,7 +103,7 @@ export function depositLogPage(db: DB, userId: number, filter: LogFilter, p: Pag
       before: centsText(r.before_cents),
       after: centsText(r.after_cents),
       order_id: r.order_id,
-      createtime: timeText(r.createtime),
+      createtime: dateTimeText(r.createtime),
     })),
   }
 }
@@ -167,7 +149,7 @@ export interface RechargeOrderRow {
 }
 
 function serial(prefix: string): string {
-  return prefix + timeText(now()).replace(/\D/g, '') + randomBytes(4).toString('hex')
+  return prefix + compactStamp(now()) + randomBytes(4).toString('hex')
 }
 
 /**

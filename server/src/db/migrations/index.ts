@@ -6,6 +6,8 @@ import m002 from './002_chat.js'
 import m003 from './003_listing_query.js'
 import m004 from './004_orders_payments.js'
 import m005 from './005_admin_audit.js'
+import m006 from './006_payment_providers.js'
+import m007 from './007_chat_sessions.js'
 
 export interface Migration {
   /** Unique and stable, e.g. "001_core". */
@@ -16,4 +18,4 @@ export interface Migration {
   up?: (db: Database.Database) => void
 }
 
-export const migrations: readonly Migration[] = [m001, m002, m003, m004, m005]
+export const migrations: readonly Migration[] = [m001, m002, m003, m004, m005, m006, m007]

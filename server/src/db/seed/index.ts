@@ -25,6 +25,7 @@ export async function seedIfEmpty(db: DB, uploadsDir: string, t0 = now()): Promi
     const people = seedPeople(ctx)
     const listings = seedListings(ctx, people)
     seedOrders(ctx, people, listings)
+    ctx.ledger.flush()
     db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(t0))
   })()
   return true

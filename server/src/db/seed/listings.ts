@@ -3,6 +3,7 @@ import type { SeedContext } from './context.js'
 import type { SeededPeople } from './people.js'
 import { SERVERS, SKINS } from './catalog.js'
 import { assetShot, blockRecordPicture, listingCover } from './pictures.js'
+import { compactDay } from '../../time.js'
 
 export const RANKS = ['青铜', '白银', '黄金', '铂金', '钻石', '黑鹰', '三角洲巅峰'] as const
 export const INSURANCE = ['1x2', '2x2', '2x3', '3x3'] as const
@@ -248,6 +249,5 @@ function morePictures(
 }
 
 function ymd(t: number): string {
-  const d = new Date((t + 8 * 3600) * 1000)
-  return `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`
+  return compactDay(t)
 }

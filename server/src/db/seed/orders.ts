@@ -13,6 +13,7 @@ import { PAY_WINDOW } from '../../services/orders.js'
 import type { SeedContext } from './context.js'
 import type { SeedListing } from './listings.js'
 import type { SeededPeople } from './people.js'
+import { compactStamp } from '../../time.js'
 
 type Stage =
   | 'unpaid'
@@ -106,12 +107,15 @@ export function seedOrders(ctx: SeedContext, people: SeededPeople, listings: See
     const paid = !['unpaid', 'buyer_quit'].includes(p.stage)
     const ended = p.stage.startsWith('ended')
     const payPrice = l.price_cents + l.deposit_cents
+    // the balance as it stands when the order is paid
+    ctx.ledger.until(created + 120)
     const money = (balance.get(p.buyer) as { money_cents: number }).money_cents
     // pay from the balance when it covers the order, else through WeChat Pay or Alipay
     const payType = paid ? (money >= payPrice && out.length % 3 !== 1 ? 3 : out.length % 2 ? 1 : 2) : null
     const payTime = paid ? created + 120 : null
     const agreed = ['agreed', 'apply_end'].includes(p.stage) || ended
-    const endTime = ended ? Math.min(t0 - 3600, created + l.rent_day * 86400) : null
+    // ended early enough that the deposit request (an hour later) and its refund (two) are past too
+    const endTime = ended ? Math.min(t0 - 4 * 3600, created + l.rent_day * 86400) : null
     // nothing to return for a rental without deposit: it counts as refunded when it ends
     const stage: Stage = ended && l.deposit_cents === 0 ? 'ended_refunded' : p.stage
     const row = {
@@ -193,21 +197,29 @@ export function seedOrders(ctx: SeedContext, people: SeededPeople, listings: See
       )
     if (p.stage === 'unpaid') listingState.run(3, null, null, l.id)
     if (p.stage === 'owner_cancelled') listingState.run(5, row.quit_reason, row.quit_time, l.id)
+    // each move at its own time: a refund days later comes after the payments made meanwhile
+    const later = (at: { at: number }, run: () => void) => ctx.ledger.at(at.at, run)
     if (paid) {
-      if (payType === 3) moveMoney(db, p.buyer, -payPrice, 'order_pay', `订单支付 ${sn}`, ref)
+      if (payType === 3)
+        later(ref, () => moveMoney(db, p.buyer, -payPrice, 'order_pay', `订单支付 ${sn}`, ref))
       if (l.deposit_cents > 0)
-        moveDeposit(db, p.buyer, l.deposit_cents, 'order_deposit', `订单押金 ${sn}`, ref)
+        later(ref, () => moveDeposit(db, p.buyer, l.deposit_cents, 'order_deposit', `订单押金 ${sn}`, ref))
     }
-    if (ended) moveMoney(db, p.listing.user_id, l.price_cents, 'order_income', `出租收入 ${sn}`, atEnd)
-    if (stage === 'ended_refunded' && l.deposit_cents > 0) {
-      moveDeposit(db, p.buyer, -l.deposit_cents, 'deposit_refund', `押金退还 ${sn}`, atRefund)
-      moveMoney(db, p.buyer, l.deposit_cents, 'deposit_refund', `押金退还 ${sn}`, atRefund)
-    }
-    if (p.stage === 'owner_cancelled') {
-      if (l.deposit_cents > 0)
-        moveDeposit(db, p.buyer, -l.deposit_cents, 'order_refund', `订单退款 ${sn}`, atRefund)
-      moveMoney(db, p.buyer, payPrice, 'order_refund', `订单退款 ${sn}`, atRefund)
-    }
+    if (ended)
+      later(atEnd, () =>
+        moveMoney(db, p.listing.user_id, l.price_cents, 'order_income', `出租收入 ${sn}`, atEnd),
+      )
+    if (stage === 'ended_refunded' && l.deposit_cents > 0)
+      later(atRefund, () => {
+        moveDeposit(db, p.buyer, -l.deposit_cents, 'deposit_refund', `押金退还 ${sn}`, atRefund)
+        moveMoney(db, p.buyer, l.deposit_cents, 'deposit_refund', `押金退还 ${sn}`, atRefund)
+      })
+    if (p.stage === 'owner_cancelled')
+      later(atRefund, () => {
+        if (l.deposit_cents > 0)
+          moveDeposit(db, p.buyer, -l.deposit_cents, 'order_refund', `订单退款 ${sn}`, atRefund)
+        moveMoney(db, p.buyer, payPrice, 'order_refund', `订单退款 ${sn}`, atRefund)
+      })
     out.push({
       id,
       order_sn: sn,
@@ -221,7 +233,5 @@ export function seedOrders(ctx: SeedContext, people: SeededPeople, listings: See
 }
 
 function orderSn(t: number, id: number): string {
-  const d = new Date((t + 8 * 3600) * 1000)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}${String(id).padStart(4, '0')}`
+  return compactStamp(t) + String(id).padStart(4, '0')
 }

@@ -2,6 +2,7 @@
 import { moveMoney } from '../../services/ledger.js'
 import type { SeedContext } from './context.js'
 import { avatar } from './pictures.js'
+import { compactStamp } from '../../time.js'
 
 export const DEMO_BUYER = { id: 10001, mobile: '13800000001', nickname: '租号玩家' }
 export const DEMO_OWNER = { id: 10002, mobile: '13800000002', nickname: '号主小王' }
@@ -35,6 +36,46 @@ function insertUser(
   return Number(r.lastInsertRowid)
 }
 
+/**
+ * A recharge paid through WeChat Pay or Alipay, as the app makes one: the recharge order, its paid
+ * payment and, at the moment of payment, the balance credited with its log row.
+ */
+function seedRecharge(
+  ctx: SeedContext,
+  userId: number,
+  cents: number,
+  channel: 'wechat' | 'alipay',
+  at: number,
+) {
+  const created = at - 60
+  const r = ctx.db
+    .prepare(
+      `INSERT INTO recharge_orders (order_sn, user_id, option_id, is_diy, amount_cents, gain_cents, pay_type, status, pay_time, createtime)
+       VALUES ('', ?, NULL, 1, ?, ?, ?, 1, ?, ?)`,
+    )
+    .run(userId, cents, cents, channel, at, created)
+  const id = Number(r.lastInsertRowid)
+  const sn = 'R' + compactStamp(created) + String(id).padStart(8, '0')
+  ctx.db.prepare('UPDATE recharge_orders SET order_sn = ? WHERE id = ?').run(sn, id)
+  ctx.db
+    .prepare(
+      `INSERT INTO payments (pay_sn, kind, ref_id, user_id, channel, amount_cents, subject, status, expire_time, createtime, paid_at)
+       VALUES (?, 'recharge', ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
+    )
+    .run(
+      `SPSEEDR${String(id).padStart(7, '0')}`,
+      id,
+      userId,
+      channel,
+      cents,
+      `余额充值 ${sn}`,
+      created + 1800,
+      created,
+      at,
+    )
+  ctx.ledger.at(at, () => moveMoney(ctx.db, userId, cents, 'recharge', '充值', { at }))
+}
+
 export function seedPeople(ctx: SeedContext): SeededPeople {
   const { db, t0 } = ctx
   const buyerAvatar = ctx.picture('avatar-10001.svg', avatar({ hue: 190, text: '租' }))
@@ -46,9 +87,9 @@ export function seedPeople(ctx: SeedContext): SeededPeople {
   db.prepare(
     "UPDATE users SET is_real = 1, real_name = '张明', id_card_masked = '110***********0016', real_time = ? WHERE id = ?",
   ).run(t0 - 60 * 86400, buyerId)
-  moveMoney(db, buyerId, 100000, 'recharge', '充值', { at: t0 - 85 * 86400 })
-  moveMoney(db, buyerId, 200000, 'recharge', '充值', { at: t0 - 45 * 86400 })
-  moveMoney(db, ownerId, 20000, 'recharge', '充值', { at: t0 - 75 * 86400 })
+  seedRecharge(ctx, buyerId, 100000, 'wechat', t0 - 85 * 86400)
+  seedRecharge(ctx, buyerId, 200000, 'alipay', t0 - 45 * 86400)
+  seedRecharge(ctx, ownerId, 20000, 'wechat', t0 - 75 * 86400)
 
   const service = db.prepare(
     'INSERT INTO service_accounts (account, num, name, avatar, role) VALUES (?, ?, ?, ?, ?)',

@@ -93,6 +93,65 @@ describe('demo seed', () => {
     expect(buyer.deposit_cents).toBeGreaterThan(0)
   })
 
+  it.each(['money_log', 'deposit_log'])(
+    'chains every %s before → after in the order the pages show it, from zero to the balance',
+    (log) => {
+      const col = log === 'money_log' ? 'money_cents' : 'deposit_cents'
+      const users = a.db.prepare(`SELECT DISTINCT user_id FROM ${log}`).all() as { user_id: number }[]
+      expect(users.length).toBeGreaterThanOrEqual(2)
+      for (const { user_id } of users) {
+        // the pages list newest first (time, then id); read it back oldest first
+        const rows = (
+          a.db
+            .prepare(`SELECT * FROM ${log} WHERE user_id = ? ORDER BY createtime DESC, id DESC`)
+            .all(user_id) as {
+            before_cents: number
+            after_cents: number
+            amount_cents: number
+            createtime: number
+          }[]
+        ).reverse()
+        let balance = 0
+        for (const r of rows) {
+          expect(r.before_cents, `user ${user_id} ${log} at ${r.createtime}`).toBe(balance)
+          expect(r.after_cents).toBe(r.before_cents + r.amount_cents)
+          expect(r.after_cents).toBeGreaterThanOrEqual(0)
+          expect(r.createtime).toBeLessThanOrEqual(T0)
+          balance = r.after_cents
+        }
+        const now = a.db.prepare(`SELECT ${col} AS c FROM users WHERE id = ?`).get(user_id) as { c: number }
+        expect(now.c).toBe(balance)
+      }
+    },
+  )
+
+  it('has a paid recharge order and its payment behind every recharge in the balance logs', () => {
+    const recharges = a.db
+      .prepare("SELECT user_id, amount_cents, createtime FROM money_log WHERE type = 'recharge' ORDER BY id")
+      .all() as { user_id: number; amount_cents: number; createtime: number }[]
+    expect(recharges.length).toBeGreaterThanOrEqual(3)
+    for (const r of recharges) {
+      const order = a.db
+        .prepare(
+          'SELECT * FROM recharge_orders WHERE user_id = ? AND gain_cents = ? AND pay_time = ? AND status = 1',
+        )
+        .get(r.user_id, r.amount_cents, r.createtime) as Record<string, any> | undefined
+      expect(order, `recharge of ${r.user_id} at ${r.createtime}`).toBeDefined()
+      expect(order!.order_sn).toMatch(/^R\d{14}\d{8}$/)
+      const pay = a.db
+        .prepare("SELECT * FROM payments WHERE kind = 'recharge' AND ref_id = ?")
+        .get(order!.id) as Record<string, any>
+      expect(pay).toMatchObject({
+        status: 1,
+        user_id: r.user_id,
+        amount_cents: order!.amount_cents,
+        paid_at: r.createtime,
+      })
+    }
+    const orders = a.db.prepare('SELECT COUNT(*) AS n FROM recharge_orders').get() as { n: number }
+    expect(orders.n).toBe(recharges.length)
+  })
+
   it('has orders between the demo users in each display state', () => {
     const rows = a.db
       .prepare(

@@ -1,0 +1,42 @@
+// What a real payment provider offers the gateway: the payment data for the payer, a query of the
+// trade, and its word about a trade (from a verified notification or a query), read the same way.
+import type { PaymentRow, TradeType } from './payments.js'
+
+export interface ProviderTrade {
+  state: 'paid' | 'waiting' | 'closed'
+  /** Our trade number as the provider reports it ('' when a query found no trade). */
+  outTradeNo?: string
+  /** The amount the provider took, in cents. */
+  amountCents: number
+  /** The provider's own trade number. */
+  tradeNo: string
+}
+
+export interface PrepareContext {
+  tradeType: TradeType
+  clientIp: string
+  /** Where the provider's page sends the payer back (H5 / WAP). */
+  returnUrl: string
+  notifyUrl: string
+}
+
+export interface PaymentProvider {
+  readonly name: 'wechatpay' | 'alipay'
+  /** The payment data the app hands to the provider's SDK (app) or the page to open (h5). */
+  prepare(p: PaymentRow, ctx: PrepareContext): Promise<Record<string, unknown>>
+  query(p: PaymentRow): Promise<ProviderTrade>
+  /** Closes the trade at the provider, so it can no longer be paid; 'paid' when it already was. */
+  close(p: PaymentRow): Promise<'closed' | 'paid'>
+}
+
+/** A provider's refusal or silence. `transient`: a time-out or an outage, worth another try later. */
+export class ProviderError extends Error {
+  constructor(
+    readonly provider: string,
+    message: string,
+    readonly transient = false,
+    readonly code = '',
+  ) {
+    super(`${provider}: ${message}`)
+  }
+}

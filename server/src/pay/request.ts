@@ -1,0 +1,57 @@
+// What a pay request may add for a real provider: the form the payer pays in (`trade_type`: "app"
+// for the provider's SDK in a native shell, "h5" for the provider's page in a phone browser) and
+// where the provider's page sends the payer back (`return_url`), which must be the app's own address
+// (PUBLIC_URL's origin, or the origin the request came to), never anywhere else.
+import type { FastifyRequest } from 'fastify'
+import { ApiError, clientIp } from '../http/index.js'
+import type { TradeType } from './payments.js'
+
+export const payExtras = {
+  trade_type: { type: 'string', enum: ['app', 'h5'], msg: '支付方式不正确' },
+  return_url: { type: 'string', maxLength: 1000, msg: '支付返回地址不正确' },
+}
+
+export interface PayExtras {
+  trade_type?: TradeType
+  return_url?: string
+}
+
+function requestOrigin(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}`
+}
+
+/** The return address, checked against the app's own origins; the app's start page when not given. */
+export function returnUrlOf(
+  req: FastifyRequest,
+  publicUrl: string | null,
+  given: string | undefined,
+): string {
+  const allowed = new Set<string>([requestOrigin(req)])
+  if (publicUrl) {
+    try {
+      allowed.add(new URL(publicUrl).origin)
+    } catch {
+      /* not an address: only the request's own origin */
+    }
+  }
+  const fallback = (publicUrl ?? requestOrigin(req)) + '/'
+  if (!given) return fallback
+  let u: URL
+  try {
+    u = new URL(given)
+  } catch {
+    throw new ApiError('支付返回地址不正确')
+  }
+  if (
+    (u.protocol !== 'https:' && u.protocol !== 'http:') ||
+    !allowed.has(u.origin) ||
+    u.username ||
+    u.password
+  )
+    throw new ApiError('支付返回地址不正确')
+  return u.toString()
+}
+
+export function prepareContextOf(req: FastifyRequest, publicUrl: string | null, extras: PayExtras) {
+  return { clientIp: clientIp(req), returnUrl: returnUrlOf(req, publicUrl, extras.return_url) }
+}

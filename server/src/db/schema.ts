@@ -241,6 +241,10 @@ export const tables = {
     expire_time: 'int',
     createtime: 'int',
     paid_at: 'int null',
+    provider: 'text default',
+    trade_type: 'text default',
+    provider_trade_no: 'text default',
+    provider_closed: 'int default',
   },
   recharge_options: {
     id: 'int key',
@@ -296,6 +300,7 @@ export const tables = {
     createtime: 'int',
     expires: 'int',
     revoked: 'int default',
+    chat_sig_hash: 'text null',
   },
   trade_time_asks: {
     id: 'int key',

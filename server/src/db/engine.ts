@@ -84,8 +84,15 @@ const types = {
   },
 } as pg.CustomTypesConfig
 
-/** A connection pool to a PostgreSQL database; errors of idle connections are reported, not thrown. */
-export function postgresPool(url: string, max = 10, onError: (e: Error) => void = () => {}): pg.Pool {
+/**
+ * A connection pool to a PostgreSQL database. An idle connection that breaks (the server restarted)
+ * leaves the pool and is reported, instead of ending the process.
+ */
+export function postgresPool(
+  url: string,
+  max = 10,
+  onError: (e: Error) => void = (e) => console.error(`PostgreSQL: an idle connection broke: ${e.message}`),
+): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max, types })
   pool.on('error', onError)
   return pool

@@ -13,7 +13,7 @@ import {
   without,
   type SchemaShape,
 } from '../test/schemaOf.js'
-import { databaseUrlFrom, openEngine, type Engine } from './engine.js'
+import { databaseUrlFrom, openEngine, postgresPool, type Engine } from './engine.js'
 import { migrations } from './migrations/index.js'
 import { migratePostgres, syncIdentities } from './postgres/migrate.js'
 import { tables, type Database, type NewRow, type Row } from './schema.js'
@@ -301,6 +301,24 @@ describe.each(engines)('schema rules on $name', ({ get }) => {
     await expect(db.insertInto('orders').values(order('A2')).execute()).rejects.toThrow(/unique/i)
     await db.updateTable('orders').set({ quit_status: 1 }).where('order_sn', '=', 'A1').execute()
     await db.insertInto('orders').values(order('A3')).execute()
+  })
+})
+
+describe('the PostgreSQL pool', () => {
+  it('survives the server ending an idle connection, and says so', async (ctx) => {
+    needPg(ctx)
+    const url = await pgServer!.createDatabase()
+    const broken: Error[] = []
+    const pool = postgresPool(url, 2, (e) => broken.push(e))
+    try {
+      const { rows } = await pool.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')
+      await sql`SELECT pg_terminate_backend(${rows[0].pid})`.execute(pgEngine!.db)
+      await expect.poll(() => broken.length).toBe(1)
+      const again = await pool.query<{ n: number }>('SELECT 1::bigint AS n')
+      expect(again.rows).toEqual([{ n: 1 }])
+    } finally {
+      await pool.end()
+    }
   })
 })
 

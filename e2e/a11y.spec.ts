@@ -1,0 +1,379 @@
+// Accessibility: every page and the main pop-ups, checked with axe-core as the user reaches them
+// (logged out, a demo user with money and orders, a new user), with no serious or critical rule broken.
+import AxeBuilder from '@axe-core/playwright'
+import type { Locator, Page } from '@playwright/test'
+import { test, expect } from './support/fixtures'
+import { loginViaUi, shownPage } from './support/login'
+
+interface Finding {
+  where: string
+  rule: string
+  impact: string
+  targets: string[]
+}
+
+/** The serious and critical axe findings on what is on screen now. */
+async function scan(page: Page, where: string): Promise<Finding[]> {
+  // let pop-up transitions finish so that axe sees their end state
+  await page.waitForTimeout(350)
+  const result = await new AxeBuilder({ page }).analyze()
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({
+      where,
+      rule: v.id,
+      impact: v.impact ?? '',
+      targets: v.nodes.slice(0, 4).map((n) => n.target.join(' ')),
+    }))
+}
+
+/** Collects the findings of one walk and reports them all at its end. */
+function audit(page: Page) {
+  const found: Finding[] = []
+  const seen: string[] = []
+  return {
+    async check(where: string) {
+      seen.push(where)
+      if (process.env.A11Y_REPORT) console.log('scan ' + where)
+      found.push(...(await scan(page, where)))
+    },
+    expectClean() {
+      const byPage: Record<string, string[]> = {}
+      for (const f of found) (byPage[f.where] ??= []).push(`${f.rule} (${f.impact}): ${f.targets.join(' | ')}`)
+      if (process.env.A11Y_REPORT)
+        console.log(
+          'axe ' + seen.map((w) => `${w}=${found.filter((f) => f.where === w).length}`).join(' '),
+        )
+      expect(byPage).toEqual({})
+    },
+  }
+}
+
+const DEMO = '13800000001'
+const DEMO2 = '13800000002'
+
+/** A 1x1 PNG for the photo uploads. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+let seq = 0
+function mobileFor(info: { workerIndex: number }) {
+  seq += 1
+  return (
+    '136' +
+    String(info.workerIndex).padStart(2, '0') +
+    String(Date.now() % 1000).padStart(3, '0') +
+    String(seq).padStart(3, '0')
+  )
+}
+
+async function openHome(page: Page) {
+  await page.goto('/')
+  await page.getByRole('button', { name: '进入首页' }).click()
+  const home = shownPage(page, 'pages/home/index')
+  await expect(home.locator('.lcard').first()).toBeVisible()
+  return home
+}
+
+async function openTab(page: Page, name: string, path: string) {
+  await page.getByRole('tab', { name }).click()
+  const shown = shownPage(page, path)
+  await expect(shown).toBeVisible()
+  return shown
+}
+
+async function back(page: Page, path: string) {
+  await page.goBack()
+  await expect(shownPage(page, path)).toBeVisible()
+}
+
+async function fromMine(page: Page, section: string, entry: string, path: string): Promise<Locator> {
+  const mine = await openTab(page, '我的', 'pages/mine/index')
+  await mine.locator('.mine-menu', { hasText: section }).getByText(entry, { exact: true }).click()
+  const shown = shownPage(page, path)
+  await expect(shown).toBeVisible()
+  return shown
+}
+
+test.describe('axe-core finds no serious or critical rule broken', () => {
+  test('logged out: guide, home and its pop-ups, detail, storefront, search, tabs, login', async ({
+    page,
+  }) => {
+    test.setTimeout(Number(process.env.A11Y_TIMEOUT ?? 180_000))
+    const a = audit(page)
+    await page.goto('/')
+    await expect(page.getByRole('button', { name: '进入首页' })).toBeVisible()
+    await a.check('guide')
+    const home = await openHome(page)
+    await a.check('home')
+
+    await home.getByRole('button', { name: '筛选' }).click()
+    const panel = page.getByTestId('filter-panel')
+    await expect(panel).toBeVisible()
+    await a.check('home filter panel')
+    await panel.getByRole('button', { name: '方便上号时间' }).click()
+    await panel.getByRole('button', { name: '开始时间' }).click()
+    const picker = page.locator('.van-picker')
+    await expect(picker).toBeVisible()
+    await a.check('home filter time picker')
+    await picker.getByRole('button', { name: '确认' }).click()
+    await expect(picker).toBeHidden()
+    await page.getByRole('button', { name: '确定' }).click()
+    await expect(panel).toBeHidden()
+
+    await home.locator('.lcard__title').first().click()
+    const detail = shownPage(page, 'pages/home/detail')
+    await expect(detail).toBeVisible()
+    await expect(detail.getByTestId('detail-price')).not.toHaveText('¥0.00')
+    await a.check('detail')
+
+    await back(page, 'pages/home/index')
+    await home.getByRole('button', { name: '搜索' }).click()
+    const search = shownPage(page, 'pages/home/search')
+    await expect(search).toBeVisible()
+    await a.check('search')
+    await search.getByPlaceholder('请输入关键词').fill('钻石')
+    await search.getByPlaceholder('请输入关键词').press('Enter')
+    const results = shownPage(page, 'pages/home/search-result')
+    await expect(results).toBeVisible()
+    await a.check('search-result')
+    await back(page, 'pages/home/search')
+    await back(page, 'pages/home/index')
+
+    await openTab(page, '发布', 'pages/submit/index')
+    await a.check('submit (logged out)')
+    await openTab(page, '消息', 'pages/message/index')
+    await a.check('message (logged out)')
+    const mine = await openTab(page, '我的', 'pages/mine/index')
+    await expect(page.getByRole('dialog')).toBeVisible()
+    await a.check('mine login dialog')
+    await page.getByRole('button', { name: '去登录' }).click()
+    const login = shownPage(page, 'pages/login/index')
+    await expect(login).toBeVisible()
+    await a.check('login')
+    await login.getByText('《用户协议》').click()
+    await expect(shownPage(page, 'pages/mine/agreenMent')).toBeVisible()
+    await a.check('agreement')
+    void mine
+    a.expectClean()
+  })
+
+  test('a demo user: the mine tab and every page of its grid, orders and their pop-ups, money and settings', async ({
+    page,
+    server,
+  }) => {
+    test.setTimeout(Number(process.env.A11Y_TIMEOUT ?? 180_000))
+    const a = audit(page)
+    const login = await loginViaUi(page, server, DEMO)
+    const listings = (await server.api('/api/index/messageLst', { page: 1, limit: 10 })).data.data
+    const created = await server.api(
+      '/api/order/createOrder',
+      { message_id: listings[listings.length - 1].id },
+      { method: 'POST', token: login.token },
+    )
+    expect(created.code, JSON.stringify(created)).toBe(1)
+
+    await openTab(page, '我的', 'pages/mine/index')
+    await expect(page.getByText('登录成功')).toBeHidden()
+    await a.check('mine')
+
+    const publish = await fromMine(page, '我发布的', '已上架', 'pages/mine/my-publish')
+    await expect(publish.getByRole('tab').first()).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    await a.check('my-publish')
+    await back(page, 'pages/mine/index')
+
+    const bought = await fromMine(page, '我买到的', '支付中', 'pages/mine/my-bought')
+    const unpaid = bought.getByTestId('order-card').filter({ hasText: created.data.order_sn })
+    await expect(unpaid).toBeVisible()
+    await a.check('my-bought')
+    await unpaid.getByRole('button', { name: '取消订单' }).click()
+    const reasons = page.locator('.van-popup:visible', { hasText: '取消原因' })
+    await expect(reasons).toBeVisible()
+    await a.check('my-bought reason pop-up')
+    await page.locator('.van-overlay:visible').last().click({ position: { x: 200, y: 60 } })
+    await expect(reasons).toBeHidden()
+    await unpaid.click()
+    const orderDetail = shownPage(page, 'pages/mine/order-detail')
+    await expect(orderDetail).toContainText(created.data.order_sn)
+    await a.check('order-detail')
+    await back(page, 'pages/mine/my-bought')
+    await back(page, 'pages/mine/index')
+
+    await fromMine(page, '我卖出的', '交易中', 'pages/mine/my-sold')
+    await page.waitForLoadState('networkidle')
+    await a.check('my-sold')
+    await back(page, 'pages/mine/index')
+
+    const chat = await fromMine(page, '其他功能', '平台客服', 'pages/message/chat')
+    await expect(chat.getByPlaceholder('请输入消息')).toBeVisible()
+    await a.check('chat')
+    await back(page, 'pages/mine/index')
+
+    await fromMine(page, '其他功能', '商家入驻', 'pages/mine/merchantEntry')
+    await a.check('merchantEntry')
+    await back(page, 'pages/mine/index')
+
+    const setting = await fromMine(page, '其他功能', '设置', 'pages/mine/setting')
+    await a.check('setting')
+    await setting.getByText('退出登录').click()
+    const logout = page.locator('.van-popup:visible', { hasText: '您当前确认要退出吗?' })
+    await expect(logout).toBeVisible()
+    await a.check('setting logout pop-up')
+    await logout.getByRole('button', { name: '取消' }).click()
+    await expect(logout).toBeHidden()
+    await setting.getByText('切换账号').click()
+    await expect(shownPage(page, 'pages/mine/switchAccount')).toBeVisible()
+    await a.check('switchAccount')
+    await back(page, 'pages/mine/setting')
+    await back(page, 'pages/mine/index')
+
+    const mine = shownPage(page, 'pages/mine/index')
+    await mine.getByRole('button', { name: '编辑资料' }).click()
+    const profile = shownPage(page, 'pages/mine/userinfo')
+    await expect(profile).toBeVisible()
+    await a.check('userinfo')
+    await back(page, 'pages/mine/index')
+
+    await mine.getByText('我的钱包').click()
+    const wallet = shownPage(page, 'pages/mine/wallet')
+    await expect(wallet.getByTestId('wallet-balance')).not.toHaveText('')
+    await page.waitForLoadState('networkidle')
+    await a.check('wallet')
+    await wallet.getByRole('button', { name: '充值' }).click()
+    const recharge = shownPage(page, 'pages/mine/recharge')
+    await expect(recharge).toBeVisible()
+    await a.check('recharge')
+    await recharge.getByPlaceholder('自定义金额').fill('50')
+    await recharge.getByRole('radio', { name: '支付宝' }).click()
+    await recharge.getByRole('button', { name: '立即支付' }).click()
+    const sheet = page.getByTestId('payment-sheet')
+    await expect(sheet).toBeVisible()
+    await a.check('recharge payment sheet')
+    await sheet.getByRole('button', { name: '确认支付' }).click()
+    await expect(wallet).toBeVisible()
+    await wallet.getByRole('button', { name: '提现' }).click()
+    const withdraw = shownPage(page, 'pages/mine/withdraw')
+    await expect(withdraw).toBeVisible()
+    await a.check('withdraw')
+    await withdraw.getByText('提现记录').click()
+    await expect(shownPage(page, 'pages/mine/withdraw-records')).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    await a.check('withdraw-records')
+    await back(page, 'pages/mine/withdraw')
+    await back(page, 'pages/mine/wallet')
+    await back(page, 'pages/mine/index')
+    await mine.getByText('我的押金').click()
+    await expect(shownPage(page, 'pages/mine/deposit').getByTestId('deposit-balance')).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    await a.check('deposit')
+    await back(page, 'pages/mine/index')
+
+    const centre = await openTab(page, '消息', 'pages/message/index')
+    await expect(centre.locator('.chat-conv-row').first()).toBeVisible()
+    await a.check('message')
+    await centre.getByRole('tab', { name: '通知' }).click()
+    await centre.locator('.chat-conv-row').first().click()
+    await expect(shownPage(page, 'pages/message/detail')).toBeVisible()
+    await a.check('message detail')
+    a.expectClean()
+  })
+
+  test('buying: detail, storefront, confirm-order, cashier and its payment sheet, pay result', async ({
+    page,
+    server,
+  }) => {
+    test.setTimeout(Number(process.env.A11Y_TIMEOUT ?? 180_000))
+    const a = audit(page)
+    await loginViaUi(page, server, DEMO2)
+    const list = await server.api('/api/index/messageLst', { page: 1, limit: 10, sort: 'id', direct: 'desc' })
+    const rec = list.data.data.find((r: { merchant_id: number | null }) => r.merchant_id)
+    const home = shownPage(page, 'pages/home/index')
+    await expect(home.locator(`.lcard[data-id="${rec.id}"]`)).toBeVisible()
+    await home.locator(`.lcard[data-id="${rec.id}"] .lcard__title`).click()
+    const detail = shownPage(page, 'pages/home/detail')
+    await expect(detail.getByTestId('detail-price')).not.toHaveText('¥0.00')
+    await detail.getByRole('button', { name: '进店逛逛' }).click()
+    const seller = shownPage(page, 'pages/home/seller')
+    await expect(seller.getByTestId('shop-name')).toBeVisible()
+    await expect(seller.locator('.lcard').first()).toBeVisible()
+    await a.check('seller')
+    await back(page, 'pages/home/detail')
+
+    await detail.getByRole('button', { name: '立即租赁' }).click()
+    const confirm = shownPage(page, 'pages/home/confirm-order')
+    await expect(confirm.getByTestId('confirm-total')).not.toHaveText('')
+    await a.check('confirm-order')
+    await confirm.getByText('已阅读并同意').click()
+    await confirm.getByRole('button', { name: '确认购买' }).click()
+    const cashier = shownPage(page, 'pages/home/cashier')
+    await expect(cashier.getByTestId('cashier-countdown')).toBeVisible()
+    await a.check('cashier')
+    await cashier.getByRole('radio', { name: '微信支付' }).click()
+    await cashier.getByRole('button', { name: '立即支付' }).click()
+    const sheet = page.getByTestId('payment-sheet')
+    await expect(sheet).toBeVisible()
+    await a.check('cashier payment sheet')
+    await sheet.getByRole('button', { name: '确认支付' }).click()
+    await expect(shownPage(page, 'pages/home/pay-result')).toBeVisible()
+    await a.check('pay-result')
+    a.expectClean()
+  })
+
+  test('a new user: the empty mine tab and lists, publishing steps 1 and 2 with their pickers, merchant entry result', async ({
+    page,
+    server,
+  }, info) => {
+    test.setTimeout(Number(process.env.A11Y_TIMEOUT ?? 180_000))
+    const a = audit(page)
+    await loginViaUi(page, server, mobileFor(info))
+    await openTab(page, '我的', 'pages/mine/index')
+    await expect(page.getByText('登录成功')).toBeHidden()
+    await a.check('mine (new user)')
+    const bought = await fromMine(page, '我买到的', '交易中', 'pages/mine/my-bought')
+    await expect(bought.getByText('暂无数据').or(bought.getByText('暂无订单')).first()).toBeVisible()
+    await a.check('my-bought (empty)')
+    await back(page, 'pages/mine/index')
+
+    const entry = await fromMine(page, '其他功能', '商家入驻', 'pages/mine/merchantEntry')
+    await entry.getByPlaceholder('请输入店铺名').fill('好号小店')
+    await entry.getByPlaceholder('请输入姓名').fill('李四')
+    await entry.getByPlaceholder('请输入手机号').fill('13700000000')
+    for (const side of ['身份证人像面', '身份证国徽面']) {
+      const chooser = page.waitForEvent('filechooser')
+      await entry.getByRole('button', { name: side }).click()
+      const uploaded = page.waitForResponse((r) => r.url().includes('/api/common/upload'))
+      await (await chooser).setFiles({ name: 'card.png', mimeType: 'image/png', buffer: PNG })
+      await uploaded
+      await expect(page.locator('.van-toast', { hasText: '上传成功' })).toBeVisible()
+    }
+    await entry.getByRole('button', { name: '提交' }).click()
+    await expect(shownPage(page, 'pages/mine/submitResult')).toBeVisible()
+    await a.check('submitResult')
+    await shownPage(page, 'pages/mine/submitResult').getByRole('button', { name: '返回' }).click()
+    const setting = await fromMine(page, '其他功能', '设置', 'pages/mine/setting')
+    await setting.getByText('实名认证').click()
+    await expect(shownPage(page, 'pages/mine/realNameAuth')).toBeVisible()
+    await a.check('realNameAuth')
+    await back(page, 'pages/mine/setting')
+    await back(page, 'pages/mine/index')
+
+    const wizard = await openTab(page, '发布', 'pages/submit/index')
+    await a.check('publish step 1')
+    await wizard.getByPlaceholder('请选择游戏区服').click()
+    const picker = page.locator('.van-popup:visible .van-picker')
+    await expect(picker).toBeVisible()
+    await a.check('publish server picker')
+    await picker.getByRole('button', { name: '取消' }).click()
+    await expect(picker).toBeHidden()
+    await wizard.getByPlaceholder('多选皮肤').click()
+    const skins = page.locator('.van-popup:visible', { hasText: '选择皮肤(可多选)' })
+    await expect(skins).toBeVisible()
+    await a.check('publish skins pop-up')
+    await skins.getByRole('button', { name: '取消' }).click()
+    await expect(skins).toBeHidden()
+    a.expectClean()
+  })
+})

@@ -23,7 +23,12 @@ async function scan(page: Page, where: string): Promise<Finding[]> {
       where,
       rule: v.id,
       impact: v.impact ?? '',
-      targets: v.nodes.slice(0, 4).map((n) => n.target.join(' ')),
+      targets: v.nodes.slice(0, 6).map((n) => {
+        const data = n.any[0]?.data as
+          { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined
+        const colours = data?.fgColor ? ` ${data.fgColor}/${data.bgColor} ${data.contrastRatio}` : ''
+        return n.target.join(' ') + colours
+      }),
     }))
 }
 
@@ -39,11 +44,10 @@ function audit(page: Page) {
     },
     expectClean() {
       const byPage: Record<string, string[]> = {}
-      for (const f of found) (byPage[f.where] ??= []).push(`${f.rule} (${f.impact}): ${f.targets.join(' | ')}`)
+      for (const f of found)
+        (byPage[f.where] ??= []).push(`${f.rule} (${f.impact}): ${f.targets.join(' | ')}`)
       if (process.env.A11Y_REPORT)
-        console.log(
-          'axe ' + seen.map((w) => `${w}=${found.filter((f) => f.where === w).length}`).join(' '),
-        )
+        console.log('axe ' + seen.map((w) => `${w}=${found.filter((f) => f.where === w).length}`).join(' '))
       expect(byPage).toEqual({})
     },
   }
@@ -193,7 +197,10 @@ test.describe('axe-core finds no serious or critical rule broken', () => {
     const reasons = page.locator('.van-popup:visible', { hasText: '取消原因' })
     await expect(reasons).toBeVisible()
     await a.check('my-bought reason pop-up')
-    await page.locator('.van-overlay:visible').last().click({ position: { x: 200, y: 60 } })
+    await page
+      .locator('.van-overlay:visible')
+      .last()
+      .click({ position: { x: 200, y: 60 } })
     await expect(reasons).toBeHidden()
     await unpaid.click()
     const orderDetail = shownPage(page, 'pages/mine/order-detail')

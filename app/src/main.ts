@@ -9,6 +9,7 @@ import { debugLog } from '@/platform/log'
 import { pages, tabs, entryPage } from './pages'
 import { appStartHooks } from './startup'
 import { installPaymentAdapter } from '@/platform/paymentInstall'
+import { installKeyboardActivation, installKitMarkupFixes } from '@/platform/a11y'
 import './chat/startupLogin'
 
 async function start() {
@@ -18,6 +19,8 @@ async function start() {
   const app = createApp(App)
   app.use(createPinia())
   app.mount('#app')
+  installKitMarkupFixes()
+  installKeyboardActivation()
 
   onAppLaunch(() => debugLog('App Launch'))
   onAppShow(() => debugLog('App Show'))

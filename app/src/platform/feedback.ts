@@ -57,7 +57,7 @@ export async function modal(opts: ModalOptions): Promise<ModalResult> {
     title: opts.title ?? '提示',
     message: opts.content ?? '',
     confirmButtonText: opts.confirmText ?? '确定',
-    confirmButtonColor: '#f5222d',
+    confirmButtonColor: 'var(--accent)',
   }
   const { showDialog, showConfirmDialog } = await kit()
   try {

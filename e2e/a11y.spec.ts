@@ -384,3 +384,124 @@ test.describe('axe-core finds no serious or critical rule broken', () => {
     a.expectClean()
   })
 })
+
+/**
+ * Presses Tab (or Shift+Tab, backwards) until the target has the keyboard focus, as a user
+ * tabbing through the page does.
+ */
+async function tabTo(page: Page, target: Locator, opts: { max?: number; backwards?: boolean } = {}) {
+  const max = opts.max ?? 80
+  for (let i = 0; i < max; i++) {
+    if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return
+    await page.keyboard.press(opts.backwards ? 'Shift+Tab' : 'Tab')
+  }
+  throw new Error('Tab never reached ' + target.toString())
+}
+
+test.describe('keyboard only', () => {
+  test('a user logs in and buys with the keyboard alone, and the focus ring shows only for the keyboard', async ({
+    page,
+    server,
+  }) => {
+    test.setTimeout(Number(process.env.A11Y_TIMEOUT ?? 120_000))
+    await page.goto('/')
+    const enter = page.getByRole('button', { name: '进入首页' })
+    await tabTo(page, enter)
+    // keyboard focus draws the ring
+    expect(await enter.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid')
+    await page.keyboard.press('Enter')
+    const home = shownPage(page, 'pages/home/index')
+    await expect(home.locator('.lcard').first()).toBeVisible()
+
+    // the tab bar comes after the page: backwards from the top of the page
+    await tabTo(page, page.getByRole('tab', { name: '我的' }), { backwards: true })
+    await page.keyboard.press('Enter')
+    await tabTo(page, page.getByRole('button', { name: '去登录' }))
+    await page.keyboard.press('Enter')
+
+    const login = shownPage(page, 'pages/login/index')
+    await expect(login).toBeVisible()
+    await tabTo(page, login.getByPlaceholder('请输入手机号码'))
+    await page.keyboard.type(DEMO2)
+    await tabTo(page, login.getByRole('button', { name: '获取验证码' }))
+    await page.keyboard.press('Enter')
+    await expect(page.getByText('验证码已发送')).toBeVisible()
+    const code = (await server.admin('/admin/sms/last?mobile=' + DEMO2)).data.code
+    await tabTo(page, login.getByPlaceholder('请输入验证码'))
+    await page.keyboard.type(String(code))
+    const agree = login.getByRole('checkbox', { name: /已阅读并同意/ })
+    await tabTo(page, agree)
+    await page.keyboard.press('Space')
+    await expect(agree).toHaveAttribute('aria-checked', 'true')
+    await tabTo(page, login.getByRole('button', { name: '登录', exact: true }))
+    await page.keyboard.press('Enter')
+    await expect(page.getByText('登录成功')).toBeVisible()
+    await expect(home).toBeVisible()
+
+    // the first card of the list, reached and opened from the keyboard
+    const card = home.locator('.lcard').first()
+    const title = await card.getAttribute('aria-label')
+    await tabTo(page, card)
+    await page.keyboard.press('Enter')
+    const detail = shownPage(page, 'pages/home/detail')
+    await expect(detail.getByTestId('detail-price')).not.toHaveText('¥0.00')
+    await expect(detail).toContainText(title!)
+    await tabTo(page, detail.getByRole('button', { name: '立即租赁' }))
+    await page.keyboard.press('Enter')
+
+    const confirm = shownPage(page, 'pages/home/confirm-order')
+    await expect(confirm).toBeVisible()
+    const tick = confirm.getByRole('checkbox', { name: /已阅读并同意/ })
+    await tabTo(page, tick)
+    await page.keyboard.press('Enter')
+    await expect(tick).toHaveAttribute('aria-checked', 'true')
+    // a link beside the tick opens its agreement from the keyboard and leaves the tick alone
+    await page.keyboard.press('Tab')
+    await expect(confirm.getByText('《购买须知》')).toBeFocused()
+    await page.keyboard.press('Enter')
+    const agreement = shownPage(page, 'pages/mine/agreenMent')
+    await expect(agreement).toBeVisible()
+    await tabTo(page, agreement.getByRole('button', { name: '返回' }))
+    await page.keyboard.press('Enter')
+    await expect(confirm).toBeVisible()
+    await expect(tick).toHaveAttribute('aria-checked', 'true')
+    await tabTo(page, confirm.getByRole('button', { name: '确认购买' }))
+    await page.keyboard.press('Enter')
+
+    const cashier = shownPage(page, 'pages/home/cashier')
+    await expect(cashier.getByTestId('cashier-countdown')).toBeVisible()
+    const balance = cashier.getByRole('radio', { name: '余额支付' })
+    await tabTo(page, balance)
+    await page.keyboard.press('Space')
+    await expect(balance).toHaveAttribute('aria-checked', 'true')
+    await tabTo(page, cashier.getByRole('button', { name: '立即支付' }))
+    await page.keyboard.press('Enter')
+    await expect(shownPage(page, 'pages/home/pay-result')).toBeVisible()
+  })
+
+  test('a tap focuses without a ring; Space ticks and unticks the agreement, Enter opens a mine grid entry', async ({
+    page,
+  }) => {
+    await page.goto('/')
+    await page.getByRole('button', { name: '进入首页' }).click()
+    await page.getByRole('tab', { name: '我的' }).click()
+    await page.getByRole('button', { name: '去登录' }).click()
+    const login = shownPage(page, 'pages/login/index')
+    const agree = login.getByRole('checkbox', { name: /已阅读并同意/ })
+    await agree.click()
+    await expect(agree).toHaveAttribute('aria-checked', 'true')
+    expect(await agree.evaluate((el) => el === document.activeElement)).toBe(true)
+    expect(await agree.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('none')
+    await page.keyboard.press('Space')
+    await expect(agree).toHaveAttribute('aria-checked', 'false')
+    expect(await agree.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid')
+
+    await page.goBack()
+    const mine = shownPage(page, 'pages/mine/index')
+    await expect(mine).toBeVisible()
+    const entry = mine.getByRole('button', { name: '商家入驻' })
+    await tabTo(page, entry)
+    await page.keyboard.press('Enter')
+    await expect(shownPage(page, 'pages/mine/merchantEntry')).toBeVisible()
+  })
+})

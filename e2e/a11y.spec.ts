@@ -505,3 +505,91 @@ test.describe('keyboard only', () => {
     await expect(shownPage(page, 'pages/mine/merchantEntry')).toBeVisible()
   })
 })
+
+/**
+ * Text at 150 %, as the phone's text-size setting draws it: every element's font size, px included,
+ * grows by the factor (the layout's own sizes stay as they are).
+ */
+async function scaleText(page: Page, factor: number) {
+  await page.evaluate((f) => {
+    const els = Array.from(document.querySelectorAll<HTMLElement>('body *'))
+    const sizes = els.map((el) => parseFloat(getComputedStyle(el).fontSize))
+    els.forEach((el, i) => el.style.setProperty('font-size', `${sizes[i] * f}px`, 'important'))
+  }, factor)
+}
+
+interface Box {
+  text: string
+  x: number
+  y: number
+  width: number
+  height: number
+  clipped: boolean
+}
+
+/** The boxes of a row of controls, each with whether its text overflows it. */
+async function boxesOf(items: Locator): Promise<Box[]> {
+  return items.evaluateAll((els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect()
+      // the text of the control, measured against the control's own box
+      const range = document.createRange()
+      range.selectNodeContents(el)
+      const t = range.getBoundingClientRect()
+      const clipped =
+        t.width > 0 &&
+        (t.left < r.left - 1 || t.right > r.right + 1 || t.top < r.top - 1 || t.bottom > r.bottom + 1)
+      return {
+        text: (el.textContent ?? '').trim(),
+        x: r.x,
+        y: r.y,
+        width: r.width,
+        height: r.height,
+        clipped,
+      }
+    }),
+  )
+}
+
+function expectNoOverlap(boxes: Box[], viewportWidth: number) {
+  for (const b of boxes) {
+    expect(b.clipped, `text of "${b.text}" runs out of its box`).toBe(false)
+    expect(b.x, `"${b.text}" starts off screen`).toBeGreaterThanOrEqual(-1)
+    expect(b.x + b.width, `"${b.text}" ends off screen`).toBeLessThanOrEqual(viewportWidth + 1)
+  }
+  for (let i = 0; i < boxes.length; i++)
+    for (let j = i + 1; j < boxes.length; j++) {
+      const [a, b] = [boxes[i], boxes[j]]
+      const apart =
+        a.x + a.width <= b.x + 1 ||
+        b.x + b.width <= a.x + 1 ||
+        a.y + a.height <= b.y + 1 ||
+        b.y + b.height <= a.y + 1
+      expect(apart, `"${a.text}" and "${b.text}" overlap`).toBe(true)
+    }
+}
+
+test.describe('150 % text', () => {
+  for (const width of [360, 390]) {
+    test(`the sort bar, the tab bar and the detail footer keep their parts apart at ${width} px`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 800 })
+      const home = await openHome(page)
+      await scaleText(page, 1.5)
+      expectNoOverlap(await boxesOf(home.locator('.listing-sort__item')), width)
+      expectNoOverlap(await boxesOf(page.locator('.frame-tabbar__item')), width)
+      // the tab bar still shows every label inside the screen
+      const bar = await page.locator('.frame-tabbar').boundingBox()
+      expect(bar!.y + bar!.height).toBeLessThanOrEqual(800 + 1)
+      await page.screenshot({ path: `/tmp/a11y-text150-home-${width}.png` })
+
+      await home.locator('.lcard').first().click()
+      const detail = shownPage(page, 'pages/home/detail')
+      await expect(detail.getByTestId('detail-price')).not.toHaveText('¥0.00')
+      await scaleText(page, 1.5)
+      expectNoOverlap(await boxesOf(detail.locator('.detail__foot > *')), width)
+      await page.screenshot({ path: `/tmp/a11y-text150-detail-${width}.png` })
+    })
+  }
+})

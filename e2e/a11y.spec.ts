@@ -381,6 +381,52 @@ test.describe('axe-core finds no serious or critical rule broken', () => {
     await a.check('publish skins pop-up')
     await skins.getByRole('button', { name: '取消' }).click()
     await expect(skins).toBeHidden()
+
+    // step 1 filled in to reach step 2
+    const servers = (await server.api('/api/renter/serverLst')).data
+    const pick = async (placeholder: string, option?: string) => {
+      await wizard.getByPlaceholder(placeholder).click()
+      await expect(picker).toBeVisible()
+      if (option) {
+        await picker.locator('.van-picker-column__item', { hasText: new RegExp(`^${option}$`) }).click()
+        await page.waitForTimeout(400)
+      }
+      await picker.getByRole('button', { name: '确认' }).click()
+      await expect(picker).toBeHidden()
+    }
+    await pick('请选择游戏区服', servers[0].name)
+    await wizard.getByPlaceholder('请输入游戏账号').fill('owner_a11y')
+    await wizard.getByPlaceholder('请输入哈夫币数量').fill('10')
+    await wizard.getByPlaceholder('请输入日耗额').fill('3')
+    await pick('请选择：QQ/微信', '微信')
+    await wizard.getByPlaceholder('请输入等级').fill('30')
+    await wizard.getByPlaceholder('请输入总资产').fill('150')
+    await pick('青铜/白银/等等', '钻石')
+    await wizard.getByPlaceholder('请输入绝密KD').fill('1.8')
+    await pick('请选择保险', '2x3')
+    await pick('请选择体力', '5级')
+    await pick('请选择负重', '3级')
+    await wizard.getByPlaceholder('请输入AWM子弹数量').fill('20')
+    const chooser = page.waitForEvent('filechooser')
+    await wizard.getByRole('button', { name: '上传封禁记录' }).click()
+    const uploaded = page.waitForResponse((r) => r.url().includes('/api/common/upload'))
+    await (await chooser).setFiles({ name: 'ban.png', mimeType: 'image/png', buffer: PNG })
+    await uploaded
+    await expect(wizard.getByRole('img', { name: '封禁记录' })).toBeVisible()
+    await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+    await wizard.getByRole('button', { name: '下一步' }).click()
+    await expect(wizard.getByPlaceholder('请输入描述')).toBeVisible()
+    await a.check('publish step 2')
+    // the agreement tick takes the keyboard
+    const tick = wizard.getByRole('checkbox', { name: /已阅读并同意/ })
+    await tick.focus()
+    await page.keyboard.press('Space')
+    await expect(tick).toHaveAttribute('aria-checked', 'true')
+    await wizard.getByRole('button', { name: '开始时间' }).click()
+    const timePicker = page.locator('.van-popup:visible .van-picker')
+    await expect(timePicker).toBeVisible()
+    await a.check('publish step 2 time picker')
+    await timePicker.getByRole('button', { name: '取消' }).click()
     a.expectClean()
   })
 })
@@ -402,8 +448,10 @@ test.describe('keyboard only', () => {
   test('a user logs in and buys with the keyboard alone, and the focus ring shows only for the keyboard', async ({
     page,
     server,
-  }) => {
+  }, info) => {
     test.setTimeout(Number(process.env.A11Y_TIMEOUT ?? 120_000))
+    // a buyer of its own, credited once logged in
+    const buyer = mobileFor(info)
     await page.goto('/')
     const enter = page.getByRole('button', { name: '进入首页' })
     await tabTo(page, enter)
@@ -422,11 +470,11 @@ test.describe('keyboard only', () => {
     const login = shownPage(page, 'pages/login/index')
     await expect(login).toBeVisible()
     await tabTo(page, login.getByPlaceholder('请输入手机号码'))
-    await page.keyboard.type(DEMO2)
+    await page.keyboard.type(buyer)
     await tabTo(page, login.getByRole('button', { name: '获取验证码' }))
     await page.keyboard.press('Enter')
     await expect(page.getByText('验证码已发送')).toBeVisible()
-    const code = (await server.admin('/admin/sms/last?mobile=' + DEMO2)).data.code
+    const code = (await server.admin('/admin/sms/last?mobile=' + buyer)).data.code
     await tabTo(page, login.getByPlaceholder('请输入验证码'))
     await page.keyboard.type(String(code))
     const agree = login.getByRole('checkbox', { name: /已阅读并同意/ })
@@ -434,12 +482,20 @@ test.describe('keyboard only', () => {
     await page.keyboard.press('Space')
     await expect(agree).toHaveAttribute('aria-checked', 'true')
     await tabTo(page, login.getByRole('button', { name: '登录', exact: true }))
+    const reply = page.waitForResponse((r) => r.url().includes('/api/user/mobilelogin'))
     await page.keyboard.press('Enter')
+    const userId = (await (await reply).json()).data.userinfo.id
     await expect(page.getByText('登录成功')).toBeVisible()
     await expect(home).toBeVisible()
+    const credited = await server.admin('/admin/users/money', {
+      user_id: userId,
+      amount: '5000.00',
+      memo: '活动奖励',
+    })
+    expect(credited.code, JSON.stringify(credited)).toBe(1)
 
-    // the first card of the list, reached and opened from the keyboard
-    const card = home.locator('.lcard').first()
+    // a card of the list (one no other walk rents), reached and opened from the keyboard
+    const card = home.locator('.lcard').nth(2)
     const title = await card.getAttribute('aria-label')
     await tabTo(page, card)
     await page.keyboard.press('Enter')

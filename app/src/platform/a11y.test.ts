@@ -21,7 +21,7 @@ describe('the kit markup corrections', () => {
     )
     fixKitMarkup(document)
     const [a, b, c] = Array.from(host.children)
-    expect(a.getAttribute('aria-label')).toBe('关闭弹窗')
+    expect(a.getAttribute('aria-label')).toBe('收起弹窗')
     expect(b.getAttribute('aria-label')).toBe('关闭筛选')
     expect(c.hasAttribute('aria-label')).toBe(false)
   })
@@ -78,7 +78,7 @@ describe('the kit markup corrections', () => {
       '<div class="van-overlay" role="button"></div><ul class="van-picker-column__wrapper"></ul>',
     )
     await new Promise((r) => setTimeout(r, 0))
-    expect(host.firstElementChild!.getAttribute('aria-label')).toBe('关闭弹窗')
+    expect(host.firstElementChild!.getAttribute('aria-label')).toBe('收起弹窗')
     expect(host.querySelector('ul')!.getAttribute('role')).toBe('presentation')
     stop()
   })

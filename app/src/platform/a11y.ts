@@ -4,7 +4,7 @@
 // tabs drawn without panels stop pointing at panels that do not exist, and picker columns stop
 // presenting their buttons as list items. The fixes run on what is in the page and on every change.
 
-const OVERLAY_NAME = '关闭弹窗'
+const OVERLAY_NAME = '收起弹窗'
 const TITLE_SELECTOR =
   '.van-dialog__header, .van-popup__title, .van-picker__title, .van-action-sheet__header, [data-dialog-title], h1, h2, h3, [class*="__title"]'
 

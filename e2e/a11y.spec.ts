@@ -649,3 +649,35 @@ test.describe('150 % text', () => {
     })
   }
 })
+
+/** The pictures among `imgs` that are drawn cut (a cover crop of another shape) or stretched. */
+async function cutPictures(imgs: Locator): Promise<string[]> {
+  return imgs.evaluateAll((els) =>
+    (els as HTMLImageElement[])
+      .filter((img) => {
+        if (!img.naturalWidth || !img.clientWidth) return false
+        const fit = getComputedStyle(img).objectFit
+        const same =
+          Math.abs(img.naturalWidth / img.naturalHeight - img.clientWidth / img.clientHeight) < 0.02
+        return !same && (fit === 'cover' || fit === 'fill')
+      })
+      .map((img) => img.currentSrc),
+  )
+}
+
+test('square thumbnails of a cover show all of it, its key figure included', async ({ page, server }) => {
+  await loginViaUi(page, server, DEMO)
+  const bought = await fromMine(page, '我买到的', '已完成', 'pages/mine/my-bought')
+  const covers = bought.locator('.ocard__cover')
+  await expect(covers.first()).toBeVisible()
+  await expect
+    .poll(() => covers.first().evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0)
+  expect(await cutPictures(covers)).toEqual([])
+  await covers.first().click()
+  const detail = shownPage(page, 'pages/mine/order-detail')
+  const cover = detail.locator('.odetail__cover')
+  await expect(cover).toBeVisible()
+  await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  expect(await cutPictures(cover)).toEqual([])
+})

@@ -80,6 +80,17 @@ describe('the kit markup corrections', () => {
     await new Promise((r) => setTimeout(r, 0))
     expect(host.firstElementChild!.getAttribute('aria-label')).toBe('收起弹窗')
     expect(host.querySelector('ul')!.getAttribute('role')).toBe('presentation')
+    // a dialog drawn into a part already there, and a kit attribute put back on a corrected one
+    const dialog = document.createElement('div')
+    dialog.setAttribute('role', 'dialog')
+    dialog.setAttribute('aria-labelledby', '退出登录')
+    dialog.innerHTML = '<div class="van-dialog__header">退出登录</div>'
+    host.appendChild(dialog)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent).toBe('退出登录')
+    dialog.setAttribute('aria-labelledby', '退出登录')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(dialog.getAttribute('aria-labelledby')).not.toBe('退出登录')
     stop()
   })
 })

@@ -39,36 +39,52 @@ function nameDialog(el: Element) {
   el.setAttribute('aria-label', fallback)
 }
 
+/** The elements of a part of the page that match, the part itself included. */
+function within(root: ParentNode, selector: string): Element[] {
+  const own = root instanceof Element && root.matches(selector) ? [root] : []
+  return own.concat(Array.from(root.querySelectorAll(selector)))
+}
+
 /** Applies every correction within a part of the page (the whole document by default). */
 export function fixKitMarkup(root: ParentNode) {
-  root.querySelectorAll('.van-overlay[role="button"]').forEach((el) => {
+  within(root, '.van-overlay[role="button"]').forEach((el) => {
     if (!hasName(el)) el.setAttribute('aria-label', OVERLAY_NAME)
   })
-  root.querySelectorAll('[role="dialog"]').forEach(nameDialog)
-  root.querySelectorAll('[role="tab"][aria-controls]').forEach((el) => {
+  within(root, '[role="dialog"]').forEach(nameDialog)
+  within(root, '[role="tab"][aria-controls]').forEach((el) => {
     const id = el.getAttribute('aria-controls')
     if (id && !el.ownerDocument.getElementById(id)) el.removeAttribute('aria-controls')
   })
-  root.querySelectorAll('.van-picker-column__wrapper').forEach((el) => {
+  within(root, '.van-picker-column__wrapper').forEach((el) => {
     if (el.getAttribute('role') !== 'presentation') el.setAttribute('role', 'presentation')
   })
 }
 
-/** Keeps the corrections applied while the app runs. */
+/**
+ * Keeps the corrections applied while the app runs: once on the whole page, then on each part
+ * that is added or changed (with the pop-up around it), so that a long list that draws and drops
+ * cards as it scrolls costs little.
+ */
 export function installKitMarkupFixes(doc: Document = document) {
-  let pending = false
-  const run = () => {
-    pending = false
-    observer.disconnect()
-    fixKitMarkup(doc)
+  const watch = () =>
     observer.observe(doc.body, { childList: true, subtree: true, attributes: true, attributeFilter: ATTRS })
-  }
-  const observer = new MutationObserver(() => {
-    if (pending) return
-    pending = true
-    queueMicrotask(run)
+  const observer = new MutationObserver((records) => {
+    const parts = new Set<Element>()
+    for (const r of records) {
+      const touched = r.type === 'childList' ? Array.from(r.addedNodes) : [r.target]
+      for (const node of touched) {
+        if (!(node instanceof Element) || !node.isConnected) continue
+        parts.add(node.closest('[role="dialog"]') ?? node)
+      }
+    }
+    if (!parts.size) return
+    // the corrections are not changes to answer
+    observer.disconnect()
+    parts.forEach((part) => fixKitMarkup(part))
+    watch()
   })
-  run()
+  fixKitMarkup(doc)
+  watch()
   return () => observer.disconnect()
 }
 

@@ -1,6 +1,7 @@
 // Accessibility: every page and the main pop-ups, checked with axe-core as the user reaches them
 // (logged out, a demo user with money and orders, a new user), with no serious or critical rule broken.
 import AxeBuilder from '@axe-core/playwright'
+import sharp from 'sharp'
 import type { Locator, Page } from '@playwright/test'
 import { test, expect } from './support/fixtures'
 import { loginViaUi, shownPage } from './support/login'
@@ -700,4 +701,46 @@ test('square thumbnails of a cover show all of it, its key figure included', asy
   await expect(cover).toBeVisible()
   await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
   expect(await cutPictures(cover)).toEqual([])
+})
+
+/** Relative luminance of an sRGB colour (0 to 1). */
+function luminance(r: number, g: number, b: number) {
+  const lin = (v: number) => {
+    const c = v / 255
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
+  }
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
+}
+
+test('the white title of the detail top bar stands out from the cover under it', async ({ page }) => {
+  const home = await openHome(page)
+  await home.locator('.lcard__title').first().click()
+  const detail = shownPage(page, 'pages/home/detail')
+  await expect(detail.getByTestId('detail-price')).not.toHaveText('¥0.00')
+  await expect
+    .poll(() =>
+      detail
+        .locator('.detail__swipe-img')
+        .first()
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBeGreaterThan(0)
+  await page.waitForTimeout(300)
+  // what is behind the title and the back arrow: the bar's strip with its own marks hidden
+  const bar = detail.getByTestId('detail-bar')
+  await bar.evaluate((el) =>
+    el.querySelectorAll<HTMLElement>('.navbar > *').forEach((c) => (c.style.visibility = 'hidden')),
+  )
+  const box = (await bar.boundingBox())!
+  const png = await page.screenshot({ clip: { x: box.x, y: box.y, width: box.width, height: box.height } })
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+  const lums: number[] = []
+  for (let i = 0; i < info.width * info.height; i++)
+    lums.push(luminance(data[i * 3], data[i * 3 + 1], data[i * 3 + 2]))
+  lums.sort((a, b) => a - b)
+  // the brightest of the background, leaving out the edge pixels of a shape's anti-aliasing
+  const bright = lums[Math.floor(lums.length * 0.98)]
+  const contrast = 1.05 / (bright + 0.05)
+  // the title is bold 17 px: large text, 3:1
+  expect(contrast).toBeGreaterThanOrEqual(3)
 })

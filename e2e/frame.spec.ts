@@ -60,7 +60,7 @@ test.describe('the page stack in the browser', () => {
     expect(before).toBeGreaterThan(1000)
     await page.getByRole('tab', { name: '我的' }).click()
     await expect(shownPage(page, 'pages/mine/index')).toBeVisible()
-    await page.getByRole('button', { name: '取消' }).click()
+    await page.getByRole('button', { name: '取消', exact: true }).click()
     await shownPage(page, 'pages/mine/index').evaluate((el) => el.scrollTo(0, 0))
     await page.getByRole('tab', { name: '首页' }).click()
     await expect(shownPage(page, home)).toBeVisible()

@@ -67,7 +67,7 @@ test.describe('wallet', () => {
     await expect(rows.nth(0)).toContainText('余额: 80.00虚拟币')
     await expect(rows.nth(1).getByTestId('log-amount')).toHaveText('+100.00虚拟币')
     // income in red, spending in the text colour
-    await expect(rows.nth(1).getByTestId('log-amount')).toHaveCSS('color', 'rgb(245, 34, 45)')
+    await expect(rows.nth(1).getByTestId('log-amount')).toHaveCSS('color', 'rgb(219, 30, 40)')
     await expect(rows.nth(0).getByTestId('log-amount')).toHaveCSS('color', 'rgb(34, 34, 34)')
     await page.screenshot({ path: '/tmp/wallet/wallet.png' })
 
@@ -377,7 +377,7 @@ test.describe('withdrawal', () => {
     const cards = recordsPage.getByTestId('withdraw-record')
     await expect(cards).toHaveCount(2)
     await expect(cards.nth(0)).toContainText('¥2.50')
-    await expect(cards.nth(0).getByText('审核失败')).toHaveCSS('color', 'rgb(245, 34, 45)')
+    await expect(cards.nth(0).getByText('审核失败')).toHaveCSS('color', 'rgb(219, 30, 40)')
     // the operator's reason shows under it; the approved request has none
     await expect(cards.nth(0).getByTestId('withdraw-reason')).toHaveText('失败原因：账户信息有误')
     await expect(cards.nth(1).getByTestId('withdraw-reason')).toHaveCount(0)
@@ -430,7 +430,7 @@ test.describe('deposit', () => {
     await expect(rows).toHaveCount(1)
     await expect(rows.nth(0)).toContainText('订单押金 ' + order.order_sn)
     await expect(rows.nth(0).getByTestId('log-amount')).toHaveText('+' + deposit)
-    await expect(rows.nth(0).getByTestId('log-amount')).toHaveCSS('color', 'rgb(245, 34, 45)')
+    await expect(rows.nth(0).getByTestId('log-amount')).toHaveCSS('color', 'rgb(219, 30, 40)')
     await expect(rows.nth(0)).toContainText('余额: ¥ ' + deposit)
     await page.screenshot({ path: '/tmp/wallet/deposit-held.png' })
 

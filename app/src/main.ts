@@ -11,6 +11,7 @@ import { pages, tabs, entryPage } from './pages'
 import { appStartHooks } from './startup'
 import { installPaymentAdapter } from '@/platform/paymentInstall'
 import { takePaymentReturn } from '@/platform/paymentReturn'
+import { installKeyboardActivation, installKitMarkupFixes } from '@/platform/a11y'
 import './chat/startupLogin'
 
 async function start() {
@@ -21,6 +22,8 @@ async function start() {
   app.use(createPinia())
   app.use(overlayBack)
   app.mount('#app')
+  installKitMarkupFixes()
+  installKeyboardActivation()
 
   onAppLaunch(() => debugLog('App Launch'))
   onAppShow(() => debugLog('App Show'))

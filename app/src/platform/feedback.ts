@@ -105,7 +105,7 @@ export async function modal(opts: ModalOptions): Promise<ModalResult> {
     title: opts.title ?? '提示',
     message: opts.content ?? '',
     confirmButtonText: opts.confirmText ?? '确定',
-    confirmButtonColor: '#f5222d',
+    confirmButtonColor: 'var(--accent)',
     // back is the frame's to handle: it closes the dialog as a cancel (Vant's own handling would
     // close it without ever answering)
     closeOnPopstate: false,

@@ -155,6 +155,8 @@ async function loadConvs() {
   if (!conversationList.length) box.append(el('div', 'empty', '暂无会话'))
   for (const c of conversationList) {
     const row = el('div', 'conv' + (c.conversationID === state.conv ? ' active' : ''))
+    // two users may share a nickname: the row also names its conversation
+    row.dataset.conv = c.conversationID
     const img = el('img')
     const pic = c.userProfile?.avatar || c.groupProfile?.avatar
     if (safeImg(pic)) img.src = pic

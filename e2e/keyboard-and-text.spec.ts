@@ -1,0 +1,210 @@
+// Using the app without a fine pointer or at a larger text size: keyboard only, 150 % text, and
+// pictures that read right (cover thumbnails drawn whole, the detail top bar over its cover).
+import sharp from 'sharp'
+import { test, expect } from './support/fixtures'
+import { loginViaUi, shownPage } from './support/login'
+import {
+  boxesOf,
+  cutPictures,
+  DEMO,
+  expectNoOverlap,
+  fromMine,
+  luminance,
+  mobileFor,
+  openHome,
+  scaleText,
+  tabTo,
+} from './support/a11y'
+
+test.describe('keyboard only', () => {
+  test('a user logs in and buys with the keyboard alone, and the focus ring shows only for the keyboard', async ({
+    page,
+    server,
+  }, info) => {
+    test.setTimeout(Number(process.env.A11Y_TIMEOUT ?? 120_000))
+    // a buyer of its own, credited once logged in
+    const buyer = mobileFor(info)
+    await page.goto('/')
+    const enter = page.getByRole('button', { name: '进入首页' })
+    await tabTo(page, enter)
+    // keyboard focus draws the ring
+    expect(await enter.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid')
+    await page.keyboard.press('Enter')
+    const home = shownPage(page, 'pages/home/index')
+    await expect(home.locator('.lcard').first()).toBeVisible()
+
+    // the tab bar comes after the page: backwards from the top of the page
+    await tabTo(page, page.getByRole('tab', { name: '我的' }), { backwards: true })
+    await page.keyboard.press('Enter')
+    await tabTo(page, page.getByRole('button', { name: '去登录' }))
+    await page.keyboard.press('Enter')
+
+    const login = shownPage(page, 'pages/login/index')
+    await expect(login).toBeVisible()
+    await tabTo(page, login.getByPlaceholder('请输入手机号码'))
+    await page.keyboard.type(buyer)
+    await tabTo(page, login.getByRole('button', { name: '获取验证码' }))
+    await page.keyboard.press('Enter')
+    await expect(page.getByText('验证码已发送')).toBeVisible()
+    const code = (await server.admin('/admin/sms/last?mobile=' + buyer)).data.code
+    await tabTo(page, login.getByPlaceholder('请输入验证码'))
+    await page.keyboard.type(String(code))
+    const agree = login.getByRole('checkbox', { name: /已阅读并同意/ })
+    await tabTo(page, agree)
+    await page.keyboard.press('Space')
+    await expect(agree).toHaveAttribute('aria-checked', 'true')
+    await tabTo(page, login.getByRole('button', { name: '登录', exact: true }))
+    const reply = page.waitForResponse((r) => r.url().includes('/api/user/mobilelogin'))
+    await page.keyboard.press('Enter')
+    const userId = (await (await reply).json()).data.userinfo.id
+    await expect(page.getByText('登录成功')).toBeVisible()
+    await expect(home).toBeVisible()
+    const credited = await server.admin('/admin/users/money', {
+      user_id: userId,
+      amount: '5000.00',
+      memo: '活动奖励',
+    })
+    expect(credited.code, JSON.stringify(credited)).toBe(1)
+
+    // a card of the list (one no other walk rents), reached and opened from the keyboard
+    const card = home.locator('.lcard').nth(2)
+    const title = await card.getAttribute('aria-label')
+    await tabTo(page, card)
+    await page.keyboard.press('Enter')
+    const detail = shownPage(page, 'pages/home/detail')
+    await expect(detail.getByTestId('detail-price')).not.toHaveText('¥0.00')
+    await expect(detail).toContainText(title!)
+    await tabTo(page, detail.getByRole('button', { name: '立即租赁' }))
+    await page.keyboard.press('Enter')
+
+    const confirm = shownPage(page, 'pages/home/confirm-order')
+    await expect(confirm).toBeVisible()
+    const tick = confirm.getByRole('checkbox', { name: /已阅读并同意/ })
+    await tabTo(page, tick)
+    await page.keyboard.press('Enter')
+    await expect(tick).toHaveAttribute('aria-checked', 'true')
+    // a link beside the tick opens its agreement from the keyboard and leaves the tick alone
+    await page.keyboard.press('Tab')
+    await expect(confirm.getByText('《购买须知》')).toBeFocused()
+    await page.keyboard.press('Enter')
+    const agreement = shownPage(page, 'pages/mine/agreenMent')
+    await expect(agreement).toBeVisible()
+    await tabTo(page, agreement.getByRole('button', { name: '返回' }))
+    await page.keyboard.press('Enter')
+    await expect(confirm).toBeVisible()
+    await expect(tick).toHaveAttribute('aria-checked', 'true')
+    await tabTo(page, confirm.getByRole('button', { name: '确认购买' }))
+    await page.keyboard.press('Enter')
+
+    const cashier = shownPage(page, 'pages/home/cashier')
+    await expect(cashier.getByTestId('cashier-countdown')).toBeVisible()
+    const balance = cashier.getByRole('radio', { name: '余额支付' })
+    await tabTo(page, balance)
+    await page.keyboard.press('Space')
+    await expect(balance).toHaveAttribute('aria-checked', 'true')
+    await tabTo(page, cashier.getByRole('button', { name: '立即支付' }))
+    await page.keyboard.press('Enter')
+    await expect(shownPage(page, 'pages/home/pay-result')).toBeVisible()
+  })
+
+  test('a tap focuses without a ring; Space ticks and unticks the agreement, Enter opens a mine grid entry', async ({
+    page,
+  }) => {
+    await page.goto('/')
+    await page.getByRole('button', { name: '进入首页' }).click()
+    await page.getByRole('tab', { name: '我的' }).click()
+    await page.getByRole('button', { name: '去登录' }).click()
+    const login = shownPage(page, 'pages/login/index')
+    const agree = login.getByRole('checkbox', { name: /已阅读并同意/ })
+    await agree.click()
+    await expect(agree).toHaveAttribute('aria-checked', 'true')
+    expect(await agree.evaluate((el) => el === document.activeElement)).toBe(true)
+    expect(await agree.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('none')
+    await page.keyboard.press('Space')
+    await expect(agree).toHaveAttribute('aria-checked', 'false')
+    expect(await agree.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid')
+
+    await page.goBack()
+    const mine = shownPage(page, 'pages/mine/index')
+    await expect(mine).toBeVisible()
+    const entry = mine.getByRole('button', { name: '商家入驻' })
+    await tabTo(page, entry)
+    await page.keyboard.press('Enter')
+    await expect(shownPage(page, 'pages/mine/merchantEntry')).toBeVisible()
+  })
+})
+
+test.describe('150 % text', () => {
+  for (const width of [360, 390]) {
+    test(`the sort bar, the tab bar and the detail footer keep their parts apart at ${width} px`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 800 })
+      const home = await openHome(page)
+      await scaleText(page, 1.5)
+      expectNoOverlap(await boxesOf(home.locator('.listing-sort__item')), width)
+      expectNoOverlap(await boxesOf(page.locator('.frame-tabbar__item')), width)
+      // the tab bar still shows every label inside the screen
+      const bar = await page.locator('.frame-tabbar').boundingBox()
+      expect(bar!.y + bar!.height).toBeLessThanOrEqual(800 + 1)
+      await page.screenshot({ path: `/tmp/a11y-text150-home-${width}.png` })
+
+      await home.locator('.lcard').first().click()
+      const detail = shownPage(page, 'pages/home/detail')
+      await expect(detail.getByTestId('detail-price')).not.toHaveText('¥0.00')
+      await scaleText(page, 1.5)
+      expectNoOverlap(await boxesOf(detail.locator('.detail__foot > *')), width)
+      await page.screenshot({ path: `/tmp/a11y-text150-detail-${width}.png` })
+    })
+  }
+})
+
+test('square thumbnails of a cover show all of it, its key figure included', async ({ page, server }) => {
+  await loginViaUi(page, server, DEMO)
+  const bought = await fromMine(page, '我买到的', '已完成', 'pages/mine/my-bought')
+  const covers = bought.locator('.ocard__cover')
+  await expect(covers.first()).toBeVisible()
+  await expect
+    .poll(() => covers.first().evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0)
+  expect(await cutPictures(covers)).toEqual([])
+  await covers.first().click()
+  const detail = shownPage(page, 'pages/mine/order-detail')
+  const cover = detail.locator('.odetail__cover')
+  await expect(cover).toBeVisible()
+  await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  expect(await cutPictures(cover)).toEqual([])
+})
+
+test('the white title of the detail top bar stands out from the cover under it', async ({ page }) => {
+  const home = await openHome(page)
+  await home.locator('.lcard__title').first().click()
+  const detail = shownPage(page, 'pages/home/detail')
+  await expect(detail.getByTestId('detail-price')).not.toHaveText('¥0.00')
+  await expect
+    .poll(() =>
+      detail
+        .locator('.detail__swipe-img')
+        .first()
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBeGreaterThan(0)
+  await page.waitForTimeout(300)
+  // what is behind the title and the back arrow: the bar's strip with its own marks hidden
+  const bar = detail.getByTestId('detail-bar')
+  await bar.evaluate((el) =>
+    el.querySelectorAll<HTMLElement>('.navbar > *').forEach((c) => (c.style.visibility = 'hidden')),
+  )
+  const box = (await bar.boundingBox())!
+  const png = await page.screenshot({ clip: { x: box.x, y: box.y, width: box.width, height: box.height } })
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+  const lums: number[] = []
+  for (let i = 0; i < info.width * info.height; i++)
+    lums.push(luminance(data[i * 3], data[i * 3 + 1], data[i * 3 + 2]))
+  lums.sort((a, b) => a - b)
+  // the brightest of the background, leaving out the edge pixels of a shape's anti-aliasing
+  const bright = lums[Math.floor(lums.length * 0.98)]
+  const contrast = 1.05 / (bright + 0.05)
+  // the title is bold 17 px: large text, 3:1
+  expect(contrast).toBeGreaterThanOrEqual(3)
+})

@@ -10,9 +10,12 @@ import { pages, tabs, entryPage } from './pages'
 import { appStartHooks } from './startup'
 import { installPaymentAdapter } from '@/platform/paymentInstall'
 import './chat/startupLogin'
+import { hideSplashOnceDrawn } from '@/platform/splash'
+import { registerServiceWorker, takeWaitingVersion } from '@/platform/serviceWorker'
 
 async function start() {
-  await storage.init()
+  // a version of the app installed during an earlier run takes over before this one draws
+  await Promise.all([storage.init(), takeWaitingVersion()])
   installPaymentAdapter()
   const frame = installFrame(pages, tabs)
   const app = createApp(App)
@@ -26,6 +29,11 @@ async function start() {
   appStartHooks.forEach((install) => install())
   startAppEvents()
   await frame.relaunch(entryPage)
+  hideSplashOnceDrawn()
+  registerServiceWorker()
 }
 
-start().catch((e) => console.error('[start] failed', e))
+start().catch((e) => {
+  console.error('[start] failed', e)
+  hideSplashOnceDrawn()
+})

@@ -30,3 +30,14 @@ export function prefetchPageFiles(path: string, doc: Document = document): numbe
   }
   return added
 }
+
+/** Asks for a picture ahead of the page that shows it, at low priority (the page's own request reuses it). */
+export function prefetchPicture(src: string | undefined, doc: Document = document): void {
+  if (!src || doc.head.querySelector(`link[rel="preload"][href="${CSS.escape(src)}"]`)) return
+  const link = doc.createElement('link')
+  link.rel = 'preload'
+  link.as = 'image'
+  link.href = src
+  link.setAttribute('fetchpriority', 'low')
+  doc.head.appendChild(link)
+}

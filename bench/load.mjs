@@ -330,13 +330,22 @@ function routeSummary(samples) {
 }
 
 /**
- * Every run measures, one after the other: the picture floor, the guide, home, the data floor (with
- * the picture home showed in that run), home with the CPU slowed 6x, and the product page. Ratios
+ * Every run measures, one after the other: the picture floor, the guide, home (tapped as soon as the
+ * arrow is drawn), the data floor (with the picture home showed in that run), home tapped after the
+ * guide was read for 3 s, home with the CPU slowed 6x, and the product page. Ratios
  * are taken run by run (a figure against the floor of its own run), then summarised.
  */
 export async function runLoad({ baseUrl, dist, runs }) {
   const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs })
-  const samples = { floorPicture: [], floorData: [], guide: [], home: [], homeCpu6: [], detail: [] }
+  const samples = {
+    floorPicture: [],
+    floorData: [],
+    guide: [],
+    home: [],
+    homeRead: [],
+    homeCpu6: [],
+    detail: [],
+  }
   writeFloors(dist)
   try {
     for (let i = 0; i < runs; i++) {
@@ -353,6 +362,7 @@ export async function runLoad({ baseUrl, dist, runs }) {
       await one('floorData', 'floorData', {
         path: `/${FLOOR_DIR}/data.html?picture=${encodeURIComponent(picture.pathname + picture.search)}`,
       })
+      await one('homeRead', 'homeRead')
       await one('homeCpu6', 'home', { cpu: 6 })
       await one('detail', 'detail')
     }
@@ -363,6 +373,7 @@ export async function runLoad({ baseUrl, dist, runs }) {
   const out = {}
   for (const route of LOAD_ROUTES) out[route] = routeSummary(samples[route])
   out.homeCpu6 = routeSummary(samples.homeCpu6)
+  out.homeRead = routeSummary(samples.homeRead)
   const ratio = (a, b) => a.map((s, i) => (b[i] ? s / b[i] : null))
   const slide = samples.guide.map((s) => s.guidePicture)
   const floorPicture = samples.floorPicture.map((s) => s.guidePicture)

@@ -88,7 +88,7 @@ export function preloadEntryPage(pageModule: string): Plugin {
 /**
  * Names, in the page, the files of pages the app fetches ahead of their first opening (home from
  * the guide, wallet and my-bought from home), so that it can ask for them at low priority without
- * running them: `<meta name="vantrel:page-files" data-page="pages/home/index" content="/assets/…">`.
+ * running them: `<meta name="vantrel:page-files" data-for="pages/home/index" content="/assets/…">`.
  * Files the page already preloads are left out. `pages` maps a page path to its source module.
  */
 export function pageFileHints(pages: Record<string, string>): Plugin {
@@ -122,7 +122,7 @@ export function pageFileHints(pages: Record<string, string>): Plugin {
           const urls = [...files].map((f) => base + f).filter((u) => !html.includes(`href="${u}"`))
           tags.push({
             tag: 'meta',
-            attrs: { name: 'vantrel:page-files', 'data-page': path, content: urls.join(' ') },
+            attrs: { name: 'vantrel:page-files', 'data-for': path, content: urls.join(' ') },
             injectTo: 'head' as const,
           })
         }

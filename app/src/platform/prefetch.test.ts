@@ -4,8 +4,8 @@ import { prefetchPageFiles } from './prefetch'
 beforeEach(() => {
   document.head.innerHTML = `
     <link rel="modulepreload" href="/assets/shared.js">
-    <meta name="vantrel:page-files" data-page="pages/home/index" content="/assets/home.js /assets/home.css /assets/shared.js">
-    <meta name="vantrel:page-files" data-page="pages/mine/wallet" content="/assets/wallet.js">`
+    <meta name="vantrel:page-files" data-for="pages/home/index" content="/assets/home.js /assets/home.css /assets/shared.js">
+    <meta name="vantrel:page-files" data-for="pages/mine/wallet" content="/assets/wallet.js">`
 })
 
 const links = () =>

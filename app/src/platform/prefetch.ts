@@ -3,7 +3,7 @@
 
 function filesOf(doc: Document, path: string): string[] {
   for (const meta of doc.querySelectorAll<HTMLMetaElement>('meta[name="vantrel:page-files"]')) {
-    if (meta.dataset.page === path) return meta.content.split(' ').filter((u) => u !== '')
+    if (meta.dataset.for === path) return meta.content.split(' ').filter((u) => u !== '')
   }
   return []
 }

@@ -27,18 +27,23 @@ export function registerServiceWorker(): void {
  * At a start: a version that finished installing during an earlier run takes over now, before the
  * app draws, with one reload. Resolves at once when there is none (or it does not take over).
  */
-export async function takeWaitingVersion(): Promise<void> {
-  if (!supported() || !navigator.serviceWorker.controller) return
-  const reg = await navigator.serviceWorker.getRegistration().catch(() => undefined)
+export async function takeWaitingVersion(
+  sw: ServiceWorkerContainer | undefined = typeof navigator === 'undefined'
+    ? undefined
+    : navigator.serviceWorker,
+  reload: () => void = () => window.location.reload(),
+): Promise<void> {
+  if (!sw?.controller) return
+  const reg = await sw.getRegistration().catch(() => undefined)
   const waiting = reg?.waiting
   if (!waiting) return
   await new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, TAKEOVER_MS)
-    navigator.serviceWorker.addEventListener(
+    sw.addEventListener(
       'controllerchange',
       () => {
         clearTimeout(timer)
-        window.location.reload()
+        reload()
       },
       { once: true },
     )

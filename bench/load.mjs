@@ -358,6 +358,7 @@ export async function runLoad({ baseUrl, dist, runs }) {
       await one('floorPicture', 'floorPicture', { path: `/${FLOOR_DIR}/picture.html` })
       await one('guide', 'guide')
       const home = await one('home', 'home')
+      if (!home.picture) throw new Error('home: the first card picture drawn was not found')
       const picture = new URL(home.picture, baseUrl)
       await one('floorData', 'floorData', {
         path: `/${FLOOR_DIR}/data.html?picture=${encodeURIComponent(picture.pathname + picture.search)}`,

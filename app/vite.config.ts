@@ -1,14 +1,33 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { iconFontFile, pageGroup, precompress, preloadEntryPage } from './build/perf'
+import { VitePWA } from 'vite-plugin-pwa'
+import { iconFontFile, pageFileHints, pageGroup, precompress, preloadEntryPage } from './build/perf'
+import { appManifest, workboxOptions } from './build/pwa'
 
 const serverPort = process.env.PORT ?? '8080'
 /** A file of the app's sources, as the bundler names it (whatever folder the build runs from). */
 const src = (path: string) => fileURLToPath(new URL('./src/' + path, import.meta.url))
 
 export default defineConfig({
-  plugins: [vue(), iconFontFile(), preloadEntryPage('src/pages/common/guide.vue'), precompress()],
+  plugins: [
+    vue(),
+    iconFontFile(),
+    preloadEntryPage('src/pages/common/guide.vue'),
+    pageFileHints({
+      'pages/home/index': 'src/pages/home/index.vue',
+      'pages/mine/wallet': 'src/pages/mine/wallet.vue',
+      'pages/mine/my-bought': 'src/pages/mine/my-bought.vue',
+    }),
+    // the app registers its worker itself (platform/serviceWorker.ts): no inline script in the page
+    VitePWA({
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: appManifest,
+      workbox: workboxOptions,
+    }),
+    precompress(),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -5,7 +5,7 @@
 // drawn. Those taps are script clicks, which the browser does not count as user input, so the paint
 // and layout-shift records go on across the page changes: home's figures are "from opening the app to
 // home drawn", the product page's "from opening the app through home to the product drawn".
-import { readFileSync, existsSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import { chromium, devices } from '@playwright/test'
@@ -13,7 +13,17 @@ import { MOBILE, chromiumArgs, chromiumPath, log, sleep, summary } from './lib/c
 
 /** In-page script: the paint, layout-shift and long-task records, and the taps of a route. */
 export function pageProbe(route) {
-  const perf = { fcp: null, lcp: null, lcpEl: '', shifts: [], longTasks: [], reached: null }
+  const READ_MS = 3000
+  const perf = {
+    fcp: null,
+    lcp: null,
+    lcpEl: '',
+    shifts: [],
+    longTasks: [],
+    reached: null,
+    tapped: null,
+    picture: null,
+  }
   window.__perf = perf
   const po = (type, cb) => {
     try {
@@ -54,10 +64,12 @@ export function pageProbe(route) {
     const card = visible('.frame-page:not(.frame-page--hidden) .lcard')
     if (!card) return false
     const box = card.getBoundingClientRect()
-    return [...card.querySelectorAll('.listing-pics__img')].some((img) => {
+    const shown = [...card.querySelectorAll('.listing-pics__img')].find((img) => {
       const r = img.getBoundingClientRect()
       return r.width > 0 && r.left >= box.left - 1 && r.right <= box.right + 1 && imgDone(img)
     })
+    if (shown) perf.picture = shown.currentSrc || shown.src
+    return !!shown
   }
   const steps = {
     guide: [() => (imgDone(visible('.guide__img')) ? 'done' : null)],
@@ -65,11 +77,26 @@ export function pageProbe(route) {
       () => {
         const go = visible('.guide__go')
         if (!go) return null
+        perf.tapped = performance.now()
         go.click()
         return 'next'
       },
       () => (firstCardPictureDrawn() ? 'done' : null),
     ],
+    // the guide read for a few seconds before the tap: what comes during the guide has come
+    homeRead: [
+      () => (imgDone(visible('.guide__img')) ? ((perf.slideAt = performance.now()), 'next') : null),
+      () => {
+        const go = visible('.guide__go')
+        if (!go || performance.now() - perf.slideAt < READ_MS) return null
+        perf.tapped = performance.now()
+        go.click()
+        return 'next'
+      },
+      () => (firstCardPictureDrawn() ? 'done' : null),
+    ],
+    floorPicture: [() => (imgDone(document.getElementById('floor')) ? 'done' : null)],
+    floorData: [() => (imgDone(document.getElementById('floor')) ? 'done' : null)],
     detail: [
       () => {
         const go = visible('.guide__go')
@@ -135,7 +162,7 @@ function gzipOfDistFile(dist, url) {
   return gzCache.get(file)
 }
 
-async function oneLoad(browser, baseUrl, dist, route) {
+export async function oneLoad(browser, baseUrl, dist, route, { cpu = MOBILE.cpuSlowdown, path = '/' } = {}) {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     locale: 'zh-CN',
@@ -153,7 +180,7 @@ async function oneLoad(browser, baseUrl, dist, route) {
       downloadThroughput: (MOBILE.downKbps * 1024) / 8,
       uploadThroughput: (MOBILE.upKbps * 1024) / 8,
     })
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
 
     const requests = new Map()
     let inflight = 0
@@ -179,7 +206,7 @@ async function oneLoad(browser, baseUrl, dist, route) {
     cdp.on('Network.loadingFinished', done)
     cdp.on('Network.loadingFailed', done)
 
-    await page.goto(baseUrl + '/', { waitUntil: 'commit' })
+    await page.goto(baseUrl + path, { waitUntil: 'commit' })
     const deadline = Date.now() + 40_000
     while (Date.now() < deadline) {
       const reached = await page.evaluate(() => window.__perf?.reached ?? null)
@@ -214,6 +241,8 @@ async function oneLoad(browser, baseUrl, dist, route) {
       tbt: tbtOf(perf.longTasks, perf.fcp ?? 0, perf.reached + 1000),
       cls: clsOf(perf.shifts),
       reached: perf.reached,
+      tapToPicture: perf.tapped === null ? null : perf.reached - perf.tapped,
+      picture: perf.picture,
       jsFiles: js.length,
       jsGzip: sum(js, (r) => gzipOfDistFile(dist, r.url)),
       jsTransfer: sum(js, (r) => r.bytes),
@@ -230,39 +259,133 @@ async function oneLoad(browser, baseUrl, dist, route) {
 
 export const LOAD_ROUTES = ['guide', 'home', 'detail']
 
+/**
+ * The floors each figure is set against, measured in the same run under the same throttling: the
+ * app's own HTML with its code taken out, plus one picture (the guide's slide), and plus one data
+ * request (home's listing page 1, by `fetch`) followed by the picture home showed first.
+ */
+export const FLOOR_DIR = 'bench-floor'
+
+export function writeFloors(dist) {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8')
+  const bare = html
+    .replace(/<script\b[^>]*>\s*<\/script>/g, '')
+    .replace(/<link rel="(modulepreload|stylesheet)"[^>]*>/g, '')
+    .replace(/<meta name="vantrel:page-files"[^>]*>/g, '')
+  const withBody = (body) => bare.replace('</body>', body + '\n  </body>')
+  const style = 'position:fixed;inset:0;width:100%;height:100%;object-fit:cover;z-index:4000'
+  mkdirSync(join(dist, FLOOR_DIR), { recursive: true })
+  writeFileSync(
+    join(dist, FLOOR_DIR, 'picture.html'),
+    withBody(
+      `<img id="floor" src="/static/common/start01.png" fetchpriority="high" alt="" style="${style}">`,
+    ),
+  )
+  writeFileSync(join(dist, FLOOR_DIR, 'data.html'), withBody(`<script src="/${FLOOR_DIR}/data.js"></script>`))
+  writeFileSync(
+    join(dist, FLOOR_DIR, 'data.js'),
+    `fetch('/api/index/messageLst?page=1&limit=10&sort=id&direct=desc&keyword=')
+  .then((r) => r.json())
+  .then(() => {
+    const img = document.createElement('img')
+    img.id = 'floor'
+    img.alt = ''
+    img.setAttribute('fetchpriority', 'high')
+    img.style.cssText = ${JSON.stringify(style)}
+    img.src = new URLSearchParams(location.search).get('picture')
+    document.body.appendChild(img)
+  })
+`,
+  )
+}
+
+export function removeFloors(dist) {
+  rmSync(join(dist, FLOOR_DIR), { recursive: true, force: true })
+}
+
+function describe(route, s) {
+  return `load ${route} #: FCP ${s.fcp?.toFixed(0)} LCP ${s.lcp?.toFixed(0)} reached ${s.reached?.toFixed(0)} slide ${s.guidePicture?.toFixed(0) ?? '-'} tap→picture ${s.tapToPicture?.toFixed(0) ?? '-'} TBT ${s.tbt.toFixed(0)} CLS ${s.cls.toFixed(3)} JS ${(s.jsGzip / 1024).toFixed(1)} KB gz`
+}
+
+function routeSummary(samples) {
+  const col = (k) => summary(samples.map((s) => s[k]))
+  return {
+    fcp: col('fcp'),
+    lcp: col('lcp'),
+    reached: col('reached'),
+    tbt: col('tbt'),
+    cls: col('cls'),
+    tapToPicture: col('tapToPicture'),
+    jsGzip: col('jsGzip'),
+    cssGzip: col('cssGzip'),
+    jsTransfer: col('jsTransfer'),
+    cssTransfer: col('cssTransfer'),
+    imageTransfer: col('imageTransfer'),
+    totalTransfer: col('totalTransfer'),
+    guidePicture: col('guidePicture'),
+    lcpElement: samples.at(-1).lcpElement,
+    shifts: samples.map((s) => s.shifts),
+    compressed: samples.every((s) => s.compressed),
+  }
+}
+
+/**
+ * Every run measures, one after the other: the picture floor, the guide, home (tapped as soon as the
+ * arrow is drawn), the data floor (with the picture home showed in that run), home tapped after the
+ * guide was read for 3 s, home with the CPU slowed 6x, and the product page. Ratios
+ * are taken run by run (a figure against the floor of its own run), then summarised.
+ */
 export async function runLoad({ baseUrl, dist, runs }) {
   const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs })
-  const out = {}
+  const samples = {
+    floorPicture: [],
+    floorData: [],
+    guide: [],
+    home: [],
+    homeRead: [],
+    homeCpu6: [],
+    detail: [],
+  }
+  writeFloors(dist)
   try {
-    for (const route of LOAD_ROUTES) {
-      const samples = []
-      for (let i = 0; i < runs; i++) {
-        const s = await oneLoad(browser, baseUrl, dist, route)
-        log(
-          `load ${route} #${i + 1}: FCP ${s.fcp?.toFixed(0)} LCP ${s.lcp?.toFixed(0)} picture ${s.guidePicture?.toFixed(0)} TBT ${s.tbt.toFixed(0)} CLS ${s.cls.toFixed(3)} JS ${(s.jsGzip / 1024).toFixed(1)} KB gz (${(s.jsTransfer / 1024).toFixed(1)} KB sent)`,
-        )
-        samples.push(s)
+    for (let i = 0; i < runs; i++) {
+      const one = async (name, route, opts) => {
+        const s = await oneLoad(browser, baseUrl, dist, route, opts)
+        log(describe(name, s).replace('#', `#${i + 1}`))
+        samples[name].push(s)
+        return s
       }
-      const col = (k) => summary(samples.map((s) => s[k]))
-      out[route] = {
-        fcp: col('fcp'),
-        lcp: col('lcp'),
-        tbt: col('tbt'),
-        cls: col('cls'),
-        jsGzip: col('jsGzip'),
-        cssGzip: col('cssGzip'),
-        jsTransfer: col('jsTransfer'),
-        cssTransfer: col('cssTransfer'),
-        imageTransfer: col('imageTransfer'),
-        totalTransfer: col('totalTransfer'),
-        guidePicture: col('guidePicture'),
-        lcpElement: samples.at(-1).lcpElement,
-        shifts: samples.map((s) => s.shifts),
-        compressed: samples.every((s) => s.compressed),
-      }
+      await one('floorPicture', 'floorPicture', { path: `/${FLOOR_DIR}/picture.html` })
+      await one('guide', 'guide')
+      const home = await one('home', 'home')
+      if (!home.picture) throw new Error('home: the first card picture drawn was not found')
+      const picture = new URL(home.picture, baseUrl)
+      await one('floorData', 'floorData', {
+        path: `/${FLOOR_DIR}/data.html?picture=${encodeURIComponent(picture.pathname + picture.search)}`,
+      })
+      await one('homeRead', 'homeRead')
+      await one('homeCpu6', 'home', { cpu: 6 })
+      await one('detail', 'detail')
     }
   } finally {
     await browser.close()
+    removeFloors(dist)
+  }
+  const out = {}
+  for (const route of LOAD_ROUTES) out[route] = routeSummary(samples[route])
+  out.homeCpu6 = routeSummary(samples.homeCpu6)
+  out.homeRead = routeSummary(samples.homeRead)
+  const ratio = (a, b) => a.map((s, i) => (b[i] ? s / b[i] : null))
+  const slide = samples.guide.map((s) => s.guidePicture)
+  const floorPicture = samples.floorPicture.map((s) => s.guidePicture)
+  const homeReached = samples.home.map((s) => s.reached)
+  const floorData = samples.floorData.map((s) => s.reached)
+  out.floors = {
+    picture: summary(floorPicture),
+    data: summary(floorData),
+    slideRatio: summary(ratio(slide, floorPicture)),
+    homeRatio: summary(ratio(homeReached, floorData)),
+    homeToPictureFloor: summary(ratio(homeReached, floorPicture)),
   }
   return out
 }

@@ -36,6 +36,18 @@ function arm(kind) {
           el.getClientRects().length > 0,
       )
     },
+    wallet: () => {
+      const row = document.querySelector(
+        '.frame-page:not(.frame-page--hidden)[data-page="pages/mine/wallet"] [data-testid="log-row"]',
+      )
+      return !!row && row.getClientRects().length > 0
+    },
+    bought: () => {
+      const card = document.querySelector(
+        '.frame-page:not(.frame-page--hidden)[data-page="pages/mine/my-bought"] [data-testid="order-card"]',
+      )
+      return !!card && card.getClientRects().length > 0
+    },
   }
   const done = tests[kind]
   const m = { start: null, end: null }
@@ -148,6 +160,62 @@ export async function runNav({ server, dist, runs }) {
     await browser.close()
   }
   return out
+}
+
+/**
+ * First visits of the wallet and the bought orders from mine, on the throttled phone link (150 ms,
+ * 1.6 Mbit/s) with the CPU slowed 4x, after home has been on screen for 3 s (home fetches their
+ * code meanwhile). A fresh browser context per run, so every visit is a first one.
+ */
+export async function runFirstVisits({ server, runs }) {
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs })
+  const wallet = []
+  const bought = []
+  try {
+    for (let i = 0; i < runs; i++) {
+      const context = await browser.newContext({
+        ...devices['Pixel 7'],
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+      })
+      const page = await context.newPage()
+      await page.goto(server.url + '/')
+      await page.locator('.guide__go').click()
+      await homeReady(page)
+      await login(page, server, '13800000001')
+      // a start as a logged-in user: reload, guide, home, and the time spent on home
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Network.enable')
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: MOBILE.rttMs,
+        downloadThroughput: (MOBILE.downKbps * 1024) / 8,
+        uploadThroughput: (MOBILE.upKbps * 1024) / 8,
+      })
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown })
+      await page.goto(server.url + '/')
+      await page.locator('.guide__go').click()
+      await homeReady(page)
+      await sleep(3000)
+      await page.getByRole('tab', { name: '我的' }).click()
+      const mine = page.locator(shown('pages/mine/index'))
+      await mine.getByText('我的钱包').waitFor()
+      await page.waitForLoadState('networkidle').catch(() => undefined)
+      wallet.push(await timed(page, 'wallet', () => mine.getByText('我的钱包').tap()))
+      await page.goBack()
+      await mine.waitFor()
+      await page.waitForLoadState('networkidle').catch(() => undefined)
+      bought.push(await timed(page, 'bought', () => mine.getByText('交易中').first().tap()))
+      await context.close()
+    }
+  } finally {
+    await browser.close()
+  }
+  log(
+    `first visit wallet: ${wallet.map((x) => x.toFixed(0)).join(' ')} ms, bought: ${bought.map((x) => x.toFixed(0)).join(' ')} ms`,
+  )
+  return { wallet: summary(wallet), bought: summary(bought) }
 }
 
 export { CONFIRM }

@@ -8,16 +8,52 @@ const spread = (s, f) =>
   !s || s.median === null ? '–' : s.n > 1 ? `${f(s.median)} (${f(s.min)}–${f(s.max)})` : f(s.median)
 const mark = (value, ok) => (value === null || value === undefined ? '' : ok ? ' ✓' : ' ✗')
 
-const ROUTES = { guide: 'guide', home: 'home', detail: 'product detail' }
+const ROUTES = { guide: 'guide', home: 'home', homeCpu6: 'home, CPU slowed 6x', detail: 'product detail' }
+const ratioOf = (x) => (x === null || x === undefined ? '–' : `${x.toFixed(2)}x`)
+
+function floorsTable(r) {
+  const f = r.load?.floors
+  if (!f) return ''
+  const home = r.load.home
+  const cpu6 = r.load.homeCpu6
+  const read = r.load.homeRead
+  const rows = [
+    `| guide: the slide arrived | ${spread(r.load.guide.guidePicture, ms)} | HTML + picture: ${spread(f.picture, ms)} | ${spread(f.slideRatio, ratioOf)}${mark(f.slideRatio.median, f.slideRatio.median <= 1.3)} | ≤ 1.3x |`,
+    `| home: first card picture drawn | ${spread(home.reached, ms)} | HTML + data + picture: ${spread(f.data, ms)} | ${spread(f.homeRatio, ratioOf)}${mark(f.homeRatio.median, f.homeRatio.median <= 2)} | ≤ 2x |`,
+    read
+      ? `| home: tap → first card picture, the guide read for 3 s | ${spread(read.tapToPicture, ms)}${mark(read.tapToPicture?.median, read.tapToPicture?.median <= 300)} | | | ≤ 300 ms |`
+      : null,
+    `| home: tap → first card picture, tapped at once | ${spread(home.tapToPicture, ms)} | | | |`,
+    read ? `| home: TBT, the guide read for 3 s | ${spread(read.tbt, ms)} | | | |` : null,
+    `| home: TBT | ${spread(home.tbt, ms)}${mark(home.tbt.median, home.tbt.median <= 50)} | | | ≤ 50 ms |`,
+    cpu6
+      ? `| home: TBT, CPU slowed 6x | ${spread(cpu6.tbt, ms)}${mark(cpu6.tbt.median, cpu6.tbt.median <= 100)} | | | ≤ 100 ms |`
+      : null,
+  ].filter(Boolean)
+  return `### Against the floor of the same run
+
+Each run also loads two floor pages under the same throttling: the app's own HTML with its code
+taken out plus the guide's slide ("HTML + picture"), and the same HTML plus one \`fetch\` of home's
+listing page 1 followed by the picture home showed first in that run ("HTML + data + picture").
+Ratios are taken run by run, then summarised. Home's tap is made as soon as the guide's arrow is drawn,
+except where the guide is read for 3 s first (its code, data and first card picture come meanwhile).
+
+| Figure | Value | Floor | Ratio | Target |
+|---|---|---|---|---|
+${rows.join('\n')}
+`
+}
 
 function loadTable(r) {
   if (r.load?.failed) return `## load\n\nFailed in the last run: ${r.load.failed}\n`
   if (!r.load) return ''
-  const targeted = (route) => route !== 'detail'
-  const rows = Object.entries(r.load).map(([route, x]) => {
-    const t = targeted(route)
-    return `| ${ROUTES[route]} | ${spread(x.fcp, ms)} | ${spread(x.lcp, ms)}${t ? mark(x.lcp.median, x.lcp.median <= 1800) : ''} | ${spread(x.tbt, ms)}${t ? mark(x.tbt.median, x.tbt.median <= 100) : ''} | ${spread(x.cls, num)}${t ? mark(x.cls.median, x.cls.median <= 0.02) : ''} | ${kb(x.jsGzip.median)} | ${kb(x.cssGzip.median)} | ${kb(x.totalTransfer.median)} |`
-  })
+  const targeted = (route) => route === 'guide' || route === 'home'
+  const rows = Object.entries(r.load)
+    .filter(([route]) => ROUTES[route])
+    .map(([route, x]) => {
+      const t = targeted(route)
+      return `| ${ROUTES[route]} | ${spread(x.fcp, ms)} | ${spread(x.lcp, ms)}${t ? mark(x.lcp.median, x.lcp.median <= 1800) : ''} | ${spread(x.tbt, ms)}${t ? mark(x.tbt.median, x.tbt.median <= 100) : ''} | ${spread(x.cls, num)}${t ? mark(x.cls.median, x.cls.median <= 0.02) : ''} | ${kb(x.jsGzip.median)} | ${kb(x.cssGzip.median)} | ${kb(x.totalTransfer.median)} |`
+    })
   return `## Load under Lighthouse's mobile conditions
 
 Chromium over the DevTools protocol: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU slowed 4x,
@@ -29,6 +65,24 @@ JS and CSS are the gzip sizes of the files the route loaded. ${r.runs} runs; med
 | Route | FCP | LCP (≤ 1.8 s) | TBT (≤ 100 ms) | CLS (≤ 0.02) | JS gzip | CSS gzip | All bytes sent |
 |---|---|---|---|---|---|---|---|
 ${rows.join('\n')}
+
+${floorsTable(r)}`
+}
+
+function firstVisitsTable(r) {
+  const f = r.firstVisits
+  if (!f) return ''
+  if (f.failed) return `### First visits from mine\n\nFailed in the last run: ${f.failed}\n`
+  return `### First visits from mine
+
+The throttled phone link (150 ms, 1.6 Mbit/s, cache off) and the CPU slowed 4x, a logged-in start
+through the guide to home, 3 s on home (which fetches these pages' code meanwhile), then mine; from
+the tap to the page's first row drawn. A fresh browser per run. ${f.wallet.n} runs; median (min–max).
+
+| Page | First visit |
+|---|---|
+| wallet ("我的钱包" → first log row) | ${spread(f.wallet, ms)} |
+| my bought ("交易中" → first order card) | ${spread(f.bought, ms)} |
 `
 }
 
@@ -199,7 +253,7 @@ the tables below. \`node bench/run.mjs --only server\` (or load, lighthouse, nav
 Last run: ${r.date.slice(0, 16).replace('T', ' ')} UTC, Node ${r.node}, Chromium from /usr/bin/chromium,
 a shared VM (other jobs were running: treat single figures as noisy). ✓ meets its target, ✗ misses it.
 
-${[budgets, loadTable(r), lighthouseTable(r), navTable(r), longListTable(r), serverTable(r), soakTable(r)].filter(Boolean).join('\n')}
+${[budgets, loadTable(r), lighthouseTable(r), navTable(r), firstVisitsTable(r), longListTable(r), serverTable(r), soakTable(r)].filter(Boolean).join('\n')}
 ${END}`
 }
 

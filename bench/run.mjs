@@ -8,7 +8,7 @@ import { buildApp, log, root, startServer, stopServer, within } from './lib/comm
 import { growListings } from './lib/data.mjs'
 import { runLoad } from './load.mjs'
 import { runLighthouse } from './lighthouse.mjs'
-import { runNav } from './nav.mjs'
+import { runFirstVisits, runNav } from './nav.mjs'
 import { longListSummary, runLongList } from './longlist.mjs'
 import { runServer } from './server.mjs'
 import { runSoak } from './soak.mjs'
@@ -60,8 +60,10 @@ try {
         results.lighthouse = await part('lighthouse', 4 * min, () =>
           runLighthouse({ baseUrl: server.url, runs }),
         )
-      if (only.has('nav'))
+      if (only.has('nav')) {
         results.nav = await part('navigation', 3 * min, () => runNav({ server, dist, runs: 20 }))
+        results.firstVisits = await part('first visits', 3 * min, () => runFirstVisits({ server, runs }))
+      }
     } finally {
       await stopServer(server)
     }

@@ -211,11 +211,27 @@ test.describe('chat for a visitor who is not logged in', () => {
     return dialog
   }
 
-  async function openDetail(page: Page, server: RefServer) {
+  /** A listing's detail from home; `merchant`: one that has a storefront (other tests add listings without). */
+  async function openDetail(page: Page, server: RefServer, opts: { merchant?: boolean } = {}) {
     await page.goto(server.url)
     await page.getByRole('button', { name: '进入首页' }).click()
     const home = shownPage(page, HOME)
-    await home.locator('.lcard .lcard__title').first().click()
+    await expect(home.locator('.lcard').first()).toBeVisible()
+    let card = home.locator('.lcard')
+    if (opts.merchant) {
+      const ids = await card.evaluateAll((els) => els.map((e) => e.getAttribute('data-id') ?? ''))
+      let id = ''
+      for (const i of ids) {
+        const rec = await server.api('/api/index/goodDetail', { id: i })
+        if (rec.data?.merchant?.id || rec.data?.merchant_id) {
+          id = i
+          break
+        }
+      }
+      if (!id) throw new Error('no listing with a storefront on the first page')
+      card = home.locator(`.lcard[data-id="${id}"]`)
+    }
+    await card.locator('.lcard__title').first().click()
     const detail = shownPage(page, 'pages/home/detail')
     await expect(detail.getByTestId('detail-price')).not.toHaveText('¥0.00')
     return detail
@@ -258,7 +274,7 @@ test.describe('chat for a visitor who is not logged in', () => {
     server,
   }, info) => {
     const first = await phone(browser, server)
-    const detail = await openDetail(first.page, server)
+    const detail = await openDetail(first.page, server, { merchant: true })
     await detail.getByRole('button', { name: '进店逛逛' }).click()
     const shop = shownPage(first.page, 'pages/home/seller')
     await expect(shop.locator('.lcard').first()).toBeVisible()

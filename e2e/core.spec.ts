@@ -1,7 +1,9 @@
 import { test, expect } from './support/fixtures'
 
 test.describe('first start', () => {
-  test('opens the guide with empty storage and calls no server before a page does', async ({ page }) => {
+  test('opens the guide with empty storage; the guide asks only for what home shows first', async ({
+    page,
+  }) => {
     const apiCalls: string[] = []
     page.on('request', (r) => {
       if (/^\/+api\//.test(new URL(r.url()).pathname)) apiCalls.push(r.url())
@@ -14,7 +16,11 @@ test.describe('first start', () => {
     await expect(guide.locator('img[alt="引导页1"]')).toBeVisible()
     await expect(page.locator('.frame-tabbar')).toHaveCount(0)
     await page.waitForTimeout(500)
-    expect(apiCalls).toEqual([])
+    // listing page 1 and the banners, asked for while the guide is read; nothing that needs a login
+    expect(apiCalls.map((u) => new URL(u).pathname.replace(/^\/+/, '/')).sort()).toEqual([
+      '/api/index/banner',
+      '/api/index/messageLst',
+    ])
     expect(logs).toEqual(expect.arrayContaining(['App Launch', 'App Show']))
     expect(logs.indexOf('App Launch')).toBeLessThan(logs.indexOf('App Show'))
   })

@@ -35,17 +35,75 @@ test.describe('home first load', () => {
     page,
     server,
   }) => {
-    // the slide is on its way when the arrow is tapped: its download is given up for home's
+    // the slide never arrives (it is held on the way): the arrow still leads home at once
     let slideAsked!: () => void
     const asked = new Promise<void>((r) => (slideAsked = r))
     await page.route('**/static/common/start01*', () => slideAsked())
-    const given = page.waitForEvent('requestfailed', (r) => r.url().includes('/static/common/start01'))
     await page.goto(server.url)
     await asked
     await page.getByRole('button', { name: '进入首页' }).click()
-    await given
     const home = shownPage(page, 'pages/home/index')
     await expect(home.locator('.lcard').first()).toBeVisible()
     await expect(home.locator('.lcard')).toHaveCount(10)
+  })
+})
+
+test.describe("home's first data come during the guide", () => {
+  test('listing page 1 and the banners are asked for before the tap, and not again after it', async ({
+    page,
+    server,
+  }) => {
+    let tapped = false
+    const asked: Array<[string, boolean]> = []
+    page.on('request', (r: Request) => {
+      const path = new URL(r.url()).pathname
+      if (path.endsWith('/api/index/messageLst') || path.endsWith('/api/index/banner')) {
+        asked.push([path.split('/').pop()!, tapped])
+      }
+    })
+    const both = Promise.all([
+      page.waitForRequest((r) => r.url().includes('/api/index/messageLst')),
+      page.waitForRequest((r) => r.url().includes('/api/index/banner')),
+    ])
+    await page.goto(server.url)
+    await both
+    tapped = true
+    await page.getByRole('button', { name: '进入首页' }).click()
+    const home = shownPage(page, 'pages/home/index')
+    await expect(home.locator('.lcard')).toHaveCount(10)
+    await expect(home.locator('.home__banner-img').first()).toBeVisible()
+    await page.waitForTimeout(300)
+    expect(asked.sort()).toEqual([
+      ['banner', false],
+      ['messageLst', false],
+    ])
+    // the guide shows no loading box for them
+    await expect(page.locator('.van-toast--loading')).toHaveCount(0)
+  })
+})
+
+test.describe('the filter panel', () => {
+  test('its code comes on the first tap of 筛选; a failed download says so and the next tap opens it', async ({
+    page,
+    server,
+  }) => {
+    const panelCode: string[] = []
+    page.on('request', (r: Request) => {
+      if (/ListingFilterPanel-[^/]*\.js$/.test(r.url())) panelCode.push(r.url())
+    })
+    await page.goto(server.url)
+    await page.getByRole('button', { name: '进入首页' }).click()
+    const home = shownPage(page, 'pages/home/index')
+    await expect(home.locator('.lcard')).toHaveCount(10)
+    await page.waitForTimeout(1500)
+    expect(panelCode).toEqual([])
+
+    await page.route(/ListingFilterPanel-[^/]*\.js$/, (route) => route.abort())
+    await home.getByRole('button', { name: '筛选' }).click()
+    await expect(page.locator('.van-toast').getByText('筛选加载失败，请检查网络后重试')).toBeVisible()
+    await page.unroute(/ListingFilterPanel-[^/]*\.js$/)
+
+    await home.getByRole('button', { name: '筛选' }).click()
+    await expect(page.locator('.van-popup').getByRole('button', { name: '确定' })).toBeVisible()
   })
 })

@@ -57,7 +57,8 @@ test.describe('the server stops mid-session', () => {
   }) => {
     await loginViaUi(page, server, BUYER)
     const mine = await openTab(page, '我的', 'pages/mine/index')
-    // the wallet's code is fetched once now; the bought orders' page has never been opened
+    // the wallet's code is fetched once now; the sold orders' page has never been opened (home
+    // fetches the bought orders' code ahead, not this one's)
     await mine.getByText('我的钱包').click()
     await expect(shownPage(page, 'pages/mine/wallet').getByTestId('log-row').first()).toBeVisible()
     await page.goBack()
@@ -74,18 +75,20 @@ test.describe('the server stops mid-session', () => {
       await expect(wallet.getByTestId('log-row')).toHaveCount(0)
       await page.screenshot({ path: `${SHOTS}/wallet-server-down.png` })
       await page.goBack()
-      await mine.getByText('交易中').first().click()
-      const bought = shownPage(page, 'pages/mine/my-bought')
-      await expect(bought.getByText(LOAD_FAILED)).toBeVisible()
-      await page.screenshot({ path: `${SHOTS}/bought-server-down.png` })
+      await mine.getByText('交易中').nth(1).click()
+      const sold = shownPage(page, 'pages/mine/my-sold')
+      await expect(sold.getByText(LOAD_FAILED)).toBeVisible()
+      // a way out while the page cannot be fetched
+      await expect(sold.getByRole('button', { name: '返回' })).toBeVisible()
+      await page.screenshot({ path: `${SHOTS}/sold-server-down.png` })
     } finally {
       await server.start()
     }
 
-    const bought = shownPage(page, 'pages/mine/my-bought')
-    await bought.getByRole('button', { name: '重新加载' }).click()
-    await expect(bought.getByText(LOAD_FAILED)).toHaveCount(0)
-    await expect(bought.getByTestId('order-card').first()).toContainText('交易中')
+    const sold = shownPage(page, 'pages/mine/my-sold')
+    await sold.getByRole('button', { name: '重新加载' }).click()
+    await expect(sold.getByText(LOAD_FAILED)).toHaveCount(0)
+    await expect(sold.locator('.paged-list')).toBeVisible()
     await page.goBack()
     await mine.getByText('我的钱包').click()
     const wallet = shownPage(page, 'pages/mine/wallet')

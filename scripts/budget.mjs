@@ -15,6 +15,12 @@ export const budgets = {
 }
 export const cssBudget = 25 * 1024
 export const pictureBudget = { file: 'static/common/start01.png', bytes: 80 * 1024 }
+/** Code fetched on first use, never with the first routes: chat, the payment sandbox, the filter panel. */
+export const loadedLater = [
+  'src/chat/connection.ts',
+  'src/platform/paymentSandbox.ts',
+  'src/components/listing/ListingFilterPanel.vue',
+]
 
 const gzCache = new Map()
 export function gzipSize(dist, file) {
@@ -114,6 +120,22 @@ export function checkBudgets(dist) {
     ok = false
     lines.push(`OVER a font inlined in ${inlineFont.join(', ')}`)
   }
+  // a module that loads later is a chunk of its own, named after it (shared ones too: "_name-hash.js")
+  const chunkOf = (src) => {
+    const base = src
+      .split('/')
+      .pop()
+      .replace(/\.(ts|vue)$/, '')
+    return Object.values(manifest).find((c) => c.src === src || c.file.startsWith(`assets/${base}-`))?.file
+  }
+  const early = loadedLater.filter((src) => {
+    const file = chunkOf(src)
+    return !file || firstFiles.has(file)
+  })
+  if (early.length) {
+    ok = false
+    lines.push(`OVER loaded with the first routes: ${early.join(', ')}`)
+  } else lines.push(`ok   chat, the payment sandbox and the filter panel load on first use`)
   const pic = join(dist, pictureBudget.file)
   if (existsSync(pic)) {
     const size = statSync(pic).size

@@ -86,6 +86,53 @@ export function preloadEntryPage(pageModule: string): Plugin {
 }
 
 /**
+ * Names, in the page, the files of pages the app fetches ahead of their first opening (home from
+ * the guide, wallet and my-bought from home), so that it can ask for them at low priority without
+ * running them: `<meta name="vantrel:page-files" data-for="pages/home/index" content="/assets/…">`.
+ * Files the page already preloads are left out. `pages` maps a page path to its source module.
+ */
+export function pageFileHints(pages: Record<string, string>): Plugin {
+  let base = '/'
+  return {
+    name: 'vantrel:page-file-hints',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const entry = chunks.find((c) => c.isEntry)
+        const tags = []
+        for (const [path, module] of Object.entries(pages)) {
+          const page = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(module))
+          if (!page) continue
+          const files = new Set<string>()
+          const walk = (fileName: string) => {
+            const c = bundle[fileName]
+            if (!c || c.type !== 'chunk' || c === entry || files.has(fileName)) return
+            files.add(fileName)
+            for (const f of c.viteMetadata?.importedCss ?? []) files.add(f)
+            c.imports.forEach(walk)
+          }
+          walk(page.fileName)
+          const urls = [...files].map((f) => base + f).filter((u) => !html.includes(`href="${u}"`))
+          tags.push({
+            tag: 'meta',
+            attrs: { name: 'vantrel:page-files', 'data-for': path, content: urls.join(' ') },
+            injectTo: 'head' as const,
+          })
+        }
+        return tags
+      },
+    },
+  }
+}
+
+/**
  * Writes a gzip and a brotli copy beside every text file of the build, which the server sends to
  * browsers that accept them (so nothing is compressed per request).
  */

@@ -13,9 +13,12 @@ import { installPaymentAdapter } from '@/platform/paymentInstall'
 import { takePaymentReturn } from '@/platform/paymentReturn'
 import { installKeyboardActivation, installKitMarkupFixes } from '@/platform/a11y'
 import './chat/startupLogin'
+import { hideSplashOnceDrawn } from '@/platform/splash'
+import { registerServiceWorker, takeWaitingVersion } from '@/platform/serviceWorker'
 
 async function start() {
-  await storage.init()
+  // a version of the app installed during an earlier run takes over before this one draws
+  await Promise.all([storage.init(), takeWaitingVersion()])
   installPaymentAdapter()
   const frame = installFrame(pages, tabs)
   const app = createApp(App)
@@ -37,6 +40,11 @@ async function start() {
     await frame.relaunch(payReturn.tab)
     await frame.push(payReturn.url)
   } else await frame.launch(entryPage)
+  hideSplashOnceDrawn()
+  registerServiceWorker()
 }
 
-start().catch((e) => console.error('[start] failed', e))
+start().catch((e) => {
+  console.error('[start] failed', e)
+  hideSplashOnceDrawn()
+})

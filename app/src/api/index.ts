@@ -4,15 +4,21 @@ import { request, upload_api, type Envelope } from './request'
 
 type Params = Record<string, any>
 
+/** Per call: `showLoading: false` where the page draws its own indicator (a list, a skeleton). */
+export interface CallOptions {
+  showLoading?: boolean
+}
+
 function op(url: string, method: string) {
-  return <T = any>(data?: Params): Promise<Envelope<T>> =>
+  return <T = any>(data?: Params, call: CallOptions = {}): Promise<Envelope<T>> =>
     data === undefined
-      ? request<T>({ url, method, enableDebounce: true })
-      : request<T>({ url, method, data, enableDebounce: true })
+      ? request<T>({ url, method, enableDebounce: true, ...call })
+      : request<T>({ url, method, data, enableDebounce: true, ...call })
 }
 
 function bare(url: string, method: string) {
-  return <T = any>(): Promise<Envelope<T>> => request<T>({ url, method, enableDebounce: true })
+  return <T = any>(call: CallOptions = {}): Promise<Envelope<T>> =>
+    request<T>({ url, method, enableDebounce: true, ...call })
 }
 
 export { upload_api }

@@ -1,10 +1,10 @@
 // The start-up login: at launch and at every return to the foreground, create the client for the
 // stored record's application id and log in with its id and signature. Nobody waits for it.
+// The chat client's code is fetched here, after start-up, rather than with the app's first file.
 import { onAppLaunch, onAppShow } from '@/platform/frame'
 import storage from '@/platform/storage'
 import { debugLog } from '@/platform/log'
 import { appStartHooks } from '@/startup'
-import { currentSdkAppId, initTIM, loginTIM } from './connection'
 
 function firstOf(rec: Record<string, unknown>, names: string[]): unknown {
   for (const n of names) {
@@ -14,10 +14,22 @@ function firstOf(rec: Record<string, unknown>, names: string[]): unknown {
   return undefined
 }
 
-/** Runs one start-up login with the record stored now; `failText` is the debug line on failure. */
-export function startupLogin(failText: string): void {
+/**
+ * Runs one start-up login with the record stored now; `failText` is the debug line on failure.
+ * Resolves once the login is asked for (not when it succeeds).
+ */
+export async function startupLogin(failText: string): Promise<void> {
   const stored = storage.get('userInfo')
   const rec: Record<string, unknown> = stored && typeof stored === 'object' ? stored : {}
+  let connection: typeof import('./connection')
+  try {
+    connection = await import('./connection')
+  } catch (e) {
+    // no network for the code: the chat pages fetch it again when opened
+    debugLog(failText, e)
+    return
+  }
+  const { currentSdkAppId, initTIM, loginTIM } = connection
   // Without an id of its own the record stands for the configured one, which initTIM falls back to.
   initTIM(firstOf(rec, ['timSdkAppId', 'tim_sdk_appid', 'sdkAppId']) as number | string | undefined)
   const sig = firstOf(rec, ['userSig', 'timUserSig', 'usersig', 'user_sig'])
@@ -27,6 +39,6 @@ export function startupLogin(failText: string): void {
 }
 
 appStartHooks.push(() => {
-  onAppLaunch(() => startupLogin('TIM Login failed'))
-  onAppShow(() => startupLogin('TIM Re-Login failed on Show'))
+  onAppLaunch(() => void startupLogin('TIM Login failed'))
+  onAppShow(() => void startupLogin('TIM Re-Login failed on Show'))
 })

@@ -5,14 +5,29 @@
 import { paymentAdapter } from '@/config'
 import { setPaymentAdapter, setPaymentTradeType, type PaymentAdapter } from './payment'
 import { createH5Adapter, h5UrlOf } from './paymentH5'
-import { nativePaymentAdapter } from './paymentNative'
-import { sandboxPaymentAdapter } from './paymentSandbox'
 import storage from './storage'
 
 type Kind = 'sandbox' | 'native' | 'h5' | 'auto'
 
 function bridgePresent(): boolean {
   return typeof window !== 'undefined' && typeof window.VantrelNative?.requestPayment === 'function'
+}
+
+/** An adapter whose code (and the sandbox's pay sheet) is fetched at the first payment, not at start-up. */
+function lazyAdapter(load: () => Promise<PaymentAdapter>): PaymentAdapter {
+  let made: Promise<PaymentAdapter> | null = null
+  return {
+    requestPayment(provider, orderInfo) {
+      made ??= load().catch((e: unknown) => {
+        made = null
+        throw e
+      })
+      return made.then(
+        (a) => a.requestPayment(provider, orderInfo),
+        () => Promise.reject({ errMsg: 'requestPayment:fail 网络不可用，请检查网络后重试' }),
+      )
+    },
+  }
 }
 
 export function choosePaymentAdapter(
@@ -37,8 +52,8 @@ export function installPaymentAdapter(kind: Kind = paymentAdapter): void {
   const chosen = choosePaymentAdapter(
     kind,
     {
-      sandbox: sandboxPaymentAdapter(),
-      native: nativePaymentAdapter(),
+      sandbox: lazyAdapter(() => import('./paymentSandbox').then((m) => m.sandboxPaymentAdapter())),
+      native: lazyAdapter(() => import('./paymentNative').then((m) => m.nativePaymentAdapter())),
       h5: createH5Adapter({ beforeLeave: () => storage.flush(), go: (url) => location.assign(url) }),
     },
     bridgePresent,

@@ -2,6 +2,7 @@
 // backup, the time picker, the query and the cards, configured per page.
 import { ref, shallowRef, watch, type Ref } from 'vue'
 import { messageLst_api, serverLst_api, skinLst_api } from '@/api'
+import { EARLY_FOR_MS, take } from '@/api/early'
 import { baseUrl } from '@/config'
 import { push } from '@/platform/frame'
 import { toast } from '@/platform/feedback'
@@ -36,6 +37,9 @@ export interface ListReloader {
 }
 
 export type TimeSide = 'start' | 'end'
+
+// The list draws its own loading line (and home its grey cards): no loading box over them.
+const QUIET = { showLoading: false }
 
 function namesOf(rows: unknown): string[] {
   if (!Array.isArray(rows)) return []
@@ -133,12 +137,12 @@ export function useListing(kind: ListingPageKind) {
   // The first page asked for while the page is still being drawn, taken by the list's first query
   // if that asks the same thing soon after (the list itself only starts once the page is drawn).
   let early: { key: string; at: number; reply: ReturnType<typeof messageLst_api> } | null = null
-  const EARLY_FOR_MS = 5000
 
   /** Sends the request for page 1 (of the paged list's size) ahead of the list's own first query. */
   function startFirstPage(limit = 10): void {
     const params = paramsOf(1, limit)
-    const reply = messageLst_api(params)
+    // the guide may have asked for it already
+    const reply = take('messageLst', params) ?? messageLst_api(params, QUIET)
     // a failure is the list's to show, if it takes this reply
     reply.catch(() => undefined)
     early = { key: JSON.stringify(params), at: Date.now(), reply }
@@ -189,7 +193,7 @@ export function useListing(kind: ListingPageKind) {
     early = null
     const fresh = head && head.key === JSON.stringify(params) && Date.now() - head.at < EARLY_FOR_MS
     try {
-      const res = await (fresh ? head.reply : messageLst_api(params))
+      const res = await (fresh ? head.reply : messageLst_api(params, QUIET))
       if (res.code !== 1) throw res
       const cards = pickRecords(res.data).map((r) => buildListingCard(r, cardOptions))
       if (asked && gen === firstPages) {

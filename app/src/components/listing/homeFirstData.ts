@@ -1,0 +1,49 @@
+// Home's first data, asked for by the guide while it is read (no login needed): listing page 1 in
+// home's default order and filters, and the banners. Home takes them through api/early.
+import { banner_api, messageLst_api } from '@/api'
+import { hold, isHeld } from '@/api/early'
+import { baseUrl } from '@/config'
+import { prefetchPicture } from '@/platform/prefetch'
+import { imgPath } from '@/utils/imgPath'
+import { buildListingCard } from '@/domain/listingCard'
+import { pickRecords } from '@/domain/product'
+import { createFilterCategories } from '@/domain/filterCategories'
+import { buildListingQuery } from '@/domain/listingQuery'
+import { LISTING_PAGES } from '@/domain/listingPages'
+
+export const HOME_PAGE_SIZE = 10
+
+/** The parameters of home's first listing page before the user has sorted or filtered anything. */
+export function homeFirstPageParams(limit = HOME_PAGE_SIZE) {
+  return buildListingQuery({
+    page: 1,
+    limit,
+    sort: 'id',
+    direct: 'desc',
+    scope: { keyword: '' },
+    categories: createFilterCategories(LISTING_PAGES.home.redItems),
+    serverList: [],
+  })
+}
+
+/** The first card's picture as home will show it (home builds its cards with the same options). */
+export function firstCardPicture(data: unknown): string | undefined {
+  const first = pickRecords(data)[0]
+  if (!first) return undefined
+  const options = { baseUrl, placeholder: imgPath('mine/mall-order'), redItems: LISTING_PAGES.home.redItems }
+  return buildListingCard(first, options).images[0]
+}
+
+/**
+ * Starts both requests, quietly (the guide shows no loading indicator for them), and once the
+ * listing is in, the first card's picture, so that after the tap home has only to draw.
+ */
+export function prefetchHomeFirstData(): void {
+  const params = homeFirstPageParams()
+  if (!isHeld('messageLst', params)) {
+    const reply = messageLst_api(params, { showLoading: false })
+    hold('messageLst', params, reply)
+    reply.then((res) => res.code === 1 && prefetchPicture(firstCardPicture(res.data))).catch(() => undefined)
+  }
+  if (!isHeld('banner', null)) hold('banner', null, banner_api({ showLoading: false }))
+}

@@ -1,0 +1,34 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { prefetchPageFiles } from './prefetch'
+
+beforeEach(() => {
+  document.head.innerHTML = `
+    <link rel="modulepreload" href="/assets/shared.js">
+    <meta name="vantrel:page-files" data-for="pages/home/index" content="/assets/home.js /assets/home.css /assets/shared.js">
+    <meta name="vantrel:page-files" data-for="pages/mine/wallet" content="/assets/wallet.js">`
+})
+
+const links = () =>
+  [...document.head.querySelectorAll('link')].map((l) => [
+    l.getAttribute('href'),
+    l.rel,
+    l.getAttribute('as'),
+    l.getAttribute('fetchpriority'),
+  ])
+
+describe("a page's files asked for ahead", () => {
+  it('are preloaded at low priority, scripts as modules and styles as styles, once each', () => {
+    expect(prefetchPageFiles('pages/home/index')).toBe(2)
+    expect(prefetchPageFiles('pages/home/index')).toBe(0)
+    expect(links()).toEqual([
+      ['/assets/shared.js', 'modulepreload', null, null],
+      ['/assets/home.js', 'modulepreload', null, 'low'],
+      ['/assets/home.css', 'preload', 'style', 'low'],
+    ])
+  })
+
+  it('of a page the build does not name (or a development build) ask for nothing', () => {
+    expect(prefetchPageFiles('pages/mine/my-sold')).toBe(0)
+    expect(links()).toHaveLength(1)
+  })
+})

@@ -1,0 +1,43 @@
+// Fetches a page's files ahead of its first opening at low priority, without running them: the
+// build names each such page's files in the page (`<meta name="vantrel:page-files">`).
+
+function filesOf(doc: Document, path: string): string[] {
+  for (const meta of doc.querySelectorAll<HTMLMetaElement>('meta[name="vantrel:page-files"]')) {
+    if (meta.dataset.for === path) return meta.content.split(' ').filter((u) => u !== '')
+  }
+  return []
+}
+
+/** Adds a low-priority preload of each file of the page not already asked for; returns their number. */
+export function prefetchPageFiles(path: string, doc: Document = document): number {
+  let added = 0
+  for (const url of filesOf(doc, path)) {
+    const known = [...doc.head.querySelectorAll<HTMLLinkElement>('link[href]')].some(
+      (l) => l.getAttribute('href') === url,
+    )
+    if (known) continue
+    const link = doc.createElement('link')
+    if (url.endsWith('.css')) {
+      link.rel = 'preload'
+      link.as = 'style'
+    } else link.rel = 'modulepreload'
+    // the same request mode as the bundler's own preloads, so the browser reuses the download
+    link.crossOrigin = ''
+    link.href = url
+    link.setAttribute('fetchpriority', 'low')
+    doc.head.appendChild(link)
+    added += 1
+  }
+  return added
+}
+
+/** Asks for a picture ahead of the page that shows it, at low priority (the page's own request reuses it). */
+export function prefetchPicture(src: string | undefined, doc: Document = document): void {
+  if (!src || doc.head.querySelector(`link[rel="preload"][href="${CSS.escape(src)}"]`)) return
+  const link = doc.createElement('link')
+  link.rel = 'preload'
+  link.as = 'image'
+  link.href = src
+  link.setAttribute('fetchpriority', 'low')
+  doc.head.appendChild(link)
+}

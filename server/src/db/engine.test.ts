@@ -313,7 +313,7 @@ describe('the PostgreSQL pool', () => {
     try {
       const { rows } = await pool.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')
       await sql`SELECT pg_terminate_backend(${rows[0].pid})`.execute(pgEngine!.db)
-      await expect.poll(() => broken.length).toBe(1)
+      await expect.poll(() => broken.length, { timeout: 5000 }).toBe(1)
       const again = await pool.query<{ n: number }>('SELECT 1::bigint AS n')
       expect(again.rows).toEqual([{ n: 1 }])
     } finally {

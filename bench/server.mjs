@@ -62,8 +62,15 @@ export function stats(latencies) {
     p50: round(quantile(latencies, 0.5), 2),
     p95: round(quantile(latencies, 0.95), 2),
     p99: round(quantile(latencies, 0.99), 2),
-    max: round(latencies.length ? Math.max(...latencies) : null, 2),
+    max: round(largest(latencies), 2),
   }
+}
+
+/** The largest value of a list of any length (spreading a long list into Math.max overflows the stack). */
+export function largest(values) {
+  let top = null
+  for (const x of values) if (Number.isFinite(x) && (top === null || x > top)) top = x
+  return top
 }
 
 /** One HTTP request on a keep-alive agent: status, parsed envelope and the time it took (ms). */

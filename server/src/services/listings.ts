@@ -9,6 +9,8 @@ import type Database from 'better-sqlite3'
 import type { DB } from '../db/index.js'
 import { now } from '../db/index.js'
 import { ApiError, centsText, paged, type Page } from '../http/index.js'
+import { countWorker } from './listingCounts.js'
+import { keywordQuery, searchIsStale, syncListingSearch } from './listingSearch.js'
 
 type Statement = Database.Statement<unknown[]>
 const statementCache = new WeakMap<DB, Map<string, Statement>>()
@@ -280,6 +282,15 @@ export function likeAnywhere(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 }
 
+/** The words of the keyword: at most five, each at most 50 characters. */
+export function keywordTerms(q: Record<string, unknown>): string[] {
+  return queryText(q.keyword)
+    .split(/\s+/)
+    .filter(Boolean)
+    .slice(0, 5)
+    .map((t) => t.slice(0, 50))
+}
+
 export interface ListingFilter {
   where: string[]
   params: unknown[]
@@ -301,16 +312,20 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
     } else none = true
   }
 
-  const terms = queryText(q.keyword).split(/\s+/).filter(Boolean).slice(0, 5)
-  // each word must appear in the title, account, rank, skins or server name; "QQ" and "微信" (with or
-  // without "区") also name the login platform
-  for (const term of terms) {
-    const like = likeAnywhere(term.slice(0, 50))
-    const anyText = `l.description LIKE ? ESCAPE '\\' OR l.account LIKE ? ESCAPE '\\' OR l.rank LIKE ? ESCAPE '\\'
-      OR l.skin LIKE ? ESCAPE '\\' OR l.server_id IN (SELECT g.id FROM game_servers g WHERE g.name LIKE ? ESCAPE '\\')`
+  // each word must appear in the title, account, rank, skins (the keyword index) or server name; "QQ" and
+  // "微信" (with or without "区") also name the login platform
+  for (const term of keywordTerms(q)) {
+    const fts = keywordQuery(term)
+    const like = likeAnywhere(term)
+    const inText = fts
+      ? 'l.id IN (SELECT rowid FROM listing_search WHERE listing_search MATCH ?)'
+      : `l.description LIKE ? ESCAPE '\\' OR l.account LIKE ? ESCAPE '\\' OR l.rank LIKE ? ESCAPE '\\'
+      OR l.skin LIKE ? ESCAPE '\\'`
+    const anyText = `${inText} OR l.server_id IN (SELECT g.id FROM game_servers g WHERE g.name LIKE ? ESCAPE '\\')`
     const platform = /^qq区?$/i.test(term) ? '1' : /^微信区?$/.test(term) ? '2' : null
     where.push(platform ? `(${anyText} OR l.login_method = ?)` : `(${anyText})`)
-    params.push(like, like, like, like, like)
+    if (fts) params.push(fts, like)
+    else params.push(like, like, like, like, like)
     if (platform) params.push(platform)
   }
 
@@ -395,6 +410,7 @@ interface KeptCount {
   slow: boolean
 }
 const countCache = new WeakMap<DB, Map<string, KeptCount>>()
+const countsAsked = new WeakMap<DB, Set<string>>()
 const MAX_COUNTS = 500
 
 /**
@@ -404,34 +420,57 @@ const MAX_COUNTS = 500
  */
 export const countTuning = { graceMs: 5000, slowMs: 10 }
 
-/**
- * How many listings match. Counting walks every match, so counts are kept until a listing changes
- * (a trigger moves the listings version on every insert, update or delete), slow ones a little longer.
- */
-function countListings(db: DB, whereSql: string, params: unknown[]): number {
-  const version = (
-    prepared(db, "SELECT value FROM meta WHERE key = 'listings_version'").get() as
-      { value: string } | undefined
-  )?.value
+function keepCount(db: DB, key: string, kept: KeptCount): void {
   let cache = countCache.get(db)
   if (!cache) countCache.set(db, (cache = new Map()))
-  const key = whereSql + '\u0000' + JSON.stringify(params)
-  const kept = cache.get(key)
-  const now = Date.now()
-  if (
-    kept &&
-    version !== undefined &&
-    (kept.version === version || (kept.slow && now - kept.at < countTuning.graceMs))
-  )
-    return kept.n
-  const n = (
-    prepared(db, `SELECT COUNT(*) AS n FROM listings l WHERE ${whereSql}`).get(...params) as { n: number }
-  ).n
-  const took = Date.now() - now
   cache.delete(key)
   if (cache.size >= MAX_COUNTS) cache.delete(cache.keys().next().value as string)
-  cache.set(key, { n, version: version ?? '', at: now, slow: took >= countTuning.slowMs })
-  return n
+  cache.set(key, kept)
+}
+
+/**
+ * How many listings match, as last counted: counts are kept until a listing changes (a trigger moves
+ * the listings version on every insert, update or delete), slow ones a little longer. A count that is
+ * not kept is made in the background, off the request thread; meanwhile the answer is the count kept
+ * before the change, or null when there is none.
+ */
+function countListings(db: DB, whereSql: string, params: unknown[]): number | null {
+  const version =
+    (
+      prepared(db, "SELECT value FROM meta WHERE key = 'listings_version'").get() as
+        { value: string } | undefined
+    )?.value ?? ''
+  const key = whereSql + '\u0000' + JSON.stringify(params)
+  const kept = countCache.get(db)?.get(key)
+  const at = Date.now()
+  if (kept && (kept.version === version || (kept.slow && at - kept.at < countTuning.graceMs))) return kept.n
+  const sql = `SELECT COUNT(*) AS n FROM listings l WHERE ${whereSql}`
+  const worker = countWorker(db)
+  if (!worker) {
+    // an in-memory database has no second connection: count here
+    const n = (prepared(db, sql).get(...params) as { n: number }).n
+    keepCount(db, key, { n, version, at, slow: Date.now() - at >= countTuning.slowMs })
+    return n
+  }
+  let asked = countsAsked.get(db)
+  if (!asked) countsAsked.set(db, (asked = new Set()))
+  if (!asked.has(key)) {
+    const counting = worker.count(sql, params)
+    if (counting) {
+      asked.add(key)
+      void counting.then((n) => {
+        asked.delete(key)
+        if (n !== null) keepCount(db, key, { n, version, at, slow: Date.now() - at >= countTuning.slowMs })
+      })
+    }
+  }
+  return kept?.n ?? null
+}
+
+/** Resolves once the counts asked for so far are kept (for tests and benchmarks). */
+export async function countsSettled(db: DB): Promise<void> {
+  await countWorker(db)?.idle()
+  // the kept counts are stored by the callbacks that ran before idle() resolved
 }
 
 /** Filters that an index narrows by itself: a storefront and a price range. */
@@ -461,19 +500,29 @@ export function listListings(
   const whereSql = f.where.join(' AND ')
   const order = column === 'l.id' ? `l.id ${direction}` : `${column} ${direction}, l.id ${direction}`
   const offset = (page - 1) * limit
+  if (/\bMATCH\b/.test(whereSql) && searchIsStale(db)) syncListingSearch(db)
   // The page's ids are picked first and the wide rows read for those alone: a filter that SQLite serves
   // from another index than the sort's (a price range on the newest-first list) then sorts ids only,
-  // not every matching row with all its columns.
+  // not every matching row with all its columns. One row more than the page tells whether another
+  // page follows.
   const rows = prepared(
     db,
     `SELECT ${COLUMNS}, sa.num AS m_service_num
      FROM (SELECT l.id FROM listings l WHERE ${whereSql} ORDER BY ${order} LIMIT ? OFFSET ?) AS pick
      JOIN listings l ON l.id = pick.id ${MERCHANT_JOIN}
      ORDER BY ${order}`,
-  ).all(...f.params, limit, offset) as ListingRow[]
-  // a short page tells the total by itself (an empty first page: none); only otherwise count
-  const known = rows.length < limit && (rows.length > 0 || page === 1)
-  const total = known ? offset + rows.length : countListings(db, countWhere(f.where), f.params)
+  ).all(...f.params, limit + 1, offset) as ListingRow[]
+  const more = rows.length > limit
+  if (more) rows.pop()
+  // a page that is not full tells the total by itself (an empty first page: none); otherwise the total
+  // is the kept count, at least what the pages up to this one and the next row show
+  let total: number
+  if (!more && (rows.length > 0 || page === 1)) total = offset + rows.length
+  else {
+    const kept = countListings(db, countWhere(f.where), f.params)
+    if (more) total = Math.max(kept ?? 0, offset + limit + 1)
+    else total = Math.min(kept ?? 0, offset)
+  }
   return paged(
     rows.map((r) => toRecord(r)),
     total,

@@ -5,6 +5,7 @@ import m001 from './001_core.js'
 import m002 from './002_chat.js'
 import m003 from './003_listing_query.js'
 import m004 from './004_orders_payments.js'
+import m005 from './005_listing_search.js'
 
 export interface Migration {
   /** Unique and stable, e.g. "001_core". */
@@ -13,4 +14,4 @@ export interface Migration {
   up?: (db: Database.Database) => void
 }
 
-export const migrations: readonly Migration[] = [m001, m002, m003, m004]
+export const migrations: readonly Migration[] = [m001, m002, m003, m004, m005]

@@ -13,7 +13,7 @@ const Database = require(workerData.driver)
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true })
 db.pragma('busy_timeout = 5000')
 const statements = new Map()
-parentPort.on('message', ({ id, sql, params }) => {
+parentPort.on('message', ({ sql, params }) => {
   try {
     let st = statements.get(sql)
     if (!st) {
@@ -21,23 +21,30 @@ parentPort.on('message', ({ id, sql, params }) => {
       st = db.prepare(sql)
       statements.set(sql, st)
     }
-    parentPort.postMessage({ id, n: st.get(...params).n })
+    parentPort.postMessage({ n: st.get(...params).n })
   } catch (err) {
-    parentPort.postMessage({ id, error: String((err && err.message) || err) })
+    parentPort.postMessage({ error: String((err && err.message) || err) })
   }
 })
 `
 
-/** More counts than this waiting at once: the newest are not asked for (the reply estimates). */
-const MAX_WAITING = 200
+/** More counts than this waiting: the oldest is given up (its reply goes on estimating). */
+const MAX_WAITING = 50
+/**
+ * Counts take turns with the requests: after a count that took t ms the next waits `rest` × t (at
+ * least `minGapMs`), so that on a server with one core the counts take at most a fifth of it.
+ */
+export const countPacing = { rest: 4, minGapMs: 20 }
 
 interface Job {
+  sql: string
+  params: unknown[]
   resolve: (n: number | null) => void
 }
 
 export interface CountWorker {
   /** Counts in the background: the number of rows, or null when it could not be counted. */
-  count(sql: string, params: unknown[]): Promise<number | null> | null
+  count(sql: string, params: unknown[]): Promise<number | null>
   /** Resolves once every count asked for so far has answered. */
   idle(): Promise<void>
   close(): Promise<void>
@@ -64,23 +71,49 @@ function startWorker(file: string): CountWorker {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3')
   let worker: Worker | null = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file } })
   worker.unref()
-  const jobs = new Map<number, Job>()
-  let next = 1
+  const waiting: Job[] = []
+  let running: (Job & { sentAt: number }) | null = null
+  let timer: NodeJS.Timeout | null = null
+  let nextAt = 0
   let idleWaiters: Array<() => void> = []
-  const settle = (id: number, n: number | null) => {
-    jobs.get(id)?.resolve(n)
-    jobs.delete(id)
-    if (jobs.size === 0) {
-      for (const w of idleWaiters) w()
-      idleWaiters = []
+
+  const settleIdle = () => {
+    if (running || waiting.length) return
+    for (const w of idleWaiters) w()
+    idleWaiters = []
+  }
+  const dispatch = () => {
+    timer = null
+    if (!worker || running || waiting.length === 0) return settleIdle()
+    const wait = nextAt - performance.now()
+    if (wait > 0) {
+      timer = setTimeout(dispatch, wait)
+      timer.unref()
+      return
     }
+    const job = waiting.shift() as Job
+    running = { ...job, sentAt: performance.now() }
+    worker.postMessage({ sql: job.sql, params: job.params })
+  }
+  const finish = (n: number | null) => {
+    const job = running
+    running = null
+    if (job) {
+      const took = performance.now() - job.sentAt
+      nextAt = performance.now() + Math.max(countPacing.minGapMs, took * countPacing.rest)
+      job.resolve(n)
+    }
+    dispatch()
   }
   const failAll = () => {
-    for (const id of [...jobs.keys()]) settle(id, null)
+    if (timer) clearTimeout(timer)
+    timer = null
+    const jobs = [...(running ? [running] : []), ...waiting.splice(0)]
+    running = null
+    for (const j of jobs) j.resolve(null)
+    settleIdle()
   }
-  worker.on('message', (m: { id: number; n?: number; error?: string }) =>
-    settle(m.id, typeof m.n === 'number' ? m.n : null),
-  )
+  worker.on('message', (m: { n?: number; error?: string }) => finish(typeof m.n === 'number' ? m.n : null))
   // a worker that dies takes its counts with it; the listing query goes on estimating
   worker.on('error', () => {
     worker = null
@@ -92,14 +125,16 @@ function startWorker(file: string): CountWorker {
   })
   return {
     count(sql, params) {
-      if (!worker || jobs.size >= MAX_WAITING) return null
-      const id = next++
-      const done = new Promise<number | null>((resolve) => jobs.set(id, { resolve }))
-      worker.postMessage({ id, sql, params })
+      if (!worker) return Promise.resolve(null)
+      const done = new Promise<number | null>((resolve) => waiting.push({ sql, params, resolve }))
+      if (waiting.length > MAX_WAITING) waiting.shift()?.resolve(null)
+      if (!running && !timer) dispatch()
       return done
     },
     idle() {
-      return jobs.size === 0 ? Promise.resolve() : new Promise((resolve) => idleWaiters.push(resolve))
+      return !running && waiting.length === 0
+        ? Promise.resolve()
+        : new Promise((resolve) => idleWaiters.push(resolve))
     },
     async close() {
       const w = worker

@@ -1,5 +1,6 @@
 // The listings' keyword index: the text it holds for a listing, the query it runs for a keyword, and
 // bringing it up to date with the listings that changed since (noted by triggers).
+import type Database from 'better-sqlite3'
 import type { DB } from '../db/index.js'
 
 const TOKEN = /[\p{L}\p{N}]/u
@@ -29,10 +30,13 @@ const SYNC_BATCH = 2000
 /** Indexes the listings that changed since the last time; answers how many. */
 export function syncListingSearch(db: DB): number {
   const pending = db.prepare('SELECT id FROM listing_search_stale ORDER BY id LIMIT ?').pluck()
-  const read = db.prepare('SELECT description, account, rank, skin FROM listings WHERE id = ?')
+  const read = db.prepare(
+    `SELECT l.description, l.account, l.rank, l.skin, g.name AS server FROM listings l
+     LEFT JOIN game_servers g ON g.id = l.server_id WHERE l.id = ?`,
+  )
   const drop = db.prepare('DELETE FROM listing_search WHERE rowid = ?')
   const add = db.prepare(
-    'INSERT INTO listing_search (rowid, description, account, rank_name, skin) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO listing_search (rowid, description, account, rank_name, skin, server_name) VALUES (?, ?, ?, ?, ?, ?)',
   )
   const done = db.prepare('DELETE FROM listing_search_stale WHERE id = ?')
   let total = 0
@@ -43,7 +47,8 @@ export function syncListingSearch(db: DB): number {
       for (const id of ids) {
         drop.run(id)
         const r = read.get(id) as
-          { description: string; account: string; rank: string; skin: string } | undefined
+          | { description: string; account: string; rank: string; skin: string; server: string | null }
+          | undefined
         if (r)
           add.run(
             id,
@@ -51,6 +56,7 @@ export function syncListingSearch(db: DB): number {
             searchText(r.account),
             searchText(r.rank),
             searchText(r.skin),
+            searchText(r.server ?? ''),
           )
         done.run(id)
       }
@@ -59,7 +65,11 @@ export function syncListingSearch(db: DB): number {
   }
 }
 
+const staleCheck = new WeakMap<DB, Database.Statement>()
+
 /** Whether any listing waits to be indexed (cheap: one look at the list's first row). */
 export function searchIsStale(db: DB): boolean {
-  return db.prepare('SELECT 1 FROM listing_search_stale LIMIT 1').get() !== undefined
+  let st = staleCheck.get(db)
+  if (!st) staleCheck.set(db, (st = db.prepare('SELECT 1 FROM listing_search_stale LIMIT 1')))
+  return st.get() !== undefined
 }

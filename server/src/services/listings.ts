@@ -296,6 +296,11 @@ export interface ListingFilter {
   params: unknown[]
   /** True when the query cannot match anything (a storefront id that is no id). */
   none: boolean
+  /**
+   * True when a filter that no index of the sort orders serves may leave few matches: the query then
+   * reads the index of filtered columns straight through (see `listingSource`).
+   */
+  narrow: boolean
 }
 
 /** Turns the query string into WHERE clauses with bound parameters. Only listings on sale. */
@@ -303,6 +308,7 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
   const where = ['l.status = ?']
   const params: unknown[] = [STATUS_ON_SALE]
   let none = false
+  let narrow = false
 
   const merchant = queryText(q.merchant_id)
   if (merchant !== '') {
@@ -312,33 +318,48 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
     } else none = true
   }
 
-  // each word must appear in the title, account, rank, skins (the keyword index) or server name; "QQ" and
-  // "微信" (with or without "区") also name the login platform
+  // each word must appear in the title, account, rank, skins or server name (all in the keyword index,
+  // asked at once); "QQ" and "微信" (with or without "区") also name the login platform. A word without
+  // a letter or digit, which the index cannot look up, is matched in the texts themselves.
+  const indexed: string[] = []
   for (const term of keywordTerms(q)) {
     const fts = keywordQuery(term)
-    const like = likeAnywhere(term)
-    const inText = fts
-      ? 'l.id IN (SELECT rowid FROM listing_search WHERE listing_search MATCH ?)'
-      : `l.description LIKE ? ESCAPE '\\' OR l.account LIKE ? ESCAPE '\\' OR l.rank LIKE ? ESCAPE '\\'
-      OR l.skin LIKE ? ESCAPE '\\'`
-    const anyText = `${inText} OR l.server_id IN (SELECT g.id FROM game_servers g WHERE g.name LIKE ? ESCAPE '\\')`
     const platform = /^qq区?$/i.test(term) ? '1' : /^微信区?$/.test(term) ? '2' : null
-    where.push(platform ? `(${anyText} OR l.login_method = ?)` : `(${anyText})`)
-    if (fts) params.push(fts, like)
-    else params.push(like, like, like, like, like)
-    if (platform) params.push(platform)
+    if (fts && !platform) {
+      indexed.push(fts)
+      continue
+    }
+    narrow = true
+    if (fts) {
+      where.push(
+        `(l.id IN (SELECT rowid FROM listing_search WHERE listing_search MATCH ?) OR l.login_method = ?)`,
+      )
+      params.push(fts, platform)
+      continue
+    }
+    const like = likeAnywhere(term)
+    where.push(`(l.description LIKE ? ESCAPE '\\' OR l.account LIKE ? ESCAPE '\\' OR l.rank LIKE ? ESCAPE '\\'
+      OR l.skin LIKE ? ESCAPE '\\' OR l.server_id IN (SELECT g.id FROM game_servers g WHERE g.name LIKE ? ESCAPE '\\'))`)
+    params.push(like, like, like, like, like)
+  }
+  if (indexed.length) {
+    narrow = true
+    where.push('l.id IN (SELECT rowid FROM listing_search WHERE listing_search MATCH ?)')
+    params.push(indexed.join(' AND '))
   }
 
   const servers = commaList(q.server_id)
     .filter((s) => /^\d{1,9}$/.test(s))
     .map(Number)
   if (servers.length) {
+    narrow = true
     where.push(`l.server_id IN (${servers.map(() => '?').join(', ')})`)
     params.push(...servers)
   }
 
   const logins = commaList(q.login_method).filter((s) => s === '1' || s === '2')
   if (logins.length === 1) {
+    narrow = true
     where.push('l.login_method = ?')
     params.push(logins[0])
   }
@@ -346,6 +367,7 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
   for (const [param, column, factor] of RANGE_FILTERS) {
     const b = parseBounds(q[param])
     if (!b) continue
+    if (param !== 'price_range') narrow = true
     if (b.lo !== null) {
       where.push(`${column} >= ?`)
       params.push(factor === 1 ? b.lo : Math.round(b.lo * factor))
@@ -359,6 +381,7 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
   for (const [param, column] of TEXT_FILTERS) {
     const values = commaList(q[param])
     if (!values.length) continue
+    narrow = true
     where.push(`${column} IN (${values.map(() => '?').join(', ')})`)
     params.push(...values)
   }
@@ -366,6 +389,7 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
   // every chosen skin must be among the listing's skins
   const skinCol = `(',' || replace(replace(replace(l.skin, '，', ','), ', ', ','), ' ,', ',') || ',')`
   for (const skin of commaList(q.skin, 60).slice(0, 10)) {
+    narrow = true
     where.push(`instr(${skinCol}, ?) > 0`)
     params.push(',' + skin + ',')
   }
@@ -374,6 +398,7 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
   // "HH:MM" (maybe with seconds), so their first five characters compare as text.
   const tr = parseTimeRange(q.time_range)
   if (tr) {
+    narrow = true
     const s = 'substr(l.start_time, 1, 5)'
     const e = 'substr(l.end_time, 1, 5)'
     const has = `l.start_time GLOB '[0-2][0-9]:[0-5][0-9]*' AND l.end_time GLOB '[0-2][0-9]:[0-5][0-9]*'`
@@ -390,7 +415,7 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
     }
   }
 
-  return { where, params, none }
+  return { where, params, none, narrow }
 }
 
 export interface ListingSort {
@@ -434,17 +459,17 @@ function keepCount(db: DB, key: string, kept: KeptCount): void {
  * not kept is made in the background, off the request thread; meanwhile the answer is the count kept
  * before the change, or null when there is none.
  */
-function countListings(db: DB, whereSql: string, params: unknown[]): number | null {
+function countListings(db: DB, source: string, whereSql: string, params: unknown[]): number | null {
   const version =
     (
       prepared(db, "SELECT value FROM meta WHERE key = 'listings_version'").get() as
         { value: string } | undefined
     )?.value ?? ''
-  const key = whereSql + '\u0000' + JSON.stringify(params)
+  const key = source + '\u0000' + whereSql + '\u0000' + JSON.stringify(params)
   const kept = countCache.get(db)?.get(key)
   const at = Date.now()
   if (kept && (kept.version === version || (kept.slow && at - kept.at < countTuning.graceMs))) return kept.n
-  const sql = `SELECT COUNT(*) AS n FROM listings l WHERE ${whereSql}`
+  const sql = `SELECT COUNT(*) AS n FROM ${source} WHERE ${whereSql}`
   const worker = countWorker(db)
   if (!worker) {
     // an in-memory database has no second connection: count here
@@ -455,14 +480,13 @@ function countListings(db: DB, whereSql: string, params: unknown[]): number | nu
   let asked = countsAsked.get(db)
   if (!asked) countsAsked.set(db, (asked = new Set()))
   if (!asked.has(key)) {
-    const counting = worker.count(sql, params)
-    if (counting) {
-      asked.add(key)
-      void counting.then((n) => {
-        asked.delete(key)
-        if (n !== null) keepCount(db, key, { n, version, at, slow: Date.now() - at >= countTuning.slowMs })
-      })
-    }
+    asked.add(key)
+    const asking = Date.now()
+    void worker.count(sql, params).then((n) => {
+      asked.delete(key)
+      // the time it took includes its wait in line: a count that waited counts as slow
+      if (n !== null) keepCount(db, key, { n, version, at, slow: Date.now() - asking >= countTuning.slowMs })
+    })
   }
   return kept?.n ?? null
 }
@@ -473,18 +497,15 @@ export async function countsSettled(db: DB): Promise<void> {
   // the kept counts are stored by the callbacks that ran before idle() resolved
 }
 
-/** Filters that an index narrows by itself: a storefront and a price range. */
-const INDEXED_FILTER = /^l\.(merchant_id|price_cents) /
-
 /**
- * The count's WHERE. Most listings are on sale, so when the other filters have no index of their own,
- * visiting nearly every row through the on-sale index costs several times a straight read of the
- * table; the unary plus keeps the count off that index. Alone, the on-sale test counts from the index.
+ * Where the query reads its matches from. Alone, the on-sale test, a storefront, a price range and a
+ * common keyword are served by the sort orders' indexes. A filter that may leave few matches is read
+ * through the index that holds every filtered column (listings_filter): walking a sort order's index
+ * instead looks up each row in the table, and when few rows match that is nearly every row, ten to
+ * twenty times the cost of reading the narrow index straight through.
  */
-export function countWhere(where: string[]): string {
-  const [onSale, ...rest] = where
-  if (rest.length === 0 || rest.some((w) => INDEXED_FILTER.test(w))) return where.join(' AND ')
-  return ['+' + onSale, ...rest].join(' AND ')
+export function listingSource(f: ListingFilter): string {
+  return f.narrow ? 'listings l INDEXED BY listings_filter' : 'listings l'
 }
 
 /** One page of listings on sale matching the query string. */
@@ -494,13 +515,14 @@ export function listListings(
   page: number,
   limit: number,
 ): Page<ProductRecord> {
+  if (keywordTerms(q).length > 0 && searchIsStale(db)) syncListingSearch(db)
   const f = listingFilter(q)
   if (f.none) return paged([], 0, page, limit)
   const { column, direction } = listingSort(q)
   const whereSql = f.where.join(' AND ')
+  const source = listingSource(f)
   const order = column === 'l.id' ? `l.id ${direction}` : `${column} ${direction}, l.id ${direction}`
   const offset = (page - 1) * limit
-  if (/\bMATCH\b/.test(whereSql) && searchIsStale(db)) syncListingSearch(db)
   // The page's ids are picked first and the wide rows read for those alone: a filter that SQLite serves
   // from another index than the sort's (a price range on the newest-first list) then sorts ids only,
   // not every matching row with all its columns. One row more than the page tells whether another
@@ -508,7 +530,7 @@ export function listListings(
   const rows = prepared(
     db,
     `SELECT ${COLUMNS}, sa.num AS m_service_num
-     FROM (SELECT l.id FROM listings l WHERE ${whereSql} ORDER BY ${order} LIMIT ? OFFSET ?) AS pick
+     FROM (SELECT l.id FROM ${source} WHERE ${whereSql} ORDER BY ${order} LIMIT ? OFFSET ?) AS pick
      JOIN listings l ON l.id = pick.id ${MERCHANT_JOIN}
      ORDER BY ${order}`,
   ).all(...f.params, limit + 1, offset) as ListingRow[]
@@ -519,7 +541,7 @@ export function listListings(
   let total: number
   if (!more && (rows.length > 0 || page === 1)) total = offset + rows.length
   else {
-    const kept = countListings(db, countWhere(f.where), f.params)
+    const kept = countListings(db, source, whereSql, f.params)
     if (more) total = Math.max(kept ?? 0, offset + limit + 1)
     else total = Math.min(kept ?? 0, offset)
   }

@@ -1,4 +1,9 @@
-// A full-text index of the listings' searchable texts (title, account, rank, skins). Chinese has no
+// The listing query's indexes beyond the sort orders.
+//
+// Every filtered column in one index: a filter without an index of its own reads this narrow index
+// straight through (a few ms at 100 000 listings) instead of looking up row after row of the table.
+//
+// A full-text index of the listings' searchable texts (title, account, rank, skins, game server). Chinese has no
 // spaces between words, so every letter or digit is indexed as a token of its own and a keyword is
 // looked up as the phrase of its characters: a substring match that the index answers.
 //
@@ -8,8 +13,15 @@
 import type { Migration } from './index.js'
 
 const sql = /* sql */ `
+CREATE INDEX listings_filter ON listings (
+  status, price_cents, createtime, server_id, login_method, hafu_coin, level, total_amount, secret_kd,
+  six_head_num, six_armor_num, send_six_suit_num, level6_bullet_num, box9_experience_card, coffee_num,
+  red_armor_num, red_head_num, rent_day, rank, insurance, energy, weight, merchant_id, skin,
+  start_time, end_time
+);
+
 CREATE VIRTUAL TABLE listing_search USING fts5 (
-  description, account, rank_name, skin,
+  description, account, rank_name, skin, server_name,
   tokenize = 'unicode61 remove_diacritics 0'
 );
 -- listings whose indexed texts may differ from the listing's own
@@ -19,8 +31,11 @@ INSERT INTO listing_search_stale (id) SELECT id FROM listings;
 CREATE TRIGGER listing_search_insert AFTER INSERT ON listings BEGIN
   INSERT OR IGNORE INTO listing_search_stale (id) VALUES (new.id);
 END;
-CREATE TRIGGER listing_search_update AFTER UPDATE OF description, account, rank, skin ON listings BEGIN
+CREATE TRIGGER listing_search_update AFTER UPDATE OF description, account, rank, skin, server_id ON listings BEGIN
   INSERT OR IGNORE INTO listing_search_stale (id) VALUES (new.id);
+END;
+CREATE TRIGGER listing_search_server AFTER UPDATE OF name ON game_servers BEGIN
+  INSERT OR IGNORE INTO listing_search_stale (id) SELECT id FROM listings WHERE server_id = new.id;
 END;
 CREATE TRIGGER listing_search_delete AFTER DELETE ON listings BEGIN
   INSERT OR IGNORE INTO listing_search_stale (id) VALUES (old.id);

@@ -5,7 +5,7 @@ import { now } from '../db/index.js'
 import { ApiError, auth, clientIp, ok, requireUser } from '../http/index.js'
 import { DEFAULT_SIG_TTL } from '../services/chatSig.js'
 import { checkIdCard, idCardFingerprint, maskIdCard } from '../services/identity.js'
-import { ownUploadPath } from '../services/uploads.js'
+import { ownIdentityPhoto, ownUploadPath } from '../services/uploads.js'
 import { MOBILE_PATTERN } from '../services/sms.js'
 import { cancelAccount } from '../services/account.js'
 import { findOrCreateUser, getUser, issueToken, revokeToken, userRecord } from '../services/users.js'
@@ -214,16 +214,17 @@ const account: FastifyPluginAsync = async (app) => {
       if (!b.username.trim()) throw new ApiError('请输入姓名')
       if (!b.phone.trim()) throw new ApiError('请输入手机号')
       if (!/^[\d+\- ]+$/.test(b.phone.trim())) throw new ApiError('手机号格式不正确')
-      const front = ownUploadPath(db, b.front_img, user.id)
-      if (!front) throw new ApiError('身份证人像面照片无效，请重新上传')
-      const back = ownUploadPath(db, b.back_img, user.id)
-      if (!back) throw new ApiError('身份证国徽面照片无效，请重新上传')
       const isMerchant = db.prepare('SELECT 1 FROM merchants WHERE user_id = ?').get(user.id)
       if (isMerchant) throw new ApiError('您已是入驻商家')
       const pending = db
         .prepare('SELECT 1 FROM merchant_entries WHERE user_id = ? AND status = 0')
         .get(user.id)
       if (pending) throw new ApiError('您的入驻申请正在审核中，请耐心等待')
+      // the photos last: an identity photo sent as a public picture moves under private/ here
+      const front = ownIdentityPhoto(db, app.config.dataDir, b.front_img, user.id)
+      if (!front) throw new ApiError('身份证人像面照片无效，请重新上传')
+      const back = ownIdentityPhoto(db, app.config.dataDir, b.back_img, user.id)
+      if (!back) throw new ApiError('身份证国徽面照片无效，请重新上传')
       const r = db
         .prepare(
           'INSERT INTO merchant_entries (user_id, name, username, phone, front_img, back_img, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)',

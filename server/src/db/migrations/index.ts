@@ -6,6 +6,7 @@ import m002 from './002_chat.js'
 import m003 from './003_listing_query.js'
 import m004 from './004_orders_payments.js'
 import m005 from './005_listing_search.js'
+import m006 from './006_uploads.js'
 
 export interface Migration {
   /** Unique and stable, e.g. "001_core". */
@@ -14,4 +15,4 @@ export interface Migration {
   up?: (db: Database.Database) => void
 }
 
-export const migrations: readonly Migration[] = [m001, m002, m003, m004, m005]
+export const migrations: readonly Migration[] = [m001, m002, m003, m004, m005, m006]

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { hasCopies, pictureCopy, pictureSrcset } from './pictureCopies'
+import { hasCopies, listSrcset, pictureCopy } from './pictureCopies'
 
 const PIC = 'https://shop.example/uploads/pic/20261224/0123456789abcdef01234567'
 
@@ -20,15 +20,14 @@ describe('picture copies', () => {
   ])('%s: %s', (_, url, copies) => {
     expect(hasCopies(url)).toBe(copies)
     if (!copies) {
-      expect(pictureSrcset(url)).toBe('')
+      expect(listSrcset(url)).toBe('')
       expect(pictureCopy(url, 720)).toBe(url)
     }
   })
 
   it('names every copy beside the picture, keeping the query', () => {
-    expect(pictureSrcset(PIC + '.jpg')).toBe(
-      `${PIC}-360.webp 360w, ${PIC}-720.webp 720w, ${PIC}-1080.webp 1080w`,
-    )
+    expect(listSrcset(PIC + '.jpg')).toBe(`${PIC}-360.webp 360w, ${PIC}-720.webp 720w`)
+    expect(pictureCopy(PIC + '.jpg', 1080)).toBe(PIC + '-1080.webp')
     expect(pictureCopy(PIC + '.png?v=2', 720)).toBe(PIC + '-720.webp?v=2')
   })
 })

@@ -1,9 +1,13 @@
 // The server keeps WebP copies of every picture uploaded since copies exist, beside the picture:
-// `uploads/pic/<day>/<name>.<ext>` has `<name>-<width>.webp` for each width below. Other pictures
+// `uploads/pic/<day>/<name>.<ext>` has `<name>-<width>.webp` for each width below. The list copies
+// hold the 3:2 middle that a card's box shows; the detail copy is the whole picture. Other pictures
 // (older uploads, the demo data's drawings, outside addresses) have none and are shown as they are.
 
-/** The widths of the copies, in pixels. */
-export const COPY_WIDTHS = [360, 720, 1080] as const
+/** The widths of the list copies, in pixels. */
+export const LIST_COPY_WIDTHS = [360, 720] as const
+/** The width of the product page's copy. */
+export const DETAIL_COPY_WIDTH = 1080
+type CopyWidth = (typeof LIST_COPY_WIDTHS)[number] | typeof DETAIL_COPY_WIDTH
 
 const WITH_COPIES = /(\/uploads\/pic\/\d{8}\/[0-9a-f]{24})\.(?:png|jpe?g|gif|webp)(?=$|[?#])/
 
@@ -21,13 +25,13 @@ export function hasCopies(url: string): boolean {
 }
 
 /** The address of the picture's copy at one of the copy widths, or the address itself without copies. */
-export function pictureCopy(url: string, width: (typeof COPY_WIDTHS)[number]): string {
+export function pictureCopy(url: string, width: CopyWidth): string {
   const s = stem(url)
   return s ? `${s.head}-${width}.webp${s.tail}` : url
 }
 
-/** The `srcset` of a picture's copies, or '' for a picture without copies. */
-export function pictureSrcset(url: string): string {
+/** The `srcset` of a picture's list copies (for a 3:2 box), or '' for a picture without copies. */
+export function listSrcset(url: string): string {
   if (!hasCopies(url)) return ''
-  return COPY_WIDTHS.map((w) => `${pictureCopy(url, w)} ${w}w`).join(', ')
+  return LIST_COPY_WIDTHS.map((w) => `${pictureCopy(url, w)} ${w}w`).join(', ')
 }

@@ -90,17 +90,34 @@ describe('upload', () => {
     expect(r.data.url.endsWith('.' + ext)).toBe(true)
   })
 
-  it('keeps a photo as sent and makes WebP copies at the widths lists and the product page show', async () => {
+  it('keeps a photo as sent and makes WebP copies: the 3:2 middle for lists, the whole for the product page', async () => {
     const r = await upload(PHOTO, { name: 'shot.jpg', type: 'image/jpeg' })
     expect(r.code).toBe(1)
     expect(readFileSync(join(s.dataDir, r.data.url)).equals(PHOTO)).toBe(true)
-    for (const width of COPY_WIDTHS) {
+    const sizes: Array<[number, number]> = [
+      [360, 240],
+      [720, 480],
+      [1080, 1920],
+    ]
+    for (const [width, height] of sizes) {
       const res = await s.app.inject({ url: '/' + copyPath(r.data.url, width) })
       expect(res.statusCode).toBe(200)
-      const meta = await sharp(res.rawPayload).metadata()
-      expect(meta).toMatchObject({ format: 'webp', width, height: Math.round((width * 1920) / 1080) })
+      expect(await sharp(res.rawPayload).metadata()).toMatchObject({ format: 'webp', width, height })
       expect(res.rawPayload.length).toBeLessThan(PHOTO.length)
     }
+    // the list copy is the middle of the photo, as a 3:2 box shows it: its centre has the photo's colour
+    const middle = await sharp(PHOTO)
+      .extract({ left: 0, top: 600, width: 1080, height: 720 })
+      .resize(90, 60)
+      .raw()
+      .toBuffer()
+    const copy = await sharp(join(s.dataDir, copyPath(r.data.url, 720)))
+      .resize(90, 60)
+      .raw()
+      .toBuffer()
+    let diff = 0
+    for (let i = 0; i < middle.length; i++) diff += Math.abs(middle[i] - copy[i])
+    expect(diff / middle.length).toBeLessThan(12)
   })
 
   it('never enlarges a small picture for its copies', async () => {

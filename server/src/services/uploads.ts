@@ -43,10 +43,14 @@ function dayFolder(t: number): string {
 }
 
 /**
- * The widths of the WebP copies made of every public picture: cards at one and two device pixels per
- * CSS pixel, and the product page. Never wider than the picture itself.
+ * The WebP copies made of every public picture. Lists draw pictures in 3:2 boxes, cover-cropped about
+ * the middle, so their copies hold just that middle (at one and two device pixels per CSS pixel of
+ * the large card); the product page gets the whole picture at its width. The full-screen viewer shows
+ * the picture as sent. No copy is wider than the picture itself.
  */
-export const COPY_WIDTHS = [360, 720, 1080] as const
+export const LIST_COPY_WIDTHS = [360, 720] as const
+export const DETAIL_COPY_WIDTH = 1080
+export const COPY_WIDTHS = [...LIST_COPY_WIDTHS, DETAIL_COPY_WIDTH] as const
 
 /**
  * A public picture with copies is stored as `uploads/pic/<day>/<name>.<ext>`; its copies sit beside
@@ -167,9 +171,20 @@ export async function storePicture(
     writeAtomically(target, buf, opts.private ? 0o600 : 0o644)
     if (!opts.private) {
       for (const width of COPY_WIDTHS) {
+        const list = width !== DETAIL_COPY_WIDTH
         const copy = await sharp(buf)
           .rotate()
-          .resize({ width, withoutEnlargement: true })
+          .resize(
+            list
+              ? {
+                  width,
+                  height: Math.round((width * 2) / 3),
+                  fit: 'cover',
+                  position: 'centre',
+                  withoutEnlargement: true,
+                }
+              : { width, withoutEnlargement: true },
+          )
           .webp({ quality: 72, effort: 4 })
           .toBuffer()
         const file = join(dataDir, copyPath(path, width))

@@ -139,6 +139,14 @@ describe('upload', () => {
     expect(rows()).toEqual(rowsBefore)
   })
 
+  it('refuses a small file that unpacks into a huge picture', async () => {
+    const huge = await sharp({ create: { width: 12000, height: 9000, channels: 3, background: '#000' } })
+      .png({ compressionLevel: 9 })
+      .toBuffer()
+    expect(huge.length).toBeLessThan(UPLOAD_LIMIT)
+    expect(await upload(huge)).toMatchObject({ code: 0, msg: '图片尺寸过大，请换一张图片' })
+  })
+
   it('accepts the doubled leading slash of a base address ending in "/"', async () => {
     expect((await upload(PNG_1X1, { url: '//api/common/upload' })).code).toBe(1)
   })

@@ -498,8 +498,8 @@ export async function countsSettled(db: DB): Promise<void> {
 }
 
 /**
- * Where the query reads its matches from. Alone, the on-sale test, a storefront, a price range and a
- * common keyword are served by the sort orders' indexes. A filter that may leave few matches is read
+ * Where the query reads its matches from. Alone, the on-sale test, a storefront and a price range are
+ * served by the sort orders' indexes. Any other filter (keywords too) may leave few matches and is read
  * through the index that holds every filtered column (listings_filter): walking a sort order's index
  * instead looks up each row in the table, and when few rows match that is nearly every row, ten to
  * twenty times the cost of reading the narrow index straight through.

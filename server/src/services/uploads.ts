@@ -60,6 +60,9 @@ export function copyPath(stored: string, width: number): string {
   return stored.replace(/\.[a-z0-9]+$/, `-${width}.webp`)
 }
 
+/** The most pixels a picture may have (a 100-megapixel photo). */
+export const MAX_PIXELS = 100_000_000
+
 export interface UploadQuota {
   /** Pictures one user may upload in 24 hours. */
   count: number
@@ -164,6 +167,8 @@ export async function storePicture(
       throw new ApiError('图片无法识别，请换一张图片')
     }
     if (!meta.width || !meta.height) throw new ApiError('图片无法识别，请换一张图片')
+    // a small file may still unpack into a huge picture; the largest phone photos are under this
+    if (meta.width * meta.height > MAX_PIXELS) throw new ApiError('图片尺寸过大，请换一张图片')
     const dir = join(dataDir, path.slice(0, path.lastIndexOf('/')))
     mkdirSync(dir, { recursive: true, mode: opts.private ? 0o700 : 0o755 })
     const target = join(dataDir, path)
@@ -172,7 +177,7 @@ export async function storePicture(
     if (!opts.private) {
       for (const width of COPY_WIDTHS) {
         const list = width !== DETAIL_COPY_WIDTH
-        const copy = await sharp(buf)
+        const copy = await sharp(buf, { limitInputPixels: MAX_PIXELS })
           .rotate()
           .resize(
             list

@@ -304,6 +304,17 @@ describe('listing query: paging', () => {
     expect((await page2()).data.total).toBe(all.length)
   })
 
+  it('counts the whole list at once, also right after a change', async () => {
+    await get('/api/index/messageLst', { page: 2, limit: 2 })
+    const added = listing()
+    try {
+      const res = await get('/api/index/messageLst', { page: 2, limit: 2 })
+      expect(res.data.total).toBe(onSale().length + 1)
+    } finally {
+      app.db.prepare('DELETE FROM listings WHERE id = ?').run(added)
+    }
+  })
+
   it('an empty page past the end says no more than what was counted', async () => {
     const all = await ids({})
     await get('/api/index/messageLst', { page: 50, limit: 2 })

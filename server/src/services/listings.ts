@@ -470,9 +470,10 @@ function countListings(db: DB, source: string, whereSql: string, params: unknown
   const at = Date.now()
   if (kept && (kept.version === version || (kept.slow && at - kept.at < countTuning.graceMs))) return kept.n
   const sql = `SELECT COUNT(*) AS n FROM ${source} WHERE ${whereSql}`
-  const worker = countWorker(db)
+  // the whole list counts from the on-sale index in a few ms, and exactly; an in-memory database has
+  // no second connection: both are counted here
+  const worker = params.length === 1 ? null : countWorker(db)
   if (!worker) {
-    // an in-memory database has no second connection: count here
     const n = (prepared(db, sql).get(...params) as { n: number }).n
     keepCount(db, key, { n, version, at, slow: Date.now() - at >= countTuning.slowMs })
     return n

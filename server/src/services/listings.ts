@@ -32,6 +32,9 @@ function prepared(db: DB, sql: string): Statement {
 /** Listing states (see the listings table). */
 export const STATUS_ON_SALE = 2
 
+/** The listing query's first condition. */
+const ON_SALE = `l.status = ${STATUS_ON_SALE}`
+
 /** The record the app reads for one listing. */
 export type ProductRecord = Record<string, unknown>
 
@@ -301,14 +304,18 @@ export interface ListingFilter {
    * reads the index of filtered columns straight through (see `listingSource`).
    */
   narrow: boolean
+  /** A price range is asked for: its index serves the price order alone. */
+  priced: boolean
 }
 
 /** Turns the query string into WHERE clauses with bound parameters. Only listings on sale. */
 export function listingFilter(q: Record<string, unknown>): ListingFilter {
-  const where = ['l.status = ?']
-  const params: unknown[] = [STATUS_ON_SALE]
+  // on sale, as a literal: the index of filtered columns holds the listings on sale alone
+  const where = [ON_SALE]
+  const params: unknown[] = []
   let none = false
   let narrow = false
+  let priced = false
 
   const merchant = queryText(q.merchant_id)
   if (merchant !== '') {
@@ -368,6 +375,7 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
     const b = parseBounds(q[param])
     if (!b) continue
     if (param !== 'price_range') narrow = true
+    else priced = true
     if (b.lo !== null) {
       where.push(`${column} >= ?`)
       params.push(factor === 1 ? b.lo : Math.round(b.lo * factor))
@@ -415,7 +423,7 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
     }
   }
 
-  return { where, params, none, narrow }
+  return { where, params, none, narrow, priced }
 }
 
 export interface ListingSort {
@@ -472,7 +480,7 @@ function countListings(db: DB, source: string, whereSql: string, params: unknown
   const sql = `SELECT COUNT(*) AS n FROM ${source} WHERE ${whereSql}`
   // the whole list counts from the on-sale index in a few ms, and exactly; an in-memory database has
   // no second connection: both are counted here
-  const worker = params.length === 1 ? null : countWorker(db)
+  const worker = whereSql === ON_SALE ? null : countWorker(db)
   if (!worker) {
     const n = (prepared(db, sql).get(...params) as { n: number }).n
     keepCount(db, key, { n, version, at, slow: Date.now() - at >= countTuning.slowMs })
@@ -499,14 +507,15 @@ export async function countsSettled(db: DB): Promise<void> {
 }
 
 /**
- * Where the query reads its matches from. Alone, the on-sale test, a storefront and a price range are
- * served by the sort orders' indexes. Any other filter (keywords too) may leave few matches and is read
+ * Where the query reads its matches from. Alone, the on-sale test, a storefront and a price range in
+ * the price order are served by the sort orders' indexes. Any other filter (keywords too) may leave few matches and is read
  * through the index that holds every filtered column (listings_filter): walking a sort order's index
  * instead looks up each row in the table, and when few rows match that is nearly every row, ten to
  * twenty times the cost of reading the narrow index straight through.
  */
-export function listingSource(f: ListingFilter): string {
-  return f.narrow ? 'listings l INDEXED BY listings_filter' : 'listings l'
+export function listingSource(f: ListingFilter, sort: ListingSort): string {
+  const narrow = f.narrow || (f.priced && sort.column !== SORT_COLUMNS.price)
+  return narrow ? 'listings l INDEXED BY listings_filter' : 'listings l'
 }
 
 /** One page of listings on sale matching the query string. */
@@ -519,9 +528,10 @@ export function listListings(
   if (keywordTerms(q).length > 0 && searchIsStale(db)) syncListingSearch(db)
   const f = listingFilter(q)
   if (f.none) return paged([], 0, page, limit)
-  const { column, direction } = listingSort(q)
+  const sort = listingSort(q)
+  const { column, direction } = sort
   const whereSql = f.where.join(' AND ')
-  const source = listingSource(f)
+  const source = listingSource(f, sort)
   const order = column === 'l.id' ? `l.id ${direction}` : `${column} ${direction}, l.id ${direction}`
   const offset = (page - 1) * limit
   // The page's ids are picked first and the wide rows read for those alone: a filter that SQLite serves

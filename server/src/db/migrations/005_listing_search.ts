@@ -1,7 +1,8 @@
 // The listing query's indexes beyond the sort orders.
 //
-// Every filtered column in one index: a filter without an index of its own reads this narrow index
-// straight through (a few ms at 100 000 listings) instead of looking up row after row of the table.
+// Every filtered column of the listings on sale in one index: a filter without an index of its own
+// reads this narrow index straight through (a few ms at 100 000 listings) instead of looking up row
+// after row of the table. Queries name the on-sale state as the literal 2 for SQLite to use it.
 //
 // A full-text index of the listings' searchable texts (title, account, rank, skins, game server). Chinese has no
 // spaces between words, so every letter or digit is indexed as a token of its own and a keyword is
@@ -14,11 +15,11 @@ import type { Migration } from './index.js'
 
 const sql = /* sql */ `
 CREATE INDEX listings_filter ON listings (
-  status, price_cents, createtime, server_id, login_method, hafu_coin, level, total_amount, secret_kd,
+  price_cents, createtime, server_id, login_method, hafu_coin, level, total_amount, secret_kd,
   six_head_num, six_armor_num, send_six_suit_num, level6_bullet_num, box9_experience_card, coffee_num,
   red_armor_num, red_head_num, rent_day, rank, insurance, energy, weight, merchant_id, skin,
   start_time, end_time
-);
+) WHERE status = 2;
 
 CREATE VIRTUAL TABLE listing_search USING fts5 (
   description, account, rank_name, skin, server_name,

@@ -403,6 +403,17 @@ describe('listing query: filters', () => {
     expect((await ids(query)).sort((a, b) => a - b)).toEqual(expected.sort((a, b) => a - b))
   })
 
+  it('finds a new listing by its skin at once, and a skin only by its whole name', async () => {
+    const id = listing({ skin: '星河漫游者,赤焰' })
+    try {
+      expect(await ids({ skin: '星河漫游者' })).toEqual([id])
+      expect(await ids({ skin: '赤焰,星河漫游者' })).toEqual([id])
+      expect(await ids({ skin: '星河' })).toEqual([])
+    } finally {
+      app.db.prepare('DELETE FROM listings WHERE id = ?').run(id)
+    }
+  })
+
   it('finds a listing by its words after an edit, and no longer after it is gone', async () => {
     const id = listing({ description: '旧标题 春风' })
     try {

@@ -306,6 +306,11 @@ export interface ListingFilter {
   narrow: boolean
   /** A price range is asked for: its index serves the price order alone. */
   priced: boolean
+  /**
+   * The keyword index names few enough listings (skins, no other words) to look each one up: the
+   * query starts from those.
+   */
+  byIndex: boolean
 }
 
 /** Turns the query string into WHERE clauses with bound parameters. Only listings on sale. */
@@ -349,11 +354,6 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
       OR l.skin LIKE ? ESCAPE '\\' OR l.server_id IN (SELECT g.id FROM game_servers g WHERE g.name LIKE ? ESCAPE '\\'))`)
     params.push(like, like, like, like, like)
   }
-  if (indexed.length) {
-    narrow = true
-    where.push('l.id IN (SELECT rowid FROM listing_search WHERE listing_search MATCH ?)')
-    params.push(indexed.join(' AND '))
-  }
 
   const servers = commaList(q.server_id)
     .filter((s) => /^\d{1,9}$/.test(s))
@@ -396,10 +396,25 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
 
   // every chosen skin must be among the listing's skins
   const skinCol = `(',' || replace(replace(replace(l.skin, '，', ','), ', ', ','), ' ,', ',') || ',')`
+  const words = indexed.length
+  // the keyword index finds the listings holding each skin's name first (a few of them each), and
+  // the skin lists of those are read for the exact names
+  let skinsIndexed = false
   for (const skin of commaList(q.skin, 60).slice(0, 10)) {
     narrow = true
+    const fts = keywordQuery(skin)
+    if (fts) {
+      indexed.push('skin : ' + fts)
+      skinsIndexed = true
+    }
     where.push(`instr(${skinCol}, ?) > 0`)
     params.push(',' + skin + ',')
+  }
+  if (indexed.length) {
+    narrow = true
+    // placed first: the few listings the index names are looked at before any text is matched
+    where.splice(1, 0, 'l.id IN (SELECT rowid FROM listing_search WHERE listing_search MATCH ?)')
+    params.splice(0, 0, indexed.join(' AND '))
   }
 
   // the owner's login-help window overlaps the asked one; either may run past midnight. Stored times are
@@ -423,7 +438,7 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
     }
   }
 
-  return { where, params, none, narrow, priced }
+  return { where, params, none, narrow, priced, byIndex: skinsIndexed && words === 0 }
 }
 
 export interface ListingSort {
@@ -514,6 +529,7 @@ export async function countsSettled(db: DB): Promise<void> {
  * twenty times the cost of reading the narrow index straight through.
  */
 export function listingSource(f: ListingFilter, sort: ListingSort): string {
+  if (f.byIndex) return 'listings l'
   const narrow = f.narrow || (f.priced && sort.column !== SORT_COLUMNS.price)
   return narrow ? 'listings l INDEXED BY listings_filter' : 'listings l'
 }
@@ -525,8 +541,8 @@ export function listListings(
   page: number,
   limit: number,
 ): Page<ProductRecord> {
-  if (keywordTerms(q).length > 0 && searchIsStale(db)) syncListingSearch(db)
   const f = listingFilter(q)
+  if (f.where.some((w) => w.includes('listing_search')) && searchIsStale(db)) syncListingSearch(db)
   if (f.none) return paged([], 0, page, limit)
   const sort = listingSort(q)
   const { column, direction } = sort

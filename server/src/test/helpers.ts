@@ -95,11 +95,16 @@ export const PNG_1X1 = Buffer.from(
 )
 
 /** Uploads a picture as the given user; answers the stored path. */
-export async function uploadPicture(app: FastifyInstance, token: string, content = PNG_1X1): Promise<string> {
+export async function uploadPicture(
+  app: FastifyInstance,
+  token: string,
+  content = PNG_1X1,
+  url = '/api/common/upload',
+): Promise<string> {
   const mp = multipart('file', 'a.png', content, 'image/png')
   const res = await app.inject({
     method: 'POST',
-    url: '/api/common/upload',
+    url,
     headers: { ...mp.headers, token },
     payload: mp.payload,
   })

@@ -1,6 +1,6 @@
 // The installable app: its manifest and what the service worker keeps. The shell, the app's own
 // pictures and the pages' code are served from the cache, so a start without network shows the app;
-// the API, uploads, the payment sandbox and chat always go to the network and are never cached.
+// the API, uploads, private files, the payment sandbox and chat always go to the network and are never cached.
 import type { ManifestOptions } from 'vite-plugin-pwa'
 import type { GenerateSWOptions } from 'workbox-build'
 

@@ -22,7 +22,7 @@ export const appManifest: Partial<ManifestOptions> = {
 }
 
 /** Paths the worker never answers from the cache, nor with the app's page. */
-export const NETWORK_ONLY = /^\/(api|uploads|sandbox|chat|admin|desk|healthz)(\/|$)/
+export const NETWORK_ONLY = /^\/(api|uploads|private|sandbox|chat|admin|desk|healthz)(\/|$)/
 
 export const workboxOptions: Partial<GenerateSWOptions> = {
   // the shell, every page's code (small hashed files: a page opened offline for the first time

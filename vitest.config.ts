@@ -24,6 +24,9 @@ export default defineConfig({
           pool: 'forks',
         },
       },
+      {
+        test: { name: 'bench', root: './bench', include: ['**/*.test.mjs'], environment: 'node' },
+      },
     ],
   },
 })

@@ -179,13 +179,17 @@ function serverTable(r) {
   const offCore = `;
 the load generator runs off the server's core, and for the user record in several threads (one thread
 saturates near the one-core server's own rate)`
-  const shapes = s.listing.shapes.map((x) => `| \`${x.query}\` | ${x.first} ms | ${x.p50} ms |`).join('\n')
+  const families = Object.entries(s.listing.byFamily ?? {})
+    .map(([name, x]) => `| ${name} | ${x.n} | ${lat(x)}${mark(x.p95, x.p95 <= 20)} | ${x.max} ms |`)
+    .join('\n')
   return `## Reference server
 
 Server pinned to one core${s.setup.pinnedToOneCore ? '' : ' (taskset unavailable: not pinned)'}, ${s.setup.listings} listings
 (${s.setup.onSale} on sale: the demo seed copied with varied servers, prices, platforms and times),
 a closed-loop load of keep-alive connections from this machine over loopback, every latency kept${s.setup.clientOffServerCore ? offCore : ''}.
-The listing query cycles through ${s.listing.queries} queries of the list pages (sorts, deep pages, each kind of filter).
+Every listing query is a new combination drawn at run time (seeded): one filter family and up to two
+more, each with a new value (keywords are pieces of listing titles, server and skin names, or words no
+listing has), with a sort and sometimes a deeper page.
 
 | Endpoint | p50 / p95 / p99 | Requests/s | Target |
 |---|---|---|---|
@@ -196,12 +200,11 @@ ${orderRows}
 | chat message, send → peer's socket (${s.chat.users} users, ${s.chat.perSecondEach}/s each) | ${lat(s.chat.delivery)}${mark(s.chat.delivery.p99, s.chat.delivery.p99 <= 50)} | ${s.chat.delivery.n} messages, ${s.chat.lost} lost | p99 ≤ 50 ms |
 | chat message, send → service's reply | ${lat(s.chat.ack)} | | |
 
-Listing query shapes, one at a time: the first request counts the matches (counts are kept until a
-listing changes), the median is of the next four.
+Listing query by filter family, one request at a time, every request a new combination:
 
-| Query | First | Median |
-|---|---|---|
-${shapes}
+| Family | Requests | p50 / p95 / p99 | Max |
+|---|---|---|---|
+${families}
 `
 }
 

@@ -11,6 +11,7 @@ import { runLighthouse } from './lighthouse.mjs'
 import { runFirstVisits, runNav } from './nav.mjs'
 import { longListSummary, runLongList } from './longlist.mjs'
 import { runServer } from './server.mjs'
+import { usePhotoPictures } from './lib/photos.mjs'
 import { runSoak } from './soak.mjs'
 import { checkBudgets } from '../scripts/budget.mjs'
 import { renderReadme } from './report.mjs'
@@ -54,6 +55,8 @@ try {
   if (only.has('load') || only.has('lighthouse') || only.has('nav')) {
     const server = await startServer(dist)
     try {
+      // the listings on the first screens show photo-sized pictures, as real listings do
+      await usePhotoPictures(server)
       if (only.has('load'))
         results.load = await part('load', 4 * min, () => runLoad({ baseUrl: server.url, dist, runs }))
       if (only.has('lighthouse'))

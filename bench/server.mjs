@@ -20,7 +20,7 @@ import {
 } from './lib/common.mjs'
 import { keepOffCpu, threadedLoop } from './lib/threadedLoad.mjs'
 
-/** Listing queries as the three list pages send them: sorts, deep pages, and each kind of filter. */
+/** A fixed mix of listing queries as the three list pages send them (the soak's listing traffic). */
 export function listingMix() {
   const q = (o) => '/api/index/messageLst?' + new URLSearchParams({ page: 1, limit: 10, ...o }).toString()
   return [
@@ -56,14 +56,145 @@ export function listingMix() {
   ]
 }
 
+/** A small seeded generator (mulberry32), so that two runs draw the same queries. */
+export function seededRandom(seed) {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+/** What the marketplace offers to filter on, read from its database: texts users would type or pick. */
+export function listingVocabulary(db) {
+  const texts = db
+    .prepare(
+      `SELECT DISTINCT description AS t FROM listings WHERE status = 2 AND description != '' LIMIT 400`,
+    )
+    .pluck()
+    .all()
+  const column = (sql) => db.prepare(sql).pluck().all()
+  return {
+    texts,
+    ranks: column(`SELECT DISTINCT rank FROM listings WHERE rank != '' LIMIT 40`),
+    insurance: column(`SELECT DISTINCT insurance FROM listings WHERE insurance != '' LIMIT 20`),
+    energy: column(`SELECT DISTINCT energy FROM listings WHERE energy != '' LIMIT 20`),
+    weight: column(`SELECT DISTINCT weight FROM listings WHERE weight != '' LIMIT 20`),
+    skins: column('SELECT name FROM skins'),
+    serverNames: column('SELECT name FROM game_servers'),
+    servers: db.prepare('SELECT COUNT(*) FROM game_servers').pluck().get(),
+    merchants: column('SELECT id FROM merchants'),
+  }
+}
+
+/**
+ * The filter families of the list pages, each drawing a new value every time: a keyword (a piece of
+ * a listing's title, a server name, a skin, or a word no listing has), a price range, the other
+ * number ranges, the fixed-text choices, game servers, login platform, skins, the login-help window,
+ * a storefront; with a sort and a page.
+ */
+export function listingFamilies(vocab) {
+  const pick = (rnd, list) => list[Math.floor(rnd() * list.length)]
+  const int = (rnd, lo, hi) => lo + Math.floor(rnd() * (hi - lo + 1))
+  const some = (rnd, list, most) => {
+    const n = int(rnd, 1, Math.min(most, list.length))
+    return [...new Set(Array.from({ length: n }, () => pick(rnd, list)))].join(',')
+  }
+  const range = (rnd, lo, hi) => {
+    const a = int(rnd, lo, hi)
+    const b = int(rnd, a, hi)
+    const shape = rnd()
+    return shape < 0.2 ? `${a}-` : shape < 0.35 ? `-${b}` : `${a}-${b}`
+  }
+  const piece = (rnd) => {
+    const chars = Array.from(pick(rnd, vocab.texts)).filter((c) => /[\p{L}\p{N}]/u.test(c))
+    const len = int(rnd, 1, Math.min(4, chars.length))
+    const at = int(rnd, 0, chars.length - len)
+    return chars.slice(at, at + len).join('')
+  }
+  const HAN = '天地玄黄宇宙洪荒日月盈昃辰宿列张寒来暑往秋收冬藏'
+  return {
+    keyword: (rnd) => {
+      const k = rnd()
+      if (k < 0.55) return { keyword: piece(rnd) }
+      if (k < 0.7) return { keyword: pick(rnd, vocab.serverNames) }
+      if (k < 0.8) return { keyword: pick(rnd, vocab.skins) }
+      if (k < 0.9) return { keyword: piece(rnd) + ' ' + piece(rnd) }
+      return { keyword: pick(rnd, Array.from(HAN)) + pick(rnd, Array.from(HAN)) }
+    },
+    price: (rnd) => ({ price_range: range(rnd, 5, 150) }),
+    numbers: (rnd) =>
+      pick(rnd, [
+        () => ({ hafu_coin_range: range(rnd, 0, 1500) }),
+        () => ({ level_range: range(rnd, 1, 100) }),
+        () => ({ total_amount_range: range(rnd, 0, 20000) }),
+        () => ({ six_head_num_range: range(rnd, 0, 10) }),
+        () => ({ rent_day_range: range(rnd, 1, 60) }),
+        () => ({ coffee_bean_num_range: range(rnd, 0, 2000) }),
+      ])(),
+    choices: (rnd) =>
+      pick(rnd, [
+        () => ({ rank: some(rnd, vocab.ranks, 3) }),
+        () => ({ insurance: some(rnd, vocab.insurance, 2) }),
+        () => ({ energy: some(rnd, vocab.energy, 2) }),
+        () => ({ load: some(rnd, vocab.weight, 2) }),
+      ])(),
+    servers: (rnd) => ({
+      server_id: some(
+        rnd,
+        Array.from({ length: vocab.servers }, (_, i) => String(i + 1)),
+        4,
+      ),
+    }),
+    login: (rnd) => ({ login_method: pick(rnd, ['1', '2']) }),
+    skins: (rnd) => ({ skin: some(rnd, vocab.skins, 2) }),
+    time: (rnd) => {
+      const from = int(rnd, 0, 23)
+      const span = int(rnd, 1, 10)
+      const hh = (h) => String(h % 24).padStart(2, '0') + ':00'
+      return { time_range: `${hh(from)}-${hh(from + span)}` }
+    },
+    storefront: (rnd) => (vocab.merchants.length ? { merchant_id: String(pick(rnd, vocab.merchants)) } : {}),
+  }
+}
+
+/**
+ * A listing query as the list pages send it, with one filter family chosen (`family`, or one drawn)
+ * and up to two more drawn beside it: a new combination nearly every time.
+ */
+export function drawListingQuery(rnd, families, family) {
+  const names = Object.keys(families)
+  const main = family ?? names[Math.floor(rnd() * names.length)]
+  const chosen = new Set([main])
+  const extra = Math.floor(rnd() * 3)
+  for (let k = 0; k < extra; k++) chosen.add(names[Math.floor(rnd() * names.length)])
+  const q = { page: 1, limit: 10 }
+  for (const name of chosen) Object.assign(q, families[name](rnd))
+  const sort = rnd()
+  if (sort < 0.3) Object.assign(q, { sort: 'price', direct: rnd() < 0.5 ? 'asc' : 'desc' })
+  else if (sort < 0.45) Object.assign(q, { sort: 'createtime', direct: rnd() < 0.5 ? 'asc' : 'desc' })
+  if (rnd() < 0.25) q.page = 1 + Math.floor(rnd() * 5)
+  return { family: main, path: '/api/index/messageLst?' + new URLSearchParams(q).toString() }
+}
+
 export function stats(latencies) {
   return {
     n: latencies.length,
     p50: round(quantile(latencies, 0.5), 2),
     p95: round(quantile(latencies, 0.95), 2),
     p99: round(quantile(latencies, 0.99), 2),
-    max: round(latencies.length ? Math.max(...latencies) : null, 2),
+    max: round(largest(latencies), 2),
   }
+}
+
+/** The largest value of a list of any length (spreading a long list into Math.max overflows the stack). */
+export function largest(values) {
+  let top = null
+  for (const x of values) if (Number.isFinite(x) && (top === null || x > top)) top = x
+  return top
 }
 
 /** One HTTP request on a keep-alive agent: status, parsed envelope and the time it took (ms). */
@@ -139,29 +270,30 @@ async function loginUser(server, mobile) {
   return { token: d.token, sign: d.sign, id: String(d.userinfo.id) }
 }
 
-async function benchListing(port, agent, opts) {
-  const mix = listingMix()
-  let i = 0
+async function benchListing(port, agent, vocab, opts) {
+  const families = listingFamilies(vocab)
+  const rnd = seededRandom(20)
   const step = async () => {
-    const path = mix[i++ % mix.length]
+    const { path } = drawListingQuery(rnd, families)
     const r = await request(agent, port, { path })
     return { ok: okEnvelope(r), ms: r.ms }
   }
-  // per query shape, one request at a time: where a slow shape hides in the mix
-  const shapes = []
-  for (const path of mix) {
-    const first = (await request(agent, port, { path })).ms
+  // per filter family, one request at a time, every query a new combination: where a slow one hides
+  const byFamily = {}
+  for (const name of Object.keys(families)) {
     const lat = []
-    for (let k = 0; k < 4; k++) lat.push((await request(agent, port, { path })).ms)
-    shapes.push({
-      query: decodeURIComponent(path.split('?')[1]),
-      first: round(first, 2),
-      p50: round(quantile(lat, 0.5), 2),
-    })
+    let errors = 0
+    for (let k = 0; k < opts.perFamily; k++) {
+      const { path } = drawListingQuery(rnd, families, name)
+      const r = await request(agent, port, { path })
+      if (okEnvelope(r)) lat.push(r.ms)
+      else errors++
+    }
+    byFamily[name] = { ...stats(lat), errors }
   }
   const sequential = await closedLoop({ connections: 1, seconds: opts.seconds, step })
   const loaded = await closedLoop({ connections: opts.connections, seconds: opts.seconds, step })
-  return { sequential, loaded, connections: opts.connections, shapes, queries: mix.length }
+  return { sequential, loaded, connections: opts.connections, byFamily }
 }
 
 async function benchUserInfo(port, agent, token, opts) {
@@ -330,7 +462,13 @@ async function benchChat(url, users, opts) {
   }
 }
 
-export async function runServer({ dist, listings = 100_000, seconds = 6, connections = 32 }) {
+export async function runServer({
+  dist,
+  listings = 100_000,
+  seconds = 6,
+  connections = 32,
+  parts = ['listing', 'userInfo', 'orders', 'chat'],
+}) {
   const server = await startServer(dist)
   const port = Number(new URL(server.url).port)
   const result = {}
@@ -346,6 +484,7 @@ export async function runServer({ dist, listings = 100_000, seconds = 6, connect
     const counts = growListings(server.dataDir, listings)
     const db = new Database(join(server.dataDir, 'vantrel.sqlite'))
     db.prepare('UPDATE users SET money_cents = 100000000000 WHERE id = ?').run(Number(buyer.id))
+    const vocab = listingVocabulary(db)
     const forOrders = db
       .prepare('SELECT id FROM listings WHERE status = 2 AND user_id != ? ORDER BY random() LIMIT 20000')
       .all(Number(buyer.id))
@@ -369,28 +508,34 @@ export async function runServer({ dist, listings = 100_000, seconds = 6, connect
     }
 
     const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
-    result.listing = await benchListing(port, agent, { seconds, connections })
+    result.listing = await benchListing(port, agent, vocab, { seconds, connections, perFamily: 200 })
     log(
       `server listing: p50 ${result.listing.sequential.p50} p95 ${result.listing.sequential.p95} p99 ${result.listing.sequential.p99} ms; ${result.listing.loaded.perSecond} rps at ${connections}`,
     )
-    result.userInfo = await benchUserInfo(port, agent, buyer.token, {
-      seconds,
-      connections,
-      threads: 4,
-      runs: 3,
-    })
-    log(
-      `server userInfo: ${result.userInfo.perSecond.runs.join(', ')} rps (${result.userInfo.clientThreads} client threads), p99 ${result.userInfo.loaded.p99} ms`,
-    )
-    result.orders = await benchOrders(port, agent, buyer, forOrders, { seconds, connections: 4 })
-    log(
-      'server orders:',
-      result.orders.measured
-        ? `${result.orders.flow.perSecond} flows/s, create p95 ${result.orders.create.p95}, pay p95 ${result.orders.pay.p95}`
-        : result.orders.reason,
-    )
-    result.chat = await benchChat(server.url, chatUsers, { seconds: seconds * 2, perSecond: 8 })
-    log(`server chat: delivery p50 ${result.chat.delivery.p50} p99 ${result.chat.delivery.p99} ms`)
+    if (parts.includes('userInfo')) {
+      result.userInfo = await benchUserInfo(port, agent, buyer.token, {
+        seconds,
+        connections,
+        threads: 4,
+        runs: 3,
+      })
+      log(
+        `server userInfo: ${result.userInfo.perSecond.runs.join(', ')} rps (${result.userInfo.clientThreads} client threads), p99 ${result.userInfo.loaded.p99} ms`,
+      )
+    }
+    if (parts.includes('orders')) {
+      result.orders = await benchOrders(port, agent, buyer, forOrders, { seconds, connections: 4 })
+      log(
+        'server orders:',
+        result.orders.measured
+          ? `${result.orders.flow.perSecond} flows/s, create p95 ${result.orders.create.p95}, pay p95 ${result.orders.pay.p95}`
+          : result.orders.reason,
+      )
+    }
+    if (parts.includes('chat')) {
+      result.chat = await benchChat(server.url, chatUsers, { seconds: seconds * 2, perSecond: 8 })
+      log(`server chat: delivery p50 ${result.chat.delivery.p50} p99 ${result.chat.delivery.p99} ms`)
+    }
     agent.destroy()
   } finally {
     restoreCores?.()
@@ -401,6 +546,12 @@ export async function runServer({ dist, listings = 100_000, seconds = 6, connect
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const dist = process.argv[2]
-  const r = await runServer({ dist, listings: Number(process.argv[3] ?? 100_000) })
+  // node bench/server.mjs [dist] [listings] [parts, e.g. listing or listing,userInfo]
+  const parts = process.argv[4]?.split(',')
+  const r = await runServer({
+    dist,
+    listings: Number(process.argv[3] ?? 100_000),
+    ...(parts ? { parts } : {}),
+  })
   console.log(JSON.stringify(r, null, 2))
 }

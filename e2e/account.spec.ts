@@ -487,6 +487,12 @@ test('merchant entry: checks in order, both card photos, result page replaces th
     const reply = (await (await upload).json()).data
     await expect(toastText(page, '上传成功')).toBeVisible()
     await expect(box.locator('img')).toHaveAttribute('src', reply.fullurl)
+    // an identity photo is private: its preview shows through the address given to its owner only
+    expect(reply.url).toMatch(/^private\//)
+    await expect
+      .poll(() => box.locator('img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth))
+      .toBeGreaterThan(0)
+    expect((await page.request.get(`${server.url}/${reply.url}`)).status()).toBe(404)
     return reply.url as string
   }
   const frontUrl = await pick(front, 'front.png')

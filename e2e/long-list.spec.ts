@@ -196,12 +196,14 @@ test.describe('a long listing', () => {
       direct: 'desc',
     })
     const rec = first.data.data.find((r: { merchant_id: number | null }) => r.merchant_id)
+    // at least 60 listings in the storefront: its second page of 50 holds 10 or more (the reply's total
+    // is a lower bound until the server has counted in the background)
     const shop = await server.api('/api/index/messageLst', {
-      page: 1,
-      limit: 1,
+      page: 2,
+      limit: 50,
       merchant_id: rec.merchant_id,
     })
-    expect(shop.data.total).toBeGreaterThanOrEqual(60)
+    expect(shop.data.data.length).toBeGreaterThanOrEqual(10)
     const home = await openHome(page, server)
     await home.locator(`.lcard[data-id="${rec.id}"] .lcard__title`).click()
     const detail = shownPage(page, 'pages/home/detail')

@@ -1,6 +1,6 @@
 // The installable app: its manifest and what the service worker keeps. The shell, the app's own
 // pictures and the pages' code are served from the cache, so a start without network shows the app;
-// the API, uploads, the payment sandbox and chat always go to the network and are never cached.
+// the API, uploads, private files, the payment sandbox and chat always go to the network and are never cached.
 import type { ManifestOptions } from 'vite-plugin-pwa'
 import type { GenerateSWOptions } from 'workbox-build'
 
@@ -22,7 +22,7 @@ export const appManifest: Partial<ManifestOptions> = {
 }
 
 /** Paths the worker never answers from the cache, nor with the app's page. */
-export const NETWORK_ONLY = /^\/(api|uploads|sandbox|chat|admin|desk|healthz)(\/|$)/
+export const NETWORK_ONLY = /^\/(api|uploads|private|sandbox|chat|admin|desk|healthz)(\/|$)/
 
 export const workboxOptions: Partial<GenerateSWOptions> = {
   // the shell, every page's code (small hashed files: a page opened offline for the first time

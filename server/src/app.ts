@@ -15,6 +15,8 @@ import { routes } from './routes/registry.js'
 import { adminApi } from './admin/index.js'
 import { SmsService } from './services/sms.js'
 import { createChatSigner, type ChatSigner } from './services/chatSig.js'
+import { closeCountWorker } from './services/listingCounts.js'
+import { syncListingSearch } from './services/listingSearch.js'
 
 export type { ServerOptions } from './config.js'
 
@@ -69,6 +71,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     }),
   )
   app.addHook('onClose', async () => {
+    await closeCountWorker(db)
     db.close()
   })
 
@@ -77,6 +80,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const uploadsDir = join(config.dataDir, 'uploads')
   mkdirSync(uploadsDir, { recursive: true })
   if (config.seed) await seedIfEmpty(db, uploadsDir)
+  syncListingSearch(db)
 
   // JSON bodies: an empty body counts as no parameters; a malformed one is a clear refusal.
   app.removeContentTypeParser('application/json')

@@ -57,6 +57,9 @@ export interface ServerConfig {
   tokenTtl: number
   /** Fill an empty database with the demo data. */
   seed: boolean
+  /** Pictures one user may upload in 24 hours, and their bytes in all. */
+  uploadDailyCount: number
+  uploadDailyBytes: number
 }
 
 /** What buildServer accepts: any setting may be given directly; the rest comes from the environment. */
@@ -251,5 +254,9 @@ export function loadConfig(opts: ServerOptions = {}): ServerConfig {
     hashSecret: opts.hashSecret ?? env.HASH_SECRET ?? persistedSecret(dataDir, 'hash-secret').value,
     tokenTtl: opts.tokenTtl ?? intSetting('TOKEN_TTL_DAYS', env.TOKEN_TTL_DAYS, 30, 1) * 86400,
     seed: mode === 'production' ? false : (seedFlag ?? true),
+    uploadDailyCount:
+      opts.uploadDailyCount ?? intSetting('UPLOAD_DAILY_COUNT', env.UPLOAD_DAILY_COUNT, 100, 1),
+    uploadDailyBytes:
+      opts.uploadDailyBytes ?? intSetting('UPLOAD_DAILY_MB', env.UPLOAD_DAILY_MB, 200, 1) * 1024 * 1024,
   }
 }

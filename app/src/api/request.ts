@@ -199,10 +199,14 @@ export async function request<T = any>(
 }
 
 /** Sends one picked file to the server; succeeds with the parsed reply whatever its code. */
-export async function upload_api(filePath: string): Promise<Envelope<{ url: string; fullurl?: string }>> {
+/** `identity`: an identity photo, which the server keeps private (its `fullurl` works for a while). */
+export async function upload_api(
+  filePath: string,
+  opts: { identity?: boolean } = {},
+): Promise<Envelope<{ url: string; fullurl?: string }>> {
   const { file, name: fileName } = await readPicture(filePath)
   const res = await httpUpload({
-    url: serverUrl(baseUrl, '/api/common/upload'),
+    url: serverUrl(baseUrl, '/api/common/upload') + (opts.identity ? '?scope=identity' : ''),
     file,
     fileName,
     name: 'file',

@@ -8,6 +8,7 @@ import { PNG_1X1, testServer, type TestServer } from '../test/helpers.js'
 import { UPLOAD_LIMIT } from '../app.js'
 import { DEMO_BUYER, DEMO_OWNER } from '../db/seed/index.js'
 import { issueToken } from '../services/users.js'
+import { COPY_WIDTHS } from '../services/uploads.js'
 import { OPERATIONS, servedRoutes, type Operation } from './catalogue.js'
 import { envelopeOf, filesUnder, freshUser, queryOf, send, snapshotter } from './support.js'
 
@@ -428,7 +429,10 @@ describe('uploads', () => {
       { field: 'file', filename: 'b.png', content: PNG_1X1 },
     ])
     const { env, added } = await upload(mp.body, mp.contentType)
-    expect(added).toHaveLength(env.code === 1 ? 1 : 0)
+    // one picture: the file as sent and its copies, all under one name
+    const stems = new Set(added.map((f) => f.replace(/(-\d+)?\.[a-z]+:\d+$/, '')))
+    expect(stems.size).toBe(env.code === 1 ? 1 : 0)
+    expect(added).toHaveLength(env.code === 1 ? 1 + COPY_WIDTHS.length : 0)
   })
 
   it('refuses a body that is not multipart, and an upload without a login', async () => {
@@ -466,8 +470,9 @@ describe('uploads', () => {
       const { env, added } = await upload(mp.body, mp.contentType)
       expect(env.code, `${filename}: ${env.msg}`).toBe(1)
       const url = (env.data as { url: string }).url
-      expect(url).toMatch(/^uploads\/\d{8}\/[0-9a-f]{24}\.png$/)
-      expect(added).toEqual([`${join(s.dataDir, url)}:${PNG_1X1.length}`])
+      expect(url).toMatch(/^uploads\/pic\/\d{8}\/[0-9a-f]{24}\.png$/)
+      expect(added).toContain(`${join(s.dataDir, url)}:${PNG_1X1.length}`)
+      expect(added.filter((f) => !f.startsWith(join(s.dataDir, url.replace(/\.png$/, ''))))).toEqual([])
     }
   })
 })

@@ -4,7 +4,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase } from '../db/index.js'
@@ -32,25 +31,18 @@ beforeAll(() => {
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as { port: number }).port
-      srv.close(() => resolve(port))
-    })
-    srv.on('error', reject)
-  })
-}
-
+/**
+ * The server process on the data folder, listening on a port it picks itself and names once it is
+ * up. A port chosen here and freed before the child binds it may meanwhile go to another test's
+ * server, which would then answer in the child's place; the port the child reports is its own.
+ */
 async function start(): Promise<{ child: ChildProcess; url: string }> {
-  const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
     cwd: repoRoot,
     env: {
       ...process.env,
       NODE_ENV: 'test',
-      PORT: String(port),
+      PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dir,
       ADMIN_TOKEN: TEST_ADMIN,
@@ -58,20 +50,32 @@ async function start(): Promise<{ child: ChildProcess; url: string }> {
       SEED: '0',
       LOG_LEVEL: 'silent',
     },
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'ignore'],
   })
-  const url = `http://127.0.0.1:${port}`
-  const end = Date.now() + 30_000
-  while (Date.now() < end) {
-    if (child.exitCode !== null) throw new Error('the server exited at start')
-    try {
-      if ((await fetch(url + '/healthz')).ok) return { child, url }
-    } catch {
-      /* not up yet */
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = ''
+    const timer = setTimeout(() => fail(new Error('the server did not start')), 30_000)
+    const fail = (err: Error) => {
+      clearTimeout(timer)
+      child.off('exit', exited)
+      child.kill('SIGKILL')
+      reject(err)
     }
-    await new Promise((r) => setTimeout(r, 50))
-  }
-  throw new Error('the server did not start')
+    const exited = () => fail(new Error('the server exited at start'))
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      const m = /running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out)
+      if (!m) return
+      clearTimeout(timer)
+      child.off('exit', exited)
+      resolve(m[1]!)
+    })
+    child.once('exit', exited)
+  })
+  // the server answering is the one on this folder: it knows the writers' logins
+  const me = await fetch(url + '/api/user/userInfo', { headers: { token: users[0]!.token } })
+  expect(((await me.json()) as { code: number }).code).toBe(1)
+  return { child, url }
 }
 
 type Acked =

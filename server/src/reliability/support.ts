@@ -9,10 +9,17 @@ import { findOrCreateUser, issueToken } from '../services/users.js'
 
 export type Snapshot = Map<string, string>
 
-/** A digest per table of every row in it (sqlite's own bookkeeping tables left out). */
+/**
+ * A digest per table of every row in it. Left out: sqlite's own bookkeeping, the full-text index (its
+ * virtual and shadow tables) and the list of listings the index has still to read, which a search
+ * may work off.
+ */
 export function snapshot(db: DB, skip: readonly string[] = []): Snapshot {
   const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .prepare(
+      `SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table'
+       AND name NOT LIKE 'sqlite_%' AND name != 'listing_search_stale' ORDER BY name`,
+    )
     .all() as Array<{ name: string }>
   const out: Snapshot = new Map()
   for (const { name } of tables) {

@@ -287,9 +287,11 @@ describe('merchantEntry', () => {
       username: '王五',
       phone: '13900001111',
       status: 0,
-      front_img: body.front_img,
+      // sent as public pictures, the card photos are kept apart as private files
+      front_img: expect.stringMatching(/^private\/\d{8}\/[0-9a-f]{24}\.png$/),
     })
-    expect(await call(s.app, 'POST', '/api/user/merchantEntry', body, u.token)).toMatchObject({
+    const again = { ...body, front_img: String(row.front_img), back_img: String(row.back_img) }
+    expect(await call(s.app, 'POST', '/api/user/merchantEntry', again, u.token)).toMatchObject({
       code: 0,
       msg: '您的入驻申请正在审核中，请耐心等待',
     })

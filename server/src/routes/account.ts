@@ -6,7 +6,7 @@ import { ApiError, auth, clientIp, hashToken, ok, requireUser } from '../http/in
 import { issueChatSig } from '../services/chatSessions.js'
 import { chatService } from '../chat/index.js'
 import { checkIdCard, idCardFingerprint, maskIdCard } from '../services/identity.js'
-import { ownUploadPath } from '../services/uploads.js'
+import { ownIdentityPhoto, ownUploadPath } from '../services/uploads.js'
 import { MOBILE_PATTERN } from '../services/sms.js'
 import { cancelAccount } from '../services/account.js'
 import {
@@ -242,10 +242,6 @@ const account: FastifyPluginAsync = async (app) => {
       if (!b.username.trim()) throw new ApiError('请输入姓名')
       if (!b.phone.trim()) throw new ApiError('请输入手机号')
       if (!/^[\d+\- ]+$/.test(b.phone.trim())) throw new ApiError('手机号格式不正确')
-      const front = ownUploadPath(db, b.front_img, user.id)
-      if (!front) throw new ApiError('身份证人像面照片无效，请重新上传')
-      const back = ownUploadPath(db, b.back_img, user.id)
-      if (!back) throw new ApiError('身份证国徽面照片无效，请重新上传')
       const isMerchant = db.prepare('SELECT 1 FROM merchants WHERE user_id = ?').get(user.id)
       if (isMerchant) throw new ApiError('您已是入驻商家')
       const pending = db
@@ -254,6 +250,11 @@ const account: FastifyPluginAsync = async (app) => {
       if (pending) throw new ApiError('您的入驻申请正在审核中，请耐心等待')
       const shopProblem = shopNameProblem(db, shopName)
       if (shopProblem) throw new ApiError(shopProblem)
+      // the photos last: an identity photo sent as a public picture moves under private/ here
+      const front = ownIdentityPhoto(db, app.config.dataDir, b.front_img, user.id)
+      if (!front) throw new ApiError('身份证人像面照片无效，请重新上传')
+      const back = ownIdentityPhoto(db, app.config.dataDir, b.back_img, user.id)
+      if (!back) throw new ApiError('身份证国徽面照片无效，请重新上传')
       const r = db
         .prepare(
           'INSERT INTO merchant_entries (user_id, name, username, phone, front_img, back_img, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)',

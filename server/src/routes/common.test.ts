@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { login, multipart, PNG_1X1, testServer, type TestServer } from '../test/helpers.js'
 import { UPLOAD_LIMIT } from '../app.js'
+import { COPY_WIDTHS, copyPath } from '../services/uploads.js'
 
 let s: TestServer
 let token: string
@@ -40,20 +42,33 @@ function storedFiles(): string[] {
     .map((e) => e.name)
 }
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)])
-const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(20)])
-const WEBP = Buffer.concat([
-  Buffer.from('RIFF'),
-  Buffer.from([1, 0, 0, 0]),
-  Buffer.from('WEBPVP8 '),
-  Buffer.alloc(20),
-])
+const tiny = sharp({ create: { width: 8, height: 6, channels: 3, background: '#3080c0' } })
+const JPEG = await tiny.clone().jpeg().toBuffer()
+const GIF = await tiny.clone().gif().toBuffer()
+const WEBP = await tiny.clone().webp().toBuffer()
+/** What a phone screenshot is: 1080x1920 with detail in it. */
+const PHOTO = await sharp(
+  Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="1080" height="1920"><defs><linearGradient id="g" x2="1" y2="1">` +
+      `<stop offset="0" stop-color="#124"/><stop offset="1" stop-color="#e94"/></linearGradient></defs>` +
+      `<rect width="1080" height="1920" fill="url(#g)"/>` +
+      Array.from(
+        { length: 60 },
+        (_, i) =>
+          `<circle cx="${(i * 97) % 1080}" cy="${(i * 211) % 1920}" r="${20 + (i % 7) * 9}" fill="#${(0x305070 + i * 0x0a0b0c).toString(16).slice(-6)}"/>`,
+      ).join('') +
+      `</svg>`,
+  ),
+)
+  .jpeg({ quality: 90 })
+  .toBuffer()
 
 describe('upload', () => {
   it('stores a picture under a generated name and serves it back', async () => {
     const r = await upload(PNG_1X1, { name: '../../evil.php' })
     expect(r.code).toBe(1)
-    expect(r.data.url).toMatch(/^uploads\/\d{8}\/[0-9a-f]{24}\.png$/)
+    expect(r.data.url).toMatch(/^uploads\/pic\/\d{8}\/[0-9a-f]{24}\.png$/)
+    expect(Object.keys(r.data).sort()).toEqual(['fullurl', 'url'])
     expect(r.data.fullurl).toBe(`http://shop.example:8080/${r.data.url}`)
     expect(existsSync(join(s.dataDir, r.data.url))).toBe(true)
     const back = await s.app.inject({ url: '/' + r.data.url })
@@ -73,6 +88,63 @@ describe('upload', () => {
     const r = await upload(content, { name: 'photo.txt', type: 'text/plain' })
     expect(r.code).toBe(1)
     expect(r.data.url.endsWith('.' + ext)).toBe(true)
+  })
+
+  it('keeps a photo as sent and makes WebP copies: the 3:2 middle for lists, the whole for the product page', async () => {
+    const r = await upload(PHOTO, { name: 'shot.jpg', type: 'image/jpeg' })
+    expect(r.code).toBe(1)
+    expect(readFileSync(join(s.dataDir, r.data.url)).equals(PHOTO)).toBe(true)
+    const sizes: Array<[number, number]> = [
+      [360, 240],
+      [720, 480],
+      [1080, 1920],
+    ]
+    for (const [width, height] of sizes) {
+      const res = await s.app.inject({ url: '/' + copyPath(r.data.url, width) })
+      expect(res.statusCode).toBe(200)
+      expect(await sharp(res.rawPayload).metadata()).toMatchObject({ format: 'webp', width, height })
+      expect(res.rawPayload.length).toBeLessThan(PHOTO.length)
+    }
+    // the list copy is the middle of the photo, as a 3:2 box shows it: its centre has the photo's colour
+    const middle = await sharp(PHOTO)
+      .extract({ left: 0, top: 600, width: 1080, height: 720 })
+      .resize(90, 60)
+      .raw()
+      .toBuffer()
+    const copy = await sharp(join(s.dataDir, copyPath(r.data.url, 720)))
+      .resize(90, 60)
+      .raw()
+      .toBuffer()
+    let diff = 0
+    for (let i = 0; i < middle.length; i++) diff += Math.abs(middle[i] - copy[i])
+    expect(diff / middle.length).toBeLessThan(12)
+  })
+
+  it('never enlarges a small picture for its copies', async () => {
+    const r = await upload(JPEG, { name: 'small.jpg', type: 'image/jpeg' })
+    const copy = readFileSync(join(s.dataDir, copyPath(r.data.url, COPY_WIDTHS[0])))
+    expect(await sharp(copy).metadata()).toMatchObject({ width: 8, height: 6 })
+  })
+
+  it('refuses a file that starts like a picture but is none, and stores nothing', async () => {
+    const before = storedFiles().length
+    const rows = () => s.app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()
+    const rowsBefore = rows()
+    const fake = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)])
+    expect(await upload(fake, { name: 'a.jpg' })).toMatchObject({
+      code: 0,
+      msg: '图片无法识别，请换一张图片',
+    })
+    expect(storedFiles().length).toBe(before)
+    expect(rows()).toEqual(rowsBefore)
+  })
+
+  it('refuses a small file that unpacks into a huge picture', async () => {
+    const huge = await sharp({ create: { width: 12000, height: 9000, channels: 3, background: '#000' } })
+      .png({ compressionLevel: 9 })
+      .toBuffer()
+    expect(huge.length).toBeLessThan(UPLOAD_LIMIT)
+    expect(await upload(huge)).toMatchObject({ code: 0, msg: '图片尺寸过大，请换一张图片' })
   })
 
   it('accepts the doubled leading slash of a base address ending in "/"', async () => {

@@ -1,8 +1,20 @@
-// File upload: one picture in the form field "file".
+// File upload (one picture in the form field "file"), the private files behind it, and the daily
+// sweep of uploads nothing uses.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { createReadStream } from 'node:fs'
 import { join } from 'node:path'
-import { ApiError, auth, ok, requireUser } from '../http/index.js'
-import { detectImage, storeUpload } from '../services/uploads.js'
+import { persistedSecret } from '../config.js'
+import { adminTokenMatches } from '../admin/index.js'
+import { ApiError, auth, ok, optionalUser, requireUser } from '../http/index.js'
+import {
+  detectImage,
+  normalisePrivatePath,
+  privateFile,
+  privateSignatureValid,
+  signedPrivatePath,
+  storePicture,
+  sweepUploads,
+} from '../services/uploads.js'
 
 /** Absolute address of a stored path, for display (PUBLIC_URL when set, else the request's origin). */
 export function fullUrl(req: FastifyRequest, path: string): string {
@@ -27,16 +39,69 @@ async function readFilePart(req: FastifyRequest): Promise<Buffer> {
   }
 }
 
+/** How often the sweep of unused uploads runs. */
+const SWEEP_EVERY_MS = 60 * 60 * 1000
+
 const common: FastifyPluginAsync = async (app) => {
+  const fileSecret = persistedSecret(app.config.dataDir, 'private-file-secret').value
+
+  // `scope=identity`: an identity photo, kept apart and served to its owner and the operator only
   app.post('/api/common/upload', { preHandler: auth }, async (req) => {
     const user = requireUser(req)
     if (!req.isMultipart()) throw new ApiError('请选择要上传的文件')
+    const identity = (req.query as Record<string, unknown>).scope === 'identity'
     const buf = await readFilePart(req)
     if (buf.length === 0) throw new ApiError('上传的文件为空')
     const kind = detectImage(buf)
     if (!kind) throw new ApiError('只能上传图片文件（JPG、PNG、GIF、WEBP）')
-    const url = storeUpload(app.db, join(app.config.dataDir, 'uploads'), buf, kind, user.id)
-    return ok({ url, fullurl: fullUrl(req, url) }, '上传成功')
+    const url = await storePicture(app.db, app.config.dataDir, buf, kind, user.id, {
+      private: identity,
+      quota: { count: app.config.uploadDailyCount, bytes: app.config.uploadDailyBytes },
+    })
+    const shown = identity ? signedPrivatePath(fileSecret, url) : url
+    return ok({ url, fullurl: fullUrl(req, shown) }, '上传成功')
+  })
+
+  // a private file: to the operator (its token), its owner (a login token), or a signed address
+  app.get('/private/*', async (req, reply) => {
+    const path = normalisePrivatePath(req.url.split('?')[0])
+    const file = path ? privateFile(app.db, path) : null
+    const q = req.query as Record<string, unknown>
+    const allowed =
+      file !== null &&
+      path !== null &&
+      (privateSignatureValid(fileSecret, path, q.exp, q.sig) ||
+        adminTokenMatches(req.headers['x-admin-token'], app.config.adminToken) ||
+        (file.userId !== null && optionalUser(req)?.id === file.userId))
+    reply.header('cache-control', 'private, no-store').header('x-content-type-options', 'nosniff')
+    if (!allowed || !file || !path) return reply.code(404).send({ code: 0, msg: '文件不存在', data: null })
+    return reply
+      .header('content-type', file.mime)
+      .header('content-security-policy', "default-src 'none'")
+      .send(createReadStream(join(app.config.dataDir, path)))
+  })
+
+  let timer: NodeJS.Timeout | null = null
+  let sweeping: Promise<unknown> | null = null
+  const sweep = () => {
+    if (sweeping) return
+    sweeping = sweepUploads(app.db, app.config.dataDir)
+      .then((n) => {
+        if (n) app.log.info({ removed: n }, 'unused uploads removed')
+      })
+      .catch((err: unknown) => app.log.error({ err }, 'upload sweep failed'))
+      .finally(() => {
+        sweeping = null
+      })
+  }
+  app.addHook('onReady', async () => {
+    sweep()
+    timer = setInterval(sweep, SWEEP_EVERY_MS)
+    timer.unref()
+  })
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer)
+    await sweeping
   })
 }
 

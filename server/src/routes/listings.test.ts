@@ -5,7 +5,13 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
 import { findOrCreateUser, issueToken } from '../services/users.js'
-import { askTradeTime, countTuning, parseBounds, TRADE_TIME_DAILY_LIMIT } from '../services/listings.js'
+import {
+  askTradeTime,
+  countsSettled,
+  countTuning,
+  parseBounds,
+  TRADE_TIME_DAILY_LIMIT,
+} from '../services/listings.js'
 import { dayText } from '../time.js'
 
 let app: FastifyInstance
@@ -240,24 +246,32 @@ describe('listing query: sort and direction', () => {
 })
 
 describe('listing query: paging', () => {
-  it('a quick count follows every change; a slow one may stand for its grace period', async () => {
+  it('counts in the background: the kept count until the new one is made, a slow one for its grace period', async () => {
     const saved = { ...countTuning }
     const made = [listing({ description: 'graceprobe a' }), listing({ description: 'graceprobe b' })]
     const total = async () =>
       (await get('/api/index/messageLst', { keyword: 'graceprobe', limit: 1 })).data.total
+    const settled = async () => {
+      await total()
+      await countsSettled(app.db)
+      return total()
+    }
     try {
       Object.assign(countTuning, { slowMs: 1e9, graceMs: 60_000 }) // no count is slow
-      expect(await total()).toBe(2)
+      expect(await total()).toBe(2) // not counted yet: at least the next page
+      expect(await settled()).toBe(2)
       made.push(listing({ description: 'graceprobe c' }))
+      expect(await total()).toBe(2) // the kept count while the new one is made
+      await countsSettled(app.db)
       expect(await total()).toBe(3)
 
       Object.assign(countTuning, { slowMs: 0 }) // every count is slow
       made.push(listing({ description: 'graceprobe d' }))
-      expect(await total()).toBe(4)
+      expect(await settled()).toBe(4)
       made.push(listing({ description: 'graceprobe e' }))
-      expect(await total()).toBe(4) // within the grace period
+      expect(await settled()).toBe(4) // within the grace period nothing is recounted
       Object.assign(countTuning, { graceMs: 0 })
-      expect(await total()).toBe(5)
+      expect(await settled()).toBe(5)
     } finally {
       Object.assign(countTuning, saved)
       for (const id of made) app.db.prepare('DELETE FROM listings WHERE id = ?').run(id)
@@ -282,12 +296,39 @@ describe('listing query: paging', () => {
     ['a filter without an index of its own', { login_method: '1', rank: '白银' }],
     ['the same by listing time', { login_method: '1', sort: 'createtime', direct: 'asc' }],
     ['a storefront with another filter', { merchant_id: '$M', login_method: '1' }],
-  ])('a full page of %s keeps the order and the whole count', async (_, q) => {
+  ])('a full page of %s keeps the order, tells of the next page, then the whole count', async (_, q) => {
     const query = Object.fromEntries(Object.entries(q).map(([k, v]) => [k, fill(String(v))]))
     const all = await ids(query)
-    const res = await get('/api/index/messageLst', { ...query, page: 2, limit: 2 })
-    expect(res.data.data.map((r: { id: number }) => r.id)).toEqual(all.slice(2, 4))
-    expect(res.data.total).toBe(all.length)
+    const page2 = () => get('/api/index/messageLst', { ...query, page: 2, limit: 2 })
+    const first = await page2()
+    expect(first.data.data.map((r: { id: number }) => r.id)).toEqual(all.slice(2, 4))
+    // before it is counted: no more than there are, and more than this page when a next one exists
+    expect(first.data.total).toBeGreaterThanOrEqual(all.length > 2 ? Math.min(all.length, 5) : 0)
+    expect(first.data.total).toBeLessThanOrEqual(all.length)
+    await countsSettled(app.db)
+    expect((await page2()).data.total).toBe(all.length)
+  })
+
+  it('counts the whole list at once, also right after a change', async () => {
+    const saved = { ...countTuning }
+    Object.assign(countTuning, { slowMs: 1e9 }) // on a busy machine a count may take long enough to stand
+    await get('/api/index/messageLst', { page: 2, limit: 2 })
+    const added = listing()
+    try {
+      const res = await get('/api/index/messageLst', { page: 2, limit: 2 })
+      expect(res.data.total).toBe(onSale().length + 1)
+    } finally {
+      Object.assign(countTuning, saved)
+      app.db.prepare('DELETE FROM listings WHERE id = ?').run(added)
+    }
+  })
+
+  it('an empty page past the end says no more than what was counted', async () => {
+    const all = await ids({})
+    await get('/api/index/messageLst', { page: 50, limit: 2 })
+    await countsSettled(app.db)
+    const res = await get('/api/index/messageLst', { page: 50, limit: 2 })
+    expect(res.data).toMatchObject({ data: [], total: all.length })
   })
 
   it.each([
@@ -350,6 +391,9 @@ describe('listing query: filters', () => {
     ['an _ is taken literally', { keyword: 'under_' }, ['under']],
     ['a quote is just text', { keyword: "' OR 1=1 --" }, []],
     ['keyword matches the rank', { keyword: '黑鹰' }, ['rich']],
+    ['one character of a word', { keyword: '龙' }, ['skins']],
+    ['the same characters in another order', { keyword: '号皮肤' }, []],
+    ['full-width letters in any case', { keyword: 'ＵＮＤＥＲ' }, ['under']],
     ['keyword matches the server name', { keyword: '二区' }, ['dear']],
     ['a platform word names the login method', { keyword: '微信区' }, ['dear']],
     [
@@ -365,6 +409,31 @@ describe('listing query: filters', () => {
     const query = Object.fromEntries(Object.entries(q).map(([k, v]) => [k, fill(String(v))]))
     const expected = want === 'all' ? onSale() : (want as string[]).map((k) => L[k])
     expect((await ids(query)).sort((a, b) => a - b)).toEqual(expected.sort((a, b) => a - b))
+  })
+
+  it('finds a new listing by its skin at once, and a skin only by its whole name', async () => {
+    const id = listing({ skin: '星河漫游者,赤焰' })
+    try {
+      expect(await ids({ skin: '星河漫游者' })).toEqual([id])
+      expect(await ids({ skin: '赤焰,星河漫游者' })).toEqual([id])
+      expect(await ids({ skin: '星河' })).toEqual([])
+    } finally {
+      app.db.prepare('DELETE FROM listings WHERE id = ?').run(id)
+    }
+  })
+
+  it('finds a listing by its words after an edit, and no longer after it is gone', async () => {
+    const id = listing({ description: '旧标题 春风' })
+    try {
+      expect(await ids({ keyword: '春风' })).toEqual([id])
+      app.db.prepare("UPDATE listings SET description = '新标题 秋月', skin = '青花瓷' WHERE id = ?").run(id)
+      expect(await ids({ keyword: '春风' })).toEqual([])
+      expect(await ids({ keyword: '秋月' })).toEqual([id])
+      expect(await ids({ keyword: '青花' })).toEqual([id])
+    } finally {
+      app.db.prepare('DELETE FROM listings WHERE id = ?').run(id)
+    }
+    expect(await ids({ keyword: '秋月' })).toEqual([])
   })
 
   it.each([

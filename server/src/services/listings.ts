@@ -12,6 +12,8 @@ import type { DB } from '../db/index.js'
 import { now } from '../db/index.js'
 import { ApiError, centsText, paged, type Page } from '../http/index.js'
 import { dayText } from '../time.js'
+import { countWorker } from './listingCounts.js'
+import { keywordQuery, searchIsStale, syncListingSearch } from './listingSearch.js'
 
 type Statement = Database.Statement<unknown[]>
 const statementCache = new WeakMap<DB, Map<string, Statement>>()
@@ -32,6 +34,9 @@ function prepared(db: DB, sql: string): Statement {
 
 /** Listing states (see the listings table). */
 export const STATUS_ON_SALE = 2
+
+/** The listing query's first condition. */
+const ON_SALE = `l.status = ${STATUS_ON_SALE}`
 
 /** The record the app reads for one listing. */
 export type ProductRecord = Record<string, unknown>
@@ -283,18 +288,42 @@ export function likeAnywhere(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 }
 
+/** The words of the keyword: at most five, each at most 50 characters. */
+export function keywordTerms(q: Record<string, unknown>): string[] {
+  return queryText(q.keyword)
+    .split(/\s+/)
+    .filter(Boolean)
+    .slice(0, 5)
+    .map((t) => t.slice(0, 50))
+}
+
 export interface ListingFilter {
   where: string[]
   params: unknown[]
   /** True when the query cannot match anything (a storefront id that is no id). */
   none: boolean
+  /**
+   * True when a filter that no index of the sort orders serves may leave few matches: the query then
+   * reads the index of filtered columns straight through (see `listingSource`).
+   */
+  narrow: boolean
+  /** A price range is asked for: its index serves the price order alone. */
+  priced: boolean
+  /**
+   * The keyword index names few enough listings (skins, no other words) to look each one up: the
+   * query starts from those.
+   */
+  byIndex: boolean
 }
 
 /** Turns the query string into WHERE clauses with bound parameters. Only listings on sale. */
 export function listingFilter(q: Record<string, unknown>): ListingFilter {
-  const where = ['l.status = ?']
-  const params: unknown[] = [STATUS_ON_SALE]
+  // on sale, as a literal: the index of filtered columns holds the listings on sale alone
+  const where = [ON_SALE]
+  const params: unknown[] = []
   let none = false
+  let narrow = false
+  let priced = false
 
   const merchant = queryText(q.merchant_id)
   if (merchant !== '') {
@@ -304,29 +333,43 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
     } else none = true
   }
 
-  const terms = queryText(q.keyword).split(/\s+/).filter(Boolean).slice(0, 5)
-  // each word must appear in the title, account, rank, skins or server name; "QQ" and "微信" (with or
-  // without "区") also name the login platform
-  for (const term of terms) {
-    const like = likeAnywhere(term.slice(0, 50))
-    const anyText = `l.description LIKE ? ESCAPE '\\' OR l.account LIKE ? ESCAPE '\\' OR l.rank LIKE ? ESCAPE '\\'
-      OR l.skin LIKE ? ESCAPE '\\' OR l.server_id IN (SELECT g.id FROM game_servers g WHERE g.name LIKE ? ESCAPE '\\')`
+  // each word must appear in the title, account, rank, skins or server name (all in the keyword index,
+  // asked at once); "QQ" and "微信" (with or without "区") also name the login platform. A word without
+  // a letter or digit, which the index cannot look up, is matched in the texts themselves.
+  const indexed: string[] = []
+  for (const term of keywordTerms(q)) {
+    const fts = keywordQuery(term)
     const platform = /^qq区?$/i.test(term) ? '1' : /^微信区?$/.test(term) ? '2' : null
-    where.push(platform ? `(${anyText} OR l.login_method = ?)` : `(${anyText})`)
+    if (fts && !platform) {
+      indexed.push(fts)
+      continue
+    }
+    narrow = true
+    if (fts) {
+      where.push(
+        `(l.id IN (SELECT rowid FROM listing_search WHERE listing_search MATCH ?) OR l.login_method = ?)`,
+      )
+      params.push(fts, platform)
+      continue
+    }
+    const like = likeAnywhere(term)
+    where.push(`(l.description LIKE ? ESCAPE '\\' OR l.account LIKE ? ESCAPE '\\' OR l.rank LIKE ? ESCAPE '\\'
+      OR l.skin LIKE ? ESCAPE '\\' OR l.server_id IN (SELECT g.id FROM game_servers g WHERE g.name LIKE ? ESCAPE '\\'))`)
     params.push(like, like, like, like, like)
-    if (platform) params.push(platform)
   }
 
   const servers = commaList(q.server_id)
     .filter((s) => /^\d{1,9}$/.test(s))
     .map(Number)
   if (servers.length) {
+    narrow = true
     where.push(`l.server_id IN (${servers.map(() => '?').join(', ')})`)
     params.push(...servers)
   }
 
   const logins = commaList(q.login_method).filter((s) => s === '1' || s === '2')
   if (logins.length === 1) {
+    narrow = true
     where.push('l.login_method = ?')
     params.push(logins[0])
   }
@@ -334,6 +377,8 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
   for (const [param, column, factor] of RANGE_FILTERS) {
     const b = parseBounds(q[param])
     if (!b) continue
+    if (param !== 'price_range') narrow = true
+    else priced = true
     if (b.lo !== null) {
       where.push(`${column} >= ?`)
       params.push(factor === 1 ? b.lo : Math.round(b.lo * factor))
@@ -347,21 +392,39 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
   for (const [param, column] of TEXT_FILTERS) {
     const values = commaList(q[param])
     if (!values.length) continue
+    narrow = true
     where.push(`${column} IN (${values.map(() => '?').join(', ')})`)
     params.push(...values)
   }
 
   // every chosen skin must be among the listing's skins
   const skinCol = `(',' || replace(replace(replace(l.skin, '，', ','), ', ', ','), ' ,', ',') || ',')`
+  const words = indexed.length
+  // the keyword index finds the listings holding each skin's name first (a few of them each), and
+  // the skin lists of those are read for the exact names
+  let skinsIndexed = false
   for (const skin of commaList(q.skin, 60).slice(0, 10)) {
+    narrow = true
+    const fts = keywordQuery(skin)
+    if (fts) {
+      indexed.push('skin : ' + fts)
+      skinsIndexed = true
+    }
     where.push(`instr(${skinCol}, ?) > 0`)
     params.push(',' + skin + ',')
+  }
+  if (indexed.length) {
+    narrow = true
+    // placed first: the few listings the index names are looked at before any text is matched
+    where.splice(1, 0, 'l.id IN (SELECT rowid FROM listing_search WHERE listing_search MATCH ?)')
+    params.splice(0, 0, indexed.join(' AND '))
   }
 
   // the owner's login-help window overlaps the asked one; either may run past midnight. Stored times are
   // "HH:MM" (maybe with seconds), so their first five characters compare as text.
   const tr = parseTimeRange(q.time_range)
   if (tr) {
+    narrow = true
     const s = 'substr(l.start_time, 1, 5)'
     const e = 'substr(l.end_time, 1, 5)'
     const has = `l.start_time GLOB '[0-2][0-9]:[0-5][0-9]*' AND l.end_time GLOB '[0-2][0-9]:[0-5][0-9]*'`
@@ -378,7 +441,7 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
     }
   }
 
-  return { where, params, none }
+  return { where, params, none, narrow, priced, byIndex: skinsIndexed && words === 0 }
 }
 
 export interface ListingSort {
@@ -398,6 +461,7 @@ interface KeptCount {
   slow: boolean
 }
 const countCache = new WeakMap<DB, Map<string, KeptCount>>()
+const countsAsked = new WeakMap<DB, Set<string>>()
 const MAX_COUNTS = 500
 
 /**
@@ -407,48 +471,70 @@ const MAX_COUNTS = 500
  */
 export const countTuning = { graceMs: 5000, slowMs: 10 }
 
-/**
- * How many listings match. Counting walks every match, so counts are kept until a listing changes
- * (a trigger moves the listings version on every insert, update or delete), slow ones a little longer.
- */
-function countListings(db: DB, whereSql: string, params: unknown[]): number {
-  const version = (
-    prepared(db, "SELECT value FROM meta WHERE key = 'listings_version'").get() as
-      { value: string } | undefined
-  )?.value
+function keepCount(db: DB, key: string, kept: KeptCount): void {
   let cache = countCache.get(db)
   if (!cache) countCache.set(db, (cache = new Map()))
-  const key = whereSql + '\u0000' + JSON.stringify(params)
-  const kept = cache.get(key)
-  const now = Date.now()
-  if (
-    kept &&
-    version !== undefined &&
-    (kept.version === version || (kept.slow && now - kept.at < countTuning.graceMs))
-  )
-    return kept.n
-  const n = (
-    prepared(db, `SELECT COUNT(*) AS n FROM listings l WHERE ${whereSql}`).get(...params) as { n: number }
-  ).n
-  const took = Date.now() - now
   cache.delete(key)
   if (cache.size >= MAX_COUNTS) cache.delete(cache.keys().next().value as string)
-  cache.set(key, { n, version: version ?? '', at: now, slow: took >= countTuning.slowMs })
-  return n
+  cache.set(key, kept)
 }
 
-/** Filters that an index narrows by itself: a storefront and a price range. */
-const INDEXED_FILTER = /^l\.(merchant_id|price_cents) /
+/**
+ * How many listings match, as last counted: counts are kept until a listing changes (a trigger moves
+ * the listings version on every insert, update or delete), slow ones a little longer. A count that is
+ * not kept is made in the background, off the request thread; meanwhile the answer is the count kept
+ * before the change, or null when there is none.
+ */
+function countListings(db: DB, source: string, whereSql: string, params: unknown[]): number | null {
+  const version =
+    (
+      prepared(db, "SELECT value FROM meta WHERE key = 'listings_version'").get() as
+        { value: string } | undefined
+    )?.value ?? ''
+  const key = source + '\u0000' + whereSql + '\u0000' + JSON.stringify(params)
+  const kept = countCache.get(db)?.get(key)
+  const at = Date.now()
+  if (kept && (kept.version === version || (kept.slow && at - kept.at < countTuning.graceMs))) return kept.n
+  const sql = `SELECT COUNT(*) AS n FROM ${source} WHERE ${whereSql}`
+  // the whole list counts from the on-sale index in a few ms, and exactly; an in-memory database has
+  // no second connection: both are counted here
+  const worker = whereSql === ON_SALE ? null : countWorker(db)
+  if (!worker) {
+    const n = (prepared(db, sql).get(...params) as { n: number }).n
+    keepCount(db, key, { n, version, at, slow: Date.now() - at >= countTuning.slowMs })
+    return n
+  }
+  let asked = countsAsked.get(db)
+  if (!asked) countsAsked.set(db, (asked = new Set()))
+  if (!asked.has(key)) {
+    asked.add(key)
+    const asking = Date.now()
+    void worker.count(sql, params).then((n) => {
+      asked.delete(key)
+      // the time it took includes its wait in line: a count that waited counts as slow
+      if (n !== null) keepCount(db, key, { n, version, at, slow: Date.now() - asking >= countTuning.slowMs })
+    })
+  }
+  return kept?.n ?? null
+}
+
+/** Resolves once the counts asked for so far are kept (for tests and benchmarks). */
+export async function countsSettled(db: DB): Promise<void> {
+  await countWorker(db)?.idle()
+  // the kept counts are stored by the callbacks that ran before idle() resolved
+}
 
 /**
- * The count's WHERE. Most listings are on sale, so when the other filters have no index of their own,
- * visiting nearly every row through the on-sale index costs several times a straight read of the
- * table; the unary plus keeps the count off that index. Alone, the on-sale test counts from the index.
+ * Where the query reads its matches from. Alone, the on-sale test, a storefront and a price range in
+ * the price order are served by the sort orders' indexes. Any other filter (keywords too) may leave few matches and is read
+ * through the index that holds every filtered column (listings_filter): walking a sort order's index
+ * instead looks up each row in the table, and when few rows match that is nearly every row, ten to
+ * twenty times the cost of reading the narrow index straight through.
  */
-export function countWhere(where: string[]): string {
-  const [onSale, ...rest] = where
-  if (rest.length === 0 || rest.some((w) => INDEXED_FILTER.test(w))) return where.join(' AND ')
-  return ['+' + onSale, ...rest].join(' AND ')
+export function listingSource(f: ListingFilter, sort: ListingSort): string {
+  if (f.byIndex) return 'listings l'
+  const narrow = f.narrow || (f.priced && sort.column !== SORT_COLUMNS.price)
+  return narrow ? 'listings l INDEXED BY listings_filter' : 'listings l'
 }
 
 /** One page of listings on sale matching the query string. */
@@ -459,24 +545,36 @@ export function listListings(
   limit: number,
 ): Page<ProductRecord> {
   const f = listingFilter(q)
+  if (f.where.some((w) => w.includes('listing_search')) && searchIsStale(db)) syncListingSearch(db)
   if (f.none) return paged([], 0, page, limit)
-  const { column, direction } = listingSort(q)
+  const sort = listingSort(q)
+  const { column, direction } = sort
   const whereSql = f.where.join(' AND ')
+  const source = listingSource(f, sort)
   const order = column === 'l.id' ? `l.id ${direction}` : `${column} ${direction}, l.id ${direction}`
   const offset = (page - 1) * limit
   // The page's ids are picked first and the wide rows read for those alone: a filter that SQLite serves
   // from another index than the sort's (a price range on the newest-first list) then sorts ids only,
-  // not every matching row with all its columns.
+  // not every matching row with all its columns. One row more than the page tells whether another
+  // page follows.
   const rows = prepared(
     db,
     `SELECT ${COLUMNS}, sa.num AS m_service_num
-     FROM (SELECT l.id FROM listings l WHERE ${whereSql} ORDER BY ${order} LIMIT ? OFFSET ?) AS pick
+     FROM (SELECT l.id FROM ${source} WHERE ${whereSql} ORDER BY ${order} LIMIT ? OFFSET ?) AS pick
      JOIN listings l ON l.id = pick.id ${MERCHANT_JOIN}
      ORDER BY ${order}`,
-  ).all(...f.params, limit, offset) as ListingRow[]
-  // a short page tells the total by itself (an empty first page: none); only otherwise count
-  const known = rows.length < limit && (rows.length > 0 || page === 1)
-  const total = known ? offset + rows.length : countListings(db, countWhere(f.where), f.params)
+  ).all(...f.params, limit + 1, offset) as ListingRow[]
+  const more = rows.length > limit
+  if (more) rows.pop()
+  // a page that is not full tells the total by itself (an empty first page: none); otherwise the total
+  // is the kept count, at least what the pages up to this one and the next row show
+  let total: number
+  if (!more && (rows.length > 0 || page === 1)) total = offset + rows.length
+  else {
+    const kept = countListings(db, source, whereSql, f.params)
+    if (more) total = Math.max(kept ?? 0, offset + limit + 1)
+    else total = Math.min(kept ?? 0, offset)
+  }
   return paged(
     rows.map((r) => toRecord(r)),
     total,

@@ -1,12 +1,16 @@
 // Helpers for the server's HTTP tests: a server on a fresh data folder, a login, a multipart body.
 import type { FastifyInstance, InjectOptions } from 'fastify'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer, type ServerOptions } from '../app.js'
 
-/** The operator token of test servers (long enough for the server to accept it). */
-export const TEST_ADMIN = 'test-admin-0123456789abcdefghijklmnop'
+/**
+ * The operator token of this test file's servers, a new one in each test file: a request that reaches
+ * another file's server (they all listen on loopback at once) is refused there, never obeyed.
+ */
+export const TEST_ADMIN = 'test-admin-' + randomBytes(16).toString('hex')
 
 export interface TestServer {
   app: FastifyInstance
@@ -91,11 +95,16 @@ export const PNG_1X1 = Buffer.from(
 )
 
 /** Uploads a picture as the given user; answers the stored path. */
-export async function uploadPicture(app: FastifyInstance, token: string, content = PNG_1X1): Promise<string> {
+export async function uploadPicture(
+  app: FastifyInstance,
+  token: string,
+  content = PNG_1X1,
+  url = '/api/common/upload',
+): Promise<string> {
   const mp = multipart('file', 'a.png', content, 'image/png')
   const res = await app.inject({
     method: 'POST',
-    url: '/api/common/upload',
+    url,
     headers: { ...mp.headers, token },
     payload: mp.payload,
   })

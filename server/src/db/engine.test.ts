@@ -274,6 +274,41 @@ describe.each(engines)('schema rules on $name', ({ get }) => {
     expect(rows[0]).toEqual({ id: expect.any(Number), title: 'a', image: '/uploads/a.png', url: '' })
   })
 
+  it('a listing whose searchable texts may have changed is noted for the search index', async (ctx) => {
+    const db = engine(ctx)
+    const noted = async () => {
+      const rows = await db.selectFrom('listing_search_stale').select('id').execute()
+      await db.deleteFrom('listing_search_stale').execute()
+      return rows.map((r) => r.id)
+    }
+    const { id: owner } = await db
+      .insertInto('users')
+      .values(user('13900000006'))
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const { id: server } = await db
+      .insertInto('game_servers')
+      .values({ name: '三区' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await noted()
+    const { id } = await db
+      .insertInto('listings')
+      .values({ msg_sn: `S${owner}`, user_id: owner, server_id: server, createtime: 1, updatetime: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect(await noted()).toEqual([id])
+    await db.updateTable('listings').set({ status: 2, price_cents: 500 }).where('id', '=', id).execute()
+    expect(await noted()).toEqual([])
+    await db.updateTable('listings').set({ description: '黑鹰' }).where('id', '=', id).execute()
+    await db.updateTable('listings').set({ skin: '龙吟' }).where('id', '=', id).execute()
+    expect(await noted()).toEqual([id])
+    await db.updateTable('game_servers').set({ name: '四区' }).where('id', '=', server).execute()
+    expect(await noted()).toEqual([id])
+    await db.deleteFrom('listings').where('id', '=', id).execute()
+    expect(await noted()).toEqual([id])
+  })
+
   it('one open order per listing', async (ctx) => {
     const db = engine(ctx)
     const { id: owner } = await db

@@ -85,6 +85,11 @@ export const tables = {
     keyword: 'text',
     sort: 'int default',
   },
+  // listings whose searchable texts changed since the search index last took them in (the index
+  // itself, listing_search, is each engine's own: FTS5 on SQLite, a trigram-indexed table on PostgreSQL)
+  listing_search_stale: {
+    id: 'int key',
+  },
   listings: {
     id: 'int key',
     msg_sn: 'text',
@@ -319,6 +324,9 @@ export const tables = {
     height: 'int null',
     sha256: 'text default',
     createtime: 'int',
+    copies: 'int default',
+    private: 'int default',
+    kept: 'int default',
   },
   users: {
     id: 'int key',

@@ -2,32 +2,33 @@
 // conversations, history, unread counts, profiles and live delivery to the members' sockets. The
 // transport (WebSocket, see index.ts) hands frames in through `handle` and gets frames out through
 // each connection's `send`.
+//
+// Its parts: auth (the login check), fanout (the connections and what they are sent), views (stored
+// data as the client reads it), payload (what a client may send) and greeting (the service accounts'
+// greeting); this file routes the requests and runs the operations.
 import type { DB } from '../db/index.js'
 import type { ChatSigner } from '../services/chatSig.js'
-import { chatSession, chatSigHash, endChatSigByHash } from '../services/chatSessions.js'
-import { ChatAccounts, kindOf } from './accounts.js'
+import { endChatSigByHash } from '../services/chatSessions.js'
+import { ChatAccounts } from './accounts.js'
+import { sessionCheck, verifyLogin } from './auth.js'
+import { ChatFanout, type ChatConnection } from './fanout.js'
+import { Greeter } from './greeting.js'
+import { groupFromPaidOrder, missingGroupsOf, repairOrderGroupsOf, type MadeGroup } from './orderGroups.js'
+import { normalisePayload, optionalText } from './payload.js'
 import {
   CODE,
   ChatServiceError,
   HISTORY_DEFAULT,
   HISTORY_MAX,
-  MAX_PAYLOAD_BYTES,
   SEND_BURST,
   SEND_PER_SECOND,
 } from './protocol.js'
-import { groupFromPaidOrder, missingGroupsOf, repairOrderGroupsOf, type MadeGroup } from './orderGroups.js'
-import { ChatStore, c2cKey, groupKey, isGroupId, type ConvType, type MessageRow } from './store.js'
+import { ChatStore, c2cKey, groupKey, isGroupId, type ConvType } from './store.js'
+import { ChatViews, resolveImage } from './views.js'
 
-export interface ChatConnection {
-  /** The account logged in on this connection, or null. */
-  account: string | null
-  /** The login behind a user's signature on this connection (service accounts have none). */
-  session?: { hash: string; tokenId: number; expires: number } | null
-  /** Base address for stored picture paths ("http://host/"). */
-  imageBase: string
-  send(frame: unknown): void
-  close(): void
-}
+export type { ChatConnection } from './fanout.js'
+export { normalisePayload } from './payload.js'
+export { messageForShow } from './views.js'
 
 export interface ChatServiceOptions {
   db: DB
@@ -39,108 +40,53 @@ export interface ChatServiceOptions {
   log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void }
 }
 
-const GREETING_QUIET_SECONDS = 10 * 60
 const SYNC_MAX = 200
-
-export function messageForShow(type: string, payload: any): string {
-  if (type === 'TIMTextElem') return typeof payload?.text === 'string' ? payload.text : ''
-  if (type === 'TIMCustomElem')
-    return (typeof payload?.description === 'string' && payload.description) || '[自定义消息]'
-  return '[不支持的消息类型]'
-}
-
-function str(v: unknown, max: number, name: string): string {
-  if (v === undefined || v === null) return ''
-  if (typeof v !== 'string') throw new ChatServiceError(CODE.PARAMS, `${name} must be text`)
-  if (v.length > max) throw new ChatServiceError(CODE.PARAMS, `${name} is too long`)
-  return v
-}
-
-/** Checks and normalises a payload the client sends; the service stores only these fields. */
-export function normalisePayload(type: unknown, payload: unknown): { type: string; payload: string } {
-  const p = (payload && typeof payload === 'object' ? payload : null) as Record<string, unknown> | null
-  if (!p) throw new ChatServiceError(CODE.PARAMS, 'payload is required')
-  let clean: Record<string, string>
-  if (type === 'TIMTextElem') {
-    if (typeof p.text !== 'string' || p.text.length === 0)
-      throw new ChatServiceError(CODE.PARAMS, 'text is required')
-    clean = { text: p.text }
-  } else if (type === 'TIMCustomElem') {
-    clean = {
-      data: str(p.data, MAX_PAYLOAD_BYTES, 'data'),
-      description: str(p.description, 1024, 'description'),
-      extension: str(p.extension, MAX_PAYLOAD_BYTES, 'extension'),
-    }
-  } else {
-    throw new ChatServiceError(CODE.UNSUPPORTED, 'unsupported message type')
-  }
-  const text = JSON.stringify(clean)
-  if (Buffer.byteLength(text) > MAX_PAYLOAD_BYTES)
-    throw new ChatServiceError(CODE.MESSAGE_TOO_LONG, 'message too long')
-  return { type, payload: text }
-}
 
 export class ChatService {
   readonly accounts: ChatAccounts
   readonly store: ChatStore
-  private sockets = new Map<string, Set<ChatConnection>>()
+  private views: ChatViews
+  private fanout: ChatFanout
+  private greeter: Greeter
   private buckets = new Map<string, { tokens: number; at: number }>()
-  private timers = new Set<ReturnType<typeof setTimeout>>()
-  private greeting = new Set<string>()
-  private closed = false
 
   constructor(private opts: ChatServiceOptions) {
     this.accounts = new ChatAccounts(opts.db, opts.userPrefix)
     this.store = new ChatStore(opts.db)
+    this.views = new ChatViews(this.accounts, this.store)
+    this.fanout = new ChatFanout(this.views)
+    this.greeter = new Greeter({
+      accounts: this.accounts,
+      store: this.store,
+      enabled: opts.autoGreeting !== false,
+      delayMs: opts.greetingDelayMs ?? 400,
+      isOnline: (a) => this.isOnline(a),
+      sendText: (from, to, text) =>
+        this.send(from, { to, conversationType: 'C2C', type: 'TIMTextElem', payload: { text } }),
+      log: opts.log,
+    })
   }
 
   // ---- connections ----------------------------------------------------------------------------
 
-  private attach(conn: ChatConnection, account: string): void {
-    this.detach(conn)
-    conn.account = account
-    let set = this.sockets.get(account)
-    if (!set) this.sockets.set(account, (set = new Set()))
-    set.add(conn)
-  }
-
   /** Forgets the connection's login (it closed or logged out). */
   detach(conn: ChatConnection): void {
-    if (!conn.account) return
-    const set = this.sockets.get(conn.account)
-    set?.delete(conn)
-    if (set && set.size === 0) this.sockets.delete(conn.account)
-    conn.account = null
-    conn.session = null
-  }
-
-  /** Logs a connection out and closes it, telling the client why. */
-  private kick(conn: ChatConnection, reason: string): void {
-    conn.send({ event: 'kicked', data: { reason } })
-    this.detach(conn)
-    conn.close()
-  }
-
-  private kickWhere(match: (c: ChatConnection) => boolean, reason: string): number {
-    const hit: ChatConnection[] = []
-    for (const set of this.sockets.values()) for (const c of set) if (match(c)) hit.push(c)
-    hit.forEach((c) => this.kick(c, reason))
-    return hit.length
+    this.fanout.detach(conn)
   }
 
   /** Ends the connections of a login (its token was revoked: logout). */
   endLogin(tokenId: number): number {
-    return this.kickWhere((c) => c.session?.tokenId === tokenId, 'logout')
+    return this.fanout.kickWhere((c) => c.session?.tokenId === tokenId, 'logout')
   }
 
   /** Ends every connection of an app user (account cancelled). */
   endUser(account: string): number {
-    return this.kickWhere((c) => c.account === account, 'account_closed')
+    return this.fanout.kickWhere((c) => c.account === account, 'account_closed')
   }
 
   /** Ends the connections that logged in with a signature that is no longer valid. */
   endSignature(hash: string): number {
-    return this.kickWhere((c) => c.session?.hash === hash, 'revoked')
+    return this.fanout.kickWhere((c) => c.session?.hash === hash, 'revoked')
   }
 
   /**
@@ -148,24 +94,18 @@ export class ChatService {
    * server sharing the database. Runs with the heartbeat.
    */
   sweepSessions(): number {
-    const held = this.opts.db.prepare(
-      'SELECT 1 FROM tokens WHERE id = ? AND chat_sig_hash = ? AND revoked = 0 AND expires > ?',
-    )
-    const t = Math.floor(Date.now() / 1000)
-    return this.kickWhere((c) => !!c.session && !held.get(c.session.tokenId, c.session.hash, t), 'expired')
+    const holds = sessionCheck(this.opts.db)
+    return this.fanout.kickWhere((c) => !!c.session && !holds(c.session), 'expired')
   }
 
   isOnline(account: string): boolean {
-    return (this.sockets.get(account)?.size ?? 0) > 0
+    return this.fanout.isOnline(account)
   }
 
   /** Closes every connection and stops pending work (server shutdown). */
   close(): void {
-    this.closed = true
-    for (const t of this.timers) clearTimeout(t)
-    this.timers.clear()
-    for (const set of this.sockets.values()) for (const c of set) c.close()
-    this.sockets.clear()
+    this.greeter.close()
+    this.fanout.closeAll()
   }
 
   // ---- frames ---------------------------------------------------------------------------------
@@ -236,51 +176,21 @@ export class ChatService {
   // ---- operations -----------------------------------------------------------------------------
 
   login(conn: ChatConnection, userID: unknown, userSig: unknown): { userID: string; lastSeq: number } {
-    if (typeof userID !== 'string' || !userID || userID.length > 64)
-      throw new ChatServiceError(CODE.PARAMS, 'userID is required')
-    if (typeof userSig !== 'string' || !userSig)
-      throw new ChatServiceError(CODE.PARAMS, 'userSig is required')
-    const r = this.opts.signer.verifyUserSig(userSig)
-    if (!r.ok) {
-      if (r.reason === 'expired') throw new ChatServiceError(CODE.USERSIG_EXPIRED, 'userSig expired')
-      if (r.reason === 'wrong_app')
-        throw new ChatServiceError(CODE.USERSIG_WRONG_APP, 'userSig is for another SDKAppID')
-      if (r.reason === 'bad_signature')
-        throw new ChatServiceError(CODE.USERSIG_BAD, 'userSig verification failed')
-      throw new ChatServiceError(CODE.USERSIG_MALFORMED, 'userSig is malformed')
-    }
-    if (r.userId !== userID) {
-      throw new ChatServiceError(
-        CODE.USERSIG_MISMATCH,
-        `identifier mismatch: Usersig(${r.userId}) does not belong to the identifier ${userID}`,
-      )
-    }
-    const account = this.accounts.inward(userID)
-    if (!account || !this.accounts.exists(account)) {
-      throw new ChatServiceError(CODE.ACCOUNT_UNKNOWN, `account ${userID} is not registered`)
-    }
-    let session: ChatConnection['session'] = null
-    if (kindOf(account) === 'user') {
-      // a user's signature is good only while the login it was given to lives
-      const s = chatSession(this.opts.db, userSig)
-      if (!s || String(s.userId) !== account)
-        throw new ChatServiceError(CODE.USERSIG_EXPIRED, 'userSig expired: its login has ended')
-      session = { hash: chatSigHash(userSig), tokenId: s.tokenId, expires: s.expires }
-      this.syncOrderGroups(account)
-    }
-    this.attach(conn, account)
-    conn.session = session
-    return { userID, lastSeq: this.store.lastSeqOf(account) }
+    const v = verifyLogin(this.opts.db, this.opts.signer, this.accounts, userID, userSig)
+    if (v.session) this.syncOrderGroups(v.account)
+    this.fanout.attach(conn, v.account)
+    conn.session = v.session
+    return { userID: v.userID, lastSeq: this.store.lastSeqOf(v.account) }
   }
 
   /** What the account missed after `since` (a client back from a dropped connection). */
   sync(me: string, since: unknown, base: string) {
     const from = Number.isSafeInteger(since) && (since as number) >= 0 ? (since as number) : 0
     const rows = this.store.since(me, from, SYNC_MAX + 1)
-    const profile = this.profileCache(base)
+    const profile = this.views.profileCache(base)
     const page = rows.slice(0, SYNC_MAX)
     return {
-      messageList: page.map((r) => this.view(r, me, profile)),
+      messageList: page.map((r) => this.views.message(r, me, profile)),
       lastSeq: page.length ? page[page.length - 1].seq : from,
       isCompleted: rows.length <= SYNC_MAX,
     }
@@ -296,8 +206,8 @@ export class ChatService {
 
   /** Tells the online members about a group made or completed outside a request. */
   announce(made: MadeGroup): void {
-    this.notifyGroup(made.groupId, made.added)
-    if (made.opening) this.deliver(made.opening.row, made.opening.recipients)
+    this.fanout.notifyGroup(made.groupId, made.added)
+    if (made.opening) this.fanout.deliver(made.opening.row, made.opening.recipients)
   }
 
   /** Makes sure the groups of a user's paid orders exist before the user lists conversations. */
@@ -306,111 +216,8 @@ export class ChatService {
     for (const g of missingGroupsOf(this.opts.db, Number(account))) this.groupFromOrder(g)
   }
 
-  private resolveImage(base: string) {
-    return (path: string) => {
-      if (!path) return ''
-      if (/^https?:\/\//i.test(path)) return path
-      return base + path.replace(/^\/+/, '')
-    }
-  }
-
-  private profileCache(base: string) {
-    const cache = new Map<string, { nick: string; avatar: string }>()
-    return (account: string) => {
-      let p = cache.get(account)
-      if (!p) {
-        const found = this.accounts.profiles([account], this.resolveImage(base))[0]
-        p = { nick: found?.nick ?? '', avatar: found?.avatar ?? '' }
-        cache.set(account, p)
-      }
-      return p
-    }
-  }
-
-  /** A stored message as `viewer` sees it. */
-  view(
-    row: MessageRow,
-    viewer: string,
-    profile: (a: string) => { nick: string; avatar: string },
-    readSeq = 0,
-  ) {
-    const payload = JSON.parse(row.payload)
-    const other =
-      row.conv_type === 'C2C'
-        ? row.from_account === viewer
-          ? row.to_account
-          : row.from_account
-        : row.to_account
-    const conversationID =
-      row.conv_type === 'C2C' ? 'C2C' + this.accounts.outward(other) : 'GROUP' + row.to_account
-    const sender = profile(row.from_account)
-    const own = row.from_account === viewer
-    return {
-      ID: row.msg_id,
-      conversationID,
-      conversationType: row.conv_type,
-      to: row.conv_type === 'C2C' ? this.accounts.outward(row.to_account) : row.to_account,
-      from: this.accounts.outward(row.from_account),
-      flow: own ? 'out' : 'in',
-      time: row.createtime,
-      type: row.type,
-      payload,
-      nick: sender.nick,
-      avatar: sender.avatar,
-      status: 'success',
-      isRead: own || row.seq <= readSeq,
-      sequence: row.seq,
-      clientSequence: row.seq,
-      isPeerRead: false,
-      priority: 'Normal',
-      cloudCustomData: '',
-    }
-  }
-
-  private groupView(groupId: string, base: string) {
-    const g = this.store.group(groupId)
-    if (!g) return null
-    return {
-      groupID: g.group_id,
-      name: g.name,
-      avatar: this.resolveImage(base)(g.avatar),
-      type: g.type,
-      memberCount: this.store.memberCount(g.group_id),
-      createTime: g.createtime,
-      ownerID: '',
-    }
-  }
-
   conversationList(me: string, base: string) {
-    const profile = this.profileCache(base)
-    return this.store.conversations(me).map((c) => {
-      const last = c.last_seq ? this.store.message(c.last_seq) : null
-      const wirePeer = c.conv_type === 'C2C' ? this.accounts.outward(c.peer) : c.peer
-      const conv: Record<string, unknown> = {
-        conversationID: (c.conv_type === 'C2C' ? 'C2C' : 'GROUP') + wirePeer,
-        type: c.conv_type,
-        unreadCount: this.store.unread(me, c.conv_key, c.read_seq),
-        lastMessage: last
-          ? {
-              lastTime: last.createtime,
-              lastSequence: last.seq,
-              fromAccount: this.accounts.outward(last.from_account),
-              type: last.type,
-              payload: JSON.parse(last.payload),
-              messageForShow: messageForShow(last.type, JSON.parse(last.payload)),
-              nick: profile(last.from_account).nick,
-              isRevoked: false,
-            }
-          : null,
-      }
-      if (c.conv_type === 'C2C') {
-        const p = profile(c.peer)
-        conv.userProfile = { userID: wirePeer, nick: p.nick, avatar: p.avatar }
-      } else {
-        conv.groupProfile = this.groupView(c.peer, base)
-      }
-      return conv
-    })
+    return this.views.conversationList(me, base)
   }
 
   /** The conversation key of a conversation id as `me` names it; a group needs membership. */
@@ -446,9 +253,9 @@ export class ChatService {
         : HISTORY_DEFAULT
     const { rows, isCompleted } = this.store.history(key, typeof cursor === 'string' ? cursor : '', n)
     const readSeq = this.store.conversation(me, key)?.read_seq ?? 0
-    const profile = this.profileCache(base)
+    const profile = this.views.profileCache(base)
     return {
-      messageList: rows.map((r) => this.view(r, me, profile, readSeq)),
+      messageList: rows.map((r) => this.views.message(r, me, profile, readSeq)),
       nextReqMessageID: rows[0]?.msg_id ?? '',
       isCompleted,
     }
@@ -458,8 +265,7 @@ export class ChatService {
     const { key } = this.convKeyOf(me, conversationID)
     if (this.store.setRead(me, key)) {
       // the account's other clients update their unread counts
-      for (const c of this.sockets.get(me) ?? [])
-        if (c !== from) c.send({ event: 'conversation', data: { conversationID } })
+      this.fanout.conversationChanged(me, conversationID, from)
     }
   }
 
@@ -467,7 +273,7 @@ export class ChatService {
     if (!Array.isArray(list) || list.length > 100)
       throw new ChatServiceError(CODE.PARAMS, 'userIDList must be a list of up to 100 ids')
     const accounts = list.map((id) => this.accounts.inward(id)).filter((a): a is string => !!a)
-    return this.accounts.profiles(accounts, this.resolveImage(base)).map(({ userID, nick, avatar }) => ({
+    return this.accounts.profiles(accounts, resolveImage(base)).map(({ userID, nick, avatar }) => ({
       userID,
       nick,
       avatar,
@@ -478,7 +284,7 @@ export class ChatService {
 
   groupProfile(me: string, groupID: unknown, base: string) {
     const gid = this.requireMember(me, groupID)
-    return this.groupView(gid, base)
+    return this.views.group(gid, base)
   }
 
   private takeToken(account: string): boolean {
@@ -506,68 +312,21 @@ export class ChatService {
       to = this.requireMember(me, req.to)
     }
     const { type, payload } = normalisePayload(req.type, req.payload)
-    const clientId = str(req.clientID, 128, 'clientID')
+    const clientId = optionalText(req.clientID, 128, 'clientID')
     const base = from?.imageBase ?? ''
-    const profile = this.profileCache(base)
+    const profile = this.views.profileCache(base)
     const earlier = this.store.byClientId(me, clientId)
-    if (earlier) return this.view(earlier, me, profile)
+    if (earlier) return this.views.message(earlier, me, profile)
     if (!this.takeToken(me))
       throw new ChatServiceError(CODE.RATE_LIMITED, 'sending too fast, try again shortly')
     const { row, recipients } = this.store.insert({ from: me, convType, to, type, payload, clientId })
-    this.deliver(row, recipients, from)
-    if (convType === 'C2C') this.maybeGreet(me, to)
-    return this.view(row, me, profile)
+    this.fanout.deliver(row, recipients, from)
+    if (convType === 'C2C') this.greeter.maybeGreet(me, to)
+    return this.views.message(row, me, profile)
   }
 
   /** Sends a message as an account from the server itself (greetings, operators over HTTP). */
   sendAs(account: string, req: { to: string; conversationType: ConvType; type: string; payload: unknown }) {
     return this.send(account, { ...req })
-  }
-
-  private deliver(row: MessageRow, recipients: string[], except?: ChatConnection): void {
-    for (const account of new Set(recipients)) {
-      const conns = this.sockets.get(account)
-      if (!conns) continue
-      for (const c of conns) {
-        if (c === except) continue
-        c.send({ event: 'message', data: [this.view(row, account, this.profileCache(c.imageBase))] })
-      }
-    }
-  }
-
-  /** Tells the online members of a group that it now lists for them. */
-  notifyGroup(groupId: string, accounts: string[]): void {
-    for (const a of accounts) {
-      for (const c of this.sockets.get(a) ?? [])
-        c.send({ event: 'conversation', data: { conversationID: 'GROUP' + groupId } })
-    }
-  }
-
-  private maybeGreet(from: string, service: string): void {
-    if (this.opts.autoGreeting === false || this.closed) return
-    if (kindOf(from) !== 'user' || kindOf(service) !== 'service') return
-    if (this.isOnline(service)) return
-    const key = c2cKey(from, service)
-    if (this.greeting.has(key)) return
-    const last = this.store.lastFrom(key, service)
-    if (last && Math.floor(Date.now() / 1000) - last.createtime < GREETING_QUIET_SECONDS) return
-    const name = this.accounts.profiles([service], (p) => p)[0]?.nick || '客服'
-    this.greeting.add(key)
-    const timer = setTimeout(() => {
-      this.timers.delete(timer)
-      this.greeting.delete(key)
-      if (this.closed) return
-      try {
-        this.send(service, {
-          to: this.accounts.outward(from),
-          conversationType: 'C2C',
-          type: 'TIMTextElem',
-          payload: { text: `您好，这里是${name}，已收到您的消息，客服人员会尽快回复您。` },
-        })
-      } catch (e) {
-        this.opts.log?.warn({ err: e }, 'chat greeting failed')
-      }
-    }, this.opts.greetingDelayMs ?? 400)
-    this.timers.add(timer)
   }
 }

@@ -1,0 +1,63 @@
+// Logging in to the chat: the signature is checked against the server's chat signatures, and an app
+// user's signature holds only while the login it was issued to lives.
+import type { DB } from '../db/index.js'
+import type { ChatSigner } from '../services/chatSig.js'
+import { chatSession, chatSigHash } from '../services/chatSessions.js'
+import { kindOf, type ChatAccounts } from './accounts.js'
+import { CODE, ChatServiceError } from './protocol.js'
+
+/** The login behind a user's signature. */
+export interface ChatSession {
+  hash: string
+  tokenId: number
+  expires: number
+}
+
+/** The account a login request is for, with its session for an app user (null for a service account). */
+export function verifyLogin(
+  db: DB,
+  signer: ChatSigner,
+  accounts: ChatAccounts,
+  userID: unknown,
+  userSig: unknown,
+): { userID: string; account: string; session: ChatSession | null } {
+  if (typeof userID !== 'string' || !userID || userID.length > 64)
+    throw new ChatServiceError(CODE.PARAMS, 'userID is required')
+  if (typeof userSig !== 'string' || !userSig) throw new ChatServiceError(CODE.PARAMS, 'userSig is required')
+  const r = signer.verifyUserSig(userSig)
+  if (!r.ok) {
+    if (r.reason === 'expired') throw new ChatServiceError(CODE.USERSIG_EXPIRED, 'userSig expired')
+    if (r.reason === 'wrong_app')
+      throw new ChatServiceError(CODE.USERSIG_WRONG_APP, 'userSig is for another SDKAppID')
+    if (r.reason === 'bad_signature')
+      throw new ChatServiceError(CODE.USERSIG_BAD, 'userSig verification failed')
+    throw new ChatServiceError(CODE.USERSIG_MALFORMED, 'userSig is malformed')
+  }
+  if (r.userId !== userID) {
+    throw new ChatServiceError(
+      CODE.USERSIG_MISMATCH,
+      `identifier mismatch: Usersig(${r.userId}) does not belong to the identifier ${userID}`,
+    )
+  }
+  const account = accounts.inward(userID)
+  if (!account || !accounts.exists(account)) {
+    throw new ChatServiceError(CODE.ACCOUNT_UNKNOWN, `account ${userID} is not registered`)
+  }
+  if (kindOf(account) !== 'user') return { userID, account, session: null }
+  const s = chatSession(db, userSig)
+  if (!s || String(s.userId) !== account)
+    throw new ChatServiceError(CODE.USERSIG_EXPIRED, 'userSig expired: its login has ended')
+  return { userID, account, session: { hash: chatSigHash(userSig), tokenId: s.tokenId, expires: s.expires } }
+}
+
+/**
+ * Whether a session still holds: its login is neither expired nor revoked, and its signature was not
+ * replaced meanwhile (also by another server sharing the database).
+ */
+export function sessionCheck(db: DB): (s: ChatSession) => boolean {
+  const held = db.prepare(
+    'SELECT 1 FROM tokens WHERE id = ? AND chat_sig_hash = ? AND revoked = 0 AND expires > ?',
+  )
+  const t = Math.floor(Date.now() / 1000)
+  return (s) => !!held.get(s.tokenId, s.hash, t)
+}

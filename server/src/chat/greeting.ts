@@ -1,0 +1,59 @@
+// The greeting a customer-service account answers a user with while no operator of it is online.
+import { kindOf, type ChatAccounts } from './accounts.js'
+import { c2cKey, type ChatStore } from './store.js'
+
+const GREETING_QUIET_SECONDS = 10 * 60
+
+export interface GreeterOptions {
+  accounts: ChatAccounts
+  store: ChatStore
+  enabled: boolean
+  delayMs: number
+  isOnline(account: string): boolean
+  /** Sends a text from `from` to the app user `to` (as the client names it). */
+  sendText(from: string, to: string, text: string): void
+  log?: { warn(obj: unknown, msg?: string): void }
+}
+
+export class Greeter {
+  private timers = new Set<ReturnType<typeof setTimeout>>()
+  private pending = new Set<string>()
+  private closed = false
+
+  constructor(private opts: GreeterOptions) {}
+
+  /** After a user's message to a service account: a greeting shortly, unless the service answered lately. */
+  maybeGreet(from: string, service: string): void {
+    if (!this.opts.enabled || this.closed) return
+    if (kindOf(from) !== 'user' || kindOf(service) !== 'service') return
+    if (this.opts.isOnline(service)) return
+    const key = c2cKey(from, service)
+    if (this.pending.has(key)) return
+    const last = this.opts.store.lastFrom(key, service)
+    if (last && Math.floor(Date.now() / 1000) - last.createtime < GREETING_QUIET_SECONDS) return
+    const name = this.opts.accounts.profiles([service], (p) => p)[0]?.nick || '客服'
+    this.pending.add(key)
+    const timer = setTimeout(() => {
+      this.timers.delete(timer)
+      this.pending.delete(key)
+      if (this.closed) return
+      try {
+        this.opts.sendText(
+          service,
+          this.opts.accounts.outward(from),
+          `您好，这里是${name}，已收到您的消息，客服人员会尽快回复您。`,
+        )
+      } catch (e) {
+        this.opts.log?.warn({ err: e }, 'chat greeting failed')
+      }
+    }, this.opts.delayMs)
+    this.timers.add(timer)
+  }
+
+  /** Stops the greetings still waiting (server shutdown). */
+  close(): void {
+    this.closed = true
+    for (const t of this.timers) clearTimeout(t)
+    this.timers.clear()
+  }
+}

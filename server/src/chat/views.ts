@@ -1,0 +1,124 @@
+// How stored chat data reads on the wire: a message as one viewer sees it, senders' profiles, a
+// group's profile and the conversation list.
+import type { ChatAccounts } from './accounts.js'
+import type { ChatStore, MessageRow } from './store.js'
+
+export type ProfileOf = (account: string) => { nick: string; avatar: string }
+
+export function messageForShow(type: string, payload: any): string {
+  if (type === 'TIMTextElem') return typeof payload?.text === 'string' ? payload.text : ''
+  if (type === 'TIMCustomElem')
+    return (typeof payload?.description === 'string' && payload.description) || '[自定义消息]'
+  return '[不支持的消息类型]'
+}
+
+/** A stored picture path as an address under `base`; full addresses stay as they are. */
+export function resolveImage(base: string) {
+  return (path: string) => {
+    if (!path) return ''
+    if (/^https?:\/\//i.test(path)) return path
+    return base + path.replace(/^\/+/, '')
+  }
+}
+
+export class ChatViews {
+  constructor(
+    private accounts: ChatAccounts,
+    private store: ChatStore,
+  ) {}
+
+  /** Profiles looked up once per account for one reply. */
+  profileCache(base: string): ProfileOf {
+    const cache = new Map<string, { nick: string; avatar: string }>()
+    return (account: string) => {
+      let p = cache.get(account)
+      if (!p) {
+        const found = this.accounts.profiles([account], resolveImage(base))[0]
+        p = { nick: found?.nick ?? '', avatar: found?.avatar ?? '' }
+        cache.set(account, p)
+      }
+      return p
+    }
+  }
+
+  /** A stored message as `viewer` sees it. */
+  message(row: MessageRow, viewer: string, profile: ProfileOf, readSeq = 0) {
+    const payload = JSON.parse(row.payload)
+    const other =
+      row.conv_type === 'C2C'
+        ? row.from_account === viewer
+          ? row.to_account
+          : row.from_account
+        : row.to_account
+    const conversationID =
+      row.conv_type === 'C2C' ? 'C2C' + this.accounts.outward(other) : 'GROUP' + row.to_account
+    const sender = profile(row.from_account)
+    const own = row.from_account === viewer
+    return {
+      ID: row.msg_id,
+      conversationID,
+      conversationType: row.conv_type,
+      to: row.conv_type === 'C2C' ? this.accounts.outward(row.to_account) : row.to_account,
+      from: this.accounts.outward(row.from_account),
+      flow: own ? 'out' : 'in',
+      time: row.createtime,
+      type: row.type,
+      payload,
+      nick: sender.nick,
+      avatar: sender.avatar,
+      status: 'success',
+      isRead: own || row.seq <= readSeq,
+      sequence: row.seq,
+      clientSequence: row.seq,
+      isPeerRead: false,
+      priority: 'Normal',
+      cloudCustomData: '',
+    }
+  }
+
+  group(groupId: string, base: string) {
+    const g = this.store.group(groupId)
+    if (!g) return null
+    return {
+      groupID: g.group_id,
+      name: g.name,
+      avatar: resolveImage(base)(g.avatar),
+      type: g.type,
+      memberCount: this.store.memberCount(g.group_id),
+      createTime: g.createtime,
+      ownerID: '',
+    }
+  }
+
+  conversationList(me: string, base: string) {
+    const profile = this.profileCache(base)
+    return this.store.conversations(me).map((c) => {
+      const last = c.last_seq ? this.store.message(c.last_seq) : null
+      const wirePeer = c.conv_type === 'C2C' ? this.accounts.outward(c.peer) : c.peer
+      const conv: Record<string, unknown> = {
+        conversationID: (c.conv_type === 'C2C' ? 'C2C' : 'GROUP') + wirePeer,
+        type: c.conv_type,
+        unreadCount: this.store.unread(me, c.conv_key, c.read_seq),
+        lastMessage: last
+          ? {
+              lastTime: last.createtime,
+              lastSequence: last.seq,
+              fromAccount: this.accounts.outward(last.from_account),
+              type: last.type,
+              payload: JSON.parse(last.payload),
+              messageForShow: messageForShow(last.type, JSON.parse(last.payload)),
+              nick: profile(last.from_account).nick,
+              isRevoked: false,
+            }
+          : null,
+      }
+      if (c.conv_type === 'C2C') {
+        const p = profile(c.peer)
+        conv.userProfile = { userID: wirePeer, nick: p.nick, avatar: p.avatar }
+      } else {
+        conv.groupProfile = this.group(c.peer, base)
+      }
+      return conv
+    })
+  }
+}

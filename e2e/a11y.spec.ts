@@ -281,6 +281,8 @@ test.describe('axe-core finds no serious or critical rule broken', () => {
     }
     await entry.getByRole('button', { name: '提交' }).click()
     await expect(shownPage(page, 'pages/mine/submitResult')).toBeVisible()
+    // the page itself, once the submission's loading box and toasts are gone
+    await expect(page.locator('.van-toast:visible')).toHaveCount(0)
     await a.check('submitResult')
     await shownPage(page, 'pages/mine/submitResult').getByRole('button', { name: '返回' }).click()
     const setting = await fromMine(page, '其他功能', '设置', 'pages/mine/setting')

@@ -18,9 +18,9 @@ const { default: ListWindow } = await import('./ListWindow.vue')
 
 const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => ({ id: from + i }))
 
-function listOf(items: Array<{ id: number }>) {
+function listOf(items: Array<{ id: number }>, firstItems?: number) {
   return mount(ListWindow, {
-    props: { items, itemKey: (x: unknown) => (x as { id: number }).id },
+    props: { items, itemKey: (x: unknown) => (x as { id: number }).id, firstItems },
     slots: {
       default: ({ item }: { item: unknown }) =>
         h('p', { class: 'item' }, String((item as { id: number }).id)),
@@ -38,20 +38,40 @@ describe('a list drawn afresh', () => {
     idle.length = 0
   })
 
-  it('draws its first group at once and the other items at the next idle moment', async () => {
+  it('draws its first group at once and the other items one per idle moment, in order', async () => {
     const w = listOf([])
     await w.setProps({ items: ids(0, 12) })
     await nextTick()
     expect(drawn(w)).toEqual([0, 1, 2, 3, 4])
     runIdle()
     await nextTick()
+    expect(drawn(w)).toEqual([0, 1, 2, 3, 4, 5])
+    for (let i = 0; i < 10 && idle.length; i++) runIdle()
+    await nextTick()
+    expect(idle).toHaveLength(0)
     expect(drawn(w)).toEqual(ids(0, 12).map((x) => x.id))
+  })
+
+  it('draws at once only the items that fill the first screen when told how many', async () => {
+    const w = listOf([], 2)
+    await w.setProps({ items: ids(0, 10) })
+    await nextTick()
+    expect(drawn(w)).toEqual([0, 1])
+    runIdle()
+    await nextTick()
+    expect(drawn(w)).toEqual([0, 1, 2])
+    // the items fill their groups as they come: the third sits in the first group, not a new one
+    expect(w.findAll('.list-window__group')).toHaveLength(1)
+    for (let i = 0; i < 10 && idle.length; i++) runIdle()
+    await nextTick()
+    expect(drawn(w)).toHaveLength(10)
+    expect(w.findAll('.list-window__group')).toHaveLength(2)
   })
 
   it('does not hold back the items of a next page appended to a list already drawn', async () => {
     const w = listOf([])
     await w.setProps({ items: ids(0, 10) })
-    runIdle()
+    for (let i = 0; i < 10 && idle.length; i++) runIdle()
     await w.setProps({ items: ids(0, 20) })
     await nextTick()
     await nextTick()
@@ -66,7 +86,7 @@ describe('a list drawn afresh', () => {
     await w.setProps({ items: ids(100, 110) })
     await nextTick()
     expect(drawn(w)).toEqual([100, 101, 102, 103, 104])
-    runIdle()
+    for (let i = 0; i < 10 && idle.length; i++) runIdle()
     await nextTick()
     expect(drawn(w)).toHaveLength(10)
   })

@@ -38,18 +38,21 @@ describe('a list drawn afresh', () => {
     idle.length = 0
   })
 
-  it('draws its first group at once and the other items one per idle moment, in order', async () => {
+  it('draws its first group at once, the next one item per idle moment and then all the rest', async () => {
     const w = listOf([])
-    await w.setProps({ items: ids(0, 12) })
+    await w.setProps({ items: ids(0, 40) })
     await nextTick()
     expect(drawn(w)).toEqual([0, 1, 2, 3, 4])
     runIdle()
     await nextTick()
     expect(drawn(w)).toEqual([0, 1, 2, 3, 4, 5])
-    for (let i = 0; i < 10 && idle.length; i++) runIdle()
+    for (let i = 0; i < 3; i++) runIdle()
+    await nextTick()
+    expect(drawn(w)).toEqual(ids(0, 9).map((x) => x.id))
+    runIdle()
     await nextTick()
     expect(idle).toHaveLength(0)
-    expect(drawn(w)).toEqual(ids(0, 12).map((x) => x.id))
+    expect(drawn(w)).toEqual(ids(0, 40).map((x) => x.id))
   })
 
   it('draws at once only the items that fill the first screen when told how many', async () => {

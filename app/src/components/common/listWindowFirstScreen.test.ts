@@ -94,6 +94,32 @@ describe('a list drawn afresh', () => {
     expect(drawn(w)).toHaveLength(10)
   })
 
+  it('draws every item at once when the list is scrolled before they have all come', async () => {
+    const scroller = document.createElement('div')
+    scroller.className = 'frame-page'
+    document.body.appendChild(scroller)
+    const w = mount(ListWindow, {
+      props: { items: [], itemKey: (x: unknown) => (x as { id: number }).id, firstItems: 2 },
+      slots: {
+        default: ({ item }: { item: unknown }) =>
+          h('p', { class: 'item' }, String((item as { id: number }).id)),
+      },
+      attachTo: scroller,
+    })
+    await w.setProps({ items: ids(0, 10) })
+    await nextTick()
+    expect(w.findAll('.item')).toHaveLength(2)
+    scroller.dispatchEvent(new Event('scroll'))
+    await nextTick()
+    expect(w.findAll('.item')).toHaveLength(10)
+    // nothing is left to come at an idle moment
+    runIdle()
+    await nextTick()
+    expect(w.findAll('.item')).toHaveLength(10)
+    w.unmount()
+    scroller.remove()
+  })
+
   it('draws a list of one group whole, with nothing left for later', async () => {
     const w = listOf([])
     await w.setProps({ items: ids(0, 4) })

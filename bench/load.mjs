@@ -239,6 +239,8 @@ export async function oneLoad(browser, baseUrl, dist, route, { cpu = MOBILE.cpuS
         .map(([t, v, who]) => [Math.round(t), Number(v.toFixed(4)), who]),
       guidePicture,
       tbt: tbtOf(perf.longTasks, perf.fcp ?? 0, perf.reached + 1000),
+      // home's own share: the long tasks from the guide's button tapped on (the guide's are left out)
+      tbtFromTap: perf.tapped === null ? null : tbtOf(perf.longTasks, perf.tapped, perf.reached + 1000),
       cls: clsOf(perf.shifts),
       reached: perf.reached,
       tapToPicture: perf.tapped === null ? null : perf.reached - perf.tapped,
@@ -304,7 +306,7 @@ export function removeFloors(dist) {
 }
 
 function describe(route, s) {
-  return `load ${route} #: FCP ${s.fcp?.toFixed(0)} LCP ${s.lcp?.toFixed(0)} reached ${s.reached?.toFixed(0)} slide ${s.guidePicture?.toFixed(0) ?? '-'} tap→picture ${s.tapToPicture?.toFixed(0) ?? '-'} TBT ${s.tbt.toFixed(0)} CLS ${s.cls.toFixed(3)} JS ${(s.jsGzip / 1024).toFixed(1)} KB gz`
+  return `load ${route} #: FCP ${s.fcp?.toFixed(0)} LCP ${s.lcp?.toFixed(0)} reached ${s.reached?.toFixed(0)} slide ${s.guidePicture?.toFixed(0) ?? '-'} tap→picture ${s.tapToPicture?.toFixed(0) ?? '-'} TBT ${s.tbt.toFixed(0)} (from the tap ${s.tbtFromTap?.toFixed(0) ?? '-'}) CLS ${s.cls.toFixed(3)} JS ${(s.jsGzip / 1024).toFixed(1)} KB gz`
 }
 
 function routeSummary(samples) {
@@ -314,6 +316,7 @@ function routeSummary(samples) {
     lcp: col('lcp'),
     reached: col('reached'),
     tbt: col('tbt'),
+    tbtFromTap: col('tbtFromTap'),
     cls: col('cls'),
     tapToPicture: col('tapToPicture'),
     jsGzip: col('jsGzip'),

@@ -29,6 +29,10 @@ function floorsTable(r) {
     cpu6
       ? `| home: TBT, CPU slowed 6x | ${spread(cpu6.tbt, ms)}${mark(cpu6.tbt.median, cpu6.tbt.median <= 100)} | | | ≤ 100 ms |`
       : null,
+    home.tbtFromTap ? `| home: TBT from the tap on | ${spread(home.tbtFromTap, ms)} | | | |` : null,
+    cpu6?.tbtFromTap
+      ? `| home: TBT from the tap on, CPU slowed 6x | ${spread(cpu6.tbtFromTap, ms)} | | | |`
+      : null,
   ].filter(Boolean)
   return `### Against the floor of the same run
 

@@ -27,6 +27,14 @@ describe("a page's files asked for ahead", () => {
     ])
   })
 
+  it('asked for a few at a time come in the page order, each once, until none is left', () => {
+    expect(prefetchPageFiles('pages/home/index', document, 1)).toBe(1)
+    expect(links().map((l) => l[0])).toEqual(['/assets/shared.js', '/assets/home.js'])
+    expect(prefetchPageFiles('pages/home/index', document, 1)).toBe(1)
+    expect(prefetchPageFiles('pages/home/index', document, 1)).toBe(0)
+    expect(links().map((l) => l[0])).toEqual(['/assets/shared.js', '/assets/home.js', '/assets/home.css'])
+  })
+
   it('of a page the build does not name (or a development build) ask for nothing', () => {
     expect(prefetchPageFiles('pages/mine/my-sold')).toBe(0)
     expect(links()).toHaveLength(1)

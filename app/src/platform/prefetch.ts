@@ -8,10 +8,14 @@ function filesOf(doc: Document, path: string): string[] {
   return []
 }
 
-/** Adds a low-priority preload of each file of the page not already asked for; returns their number. */
-export function prefetchPageFiles(path: string, doc: Document = document): number {
+/**
+ * Adds a low-priority preload of each file of the page not already asked for, at most `max` of them;
+ * returns their number.
+ */
+export function prefetchPageFiles(path: string, doc: Document = document, max = Infinity): number {
   let added = 0
   for (const url of filesOf(doc, path)) {
+    if (added >= max) break
     const known = [...doc.head.querySelectorAll<HTMLLinkElement>('link[href]')].some(
       (l) => l.getAttribute('href') === url,
     )

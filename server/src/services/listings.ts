@@ -11,7 +11,15 @@ import { now } from '../db/index.js'
 import { ApiError, centsText, paged, type Page } from '../http/index.js'
 import { dayText } from '../time.js'
 import { countWorker } from './listingCounts.js'
-import { keywordQuery, searchIsStale, syncListingSearch } from './listingSearch.js'
+import {
+  CHOICE_COLUMNS,
+  emptyMemoryFilter,
+  pickListingIds,
+  RANGE_COLUMNS,
+  type MemoryFilter,
+  type SortKey,
+} from './listingMirror.js'
+import { keywordQuery, searchIsStale, syncListingSearch, tokenText } from './listingSearch.js'
 
 type Statement = Database.Statement<unknown[]>
 const statementCache = new WeakMap<DB, Map<string, Statement>>()
@@ -276,6 +284,13 @@ const SORT_COLUMNS: Readonly<Record<string, string>> = {
   price: 'l.price_cents',
 }
 
+/** Where a filtered column stands in the in-memory copy's columns. */
+function memoryColumn(columns: readonly string[], column: string): number {
+  const at = columns.indexOf(column.slice(2))
+  if (at < 0) throw new Error('no in-memory copy of ' + column)
+  return at
+}
+
 /** "HH:MM" of a minute count. */
 function clockText(min: number): string {
   return String(Math.floor(min / 60)).padStart(2, '0') + ':' + String(min % 60).padStart(2, '0')
@@ -312,6 +327,8 @@ export interface ListingFilter {
    * query starts from those.
    */
   byIndex: boolean
+  /** The same filters as the in-memory copy of the listings on sale tests them. */
+  memory: MemoryFilter
 }
 
 /** Turns the query string into WHERE clauses with bound parameters. Only listings on sale. */
@@ -322,12 +339,14 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
   let none = false
   let narrow = false
   let priced = false
+  const memory = emptyMemoryFilter()
 
   const merchant = queryText(q.merchant_id)
   if (merchant !== '') {
     if (/^\d{1,15}$/.test(merchant)) {
       where.push('l.merchant_id = ?')
       params.push(Number(merchant))
+      memory.merchant = Number(merchant)
     } else none = true
   }
 
@@ -338,6 +357,7 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
   for (const term of keywordTerms(q)) {
     const fts = keywordQuery(term)
     const platform = /^qq区?$/i.test(term) ? '1' : /^微信区?$/.test(term) ? '2' : null
+    memory.words.push({ phrase: fts ? tokenText(term) : null, platform, raw: term })
     if (fts && !platform) {
       indexed.push(fts)
       continue
@@ -363,6 +383,7 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
     narrow = true
     where.push(`l.server_id IN (${servers.map(() => '?').join(', ')})`)
     params.push(...servers)
+    memory.servers = new Set(servers)
   }
 
   const logins = commaList(q.login_method).filter((s) => s === '1' || s === '2')
@@ -370,6 +391,7 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
     narrow = true
     where.push('l.login_method = ?')
     params.push(logins[0])
+    memory.login = logins[0]
   }
 
   for (const [param, column, factor] of RANGE_FILTERS) {
@@ -377,14 +399,17 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
     if (!b) continue
     if (param !== 'price_range') narrow = true
     else priced = true
-    if (b.lo !== null) {
+    const lo = b.lo === null ? null : factor === 1 ? b.lo : Math.round(b.lo * factor)
+    const hi = b.hi === null ? null : factor === 1 ? b.hi : Math.round(b.hi * factor)
+    if (lo !== null) {
       where.push(`${column} >= ?`)
-      params.push(factor === 1 ? b.lo : Math.round(b.lo * factor))
+      params.push(lo)
     }
-    if (b.hi !== null) {
+    if (hi !== null) {
       where.push(`${column} <= ?`)
-      params.push(factor === 1 ? b.hi : Math.round(b.hi * factor))
+      params.push(hi)
     }
+    memory.ranges.push({ col: memoryColumn(RANGE_COLUMNS, column), lo, hi })
   }
 
   for (const [param, column] of TEXT_FILTERS) {
@@ -393,6 +418,7 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
     narrow = true
     where.push(`${column} IN (${values.map(() => '?').join(', ')})`)
     params.push(...values)
+    memory.choices.push({ col: memoryColumn(CHOICE_COLUMNS, column), values: new Set(values) })
   }
 
   // every chosen skin must be among the listing's skins
@@ -410,6 +436,7 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
     }
     where.push(`instr(${skinCol}, ?) > 0`)
     params.push(',' + skin + ',')
+    memory.skins.push({ name: ',' + skin + ',', phrase: fts ? tokenText(skin) : null })
   }
   if (indexed.length) {
     narrow = true
@@ -428,6 +455,7 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
     const has = `l.start_time GLOB '[0-2][0-9]:[0-5][0-9]*' AND l.end_time GLOB '[0-2][0-9]:[0-5][0-9]*'`
     const from = clockText(tr.from)
     const to = clockText(tr.to)
+    memory.time = { from, to }
     if (tr.from <= tr.to) {
       where.push(
         `(${has} AND ((${s} <= ${e} AND ${s} <= ? AND ${e} >= ?) OR (${s} > ${e} AND (${s} <= ? OR ${e} >= ?))))`,
@@ -439,7 +467,7 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
     }
   }
 
-  return { where, params, none, narrow, priced, byIndex: skinsIndexed && words === 0 }
+  return { where, params, none, narrow, priced, byIndex: skinsIndexed && words === 0, memory }
 }
 
 export interface ListingSort {
@@ -535,6 +563,59 @@ export function listingSource(f: ListingFilter, sort: ListingSort): string {
   return narrow ? 'listings l INDEXED BY listings_filter' : 'listings l'
 }
 
+/** The ORDER BY of the listing query. */
+function orderSql({ column, direction }: ListingSort): string {
+  return column === 'l.id' ? `l.id ${direction}` : `${column} ${direction}, l.id ${direction}`
+}
+
+const SORT_KEYS: Readonly<Record<string, SortKey>> = {
+  'l.id': 'id',
+  'l.createtime': 'createtime',
+  'l.price_cents': 'price',
+}
+
+/**
+ * The ids of `n` listings on sale matching the query string from the `offset`-th on, as the database
+ * itself answers them (the in-memory copy answers the same; tests compare the two).
+ */
+export function listingIdsBySql(db: DB, q: Record<string, unknown>, offset: number, n: number): number[] {
+  const f = listingFilter(q)
+  if (f.where.some((w) => w.includes('listing_search')) && searchIsStale(db)) syncListingSearch(db)
+  if (f.none) return []
+  const sort = listingSort(q)
+  return prepared(
+    db,
+    `SELECT l.id FROM ${listingSource(f, sort)} WHERE ${f.where.join(' AND ')} ORDER BY ${orderSql(sort)} LIMIT ? OFFSET ?`,
+  )
+    .pluck()
+    .all(...f.params, n, offset) as number[]
+}
+
+/** The same ids from the in-memory copy of the listings on sale. */
+export function listingIdsInMemory(db: DB, q: Record<string, unknown>, offset: number, n: number): number[] {
+  const f = listingFilter(q)
+  if (f.none) return []
+  const sort = listingSort(q)
+  return pickListingIds(db, f.memory, SORT_KEYS[sort.column], sort.direction === 'DESC', offset, n)
+}
+
+/** Reads page rows for ids, in the order of the ids. */
+const PAGE_BATCH = 100
+
+function rowsOf(db: DB, ids: number[]): ListingRow[] {
+  const byId = new Map<number, ListingRow>()
+  for (let i = 0; i < ids.length; i += PAGE_BATCH) {
+    const part = ids.slice(i, i + PAGE_BATCH)
+    const found = prepared(
+      db,
+      `SELECT ${COLUMNS}, sa.num AS m_service_num FROM listings l ${MERCHANT_JOIN}
+       WHERE l.id IN (${part.map(() => '?').join(', ')})`,
+    ).all(...part) as ListingRow[]
+    for (const r of found) byId.set(r.id, r)
+  }
+  return ids.map((id) => byId.get(id)).filter((r): r is ListingRow => r !== undefined)
+}
+
 /** One page of listings on sale matching the query string. */
 export function listListings(
   db: DB,
@@ -543,25 +624,24 @@ export function listListings(
   limit: number,
 ): Page<ProductRecord> {
   const f = listingFilter(q)
+  // the count, made from the keyword index, wants it up to date
   if (f.where.some((w) => w.includes('listing_search')) && searchIsStale(db)) syncListingSearch(db)
   if (f.none) return paged([], 0, page, limit)
   const sort = listingSort(q)
-  const { column, direction } = sort
   const whereSql = f.where.join(' AND ')
   const source = listingSource(f, sort)
-  const order = column === 'l.id' ? `l.id ${direction}` : `${column} ${direction}, l.id ${direction}`
   const offset = (page - 1) * limit
-  // The page's ids are picked first and the wide rows read for those alone: a filter that SQLite serves
-  // from another index than the sort's (a price range on the newest-first list) then sorts ids only,
-  // not every matching row with all its columns. One row more than the page tells whether another
-  // page follows.
-  const rows = prepared(
+  // The page's ids are picked from the in-memory copy of the listings on sale and the wide rows read
+  // for those alone. One row more than the page tells whether another page follows.
+  const ids = pickListingIds(
     db,
-    `SELECT ${COLUMNS}, sa.num AS m_service_num
-     FROM (SELECT l.id FROM ${source} WHERE ${whereSql} ORDER BY ${order} LIMIT ? OFFSET ?) AS pick
-     JOIN listings l ON l.id = pick.id ${MERCHANT_JOIN}
-     ORDER BY ${order}`,
-  ).all(...f.params, limit + 1, offset) as ListingRow[]
+    f.memory,
+    SORT_KEYS[sort.column],
+    sort.direction === 'DESC',
+    offset,
+    limit + 1,
+  )
+  const rows = rowsOf(db, ids)
   const more = rows.length > limit
   if (more) rows.pop()
   // a page that is not full tells the total by itself (an empty first page: none); otherwise the total

@@ -15,7 +15,7 @@ import { routes } from './routes/registry.js'
 import { adminApi } from './admin/index.js'
 import { SmsService } from './services/sms.js'
 import { createChatSigner, type ChatSigner } from './services/chatSig.js'
-import { closeCountWorker } from './services/listingCounts.js'
+import { stopCounts } from './services/listingCounts.js'
 import { syncListingSearch } from './services/listingSearch.js'
 
 export type { ServerOptions } from './config.js'
@@ -71,7 +71,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     }),
   )
   app.addHook('onClose', async () => {
-    await closeCountWorker(db)
+    stopCounts(db)
     db.close()
   })
 

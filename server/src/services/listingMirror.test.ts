@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import type { Statement } from 'better-sqlite3'
 import { openDatabase, type DB } from '../db/index.js'
-import { listingIdsBySql, listingIdsInMemory } from './listings.js'
+import { ListingMirror } from './listingMirror.js'
+import { listingFilter, listingIdsBySql, listingIdsInMemory } from './listings.js'
 import { findOrCreateUser } from './users.js'
 
 // Small value sets, so that filters meet listings often and ties in every sort order are common.
@@ -271,6 +272,45 @@ describe('the in-memory copy of the listings on sale', () => {
     db.prepare("UPDATE listings SET description = '黑鹰号' WHERE id % 3 = 0").run()
     const qs: Array<Record<string, string>> = [{}, { keyword: '钻石' }, { keyword: '黑鹰', sort: 'price' }]
     for (const q of qs) expectSame(q, 7)
+  })
+})
+
+describe('making the in-memory copy step by step', () => {
+  it('holds every change made between its steps', () => {
+    const base: Row = {
+      status: 2,
+      server_id: 1,
+      description: '号',
+      createtime: 1_700_000_000,
+      price_cents: 0,
+    }
+    db.transaction(() => {
+      for (let i = 0; i < 12_500; i++)
+        insert({ ...base, price_cents: (i * 37) % 1000, createtime: 1_700_000_000 + (i % 50) })
+    })()
+    const mirror = new ListingMirror(db)
+    const steps = mirror.build()
+    let k = 0
+    const change = db.prepare('UPDATE listings SET price_cents = ?, createtime = ?, status = ? WHERE id = ?')
+    while (!steps.next().done) {
+      // each step: a listing moves in every order, one leaves the sale, one comes back, one is new
+      k++
+      change.run(5000 + k, 1_600_000_000 + k, 2, 1 + k * 997)
+      change.run(1, 1, 3, 2 + k * 1009)
+      change.run(3, 3, 2, 2 + (k - 1) * 1009)
+      insert({ ...base, price_cents: 7 * k })
+      db.prepare('DELETE FROM listings WHERE id = ?').run(3 + k * 1013)
+    }
+    expect(k).toBeGreaterThan(3)
+    mirror.sync()
+    for (const q of [{}, { sort: 'price', direct: 'asc' }, { sort: 'createtime' }, { sort: 'price' }]) {
+      const f = listingFilter(q)
+      const key = q.sort === 'price' ? 'price' : q.sort === 'createtime' ? 'createtime' : 'id'
+      expect(mirror.pick(f.memory, key, q.direct !== 'asc', 0, 20_000)).toEqual(
+        listingIdsBySql(db, q, 0, 20_000),
+      )
+    }
+    expect(mirror.size).toBe(listingIdsBySql(db, {}, 0, 20_000).length)
   })
 })
 

@@ -195,38 +195,109 @@ const SELECT = `SELECT l.id, l.status, l.createtime, l.price_cents, l.server_id,
 
 /** More noted changes than this: the copy is made again from the whole table. */
 const REBUILD_AT = 20_000
+/** Rows read in one step of making the copy, between which other requests are served. */
+const BUILD_STEP = 2000
+/** How long one step of a count may hold the thread. */
+const COUNT_SLICE_MS = 2
 
-class Mirror {
+/** A count walking the listings in id order a slice at a time. */
+export interface CountCursor {
+  list: Row[]
+  at: number
+  n: number
+  f: MemoryFilter
+}
+
+export class ListingMirror {
   private byId = new Map<number, Row>()
   private lists: Record<SortKey, Row[]> = { id: [], createtime: [], price: [] }
+  /** The id order is walked by a count: copy it before changing it. */
+  private idShared = false
   private readonly anyChange: Database.Statement
   private readonly changed: Database.Statement
   private readonly clearOne: Database.Statement
   private readonly readOne: Database.Statement
+  ready = false
+
+  /** How many listings are on sale. */
+  get size(): number {
+    return this.lists.id.length
+  }
 
   constructor(private readonly db: DB) {
     this.anyChange = db.prepare('SELECT 1 FROM listing_changes LIMIT 1')
     this.changed = db.prepare('SELECT id FROM listing_changes LIMIT ?').pluck()
     this.clearOne = db.prepare('DELETE FROM listing_changes WHERE id = ?')
     this.readOne = db.prepare(`${SELECT} WHERE l.id = ?`)
-    this.rebuild()
   }
 
-  private rebuild(): void {
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM listing_changes').run()
-      const rows = (this.db.prepare(`${SELECT} WHERE l.status = 2`).all() as DbRow[]).map(toRow)
-      this.byId = new Map(rows.map((r) => [r.id, r]))
-      for (const key of Object.keys(ORDERS) as SortKey[]) this.lists[key] = [...rows].sort(ORDERS[key])
-    })()
+  /**
+   * Makes the copy from the whole table, step by step: the rows in id order, then each sort order's
+   * ids from its index. Listings that change meanwhile are noted and read again at the end.
+   */
+  *build(): Generator<void, void, void> {
+    this.ready = false
+    this.db.prepare('DELETE FROM listing_changes').run()
+    const byId = new Map<number, Row>()
+    const ids: Row[] = []
+    const rowsAfter = this.db.prepare(`${SELECT} WHERE l.status = 2 AND l.id > ? ORDER BY l.id LIMIT ?`)
+    for (let last = -Infinity; ;) {
+      const part = rowsAfter.all(last, BUILD_STEP) as DbRow[]
+      for (const r of part) {
+        const row = toRow(r)
+        byId.set(row.id, row)
+        ids.push(row)
+      }
+      if (part.length < BUILD_STEP) break
+      last = part[part.length - 1].id
+      yield
+    }
+    const inOrder = (column: string) => {
+      const st = this.db
+        .prepare(
+          `SELECT id, ${column} AS v FROM listings WHERE status = 2 AND (${column}, id) > (?, ?)
+           ORDER BY ${column}, id LIMIT ?`,
+        )
+        .raw()
+      return function* (out: Row[]): Generator<void, void, void> {
+        // a listing whose value moved past the steps read meanwhile comes twice: it is noted as
+        // changed and put in its place at the end
+        const seen = new Set<number>()
+        for (let v = -Infinity, id = -Infinity; ;) {
+          const part = st.all(v, id, BUILD_STEP * 5) as Array<[number, number]>
+          for (const [rid] of part) {
+            const row = byId.get(rid)
+            if (row && !seen.has(rid)) {
+              seen.add(rid)
+              out.push(row)
+            }
+          }
+          if (part.length < BUILD_STEP * 5) return
+          ;[id, v] = part[part.length - 1]
+          yield
+        }
+      }
+    }
+    const byCreate: Row[] = []
+    const byPrice: Row[] = []
+    yield* inOrder('createtime')(byCreate)
+    yield* inOrder('price_cents')(byPrice)
+    this.byId = byId
+    this.lists = { id: ids, createtime: byCreate, price: byPrice }
+    this.idShared = false
+    this.ready = true
+    this.sync()
   }
 
   /** Reads again the listings noted as changed. */
   sync(): void {
     if (this.anyChange.get() === undefined) return
+    const ids = this.changed.all(REBUILD_AT + 1) as number[]
+    if (ids.length > REBUILD_AT) {
+      for (const _ of this.build());
+      return
+    }
     this.db.transaction(() => {
-      const ids = this.changed.all(REBUILD_AT + 1) as number[]
-      if (ids.length > REBUILD_AT) return this.rebuild()
       for (const id of ids) {
         this.drop(id)
         const r = this.readOne.get(id) as DbRow | undefined
@@ -236,21 +307,31 @@ class Mirror {
     })()
   }
 
+  private list(key: SortKey): Row[] {
+    if (key === 'id' && this.idShared) {
+      this.lists.id = this.lists.id.slice()
+      this.idShared = false
+    }
+    return this.lists[key]
+  }
+
   private drop(id: number): void {
     const old = this.byId.get(id)
     if (!old) return
     this.byId.delete(id)
     for (const key of Object.keys(ORDERS) as SortKey[]) {
-      const list = this.lists[key]
-      const at = lowerBound(list, old, ORDERS[key])
-      if (list[at] === old) list.splice(at, 1)
+      const list = this.list(key)
+      let at = lowerBound(list, old, ORDERS[key])
+      // an order read from its index while the row changed holds it at its other place
+      if (list[at] !== old) at = list.indexOf(old)
+      if (at >= 0) list.splice(at, 1)
     }
   }
 
   private add(row: Row): void {
     this.byId.set(row.id, row)
     for (const key of Object.keys(ORDERS) as SortKey[]) {
-      const list = this.lists[key]
+      const list = this.list(key)
       list.splice(lowerBound(list, row, ORDERS[key]), 0, row)
     }
   }
@@ -269,24 +350,66 @@ class Mirror {
     }
     return out
   }
+
+  /** A count of the listings matching the filter, made by `step`. */
+  countCursor(f: MemoryFilter): CountCursor {
+    this.idShared = true
+    return { list: this.lists.id, at: 0, n: 0, f }
+  }
+
+  /** Counts on for about `ms` (all at once without a limit); true when the count is made. */
+  step(c: CountCursor, ms = Infinity): boolean {
+    const until = performance.now() + ms
+    const len = c.list.length
+    while (c.at < len) {
+      const end = Math.min(len, c.at + 1024)
+      for (let i = c.at; i < end; i++) if (matches(c.list[i], c.f)) c.n++
+      c.at = end
+      if (c.at < len && performance.now() >= until) return false
+    }
+    return true
+  }
 }
 
-const mirrors = new WeakMap<DB, Mirror>()
+export const countSliceMs = COUNT_SLICE_MS
+
+const mirrors = new WeakMap<DB, { mirror: ListingMirror; building: Generator<void, void, void> | null }>()
 
 /**
- * The ids of one page of listings on sale matching the filter, from the in-memory copy (made at the
- * first call, brought up to date at every call).
+ * The database's in-memory copy of the listings on sale, brought up to date; null while it is being
+ * made (in steps between other requests; an in-memory database's copy is made at once).
  */
-export function pickListingIds(
-  db: DB,
-  f: MemoryFilter,
-  key: SortKey,
-  desc: boolean,
-  offset: number,
-  n: number,
-): number[] {
+export function listingMirror(db: DB): ListingMirror | null {
   let m = mirrors.get(db)
-  if (!m) mirrors.set(db, (m = new Mirror(db)))
-  else m.sync()
-  return m.pick(f, key, desc, offset, n)
+  if (!m) {
+    const mirror = new ListingMirror(db)
+    m = { mirror, building: mirror.build() }
+    mirrors.set(db, m)
+    const entry = m
+    if (db.memory) {
+      for (const _ of entry.building ?? []);
+      entry.building = null
+    } else {
+      const stepOn = () => {
+        if (!db.open) return
+        if (entry.building?.next().done) entry.building = null
+        else setImmediate(stepOn)
+      }
+      stepOn()
+    }
+  }
+  if (!m.mirror.ready) return null
+  m.mirror.sync()
+  return m.mirror
+}
+
+/** The same, made at once when it is not yet (for tests). */
+export function listingMirrorNow(db: DB): ListingMirror {
+  listingMirror(db)
+  const m = mirrors.get(db)
+  if (m?.building) {
+    for (const _ of m.building);
+    m.building = null
+  }
+  return listingMirror(db) as ListingMirror
 }

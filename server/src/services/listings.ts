@@ -10,11 +10,13 @@ import type { DB } from '../db/index.js'
 import { now } from '../db/index.js'
 import { ApiError, centsText, paged, type Page } from '../http/index.js'
 import { dayText } from '../time.js'
-import { countWorker } from './listingCounts.js'
+import { countInBackground, countsIdle } from './listingCounts.js'
 import {
   CHOICE_COLUMNS,
   emptyMemoryFilter,
-  pickListingIds,
+  listingMirror,
+  listingMirrorNow,
+  type ListingMirror,
   RANGE_COLUMNS,
   type MemoryFilter,
   type SortKey,
@@ -508,34 +510,35 @@ function keepCount(db: DB, key: string, kept: KeptCount): void {
 /**
  * How many listings match, as last counted: counts are kept until a listing changes (a trigger moves
  * the listings version on every insert, update or delete), slow ones a little longer. A count that is
- * not kept is made in the background, off the request thread; meanwhile the answer is the count kept
+ * not kept is made in the background, between other requests; meanwhile the answer is the count kept
  * before the change, or null when there is none.
  */
-function countListings(db: DB, source: string, whereSql: string, params: unknown[]): number | null {
+function countListings(db: DB, mirror: ListingMirror | null, f: ListingFilter, key: string): number | null {
+  // the whole list is the size of the copy
+  if (mirror && f.where.length === 1) return mirror.size
   const version =
     (
       prepared(db, "SELECT value FROM meta WHERE key = 'listings_version'").get() as
         { value: string } | undefined
     )?.value ?? ''
-  const key = source + '\u0000' + whereSql + '\u0000' + JSON.stringify(params)
   const kept = countCache.get(db)?.get(key)
   const at = Date.now()
   if (kept && (kept.version === version || (kept.slow && at - kept.at < countTuning.graceMs))) return kept.n
-  const sql = `SELECT COUNT(*) AS n FROM ${source} WHERE ${whereSql}`
-  // the whole list counts from the on-sale index in a few ms, and exactly; an in-memory database has
-  // no second connection: both are counted here
-  const worker = whereSql === ON_SALE ? null : countWorker(db)
-  if (!worker) {
-    const n = (prepared(db, sql).get(...params) as { n: number }).n
-    keepCount(db, key, { n, version, at, slow: Date.now() - at >= countTuning.slowMs })
-    return n
+  // while the copy is being made, the count kept before stands
+  if (!mirror) return kept?.n ?? null
+  // an in-memory database is a test's: counted here
+  if (db.memory) {
+    const c = mirror.countCursor(f.memory)
+    mirror.step(c)
+    keepCount(db, key, { n: c.n, version, at, slow: Date.now() - at >= countTuning.slowMs })
+    return c.n
   }
   let asked = countsAsked.get(db)
   if (!asked) countsAsked.set(db, (asked = new Set()))
   if (!asked.has(key)) {
     asked.add(key)
     const asking = Date.now()
-    void worker.count(sql, params).then((n) => {
+    void countInBackground(db, mirror, f.memory).then((n) => {
       asked.delete(key)
       // the time it took includes its wait in line: a count that waited counts as slow
       if (n !== null) keepCount(db, key, { n, version, at, slow: Date.now() - asking >= countTuning.slowMs })
@@ -546,8 +549,8 @@ function countListings(db: DB, source: string, whereSql: string, params: unknown
 
 /** Resolves once the counts asked for so far are kept (for tests and benchmarks). */
 export async function countsSettled(db: DB): Promise<void> {
-  await countWorker(db)?.idle()
-  // the kept counts are stored by the callbacks that ran before idle() resolved
+  await countsIdle(db)
+  // the kept counts are stored by the callbacks that ran before the counts went idle
 }
 
 /**
@@ -596,7 +599,7 @@ export function listingIdsInMemory(db: DB, q: Record<string, unknown>, offset: n
   const f = listingFilter(q)
   if (f.none) return []
   const sort = listingSort(q)
-  return pickListingIds(db, f.memory, SORT_KEYS[sort.column], sort.direction === 'DESC', offset, n)
+  return listingMirrorNow(db).pick(f.memory, SORT_KEYS[sort.column], sort.direction === 'DESC', offset, n)
 }
 
 /** Reads page rows for ids, in the order of the ids. */
@@ -631,16 +634,18 @@ export function listListings(
   const whereSql = f.where.join(' AND ')
   const source = listingSource(f, sort)
   const offset = (page - 1) * limit
-  // The page's ids are picked from the in-memory copy of the listings on sale and the wide rows read
-  // for those alone. One row more than the page tells whether another page follows.
-  const ids = pickListingIds(
-    db,
-    f.memory,
-    SORT_KEYS[sort.column],
-    sort.direction === 'DESC',
-    offset,
-    limit + 1,
-  )
+  // The page's ids are picked from the in-memory copy of the listings on sale (by the database while
+  // the copy is being made) and the wide rows read for those alone. One row more than the page tells
+  // whether another page follows.
+  const mirror = listingMirror(db)
+  const ids = mirror
+    ? mirror.pick(f.memory, SORT_KEYS[sort.column], sort.direction === 'DESC', offset, limit + 1)
+    : (prepared(
+        db,
+        `SELECT l.id FROM ${source} WHERE ${whereSql} ORDER BY ${orderSql(sort)} LIMIT ? OFFSET ?`,
+      )
+        .pluck()
+        .all(...f.params, limit + 1, offset) as number[])
   const rows = rowsOf(db, ids)
   const more = rows.length > limit
   if (more) rows.pop()
@@ -649,7 +654,12 @@ export function listListings(
   let total: number
   if (!more && (rows.length > 0 || page === 1)) total = offset + rows.length
   else {
-    const kept = countListings(db, source, whereSql, f.params)
+    const kept = countListings(
+      db,
+      mirror,
+      f,
+      source + '\u0000' + whereSql + '\u0000' + JSON.stringify(f.params),
+    )
     if (more) total = Math.max(kept ?? 0, offset + limit + 1)
     else total = Math.min(kept ?? 0, offset)
   }

@@ -196,7 +196,7 @@ const SELECT = `SELECT l.id, l.status, l.createtime, l.price_cents, l.server_id,
 /** More noted changes than this: the copy is made again from the whole table. */
 const REBUILD_AT = 20_000
 /** Rows read in one step of making the copy, between which other requests are served. */
-const BUILD_STEP = 2000
+const BUILD_STEP = 500
 /** How long one step of a count may hold the thread. */
 const COUNT_SLICE_MS = 2
 

@@ -627,8 +627,6 @@ export function listListings(
   limit: number,
 ): Page<ProductRecord> {
   const f = listingFilter(q)
-  // the count, made from the keyword index, wants it up to date
-  if (f.where.some((w) => w.includes('listing_search')) && searchIsStale(db)) syncListingSearch(db)
   if (f.none) return paged([], 0, page, limit)
   const sort = listingSort(q)
   const whereSql = f.where.join(' AND ')
@@ -638,6 +636,8 @@ export function listListings(
   // the copy is being made) and the wide rows read for those alone. One row more than the page tells
   // whether another page follows.
   const mirror = listingMirror(db)
+  // the keyword index is brought up to date only when the database answers
+  if (!mirror && f.where.some((w) => w.includes('listing_search')) && searchIsStale(db)) syncListingSearch(db)
   const ids = mirror
     ? mirror.pick(f.memory, SORT_KEYS[sort.column], sort.direction === 'DESC', offset, limit + 1)
     : (prepared(

@@ -67,6 +67,30 @@ export function emptyMemoryFilter(): MemoryFilter {
   }
 }
 
+/**
+ * Which characters a text holds, as 128 bits of their hashes: a text holds a phrase only when its bits
+ * hold the phrase's, so most listings are passed over without a search of their text.
+ */
+export type CharMask = [number, number, number, number]
+
+export function charMask(text: string): CharMask {
+  const m: CharMask = [0, 0, 0, 0]
+  for (let i = 0; i < text.length; i++) {
+    const bit = Math.imul(text.charCodeAt(i), 0x9e3779b1) >>> 25
+    m[bit >>> 5] |= 1 << (bit & 31)
+  }
+  return m
+}
+
+function holds(m: CharMask, want: CharMask): boolean {
+  return (
+    (m[0] & want[0]) === want[0] &&
+    (m[1] & want[1]) === want[1] &&
+    (m[2] & want[2]) === want[2] &&
+    (m[3] & want[3]) === want[3]
+  )
+}
+
 interface Row {
   id: number
   createtime: number
@@ -78,7 +102,9 @@ interface Row {
   choices: string[]
   /** The searchable texts' letters and digits: title, account, rank, skins, server, one per line. */
   search: string
+  searchMask: CharMask
   skinSearch: string
+  skinMask: CharMask
   /** The skin list between commas, as the skin filter reads it. */
   skinList: string
   /** The searchable texts as stored (the server's name null without a server). */
@@ -112,6 +138,13 @@ function toRow(r: DbRow): Row {
   const skinList = ',' + r.skin.replaceAll('，', ',').replaceAll(', ', ',').replaceAll(' ,', ',') + ','
   const skinSearch = tokenText(r.skin)
   const hasTime = TIME.test(r.start_time) && TIME.test(r.end_time)
+  const search = [
+    tokenText(r.description),
+    tokenText(r.account),
+    tokenText(r.rank),
+    skinSearch,
+    tokenText(r.server_name ?? ''),
+  ].join('\n')
   return {
     id: r.id,
     createtime: r.createtime,
@@ -121,14 +154,10 @@ function toRow(r: DbRow): Row {
     merchantId: r.merchant_id,
     nums: RANGE_COLUMNS.map((c) => r[c] as number),
     choices: CHOICE_COLUMNS.map((c) => r[c] as string),
-    search: [
-      tokenText(r.description),
-      tokenText(r.account),
-      tokenText(r.rank),
-      skinSearch,
-      tokenText(r.server_name ?? ''),
-    ].join('\n'),
+    search,
+    searchMask: charMask(search),
     skinSearch,
+    skinMask: charMask(skinSearch),
     skinList,
     raw: [r.description, r.account, r.rank, r.skin, r.server_name],
     start: hasTime ? r.start_time.slice(0, 5) : null,
@@ -156,33 +185,57 @@ function lowerBound(list: Row[], row: Row, order: Order): number {
   return lo
 }
 
-function matches(r: Row, f: MemoryFilter): boolean {
-  if (f.merchant !== null && r.merchantId !== f.merchant) return false
-  if (f.login !== null && r.login !== f.login) return false
-  if (f.servers && (r.serverId === null || !f.servers.has(r.serverId))) return false
-  for (const g of f.ranges) {
-    const v = r.nums[g.col]
-    if ((g.lo !== null && !(v >= g.lo)) || (g.hi !== null && !(v <= g.hi))) return false
+type Test = (r: Row) => boolean
+
+/** The filter as a list of tests, only those it asks for, each with its values at hand. */
+function compile(f: MemoryFilter): Test[] {
+  const tests: Test[] = []
+  const { merchant, login, servers, time } = f
+  if (merchant !== null) tests.push((r) => r.merchantId === merchant)
+  if (login !== null) tests.push((r) => r.login === login)
+  if (servers) tests.push((r) => r.serverId !== null && servers.has(r.serverId))
+  for (const { col, lo, hi } of f.ranges) {
+    if (lo !== null && hi !== null) tests.push((r) => r.nums[col] >= lo && r.nums[col] <= hi)
+    else if (lo !== null) tests.push((r) => r.nums[col] >= lo)
+    else if (hi !== null) tests.push((r) => r.nums[col] <= hi)
   }
-  for (const c of f.choices) if (!c.values.has(r.choices[c.col])) return false
-  for (const s of f.skins) {
-    if (!r.skinList.includes(s.name)) return false
-    if (s.phrase !== null && !r.skinSearch.includes(s.phrase)) return false
+  for (const { col, values } of f.choices) tests.push((r) => values.has(r.choices[col]))
+  for (const { name, phrase } of f.skins) {
+    if (phrase !== null) {
+      const want = charMask(phrase)
+      tests.push((r) => holds(r.skinMask, want) && r.skinSearch.includes(phrase))
+    }
+    tests.push((r) => r.skinList.includes(name))
   }
-  for (const w of f.words) {
-    if (w.phrase !== null) {
-      if (!r.search.includes(w.phrase) && (w.platform === null || r.login !== w.platform)) return false
-    } else if (!r.raw.some((t) => t !== null && t.includes(w.raw))) return false
+  for (const { phrase, platform, raw } of f.words) {
+    if (phrase !== null) {
+      const want = charMask(phrase)
+      const found = (r: Row) => holds(r.searchMask, want) && r.search.includes(phrase)
+      tests.push(platform === null ? found : (r) => found(r) || r.login === platform)
+    } else tests.push((r) => r.raw.some((t) => t !== null && t.includes(raw)))
   }
-  if (f.time) {
-    const s = r.start
-    const e = r.end
-    if (s === null || e === null) return false
-    const { from, to } = f.time
-    if (from <= to) {
-      if (!(s <= e ? s <= to && e >= from : s <= to || e >= from)) return false
-    } else if (s <= e && !(e >= from || s <= to)) return false
+  if (time) {
+    const { from, to } = time
+    tests.push((r) => {
+      const s = r.start
+      const e = r.end
+      if (s === null || e === null) return false
+      if (from <= to) return s <= e ? s <= to && e >= from : s <= to || e >= from
+      return s > e || e >= from || s <= to
+    })
   }
+  return tests
+}
+
+const compiled = new WeakMap<MemoryFilter, Test[]>()
+function testsOf(f: MemoryFilter): Test[] {
+  let t = compiled.get(f)
+  if (!t) compiled.set(f, (t = compile(f)))
+  return t
+}
+
+function passes(r: Row, tests: Test[]): boolean {
+  for (let i = 0; i < tests.length; i++) if (!tests[i](r)) return false
   return true
 }
 
@@ -340,11 +393,12 @@ export class ListingMirror {
   pick(f: MemoryFilter, key: SortKey, desc: boolean, offset: number, n: number): number[] {
     const list = this.lists[key]
     const out: number[] = []
+    const tests = testsOf(f)
     let skip = offset
     const len = list.length
     for (let k = 0; k < len && out.length < n; k++) {
       const r = list[desc ? len - 1 - k : k]
-      if (!matches(r, f)) continue
+      if (!passes(r, tests)) continue
       if (skip > 0) skip--
       else out.push(r.id)
     }
@@ -363,7 +417,8 @@ export class ListingMirror {
     const len = c.list.length
     while (c.at < len) {
       const end = Math.min(len, c.at + 1024)
-      for (let i = c.at; i < end; i++) if (matches(c.list[i], c.f)) c.n++
+      const tests = testsOf(c.f)
+      for (let i = c.at; i < end; i++) if (passes(c.list[i], tests)) c.n++
       c.at = end
       if (c.at < len && performance.now() >= until) return false
     }

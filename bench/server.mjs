@@ -462,6 +462,9 @@ async function benchChat(url, users, opts) {
   }
 }
 
+/** How long the server is left to finish starting before it is measured. */
+const startSettleMs = 5000
+
 export async function runServer({
   dist,
   listings = 100_000,
@@ -496,6 +499,11 @@ export async function runServer({
     await server.start()
     const pid = listenerPid(port)
     const pinned = pid !== null && pinToCpu(pid, 0)
+    // the server makes its in-memory copy of the listings on sale in steps after it starts (1-3 s at
+    // 100 000 listings, answering from the database meanwhile): the figures are of the server started
+    const settledAt = performance.now()
+    await sleep(startSettleMs)
+    result.startSettleMs = Math.round(performance.now() - settledAt)
     // the load generator stays off the server's core
     restoreCores = pinned ? keepOffCpu(0) : null
     const clientOffServerCore = restoreCores !== null

@@ -15,7 +15,8 @@ import { routes } from './routes/registry.js'
 import { adminApi } from './admin/index.js'
 import { SmsService } from './services/sms.js'
 import { createChatSigner, type ChatSigner } from './services/chatSig.js'
-import { closeCountWorker } from './services/listingCounts.js'
+import { stopCounts } from './services/listingCounts.js'
+import { listingMirror } from './services/listingMirror.js'
 import { syncListingSearch } from './services/listingSearch.js'
 
 export type { ServerOptions } from './config.js'
@@ -59,6 +60,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   })
 
   const db = openDatabase(config.dataDir)
+  // the in-memory copy of the listings on sale is made in steps from the start, between requests
+  listingMirror(db)
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('sms', new SmsService(db, config, app.log))
@@ -71,7 +74,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     }),
   )
   app.addHook('onClose', async () => {
-    await closeCountWorker(db)
+    stopCounts(db)
     db.close()
   })
 

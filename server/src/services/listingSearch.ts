@@ -10,6 +10,16 @@ function tokens(text: string): string[] {
   return Array.from(text.normalize('NFKC').toLowerCase()).filter((c) => TOKEN.test(c))
 }
 
+const NOT_TOKEN = /[^\p{L}\p{N}]+/gu
+
+/**
+ * The letters and digits of a text, folded as the index folds them, run together: a keyword's phrase
+ * is in an indexed text exactly when this text of the keyword is a part of this text of the other.
+ */
+export function tokenText(text: string): string {
+  return text.normalize('NFKC').toLowerCase().replace(NOT_TOKEN, '')
+}
+
 /** A text as the index holds it: each letter or digit a token of its own. */
 export function searchText(text: string): string {
   return tokens(text).join(' ')

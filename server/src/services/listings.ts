@@ -12,8 +12,18 @@ import type { DB } from '../db/index.js'
 import { now } from '../db/index.js'
 import { ApiError, centsText, paged, type Page } from '../http/index.js'
 import { dayText } from '../time.js'
-import { countWorker } from './listingCounts.js'
-import { keywordQuery, searchIsStale, syncListingSearch } from './listingSearch.js'
+import { countInBackground, countsIdle } from './listingCounts.js'
+import {
+  CHOICE_COLUMNS,
+  emptyMemoryFilter,
+  listingMirror,
+  listingMirrorNow,
+  type ListingMirror,
+  RANGE_COLUMNS,
+  type MemoryFilter,
+  type SortKey,
+} from './listingMirror.js'
+import { keywordQuery, searchIsStale, syncListingSearch, tokenText } from './listingSearch.js'
 
 type Statement = Database.Statement<unknown[]>
 const statementCache = new WeakMap<DB, Map<string, Statement>>()
@@ -278,6 +288,13 @@ const SORT_COLUMNS: Readonly<Record<string, string>> = {
   price: 'l.price_cents',
 }
 
+/** Where a filtered column stands in the in-memory copy's columns. */
+function memoryColumn(columns: readonly string[], column: string): number {
+  const at = columns.indexOf(column.slice(2))
+  if (at < 0) throw new Error('no in-memory copy of ' + column)
+  return at
+}
+
 /** "HH:MM" of a minute count. */
 function clockText(min: number): string {
   return String(Math.floor(min / 60)).padStart(2, '0') + ':' + String(min % 60).padStart(2, '0')
@@ -314,6 +331,8 @@ export interface ListingFilter {
    * query starts from those.
    */
   byIndex: boolean
+  /** The same filters as the in-memory copy of the listings on sale tests them. */
+  memory: MemoryFilter
 }
 
 /** Turns the query string into WHERE clauses with bound parameters. Only listings on sale. */
@@ -324,12 +343,14 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
   let none = false
   let narrow = false
   let priced = false
+  const memory = emptyMemoryFilter()
 
   const merchant = queryText(q.merchant_id)
   if (merchant !== '') {
     if (/^\d{1,15}$/.test(merchant)) {
       where.push('l.merchant_id = ?')
       params.push(Number(merchant))
+      memory.merchant = Number(merchant)
     } else none = true
   }
 
@@ -340,6 +361,7 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
   for (const term of keywordTerms(q)) {
     const fts = keywordQuery(term)
     const platform = /^qq区?$/i.test(term) ? '1' : /^微信区?$/.test(term) ? '2' : null
+    memory.words.push({ phrase: fts ? tokenText(term) : null, platform, raw: term })
     if (fts && !platform) {
       indexed.push(fts)
       continue
@@ -365,6 +387,7 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
     narrow = true
     where.push(`l.server_id IN (${servers.map(() => '?').join(', ')})`)
     params.push(...servers)
+    memory.servers = new Set(servers)
   }
 
   const logins = commaList(q.login_method).filter((s) => s === '1' || s === '2')
@@ -372,6 +395,7 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
     narrow = true
     where.push('l.login_method = ?')
     params.push(logins[0])
+    memory.login = logins[0]
   }
 
   for (const [param, column, factor] of RANGE_FILTERS) {
@@ -379,14 +403,17 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
     if (!b) continue
     if (param !== 'price_range') narrow = true
     else priced = true
-    if (b.lo !== null) {
+    const lo = b.lo === null ? null : factor === 1 ? b.lo : Math.round(b.lo * factor)
+    const hi = b.hi === null ? null : factor === 1 ? b.hi : Math.round(b.hi * factor)
+    if (lo !== null) {
       where.push(`${column} >= ?`)
-      params.push(factor === 1 ? b.lo : Math.round(b.lo * factor))
+      params.push(lo)
     }
-    if (b.hi !== null) {
+    if (hi !== null) {
       where.push(`${column} <= ?`)
-      params.push(factor === 1 ? b.hi : Math.round(b.hi * factor))
+      params.push(hi)
     }
+    memory.ranges.push({ col: memoryColumn(RANGE_COLUMNS, column), lo, hi })
   }
 
   for (const [param, column] of TEXT_FILTERS) {
@@ -395,6 +422,7 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
     narrow = true
     where.push(`${column} IN (${values.map(() => '?').join(', ')})`)
     params.push(...values)
+    memory.choices.push({ col: memoryColumn(CHOICE_COLUMNS, column), values: new Set(values) })
   }
 
   // every chosen skin must be among the listing's skins
@@ -412,6 +440,7 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
     }
     where.push(`instr(${skinCol}, ?) > 0`)
     params.push(',' + skin + ',')
+    memory.skins.push({ name: ',' + skin + ',', phrase: fts ? tokenText(skin) : null })
   }
   if (indexed.length) {
     narrow = true
@@ -430,6 +459,7 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
     const has = `l.start_time GLOB '[0-2][0-9]:[0-5][0-9]*' AND l.end_time GLOB '[0-2][0-9]:[0-5][0-9]*'`
     const from = clockText(tr.from)
     const to = clockText(tr.to)
+    memory.time = { from, to }
     if (tr.from <= tr.to) {
       where.push(
         `(${has} AND ((${s} <= ${e} AND ${s} <= ? AND ${e} >= ?) OR (${s} > ${e} AND (${s} <= ? OR ${e} >= ?))))`,
@@ -441,7 +471,7 @@ export function listingFilter(q: Record<string, unknown>): ListingFilter {
     }
   }
 
-  return { where, params, none, narrow, priced, byIndex: skinsIndexed && words === 0 }
+  return { where, params, none, narrow, priced, byIndex: skinsIndexed && words === 0, memory }
 }
 
 export interface ListingSort {
@@ -482,34 +512,35 @@ function keepCount(db: DB, key: string, kept: KeptCount): void {
 /**
  * How many listings match, as last counted: counts are kept until a listing changes (a trigger moves
  * the listings version on every insert, update or delete), slow ones a little longer. A count that is
- * not kept is made in the background, off the request thread; meanwhile the answer is the count kept
+ * not kept is made in the background, between other requests; meanwhile the answer is the count kept
  * before the change, or null when there is none.
  */
-function countListings(db: DB, source: string, whereSql: string, params: unknown[]): number | null {
+function countListings(db: DB, mirror: ListingMirror | null, f: ListingFilter, key: string): number | null {
+  // the whole list is the size of the copy
+  if (mirror && f.where.length === 1) return mirror.size
   const version =
     (
       prepared(db, "SELECT value FROM meta WHERE key = 'listings_version'").get() as
         { value: string } | undefined
     )?.value ?? ''
-  const key = source + '\u0000' + whereSql + '\u0000' + JSON.stringify(params)
   const kept = countCache.get(db)?.get(key)
   const at = Date.now()
   if (kept && (kept.version === version || (kept.slow && at - kept.at < countTuning.graceMs))) return kept.n
-  const sql = `SELECT COUNT(*) AS n FROM ${source} WHERE ${whereSql}`
-  // the whole list counts from the on-sale index in a few ms, and exactly; an in-memory database has
-  // no second connection: both are counted here
-  const worker = whereSql === ON_SALE ? null : countWorker(db)
-  if (!worker) {
-    const n = (prepared(db, sql).get(...params) as { n: number }).n
-    keepCount(db, key, { n, version, at, slow: Date.now() - at >= countTuning.slowMs })
-    return n
+  // while the copy is being made, the count kept before stands
+  if (!mirror) return kept?.n ?? null
+  // an in-memory database is a test's: counted here
+  if (db.memory) {
+    const c = mirror.countCursor(f.memory)
+    mirror.step(c)
+    keepCount(db, key, { n: c.n, version, at, slow: Date.now() - at >= countTuning.slowMs })
+    return c.n
   }
   let asked = countsAsked.get(db)
   if (!asked) countsAsked.set(db, (asked = new Set()))
   if (!asked.has(key)) {
     asked.add(key)
     const asking = Date.now()
-    void worker.count(sql, params).then((n) => {
+    void countInBackground(db, mirror, f.memory).then((n) => {
       asked.delete(key)
       // the time it took includes its wait in line: a count that waited counts as slow
       if (n !== null) keepCount(db, key, { n, version, at, slow: Date.now() - asking >= countTuning.slowMs })
@@ -520,8 +551,8 @@ function countListings(db: DB, source: string, whereSql: string, params: unknown
 
 /** Resolves once the counts asked for so far are kept (for tests and benchmarks). */
 export async function countsSettled(db: DB): Promise<void> {
-  await countWorker(db)?.idle()
-  // the kept counts are stored by the callbacks that ran before idle() resolved
+  await countsIdle(db)
+  // the kept counts are stored by the callbacks that ran before the counts went idle
 }
 
 /**
@@ -537,6 +568,59 @@ export function listingSource(f: ListingFilter, sort: ListingSort): string {
   return narrow ? 'listings l INDEXED BY listings_filter' : 'listings l'
 }
 
+/** The ORDER BY of the listing query. */
+function orderSql({ column, direction }: ListingSort): string {
+  return column === 'l.id' ? `l.id ${direction}` : `${column} ${direction}, l.id ${direction}`
+}
+
+const SORT_KEYS: Readonly<Record<string, SortKey>> = {
+  'l.id': 'id',
+  'l.createtime': 'createtime',
+  'l.price_cents': 'price',
+}
+
+/**
+ * The ids of `n` listings on sale matching the query string from the `offset`-th on, as the database
+ * itself answers them (the in-memory copy answers the same; tests compare the two).
+ */
+export function listingIdsBySql(db: DB, q: Record<string, unknown>, offset: number, n: number): number[] {
+  const f = listingFilter(q)
+  if (f.where.some((w) => w.includes('listing_search')) && searchIsStale(db)) syncListingSearch(db)
+  if (f.none) return []
+  const sort = listingSort(q)
+  return prepared(
+    db,
+    `SELECT l.id FROM ${listingSource(f, sort)} WHERE ${f.where.join(' AND ')} ORDER BY ${orderSql(sort)} LIMIT ? OFFSET ?`,
+  )
+    .pluck()
+    .all(...f.params, n, offset) as number[]
+}
+
+/** The same ids from the in-memory copy of the listings on sale. */
+export function listingIdsInMemory(db: DB, q: Record<string, unknown>, offset: number, n: number): number[] {
+  const f = listingFilter(q)
+  if (f.none) return []
+  const sort = listingSort(q)
+  return listingMirrorNow(db).pick(f.memory, SORT_KEYS[sort.column], sort.direction === 'DESC', offset, n)
+}
+
+/** Reads page rows for ids, in the order of the ids. */
+const PAGE_BATCH = 100
+
+function rowsOf(db: DB, ids: number[]): ListingRow[] {
+  const byId = new Map<number, ListingRow>()
+  for (let i = 0; i < ids.length; i += PAGE_BATCH) {
+    const part = ids.slice(i, i + PAGE_BATCH)
+    const found = prepared(
+      db,
+      `SELECT ${COLUMNS}, sa.num AS m_service_num FROM listings l ${MERCHANT_JOIN}
+       WHERE l.id IN (${part.map(() => '?').join(', ')})`,
+    ).all(...part) as ListingRow[]
+    for (const r of found) byId.set(r.id, r)
+  }
+  return ids.map((id) => byId.get(id)).filter((r): r is ListingRow => r !== undefined)
+}
+
 /** One page of listings on sale matching the query string. */
 export function listListings(
   db: DB,
@@ -545,25 +629,26 @@ export function listListings(
   limit: number,
 ): Page<ProductRecord> {
   const f = listingFilter(q)
-  if (f.where.some((w) => w.includes('listing_search')) && searchIsStale(db)) syncListingSearch(db)
   if (f.none) return paged([], 0, page, limit)
   const sort = listingSort(q)
-  const { column, direction } = sort
   const whereSql = f.where.join(' AND ')
   const source = listingSource(f, sort)
-  const order = column === 'l.id' ? `l.id ${direction}` : `${column} ${direction}, l.id ${direction}`
   const offset = (page - 1) * limit
-  // The page's ids are picked first and the wide rows read for those alone: a filter that SQLite serves
-  // from another index than the sort's (a price range on the newest-first list) then sorts ids only,
-  // not every matching row with all its columns. One row more than the page tells whether another
-  // page follows.
-  const rows = prepared(
-    db,
-    `SELECT ${COLUMNS}, sa.num AS m_service_num
-     FROM (SELECT l.id FROM ${source} WHERE ${whereSql} ORDER BY ${order} LIMIT ? OFFSET ?) AS pick
-     JOIN listings l ON l.id = pick.id ${MERCHANT_JOIN}
-     ORDER BY ${order}`,
-  ).all(...f.params, limit + 1, offset) as ListingRow[]
+  // The page's ids are picked from the in-memory copy of the listings on sale (by the database while
+  // the copy is being made) and the wide rows read for those alone. One row more than the page tells
+  // whether another page follows.
+  const mirror = listingMirror(db)
+  // the keyword index is brought up to date only when the database answers
+  if (!mirror && f.where.some((w) => w.includes('listing_search')) && searchIsStale(db)) syncListingSearch(db)
+  const ids = mirror
+    ? mirror.pick(f.memory, SORT_KEYS[sort.column], sort.direction === 'DESC', offset, limit + 1)
+    : (prepared(
+        db,
+        `SELECT l.id FROM ${source} WHERE ${whereSql} ORDER BY ${orderSql(sort)} LIMIT ? OFFSET ?`,
+      )
+        .pluck()
+        .all(...f.params, limit + 1, offset) as number[])
+  const rows = rowsOf(db, ids)
   const more = rows.length > limit
   if (more) rows.pop()
   // a page that is not full tells the total by itself (an empty first page: none); otherwise the total
@@ -571,7 +656,12 @@ export function listListings(
   let total: number
   if (!more && (rows.length > 0 || page === 1)) total = offset + rows.length
   else {
-    const kept = countListings(db, source, whereSql, f.params)
+    const kept = countListings(
+      db,
+      mirror,
+      f,
+      source + '\u0000' + whereSql + '\u0000' + JSON.stringify(f.params),
+    )
     if (more) total = Math.max(kept ?? 0, offset + limit + 1)
     else total = Math.min(kept ?? 0, offset)
   }

@@ -10,6 +10,7 @@ import m006 from './006_payment_providers.js'
 import m007 from './007_chat_sessions.js'
 import m008 from './008_listing_search.js'
 import m009 from './009_uploads.js'
+import m010 from './010_listing_changes.js'
 
 export interface Migration {
   /** Unique and stable, e.g. "001_core". */
@@ -20,4 +21,4 @@ export interface Migration {
   up?: (db: Database.Database) => void
 }
 
-export const migrations: readonly Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009]
+export const migrations: readonly Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009, m010]

@@ -85,6 +85,10 @@ export const tables = {
     keyword: 'text',
     sort: 'int default',
   },
+  // listings changed since the server's in-memory copy of the listings on sale last looked
+  listing_changes: {
+    id: 'int key',
+  },
   // listings whose searchable texts changed since the search index last took them in (the index
   // itself, listing_search, is each engine's own: FTS5 on SQLite, a trigram-indexed table on PostgreSQL)
   listing_search_stale: {

@@ -24,9 +24,21 @@ const visible = (sel: string) =>
   `const el = document.querySelector(${JSON.stringify(sel)}); return !!el && el.getClientRects().length > 0`
 
 /** Marks the innermost visible element under `scope` whose own text is `text`, then clicks it for real. */
+/** Waits until no finite animation runs (a page sliding in moves what a click aims at). */
+async function settled(d: WalkDriver) {
+  await waitFor(
+    d,
+    'animations to end',
+    `return document.getAnimations().filter((a) => a.playState === 'running' &&
+       a.effect && a.effect.getComputedTiming().endTime !== Infinity).length === 0`,
+    5_000,
+  ).catch(() => undefined)
+}
+
 async function clickText(d: WalkDriver, scope: string, text: string, opts: { control?: boolean } = {}) {
   // a dialog still fading in can take the click: try again for a moment
   for (let attempt = 0; ; attempt++) {
+    await settled(d)
     await markText(d, scope, text, opts.control ?? true)
     try {
       return await d.click(`[${MARK}]`)
@@ -107,8 +119,21 @@ export async function smokeWalk(d: WalkDriver, server: RefServer, mobile: string
   const login = shown('pages/login/index')
   await waitFor(d, 'the login page', visible(login))
   await d.type(`${login} input[placeholder="请输入手机号码"]`, mobile)
-  await clickText(d, login, '获取验证码')
-  await waitFor(d, 'the code sent', `return document.body.textContent.includes('验证码已发送')`)
+  // the code button counts down once the code is sent; a click lost to the page still moving is made again
+  for (let attempt = 0; ; attempt++) {
+    await clickText(d, login, '获取验证码')
+    try {
+      await waitFor(
+        d,
+        'the code sent',
+        `return /\\d+s后重试/.test(document.querySelector('${login}')?.textContent ?? '')`,
+        4_000,
+      )
+      break
+    } catch (e) {
+      if (attempt >= 2) throw e
+    }
+  }
   await d.type(`${login} input[placeholder="请输入验证码"]`, await lastCode(server, mobile))
   await clickText(d, login, '已阅读并同意', { control: false })
   await clickText(d, login, '登录')

@@ -6,9 +6,9 @@
 // always travel as bound parameters; column names come only from the fixed tables below. A value
 // that cannot be read is ignored, so an odd parameter never fails the whole list.
 import type { Kysely } from 'kysely'
-import type { Database as Tables } from '../db/schema.js'
 import type Database from 'better-sqlite3'
 import type { DB } from '../db/index.js'
+import type { Database as Tables, Row } from '../db/schema.js'
 import { now } from '../db/index.js'
 import { ApiError, centsText, paged, type Page } from '../http/index.js'
 import { dayText } from '../time.js'
@@ -51,54 +51,8 @@ const ON_SALE = `l.status = ${STATUS_ON_SALE}`
 /** The record the app reads for one listing. */
 export type ProductRecord = Record<string, unknown>
 
-interface ListingRow {
-  id: number
-  msg_sn: string
-  user_id: number
-  merchant_id: number | null
-  status: number
-  server_id: number | null
-  account: string
-  description: string
-  images: string
-  cover: string
-  asset_screenshot: string
-  block_record: string
-  price_cents: number
-  deposit_cents: number
-  login_method: string
-  hafu_coin: number
-  day_amount: number
-  rent_day: number
-  level: number
-  rank: string
-  total_amount: number
-  secret_kd: number
-  insurance: string
-  energy: string
-  weight: string
-  bullet_num: number
-  send_bullet_num: number
-  six_head_num: number
-  six_armor_num: number
-  send_six_suit_num: number
-  level6_bullet_num: number
-  box9_experience_card: number
-  coffee_num: number
-  red_armor_num: number
-  red_head_num: number
-  skin: string
-  start_time: string
-  end_time: string
-  phone: string
-  sale_customer: string
-  sold_customer: string
-  pre_price_cents: number | null
-  confirm_status: number
-  review_msg: string
-  createtime: number
-  updatetime: number
-  // joined
+/** A listing as the listing query reads it: its row, with the game server's and merchant's columns joined. */
+type ListingRow = Row<'listings'> & {
   server_name?: string | null
   m_id?: number | null
   m_name?: string | null

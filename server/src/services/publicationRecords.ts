@@ -1,59 +1,10 @@
 // Stored listings as their owner and the operator read them: one publication, the owner's tabs, the
 // operator's review list.
 import { type DB } from '../db/index.js'
+import type { Row } from '../db/schema.js'
 import { ApiError, centsText, paged, type Page } from '../http/index.js'
 
-export interface ListingRow {
-  id: number
-  msg_sn: string
-  user_id: number
-  merchant_id: number | null
-  status: number
-  server_id: number | null
-  account: string
-  description: string
-  images: string
-  cover: string
-  asset_screenshot: string
-  block_record: string
-  price_cents: number
-  deposit_cents: number
-  login_method: string
-  hafu_coin: number
-  day_amount: number
-  rent_day: number
-  level: number
-  rank: string
-  total_amount: number
-  secret_kd: number
-  insurance: string
-  energy: string
-  weight: string
-  bullet_num: number
-  send_bullet_num: number
-  six_head_num: number
-  six_armor_num: number
-  send_six_suit_num: number
-  level6_bullet_num: number
-  box9_experience_card: number
-  coffee_num: number
-  red_armor_num: number
-  red_head_num: number
-  skin: string
-  start_time: string
-  end_time: string
-  phone: string
-  sale_customer: string
-  sold_customer: string
-  pre_price_cents: number | null
-  confirm_status: number
-  review_msg: string
-  quit_reason: string
-  quit_time: number | null
-  onsale_time: number | null
-  createtime: number
-  updatetime: number
-}
+export type ListingRow = Row<'listings'>
 
 function jsonList(text: string): string[] {
   try {

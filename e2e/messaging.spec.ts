@@ -162,9 +162,16 @@ test.describe('message centre and notices', () => {
     const centre = await openMessages(page)
     await centre.getByRole('tab', { name: '群聊' }).click()
     const rows = centre.locator('.chat-conv-row')
-    await expect(rows.first()).toBeVisible()
+    // the rows of the tab shown before stay until the group list replaces them: wait for a list
+    // of group rows only before counting
+    const titles = rows.locator('.chat-conv-row__title')
+    await expect
+      .poll(async () => {
+        const all = await titles.allTextContents()
+        return all.length > 1 && all.every((t) => /^订单群聊 \d+$/.test(t.trim()))
+      })
+      .toBe(true)
     const n = await rows.count()
-    expect(n).toBeGreaterThan(1)
     for (let i = 0; i < n; i++) {
       await expect(rows.nth(i).locator('.chat-conv-row__title')).toHaveText(/^订单群聊 \d+$/)
       await expect(rows.nth(i).locator('.chat-conv-row__msg')).toContainText('的群聊已建立')

@@ -22,6 +22,7 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
+          globalSetup: ['./src/test/pgGlobal.ts'],
         },
       },
       {

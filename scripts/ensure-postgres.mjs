@@ -180,7 +180,8 @@ export async function startPostgres({ binDir, major } = {}) {
         '-c fsync=off',
         '-c synchronous_commit=off',
         '-c full_page_writes=off',
-        '-c max_connections=200',
+        '-c max_connections=600',
+        '-c shared_buffers=64MB',
       ].join(' ')
       try {
         run(

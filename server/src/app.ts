@@ -6,9 +6,10 @@ import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { loadConfig, type ServerConfig, type ServerOptions } from './config.js'
-import { openDatabase, type DB } from './db/index.js'
+import type { DB } from './db/index.js'
+import { openEngine, type Q } from './db/engine.js'
 import { seedIfEmpty } from './db/seed/index.js'
-import { ApiError, auth, fail, maskedUrl, MSG_SERVER_BUSY } from './http/index.js'
+import { ApiError, auth, fail, lookUpUser, maskedUrl, MSG_SERVER_BUSY } from './http/index.js'
 import { ajvMsgKeyword, validationMessage } from './http/validation.js'
 import { securityHeaders } from './http/security.js'
 import { routes } from './routes/registry.js'
@@ -23,6 +24,11 @@ export type { ServerOptions } from './config.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The database: SQLite's file or PostgreSQL, the same queries on both. */
+    kdb: Q
+    /** Which engine kdb runs on. */
+    engine: 'sqlite' | 'postgres'
+    /** SQLite's synchronous handle, for code not yet on kdb; on PostgreSQL any use of it throws. */
     db: DB
     config: ServerConfig
     sms: SmsService
@@ -34,6 +40,18 @@ export { maskedUrl }
 
 function requestForLog(req: FastifyRequest) {
   return { method: req.method, url: maskedUrl(req.url), remoteAddress: req.ip }
+}
+
+/** Stands for SQLite's handle on PostgreSQL: code that still reaches for it fails loudly. */
+function noSqliteHandle(): DB {
+  return new Proxy({} as DB, {
+    get(_t, prop) {
+      // what Fastify's decorate and a promise check look for is simply not there
+      if (typeof prop === 'symbol' || prop === 'getter' || prop === 'setter' || prop === 'then')
+        return undefined
+      throw new Error(`the SQLite handle (db.${String(prop)}) was used on PostgreSQL; use app.kdb`)
+    },
+  })
 }
 
 export const UPLOAD_LIMIT = 10 * 1024 * 1024
@@ -59,9 +77,12 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     },
   })
 
-  const db = openDatabase(config.dataDir)
+  const engine = await openEngine({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })
+  const db = engine.kind === 'sqlite' ? engine.sqlite : noSqliteHandle()
+  app.decorate('kdb', engine.db)
+  app.decorate('engine', engine.kind)
   // the in-memory copy of the listings on sale is made in steps from the start, between requests
-  listingMirror(db)
+  if (engine.kind === 'sqlite') listingMirror(db)
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('sms', new SmsService(db, config, app.log))
@@ -74,16 +95,18 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     }),
   )
   app.addHook('onClose', async () => {
-    stopCounts(db)
-    db.close()
+    if (engine.kind === 'sqlite') stopCounts(db)
+    await engine.close()
   })
 
   await securityHeaders(app, config)
 
-  const uploadsDir = join(config.dataDir, 'uploads')
+  const uploadsDir = config.uploadDir
   mkdirSync(uploadsDir, { recursive: true })
-  if (config.seed) await seedIfEmpty(db, uploadsDir)
-  syncListingSearch(db)
+  if (engine.kind === 'sqlite') {
+    if (config.seed) await seedIfEmpty(db, uploadsDir)
+    syncListingSearch(db)
+  }
 
   // JSON bodies: an empty body counts as no parameters; a malformed one is a clear refusal.
   app.removeContentTypeParser('application/json')
@@ -113,6 +136,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         .code(204)
         .send()
     }
+  })
+
+  // the login token of a call is looked up once, before any route runs (requireUser answers from it)
+  app.addHook('onRequest', async (req) => {
+    if (req.method !== 'OPTIONS') await lookUpUser(req)
   })
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {

@@ -7,6 +7,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadPaySettings, type PaySettings } from './pay/settings.js'
 import { loadTencentSmsSettings, type TencentSmsSettings } from './sms/tencent.js'
+import { databaseUrlFrom } from './db/engine.js'
 
 export type SmsMode = 'console' | 'tencent'
 
@@ -24,6 +25,10 @@ export interface ServerConfig {
   host: string
   /** Absolute path of the data folder (database, uploads, generated secrets). */
   dataDir: string
+  /** postgres:// address of the database (DATABASE_URL); null: the SQLite file of the data folder. */
+  databaseUrl: string | null
+  /** Absolute path of the uploaded pictures' folder (UPLOAD_DIR): one folder all instances share. */
+  uploadDir: string
   adminToken: string
   /** True when the admin token was generated on this start (main prints it once). */
   adminTokenGenerated: boolean
@@ -186,6 +191,12 @@ export function persistedSecret(dataDir: string, name: string): { value: string;
   return { value, created: true }
 }
 
+function uploadDirOf(raw: string | undefined, dataDir: string): string {
+  const v = raw?.trim()
+  if (!v) return join(dataDir, 'uploads')
+  return isAbsolute(v) ? v : resolve(process.cwd(), v)
+}
+
 export function loadConfig(opts: ServerOptions = {}): ServerConfig {
   const env = opts.env ?? process.env
   const dataDirRaw = opts.dataDir ?? env.DATA_DIR ?? join(repoRoot, '.data')
@@ -233,6 +244,8 @@ export function loadConfig(opts: ServerOptions = {}): ServerConfig {
     // a demo answers this machine only unless HOST opens it up
     host: opts.host ?? (env.HOST || (mode === 'production' ? '0.0.0.0' : '127.0.0.1')),
     dataDir,
+    databaseUrl: opts.databaseUrl !== undefined ? opts.databaseUrl : databaseUrlFrom(env),
+    uploadDir: uploadDirOf(opts.uploadDir ?? env.UPLOAD_DIR, dataDir),
     adminToken,
     adminTokenGenerated,
     smsMode,

@@ -1,7 +1,7 @@
 // The database engine behind a typed Kysely<Database>: the SQLite file of the data folder (the
 // default, as the server has always run) or PostgreSQL 15+ when DATABASE_URL names one. Both come up
 // with every migration applied.
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely'
 import pg from 'pg'
 import { openDatabase, type DB } from './index.js'
 import { migrations } from './migrations/index.js'
@@ -64,7 +64,43 @@ export function kyselyOf(sqlite: DB): Kysely<Database> {
   return db
 }
 
+/**
+ * What a service runs its queries on: the server's Kysely, or a transaction of it (a Transaction is a
+ * Kysely). A function that is handed one never opens a transaction of its own on another: see inTx.
+ */
+export type Q = Kysely<Database>
+
+/** SQLSTATEs after which PostgreSQL asks for the whole transaction again. */
+const RETRY_STATES = new Set(['40001', '40P01'])
+const MAX_ATTEMPTS = 5
+
+/**
+ * Runs fn in a transaction and answers what it answers; a throw rolls everything back. Handed a
+ * transaction already, fn joins it (the caller's commit or rollback decides), so a service that moves
+ * money inside an order action moves with it. On PostgreSQL a serialization failure or a deadlock
+ * runs the whole transaction again, a few times, with a short random pause.
+ */
+export async function inTx<T>(db: Q, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db as Transaction<Database>)
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(fn)
+    } catch (e) {
+      const state = (e as { code?: unknown }).code
+      if (attempt >= MAX_ATTEMPTS || typeof state !== 'string' || !RETRY_STATES.has(state)) throw e
+      await new Promise((r) => setTimeout(r, Math.random() * 20 * attempt))
+    }
+  }
+}
+
+/** Rows a write touched (Kysely reports a bigint). */
+export function changed(result: { numUpdatedRows?: bigint; numDeletedRows?: bigint } | undefined): number {
+  if (!result) return 0
+  return Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n)
+}
+
 const INT8 = 20
+const NUMERIC = 1700
 
 /**
  * PostgreSQL's bigint (ids, cents, times, count(*)) read as a JavaScript number, as SQLite's
@@ -77,9 +113,18 @@ function parseBigint(text: string): number {
   return n
 }
 
+/** sum() of integers is NUMERIC on PostgreSQL: read as a number, as SQLite answers it. */
+function parseNumeric(text: string): number {
+  const n = Number(text)
+  if (Number.isInteger(n) && !Number.isSafeInteger(n))
+    throw new RangeError(`number ${text} is beyond what the server can hold exactly`)
+  return n
+}
+
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === INT8 && format !== 'binary') return parseBigint
+    if (oid === NUMERIC && format !== 'binary') return parseNumeric
     return pg.types.getTypeParser(oid, format)
   },
 } as pg.CustomTypesConfig

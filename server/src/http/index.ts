@@ -27,8 +27,8 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { createHash } from 'node:crypto'
-import type Database from 'better-sqlite3'
-import { now, type DB } from '../db/index.js'
+import { now } from '../db/index.js'
+import type { Q } from '../db/engine.js'
 
 export interface Envelope<T = unknown> {
   code: number
@@ -86,21 +86,31 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-const userByTokenSql = `SELECT u.id, u.mobile, u.nickname, u.avatar, u.money_cents, u.deposit_cents, u.is_real,
-    u.real_name, u.id_card_masked, u.status, u.createtime, t.id AS token_id
-  FROM tokens t JOIN users u ON u.id = t.user_id
-  WHERE t.token_hash = ? AND t.revoked = 0 AND t.expires > ? AND u.status = 'active'`
-
-const statements = new WeakMap<DB, Database.Statement<[string, number]>>()
-
 /** Looks a login token up; null when it is unknown, expired, revoked, or its account is cancelled. */
-export function userByToken(db: DB, token: string): AuthUser | null {
-  let st = statements.get(db)
-  if (!st) {
-    st = db.prepare<[string, number]>(userByTokenSql)
-    statements.set(db, st)
-  }
-  return (st.get(hashToken(token), now()) as AuthUser | undefined) ?? null
+export async function userByToken(db: Q, token: string): Promise<AuthUser | null> {
+  const row = await db
+    .selectFrom('tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select([
+      'u.id',
+      'u.mobile',
+      'u.nickname',
+      'u.avatar',
+      'u.money_cents',
+      'u.deposit_cents',
+      'u.is_real',
+      'u.real_name',
+      'u.id_card_masked',
+      'u.status',
+      'u.createtime',
+      't.id as token_id',
+    ])
+    .where('t.token_hash', '=', hashToken(token))
+    .where('t.revoked', '=', 0)
+    .where('t.expires', '>', now())
+    .where('u.status', '=', 'active')
+    .executeTakeFirst()
+  return (row as AuthUser | undefined) ?? null
 }
 
 function headerToken(req: FastifyRequest): string {
@@ -109,29 +119,38 @@ function headerToken(req: FastifyRequest): string {
   return (v ?? '').trim()
 }
 
+const looked = new WeakSet<FastifyRequest>()
+
+/**
+ * Looks the request's login token up once, before its route runs (an onRequest hook of every API
+ * call); requireUser and optionalUser then answer from what it found, without a query of their own.
+ */
+export async function lookUpUser(req: FastifyRequest): Promise<void> {
+  if (looked.has(req)) return
+  looked.add(req)
+  const token = headerToken(req)
+  if (!token) return
+  const user = await userByToken(req.server.kdb, token)
+  if (user) req.user = user
+}
+
 /** The logged-in user of the request, or an ApiError with code 401. */
 export function requireUser(req: FastifyRequest): AuthUser {
   if (req.user) return req.user
-  const token = headerToken(req)
-  if (!token) throw new ApiError(MSG_LOGIN_FIRST, 401)
-  const user = userByToken(req.server.db, token)
-  if (!user) throw new ApiError(MSG_LOGIN_EXPIRED, 401)
-  req.user = user
-  return user
+  if (!looked.has(req)) throw new Error('requireUser before the login token was looked up')
+  if (!headerToken(req)) throw new ApiError(MSG_LOGIN_FIRST, 401)
+  throw new ApiError(MSG_LOGIN_EXPIRED, 401)
 }
 
 /** The user of the request when it carries a valid token, else null (for pages open to everybody). */
 export function optionalUser(req: FastifyRequest): AuthUser | null {
-  if (req.user) return req.user
-  const token = headerToken(req)
-  if (!token) return null
-  const user = userByToken(req.server.db, token)
-  if (user) req.user = user
-  return user
+  if (!looked.has(req)) throw new Error('optionalUser before the login token was looked up')
+  return req.user ?? null
 }
 
 /** Route option: `{ preHandler: auth }` makes `req.user` available (or answers 401). */
 export async function auth(req: FastifyRequest, _reply: FastifyReply): Promise<void> {
+  await lookUpUser(req)
   requireUser(req)
 }
 

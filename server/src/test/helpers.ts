@@ -1,5 +1,8 @@
 // Helpers for the server's HTTP tests: a server on a fresh data folder, a login, a multipart body.
 import type { FastifyInstance, InjectOptions } from 'fastify'
+import { CompiledQuery } from 'kysely'
+import pg from 'pg'
+import { describe } from 'vitest'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -18,15 +21,64 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-/** A server on its own temporary data folder; no demo data unless `seed: true`. */
-export async function testServer(opts: ServerOptions = {}): Promise<TestServer> {
+export type EngineName = 'sqlite' | 'postgres'
+
+/** The engines every suite written with eachEngine runs on. */
+export const ENGINES: EngineName[] = ['sqlite', 'postgres']
+
+/**
+ * The reason the tests on PostgreSQL skip, or null when a server is at hand (PG_TEST_URL, set by the
+ * test run's global set-up from a throw-away cluster, or by the caller).
+ */
+export function postgresSkipReason(): string | null {
+  if (process.env.PG_TEST_URL) return null
+  return process.env.PG_TEST_SKIP || 'PG_TEST_URL is not set; the tests on PostgreSQL are skipped'
+}
+
+/**
+ * The same suite on each engine: `eachEngine((engine) => { … testServer({ engine }) … })`. On a machine
+ * without PostgreSQL its half skips, with the reason in the suite's name.
+ */
+export function eachEngine(fn: (engine: EngineName) => void): void {
+  for (const engine of ENGINES) {
+    const reason = engine === 'postgres' ? postgresSkipReason() : null
+    if (reason) describe.skip(`${engine} (${reason})`, () => fn(engine))
+    else describe(engine, () => fn(engine))
+  }
+}
+
+/** A new, empty database on the test run's PostgreSQL server; answers its address. */
+export async function createTestDatabase(): Promise<string> {
+  const adminUrl = process.env.PG_TEST_URL
+  if (!adminUrl) throw new Error(postgresSkipReason()!)
+  const name = `vantrel_t_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: adminUrl })
+  await admin.connect()
+  try {
+    await admin.query(`CREATE DATABASE ${name}`)
+  } finally {
+    await admin.end()
+  }
+  const u = new URL(adminUrl)
+  u.pathname = '/' + name
+  return u.toString()
+}
+
+/**
+ * A server on its own temporary data folder; no demo data unless `seed: true`. `engine: 'postgres'`
+ * puts its database on a new database of the test run's PostgreSQL server.
+ */
+export async function testServer(opts: ServerOptions & { engine?: EngineName } = {}): Promise<TestServer> {
+  const { engine = 'sqlite', ...rest } = opts
   const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-test-'))
+  const databaseUrl = engine === 'postgres' ? await createTestDatabase() : null
   const app = await buildServer({
     dataDir,
+    databaseUrl,
     logLevel: 'silent',
     seed: false,
     adminToken: TEST_ADMIN,
-    ...opts,
+    ...rest,
   })
   return {
     app,
@@ -36,6 +88,31 @@ export async function testServer(opts: ServerOptions = {}): Promise<TestServer> 
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** SQL of a test's own, with ? for each parameter, on whichever engine the server runs. */
+function compiled(app: FastifyInstance, text: string, params: unknown[]): CompiledQuery {
+  let n = 0
+  const q = app.engine === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text
+  return CompiledQuery.raw(q, params)
+}
+
+/** Runs a test's own statement (a fixture, a clock moved back); answers the rows it touched. */
+export async function sqlRun(app: FastifyInstance, text: string, ...params: unknown[]): Promise<number> {
+  const r = await app.kdb.executeQuery(compiled(app, text, params))
+  return Number(r.numAffectedRows ?? 0n)
+}
+
+/** The first row of a test's own query, or undefined. */
+export async function sqlGet<T = any>(app: FastifyInstance, text: string, ...params: unknown[]) {
+  const r = await app.kdb.executeQuery<T>(compiled(app, text, params))
+  return r.rows[0]
+}
+
+/** Every row of a test's own query. */
+export async function sqlAll<T = any>(app: FastifyInstance, text: string, ...params: unknown[]) {
+  const r = await app.kdb.executeQuery<T>(compiled(app, text, params))
+  return r.rows
 }
 
 /** Sends an API call and answers the parsed envelope with the HTTP status. */

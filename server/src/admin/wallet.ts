@@ -2,7 +2,7 @@
 // held amount goes back to the balance), and a manual adjustment of a user's balance with its log row.
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, centsText, ok, pageOf, toCents } from '../http/index.js'
-import { moveMoney } from '../services/ledger.js'
+import { moveMoneySync } from '../services/ledger.js'
 import { decideWithdrawal, withdrawalRecord, withdrawalsByStatus } from '../services/wallet.js'
 
 const wallet: FastifyPluginAsync = async (app) => {
@@ -70,7 +70,7 @@ const wallet: FastifyPluginAsync = async (app) => {
       const cents = toCents(amount)
       if (cents === null || cents === 0) throw new ApiError('金额不正确')
       if (!memo.trim()) throw new ApiError('请填写调整说明（不超过60字）')
-      const m = moveMoney(db, user_id, cents, 'adjust', memo.trim())
+      const m = moveMoneySync(db, user_id, cents, 'adjust', memo.trim())
       return ok({ money: centsText(m.afterCents) }, '已调整')
     },
   )

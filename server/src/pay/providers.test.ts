@@ -5,7 +5,7 @@ import { createVerify, generateKeyPairSync, randomBytes } from 'node:crypto'
 import { createServer } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { call, testServer, type TestServer } from '../test/helpers.js'
-import { moveMoney } from '../services/ledger.js'
+import { moveMoneySync } from '../services/ledger.js'
 import { findOrCreateUser, issueToken } from '../services/users.js'
 import { paymentGateway } from './gateway.js'
 import { startPaymentStandins, type PaymentStandins } from './standins/setup.js'
@@ -47,7 +47,7 @@ interface User {
 
 function newUser(moneyCents = 0): User {
   const { user } = findOrCreateUser(app.db, '137' + String(10000000 + ++seq).slice(-8))
-  if (moneyCents) moveMoney(app.db, user.id, moneyCents, 'adjust', '测试入账')
+  if (moneyCents) moveMoneySync(app.db, user.id, moneyCents, 'adjust', '测试入账')
   return { id: user.id, token: issueToken(app.db, user.id, 3600) }
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { call, testServer, type TestServer } from '../test/helpers.js'
-import { moveMoney } from '../services/ledger.js'
+import { moveMoneySync } from '../services/ledger.js'
 import { findOrCreateUser, issueToken } from '../services/users.js'
 import { createOrder } from '../services/orders.js'
 import { ORDER_SWEEP_EVERY_MS } from '../routes/orders.js'
@@ -24,7 +24,7 @@ interface User {
 
 function newUser(moneyCents = 0, a: FastifyInstance = app): User {
   const { user } = findOrCreateUser(a.db, '136' + String(10000000 + ++seq).slice(-8))
-  if (moneyCents) moveMoney(a.db, user.id, moneyCents, 'adjust', '测试入账')
+  if (moneyCents) moveMoneySync(a.db, user.id, moneyCents, 'adjust', '测试入账')
   return { id: user.id, token: issueToken(a.db, user.id, 3600) }
 }
 

@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { openDatabase } from '../db/index.js'
 import { repoRoot } from '../config.js'
 import { findOrCreateUser, issueToken } from '../services/users.js'
-import { moveMoney } from '../services/ledger.js'
+import { moveMoneySync } from '../services/ledger.js'
 import { TEST_ADMIN } from '../test/helpers.js'
 
 const ROUNDS = 4
@@ -24,7 +24,7 @@ beforeAll(() => {
   db.prepare('INSERT INTO recharge_options (recharge_cents, gain_cents, sort) VALUES (100, 100, 1)').run()
   for (let i = 0; i < USERS; i++) {
     const { user } = findOrCreateUser(db, '139' + String(30000000 + i).slice(-8))
-    moveMoney(db, user.id, 1_000_000, 'adjust', '测试入账')
+    moveMoneySync(db, user.id, 1_000_000, 'adjust', '测试入账')
     users.push({ id: user.id, token: issueToken(db, user.id, 86400) })
   }
   db.close()

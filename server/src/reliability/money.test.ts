@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { TEST_ADMIN, testServer, type TestServer } from '../test/helpers.js'
 import type { DB } from '../db/index.js'
-import { moveMoney } from '../services/ledger.js'
+import { moveMoneySync } from '../services/ledger.js'
 import { applyDepositRefund, confirmTrade, createOrder, endOrder, payOrder } from '../services/orders.js'
 import { requestWithdrawal } from '../services/wallet.js'
 import { sandboxChannel } from '../pay/sandbox.js'
@@ -161,7 +161,7 @@ describe('money under concurrency', () => {
           r.cancels.reduce((a, [p, d]) => a + p + d, 0) +
           r.reviews.reduce((a, c) => a + c, 0) +
           r.depositReturns.reduce((a, d) => a + 1 + d, 0)
-        if (setupCents > 0) moveMoney(db, buyer.id, setupCents, 'adjust', '测试入账')
+        if (setupCents > 0) moveMoneySync(db, buyer.id, setupCents, 'adjust', '测试入账')
         const paidOrders = r.cancels.map(([p, d]) => {
           const o = createOrder(db, buyer.id, listing(owner.id, p, d))
           payOrder(db, channel, buyer.id, o.id, 'yue')
@@ -326,7 +326,7 @@ describe('money under concurrency', () => {
   ])('%s racing for the last 80.00 leave exactly one through', async (_, kind) => {
     const buyer = user('135')
     const owner = user('138')
-    moveMoney(db, buyer.id, 80_00, 'adjust', '测试入账')
+    moveMoneySync(db, buyer.id, 80_00, 'adjust', '测试入账')
     const ops: Op[] = Array.from({ length: 20 }, (): Op => {
       if (kind === 'pay') {
         const o = createOrder(db, buyer.id, listing(owner.id, 30_00, 50_00))

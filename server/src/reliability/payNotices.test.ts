@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { buildServer } from '../app.js'
 import { TEST_ADMIN } from '../test/helpers.js'
 import { findOrCreateUser, issueToken } from '../services/users.js'
-import { moveMoney } from '../services/ledger.js'
+import { moveMoneySync } from '../services/ledger.js'
 import { MSG_SANDBOX_OFF } from '../pay/sandbox.js'
 
 interface Live {
@@ -47,7 +47,7 @@ afterAll(async () => {
 
 function newUser(app: FastifyInstance, moneyCents = 0) {
   const { user } = findOrCreateUser(app.db, '135' + String(20000000 + ++seq).slice(-8))
-  if (moneyCents) moveMoney(app.db, user.id, moneyCents, 'adjust', '测试入账')
+  if (moneyCents) moveMoneySync(app.db, user.id, moneyCents, 'adjust', '测试入账')
   return { id: user.id, token: issueToken(app.db, user.id, 3600) }
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { testServer, type TestServer } from '../test/helpers.js'
-import { moveDeposit, moveMoney } from '../services/ledger.js'
+import { moveDepositSync, moveMoneySync } from '../services/ledger.js'
 import { creditRecharge } from '../services/wallet.js'
 import { dateTimeText, zonedSeconds } from '../time.js'
 import { findOrCreateUser, issueToken } from '../services/users.js'
@@ -22,7 +22,7 @@ afterAll(() => server.close())
 function newUser(moneyCents = 0): { id: number; token: string } {
   const mobile = '139' + String(10000000 + ++seq).slice(-8)
   const { user } = findOrCreateUser(app.db, mobile)
-  if (moneyCents) moveMoney(app.db, user.id, moneyCents, 'test', '测试入账')
+  if (moneyCents) moveMoneySync(app.db, user.id, moneyCents, 'test', '测试入账')
   return { id: user.id, token: issueToken(app.db, user.id, 3600) }
 }
 
@@ -124,7 +124,7 @@ describe('withdrawal', () => {
   it('decides by the balance on the server, not the one the app last saw', async () => {
     const u = newUser(50_00)
     // the app still shows 50.00 when something else has spent 40.00 meanwhile
-    moveMoney(app.db, u.id, -40_00, 'order_pay', '订单支付')
+    moveMoneySync(app.db, u.id, -40_00, 'order_pay', '订单支付')
     const res = await post('/api/user/withdraw', u.token, withdrawBody('30.00'))
     expect(res).toMatchObject({ code: 0, msg: '余额不足' })
     expect(balanceOf(u.id)).toBe(10_00)
@@ -294,8 +294,8 @@ describe('balance and deposit logs', () => {
   })
 
   it('shows deposit amounts without sign; the direction is in before and after', async () => {
-    moveDeposit(app.db, u.id, 50_00, 'order_deposit', '订单押金')
-    moveDeposit(app.db, u.id, -50_00, 'deposit_refund', '押金退还')
+    moveDepositSync(app.db, u.id, 50_00, 'order_deposit', '订单押金')
+    moveDepositSync(app.db, u.id, -50_00, 'deposit_refund', '押金退还')
     const all = await get('/api/user/depositLog', u.token, { page: 1, limit: 10 })
     expect(all.data.data).toMatchObject([
       { memo: '押金退还', money: '50.00', before: '50.00', after: '0.00' },

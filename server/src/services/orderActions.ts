@@ -3,7 +3,7 @@
 import { now, type DB } from '../db/index.js'
 import { ApiError } from '../http/index.js'
 import { closeWaitingPayments } from '../pay/sandbox.js'
-import { moveDeposit, moveMoney } from './ledger.js'
+import { moveDepositSync, moveMoneySync } from './ledger.js'
 import { dayText } from '../time.js'
 import {
   LISTING_RENTED,
@@ -70,9 +70,9 @@ export function ownerCancelOrder(
     )
     const ref = { orderId: row.id, at }
     if (row.deposit_cents > 0)
-      moveDeposit(db, row.buyer_id, -row.deposit_cents, 'order_refund', `订单退款 ${row.order_sn}`, ref)
+      moveDepositSync(db, row.buyer_id, -row.deposit_cents, 'order_refund', `订单退款 ${row.order_sn}`, ref)
     if (row.pay_price_cents > 0)
-      moveMoney(db, row.buyer_id, row.pay_price_cents, 'order_refund', `订单退款 ${row.order_sn}`, ref)
+      moveMoneySync(db, row.buyer_id, row.pay_price_cents, 'order_refund', `订单退款 ${row.order_sn}`, ref)
     db.prepare(
       'UPDATE listings SET status = ?, quit_reason = ?, quit_time = ?, updatetime = ? WHERE id = ? AND status = ?',
     ).run(LISTING_WITHDRAWN, text, at, at, row.listing_id, LISTING_RENTED)

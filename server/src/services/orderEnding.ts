@@ -1,7 +1,7 @@
 // The operator's end of a rental and decisions on the buyer's requests: an early end, the deposit's return.
 import { now, type DB } from '../db/index.js'
 import { ApiError } from '../http/index.js'
-import { moveDeposit, moveMoney } from './ledger.js'
+import { moveDepositSync, moveMoneySync } from './ledger.js'
 import {
   LISTING_FINISHED,
   LISTING_RENTED,
@@ -34,7 +34,7 @@ export function endOrder(db: DB, id: number, by: 'operator' | 'early_end' = 'ope
       row.id,
     )
     if (row.price_cents > 0)
-      moveMoney(db, row.owner_id, row.price_cents, 'order_income', `出租收入 ${row.order_sn}`, {
+      moveMoneySync(db, row.owner_id, row.price_cents, 'order_income', `出租收入 ${row.order_sn}`, {
         orderId: row.id,
         at,
       })
@@ -83,8 +83,8 @@ export function decideDepositRefund(db: DB, id: number, approve: boolean, memo =
     )
     if (approve) {
       const ref = { orderId: row.id, at }
-      moveDeposit(db, row.buyer_id, -row.deposit_cents, 'deposit_refund', `押金退还 ${row.order_sn}`, ref)
-      moveMoney(db, row.buyer_id, row.deposit_cents, 'deposit_refund', `押金退还 ${row.order_sn}`, ref)
+      moveDepositSync(db, row.buyer_id, -row.deposit_cents, 'deposit_refund', `押金退还 ${row.order_sn}`, ref)
+      moveMoneySync(db, row.buyer_id, row.deposit_cents, 'deposit_refund', `押金退还 ${row.order_sn}`, ref)
     }
     return orderById(db, id) as OrderRow
   })()

@@ -11,7 +11,7 @@ import {
   type PaymentRow,
 } from '../pay/sandbox.js'
 import type { PaymentOpener } from '../pay/gateway.js'
-import { moveDeposit, moveMoney } from './ledger.js'
+import { moveDepositSync, moveMoneySync } from './ledger.js'
 import { listingDetail, STATUS_ON_SALE } from './listings.js'
 import { compactStamp } from '../time.js'
 import { expireOrder, expireUnpaidOrders } from './orderDeadline.js'
@@ -141,7 +141,7 @@ function markPaid(db: DB, row: OrderRow, payType: number, at: number): void {
     .run(payType, at, at, row.id)
   if (r.changes !== 1) throw new ApiError('订单状态已变化，请刷新后重试')
   if (row.deposit_cents > 0)
-    moveDeposit(db, row.buyer_id, row.deposit_cents, 'order_deposit', `订单押金 ${row.order_sn}`, {
+    moveDepositSync(db, row.buyer_id, row.deposit_cents, 'order_deposit', `订单押金 ${row.order_sn}`, {
       orderId: row.id,
     })
   closeWaitingPayments(db, 'order', row.id, '订单已支付')
@@ -179,7 +179,7 @@ export function payOrder(
     }
     if (code === 'yue') {
       if (row.pay_price_cents > 0)
-        moveMoney(db, buyerId, -row.pay_price_cents, 'order_pay', `订单支付 ${row.order_sn}`, {
+        moveMoneySync(db, buyerId, -row.pay_price_cents, 'order_pay', `订单支付 ${row.order_sn}`, {
           orderId: row.id,
         })
       markPaid(db, row, PAY_TYPE_CODE.yue, at)

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { now, type DB } from '../db/index.js'
 import { ApiError, centsText, paged, toCents, type Page, type PageArgs } from '../http/index.js'
-import { moveMoney } from './ledger.js'
+import { moveMoneySync } from './ledger.js'
 import { registerPaymentKind } from '../pay/sandbox.js'
 import { compactStamp, dateTimeText, zonedSeconds } from '../time.js'
 
@@ -206,7 +206,7 @@ export function creditRecharge(db: DB, rechargeOrderId: number): boolean {
       .prepare('UPDATE recharge_orders SET status = 1, pay_time = ? WHERE id = ? AND status = 0')
       .run(t, rechargeOrderId)
     if (claimed.changes !== 1) return false
-    moveMoney(db, order.user_id, order.gain_cents, 'recharge', '充值', {})
+    moveMoneySync(db, order.user_id, order.gain_cents, 'recharge', '充值', {})
     return true
   })()
 }
@@ -279,7 +279,7 @@ export function requestWithdrawal(db: DB, userId: number, req: WithdrawRequest):
       .run(serial('W'), userId, account, name, cents, t, t)
     const id = Number(r.lastInsertRowid)
     // throws '余额不足' and rolls the request back when the balance is short
-    moveMoney(db, userId, -cents, 'withdraw', '提现')
+    moveMoneySync(db, userId, -cents, 'withdraw', '提现')
     return db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow
   })()
 }
@@ -321,7 +321,7 @@ export function decideWithdrawal(db: DB, id: number, approve: boolean, reason = 
       .prepare('UPDATE withdrawals SET status = ?, reason = ?, updatetime = ? WHERE id = ? AND status = 0')
       .run(approve ? 1 : 2, reason, t, id)
     if (r.changes !== 1) throw new ApiError('该提现已处理')
-    if (!approve) moveMoney(db, w.user_id, w.amount_cents, 'withdraw_refund', '提现退回')
+    if (!approve) moveMoneySync(db, w.user_id, w.amount_cents, 'withdraw_refund', '提现退回')
     return db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow
   })()
 }

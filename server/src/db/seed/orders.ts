@@ -8,7 +8,7 @@
 //   owner cancel everything paid returns to the buyer's balance; the listing is withdrawn
 // An unpaid order reserves its listing (rented out until paid or past its deadline), an ended rental
 // without deposit counts as refunded, and a payment by WeChat Pay or Alipay has its paid sandbox attempt.
-import { moveDeposit, moveMoney } from '../../services/ledger.js'
+import { moveDepositSync, moveMoneySync } from '../../services/ledger.js'
 import { PAY_WINDOW } from '../../services/orders.js'
 import type { SeedContext } from './context.js'
 import type { SeedListing } from './listings.js'
@@ -201,24 +201,24 @@ export function seedOrders(ctx: SeedContext, people: SeededPeople, listings: See
     const later = (at: { at: number }, run: () => void) => ctx.ledger.at(at.at, run)
     if (paid) {
       if (payType === 3)
-        later(ref, () => moveMoney(db, p.buyer, -payPrice, 'order_pay', `订单支付 ${sn}`, ref))
+        later(ref, () => moveMoneySync(db, p.buyer, -payPrice, 'order_pay', `订单支付 ${sn}`, ref))
       if (l.deposit_cents > 0)
-        later(ref, () => moveDeposit(db, p.buyer, l.deposit_cents, 'order_deposit', `订单押金 ${sn}`, ref))
+        later(ref, () => moveDepositSync(db, p.buyer, l.deposit_cents, 'order_deposit', `订单押金 ${sn}`, ref))
     }
     if (ended)
       later(atEnd, () =>
-        moveMoney(db, p.listing.user_id, l.price_cents, 'order_income', `出租收入 ${sn}`, atEnd),
+        moveMoneySync(db, p.listing.user_id, l.price_cents, 'order_income', `出租收入 ${sn}`, atEnd),
       )
     if (stage === 'ended_refunded' && l.deposit_cents > 0)
       later(atRefund, () => {
-        moveDeposit(db, p.buyer, -l.deposit_cents, 'deposit_refund', `押金退还 ${sn}`, atRefund)
-        moveMoney(db, p.buyer, l.deposit_cents, 'deposit_refund', `押金退还 ${sn}`, atRefund)
+        moveDepositSync(db, p.buyer, -l.deposit_cents, 'deposit_refund', `押金退还 ${sn}`, atRefund)
+        moveMoneySync(db, p.buyer, l.deposit_cents, 'deposit_refund', `押金退还 ${sn}`, atRefund)
       })
     if (p.stage === 'owner_cancelled')
       later(atRefund, () => {
         if (l.deposit_cents > 0)
-          moveDeposit(db, p.buyer, -l.deposit_cents, 'order_refund', `订单退款 ${sn}`, atRefund)
-        moveMoney(db, p.buyer, payPrice, 'order_refund', `订单退款 ${sn}`, atRefund)
+          moveDepositSync(db, p.buyer, -l.deposit_cents, 'order_refund', `订单退款 ${sn}`, atRefund)
+        moveMoneySync(db, p.buyer, payPrice, 'order_refund', `订单退款 ${sn}`, atRefund)
       })
     out.push({
       id,

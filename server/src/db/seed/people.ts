@@ -1,5 +1,5 @@
 // Demo users, the customer-service accounts and the merchants with their owners.
-import { moveMoney } from '../../services/ledger.js'
+import { moveMoneySync } from '../../services/ledger.js'
 import type { SeedContext } from './context.js'
 import { avatar } from './pictures.js'
 import { compactStamp } from '../../time.js'
@@ -73,7 +73,7 @@ function seedRecharge(
       created,
       at,
     )
-  ctx.ledger.at(at, () => moveMoney(ctx.db, userId, cents, 'recharge', '充值', { at }))
+  ctx.ledger.at(at, () => moveMoneySync(ctx.db, userId, cents, 'recharge', '充值', { at }))
 }
 
 export function seedPeople(ctx: SeedContext): SeededPeople {

@@ -1,7 +1,7 @@
 // The database engine behind a typed Kysely<Database>: the SQLite file of the data folder (the
 // default, as the server has always run) or PostgreSQL 15+ when DATABASE_URL names one. Both come up
 // with every migration applied.
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely'
 import pg from 'pg'
 import { openDatabase, type DB } from './index.js'
 import { migrations } from './migrations/index.js'
@@ -91,6 +91,36 @@ export async function inTx<T>(db: Q, fn: (trx: Transaction<Database>) => Promise
       await new Promise((r) => setTimeout(r, Math.random() * 20 * attempt))
     }
   }
+}
+
+/** True when db (or the transaction) runs on PostgreSQL. */
+export function isPostgres(db: Q): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
+/**
+ * A select that locks the rows it reads until the transaction ends (`FOR UPDATE`) on PostgreSQL, where
+ * a read that decides a write must keep others from changing the row in between. SQLite has no row
+ * locks and needs none: its one connection runs one transaction at a time.
+ *   await locking(trx, trx.selectFrom('orders').selectAll().where('id', '=', id)).executeTakeFirst()
+ */
+export function locking<QB extends { forUpdate(): QB }>(db: Q, qb: QB): QB {
+  return isPostgres(db) ? qb.forUpdate() : qb
+}
+
+/**
+ * Runs periodic work (a sweep) on one instance at a time: on PostgreSQL inside a transaction that
+ * first takes the advisory lock `key` and skips the run (answering null) when another instance holds
+ * it; on SQLite, whose file one process owns, it simply runs. fn gets the transaction (PostgreSQL) or
+ * db itself (SQLite).
+ */
+export async function runAlone<T>(db: Q, key: number, fn: (db: Q) => Promise<T>): Promise<T | null> {
+  if (!isPostgres(db)) return fn(db)
+  return db.transaction().execute(async (trx) => {
+    const { rows } = await sql<{ got: boolean }>`SELECT pg_try_advisory_xact_lock(${key}) AS got`.execute(trx)
+    if (!rows[0]?.got) return null
+    return fn(trx)
+  })
 }
 
 /** Rows a write touched (Kysely reports a bigint). */

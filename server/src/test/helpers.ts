@@ -66,12 +66,18 @@ export async function createTestDatabase(): Promise<string> {
 
 /**
  * A server on its own temporary data folder; no demo data unless `seed: true`. `engine: 'postgres'`
- * puts its database on a new database of the test run's PostgreSQL server.
+ * puts its database on a new database of the test run's PostgreSQL server; `databaseUrl` names one.
  */
 export async function testServer(opts: ServerOptions & { engine?: EngineName } = {}): Promise<TestServer> {
   const { engine = 'sqlite', ...rest } = opts
   const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-test-'))
-  const databaseUrl = engine === 'postgres' ? await createTestDatabase() : null
+  // a given databaseUrl puts a second server on the same database (several instances)
+  const databaseUrl =
+    rest.databaseUrl !== undefined
+      ? rest.databaseUrl
+      : engine === 'postgres'
+        ? await createTestDatabase()
+        : null
   const app = await buildServer({
     dataDir,
     databaseUrl,

@@ -24,13 +24,13 @@ function baseOf(req: { protocol: string; headers: { host?: string } }): string {
 
 const messaging: FastifyPluginAsync = async (app) => {
   const chat = () => chatService(app)
-  const serviceAccount = (account: string) => {
-    if (!chat().accounts.exists(account)) throw new ApiError('客服账号不存在')
+  const serviceAccount = async (account: string) => {
+    if (!(await chat().accounts.exists(account))) throw new ApiError('客服账号不存在')
     return account
   }
-  const wrap = <T>(fn: () => T): T => {
+  const wrap = async <T>(fn: () => Promise<T>): Promise<T> => {
     try {
-      return fn()
+      return await fn()
     } catch (e) {
       if (e instanceof ChatServiceError) throw new ApiError(e.message, 0, { chatCode: e.code })
       throw e
@@ -39,20 +39,21 @@ const messaging: FastifyPluginAsync = async (app) => {
 
   app.get('/chat/accounts', async () => {
     const s = chat()
-    return ok(
-      s.accounts.serviceAccounts().map((a) => ({
+    const list = []
+    for (const a of await s.accounts.serviceAccounts())
+      list.push({
         ...a,
         online: s.isOnline(a.account),
-        unread: s.conversationList(a.account, '').reduce((n, c) => n + Number(c.unreadCount), 0),
-      })),
-    )
+        unread: (await s.conversationList(a.account, '')).reduce((n, c) => n + Number(c.unreadCount), 0),
+      })
+    return ok(list)
   })
 
   app.post(
     '/chat/sig',
     { schema: { body: { type: 'object', required: ['account'], properties: { account: SERVICE_ACCOUNT } } } },
     async (req) => {
-      const account = serviceAccount((req.body as { account: string }).account)
+      const account = await serviceAccount((req.body as { account: string }).account)
       return ok({
         userID: account,
         userSig: app.chatSig.signUserSig(account, DESK_SIG_TTL),
@@ -69,8 +70,8 @@ const messaging: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const account = serviceAccount((req.query as { account: string }).account)
-      return ok({ conversationList: chat().conversationList(account, baseOf(req)) })
+      const account = await serviceAccount((req.query as { account: string }).account)
+      return ok({ conversationList: await chat().conversationList(account, baseOf(req)) })
     },
   )
 
@@ -91,9 +92,11 @@ const messaging: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const q = req.query as { account: string; conversationID: string; nextReqMessageID?: string }
-      const account = serviceAccount(q.account)
+      const account = await serviceAccount(q.account)
       return ok(
-        wrap(() => chat().messageList(account, q.conversationID, q.nextReqMessageID ?? '', 15, baseOf(req))),
+        await wrap(() =>
+          chat().messageList(account, q.conversationID, q.nextReqMessageID ?? '', 15, baseOf(req)),
+        ),
       )
     },
   )
@@ -115,10 +118,10 @@ const messaging: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const b = req.body as { account: string; conversationID: string; text: string }
-      const account = serviceAccount(b.account)
+      const account = await serviceAccount(b.account)
       const group = b.conversationID.startsWith('GROUP')
       if (!group && !b.conversationID.startsWith('C2C')) throw new ApiError('会话ID不正确')
-      const message = wrap(() =>
+      const message = await wrap(() =>
         chat().sendAs(account, {
           to: b.conversationID.slice(group ? 5 : 3),
           conversationType: group ? 'GROUP' : 'C2C',
@@ -149,15 +152,16 @@ const messaging: FastifyPluginAsync = async (app) => {
     async (req) => {
       const b = req.body as { groupSn: string; name?: string; userIds: number[]; serviceAccounts?: string[] }
       const s = chat()
-      for (const id of b.userIds) if (!s.accounts.exists(String(id))) throw new ApiError(`用户${id}不存在`)
-      for (const a of b.serviceAccounts ?? []) serviceAccount(a)
-      const groupID = ensureOrderGroup(app.db, {
+      for (const id of b.userIds)
+        if (!(await s.accounts.exists(String(id)))) throw new ApiError(`用户${id}不存在`)
+      for (const a of b.serviceAccounts ?? []) await serviceAccount(a)
+      const groupID = await ensureOrderGroup(app.kdb, {
         groupSn: b.groupSn,
         name: b.name,
         userIds: b.userIds,
         serviceAccounts: b.serviceAccounts,
       })
-      return ok({ groupID, memberCount: s.store.memberCount(groupID) })
+      return ok({ groupID, memberCount: await s.store.memberCount(groupID) })
     },
   )
 

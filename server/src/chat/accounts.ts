@@ -2,7 +2,7 @@
 // ("10001") or a customer-service account ("a_1" the platform, "a_<n>" a merchant's). On the wire an
 // app user may be known as "u_" + id instead (the CHAT_USER_PREFIX setting); `outward` and `inward`
 // translate at the edge so that the tables never depend on the setting.
-import type { DB } from '../db/index.js'
+import type { Q } from '../db/engine.js'
 
 export type AccountKind = 'user' | 'service'
 
@@ -24,7 +24,7 @@ export function kindOf(account: string): AccountKind | null {
 
 export class ChatAccounts {
   constructor(
-    private db: DB,
+    private db: Q,
     readonly userPrefix: '' | 'u_',
   ) {}
 
@@ -46,51 +46,77 @@ export class ChatAccounts {
   }
 
   /** True when the account exists and may chat (an active user, or a known service account). */
-  exists(account: string): boolean {
+  async exists(account: string): Promise<boolean> {
     const kind = kindOf(account)
     if (kind === 'user') {
-      return !!this.db.prepare("SELECT 1 FROM users WHERE id = ? AND status = 'active'").get(Number(account))
+      const r = await this.db
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', Number(account))
+        .where('status', '=', 'active')
+        .executeTakeFirst()
+      return !!r
     }
-    if (kind === 'service')
-      return !!this.db.prepare('SELECT 1 FROM service_accounts WHERE account = ?').get(account)
+    if (kind === 'service') {
+      const r = await this.db
+        .selectFrom('service_accounts')
+        .select('account')
+        .where('account', '=', account)
+        .executeTakeFirst()
+      return !!r
+    }
     return false
   }
 
   /** Profiles of the accounts that exist, in the order asked (unknown ids are left out). */
-  profiles(accounts: string[], resolveImage: (path: string) => string): ChatProfile[] {
-    const out: ChatProfile[] = []
-    const user = this.db.prepare("SELECT id, nickname, avatar FROM users WHERE id = ? AND status = 'active'")
-    const service = this.db.prepare(
-      'SELECT account, name, avatar, role FROM service_accounts WHERE account = ?',
+  async profiles(accounts: string[], resolveImage: (path: string) => string): Promise<ChatProfile[]> {
+    const userIds = accounts.filter((a) => kindOf(a) === 'user').map(Number)
+    const serviceIds = accounts.filter((a) => kindOf(a) === 'service')
+    const users = new Map(
+      (userIds.length
+        ? await this.db
+            .selectFrom('users')
+            .select(['id', 'nickname', 'avatar'])
+            .where('id', 'in', userIds)
+            .where('status', '=', 'active')
+            .execute()
+        : []
+      ).map((r) => [String(r.id), r]),
     )
+    const services = new Map(
+      (serviceIds.length
+        ? await this.db
+            .selectFrom('service_accounts')
+            .select(['account', 'name', 'avatar', 'role'])
+            .where('account', 'in', serviceIds)
+            .execute()
+        : []
+      ).map((r) => [r.account, r]),
+    )
+    const out: ChatProfile[] = []
     for (const a of accounts) {
-      const kind = kindOf(a)
-      if (kind === 'user') {
-        const r = user.get(Number(a)) as { id: number; nickname: string; avatar: string } | undefined
-        if (r)
-          out.push({
-            userID: this.outward(a),
-            nick: r.nickname,
-            avatar: resolveImage(r.avatar),
-            role: 'user',
-          })
-      } else if (kind === 'service') {
-        const r = service.get(a) as
-          { account: string; name: string; avatar: string; role: 'platform' | 'merchant' } | undefined
-        if (r) out.push({ userID: a, nick: r.name, avatar: resolveImage(r.avatar), role: r.role })
+      const u = users.get(a)
+      if (u) {
+        out.push({ userID: this.outward(a), nick: u.nickname, avatar: resolveImage(u.avatar), role: 'user' })
+        continue
       }
+      const s = services.get(a)
+      if (s)
+        out.push({
+          userID: a,
+          nick: s.name,
+          avatar: resolveImage(s.avatar),
+          role: s.role as 'platform' | 'merchant',
+        })
     }
     return out
   }
 
-  serviceAccounts(): Array<{ account: string; name: string; avatar: string; role: string }> {
+  async serviceAccounts(): Promise<Array<{ account: string; name: string; avatar: string; role: string }>> {
     return this.db
-      .prepare('SELECT account, name, avatar, role FROM service_accounts ORDER BY num')
-      .all() as Array<{
-      account: string
-      name: string
-      avatar: string
-      role: string
-    }>
+      .selectFrom('service_accounts')
+      .select(['account', 'name', 'avatar', 'role'])
+      .orderBy('num')
+      .execute()
   }
 }

@@ -1,6 +1,7 @@
 // Logging in to the chat: the signature is checked against the server's chat signatures, and an app
 // user's signature holds only while the login it was issued to lives.
 import type { DB } from '../db/index.js'
+import type { Q } from '../db/engine.js'
 import type { ChatSigner } from '../services/chatSig.js'
 import { chatSession, chatSigHash } from '../services/chatSessions.js'
 import { kindOf, type ChatAccounts } from './accounts.js'
@@ -14,13 +15,13 @@ export interface ChatSession {
 }
 
 /** The account a login request is for, with its session for an app user (null for a service account). */
-export function verifyLogin(
-  db: DB,
+export async function verifyLogin(
+  db: Q,
   signer: ChatSigner,
   accounts: ChatAccounts,
   userID: unknown,
   userSig: unknown,
-): { userID: string; account: string; session: ChatSession | null } {
+): Promise<{ userID: string; account: string; session: ChatSession | null }> {
   if (typeof userID !== 'string' || !userID || userID.length > 64)
     throw new ChatServiceError(CODE.PARAMS, 'userID is required')
   if (typeof userSig !== 'string' || !userSig) throw new ChatServiceError(CODE.PARAMS, 'userSig is required')
@@ -40,21 +41,39 @@ export function verifyLogin(
     )
   }
   const account = accounts.inward(userID)
-  if (!account || !accounts.exists(account)) {
+  if (!account || !(await accounts.exists(account))) {
     throw new ChatServiceError(CODE.ACCOUNT_UNKNOWN, `account ${userID} is not registered`)
   }
   if (kindOf(account) !== 'user') return { userID, account, session: null }
-  const s = chatSession(db, userSig)
+  const s = await chatSession(db, userSig)
   if (!s || String(s.userId) !== account)
     throw new ChatServiceError(CODE.USERSIG_EXPIRED, 'userSig expired: its login has ended')
   return { userID, account, session: { hash: chatSigHash(userSig), tokenId: s.tokenId, expires: s.expires } }
 }
 
 /**
- * Whether a session still holds: its login is neither expired nor revoked, and its signature was not
- * replaced meanwhile (also by another server sharing the database).
+ * Which of these sessions still hold: the login is neither expired nor revoked, and its signature was
+ * not replaced meanwhile (also through another instance sharing the database). One query for all.
  */
-export function sessionCheck(db: DB): (s: ChatSession) => boolean {
+export async function sessionsHolding(db: Q, sessions: ChatSession[]): Promise<(s: ChatSession) => boolean> {
+  const ids = [...new Set(sessions.map((s) => s.tokenId))]
+  const t = Math.floor(Date.now() / 1000)
+  const live = new Set<string>()
+  for (let i = 0; i < ids.length; i += 500) {
+    const rows = await db
+      .selectFrom('tokens')
+      .select(['id', 'chat_sig_hash'])
+      .where('id', 'in', ids.slice(i, i + 500))
+      .where('revoked', '=', 0)
+      .where('expires', '>', t)
+      .execute()
+    for (const r of rows) if (r.chat_sig_hash) live.add(`${r.id}:${r.chat_sig_hash}`)
+  }
+  return (s) => live.has(`${s.tokenId}:${s.hash}`)
+}
+
+/** The same check on SQLite's synchronous handle, for callers not yet moved off it. */
+export function sessionCheckSync(db: DB): (s: ChatSession) => boolean {
   const held = db.prepare(
     'SELECT 1 FROM tokens WHERE id = ? AND chat_sig_hash = ? AND revoked = 0 AND expires > ?',
   )

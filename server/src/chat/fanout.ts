@@ -1,7 +1,9 @@
-// The live connections of each account and the fan-out of frames to them: new messages, conversations
-// that changed, and the end of a login.
+// The live connections of each account on this instance and the fan-out of frames to them: new
+// messages (announced through relay.ts, from this instance or another), conversations that changed,
+// and the end of a login.
 import type { ChatSession } from './auth.js'
-import type { MessageRow } from './store.js'
+import type { ChatEvent, RelayHub } from './relay.js'
+import { participantsOf, type ChatStore, type MessageRow } from './store.js'
 import type { ChatViews } from './views.js'
 
 export interface ChatConnection {
@@ -15,10 +17,35 @@ export interface ChatConnection {
   close(): void
 }
 
-export class ChatFanout {
-  private sockets = new Map<string, Set<ChatConnection>>()
+/** Sequences remembered as delivered, and how far back an instance catches up after a lost LISTEN. */
+const REMEMBER = 10_000
+const CATCH_UP_BACK = 1_000
+const CATCH_UP_PAGE = 500
 
-  constructor(private views: ChatViews) {}
+export class ChatFanout implements RelayHub {
+  private sockets = new Map<string, Set<ChatConnection>>()
+  /** The socket each message being sent came from: it gets no copy of its own message. */
+  private origins = new Map<string, ChatConnection>()
+  private delivered = new Set<number>()
+  private highest = 0
+  /** Messages stored before this instance listened were never its to deliver. */
+  private floor = 0
+  private queue: Promise<void> = Promise.resolve()
+  private closed = false
+
+  constructor(
+    private views: ChatViews,
+    private store: ChatStore,
+    /** This instance's name in the events it announces. */
+    readonly origin: string,
+    private log?: { error(obj: unknown, msg?: string): void },
+  ) {}
+
+  /** Delivers only messages stored after `seq` (the newest when the instance starts). */
+  startAfter(seq: number): void {
+    this.floor = seq
+    this.highest = Math.max(this.highest, seq)
+  }
 
   attach(conn: ChatConnection, account: string): void {
     this.detach(conn)
@@ -45,7 +72,7 @@ export class ChatFanout {
     conn.close()
   }
 
-  /** Logs out and closes every connection that matches; answers how many. */
+  /** Logs out and closes every connection of this instance that matches; answers how many. */
   kickWhere(match: (c: ChatConnection) => boolean, reason: string): number {
     const hit: ChatConnection[] = []
     for (const set of this.sockets.values()) for (const c of set) if (match(c)) hit.push(c)
@@ -53,39 +80,133 @@ export class ChatFanout {
     return hit.length
   }
 
+  /** The connections of this instance with a user's login. */
+  sessions(): Array<{ conn: ChatConnection; session: ChatSession }> {
+    const out: Array<{ conn: ChatConnection; session: ChatSession }> = []
+    for (const set of this.sockets.values())
+      for (const c of set) if (c.session) out.push({ conn: c, session: c.session })
+    return out
+  }
+
   isOnline(account: string): boolean {
     return (this.sockets.get(account)?.size ?? 0) > 0
   }
 
-  /** Closes every connection (server shutdown). */
+  /** Closes every connection (server shutdown); announcements still arriving are dropped. */
   closeAll(): void {
+    this.closed = true
     for (const set of this.sockets.values()) for (const c of set) c.close()
     this.sockets.clear()
+    this.origins.clear()
   }
 
-  /** A new message to the recipients' connections, each in its viewer's terms. */
-  deliver(row: MessageRow, recipients: string[], except?: ChatConnection): void {
-    for (const account of new Set(recipients)) {
+  /** The message about to be stored under `msgId` comes from `conn` (until `forget`). */
+  sentFrom(msgId: string, conn: ChatConnection): void {
+    this.origins.set(msgId, conn)
+  }
+
+  forget(msgId: string): void {
+    this.origins.delete(msgId)
+  }
+
+  /** Work in arrival order: a group's opening follows the news of the group. */
+  private then(fn: () => Promise<void>): void {
+    this.queue = this.queue.then(async () => {
+      if (this.closed) return
+      try {
+        await fn()
+      } catch (e) {
+        if (!this.closed) this.log?.error({ err: e }, 'chat delivery failed')
+      }
+    })
+  }
+
+  /** The queue's work so far is done (tests, shutdown). */
+  settled(): Promise<void> {
+    return this.queue
+  }
+
+  // ---- announcements (relay.ts) -----------------------------------------------------------------
+
+  message(seq: number): void {
+    if (seq <= this.floor || this.delivered.has(seq)) return
+    this.then(async () => {
+      if (this.delivered.has(seq)) return
+      const row = await this.store.message(seq)
+      // not found: rolled back (SQLite only; PostgreSQL announces committed messages alone)
+      if (row) await this.deliver(row)
+    })
+  }
+
+  event(ev: ChatEvent): void {
+    this.then(async () => {
+      if (ev.k === 'joined') {
+        if (!this.isOnlineAny(ev.a)) return
+        const members = new Set(await this.store.members(ev.g))
+        for (const a of ev.a) if (members.has(a)) this.conversationChanged(a, 'GROUP' + ev.g)
+      } else if (ev.o !== this.origin) {
+        if (ev.k === 'conv') this.conversationChanged(ev.a, ev.c)
+        else if (ev.k === 'kick') this.kickWhere(kickMatch(ev.by, ev.v), ev.r)
+      }
+    })
+  }
+
+  /** After a lost LISTEN connection: the messages announced meanwhile, those not delivered yet. */
+  catchUp(): void {
+    this.then(async () => {
+      let from = Math.max(this.floor, this.highest - CATCH_UP_BACK)
+      for (;;) {
+        const rows = await this.store.after(from, CATCH_UP_PAGE)
+        for (const r of rows) if (!this.delivered.has(r.seq)) await this.deliver(r)
+        if (rows.length < CATCH_UP_PAGE) return
+        from = rows[rows.length - 1].seq
+      }
+    })
+  }
+
+  private isOnlineAny(accounts: string[]): boolean {
+    return accounts.some((a) => this.isOnline(a))
+  }
+
+  private remember(seq: number): void {
+    this.delivered.add(seq)
+    if (seq > this.highest) this.highest = seq
+    if (this.delivered.size > REMEMBER * 2) {
+      for (const s of this.delivered) if (s < this.highest - REMEMBER) this.delivered.delete(s)
+    }
+  }
+
+  /** A stored message to the connections of its conversation's members, each in its viewer's terms. */
+  private async deliver(row: MessageRow): Promise<void> {
+    this.remember(row.seq)
+    const except = this.origins.get(row.msg_id)
+    this.origins.delete(row.msg_id)
+    const m = { convType: row.conv_type, from: row.from_account, to: row.to_account }
+    const members = row.conv_type === 'GROUP' ? await this.store.members(row.to_account) : []
+    for (const [account] of participantsOf(m, members)) {
       const conns = this.sockets.get(account)
       if (!conns) continue
-      for (const c of conns) {
+      for (const c of [...conns]) {
         if (c === except) continue
         c.send({
           event: 'message',
-          data: [this.views.message(row, account, this.views.profileCache(c.imageBase))],
+          data: [await this.views.message(row, account, this.views.profileCache(c.imageBase))],
         })
       }
     }
   }
 
-  /** Tells the account's connections (but `except`) that a conversation changed. */
+  /** Tells the account's connections on this instance (but `except`) that a conversation changed. */
   conversationChanged(account: string, conversationID: unknown, except?: ChatConnection): void {
     for (const c of this.sockets.get(account) ?? [])
       if (c !== except) c.send({ event: 'conversation', data: { conversationID } })
   }
-
-  /** Tells the online members of a group that it now lists for them. */
-  notifyGroup(groupId: string, accounts: string[]): void {
-    for (const a of accounts) this.conversationChanged(a, 'GROUP' + groupId)
-  }
 }
+
+function kickMatch(by: 'token' | 'user' | 'sig', v: string): (c: ChatConnection) => boolean {
+  if (by === 'token') return (c) => String(c.session?.tokenId) === v
+  if (by === 'user') return (c) => c.account === v
+  return (c) => c.session?.hash === v
+}
+
+export { kickMatch }

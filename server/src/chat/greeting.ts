@@ -11,7 +11,7 @@ export interface GreeterOptions {
   delayMs: number
   isOnline(account: string): boolean
   /** Sends a text from `from` to the app user `to` (as the client names it). */
-  sendText(from: string, to: string, text: string): void
+  sendText(from: string, to: string, text: string): Promise<unknown>
   log?: { warn(obj: unknown, msg?: string): void }
 }
 
@@ -23,29 +23,37 @@ export class Greeter {
   constructor(private opts: GreeterOptions) {}
 
   /** After a user's message to a service account: a greeting shortly, unless the service answered lately. */
-  maybeGreet(from: string, service: string): void {
+  async maybeGreet(from: string, service: string): Promise<void> {
     if (!this.opts.enabled || this.closed) return
     if (kindOf(from) !== 'user' || kindOf(service) !== 'service') return
     if (this.opts.isOnline(service)) return
     const key = c2cKey(from, service)
     if (this.pending.has(key)) return
-    const last = this.opts.store.lastFrom(key, service)
-    if (last && Math.floor(Date.now() / 1000) - last.createtime < GREETING_QUIET_SECONDS) return
-    const name = this.opts.accounts.profiles([service], (p) => p)[0]?.nick || '客服'
     this.pending.add(key)
+    let name: string
+    try {
+      const last = await this.opts.store.lastFrom(key, service)
+      if (last && Math.floor(Date.now() / 1000) - last.createtime < GREETING_QUIET_SECONDS) {
+        this.pending.delete(key)
+        return
+      }
+      name = (await this.opts.accounts.profiles([service], (p) => p))[0]?.nick || '客服'
+    } catch (e) {
+      this.pending.delete(key)
+      throw e
+    }
+    if (this.closed) return
     const timer = setTimeout(() => {
       this.timers.delete(timer)
       this.pending.delete(key)
       if (this.closed) return
-      try {
-        this.opts.sendText(
+      this.opts
+        .sendText(
           service,
           this.opts.accounts.outward(from),
           `您好，这里是${name}，已收到您的消息，客服人员会尽快回复您。`,
         )
-      } catch (e) {
-        this.opts.log?.warn({ err: e }, 'chat greeting failed')
-      }
+        .catch((e: unknown) => this.opts.log?.warn({ err: e }, 'chat greeting failed'))
     }, this.opts.delayMs)
     this.timers.add(timer)
   }

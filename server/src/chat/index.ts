@@ -1,11 +1,12 @@
 // The local chat service over WebSocket at /chat, and the service desk page at /desk.
 //
 // For other areas:
-//   ensureOrderGroup(db, { groupSn, name, userIds: [buyerId, ownerId], serviceAccounts: ['a_3'] })
+//   await ensureOrderGroup(db, { groupSn, name, userIds: [buyerId, ownerId], serviceAccounts: ['a_3'] })
 //     creates the order's group chat (group id = groupSn) when it is new and adds the members it lacks;
-//     safe to call again. A new group opens with a message from its service account (the platform's
-//     when none of those given exists). Online members see it at once. Returns the group id. Call it
-//     when the order is paid: unpaid orders have no group chat.
+//     safe to call again, also from two instances at once. A new group opens with a message from its
+//     service account (the platform's when none of those given exists). Members online on any instance
+//     see it once the caller's transaction commits. Returns the group id. Call it when the order is
+//     paid: unpaid orders have no group chat. (ensureOrderGroupSync: the same on SQLite's handle.)
 //   userChatId(config, userId)  the chat id the service knows an app user by (CHAT_USER_PREFIX + id);
 //     the login reply's signature must be issued for this id.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
@@ -13,27 +14,30 @@ import websocket from '@fastify/websocket'
 import { readFileSync } from 'node:fs'
 import type { WebSocket } from 'ws'
 import type { DB } from '../db/index.js'
+import type { Q } from '../db/engine.js'
 import type { ServerConfig } from '../config.js'
 import { MAX_FRAME_BYTES } from './protocol.js'
 import { ChatService, type ChatConnection } from './service.js'
 import { makeOrderGroup, type OrderGroup } from './orderGroups.js'
-import { ChatStore } from './store.js'
+import { makeOrderGroupSync } from './orderGroupsSync.js'
 
 export { ChatService } from './service.js'
 
-const services = new WeakMap<DB, ChatService>()
+const services = new WeakMap<Q, ChatService>()
 
 /** The chat service of a server (one per database). */
 export function chatService(app: FastifyInstance): ChatService {
-  let s = services.get(app.db)
+  let s = services.get(app.kdb)
   if (!s) {
     s = new ChatService({
-      db: app.db,
+      db: app.kdb,
+      sqlite: app.engine === 'sqlite' ? app.db : null,
+      databaseUrl: app.engine === 'postgres' ? app.config.databaseUrl : null,
       signer: app.chatSig,
       userPrefix: app.config.chatUserPrefix,
       log: app.log,
     })
-    services.set(app.db, s)
+    services.set(app.kdb, s)
   }
   return s
 }
@@ -45,22 +49,13 @@ export function userChatId(config: Pick<ServerConfig, 'chatUserPrefix'>, userId:
 export type { OrderGroup } from './orderGroups.js'
 
 /** Creates an order's group chat (opening with a message from its service account) or completes it. */
-export function ensureOrderGroup(db: DB, g: OrderGroup): string {
-  const made = makeOrderGroup(db, g)
-  if (!db.inTransaction) services.get(db)?.announce(made)
-  else {
-    // Called inside the payment's transaction: tell the members once it has committed, and nothing
-    // when it was rolled back.
-    setImmediate(() => {
-      if (!db.open) return
-      const store = new ChatStore(db)
-      const kept = made.opening
-        ? store.message(made.opening.row.seq)?.msg_id === made.opening.row.msg_id
-        : made.added.every((a) => store.isMember(made.groupId, a))
-      if (kept && store.group(made.groupId)) services.get(db)?.announce(made)
-    })
-  }
-  return made.groupId
+export async function ensureOrderGroup(db: Q, g: OrderGroup): Promise<string> {
+  return (await makeOrderGroup(db, g)).groupId
+}
+
+/** ensureOrderGroup inside a transaction of SQLite's synchronous handle (the payment code until it moves). */
+export function ensureOrderGroupSync(db: DB, g: OrderGroup): string {
+  return makeOrderGroupSync(db, g)
 }
 
 const HEARTBEAT_MS = 30_000
@@ -86,10 +81,13 @@ const chat: FastifyPluginAsync = async (app) => {
     },
   })
   const service = chatService(app)
+  await service.start()
   const alive = new WeakMap<WebSocket, boolean>()
 
   const beat = setInterval(() => {
-    service.sweepSessions()
+    service
+      .closeEndedSessions()
+      .catch((e: unknown) => app.log.error({ err: e }, 'chat: checking the logins of the sockets failed'))
     for (const ws of app.websocketServer.clients) {
       if (alive.get(ws) === false) {
         ws.terminate()
@@ -102,8 +100,8 @@ const chat: FastifyPluginAsync = async (app) => {
   beat.unref()
   app.addHook('onClose', async () => {
     clearInterval(beat)
-    service.close()
-    services.delete(app.db)
+    await service.close()
+    services.delete(app.kdb)
   })
 
   app.get('/chat', { websocket: true }, (socket, req) => {

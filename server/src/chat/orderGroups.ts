@@ -1,7 +1,8 @@
 // The group chat of a paid order: buyer, owner and the order's after-sales account. A new group opens
 // with a message from that account, so that it lists with a preview and a time like any other
 // conversation and its members know what the group is for.
-import type { DB } from '../db/index.js'
+import { sql } from 'kysely'
+import { inTx, locking, type Q } from '../db/engine.js'
 import { ChatAccounts, kindOf } from './accounts.js'
 import { ChatStore, groupKey, isGroupId, type MessageRow } from './store.js'
 
@@ -23,7 +24,7 @@ export interface MadeGroup {
   opening: { row: MessageRow; recipients: string[] } | null
 }
 
-const PLATFORM = 'a_1'
+export const PLATFORM = 'a_1'
 
 export function openingText(orderSn: string): string {
   return orderSn
@@ -33,35 +34,36 @@ export function openingText(orderSn: string): string {
 
 /**
  * Creates the group when it is new (with its opening message) and adds the members it lacks; safe to
- * call again. Service accounts that do not exist are left out; a group without any gets the platform's.
+ * call again, also from two instances at once (the group and its opening are made once). Service
+ * accounts that do not exist are left out; a group without any gets the platform's.
  * `opening.at` dates the opening message (an older order's payment); `opening.read` counts it as read.
+ * Members online on any instance hear of it once the transaction commits.
  */
-export function makeOrderGroup(
-  db: DB,
+export async function makeOrderGroup(
+  db: Q,
   g: OrderGroup,
   opening: { at?: number; read?: boolean } = {},
-): MadeGroup {
-  const store = new ChatStore(db)
+): Promise<MadeGroup> {
   const accounts = new ChatAccounts(db, '')
-  const services = [...new Set(g.serviceAccounts ?? [])].filter(
-    (a) => kindOf(a) === 'service' && accounts.exists(a),
-  )
-  if (services.length === 0 && accounts.exists(PLATFORM)) services.push(PLATFORM)
-  return db.transaction((): MadeGroup => {
-    const isNew = !store.group(g.groupSn)
-    const added = store.ensureGroup({
+  const services: string[] = []
+  for (const a of new Set(g.serviceAccounts ?? []))
+    if (kindOf(a) === 'service' && (await accounts.exists(a))) services.push(a)
+  if (services.length === 0 && (await accounts.exists(PLATFORM))) services.push(PLATFORM)
+  return inTx(db, async (trx): Promise<MadeGroup> => {
+    const store = new ChatStore(trx)
+    const { created, added } = await store.ensureGroup({
       groupId: g.groupSn,
       name: g.name || '订单群聊',
       orderId: g.orderId ?? null,
       members: [...g.userIds.map((id) => String(id)), ...services],
     })
-    if (!isNew || services.length === 0) return { groupId: g.groupSn, added, opening: null }
+    if (!created || services.length === 0) return { groupId: g.groupSn, added, opening: null }
     const orderSn =
       g.orderId === undefined
         ? ''
-        : ((db.prepare('SELECT order_sn FROM orders WHERE id = ?').get(g.orderId) as { order_sn?: string })
+        : ((await trx.selectFrom('orders').select('order_sn').where('id', '=', g.orderId).executeTakeFirst())
             ?.order_sn ?? '')
-    const sent = store.insert({
+    const sent = await store.insert({
       from: services[0],
       convType: 'GROUP',
       to: g.groupSn,
@@ -70,29 +72,9 @@ export function makeOrderGroup(
       clientId: '',
       at: opening.at,
     })
-    if (opening.read) for (const a of sent.recipients) store.setRead(a, groupKey(g.groupSn))
+    if (opening.read) for (const a of sent.recipients) await store.setRead(a, groupKey(g.groupSn))
     return { groupId: g.groupSn, added, opening: sent }
-  })()
-}
-
-interface PaidOrder {
-  id: number
-  order_sn: string
-  buyer_id: number
-  owner_id: number
-  sold_customer: string
-  pay_time: number | null
-}
-
-function paidOrderOf(db: DB, groupSn: string): PaidOrder | null {
-  return (
-    (db
-      .prepare(
-        `SELECT id, order_sn, buyer_id, owner_id, sold_customer, pay_time FROM orders
-          WHERE group_sn = ? AND pay_status = 1 LIMIT 1`,
-      )
-      .get(groupSn) as PaidOrder | undefined) ?? null
-  )
+  })
 }
 
 /**
@@ -100,9 +82,16 @@ function paidOrderOf(db: DB, groupSn: string): PaidOrder | null {
  * data), dated at the payment and already read: it is history, not news. Null when there is no such
  * order (unpaid orders have no group chat).
  */
-export function groupFromPaidOrder(db: DB, groupSn: string): MadeGroup | null {
+export async function groupFromPaidOrder(db: Q, groupSn: string): Promise<MadeGroup | null> {
   if (!isGroupId(groupSn)) return null
-  const o = paidOrderOf(db, groupSn)
+  const o = await db
+    .selectFrom('orders')
+    .select(['id', 'order_sn', 'buyer_id', 'owner_id', 'sold_customer', 'pay_time'])
+    .where('group_sn', '=', groupSn)
+    .where('pay_status', '=', 1)
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst()
   if (!o) return null
   const num = o.sold_customer.replace(/^a_/, '')
   return makeOrderGroup(
@@ -119,15 +108,18 @@ export function groupFromPaidOrder(db: DB, groupSn: string): MadeGroup | null {
 }
 
 /** The group ids of a user's paid orders that have no group chat yet. */
-export function missingGroupsOf(db: DB, userId: number, limit = 200): string[] {
-  return (
-    db
-      .prepare(
-        `SELECT DISTINCT group_sn FROM orders WHERE (buyer_id = ? OR owner_id = ?) AND pay_status = 1
-           AND group_sn <> '' AND group_sn NOT IN (SELECT group_id FROM chat_groups) LIMIT ?`,
-      )
-      .all(userId, userId, limit) as { group_sn: string }[]
-  ).map((r) => r.group_sn)
+export async function missingGroupsOf(db: Q, userId: number, limit = 200): Promise<string[]> {
+  const rows = await db
+    .selectFrom('orders')
+    .select('group_sn')
+    .distinct()
+    .where((eb) => eb.or([eb('buyer_id', '=', userId), eb('owner_id', '=', userId)]))
+    .where('pay_status', '=', 1)
+    .where('group_sn', '<>', '')
+    .where('group_sn', 'not in', (eb) => eb.selectFrom('chat_groups').select('group_id'))
+    .limit(limit)
+    .execute()
+  return rows.map((r) => r.group_sn)
 }
 
 /**
@@ -135,32 +127,46 @@ export function missingGroupsOf(db: DB, userId: number, limit = 200): string[] {
  * an order that is still unpaid and has no message is removed; a paid order's group with no message gets
  * its opening message (dated at the payment, read). Returns the group ids changed.
  */
-export function repairOrderGroupsOf(db: DB, account: string): string[] {
-  const rows = db
-    .prepare(
-      `SELECT g.group_id, o.pay_status, o.pay_time, o.order_sn FROM chat_groups g
-         JOIN orders o ON o.id = g.order_id
-         JOIN chat_group_members m ON m.group_id = g.group_id AND m.account = ?
-        WHERE NOT EXISTS (SELECT 1 FROM chat_messages c WHERE c.conv_key = 'group:' || g.group_id)
-        LIMIT 200`,
+export async function repairOrderGroupsOf(db: Q, account: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('chat_groups as g')
+    .innerJoin('orders as o', 'o.id', 'g.order_id')
+    .innerJoin('chat_group_members as m', (j) =>
+      j.onRef('m.group_id', '=', 'g.group_id').on('m.account', '=', account),
     )
-    .all(account) as { group_id: string; pay_status: number; pay_time: number | null; order_sn: string }[]
+    .select(['g.group_id', 'o.pay_status', 'o.pay_time', 'o.order_sn'])
+    .where(sql<boolean>`NOT EXISTS (SELECT 1 FROM chat_messages c WHERE c.conv_key = 'group:' || g.group_id)`)
+    .limit(200)
+    .execute()
   if (rows.length === 0) return []
-  const store = new ChatStore(db)
-  return db.transaction(() => {
+  return inTx(db, async (trx) => {
+    const store = new ChatStore(trx)
     const changed: string[] = []
     for (const r of rows) {
       const key = groupKey(r.group_id)
+      // looked at again with the group locked: another instance may have repaired it meanwhile
+      const still = await locking(
+        trx,
+        trx.selectFrom('chat_groups').select('group_id').where('group_id', '=', r.group_id),
+      ).executeTakeFirst()
+      if (!still) continue
+      const spoken = await trx
+        .selectFrom('chat_messages')
+        .select('seq')
+        .where('conv_key', '=', key)
+        .limit(1)
+        .executeTakeFirst()
+      if (spoken) continue
       if (r.pay_status !== 1) {
-        db.prepare('DELETE FROM chat_conversations WHERE conv_key = ?').run(key)
-        db.prepare('DELETE FROM chat_group_members WHERE group_id = ?').run(r.group_id)
-        db.prepare('DELETE FROM chat_groups WHERE group_id = ?').run(r.group_id)
+        await trx.deleteFrom('chat_conversations').where('conv_key', '=', key).execute()
+        await trx.deleteFrom('chat_group_members').where('group_id', '=', r.group_id).execute()
+        await trx.deleteFrom('chat_groups').where('group_id', '=', r.group_id).execute()
         changed.push(r.group_id)
         continue
       }
-      const service = store.members(r.group_id).find((a) => kindOf(a) === 'service')
+      const service = (await store.members(r.group_id)).find((a) => kindOf(a) === 'service')
       if (!service) continue
-      const sent = store.insert({
+      const sent = await store.insert({
         from: service,
         convType: 'GROUP',
         to: r.group_id,
@@ -169,9 +175,9 @@ export function repairOrderGroupsOf(db: DB, account: string): string[] {
         clientId: '',
         at: r.pay_time ?? undefined,
       })
-      for (const a of sent.recipients) store.setRead(a, key)
+      for (const a of sent.recipients) await store.setRead(a, key)
       changed.push(r.group_id)
     }
     return changed
-  })()
+  })
 }

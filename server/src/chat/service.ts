@@ -6,14 +6,16 @@
 // Its parts: auth (the login check), fanout (the connections and what they are sent), views (stored
 // data as the client reads it), payload (what a client may send) and greeting (the service accounts'
 // greeting); this file routes the requests and runs the operations.
+import { randomBytes } from 'node:crypto'
 import type { DB } from '../db/index.js'
+import type { Q } from '../db/engine.js'
 import type { ChatSigner } from '../services/chatSig.js'
 import { endChatSigByHash } from '../services/chatSessions.js'
 import { ChatAccounts } from './accounts.js'
-import { sessionCheck, verifyLogin } from './auth.js'
-import { ChatFanout, type ChatConnection } from './fanout.js'
+import { sessionCheckSync, sessionsHolding, verifyLogin } from './auth.js'
+import { ChatFanout, kickMatch, type ChatConnection } from './fanout.js'
 import { Greeter } from './greeting.js'
-import { groupFromPaidOrder, missingGroupsOf, repairOrderGroupsOf, type MadeGroup } from './orderGroups.js'
+import { groupFromPaidOrder, missingGroupsOf, repairOrderGroupsOf } from './orderGroups.js'
 import { normalisePayload, optionalText } from './payload.js'
 import {
   CODE,
@@ -23,7 +25,8 @@ import {
   SEND_BURST,
   SEND_PER_SECOND,
 } from './protocol.js'
-import { ChatStore, c2cKey, groupKey, isGroupId, type ConvType } from './store.js'
+import { announceEvent, ChatListener, listenLocally, type ChatEvent } from './relay.js'
+import { ChatStore, c2cKey, groupKey, isGroupId, newMessageId, type ConvType } from './store.js'
 import { ChatViews, resolveImage } from './views.js'
 
 export type { ChatConnection } from './fanout.js'
@@ -31,7 +34,12 @@ export { normalisePayload } from './payload.js'
 export { messageForShow } from './views.js'
 
 export interface ChatServiceOptions {
-  db: DB
+  /** The server's database (app.kdb). */
+  db: Q
+  /** SQLite's synchronous handle while code still runs on it (null on PostgreSQL). */
+  sqlite?: DB | null
+  /** On PostgreSQL: the address the instance listens on for what the other instances store. */
+  databaseUrl?: string | null
   signer: ChatSigner
   userPrefix: '' | 'u_'
   /** Customer-service accounts answer a user with a greeting while no operator is online. */
@@ -42,19 +50,25 @@ export interface ChatServiceOptions {
 
 const SYNC_MAX = 200
 
+type Log = NonNullable<ChatServiceOptions['log']>
+
 export class ChatService {
   readonly accounts: ChatAccounts
   readonly store: ChatStore
   private views: ChatViews
   private fanout: ChatFanout
   private greeter: Greeter
+  private listener: ChatListener | null = null
+  private unlisten: (() => void) | null = null
+  // The sending rate is counted per instance: an account spreading its sockets over instances gets
+  // each instance's allowance.
   private buckets = new Map<string, { tokens: number; at: number }>()
 
   constructor(private opts: ChatServiceOptions) {
     this.accounts = new ChatAccounts(opts.db, opts.userPrefix)
     this.store = new ChatStore(opts.db)
     this.views = new ChatViews(this.accounts, this.store)
-    this.fanout = new ChatFanout(this.views)
+    this.fanout = new ChatFanout(this.views, this.store, randomBytes(8).toString('hex'), opts.log)
     this.greeter = new Greeter({
       accounts: this.accounts,
       store: this.store,
@@ -67,6 +81,40 @@ export class ChatService {
     })
   }
 
+  /**
+   * Starts hearing what is stored: on PostgreSQL a LISTEN connection of its own (every instance
+   * delivers what any instance stores); on SQLite the announcements of this process.
+   */
+  async start(): Promise<void> {
+    if (this.opts.databaseUrl) {
+      const newest = await this.opts.db
+        .selectFrom('chat_messages')
+        .select((eb) => eb.fn.max('seq').as('s'))
+        .executeTakeFirst()
+      this.fanout.startAfter(Number(newest?.s ?? 0))
+      const listener = new ChatListener(
+        this.opts.databaseUrl,
+        this.fanout,
+        () => this.fanout.catchUp(),
+        this.opts.log,
+      )
+      await listener.start()
+      this.listener = listener
+    } else {
+      this.unlisten = listenLocally(this.opts.db, this.opts.sqlite ?? null, this.fanout)
+    }
+  }
+
+  /** True while the instance hears the others (always on SQLite). */
+  get listening(): boolean {
+    return this.listener ? this.listener.listening : this.unlisten !== null
+  }
+
+  /** Waits for the deliveries already announced (tests, shutdown). */
+  settled(): Promise<void> {
+    return this.fanout.settled()
+  }
+
   // ---- connections ----------------------------------------------------------------------------
 
   /** Forgets the connection's login (it closed or logged out). */
@@ -74,27 +122,53 @@ export class ChatService {
     this.fanout.detach(conn)
   }
 
+  /** Ends the connections of a login here and on every instance; answers how many here. */
+  private end(by: 'token' | 'user' | 'sig', v: string, reason: string): number {
+    const n = this.fanout.kickWhere(kickMatch(by, v), reason)
+    if (this.listener) this.publish({ k: 'kick', by, v, r: reason, o: this.fanout.origin })
+    return n
+  }
+
+  private publish(ev: ChatEvent): void {
+    announceEvent(this.opts.db, ev).catch((e: unknown) =>
+      this.opts.log?.error({ err: e }, 'chat: telling the other instances failed'),
+    )
+  }
+
   /** Ends the connections of a login (its token was revoked: logout). */
   endLogin(tokenId: number): number {
-    return this.fanout.kickWhere((c) => c.session?.tokenId === tokenId, 'logout')
+    return this.end('token', String(tokenId), 'logout')
   }
 
   /** Ends every connection of an app user (account cancelled). */
   endUser(account: string): number {
-    return this.fanout.kickWhere((c) => c.account === account, 'account_closed')
+    return this.end('user', account, 'account_closed')
   }
 
   /** Ends the connections that logged in with a signature that is no longer valid. */
   endSignature(hash: string): number {
-    return this.fanout.kickWhere((c) => c.session?.hash === hash, 'revoked')
+    return this.end('sig', hash, 'revoked')
   }
 
   /**
-   * Closes the connections whose login has ended meanwhile: expired, revoked, or changed by another
-   * server sharing the database. Runs with the heartbeat.
+   * Closes the connections whose login has ended meanwhile: expired, revoked, or changed through
+   * another instance sharing the database. Runs with the heartbeat; answers how many it closed.
    */
+  async closeEndedSessions(): Promise<number> {
+    const held = this.fanout.sessions()
+    if (held.length === 0) return 0
+    const holds = await sessionsHolding(
+      this.opts.db,
+      held.map((h) => h.session),
+    )
+    const ended = new Set(held.filter((h) => !holds(h.session)).map((h) => h.conn))
+    return this.fanout.kickWhere((c) => ended.has(c), 'expired')
+  }
+
+  /** closeEndedSessions on SQLite's synchronous handle, for callers not yet moved off it. */
   sweepSessions(): number {
-    const holds = sessionCheck(this.opts.db)
+    if (!this.opts.sqlite) throw new Error('sweepSessions needs the SQLite handle; use closeEndedSessions')
+    const holds = sessionCheckSync(this.opts.sqlite)
     return this.fanout.kickWhere((c) => !!c.session && !holds(c.session), 'expired')
   }
 
@@ -102,10 +176,15 @@ export class ChatService {
     return this.fanout.isOnline(account)
   }
 
-  /** Closes every connection and stops pending work (server shutdown). */
-  close(): void {
+  /** Closes every connection, stops pending work and listening (server shutdown). */
+  async close(): Promise<void> {
     this.greeter.close()
+    this.unlisten?.()
+    this.unlisten = null
     this.fanout.closeAll()
+    await this.listener?.close()
+    this.listener = null
+    await this.fanout.settled()
   }
 
   // ---- frames ---------------------------------------------------------------------------------
@@ -120,7 +199,7 @@ export class ChatService {
     }
     if (!req || typeof req !== 'object' || typeof req.id !== 'number' || typeof req.op !== 'string') return
     try {
-      const data = this.dispatch(conn, req)
+      const data = await this.dispatch(conn, req)
       conn.send({ id: req.id, ok: true, data })
     } catch (e) {
       if (e instanceof ChatServiceError)
@@ -132,7 +211,7 @@ export class ChatService {
     }
   }
 
-  private dispatch(conn: ChatConnection, req: Record<string, any>): unknown {
+  private async dispatch(conn: ChatConnection, req: Record<string, any>): Promise<unknown> {
     switch (req.op) {
       case 'ping':
         return {}
@@ -144,7 +223,7 @@ export class ChatService {
         const hash = conn.session?.hash
         this.detach(conn)
         if (hash) {
-          endChatSigByHash(this.opts.db, hash)
+          await endChatSigByHash(this.opts.db, hash)
           this.endSignature(hash)
         }
         return {}
@@ -154,16 +233,16 @@ export class ChatService {
     if (!me) throw new ChatServiceError(CODE.NOT_LOGGED_IN, 'not logged in: chat client not ready')
     switch (req.op) {
       case 'getConversationList':
-        return { conversationList: this.conversationList(me, conn.imageBase) }
+        return { conversationList: await this.conversationList(me, conn.imageBase) }
       case 'getMessageList':
         return this.messageList(me, req.conversationID, req.nextReqMessageID, req.count, conn.imageBase)
       case 'setMessageRead':
-        this.setRead(me, req.conversationID, conn)
+        await this.setRead(me, req.conversationID, conn)
         return {}
       case 'getUserProfile':
         return this.userProfiles(req.userIDList, conn.imageBase)
       case 'getGroupProfile':
-        return { group: this.groupProfile(me, req.groupID, conn.imageBase) }
+        return { group: await this.groupProfile(me, req.groupID, conn.imageBase) }
       case 'sendMessage':
         return this.send(me, req, conn)
       case 'sync':
@@ -175,45 +254,42 @@ export class ChatService {
 
   // ---- operations -----------------------------------------------------------------------------
 
-  login(conn: ChatConnection, userID: unknown, userSig: unknown): { userID: string; lastSeq: number } {
-    const v = verifyLogin(this.opts.db, this.opts.signer, this.accounts, userID, userSig)
-    if (v.session) this.syncOrderGroups(v.account)
+  async login(
+    conn: ChatConnection,
+    userID: unknown,
+    userSig: unknown,
+  ): Promise<{ userID: string; lastSeq: number }> {
+    const v = await verifyLogin(this.opts.db, this.opts.signer, this.accounts, userID, userSig)
+    if (v.session) await this.syncOrderGroups(v.account)
     this.fanout.attach(conn, v.account)
     conn.session = v.session
-    return { userID: v.userID, lastSeq: this.store.lastSeqOf(v.account) }
+    return { userID: v.userID, lastSeq: await this.store.lastSeqOf(v.account) }
   }
 
   /** What the account missed after `since` (a client back from a dropped connection). */
-  sync(me: string, since: unknown, base: string) {
+  async sync(me: string, since: unknown, base: string) {
     const from = Number.isSafeInteger(since) && (since as number) >= 0 ? (since as number) : 0
-    const rows = this.store.since(me, from, SYNC_MAX + 1)
+    const rows = await this.store.since(me, from, SYNC_MAX + 1)
     const profile = this.views.profileCache(base)
     const page = rows.slice(0, SYNC_MAX)
+    const messageList = []
+    for (const r of page) messageList.push(await this.views.message(r, me, profile))
     return {
-      messageList: page.map((r) => this.views.message(r, me, profile)),
+      messageList,
       lastSeq: page.length ? page[page.length - 1].seq : from,
       isCompleted: rows.length <= SYNC_MAX,
     }
   }
 
   /** Makes the group of a paid order that has none yet (older orders, demo data); false without one. */
-  private groupFromOrder(groupId: string): boolean {
-    const made = groupFromPaidOrder(this.opts.db, groupId)
-    if (!made) return false
-    this.announce(made)
-    return true
-  }
-
-  /** Tells the online members about a group made or completed outside a request. */
-  announce(made: MadeGroup): void {
-    this.fanout.notifyGroup(made.groupId, made.added)
-    if (made.opening) this.fanout.deliver(made.opening.row, made.opening.recipients)
+  private async groupFromOrder(groupId: string): Promise<boolean> {
+    return (await groupFromPaidOrder(this.opts.db, groupId)) !== null
   }
 
   /** Makes sure the groups of a user's paid orders exist before the user lists conversations. */
-  private syncOrderGroups(account: string): void {
-    repairOrderGroupsOf(this.opts.db, account)
-    for (const g of missingGroupsOf(this.opts.db, Number(account))) this.groupFromOrder(g)
+  private async syncOrderGroups(account: string): Promise<void> {
+    await repairOrderGroupsOf(this.opts.db, account)
+    for (const g of await missingGroupsOf(this.opts.db, Number(account))) await this.groupFromOrder(g)
   }
 
   conversationList(me: string, base: string) {
@@ -221,7 +297,10 @@ export class ChatService {
   }
 
   /** The conversation key of a conversation id as `me` names it; a group needs membership. */
-  private convKeyOf(me: string, conversationID: unknown): { key: string; type: ConvType; peer: string } {
+  private async convKeyOf(
+    me: string,
+    conversationID: unknown,
+  ): Promise<{ key: string; type: ConvType; peer: string }> {
     if (typeof conversationID !== 'string')
       throw new ChatServiceError(CODE.PARAMS, 'conversationID is required')
     if (conversationID.startsWith('C2C')) {
@@ -231,49 +310,49 @@ export class ChatService {
     }
     if (conversationID.startsWith('GROUP')) {
       const gid = conversationID.slice(5)
-      this.requireMember(me, gid)
+      await this.requireMember(me, gid)
       return { key: groupKey(gid), type: 'GROUP', peer: gid }
     }
     throw new ChatServiceError(CODE.PARAMS, 'conversationID must begin with C2C or GROUP')
   }
 
-  private requireMember(me: string, gid: unknown): string {
-    if (!isGroupId(gid) || (!this.store.group(gid) && !this.groupFromOrder(gid)))
+  private async requireMember(me: string, gid: unknown): Promise<string> {
+    if (!isGroupId(gid) || (!(await this.store.group(gid)) && !(await this.groupFromOrder(gid))))
       throw new ChatServiceError(CODE.GROUP_NOT_FOUND, 'group not found')
-    if (!this.store.isMember(gid, me))
+    if (!(await this.store.isMember(gid, me)))
       throw new ChatServiceError(CODE.NO_PERMISSION, 'not a member of this group')
     return gid
   }
 
-  messageList(me: string, conversationID: unknown, cursor: unknown, count: unknown, base: string) {
-    const { key } = this.convKeyOf(me, conversationID)
+  async messageList(me: string, conversationID: unknown, cursor: unknown, count: unknown, base: string) {
+    const { key } = await this.convKeyOf(me, conversationID)
     const n =
       Number.isInteger(count) && (count as number) > 0
         ? Math.min(count as number, HISTORY_MAX)
         : HISTORY_DEFAULT
-    const { rows, isCompleted } = this.store.history(key, typeof cursor === 'string' ? cursor : '', n)
-    const readSeq = this.store.conversation(me, key)?.read_seq ?? 0
+    const { rows, isCompleted } = await this.store.history(key, typeof cursor === 'string' ? cursor : '', n)
+    const readSeq = (await this.store.conversation(me, key))?.read_seq ?? 0
     const profile = this.views.profileCache(base)
-    return {
-      messageList: rows.map((r) => this.views.message(r, me, profile, readSeq)),
-      nextReqMessageID: rows[0]?.msg_id ?? '',
-      isCompleted,
-    }
+    const messageList = []
+    for (const r of rows) messageList.push(await this.views.message(r, me, profile, readSeq))
+    return { messageList, nextReqMessageID: rows[0]?.msg_id ?? '', isCompleted }
   }
 
-  setRead(me: string, conversationID: unknown, from?: ChatConnection): void {
-    const { key } = this.convKeyOf(me, conversationID)
-    if (this.store.setRead(me, key)) {
-      // the account's other clients update their unread counts
+  async setRead(me: string, conversationID: unknown, from?: ChatConnection): Promise<void> {
+    const { key } = await this.convKeyOf(me, conversationID)
+    if (await this.store.setRead(me, key)) {
+      // the account's other clients update their unread counts, on this instance and the others
       this.fanout.conversationChanged(me, conversationID, from)
+      if (this.listener && typeof conversationID === 'string')
+        this.publish({ k: 'conv', a: me, c: conversationID, o: this.fanout.origin })
     }
   }
 
-  userProfiles(list: unknown, base: string) {
+  async userProfiles(list: unknown, base: string) {
     if (!Array.isArray(list) || list.length > 100)
       throw new ChatServiceError(CODE.PARAMS, 'userIDList must be a list of up to 100 ids')
     const accounts = list.map((id) => this.accounts.inward(id)).filter((a): a is string => !!a)
-    return this.accounts.profiles(accounts, resolveImage(base)).map(({ userID, nick, avatar }) => ({
+    return (await this.accounts.profiles(accounts, resolveImage(base))).map(({ userID, nick, avatar }) => ({
       userID,
       nick,
       avatar,
@@ -282,8 +361,8 @@ export class ChatService {
     }))
   }
 
-  groupProfile(me: string, groupID: unknown, base: string) {
-    const gid = this.requireMember(me, groupID)
+  async groupProfile(me: string, groupID: unknown, base: string) {
+    const gid = await this.requireMember(me, groupID)
     return this.views.group(gid, base)
   }
 
@@ -298,30 +377,41 @@ export class ChatService {
     return true
   }
 
-  send(me: string, req: Record<string, unknown>, from?: ChatConnection) {
+  async send(me: string, req: Record<string, unknown>, from?: ChatConnection) {
     const convType =
       req.conversationType === 'GROUP' ? 'GROUP' : req.conversationType === 'C2C' ? 'C2C' : null
     if (!convType) throw new ChatServiceError(CODE.PARAMS, 'conversationType must be C2C or GROUP')
     let to: string
     if (convType === 'C2C') {
       const peer = this.accounts.inward(req.to)
-      if (!peer || !this.accounts.exists(peer))
+      if (!peer || !(await this.accounts.exists(peer)))
         throw new ChatServiceError(CODE.PEER_UNKNOWN, 'the recipient is not registered')
       to = peer
     } else {
-      to = this.requireMember(me, req.to)
+      to = await this.requireMember(me, req.to)
     }
     const { type, payload } = normalisePayload(req.type, req.payload)
     const clientId = optionalText(req.clientID, 128, 'clientID')
     const base = from?.imageBase ?? ''
     const profile = this.views.profileCache(base)
-    const earlier = this.store.byClientId(me, clientId)
+    const earlier = await this.store.byClientId(me, clientId)
     if (earlier) return this.views.message(earlier, me, profile)
     if (!this.takeToken(me))
       throw new ChatServiceError(CODE.RATE_LIMITED, 'sending too fast, try again shortly')
-    const { row, recipients } = this.store.insert({ from: me, convType, to, type, payload, clientId })
-    this.fanout.deliver(row, recipients, from)
-    if (convType === 'C2C') this.greeter.maybeGreet(me, to)
+    // the sending socket gets the reply, not a copy as an event
+    const msgId = newMessageId()
+    if (from) this.fanout.sentFrom(msgId, from)
+    let row
+    try {
+      ;({ row } = await this.store.insert({ from: me, convType, to, type, payload, clientId, msgId }))
+    } finally {
+      // delivered by now, or never: a rolled-back message is announced to nobody
+      if (from) setTimeout(() => this.fanout.forget(msgId), 60_000).unref()
+    }
+    if (convType === 'C2C')
+      this.greeter
+        .maybeGreet(me, to)
+        .catch((e: unknown) => this.opts.log?.warn({ err: e }, 'chat greeting failed'))
     return this.views.message(row, me, profile)
   }
 

@@ -1,42 +1,19 @@
-// Messages, conversations and groups of the local chat service, kept in SQLite. Every function works
-// on accounts as the service keeps them (see accounts.ts); the wire shapes are made in views.ts.
+// Messages, conversations and groups of the local chat service, kept in the database. Every function
+// works on accounts as the service keeps them (see accounts.ts); the wire shapes are made in views.ts.
+// A stored message is announced to every instance (relay.ts) once its transaction commits.
 import { randomBytes } from 'node:crypto'
-import { now, type DB } from '../db/index.js'
+import { sql } from 'kysely'
+import { now } from '../db/index.js'
+import { inTx, changed, type Q } from '../db/engine.js'
+import type { Row } from '../db/schema.js'
 import { ChatServiceError, CODE } from './protocol.js'
+import { announceEvent, announceMessage } from './relay.js'
 
 export type ConvType = 'C2C' | 'GROUP'
 
-export interface MessageRow {
-  seq: number
-  msg_id: string
-  conv_key: string
-  conv_type: ConvType
-  from_account: string
-  to_account: string
-  type: string
-  payload: string
-  client_id: string
-  createtime: number
-}
-
-export interface ConversationRow {
-  account: string
-  conv_key: string
-  peer: string
-  conv_type: ConvType
-  last_seq: number
-  read_seq: number
-  updatetime: number
-}
-
-export interface GroupRow {
-  group_id: string
-  name: string
-  avatar: string
-  type: string
-  order_id: number | null
-  createtime: number
-}
+export type MessageRow = Row<'chat_messages'>
+export type ConversationRow = Row<'chat_conversations'>
+export type GroupRow = Row<'chat_groups'>
 
 export function c2cKey(a: string, b: string): string {
   return a < b ? `c2c:${a}:${b}` : `c2c:${b}:${a}`
@@ -52,235 +29,363 @@ export function isGroupId(id: unknown): id is string {
   return typeof id === 'string' && GROUP_ID_RE.test(id)
 }
 
-function newMessageId(): string {
+export function newMessageId(): string {
   return 'm' + Date.now().toString(36) + randomBytes(6).toString('hex')
 }
 
-export class ChatStore {
-  constructor(private db: DB) {}
+/** Who takes part in a conversation of a message: the two peers (one when writing to oneself), or the group's members. */
+export function participantsOf(
+  m: { convType: string; from: string; to: string },
+  members: string[],
+): Array<[account: string, peer: string]> {
+  if (m.convType !== 'C2C') return members.map((a) => [a, m.to])
+  return m.from === m.to
+    ? [[m.from, m.to]]
+    : [
+        [m.from, m.to],
+        [m.to, m.from],
+      ]
+}
 
-  group(groupId: string): GroupRow | null {
+/** A unique index refused the row (both engines' wording). */
+function isUniqueViolation(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown }
+  return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE'
+}
+
+export interface NewMessage {
+  from: string
+  convType: ConvType
+  to: string
+  type: string
+  payload: string
+  clientId: string
+  /** When it was sent (Unix seconds); now unless given (an order group opened for an older order). */
+  at?: number
+  /** Its id, when the caller must know it before the message is stored; a new one otherwise. */
+  msgId?: string
+}
+
+export class ChatStore {
+  constructor(private db: Q) {}
+
+  async group(groupId: string): Promise<GroupRow | null> {
     return (
-      (this.db.prepare('SELECT * FROM chat_groups WHERE group_id = ?').get(groupId) as
-        GroupRow | undefined) ?? null
+      (await this.db
+        .selectFrom('chat_groups')
+        .selectAll()
+        .where('group_id', '=', groupId)
+        .executeTakeFirst()) ?? null
     )
   }
 
-  members(groupId: string): string[] {
-    return (
-      this.db
-        .prepare('SELECT account FROM chat_group_members WHERE group_id = ? ORDER BY jointime, account')
-        .all(groupId) as {
-        account: string
-      }[]
-    ).map((r) => r.account)
+  async members(groupId: string): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('chat_group_members')
+      .select('account')
+      .where('group_id', '=', groupId)
+      .orderBy('jointime')
+      .orderBy('account')
+      .execute()
+    return rows.map((r) => r.account)
   }
 
-  isMember(groupId: string, account: string): boolean {
-    return !!this.db
-      .prepare('SELECT 1 FROM chat_group_members WHERE group_id = ? AND account = ?')
-      .get(groupId, account)
+  async isMember(groupId: string, account: string): Promise<boolean> {
+    const r = await this.db
+      .selectFrom('chat_group_members')
+      .select('account')
+      .where('group_id', '=', groupId)
+      .where('account', '=', account)
+      .executeTakeFirst()
+    return !!r
   }
 
-  memberCount(groupId: string): number {
-    return (
-      this.db.prepare('SELECT COUNT(*) AS n FROM chat_group_members WHERE group_id = ?').get(groupId) as {
-        n: number
-      }
-    ).n
+  async memberCount(groupId: string): Promise<number> {
+    const r = await this.db
+      .selectFrom('chat_group_members')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('group_id', '=', groupId)
+      .executeTakeFirstOrThrow()
+    return Number(r.n)
   }
 
-  /** Creates the group when it is new and adds the members it lacks; returns the accounts added. */
-  ensureGroup(g: {
+  /**
+   * Creates the group when it is new and adds the members it lacks. Answers whether this call made it
+   * and the accounts it added: two instances asking at once make it once, and each member is added by one.
+   */
+  async ensureGroup(g: {
     groupId: string
     name: string
     avatar?: string
     orderId?: number | null
     members: string[]
-  }): string[] {
+  }): Promise<{ created: boolean; added: string[] }> {
     if (!isGroupId(g.groupId)) throw new ChatServiceError(CODE.PARAMS, 'invalid group id')
     const t = now()
     const key = groupKey(g.groupId)
-    return this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO chat_groups (group_id, name, avatar, type, order_id, createtime) VALUES (?, ?, ?, 'Work', ?, ?)
-           ON CONFLICT (group_id) DO NOTHING`,
-        )
-        .run(g.groupId, g.name, g.avatar ?? '', g.orderId ?? null, t)
-      const last = this.lastSeq(key)
-      const add = this.db.prepare(
-        'INSERT INTO chat_group_members (group_id, account, jointime) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-      )
-      const conv = this.db.prepare(
-        `INSERT INTO chat_conversations (account, conv_key, peer, conv_type, last_seq, read_seq, updatetime)
-         VALUES (?, ?, ?, 'GROUP', ?, ?, ?) ON CONFLICT DO NOTHING`,
-      )
+    return inTx(this.db, async (trx) => {
+      const made = await trx
+        .insertInto('chat_groups')
+        .values({
+          group_id: g.groupId,
+          name: g.name,
+          avatar: g.avatar ?? '',
+          type: 'Work',
+          order_id: g.orderId ?? null,
+          createtime: t,
+        })
+        .onConflict((oc) => oc.column('group_id').doNothing())
+        .returning('group_id')
+        .executeTakeFirst()
+      const last = await new ChatStore(trx).lastSeq(key)
       const added: string[] = []
       for (const m of new Set(g.members)) {
-        if (add.run(g.groupId, m, t).changes > 0) {
-          added.push(m)
-          conv.run(m, key, g.groupId, last, last, t)
-        }
+        const joined = await trx
+          .insertInto('chat_group_members')
+          .values({ group_id: g.groupId, account: m, jointime: t })
+          .onConflict((oc) => oc.columns(['group_id', 'account']).doNothing())
+          .returning('account')
+          .executeTakeFirst()
+        if (!joined) continue
+        added.push(m)
+        await trx
+          .insertInto('chat_conversations')
+          .values({
+            account: m,
+            conv_key: key,
+            peer: g.groupId,
+            conv_type: 'GROUP',
+            last_seq: last,
+            read_seq: last,
+            updatetime: t,
+          })
+          .onConflict((oc) => oc.columns(['account', 'conv_key']).doNothing())
+          .execute()
       }
-      return added
-    })()
+      if (added.length) await announceEvent(trx, { k: 'joined', g: g.groupId, a: added })
+      return { created: !!made, added }
+    })
   }
 
-  private lastSeq(convKey: string): number {
-    const r = this.db.prepare('SELECT MAX(seq) AS s FROM chat_messages WHERE conv_key = ?').get(convKey) as {
-      s: number | null
-    }
-    return r.s ?? 0
+  private async lastSeq(convKey: string): Promise<number> {
+    const r = await this.db
+      .selectFrom('chat_messages')
+      .select((eb) => eb.fn.max('seq').as('s'))
+      .where('conv_key', '=', convKey)
+      .executeTakeFirst()
+    return Number(r?.s ?? 0)
   }
 
   /** The message a sender already stored under this client id (a resend after a lost reply). */
-  byClientId(from: string, clientId: string): MessageRow | null {
+  async byClientId(from: string, clientId: string): Promise<MessageRow | null> {
     if (!clientId) return null
     return (
-      (this.db
-        .prepare('SELECT * FROM chat_messages WHERE from_account = ? AND client_id = ?')
-        .get(from, clientId) as MessageRow | undefined) ?? null
+      (await this.db
+        .selectFrom('chat_messages')
+        .selectAll()
+        .where('from_account', '=', from)
+        .where('client_id', '=', clientId)
+        .executeTakeFirst()) ?? null
     )
   }
 
-  /** Stores a message and moves it to the top of every participant's list; returns it with the recipients. */
-  insert(m: {
-    from: string
-    convType: ConvType
-    to: string
-    type: string
-    payload: string
-    clientId: string
-    /** When it was sent (Unix seconds); now unless given (an order group opened for an older order). */
-    at?: number
-  }): {
-    row: MessageRow
-    recipients: string[]
-  } {
+  /**
+   * Stores a message and moves it to the top of every participant's list; returns it with the
+   * recipients. A resend under a client id another request is storing at the same time answers the
+   * message stored first.
+   */
+  async insert(m: NewMessage): Promise<{ row: MessageRow; recipients: string[] }> {
+    try {
+      return await inTx(this.db, (trx) => new ChatStore(trx).insertIn(trx, m))
+    } catch (e) {
+      if (!this.db.isTransaction && m.clientId && isUniqueViolation(e)) {
+        const earlier = await this.byClientId(m.from, m.clientId)
+        if (earlier) return { row: earlier, recipients: [] }
+      }
+      throw e
+    }
+  }
+
+  private async insertIn(trx: Q, m: NewMessage): Promise<{ row: MessageRow; recipients: string[] }> {
     const t = m.at ?? now()
-    return this.db.transaction(() => {
-      const key = m.convType === 'C2C' ? c2cKey(m.from, m.to) : groupKey(m.to)
-      const msgId = newMessageId()
-      const r = this.db
-        .prepare(
-          `INSERT INTO chat_messages (msg_id, conv_key, conv_type, from_account, to_account, type, payload, client_id, createtime)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    const key = m.convType === 'C2C' ? c2cKey(m.from, m.to) : groupKey(m.to)
+    const row = await trx
+      .insertInto('chat_messages')
+      .values({
+        msg_id: m.msgId ?? newMessageId(),
+        conv_key: key,
+        conv_type: m.convType,
+        from_account: m.from,
+        to_account: m.to,
+        type: m.type,
+        payload: m.payload,
+        client_id: m.clientId,
+        createtime: t,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    const participants = participantsOf(m, m.convType === 'GROUP' ? await this.members(m.to) : [])
+    // Sending marks nothing read (an automatic greeting must not hide what the user wrote); own
+    // messages never count as unread. Two messages committed out of order never move a list back.
+    for (const [account, peer] of participants) {
+      await trx
+        .insertInto('chat_conversations')
+        .values({
+          account,
+          conv_key: key,
+          peer,
+          conv_type: m.convType,
+          last_seq: row.seq,
+          read_seq: 0,
+          updatetime: t,
+        })
+        .onConflict((oc) =>
+          oc.columns(['account', 'conv_key']).doUpdateSet({
+            last_seq: sql<number>`CASE WHEN chat_conversations.last_seq > excluded.last_seq
+              THEN chat_conversations.last_seq ELSE excluded.last_seq END`,
+            updatetime: sql<number>`excluded.updatetime`,
+          }),
         )
-        .run(msgId, key, m.convType, m.from, m.to, m.type, m.payload, m.clientId, t)
-      const seq = Number(r.lastInsertRowid)
-      const participants: Array<[string, string]> =
-        m.convType === 'C2C'
-          ? m.from === m.to
-            ? [[m.from, m.to]]
-            : [
-                [m.from, m.to],
-                [m.to, m.from],
-              ]
-          : this.members(m.to).map((a) => [a, m.to])
-      const up = this.db.prepare(
-        `INSERT INTO chat_conversations (account, conv_key, peer, conv_type, last_seq, read_seq, updatetime)
-         VALUES (@account, @key, @peer, @type, @seq, 0, @t)
-         ON CONFLICT (account, conv_key) DO UPDATE SET last_seq = @seq, updatetime = @t`,
-      )
-      // Sending marks nothing read (an automatic greeting must not hide what the user wrote); own
-      // messages never count as unread.
-      for (const [account, peer] of participants) up.run({ account, key, peer, type: m.convType, seq, t })
-      const row = this.db.prepare('SELECT * FROM chat_messages WHERE seq = ?').get(seq) as MessageRow
-      return { row, recipients: participants.map(([a]) => a) }
-    })()
+        .execute()
+    }
+    await announceMessage(trx, row.seq)
+    return { row, recipients: participants.map(([a]) => a) }
   }
 
-  conversation(account: string, convKey: string): ConversationRow | null {
+  async conversation(account: string, convKey: string): Promise<ConversationRow | null> {
     return (
-      (this.db
-        .prepare('SELECT * FROM chat_conversations WHERE account = ? AND conv_key = ?')
-        .get(account, convKey) as ConversationRow | undefined) ?? null
+      (await this.db
+        .selectFrom('chat_conversations')
+        .selectAll()
+        .where('account', '=', account)
+        .where('conv_key', '=', convKey)
+        .executeTakeFirst()) ?? null
     )
   }
 
-  conversations(account: string, limit = 100): ConversationRow[] {
+  async conversations(account: string, limit = 100): Promise<ConversationRow[]> {
     return this.db
-      .prepare(
-        'SELECT * FROM chat_conversations WHERE account = ? ORDER BY updatetime DESC, last_seq DESC LIMIT ?',
-      )
-      .all(account, limit) as ConversationRow[]
+      .selectFrom('chat_conversations')
+      .selectAll()
+      .where('account', '=', account)
+      .orderBy('updatetime', 'desc')
+      .orderBy('last_seq', 'desc')
+      .limit(limit)
+      .execute()
   }
 
-  message(seq: number): MessageRow | null {
+  async message(seq: number): Promise<MessageRow | null> {
     return (
-      (this.db.prepare('SELECT * FROM chat_messages WHERE seq = ?').get(seq) as MessageRow | undefined) ??
+      (await this.db.selectFrom('chat_messages').selectAll().where('seq', '=', seq).executeTakeFirst()) ??
       null
     )
   }
 
-  unread(account: string, convKey: string, readSeq: number): number {
-    return (
-      this.db
-        .prepare(
-          'SELECT COUNT(*) AS n FROM chat_messages WHERE conv_key = ? AND seq > ? AND from_account <> ?',
-        )
-        .get(convKey, readSeq, account) as { n: number }
-    ).n
+  /** Messages by sequence, oldest first (those that exist). */
+  async messages(seqs: number[]): Promise<MessageRow[]> {
+    if (seqs.length === 0) return []
+    return this.db.selectFrom('chat_messages').selectAll().where('seq', 'in', seqs).orderBy('seq').execute()
+  }
+
+  /** Messages after a sequence, oldest first, of every conversation (an instance catching up). */
+  async after(seq: number, limit: number): Promise<MessageRow[]> {
+    return this.db
+      .selectFrom('chat_messages')
+      .selectAll()
+      .where('seq', '>', seq)
+      .orderBy('seq')
+      .limit(limit)
+      .execute()
+  }
+
+  async unread(account: string, convKey: string, readSeq: number): Promise<number> {
+    const r = await this.db
+      .selectFrom('chat_messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('conv_key', '=', convKey)
+      .where('seq', '>', readSeq)
+      .where('from_account', '<>', account)
+      .executeTakeFirstOrThrow()
+    return Number(r.n)
   }
 
   /** One page of history, newest first from the cursor; returned oldest first as the SDK does. */
-  history(convKey: string, cursorMsgId: string, count: number): { rows: MessageRow[]; isCompleted: boolean } {
+  async history(
+    convKey: string,
+    cursorMsgId: string,
+    count: number,
+  ): Promise<{ rows: MessageRow[]; isCompleted: boolean }> {
     let before = Number.MAX_SAFE_INTEGER
     if (cursorMsgId) {
-      const c = this.db
-        .prepare('SELECT seq FROM chat_messages WHERE msg_id = ? AND conv_key = ?')
-        .get(cursorMsgId, convKey) as { seq: number } | undefined
+      const c = await this.db
+        .selectFrom('chat_messages')
+        .select('seq')
+        .where('msg_id', '=', cursorMsgId)
+        .where('conv_key', '=', convKey)
+        .executeTakeFirst()
       if (!c)
         throw new ChatServiceError(CODE.PARAMS, 'nextReqMessageID is not a message of this conversation')
       before = c.seq
     }
-    const rows = this.db
-      .prepare('SELECT * FROM chat_messages WHERE conv_key = ? AND seq < ? ORDER BY seq DESC LIMIT ?')
-      .all(convKey, before, count + 1) as MessageRow[]
+    const rows = await this.db
+      .selectFrom('chat_messages')
+      .selectAll()
+      .where('conv_key', '=', convKey)
+      .where('seq', '<', before)
+      .orderBy('seq', 'desc')
+      .limit(count + 1)
+      .execute()
     const isCompleted = rows.length <= count
     return { rows: rows.slice(0, count).reverse(), isCompleted }
   }
 
   /** Marks the conversation read up to its last message; false when the account has no such conversation. */
-  setRead(account: string, convKey: string): boolean {
-    return (
-      this.db
-        .prepare(
-          'UPDATE chat_conversations SET read_seq = last_seq WHERE account = ? AND conv_key = ? AND read_seq <> last_seq',
-        )
-        .run(account, convKey).changes > 0
-    )
+  async setRead(account: string, convKey: string): Promise<boolean> {
+    const r = await this.db
+      .updateTable('chat_conversations')
+      .set((eb) => ({ read_seq: eb.ref('last_seq') }))
+      .where('account', '=', account)
+      .where('conv_key', '=', convKey)
+      .where((eb) => eb('read_seq', '<>', eb.ref('last_seq')))
+      .executeTakeFirst()
+    return changed(r) > 0
   }
 
   /** The newest message sequence in any of the account's conversations (0 for none). */
-  lastSeqOf(account: string): number {
-    const r = this.db
-      .prepare('SELECT MAX(last_seq) AS s FROM chat_conversations WHERE account = ?')
-      .get(account) as {
-      s: number | null
-    }
-    return r.s ?? 0
+  async lastSeqOf(account: string): Promise<number> {
+    const r = await this.db
+      .selectFrom('chat_conversations')
+      .select((eb) => eb.fn.max('last_seq').as('s'))
+      .where('account', '=', account)
+      .executeTakeFirst()
+    return Number(r?.s ?? 0)
   }
 
   /** Messages of the account's conversations after a sequence, oldest first (catching up after a drop). */
-  since(account: string, seq: number, limit: number): MessageRow[] {
+  async since(account: string, seq: number, limit: number): Promise<MessageRow[]> {
     return this.db
-      .prepare(
-        `SELECT m.* FROM chat_messages m JOIN chat_conversations c ON c.conv_key = m.conv_key AND c.account = ?
-         WHERE m.seq > ? ORDER BY m.seq LIMIT ?`,
+      .selectFrom('chat_messages as m')
+      .innerJoin('chat_conversations as c', (j) =>
+        j.onRef('c.conv_key', '=', 'm.conv_key').on('c.account', '=', account),
       )
-      .all(account, seq, limit) as MessageRow[]
+      .selectAll('m')
+      .where('m.seq', '>', seq)
+      .orderBy('m.seq')
+      .limit(limit)
+      .execute()
   }
 
   /** The latest message an account sent in a conversation, or null. */
-  lastFrom(convKey: string, account: string): MessageRow | null {
+  async lastFrom(convKey: string, account: string): Promise<MessageRow | null> {
     return (
-      (this.db
-        .prepare(
-          'SELECT * FROM chat_messages WHERE conv_key = ? AND from_account = ? ORDER BY seq DESC LIMIT 1',
-        )
-        .get(convKey, account) as MessageRow | undefined) ?? null
+      (await this.db
+        .selectFrom('chat_messages')
+        .selectAll()
+        .where('conv_key', '=', convKey)
+        .where('from_account', '=', account)
+        .orderBy('seq', 'desc')
+        .limit(1)
+        .executeTakeFirst()) ?? null
     )
   }
 }

@@ -3,7 +3,7 @@
 import type { ChatAccounts } from './accounts.js'
 import type { ChatStore, MessageRow } from './store.js'
 
-export type ProfileOf = (account: string) => { nick: string; avatar: string }
+export type ProfileOf = (account: string) => Promise<{ nick: string; avatar: string }>
 
 export function messageForShow(type: string, payload: any): string {
   if (type === 'TIMTextElem') return typeof payload?.text === 'string' ? payload.text : ''
@@ -29,12 +29,13 @@ export class ChatViews {
 
   /** Profiles looked up once per account for one reply. */
   profileCache(base: string): ProfileOf {
-    const cache = new Map<string, { nick: string; avatar: string }>()
+    const cache = new Map<string, Promise<{ nick: string; avatar: string }>>()
     return (account: string) => {
       let p = cache.get(account)
       if (!p) {
-        const found = this.accounts.profiles([account], resolveImage(base))[0]
-        p = { nick: found?.nick ?? '', avatar: found?.avatar ?? '' }
+        p = this.accounts
+          .profiles([account], resolveImage(base))
+          .then(([found]) => ({ nick: found?.nick ?? '', avatar: found?.avatar ?? '' }))
         cache.set(account, p)
       }
       return p
@@ -42,7 +43,7 @@ export class ChatViews {
   }
 
   /** A stored message as `viewer` sees it. */
-  message(row: MessageRow, viewer: string, profile: ProfileOf, readSeq = 0) {
+  async message(row: MessageRow, viewer: string, profile: ProfileOf, readSeq = 0) {
     const payload = JSON.parse(row.payload)
     const other =
       row.conv_type === 'C2C'
@@ -52,7 +53,7 @@ export class ChatViews {
         : row.to_account
     const conversationID =
       row.conv_type === 'C2C' ? 'C2C' + this.accounts.outward(other) : 'GROUP' + row.to_account
-    const sender = profile(row.from_account)
+    const sender = await profile(row.from_account)
     const own = row.from_account === viewer
     return {
       ID: row.msg_id,
@@ -76,29 +77,30 @@ export class ChatViews {
     }
   }
 
-  group(groupId: string, base: string) {
-    const g = this.store.group(groupId)
+  async group(groupId: string, base: string) {
+    const g = await this.store.group(groupId)
     if (!g) return null
     return {
       groupID: g.group_id,
       name: g.name,
       avatar: resolveImage(base)(g.avatar),
       type: g.type,
-      memberCount: this.store.memberCount(g.group_id),
+      memberCount: await this.store.memberCount(g.group_id),
       createTime: g.createtime,
       ownerID: '',
     }
   }
 
-  conversationList(me: string, base: string) {
+  async conversationList(me: string, base: string) {
     const profile = this.profileCache(base)
-    return this.store.conversations(me).map((c) => {
-      const last = c.last_seq ? this.store.message(c.last_seq) : null
+    const out: Record<string, unknown>[] = []
+    for (const c of await this.store.conversations(me)) {
+      const last = c.last_seq ? await this.store.message(c.last_seq) : null
       const wirePeer = c.conv_type === 'C2C' ? this.accounts.outward(c.peer) : c.peer
       const conv: Record<string, unknown> = {
         conversationID: (c.conv_type === 'C2C' ? 'C2C' : 'GROUP') + wirePeer,
         type: c.conv_type,
-        unreadCount: this.store.unread(me, c.conv_key, c.read_seq),
+        unreadCount: await this.store.unread(me, c.conv_key, c.read_seq),
         lastMessage: last
           ? {
               lastTime: last.createtime,
@@ -107,18 +109,19 @@ export class ChatViews {
               type: last.type,
               payload: JSON.parse(last.payload),
               messageForShow: messageForShow(last.type, JSON.parse(last.payload)),
-              nick: profile(last.from_account).nick,
+              nick: (await profile(last.from_account)).nick,
               isRevoked: false,
             }
           : null,
       }
       if (c.conv_type === 'C2C') {
-        const p = profile(c.peer)
+        const p = await profile(c.peer)
         conv.userProfile = { userID: wirePeer, nick: p.nick, avatar: p.avatar }
       } else {
-        conv.groupProfile = this.group(c.peer, base)
+        conv.groupProfile = await this.group(c.peer, base)
       }
-      return conv
-    })
+      out.push(conv)
+    }
+    return out
   }
 }

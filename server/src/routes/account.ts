@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { now } from '../db/index.js'
 import { ApiError, auth, clientIp, hashToken, ok, requireUser } from '../http/index.js'
-import { issueChatSig } from '../services/chatSessions.js'
+import { issueChatSigSync } from '../services/chatSessions.js'
 import { chatService } from '../chat/index.js'
 import { checkIdCard, idCardFingerprint, maskIdCard } from '../services/identity.js'
 import { ownIdentityPhoto, ownUploadPath } from '../services/uploads.js'
@@ -33,7 +33,7 @@ const account: FastifyPluginAsync = async (app) => {
     const { expires } = db.prepare('SELECT expires FROM tokens WHERE id = ?').get(tokenId) as {
       expires: number
     }
-    const made = issueChatSig(db, app.chatSig, { tokenId, chatId: String(userId), expires })
+    const made = issueChatSigSync(db, app.chatSig, { tokenId, chatId: String(userId), expires })
     if (made.replaced) chatService(app).endSignature(made.replaced)
     return made.sign
   }

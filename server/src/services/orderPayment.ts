@@ -1,6 +1,6 @@
 // Creating an order (it reserves the listing) and paying it from the balance or through a payment
 // channel; a confirmed payment holds the deposit and opens the order's group chat.
-import { ensureOrderGroup } from '../chat/index.js'
+import { ensureOrderGroupSync } from '../chat/index.js'
 import { now, type DB } from '../db/index.js'
 import { ApiError } from '../http/index.js'
 import {
@@ -145,7 +145,7 @@ function markPaid(db: DB, row: OrderRow, payType: number, at: number): void {
       orderId: row.id,
     })
   closeWaitingPayments(db, 'order', row.id, '订单已支付')
-  ensureOrderGroup(db, {
+  ensureOrderGroupSync(db, {
     groupSn: row.group_sn,
     name: `订单群聊 ${row.order_sn}`,
     orderId: row.id,

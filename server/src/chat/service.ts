@@ -50,8 +50,6 @@ export interface ChatServiceOptions {
 
 const SYNC_MAX = 200
 
-type Log = NonNullable<ChatServiceOptions['log']>
-
 export class ChatService {
   readonly accounts: ChatAccounts
   readonly store: ChatStore

@@ -178,6 +178,31 @@ eachEngine((engine) => {
     })
   })
 
+  describe('logins that end while connected', () => {
+    beforeAll(() => start(engine))
+    afterAll(() => stop())
+
+    it.each([
+      ['runs out', 'UPDATE tokens SET expires = 1 WHERE token_hash = ?'],
+      ['is revoked', 'UPDATE tokens SET revoked = 1 WHERE token_hash = ?'],
+      ['gets a new signature elsewhere', "UPDATE tokens SET chat_sig_hash = 'replaced' WHERE token_hash = ?"],
+    ])('the heartbeat closes the sockets of a login that %s, and only those', async (_, change) => {
+      const ending = await loginSig('10001')
+      const staying = await loginSig('10002')
+      const c = client()
+      await c.call('login', { userID: '10001', userSig: ending.sign })
+      const other = client()
+      await other.call('login', { userID: '10002', userSig: staying.sign })
+      const closed = new Promise((r) => c.ws.once('close', r))
+      expect(await sqlRun(app, change, hashToken(ending.token))).toBe(1)
+      expect(await chatService(app).closeEndedSessions()).toBe(1)
+      await closed
+      expect(c.events).toContainEqual({ event: 'kicked', data: { reason: 'expired' } })
+      expect(await other.call('ping')).toEqual({})
+      await other.call('logout')
+    })
+  })
+
   describe('one-to-one conversations', () => {
     beforeEach(() => start(engine))
     afterEach(() => stop())

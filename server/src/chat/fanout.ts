@@ -31,6 +31,8 @@ export class ChatFanout implements RelayHub {
   /** Messages stored before this instance listened were never its to deliver. */
   private floor = 0
   private queue: Promise<void> = Promise.resolve()
+  /** Announced sequences waiting to be read. */
+  private arrived: number[] = []
   private closed = false
 
   constructor(
@@ -130,11 +132,14 @@ export class ChatFanout implements RelayHub {
 
   message(seq: number): void {
     if (seq <= this.floor || this.delivered.has(seq)) return
+    // announcements arriving together are read with one query
+    this.arrived.push(seq)
+    if (this.arrived.length > 1) return
     this.then(async () => {
-      if (this.delivered.has(seq)) return
-      const row = await this.store.message(seq)
-      // not found: rolled back (SQLite only; PostgreSQL announces committed messages alone)
-      if (row) await this.deliver(row)
+      const seqs = this.arrived.splice(0).filter((s) => !this.delivered.has(s))
+      // one not found was rolled back (SQLite only; PostgreSQL announces committed messages alone)
+      for (const row of await this.store.messages(seqs))
+        if (!this.delivered.has(row.seq)) await this.deliver(row)
     })
   }
 
@@ -203,10 +208,8 @@ export class ChatFanout implements RelayHub {
   }
 }
 
-function kickMatch(by: 'token' | 'user' | 'sig', v: string): (c: ChatConnection) => boolean {
+export function kickMatch(by: 'token' | 'user' | 'sig', v: string): (c: ChatConnection) => boolean {
   if (by === 'token') return (c) => String(c.session?.tokenId) === v
   if (by === 'user') return (c) => c.account === v
   return (c) => c.session?.hash === v
 }
-
-export { kickMatch }

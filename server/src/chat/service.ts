@@ -93,7 +93,13 @@ export class ChatService {
       const listener = new ChatListener(
         this.opts.databaseUrl,
         this.fanout,
-        () => this.fanout.catchUp(),
+        () => {
+          // what was missed while not listening: messages, and logins ended meanwhile
+          this.fanout.catchUp()
+          this.closeEndedSessions().catch((e: unknown) =>
+            this.opts.log?.error({ err: e }, 'chat: checking the logins of the sockets failed'),
+          )
+        },
         this.opts.log,
       )
       await listener.start()

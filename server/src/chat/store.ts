@@ -283,8 +283,16 @@ export class ChatStore {
 
   /** Messages by sequence, oldest first (those that exist). */
   async messages(seqs: number[]): Promise<MessageRow[]> {
-    if (seqs.length === 0) return []
-    return this.db.selectFrom('chat_messages').selectAll().where('seq', 'in', seqs).orderBy('seq').execute()
+    const out: MessageRow[] = []
+    for (let i = 0; i < seqs.length; i += 500)
+      out.push(
+        ...(await this.db
+          .selectFrom('chat_messages')
+          .selectAll()
+          .where('seq', 'in', seqs.slice(i, i + 500))
+          .execute()),
+      )
+    return out.sort((x, y) => x.seq - y.seq)
   }
 
   /** Messages after a sequence, oldest first, of every conversation (an instance catching up). */

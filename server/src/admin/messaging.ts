@@ -43,7 +43,7 @@ const messaging: FastifyPluginAsync = async (app) => {
     for (const a of await s.accounts.serviceAccounts())
       list.push({
         ...a,
-        online: s.isOnline(a.account),
+        online: await s.isOnlineAnywhere(a.account),
         unread: (await s.conversationList(a.account, '')).reduce((n, c) => n + Number(c.unreadCount), 0),
       })
     return ok(list)

@@ -1,6 +1,7 @@
 // The live connections of each account on this instance and the fan-out of frames to them: new
 // messages (announced through relay.ts, from this instance or another), conversations that changed,
 // and the end of a login.
+import { kindOf } from './accounts.js'
 import type { ChatSession } from './auth.js'
 import type { ChatEvent, RelayHub } from './relay.js'
 import { participantsOf, type ChatStore, type MessageRow } from './store.js'
@@ -34,6 +35,8 @@ export class ChatFanout implements RelayHub {
   /** Announced sequences waiting to be read. */
   private arrived: number[] = []
   private closed = false
+  /** Told when a service account's first socket here opens or its last one closes. */
+  onPresence: ((account: string, online: boolean) => void) | null = null
 
   constructor(
     private views: ChatViews,
@@ -53,7 +56,10 @@ export class ChatFanout implements RelayHub {
     this.detach(conn)
     conn.account = account
     let set = this.sockets.get(account)
-    if (!set) this.sockets.set(account, (set = new Set()))
+    if (!set) {
+      this.sockets.set(account, (set = new Set()))
+      if (kindOf(account) === 'service') this.onPresence?.(account, true)
+    }
     set.add(conn)
   }
 
@@ -62,7 +68,10 @@ export class ChatFanout implements RelayHub {
     if (!conn.account) return
     const set = this.sockets.get(conn.account)
     set?.delete(conn)
-    if (set && set.size === 0) this.sockets.delete(conn.account)
+    if (set && set.size === 0) {
+      this.sockets.delete(conn.account)
+      if (kindOf(conn.account) === 'service') this.onPresence?.(conn.account, false)
+    }
     conn.account = null
     conn.session = null
   }

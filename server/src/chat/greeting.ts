@@ -9,7 +9,8 @@ export interface GreeterOptions {
   store: ChatStore
   enabled: boolean
   delayMs: number
-  isOnline(account: string): boolean
+  /** Whether an operator of the account is online (on any instance). */
+  isOnline(account: string): Promise<boolean>
   /** Sends a text from `from` to the app user `to` (as the client names it). */
   sendText(from: string, to: string, text: string): Promise<unknown>
   log?: { warn(obj: unknown, msg?: string): void }
@@ -26,12 +27,15 @@ export class Greeter {
   async maybeGreet(from: string, service: string): Promise<void> {
     if (!this.opts.enabled || this.closed) return
     if (kindOf(from) !== 'user' || kindOf(service) !== 'service') return
-    if (this.opts.isOnline(service)) return
     const key = c2cKey(from, service)
     if (this.pending.has(key)) return
     this.pending.add(key)
     let name: string
     try {
+      if (await this.opts.isOnline(service)) {
+        this.pending.delete(key)
+        return
+      }
       const last = await this.opts.store.lastFrom(key, service)
       if (last && Math.floor(Date.now() / 1000) - last.createtime < GREETING_QUIET_SECONDS) {
         this.pending.delete(key)

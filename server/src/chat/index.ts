@@ -86,7 +86,7 @@ const chat: FastifyPluginAsync = async (app) => {
 
   const beat = setInterval(() => {
     service
-      .closeEndedSessions()
+      .beat()
       .catch((e: unknown) => app.log.error({ err: e }, 'chat: checking the logins of the sockets failed'))
     for (const ws of app.websocketServer.clients) {
       if (alive.get(ws) === false) {

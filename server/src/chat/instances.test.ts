@@ -9,6 +9,7 @@ import { hashToken } from '../http/index.js'
 import { issueChatSig } from '../services/chatSessions.js'
 import { ChatClient } from '../test/chatClient.js'
 import {
+  TEST_ADMIN,
   createTestDatabase,
   postgresSkipReason,
   sqlGet,
@@ -208,6 +209,31 @@ describe.skipIf(!!skip)(`two instances on one PostgreSQL${skip ? ` (${skip})` : 
     chatService(a.app).endUser('10004')
     await zClosed
     expect(zb.events).toContainEqual({ event: 'kicked', data: { reason: 'account_closed' } })
+  })
+
+  it('an operator online on one instance keeps the other from greeting, and is listed online there', async () => {
+    const desk = new ChatClient(wsUrl(b.app))
+    clients.push(desk)
+    await desk.call('login', { userID: 'a_1', userSig: b.app.chatSig.signUserSig('a_1') })
+    const x = await login(10004)
+    const xa = await connect(a, 10004, x.sign)
+    await xa.call('sendMessage', text('a_1', '在吗'))
+    expect((await desk.event((f) => f.event === 'message')).data[0].payload.text).toBe('在吗')
+    const listed = await a.app.inject({
+      method: 'GET',
+      url: '/admin/chat/accounts',
+      headers: { 'x-admin-token': TEST_ADMIN },
+    })
+    expect(listed.json().data).toEqual([expect.objectContaining({ account: 'a_1', online: true })])
+    await settle(700)
+    expect(messages(xa)).toEqual([])
+    // once the operator has gone, the service account greets again
+    desk.close()
+    for (let i = 0; i < 30 && (await chatService(a.app).isOnlineAnywhere('a_1')); i++) await settle(50)
+    await xa.call('sendMessage', text('a_1', '有人吗'))
+    const greet = await xa.event((f) => f.event === 'message', 3000)
+    expect(greet.data[0]).toMatchObject({ from: 'a_1', flow: 'in' })
+    expect(greet.data[0].payload.text).toContain('平台客服')
   })
 
   it('after its LISTEN connection is lost, an instance listens again and delivers what it missed, once', async () => {

@@ -25,6 +25,7 @@ import {
   SEND_BURST,
   SEND_PER_SECOND,
 } from './protocol.js'
+import { ChatPresence } from './presence.js'
 import { announceEvent, ChatListener, listenLocally, type ChatEvent } from './relay.js'
 import { ChatStore, c2cKey, groupKey, isGroupId, newMessageId, type ConvType } from './store.js'
 import { ChatViews, resolveImage } from './views.js'
@@ -57,6 +58,7 @@ export class ChatService {
   private fanout: ChatFanout
   private greeter: Greeter
   private listener: ChatListener | null = null
+  private presence: ChatPresence | null = null
   private unlisten: (() => void) | null = null
   // The sending rate is counted per instance: an account spreading its sockets over instances gets
   // each instance's allowance.
@@ -72,7 +74,7 @@ export class ChatService {
       store: this.store,
       enabled: opts.autoGreeting !== false,
       delayMs: opts.greetingDelayMs ?? 400,
-      isOnline: (a) => this.isOnline(a),
+      isOnline: (a) => this.isOnlineAnywhere(a),
       sendText: (from, to, text) =>
         this.send(from, { to, conversationType: 'C2C', type: 'TIMTextElem', payload: { text } }),
       log: opts.log,
@@ -104,6 +106,9 @@ export class ChatService {
       )
       await listener.start()
       this.listener = listener
+      this.presence = new ChatPresence(this.opts.db, this.fanout.origin, this.opts.log)
+      const presence = this.presence
+      this.fanout.onPresence = (account, online) => presence.changed(account, online)
     } else {
       this.unlisten = listenLocally(this.opts.db, this.opts.sqlite ?? null, this.fanout)
     }
@@ -176,8 +181,20 @@ export class ChatService {
     return this.fanout.kickWhere((c) => !!c.session && !holds(c.session), 'expired')
   }
 
+  /** Whether the account has a socket on this instance. */
   isOnline(account: string): boolean {
     return this.fanout.isOnline(account)
+  }
+
+  /** Whether the account has a socket on any instance. */
+  async isOnlineAnywhere(account: string): Promise<boolean> {
+    if (this.fanout.isOnline(account)) return true
+    return this.presence ? this.presence.online(account) : false
+  }
+
+  /** The heartbeat's work: close the sockets of ended logins, tell the others this instance lives. */
+  async beat(): Promise<void> {
+    await Promise.all([this.closeEndedSessions(), this.presence?.refresh()])
   }
 
   /** Closes every connection, stops pending work and listening (server shutdown). */
@@ -185,7 +202,10 @@ export class ChatService {
     this.greeter.close()
     this.unlisten?.()
     this.unlisten = null
+    this.fanout.onPresence = null
     this.fanout.closeAll()
+    await this.presence?.close()
+    this.presence = null
     await this.listener?.close()
     this.listener = null
     await this.fanout.settled()

@@ -64,6 +64,11 @@ export const tables = {
     client_id: 'text default',
     createtime: 'int',
   },
+  chat_presence: {
+    instance: 'text',
+    account: 'text',
+    seen_at: 'int',
+  },
   deposit_log: {
     id: 'int key',
     user_id: 'int',

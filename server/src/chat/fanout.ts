@@ -5,7 +5,7 @@ import { kindOf } from './accounts.js'
 import type { ChatSession } from './auth.js'
 import type { ChatEvent, RelayHub } from './relay.js'
 import { participantsOf, type ChatStore, type MessageRow } from './store.js'
-import type { ChatViews } from './views.js'
+import type { ChatViews, ProfileOf } from './views.js'
 
 export interface ChatConnection {
   /** The account logged in on this connection, or null. */
@@ -197,15 +197,16 @@ export class ChatFanout implements RelayHub {
     this.origins.delete(row.msg_id)
     const m = { convType: row.conv_type, from: row.from_account, to: row.to_account }
     const members = row.conv_type === 'GROUP' ? await this.store.members(row.to_account) : []
+    // the sender's profile is read once per picture address, not once per socket
+    const profiles = new Map<string, ProfileOf>()
     for (const [account] of participantsOf(m, members)) {
       const conns = this.sockets.get(account)
       if (!conns) continue
       for (const c of [...conns]) {
         if (c === except) continue
-        c.send({
-          event: 'message',
-          data: [await this.views.message(row, account, this.views.profileCache(c.imageBase))],
-        })
+        let profile = profiles.get(c.imageBase)
+        if (!profile) profiles.set(c.imageBase, (profile = this.views.profileCache(c.imageBase)))
+        c.send({ event: 'message', data: [await this.views.message(row, account, profile)] })
       }
     }
   }

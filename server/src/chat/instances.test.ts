@@ -142,6 +142,18 @@ describe.skipIf(!!skip)(`two instances on one PostgreSQL${skip ? ` (${skip})` : 
     expect(messages(yb).map((m) => m.ID)).toEqual(ids.slice(0, 4))
   })
 
+  it('a resend under one client id through both instances at once is stored once', async () => {
+    const x = await login(10001)
+    const xa = await connect(a, 10001, x.sign)
+    const xb = await connect(b, 10001, x.sign)
+    const req = { ...text('10004', '只存一次'), clientID: 'twice-1' }
+    const [ra, rb] = await Promise.all([xa.raw('sendMessage', req), xb.raw('sendMessage', req)])
+    expect([ra.ok, rb.ok]).toEqual([true, true])
+    expect(ra.data.ID).toBe(rb.data.ID)
+    const n = await sqlGet(a.app, "SELECT count(*) AS n FROM chat_messages WHERE client_id = 'twice-1'")
+    expect(n.n).toBe(1)
+  })
+
   it('a group asked for by both instances at once is made once, with one opening for each member', async () => {
     const y = await login(10002)
     const yb = await connect(b, 10002, y.sign)

@@ -17,16 +17,10 @@ import { ChatFanout, kickMatch, type ChatConnection } from './fanout.js'
 import { Greeter } from './greeting.js'
 import { groupFromPaidOrder, missingGroupsOf, repairOrderGroupsOf } from './orderGroups.js'
 import { normalisePayload, optionalText } from './payload.js'
-import {
-  CODE,
-  ChatServiceError,
-  HISTORY_DEFAULT,
-  HISTORY_MAX,
-  SEND_BURST,
-  SEND_PER_SECOND,
-} from './protocol.js'
-import { ChatPresence } from './presence.js'
-import { announceEvent, ChatListener, listenLocally, type ChatEvent } from './relay.js'
+import { CODE, ChatServiceError, HISTORY_DEFAULT, HISTORY_MAX } from './protocol.js'
+import { ChatCluster } from './cluster.js'
+import { listenLocally } from './relay.js'
+import { SendRate } from './sendRate.js'
 import { ChatStore, c2cKey, groupKey, isGroupId, newMessageId, type ConvType } from './store.js'
 import { ChatViews, resolveImage } from './views.js'
 
@@ -57,12 +51,9 @@ export class ChatService {
   private views: ChatViews
   private fanout: ChatFanout
   private greeter: Greeter
-  private listener: ChatListener | null = null
-  private presence: ChatPresence | null = null
+  private cluster: ChatCluster | null = null
   private unlisten: (() => void) | null = null
-  // The sending rate is counted per instance: an account spreading its sockets over instances gets
-  // each instance's allowance.
-  private buckets = new Map<string, { tokens: number; at: number }>()
+  private rate = new SendRate()
 
   constructor(private opts: ChatServiceOptions) {
     this.accounts = new ChatAccounts(opts.db, opts.userPrefix)
@@ -86,37 +77,27 @@ export class ChatService {
    * delivers what any instance stores); on SQLite the announcements of this process.
    */
   async start(): Promise<void> {
-    if (this.opts.databaseUrl) {
-      const newest = await this.opts.db
-        .selectFrom('chat_messages')
-        .select((eb) => eb.fn.max('seq').as('s'))
-        .executeTakeFirst()
-      this.fanout.startAfter(Number(newest?.s ?? 0))
-      const listener = new ChatListener(
-        this.opts.databaseUrl,
-        this.fanout,
-        () => {
-          // what was missed while not listening: messages, and logins ended meanwhile
-          this.fanout.catchUp()
-          this.closeEndedSessions().catch((e: unknown) =>
-            this.opts.log?.error({ err: e }, 'chat: checking the logins of the sockets failed'),
-          )
-        },
-        this.opts.log,
-      )
-      await listener.start()
-      this.listener = listener
-      this.presence = new ChatPresence(this.opts.db, this.fanout.origin, this.opts.log)
-      const presence = this.presence
-      this.fanout.onPresence = (account, online) => presence.changed(account, online)
-    } else {
+    if (!this.opts.databaseUrl) {
       this.unlisten = listenLocally(this.opts.db, this.opts.sqlite ?? null, this.fanout)
+      return
     }
+    // listening again: the logins that ended meanwhile go too
+    const resumed = () =>
+      this.closeEndedSessions().catch((e: unknown) =>
+        this.opts.log?.error({ err: e }, 'chat: checking the logins of the sockets failed'),
+      )
+    this.cluster = await ChatCluster.join(
+      this.opts.db,
+      this.opts.databaseUrl,
+      this.fanout,
+      resumed,
+      this.opts.log,
+    )
   }
 
   /** True while the instance hears the others (always on SQLite). */
   get listening(): boolean {
-    return this.listener ? this.listener.listening : this.unlisten !== null
+    return this.cluster ? this.cluster.listening : this.unlisten !== null
   }
 
   /** Waits for the deliveries already announced (tests, shutdown). */
@@ -134,14 +115,8 @@ export class ChatService {
   /** Ends the connections of a login here and on every instance; answers how many here. */
   private end(by: 'token' | 'user' | 'sig', v: string, reason: string): number {
     const n = this.fanout.kickWhere(kickMatch(by, v), reason)
-    if (this.listener) this.publish({ k: 'kick', by, v, r: reason, o: this.fanout.origin })
+    this.cluster?.publish({ k: 'kick', by, v, r: reason, o: this.fanout.origin })
     return n
-  }
-
-  private publish(ev: ChatEvent): void {
-    announceEvent(this.opts.db, ev).catch((e: unknown) =>
-      this.opts.log?.error({ err: e }, 'chat: telling the other instances failed'),
-    )
   }
 
   /** Ends the connections of a login (its token was revoked: logout). */
@@ -189,12 +164,12 @@ export class ChatService {
   /** Whether the account has a socket on any instance. */
   async isOnlineAnywhere(account: string): Promise<boolean> {
     if (this.fanout.isOnline(account)) return true
-    return this.presence ? this.presence.online(account) : false
+    return this.cluster ? this.cluster.presence.online(account) : false
   }
 
   /** The heartbeat's work: close the sockets of ended logins, tell the others this instance lives. */
   async beat(): Promise<void> {
-    await Promise.all([this.closeEndedSessions(), this.presence?.refresh()])
+    await Promise.all([this.closeEndedSessions(), this.cluster?.presence.refresh()])
   }
 
   /** Closes every connection, stops pending work and listening (server shutdown). */
@@ -204,10 +179,8 @@ export class ChatService {
     this.unlisten = null
     this.fanout.onPresence = null
     this.fanout.closeAll()
-    await this.presence?.close()
-    this.presence = null
-    await this.listener?.close()
-    this.listener = null
+    await this.cluster?.close()
+    this.cluster = null
     await this.fanout.settled()
   }
 
@@ -367,8 +340,8 @@ export class ChatService {
     if (await this.store.setRead(me, key)) {
       // the account's other clients update their unread counts, on this instance and the others
       this.fanout.conversationChanged(me, conversationID, from)
-      if (this.listener && typeof conversationID === 'string')
-        this.publish({ k: 'conv', a: me, c: conversationID, o: this.fanout.origin })
+      if (typeof conversationID === 'string')
+        this.cluster?.publish({ k: 'conv', a: me, c: conversationID, o: this.fanout.origin })
     }
   }
 
@@ -390,17 +363,6 @@ export class ChatService {
     return this.views.group(gid, base)
   }
 
-  private takeToken(account: string): boolean {
-    const t = Date.now() / 1000
-    const b = this.buckets.get(account) ?? { tokens: SEND_BURST, at: t }
-    b.tokens = Math.min(SEND_BURST, b.tokens + (t - b.at) * SEND_PER_SECOND)
-    b.at = t
-    this.buckets.set(account, b)
-    if (b.tokens < 1) return false
-    b.tokens -= 1
-    return true
-  }
-
   async send(me: string, req: Record<string, unknown>, from?: ChatConnection) {
     const convType =
       req.conversationType === 'GROUP' ? 'GROUP' : req.conversationType === 'C2C' ? 'C2C' : null
@@ -420,7 +382,7 @@ export class ChatService {
     const profile = this.views.profileCache(base)
     const earlier = await this.store.byClientId(me, clientId)
     if (earlier) return this.views.message(earlier, me, profile)
-    if (!this.takeToken(me))
+    if (!this.rate.take(me))
       throw new ChatServiceError(CODE.RATE_LIMITED, 'sending too fast, try again shortly')
     // the sending socket gets the reply, not a copy as an event
     const msgId = newMessageId()

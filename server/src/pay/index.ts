@@ -3,7 +3,7 @@
 // endpoints for the app's sandbox payment adapter (it stands in for the provider's app): the attempt
 // as the sheet shows it, the payer's payment (the provider's notification) and cancel, checked
 // against the server's signature on the payment data.
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { runAlone } from '../db/engine.js'
 import { ok } from '../http/index.js'
 import { paymentGateway } from './gateway.js'
@@ -15,6 +15,16 @@ export const CLOSE_TRADES_EVERY_MS = 30 * 1000
 
 /** The advisory lock that keeps two instances from closing the same trades at once. */
 export const CLOSE_TRADES_LOCK = 0x5041_5901
+
+/**
+ * One run of closing at their provider the attempts closed here. Several instances on one database
+ * take turns: a run while another instance's run holds the lock is skipped (null); else the number
+ * of trades closed.
+ */
+export function closeTradesAlone(app: FastifyInstance): Promise<number | null> {
+  const gateway = paymentGateway(app)
+  return runAlone(app.kdb, CLOSE_TRADES_LOCK, (db) => gateway.closeAtProviders(50, db))
+}
 
 const notice = {
   type: 'object',
@@ -56,9 +66,7 @@ const pay: FastifyPluginAsync = async (app) => {
   // instance at a time
   if (gateway.wechat || gateway.alipay) {
     const closeTrades = () => {
-      runAlone(app.kdb, CLOSE_TRADES_LOCK, (db) => gateway.closeAtProviders(50, db)).catch((err: unknown) =>
-        app.log.error({ err }, 'closing trades failed'),
-      )
+      closeTradesAlone(app).catch((err: unknown) => app.log.error({ err }, 'closing trades failed'))
     }
     app.addHook('onReady', async () => closeTrades())
     const timer = setInterval(closeTrades, CLOSE_TRADES_EVERY_MS)

@@ -4,7 +4,8 @@
 // query) settles it here exactly once, running the kind's handler in the same transaction.
 import { randomBytes } from 'node:crypto'
 import { now, type DB } from '../db/index.js'
-import { inTx, changed, type Q } from '../db/engine.js'
+import { sql } from 'kysely'
+import { changed, inTx, isPostgres, type Q } from '../db/engine.js'
 import type { Row } from '../db/schema.js'
 import { ApiError } from '../http/index.js'
 
@@ -148,6 +149,12 @@ const REOPENED = '已重新发起支付'
 export async function openPayment(db: Q, n: NewPayment, o: OpenOptions, at = now()): Promise<PaymentRow> {
   const expire = deadlineOf(n, at)
   return inTx(db, async (trx) => {
+    // two asks at once for the same thing (two taps, two instances) take turns, so the second sees
+    // the attempt the first opened and answers it, and at most one attempt of a thing ever waits
+    if (isPostgres(trx))
+      await sql`SELECT pg_advisory_xact_lock(hashtext('payments.open'), hashtext(${`${n.kind}:${n.refId}`}))`.execute(
+        trx,
+      )
     const waiting = (await trx
       .selectFrom('payments')
       .selectAll()

@@ -242,6 +242,37 @@ eachEngine((engine) => {
       })
     })
 
+    it('lists withdrawals for the operator by state, newest first, with whose they are', async () => {
+      const a = await pending('1.00')
+      const b = await pending('2.00')
+      await admin('/withdrawals/review', { id: a.wid, approve: true })
+      const list = async (q: string) =>
+        (
+          await app.inject({
+            method: 'GET',
+            url: '/admin/withdrawals' + q,
+            headers: { 'x-admin-token': ADMIN },
+          })
+        ).json()
+      const waiting = await list('?status=0&page=1&limit=50')
+      const waitingIds = waiting.data.data.map((w: { id: number }) => w.id)
+      expect(waitingIds).toContain(b.wid)
+      expect(waitingIds).not.toContain(a.wid)
+      const approved = await list('?status=1&limit=50')
+      expect(approved.data.data.find((w: { id: number }) => w.id === a.wid)).toMatchObject({
+        user_id: a.id,
+        amount: '1.00',
+        deal_status: 1,
+      })
+      const all = await list('?limit=2')
+      expect(all.data).toMatchObject({ per_page: 2, current_page: 1 })
+      expect(all.data.total).toBe(
+        waiting.data.total + approved.data.total + (await list('?status=2')).data.total,
+      )
+      expect(all.data.data.map((w: { id: number }) => w.id)).toEqual([b.wid, a.wid])
+      expect((await list('?status=5')).code).toBe(0)
+    })
+
     it('is for the operator only', async () => {
       const u = await pending()
       const res = await app.inject({

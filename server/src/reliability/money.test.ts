@@ -149,7 +149,7 @@ function shuffled<T>(list: T[], seed: number): T[] {
 
 describe('money under concurrency', () => {
   it('parallel payments, withdrawals and refunds on one account lose nothing and never overdraw', async () => {
-    const channel = sandboxChannel(s.app)
+    const channel = sandboxChannel(s.app).openerSync()
     await fc.assert(
       fc.asyncProperty(round, async (r) => {
         figures.rounds++
@@ -167,14 +167,16 @@ describe('money under concurrency', () => {
           payOrder(db, channel, buyer.id, o.id, 'yue')
           return { id: o.id, p, d }
         })
-        const waiting = r.reviews.map((c) =>
-          requestWithdrawal(db, buyer.id, {
-            name: '张三',
-            account: 'a@pay.cn',
-            amount: (c / 100).toFixed(2),
-            withdraw_type: '1',
-          }),
-        )
+        const waiting = []
+        for (const c of r.reviews)
+          waiting.push(
+            await requestWithdrawal(s.app.kdb, buyer.id, {
+              name: '张三',
+              account: 'a@pay.cn',
+              amount: (c / 100).toFixed(2),
+              withdraw_type: '1',
+            }),
+          )
         const ended = r.depositReturns.map((d) => {
           const o = createOrder(db, buyer.id, listing(owner.id, 1, d))
           payOrder(db, channel, buyer.id, o.id, 'yue')

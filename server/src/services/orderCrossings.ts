@@ -17,12 +17,16 @@ export function shareSqliteHandle(kdb: Q, sqlite: DB): void {
   if (!isPostgres(kdb)) handles.set(kdb.getExecutor().adapter, sqlite)
 }
 
+/** What a step that needs an area still on the SQLite handle answers on PostgreSQL. */
+export const MSG_NEEDS_SQLITE =
+  'an order step needs an area still on the SQLite handle; it cannot run on PostgreSQL yet'
+
 function sqliteOf(db: Q): DB {
   const h = handles.get(db.getExecutor().adapter)
   if (!h)
     throw new Error(
       isPostgres(db)
-        ? 'an order step needs an area still on the SQLite handle; it cannot run on PostgreSQL yet'
+        ? MSG_NEEDS_SQLITE
         : 'the SQLite handle of this database was not shared with the order services',
     )
   return h

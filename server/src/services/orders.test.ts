@@ -24,8 +24,12 @@ import {
   decideEarlyEnd,
   endOrder,
   expireUnpaidOrders,
+  boughtOrders,
+  orderDetail,
+  ordersForOperator,
   ownerCancelOrder,
   payOrder,
+  soldOrders,
   quitOrder,
 } from './orders.js'
 
@@ -212,6 +216,73 @@ eachEngine((engine) => {
         await expectLedgerAddsUp(app, r.buyer.id)
       }
       expect(winners.size).toBeGreaterThanOrEqual(1)
+    })
+  })
+
+  describe('the lists', () => {
+    it("sort each side's orders into the tabs of the app, newest first, a page at a time", async () => {
+      const paid = await running(app)
+      const { buyer, owner } = paid
+      const more = async (set: Partial<Awaited<ReturnType<typeof orderRow>>>) => {
+        const listing = await newListing(app, owner.id)
+        const { id } = await app.kdb
+          .insertInto('orders')
+          .values({
+            ...(await orderRow(app, paid.order)),
+            id: undefined,
+            order_sn: `L${process.pid}${++seq}`,
+            listing_id: listing,
+            ...set,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        return id
+      }
+      const t = (await orderRow(app, paid.order)).createtime
+      const ids = {
+        paid: paid.order,
+        unpaid: await more({ pay_status: 0, pay_type: null, pay_time: null, createtime: t + 1 }),
+        ended: await more({ is_agree: 1, is_end: 1, createtime: t + 2 }),
+        quit: await more({ pay_status: 0, quit_status: 1, quit_by: 'buyer', createtime: t + 3 }),
+      }
+      const page = { page: 1, limit: 10, offset: 0 }
+      const idsOf = (p: { data: { id: number }[] }) => p.data.map((o) => o.id)
+      expect(idsOf(await boughtOrders(app.kdb, buyer.id, 0, page))).toEqual([
+        ids.quit,
+        ids.ended,
+        ids.unpaid,
+        ids.paid,
+      ])
+      const bought = [
+        [1, ids.unpaid],
+        [2, ids.paid],
+        [3, ids.ended],
+        [4, ids.quit],
+      ] as const
+      for (const [tab, id] of bought)
+        expect(idsOf(await boughtOrders(app.kdb, buyer.id, tab, page))).toEqual([id])
+      const sold = [
+        [1, ids.paid],
+        [2, ids.ended],
+        [3, ids.quit],
+      ] as const
+      for (const [tab, id] of sold)
+        expect(idsOf(await soldOrders(app.kdb, owner.id, tab, page))).toEqual([id])
+      expect(idsOf(await soldOrders(app.kdb, buyer.id, 0, page))).toEqual([])
+      const second = await boughtOrders(app.kdb, buyer.id, 0, { page: 2, limit: 3, offset: 3 })
+      expect(second).toMatchObject({ total: 4, current_page: 2, last_page: 2 })
+      expect(idsOf(second)).toEqual([ids.paid])
+      const detail = await orderDetail(app.kdb, owner.id, ids.ended)
+      expect(detail).toMatchObject({
+        id: ids.ended,
+        role: 'sold',
+        is_end: 1,
+        price: '30.00',
+        pay_price: '80.00',
+      })
+      const running_ = await ordersForOperator(app.kdb, 'running', { page: 1, limit: 50, offset: 0 })
+      expect(idsOf(running_)).toContain(ids.paid)
+      expect(idsOf(running_)).not.toContain(ids.ended)
     })
   })
 

@@ -13,7 +13,8 @@ import {
   wallet,
   type User,
 } from '../test/orderFixtures.js'
-import { sandboxChannel } from '../pay/sandbox.js'
+import { sandboxChannel, type PaymentRow } from '../pay/sandbox.js'
+import { inTx } from '../db/engine.js'
 import { ApiError } from '../http/index.js'
 import { moveDeposit, moveMoney } from './ledger.js'
 import { MSG_NEEDS_SQLITE } from './orderCrossings.js'
@@ -24,6 +25,7 @@ import {
   decideEarlyEnd,
   endOrder,
   expireUnpaidOrders,
+  onOrderPaid,
   boughtOrders,
   orderDetail,
   ordersForOperator,
@@ -350,6 +352,41 @@ eachEngine((engine) => {
           o.pay_status === 1 ? { money: 920_00, deposit: 50_00 } : { money: 1000_00, deposit: 0 },
         )
       }
+    })
+
+    it('a confirmed channel payment pays the order once, for its amount only', async (ctx) => {
+      const d = await unpaid(ctx, 0)
+      const o = await orderRow(app, d.order)
+      const payment = (amount: number): PaymentRow => ({
+        id: 0,
+        pay_sn: 'P' + d.order,
+        kind: 'order',
+        ref_id: d.order,
+        user_id: d.buyer.id,
+        channel: 'alipay',
+        amount_cents: amount,
+        subject: '',
+        status: 1,
+        closed_reason: '',
+        expire_time: o.expire_time,
+        createtime: o.createtime,
+        paid_at: o.createtime + 60,
+        provider: 'sandbox',
+        trade_type: 'app',
+        provider_trade_no: '',
+        provider_closed: 0,
+      })
+      const paid = (p: PaymentRow) => inTx(app.kdb, (trx) => onOrderPaid(trx, p))
+      await expect(paid(payment(79_99))).rejects.toThrow('支付金额与订单不符')
+      await orSkip(ctx, paid(payment(80_00)))
+      expect(await orderRow(app, d.order)).toMatchObject({
+        pay_status: 1,
+        pay_type: 2,
+        pay_time: o.createtime + 60,
+      })
+      // paid outside: the balance is not touched, the deposit part is held
+      expect(await wallet(app, d.buyer.id)).toEqual({ money: 0, deposit: 50_00 })
+      await expect(paid(payment(80_00))).rejects.toThrow('订单已支付，请勿重复支付')
     })
 
     it('sweeps of two instances at once cancel each order once, and count it once', async (ctx) => {

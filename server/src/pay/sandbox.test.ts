@@ -301,8 +301,8 @@ describe('the unpaid-order sweep of the running server', () => {
       const owner = await newUser(0, s.app)
       const t = Math.floor(Date.now() / 1000)
       // one order already past its deadline when the server starts, one still in time
-      const late = createOrder(s.app.db, buyer.id, await newListing(owner.id, s.app), t - 3600)
-      const soon = createOrder(s.app.db, buyer.id, await newListing(owner.id, s.app), t)
+      const late = await createOrder(s.app.kdb, buyer.id, await newListing(owner.id, s.app), t - 3600)
+      const soon = await createOrder(s.app.kdb, buyer.id, await newListing(owner.id, s.app), t)
       await s.app.ready()
       const quit = (id: number) =>
         (s.app.db.prepare('SELECT quit_status FROM orders WHERE id = ?').get(id) as { quit_status: number })
@@ -311,9 +311,9 @@ describe('the unpaid-order sweep of the running server', () => {
       expect(quit(soon.id)).toBe(0)
       // its deadline passes while the server runs
       s.app.db.prepare('UPDATE orders SET expire_time = ? WHERE id = ?').run(t - 1, soon.id)
-      vi.advanceTimersByTime(ORDER_SWEEP_EVERY_MS - 1000)
+      await vi.advanceTimersByTimeAsync(ORDER_SWEEP_EVERY_MS - 1000)
       expect(quit(soon.id)).toBe(0)
-      vi.advanceTimersByTime(1000)
+      await vi.advanceTimersByTimeAsync(1000)
       expect(quit(soon.id)).toBe(1)
       expect(vi.getTimerCount()).toBeGreaterThan(0)
     } finally {

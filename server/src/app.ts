@@ -85,7 +85,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   if (engine.kind === 'sqlite') listingMirror(db)
   app.decorate('db', db)
   app.decorate('config', config)
-  app.decorate('sms', new SmsService(db, config, app.log))
+  app.decorate('sms', new SmsService(engine.db, config, app.log))
   app.decorate(
     'chatSig',
     createChatSigner({

@@ -6,7 +6,7 @@ import { createServer } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { call, testServer, type TestServer } from '../test/helpers.js'
 import { moveMoneySync } from '../services/ledger.js'
-import { findOrCreateUser, issueToken } from '../services/users.js'
+import { findOrCreateUserSync, issueTokenSync } from '../services/users.js'
 import { paymentGateway } from './gateway.js'
 import { startPaymentStandins, type PaymentStandins } from './standins/setup.js'
 
@@ -46,9 +46,9 @@ interface User {
 }
 
 function newUser(moneyCents = 0): User {
-  const { user } = findOrCreateUser(app.db, '137' + String(10000000 + ++seq).slice(-8))
+  const { user } = findOrCreateUserSync(app.db, '137' + String(10000000 + ++seq).slice(-8))
   if (moneyCents) moveMoneySync(app.db, user.id, moneyCents, 'adjust', '测试入账')
-  return { id: user.id, token: issueToken(app.db, user.id, 3600) }
+  return { id: user.id, token: issueTokenSync(app.db, user.id, 3600) }
 }
 
 function newListing(ownerId: number): number {

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { FastifyInstance } from 'fastify'
 import { call, testServer, type TestServer } from '../test/helpers.js'
 import { moveMoneySync } from '../services/ledger.js'
-import { findOrCreateUser, issueToken } from '../services/users.js'
+import { findOrCreateUserSync, issueTokenSync } from '../services/users.js'
 import { createOrder } from '../services/orders.js'
 import { ORDER_SWEEP_EVERY_MS } from '../routes/orders.js'
 import { sandboxChannel } from './sandbox.js'
@@ -23,9 +23,9 @@ interface User {
 }
 
 function newUser(moneyCents = 0, a: FastifyInstance = app): User {
-  const { user } = findOrCreateUser(a.db, '136' + String(10000000 + ++seq).slice(-8))
+  const { user } = findOrCreateUserSync(a.db, '136' + String(10000000 + ++seq).slice(-8))
   if (moneyCents) moveMoneySync(a.db, user.id, moneyCents, 'adjust', '测试入账')
-  return { id: user.id, token: issueToken(a.db, user.id, 3600) }
+  return { id: user.id, token: issueTokenSync(a.db, user.id, 3600) }
 }
 
 function newListing(ownerId: number, a: FastifyInstance = app): number {

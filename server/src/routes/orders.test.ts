@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { call, TEST_ADMIN, testServer, type TestServer } from '../test/helpers.js'
 import { moveMoneySync } from '../services/ledger.js'
-import { findOrCreateUser, issueToken } from '../services/users.js'
+import { findOrCreateUserSync, issueTokenSync } from '../services/users.js'
 import { EXPIRED_REASON, PAY_WINDOW, payOrder } from '../services/orders.js'
 import { sandboxChannel } from '../pay/sandbox.js'
 
@@ -22,9 +22,9 @@ interface User {
 }
 
 function newUser(moneyCents = 0): User {
-  const { user } = findOrCreateUser(app.db, '137' + String(10000000 + ++seq).slice(-8))
+  const { user } = findOrCreateUserSync(app.db, '137' + String(10000000 + ++seq).slice(-8))
   if (moneyCents) moveMoneySync(app.db, user.id, moneyCents, 'adjust', '测试入账')
-  return { id: user.id, token: issueToken(app.db, user.id, 3600) }
+  return { id: user.id, token: issueTokenSync(app.db, user.id, 3600) }
 }
 
 /** A listing on sale: rent 30.00 and deposit 50.00 unless told. */

@@ -4,7 +4,7 @@ import { testServer, type TestServer } from '../test/helpers.js'
 import { moveDepositSync, moveMoneySync } from '../services/ledger.js'
 import { creditRecharge } from '../services/wallet.js'
 import { dateTimeText, zonedSeconds } from '../time.js'
-import { findOrCreateUser, issueToken } from '../services/users.js'
+import { findOrCreateUserSync, issueTokenSync } from '../services/users.js'
 
 let server: TestServer
 let app: FastifyInstance
@@ -21,9 +21,9 @@ afterAll(() => server.close())
 /** A fresh user with the given balance in cents, and its token. */
 function newUser(moneyCents = 0): { id: number; token: string } {
   const mobile = '139' + String(10000000 + ++seq).slice(-8)
-  const { user } = findOrCreateUser(app.db, mobile)
+  const { user } = findOrCreateUserSync(app.db, mobile)
   if (moneyCents) moveMoneySync(app.db, user.id, moneyCents, 'test', '测试入账')
-  return { id: user.id, token: issueToken(app.db, user.id, 3600) }
+  return { id: user.id, token: issueTokenSync(app.db, user.id, 3600) }
 }
 
 function get(path: string, token: string, query: Record<string, string | number> = {}) {

@@ -147,7 +147,7 @@ function stringify(p: Record<string, unknown>): Record<string, string> {
 export async function login(app: FastifyInstance, mobile: string) {
   const sent = await call(app, 'POST', '/api/sms/send', { mobile, event: 'mobilelogin' })
   if (sent.code !== 1) throw new Error('sms send failed: ' + sent.msg)
-  const captcha = app.sms.lastCode(mobile)
+  const captcha = await app.sms.lastCode(mobile)
   const res = await call(app, 'POST', '/api/user/mobilelogin', { mobile, captcha })
   if (res.code !== 1) throw new Error('login failed: ' + res.msg)
   return res.data as { token: string; sign: string; userinfo: any; sdkappid: number }

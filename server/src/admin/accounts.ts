@@ -10,7 +10,8 @@ import { activeUserByMobile, userRecord } from '../services/users.js'
 
 /** Holds the numbering of the service accounts until the transaction ends (PostgreSQL). */
 async function lockServiceNumbers(trx: Q): Promise<void> {
-  if (isPostgres(trx)) await sql`SELECT pg_advisory_xact_lock(7011, hashtext('service_accounts'))`.execute(trx)
+  if (isPostgres(trx))
+    await sql`SELECT pg_advisory_xact_lock(7011, hashtext('service_accounts'))`.execute(trx)
 }
 
 const accounts: FastifyPluginAsync = async (app) => {
@@ -54,9 +55,7 @@ const accounts: FastifyPluginAsync = async (app) => {
       const { page, limit, offset } = pageOf(req.query)
       let base = db.selectFrom('merchant_entries')
       if (q.status !== undefined) base = base.where('status', '=', q.status)
-      const { n } = await base
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow()
+      const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
       const rows = await base.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()
       return ok(paged(rows, Number(n), page, limit))
     },

@@ -48,9 +48,7 @@ export const adminApi: FastifyPluginAsync<{ throttle?: FailureThrottle }> = asyn
           failures,
           tokenPresent: !!req.headers['x-admin-token'],
         },
-        throttle.blocks(failures)
-          ? 'operator token refused; address throttled'
-          : 'operator token refused',
+        throttle.blocks(failures) ? 'operator token refused; address throttled' : 'operator token refused',
       )
       throw new ApiError(MSG_ADMIN_TOKEN, 403)
     }

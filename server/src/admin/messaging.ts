@@ -197,7 +197,8 @@ const messaging: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const b = req.body as { id: number; status: 0 | 1 }
-      if (!Number.isSafeInteger(b.id) || !(await setNoticeStatus(app.kdb, b.id, b.status))) throw new ApiError('公告不存在')
+      if (!Number.isSafeInteger(b.id) || !(await setNoticeStatus(app.kdb, b.id, b.status)))
+        throw new ApiError('公告不存在')
       return ok(null)
     },
   )

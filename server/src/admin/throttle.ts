@@ -83,7 +83,10 @@ export class FailureThrottle {
 
   /** Forgets the addresses whose window has passed, and the oldest past the most remembered. */
   private async forget(t: number): Promise<void> {
-    await this.db.deleteFrom('admin_failures').where('first_ms', '<=', t - this.rules.windowMs).execute()
+    await this.db
+      .deleteFrom('admin_failures')
+      .where('first_ms', '<=', t - this.rules.windowMs)
+      .execute()
     const { n } = await this.db
       .selectFrom('admin_failures')
       .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -35,7 +35,11 @@ const mobileField = {
 
 /** Refuses a merchant application from a merchant, or from a user whose application is pending. */
 async function refuseSecondEntry(db: Q, userId: number): Promise<void> {
-  const isMerchant = await db.selectFrom('merchants').select('id').where('user_id', '=', userId).executeTakeFirst()
+  const isMerchant = await db
+    .selectFrom('merchants')
+    .select('id')
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
   if (isMerchant) throw new ApiError('您已是入驻商家')
   const pending = await db
     .selectFrom('merchant_entries')

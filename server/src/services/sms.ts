@@ -15,7 +15,14 @@
 // a time anyway. Thirty requests at once for one number send one code.
 //
 // sms_codes.used: 0 still valid, 1 void (replaced, expired by tries), 2 used by a successful login.
-import { createCipheriv, createDecipheriv, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHmac,
+  randomBytes,
+  randomInt,
+  timingSafeEqual,
+} from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { sql } from 'kysely'
 import type { ServerConfig } from '../config.js'
@@ -234,7 +241,10 @@ export class SmsService {
       .values({ mobile, event, sealed, createtime: t })
       .onConflict((oc) => oc.columns(['mobile', 'event']).doUpdateSet({ sealed, createtime: t }))
       .execute()
-    await this.db.deleteFrom('sms_last_codes').where('createtime', '<=', t - LAST_CODE_KEPT).execute()
+    await this.db
+      .deleteFrom('sms_last_codes')
+      .where('createtime', '<=', t - LAST_CODE_KEPT)
+      .execute()
   }
 
   /** The last code sent to a number in console mode (operator API), or null. */

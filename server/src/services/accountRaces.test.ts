@@ -130,6 +130,12 @@ eachEngine((engine) => {
       expect(await sqlGet(s.app, 'SELECT COUNT(*) AS n FROM merchants WHERE user_id = ?', u.id)).toEqual({
         n: 1,
       })
+      // both calls are in the operator's trail, with how each ended
+      const trail = await sqlAll(
+        s.app,
+        "SELECT code, msg FROM admin_audit WHERE action = 'POST /admin/merchant-entries/review' ORDER BY id",
+      )
+      expect(trail.map((r) => r.code).sort()).toEqual([0, 1])
     })
 
     it('give merchants approved at once chat accounts of their own', async () => {
@@ -141,6 +147,22 @@ eachEngine((engine) => {
       )
       expect(replies.map((r) => r.code)).toEqual(ids.map(() => 1))
       expect(new Set(replies.map((r) => r.data.chat_account)).size).toBe(ids.length)
+    })
+
+    it('leave the list of applications by status, newest first, with its total', async () => {
+      const get = (q: string) =>
+        call(s.app, 'GET', '/admin/merchant-entries' + q, {}, undefined, {
+          headers: { 'x-admin-token': TEST_ADMIN },
+        })
+      const all = await sqlAll<{ id: number; status: number }>(
+        s.app,
+        'SELECT id, status FROM merchant_entries ORDER BY id DESC',
+      )
+      const approved = all.filter((e) => e.status === 1)
+      const page = await get('?status=1&limit=2')
+      expect(page.data).toMatchObject({ total: approved.length, per_page: 2 })
+      expect(page.data.data.map((e: { id: number }) => e.id)).toEqual(approved.slice(0, 2).map((e) => e.id))
+      expect((await get('')).data.total).toBe(all.length)
     })
 
     it('refuse a number past any id as a missing application', async () => {

@@ -77,6 +77,22 @@ eachEngine((engine) => {
     })
   })
 
+  describe('profile saves at once', () => {
+    it('of the nickname and of the picture keep both', async () => {
+      for (let round = 0; round < 5; round++) {
+        const u = await newUser()
+        await sqlRun(s.app, "UPDATE users SET avatar = 'uploads/old.png' WHERE id = ?", u.id)
+        const save = (body: Record<string, string>) => call(s.app, 'POST', '/api/user/profile', body, u.token)
+        const replies = await Promise.all([save({ nickname: `新名${round}` }), save({ avatar: '' })])
+        expect(replies.map((r) => r.code)).toEqual([1, 1])
+        expect(await sqlGet(s.app, 'SELECT nickname, avatar FROM users WHERE id = ?', u.id)).toEqual({
+          nickname: `新名${round}`,
+          avatar: '',
+        })
+      }
+    })
+  })
+
   describe('cancellations at once', () => {
     it('cancel the account once', async () => {
       const u = await newUser()

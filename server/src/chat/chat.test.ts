@@ -8,7 +8,7 @@ import { buildServer } from '../app.js'
 import { now } from '../db/index.js'
 import { decodeTencentUserSig, signUserSigWith } from '../services/chatSig.js'
 import { issueChatSig } from '../services/chatSessions.js'
-import { issueToken } from '../services/users.js'
+import { issueTokenSync } from '../services/users.js'
 import { hashToken } from '../http/index.js'
 import { chatService, ensureOrderGroup } from './index.js'
 import { openingText } from './orderGroups.js'
@@ -115,7 +115,7 @@ function loginSig(id: string): { sign: string; token: string } {
   const m = /^(u_)?(\d+)$/.exec(id)
   const known = m && app.db.prepare('SELECT 1 FROM users WHERE id = ?').get(Number(m[2]))
   if (!m || !known) return { sign: app.chatSig.signUserSig(id), token: '' }
-  const token = issueToken(app.db, Number(m[2]), 3600)
+  const token = issueTokenSync(app.db, Number(m[2]), 3600)
   const row = app.db.prepare('SELECT id, expires FROM tokens WHERE token_hash = ?').get(hashToken(token)) as {
     id: number
     expires: number

@@ -77,7 +77,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     },
   })
 
-  const engine = await openEngine({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })
+  const engine = await openEngine({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.databasePoolSize,
+  })
   const db = engine.kind === 'sqlite' ? engine.sqlite : noSqliteHandle()
   app.decorate('kdb', engine.db)
   app.decorate('engine', engine.kind)
@@ -85,7 +89,13 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   if (engine.kind === 'sqlite') listingMirror(db)
   app.decorate('db', db)
   app.decorate('config', config)
-  app.decorate('sms', new SmsService(db, config, app.log))
+  app.decorate('sms', new SmsService(engine.db, config, app.log))
+  // login codes and identity fingerprints are keyed with it: instances with secrets of their own
+  // would refuse each other's codes and miss an identity number verified through another
+  if (engine.kind === 'postgres' && !opts.hashSecret && !(opts.env ?? process.env).HASH_SECRET)
+    app.log.warn(
+      'HASH_SECRET is not set: this instance keeps its own in its data folder; give every instance on one database the same HASH_SECRET',
+    )
   app.decorate(
     'chatSig',
     createChatSigner({

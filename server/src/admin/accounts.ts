@@ -1,13 +1,21 @@
 // Operator: look users up, and review merchant applications (an approved one opens a merchant with its
 // own customer-service chat account).
 import type { FastifyPluginAsync } from 'fastify'
+import { sql } from 'kysely'
 import { now } from '../db/index.js'
+import { inTx, isPostgres, locking, type Q } from '../db/engine.js'
 import { ApiError, ok, pageOf, paged } from '../http/index.js'
 import { MOBILE_PATTERN } from '../services/sms.js'
-import { userRecord, type UserRow } from '../services/users.js'
+import { activeUserByMobile, userRecord } from '../services/users.js'
+
+/** Holds the numbering of the service accounts until the transaction ends (PostgreSQL). */
+async function lockServiceNumbers(trx: Q): Promise<void> {
+  if (isPostgres(trx))
+    await sql`SELECT pg_advisory_xact_lock(7011, hashtext('service_accounts'))`.execute(trx)
+}
 
 const accounts: FastifyPluginAsync = async (app) => {
-  const db = app.db
+  const db = app.kdb
 
   app.get(
     '/users/by-mobile',
@@ -22,8 +30,7 @@ const accounts: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const { mobile } = req.query as { mobile: string }
-      const u = db.prepare("SELECT * FROM users WHERE mobile = ? AND status = 'active'").get(mobile) as
-        UserRow | undefined
+      const u = await activeUserByMobile(db, mobile)
       if (!u) throw new ApiError('用户不存在')
       return ok({ ...userRecord(u), real_name: u.real_name ?? '', id_card_masked: u.id_card_masked ?? '' })
     },
@@ -46,16 +53,11 @@ const accounts: FastifyPluginAsync = async (app) => {
     async (req) => {
       const q = req.query as { status?: number }
       const { page, limit, offset } = pageOf(req.query)
-      const where = q.status === undefined ? '' : 'WHERE status = @status'
-      const total = (
-        db.prepare(`SELECT COUNT(*) AS n FROM merchant_entries ${where}`).get({ status: q.status }) as {
-          n: number
-        }
-      ).n
-      const rows = db
-        .prepare(`SELECT * FROM merchant_entries ${where} ORDER BY id DESC LIMIT @limit OFFSET @offset`)
-        .all({ status: q.status, limit, offset })
-      return ok(paged(rows, total, page, limit))
+      let base = db.selectFrom('merchant_entries')
+      if (q.status !== undefined) base = base.where('status', '=', q.status)
+      const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      const rows = await base.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()
+      return ok(paged(rows, Number(n), page, limit))
     },
   )
 
@@ -76,39 +78,65 @@ const accounts: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const { id, approve, reason = '' } = req.body as { id: number; approve: boolean; reason?: string }
-      const result = db.transaction(() => {
-        const e = db.prepare('SELECT * FROM merchant_entries WHERE id = ?').get(id) as
-          { id: number; user_id: number; name: string; phone: string; status: number } | undefined
+      if (!Number.isSafeInteger(id)) throw new ApiError('申请不存在')
+      const result = await inTx(db, async (trx) => {
+        // two reviews at once: the second waits for the first and then finds the entry reviewed
+        const e = await locking(
+          trx,
+          trx.selectFrom('merchant_entries').selectAll().where('id', '=', id),
+        ).executeTakeFirst()
         if (!e) throw new ApiError('申请不存在')
         if (e.status !== 0) throw new ApiError('该申请已审核')
         const t = now()
         if (!approve) {
-          db.prepare('UPDATE merchant_entries SET status = 2, reason = ?, reviewtime = ? WHERE id = ?').run(
-            reason,
-            t,
-            id,
-          )
+          await trx
+            .updateTable('merchant_entries')
+            .set({ status: 2, reason, reviewtime: t })
+            .where('id', '=', id)
+            .execute()
           return { id, status: 2, merchant_id: null }
         }
-        const user = db.prepare('SELECT avatar FROM users WHERE id = ?').get(e.user_id) as { avatar: string }
-        const num =
-          ((db.prepare('SELECT MAX(num) AS n FROM service_accounts').get() as { n: number | null }).n ?? 1) +
-          1
+        const already = await trx
+          .selectFrom('merchants')
+          .select('id')
+          .where('user_id', '=', e.user_id)
+          .executeTakeFirst()
+        if (already) throw new ApiError('该用户已是入驻商家')
+        const user = await trx
+          .selectFrom('users')
+          .select('avatar')
+          .where('id', '=', e.user_id)
+          .executeTakeFirstOrThrow()
+        await lockServiceNumbers(trx)
+        const top = await trx
+          .selectFrom('service_accounts')
+          .select((eb) => eb.fn.max('num').as('n'))
+          .executeTakeFirst()
+        const num = (top?.n ?? 1) + 1
         const account = `a_${num}`
-        db.prepare(
-          "INSERT INTO service_accounts (account, num, name, avatar, role) VALUES (?, ?, ?, ?, 'merchant')",
-        ).run(account, num, `${e.name}客服`, user.avatar)
-        const m = db
-          .prepare(
-            'INSERT INTO merchants (user_id, name, avatar, phone, chat_account, createtime) VALUES (?, ?, ?, ?, ?, ?)',
-          )
-          .run(e.user_id, e.name, user.avatar, e.phone, account, t)
-        const merchantId = Number(m.lastInsertRowid)
-        db.prepare(
-          'UPDATE merchant_entries SET status = 1, reason = ?, reviewtime = ?, merchant_id = ? WHERE id = ?',
-        ).run(reason, t, merchantId, id)
-        return { id, status: 1, merchant_id: merchantId, chat_account: account }
-      })()
+        await trx
+          .insertInto('service_accounts')
+          .values({ account, num, name: `${e.name}客服`, avatar: user.avatar, role: 'merchant' })
+          .execute()
+        const m = await trx
+          .insertInto('merchants')
+          .values({
+            user_id: e.user_id,
+            name: e.name,
+            avatar: user.avatar,
+            phone: e.phone,
+            chat_account: account,
+            createtime: t,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await trx
+          .updateTable('merchant_entries')
+          .set({ status: 1, reason, reviewtime: t, merchant_id: m.id })
+          .where('id', '=', id)
+          .execute()
+        return { id, status: 1, merchant_id: m.id, chat_account: account }
+      })
       return ok(result, approve ? '已通过' : '已拒绝')
     },
   )

@@ -1,7 +1,8 @@
 // The audit trail of operator calls that may change data: what (method, route, parameters without
 // secrets), when, from where, and how it ended.
 import type { FastifyRequest } from 'fastify'
-import { now, type DB } from '../db/index.js'
+import { now } from '../db/index.js'
+import type { Q } from '../db/engine.js'
 import { clientIp } from '../http/index.js'
 
 /** Parameter names whose values never reach the trail. */
@@ -46,10 +47,24 @@ function envelopeOf(payload: unknown): { code: number | null; msg: string } {
   }
 }
 
-export function recordAudit(db: DB, req: FastifyRequest, status: number, payload: unknown): void {
+export async function recordAudit(
+  db: Q,
+  req: FastifyRequest,
+  status: number,
+  payload: unknown,
+): Promise<void> {
   const { code, msg } = envelopeOf(payload)
   const route = req.routeOptions.url ?? req.url.split('?')[0]
-  db.prepare(
-    'INSERT INTO admin_audit (at, ip, action, params, status, code, msg) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(now(), clientIp(req), `${req.method} ${route}`, auditParams(req), status, code, msg)
+  await db
+    .insertInto('admin_audit')
+    .values({
+      at: now(),
+      ip: clientIp(req),
+      action: `${req.method} ${route}`,
+      params: auditParams(req),
+      status,
+      code,
+      msg,
+    })
+    .execute()
 }

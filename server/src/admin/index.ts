@@ -29,16 +29,17 @@ declare module 'fastify' {
 }
 
 export const adminApi: FastifyPluginAsync<{ throttle?: FailureThrottle }> = async (app, opts) => {
-  const throttle = opts.throttle ?? new FailureThrottle()
+  const throttle = opts.throttle ?? new FailureThrottle(app.kdb)
 
   app.addHook('onRequest', async (req, reply) => {
     const ip = clientIp(req)
-    if (throttle.blocked(ip)) {
-      reply.header('retry-after', String(throttle.retryAfter(ip)))
+    const state = await throttle.state(ip)
+    if (state.blocked) {
+      reply.header('retry-after', String(state.retryAfter))
       throw new ApiError(MSG_ADMIN_THROTTLED, 429)
     }
     if (!adminTokenMatches(req.headers['x-admin-token'], app.config.adminToken)) {
-      const failures = throttle.fail(ip)
+      const failures = await throttle.fail(ip)
       req.log.warn(
         {
           ip,
@@ -47,7 +48,7 @@ export const adminApi: FastifyPluginAsync<{ throttle?: FailureThrottle }> = asyn
           failures,
           tokenPresent: !!req.headers['x-admin-token'],
         },
-        throttle.blocked(ip) ? 'operator token refused; address throttled' : 'operator token refused',
+        throttle.blocks(failures) ? 'operator token refused; address throttled' : 'operator token refused',
       )
       throw new ApiError(MSG_ADMIN_TOKEN, 403)
     }
@@ -58,7 +59,7 @@ export const adminApi: FastifyPluginAsync<{ throttle?: FailureThrottle }> = asyn
     if (req.operator && audited(req.method)) {
       // the action has happened: a trail that cannot be written is reported, never turned into a failure
       try {
-        recordAudit(app.db, req, reply.statusCode, payload)
+        await recordAudit(app.kdb, req, reply.statusCode, payload)
       } catch (err) {
         req.log.error({ err }, 'operator audit row not written')
       }

@@ -183,7 +183,7 @@ const messaging: FastifyPluginAsync = async (app) => {
     },
     async (req) =>
       ok(
-        { id: publishNotice(app.db, req.body as Record<string, unknown> as { title: unknown }) },
+        { id: await publishNotice(app.kdb, req.body as Record<string, unknown> as { title: unknown }) },
         '发布成功',
       ),
   )
@@ -201,7 +201,8 @@ const messaging: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const b = req.body as { id: number; status: 0 | 1 }
-      if (!setNoticeStatus(app.db, b.id, b.status)) throw new ApiError('公告不存在')
+      if (!Number.isSafeInteger(b.id) || !(await setNoticeStatus(app.kdb, b.id, b.status)))
+        throw new ApiError('公告不存在')
       return ok(null)
     },
   )

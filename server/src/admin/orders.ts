@@ -23,7 +23,7 @@ const decision = {
 }
 
 const orders: FastifyPluginAsync = async (app) => {
-  const db = app.db
+  const db = app.kdb
 
   // state: all (default), running, apply_end (early-end requests), refund_apply (deposit-return requests)
   app.get(
@@ -46,7 +46,7 @@ const orders: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const state = (req.query as { state?: 'all' | 'running' | 'apply_end' | 'refund_apply' }).state ?? 'all'
-      return ok(ordersForOperator(db, state, pageOf(req.query)))
+      return ok(await ordersForOperator(db, state, pageOf(req.query)))
     },
   )
 
@@ -55,20 +55,20 @@ const orders: FastifyPluginAsync = async (app) => {
     '/orders/end',
     { schema: { body: { type: 'object', required: ['order_id'], properties: { order_id: id } } } },
     async (req) => {
-      const row = endOrder(db, (req.body as { order_id: number }).order_id)
+      const row = await endOrder(db, (req.body as { order_id: number }).order_id)
       return ok(orderRecord(row, { detail: true }), '已结单')
     },
   )
 
   app.post('/orders/early-end', { schema: { body: decision } }, async (req) => {
     const b = req.body as { order_id: number; approve: boolean; memo?: string }
-    const row = decideEarlyEnd(db, b.order_id, b.approve, (b.memo ?? '').trim())
+    const row = await decideEarlyEnd(db, b.order_id, b.approve, (b.memo ?? '').trim())
     return ok(orderRecord(row, { detail: true }), b.approve ? '已同意提前结单' : '已驳回提前结单申请')
   })
 
   app.post('/orders/deposit-refund', { schema: { body: decision } }, async (req) => {
     const b = req.body as { order_id: number; approve: boolean; memo?: string }
-    const row = decideDepositRefund(db, b.order_id, b.approve, (b.memo ?? '').trim())
+    const row = await decideDepositRefund(db, b.order_id, b.approve, (b.memo ?? '').trim())
     return ok(orderRecord(row, { detail: true }), b.approve ? '押金已退还' : '已驳回押金退还申请')
   })
 
@@ -78,7 +78,7 @@ const orders: FastifyPluginAsync = async (app) => {
     { schema: { body: { type: 'object', properties: { now: { type: 'integer', minimum: 0 } } } } },
     async (req) => {
       const at = (req.body as { now?: number } | undefined)?.now
-      return ok({ count: expireUnpaidOrders(db, at) })
+      return ok({ count: await expireUnpaidOrders(db, at) })
     },
   )
 }

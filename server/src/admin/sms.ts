@@ -17,7 +17,7 @@ const sms: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       if (app.config.smsMode !== 'console') throw new ApiError('仅控制台短信模式可读取验证码')
-      const code = app.sms.lastCode((req.query as { mobile: string }).mobile)
+      const code = await app.sms.lastCode((req.query as { mobile: string }).mobile)
       if (!code) throw new ApiError('该手机号没有验证码')
       return ok({ code })
     },

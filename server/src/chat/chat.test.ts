@@ -8,7 +8,7 @@ import { issueChatSig } from '../services/chatSessions.js'
 import { hashToken } from '../http/index.js'
 import { eachEngine, sqlGet, sqlRun, testServer, type EngineName, type TestServer } from '../test/helpers.js'
 import { ChatClient as Client } from '../test/chatClient.js'
-import { chatService, ensureOrderGroup, ensureOrderGroupSync } from './index.js'
+import { chatService, ensureOrderGroup } from './index.js'
 import { openingText } from './orderGroups.js'
 import { MAX_PAYLOAD_BYTES, SEND_BURST } from './protocol.js'
 
@@ -697,44 +697,6 @@ eachEngine((engine) => {
       await new Promise((r) => setTimeout(r, 50))
       expect(buyer.events.some((f) => JSON.stringify(f).includes('order_8'))).toBe(false)
     })
-
-    it.runIf(engine === 'sqlite')(
-      'made inside a payment on the synchronous handle: rolled back it tells nobody, committed the members',
-      async () => {
-        const buyer = await loggedIn('10001')
-        expect(() =>
-          app.db.transaction(() => {
-            ensureOrderGroupSync(app.db, {
-              groupSn: 'order_8',
-              userIds: [10001, 10002],
-              serviceAccounts: ['a_2'],
-            })
-            throw new Error('payment refused')
-          })(),
-        ).toThrow('payment refused')
-        expect(await chatService(app).store.group('order_8')).toBeNull()
-        app.db.transaction(() => {
-          ensureOrderGroupSync(app.db, {
-            groupSn: 'order_6',
-            userIds: [10001, 10002],
-            serviceAccounts: ['a_2'],
-          })
-          ensureOrderGroupSync(app.db, {
-            groupSn: 'order_6',
-            userIds: [10001, 10002],
-            serviceAccounts: ['a_2'],
-          })
-        })()
-        const live = await buyer.event((f) => f.event === 'message')
-        expect(live.data[0]).toMatchObject({ conversationID: 'GROUPorder_6', from: 'a_2' })
-        expect(await chatService(app).store.memberCount('order_6')).toBe(3)
-        const history = await buyer.call('getMessageList', { conversationID: 'GROUPorder_6' })
-        expect(history.messageList.map((m: any) => m.payload.text)).toEqual([openingText('')])
-        await chatService(app).settled()
-        await new Promise((r) => setTimeout(r, 50))
-        expect(buyer.events.some((f) => JSON.stringify(f).includes('order_8'))).toBe(false)
-      },
-    )
 
     it('repairs groups an earlier version made for every order: unpaid ones go, paid ones get their opening', async () => {
       const paidAt = now() - 86400

@@ -6,20 +6,18 @@
 //     safe to call again, also from two instances at once. A new group opens with a message from its
 //     service account (the platform's when none of those given exists). Members online on any instance
 //     see it once the caller's transaction commits. Returns the group id. Call it when the order is
-//     paid: unpaid orders have no group chat. (ensureOrderGroupSync: the same on SQLite's handle.)
+//     paid: unpaid orders have no group chat.
 //   userChatId(config, userId)  the chat id the service knows an app user by (CHAT_USER_PREFIX + id);
 //     the login reply's signature must be issued for this id.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import websocket from '@fastify/websocket'
 import { readFileSync } from 'node:fs'
 import type { WebSocket } from 'ws'
-import type { DB } from '../db/index.js'
 import type { Q } from '../db/engine.js'
 import type { ServerConfig } from '../config.js'
 import { MAX_FRAME_BYTES } from './protocol.js'
 import { ChatService, type ChatConnection } from './service.js'
 import { makeOrderGroup, type OrderGroup } from './orderGroups.js'
-import { makeOrderGroupSync } from './orderGroupsSync.js'
 
 export { ChatService } from './service.js'
 
@@ -51,11 +49,6 @@ export type { OrderGroup } from './orderGroups.js'
 /** Creates an order's group chat (opening with a message from its service account) or completes it. */
 export async function ensureOrderGroup(db: Q, g: OrderGroup): Promise<string> {
   return (await makeOrderGroup(db, g)).groupId
-}
-
-/** ensureOrderGroup inside a transaction of SQLite's synchronous handle (the payment code until it moves). */
-export function ensureOrderGroupSync(db: DB, g: OrderGroup): string {
-  return makeOrderGroupSync(db, g)
 }
 
 const HEARTBEAT_MS = 30_000

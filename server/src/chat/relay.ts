@@ -12,7 +12,6 @@
 // Kysely, which waits for an open transaction to end (a rolled-back message is not found).
 import pg from 'pg'
 import { sql } from 'kysely'
-import type { DB } from '../db/index.js'
 import { isPostgres, type Q } from '../db/engine.js'
 
 export type ChatEvent =
@@ -34,16 +33,13 @@ export const EVENT_CHANNEL = 'chat_event'
 
 type Adapter = ReturnType<Q['getExecutor']>['adapter']
 const byAdapter = new WeakMap<Adapter, RelayHub>()
-const byHandle = new WeakMap<DB, RelayHub>()
 
-/** Makes `hub` hear what is stored through this SQLite Kysely (and its synchronous handle). */
-export function listenLocally(db: Q, sqlite: DB | null, hub: RelayHub): () => void {
+/** Makes `hub` hear what is stored through this SQLite Kysely (and its transactions). */
+export function listenLocally(db: Q, hub: RelayHub): () => void {
   const adapter = db.getExecutor().adapter
   byAdapter.set(adapter, hub)
-  if (sqlite) byHandle.set(sqlite, hub)
   return () => {
     if (byAdapter.get(adapter) === hub) byAdapter.delete(adapter)
-    if (sqlite && byHandle.get(sqlite) === hub) byHandle.delete(sqlite)
   }
 }
 
@@ -61,15 +57,6 @@ export async function announceMessage(db: Q, seq: number): Promise<void> {
 export async function announceEvent(db: Q, ev: ChatEvent): Promise<void> {
   if (isPostgres(db)) await sql`SELECT pg_notify(${EVENT_CHANNEL}, ${JSON.stringify(ev)})`.execute(db)
   else later(byAdapter.get(db.getExecutor().adapter), (h) => h.event(ev))
-}
-
-/** The same for code still on SQLite's synchronous handle. */
-export function announceMessageSync(db: DB, seq: number): void {
-  later(byHandle.get(db), (h) => h.message(seq))
-}
-
-export function announceEventSync(db: DB, ev: ChatEvent): void {
-  later(byHandle.get(db), (h) => h.event(ev))
 }
 
 function parseEvent(text: string): ChatEvent | null {

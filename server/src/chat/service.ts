@@ -78,7 +78,7 @@ export class ChatService {
    */
   async start(): Promise<void> {
     if (!this.opts.databaseUrl) {
-      this.unlisten = listenLocally(this.opts.db, this.opts.sqlite ?? null, this.fanout)
+      this.unlisten = listenLocally(this.opts.db, this.fanout)
       return
     }
     // listening again: the logins that ended meanwhile go too

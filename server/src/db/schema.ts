@@ -23,6 +23,11 @@ export const tables = {
     code: 'int null',
     msg: 'text default',
   },
+  admin_failures: {
+    ip: 'text',
+    first_ms: 'int',
+    failures: 'int',
+  },
   banners: {
     id: 'int key',
     title: 'text default',
@@ -306,6 +311,12 @@ export const tables = {
     used: 'int default',
     createtime: 'int',
     expires: 'int',
+  },
+  sms_last_codes: {
+    mobile: 'text',
+    event: 'text',
+    sealed: 'text',
+    createtime: 'int',
   },
   tokens: {
     id: 'int key',

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TEST_ADMIN, testServer, type TestServer } from '../test/helpers.js'
 import { DEMO_BUYER, DEMO_OWNER } from '../db/seed/index.js'
-import { issueToken } from '../services/users.js'
+import { issueTokenSync } from '../services/users.js'
 import { envelopeOf, freshUser, queryOf, send, snapshotter } from './support.js'
 
 let s: TestServer
@@ -197,7 +197,7 @@ describe.each([...ORDER_TARGETS, ...LISTING_TARGETS])('$name ($method $path)', (
     const stranger = freshUser(s.app.db)
     for (const r of records) {
       const intruders = [stranger.token]
-      if (r.other && !t.bothSides) intruders.push(issueToken(s.app.db, r.other, 600))
+      if (r.other && !t.bothSides) intruders.push(issueTokenSync(s.app.db, r.other, 600))
       for (const token of intruders) {
         const before = snaps.take()
         const env = await callAs(t, r.id, token)
@@ -231,7 +231,7 @@ describe('the rightful side', () => {
     const env = await callAs(
       t,
       id,
-      issueToken(s.app.db, t.side === 'buyer' ? row.buyer_id : row.owner_id, 600),
+      issueTokenSync(s.app.db, t.side === 'buyer' ? row.buyer_id : row.owner_id, 600),
     )
     if (t.path === '/api/order/rebuy') expect(env.code === 1 || /已|不/.test(env.msg), env.msg).toBe(true)
     else expect(env.code, env.msg).toBe(1)
@@ -257,7 +257,7 @@ describe('the rightful side', () => {
     }
     if (t.path === '/api/order/pay' || t.path === '/api/order/quit') {
       // a new unpaid order of the demo buyer (the demo data's only one gets paid by the first of these)
-      const token = issueToken(s.app.db, DEMO_BUYER.id, 600)
+      const token = issueTokenSync(s.app.db, DEMO_BUYER.id, 600)
       const list = envelopeOf(await send(s.app, 'GET', '/api/index/messageLst?page=1&limit=10'), 'list')
       let made = false
       for (const l of (list.data as { data: Array<{ id: number }> }).data) {
@@ -279,7 +279,7 @@ describe('the rightful side', () => {
         : listingsOf(DEMO_OWNER.id).map((id) => ({ id, user: DEMO_OWNER.id }))
     const answers: string[] = []
     for (const r of records) {
-      const env = await callAs(t, r.id, issueToken(s.app.db, r.user, 600))
+      const env = await callAs(t, r.id, issueTokenSync(s.app.db, r.user, 600))
       if (env.code === 1) {
         counts.allowed++
         return
@@ -291,7 +291,7 @@ describe('the rightful side', () => {
 
   it('owner-side detail of an order reads as "sold"', async () => {
     const o = ordersOf()[0]
-    const env = await callAs(ORDER_TARGETS[0], o.id, issueToken(s.app.db, o.owner_id, 600))
+    const env = await callAs(ORDER_TARGETS[0], o.id, issueTokenSync(s.app.db, o.owner_id, 600))
     expect(env.code, env.msg).toBe(1)
     expect((env.data as { role: string }).role).toBe('sold')
   })
@@ -327,7 +327,7 @@ describe('per-user lists', () => {
 describe('the operator API', () => {
   const PATHS = ['/admin/users/by-mobile?mobile=13800000001', '/admin/sms/last?mobile=13800000001']
   it.each(PATHS)('%s refuses no token, a wrong one and a user token', async (path) => {
-    const user = issueToken(s.app.db, DEMO_BUYER.id, 600)
+    const user = issueTokenSync(s.app.db, DEMO_BUYER.id, 600)
     for (const headers of [
       {},
       { 'x-admin-token': 'wrong' },

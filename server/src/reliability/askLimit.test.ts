@@ -1,7 +1,7 @@
 // One account texting owners: the daily cap per listing and the cap per user over all listings.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../test/helpers.js'
-import { findOrCreateUser, issueToken } from '../services/users.js'
+import { findOrCreateUserSync, issueTokenSync } from '../services/users.js'
 import { TRADE_TIME_USER_DAILY_LIMIT } from '../services/listings.js'
 
 let s: TestServer
@@ -12,8 +12,8 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 function newUser() {
-  const { user } = findOrCreateUser(s.app.db, '134' + String(40000000 + ++seq).slice(-8))
-  return { id: user.id, token: issueToken(s.app.db, user.id, 3600) }
+  const { user } = findOrCreateUserSync(s.app.db, '134' + String(40000000 + ++seq).slice(-8))
+  return { id: user.id, token: issueTokenSync(s.app.db, user.id, 3600) }
 }
 
 function listingOfNewOwner(): number {

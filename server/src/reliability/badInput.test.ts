@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { PNG_1X1, testServer, type TestServer } from '../test/helpers.js'
 import { UPLOAD_LIMIT } from '../app.js'
 import { DEMO_BUYER, DEMO_OWNER } from '../db/seed/index.js'
-import { issueToken } from '../services/users.js'
+import { issueTokenSync } from '../services/users.js'
 import { COPY_WIDTHS } from '../services/uploads.js'
 import { OPERATIONS, servedRoutes, type Operation } from './catalogue.js'
 import { envelopeOf, filesUnder, freshUser, queryOf, send, snapshotter } from './support.js'
@@ -21,8 +21,8 @@ beforeAll(async () => {
   s = await testServer({ seed: true })
   await s.app.ready()
   snaps = snapshotter(s.app.db)
-  tokens.buyer = issueToken(s.app.db, DEMO_BUYER.id, 86400)
-  tokens.owner = issueToken(s.app.db, DEMO_OWNER.id, 86400)
+  tokens.buyer = issueTokenSync(s.app.db, DEMO_BUYER.id, 86400)
+  tokens.owner = issueTokenSync(s.app.db, DEMO_OWNER.id, 86400)
 }, 60_000)
 afterAll(async () => {
   console.info(

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase } from '../db/index.js'
 import { repoRoot } from '../config.js'
-import { findOrCreateUser, issueToken } from '../services/users.js'
+import { findOrCreateUserSync, issueTokenSync } from '../services/users.js'
 import { moveMoneySync } from '../services/ledger.js'
 import { TEST_ADMIN } from '../test/helpers.js'
 
@@ -23,9 +23,9 @@ beforeAll(() => {
   const db = openDatabase(dir)
   db.prepare('INSERT INTO recharge_options (recharge_cents, gain_cents, sort) VALUES (100, 100, 1)').run()
   for (let i = 0; i < USERS; i++) {
-    const { user } = findOrCreateUser(db, '139' + String(30000000 + i).slice(-8))
+    const { user } = findOrCreateUserSync(db, '139' + String(30000000 + i).slice(-8))
     moveMoneySync(db, user.id, 1_000_000, 'adjust', '测试入账')
-    users.push({ id: user.id, token: issueToken(db, user.id, 86400) })
+    users.push({ id: user.id, token: issueTokenSync(db, user.id, 86400) })
   }
   db.close()
 })

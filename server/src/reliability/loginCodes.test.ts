@@ -37,7 +37,7 @@ describe('limits on asking for codes', () => {
     })
     // the owner, elsewhere, still gets a code and logs in with it
     expect((await ask('198.51.100.20')).code).toBe(1)
-    expect((await loginWith(victim, s.app.sms.lastCode(victim))).code).toBe(1)
+    expect((await loginWith(victim, await s.app.sms.lastCode(victim))).code).toBe(1)
   })
 
   it('the daily allowance of one address for one number rolls, with no wait for midnight', async () => {
@@ -65,7 +65,7 @@ describe('limits on asking for codes', () => {
     })
     advance(50 * 60)
     expect((await ask('198.51.100.20')).code).toBe(1)
-    expect((await loginWith(victim, s.app.sms.lastCode(victim))).code).toBe(1)
+    expect((await loginWith(victim, await s.app.sms.lastCode(victim))).code).toBe(1)
   })
 
   it('one address may leave only so many codes unanswered, and answered ones never count', async () => {
@@ -74,7 +74,7 @@ describe('limits on asking for codes', () => {
     for (let i = 0; i < SMS_RULES.perAddressHour + 10; i++) {
       const mobile = `1391000${String(i).padStart(4, '0')}`
       expect((await ask(nat, mobile)).code).toBe(1)
-      expect((await loginWith(mobile, s.app.sms.lastCode(mobile))).code).toBe(1)
+      expect((await loginWith(mobile, await s.app.sms.lastCode(mobile))).code).toBe(1)
     }
     // someone behind it asking for numbers nobody answers
     for (let i = 0; i < SMS_RULES.perAddressHour; i++)
@@ -95,7 +95,7 @@ describe('limits on asking for codes', () => {
     }
     expect((await ask('198.51.100.20')).code).toBe(0)
     expect((await ask('198.51.100.21')).code).toBe(1)
-    expect((await loginWith(victim, s.app.sms.lastCode(victim))).code).toBe(1)
+    expect((await loginWith(victim, await s.app.sms.lastCode(victim))).code).toBe(1)
     expect((await ask('198.51.100.20')).code).toBe(1)
   })
 })

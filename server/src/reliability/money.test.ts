@@ -162,32 +162,34 @@ describe('money under concurrency', () => {
           r.reviews.reduce((a, c) => a + c, 0) +
           r.depositReturns.reduce((a, d) => a + 1 + d, 0)
         if (setupCents > 0) moveMoneySync(db, buyer.id, setupCents, 'adjust', '测试入账')
-        const paidOrders = r.cancels.map(([p, d]) => {
-          const o = createOrder(db, buyer.id, listing(owner.id, p, d))
-          payOrder(db, channel, buyer.id, o.id, 'yue')
-          return { id: o.id, p, d }
-        })
-        const waiting = r.reviews.map((c) =>
-          requestWithdrawal(db, buyer.id, {
-            name: '张三',
-            account: 'a@pay.cn',
-            amount: (c / 100).toFixed(2),
-            withdraw_type: '1',
-          }),
-        )
-        const ended = r.depositReturns.map((d) => {
-          const o = createOrder(db, buyer.id, listing(owner.id, 1, d))
-          payOrder(db, channel, buyer.id, o.id, 'yue')
-          confirmTrade(db, owner.id, o.id)
-          endOrder(db, o.id)
-          applyDepositRefund(db, buyer.id, o.id)
-          return { id: o.id, d }
-        })
-        const unpaid = r.prices.map(([p, d]) => ({
-          id: createOrder(db, buyer.id, listing(owner.id, p, d)).id,
-          p,
-          d,
-        }))
+        const paidOrders = []
+        for (const [p, d] of r.cancels) {
+          const o = await createOrder(s.app.kdb, buyer.id, listing(owner.id, p, d))
+          await payOrder(s.app.kdb, channel, buyer.id, o.id, 'yue')
+          paidOrders.push({ id: o.id, p, d })
+        }
+        const waiting = []
+        for (const c of r.reviews)
+          waiting.push(
+            await requestWithdrawal(s.app.kdb, buyer.id, {
+              name: '张三',
+              account: 'a@pay.cn',
+              amount: (c / 100).toFixed(2),
+              withdraw_type: '1',
+            }),
+          )
+        const ended = []
+        for (const d of r.depositReturns) {
+          const o = await createOrder(s.app.kdb, buyer.id, listing(owner.id, 1, d))
+          await payOrder(s.app.kdb, channel, buyer.id, o.id, 'yue')
+          await confirmTrade(s.app.kdb, owner.id, o.id)
+          await endOrder(s.app.kdb, o.id)
+          await applyDepositRefund(s.app.kdb, buyer.id, o.id)
+          ended.push({ id: o.id, d })
+        }
+        const unpaid = []
+        for (const [p, d] of r.prices)
+          unpaid.push({ id: (await createOrder(s.app.kdb, buyer.id, listing(owner.id, p, d))).id, p, d })
         expect(wallet(buyer.id).money).toBe(r.balance)
 
         const ops: Op[] = []
@@ -327,9 +329,11 @@ describe('money under concurrency', () => {
     const buyer = user('135')
     const owner = user('138')
     moveMoneySync(db, buyer.id, 80_00, 'adjust', '测试入账')
-    const ops: Op[] = Array.from({ length: 20 }, (): Op => {
+    const ops: Op[] = []
+    for (let i = 0; i < 20; i++) ops.push(await op())
+    async function op(): Promise<Op> {
       if (kind === 'pay') {
-        const o = createOrder(db, buyer.id, listing(owner.id, 30_00, 50_00))
+        const o = await createOrder(s.app.kdb, buyer.id, listing(owner.id, 30_00, 50_00))
         return {
           name: `pay order ${o.id}`,
           method: 'POST',
@@ -349,7 +353,7 @@ describe('money under concurrency', () => {
         money: -80_00,
         deposit: 0,
       }
-    })
+    }
     const replies = await Promise.all(ops.map(fire))
     figures.operations += ops.length
     figures.rounds++

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { TEST_ADMIN, testServer, type TestServer } from '../test/helpers.js'
-import { findOrCreateUser } from '../services/users.js'
+import { findOrCreateUserSync } from '../services/users.js'
 import { ADMIN_FAIL_RULES, FailureThrottle } from '../admin/throttle.js'
 import { MSG_ADMIN_THROTTLED, MSG_ADMIN_TOKEN } from '../admin/index.js'
 
@@ -56,30 +56,35 @@ describe('failed operator tokens', () => {
     expect(all).not.toContain(TEST_ADMIN)
   })
 
-  it('open again once the window has passed', () => {
+  it('open again once the window has passed', async () => {
+    s = await testServer()
     let t = 1_000_000
-    const th = new FailureThrottle({ ...ADMIN_FAIL_RULES, maxFailures: 3, windowMs: 60_000 }, () => t)
-    for (let i = 0; i < 3; i++) th.fail('a')
-    expect(th.blocked('a')).toBe(true)
-    expect(th.retryAfter('a')).toBe(60)
+    const rules = { ...ADMIN_FAIL_RULES, maxFailures: 3, windowMs: 60_000 }
+    const th = new FailureThrottle(s.app.kdb, rules, () => t)
+    for (let i = 0; i < 3; i++) await th.fail('a')
+    expect(await th.blocked('a')).toBe(true)
+    expect(await th.retryAfter('a')).toBe(60)
     t += 59_999
-    expect(th.blocked('a')).toBe(true)
+    expect(await th.blocked('a')).toBe(true)
     t += 1
-    expect(th.blocked('a')).toBe(false)
-    expect(th.fail('a')).toBe(1)
+    expect(await th.blocked('a')).toBe(false)
+    expect(await th.fail('a')).toBe(1)
   })
 
-  it('remember a bounded number of addresses', () => {
-    const th = new FailureThrottle({ maxFailures: 1, windowMs: 60_000, maxAddresses: 3 })
-    for (const ip of ['a', 'b', 'c', 'd']) th.fail(ip)
-    expect(['a', 'b', 'c', 'd'].map((ip) => th.blocked(ip))).toEqual([false, true, true, true])
+  it('remember a bounded number of addresses', async () => {
+    s = await testServer()
+    const th = new FailureThrottle(s.app.kdb, { maxFailures: 1, windowMs: 60_000, maxAddresses: 3 })
+    for (const ip of ['a', 'b', 'c', 'd']) await th.fail(ip)
+    const blocked = []
+    for (const ip of ['a', 'b', 'c', 'd']) blocked.push(await th.blocked(ip))
+    expect(blocked).toEqual([false, true, true, true])
   })
 })
 
 describe('the audit trail', () => {
   it('keeps every operator call that may change data, with what, when, where and how it ended', async () => {
     s = await testServer()
-    const { user } = findOrCreateUser(s.app.db, '13700000001')
+    const { user } = findOrCreateUserSync(s.app.db, '13700000001')
     s.app.db
       .prepare(
         "INSERT INTO service_accounts (account, num, name, role) VALUES ('a_1', 1, '平台客服', 'platform')",

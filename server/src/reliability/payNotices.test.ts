@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer } from '../app.js'
 import { TEST_ADMIN } from '../test/helpers.js'
-import { findOrCreateUser, issueToken } from '../services/users.js'
+import { findOrCreateUserSync, issueTokenSync } from '../services/users.js'
 import { moveMoneySync } from '../services/ledger.js'
 import { MSG_SANDBOX_OFF } from '../pay/sandbox.js'
 
@@ -46,9 +46,9 @@ afterAll(async () => {
 })
 
 function newUser(app: FastifyInstance, moneyCents = 0) {
-  const { user } = findOrCreateUser(app.db, '135' + String(20000000 + ++seq).slice(-8))
+  const { user } = findOrCreateUserSync(app.db, '135' + String(20000000 + ++seq).slice(-8))
   if (moneyCents) moveMoneySync(app.db, user.id, moneyCents, 'adjust', '测试入账')
-  return { id: user.id, token: issueToken(app.db, user.id, 3600) }
+  return { id: user.id, token: issueTokenSync(app.db, user.id, 3600) }
 }
 
 async function post(base: string, path: string, body: unknown, token?: string) {

@@ -5,7 +5,7 @@ import { readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import type { DB } from '../db/index.js'
-import { findOrCreateUser, issueToken } from '../services/users.js'
+import { findOrCreateUserSync, issueTokenSync } from '../services/users.js'
 
 export type Snapshot = Map<string, string>
 
@@ -132,8 +132,8 @@ let mobileSeq = 0
 /** A new user with a login token, made directly in the database. */
 export function freshUser(db: DB, prefix = '139'): { id: number; token: string; mobile: string } {
   const mobile = prefix + String(10_000_000 + (++mobileSeq % 90_000_000)).slice(-8)
-  const { user } = findOrCreateUser(db, mobile)
-  return { id: user.id, token: issueToken(db, user.id, 3600), mobile }
+  const { user } = findOrCreateUserSync(db, mobile)
+  return { id: user.id, token: issueTokenSync(db, user.id, 3600), mobile }
 }
 
 /** Sends one request through the app's inject, with the token header when given. */

@@ -2,8 +2,9 @@
 // account cancellation and the merchant application.
 import type { FastifyPluginAsync } from 'fastify'
 import { now } from '../db/index.js'
-import { ApiError, auth, clientIp, hashToken, ok, requireUser } from '../http/index.js'
-import { issueChatSigSync } from '../services/chatSessions.js'
+import { changed, inTx, locking, type Q } from '../db/engine.js'
+import { ApiError, auth, clientIp, ok, requireUser } from '../http/index.js'
+import { issueChatSig } from '../services/chatSessions.js'
 import { chatService } from '../chat/index.js'
 import { checkIdCard, idCardFingerprint, maskIdCard } from '../services/identity.js'
 import { ownIdentityPhoto, ownUploadPath } from '../services/uploads.js'
@@ -16,7 +17,14 @@ import {
   shopNameProblem,
   textLength,
 } from '../services/nickname.js'
-import { findOrCreateUser, getUser, issueToken, revokeToken, userRecord } from '../services/users.js'
+import {
+  findOrCreateUser,
+  getUser,
+  issueLogin,
+  revokeToken,
+  uniqueViolation,
+  userRecord,
+} from '../services/users.js'
 
 const mobileField = {
   type: 'string',
@@ -25,15 +33,37 @@ const mobileField = {
   msg: { required: '请输入手机号码', minLength: '请输入手机号码', default: '手机号码格式不正确' },
 }
 
+/** Refuses a merchant application from a merchant, or from a user whose application is pending. */
+async function refuseSecondEntry(db: Q, userId: number): Promise<void> {
+  const isMerchant = await db
+    .selectFrom('merchants')
+    .select('id')
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  if (isMerchant) throw new ApiError('您已是入驻商家')
+  const pending = await db
+    .selectFrom('merchant_entries')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('status', '=', 0)
+    .executeTakeFirst()
+  if (pending) throw new ApiError('您的入驻申请正在审核中，请耐心等待')
+}
+
 const account: FastifyPluginAsync = async (app) => {
-  const db = app.db
+  const db = app.kdb
 
   /** A chat signature for a login, as long-lived as its token; it replaces the token's earlier one. */
-  const chatSignFor = (tokenId: number, userId: number): string => {
-    const { expires } = db.prepare('SELECT expires FROM tokens WHERE id = ?').get(tokenId) as {
-      expires: number
+  const chatSignFor = async (tokenId: number, userId: number, expires?: number): Promise<string> => {
+    if (expires === undefined) {
+      const row = await db
+        .selectFrom('tokens')
+        .select('expires')
+        .where('id', '=', tokenId)
+        .executeTakeFirstOrThrow()
+      expires = row.expires
     }
-    const made = issueChatSigSync(db, app.chatSig, { tokenId, chatId: String(userId), expires })
+    const made = await issueChatSig(db, app.chatSig, { tokenId, chatId: String(userId), expires })
     if (made.replaced) chatService(app).endSignature(made.replaced)
     return made.sign
   }
@@ -80,13 +110,10 @@ const account: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const { mobile, captcha } = req.body as { mobile: string; captcha: string }
-      app.sms.verify(mobile, 'mobilelogin', captcha)
-      const { user } = findOrCreateUser(db, mobile)
-      const token = issueToken(db, user.id, app.config.tokenTtl)
-      const tokenRow = db.prepare('SELECT id FROM tokens WHERE token_hash = ?').get(hashToken(token)) as {
-        id: number
-      }
-      const sign = chatSignFor(tokenRow.id, user.id)
+      await app.sms.verify(mobile, 'mobilelogin', captcha)
+      const { user } = await findOrCreateUser(db, mobile)
+      const { token, tokenId, expires } = await issueLogin(db, user.id, app.config.tokenTtl)
+      const sign = await chatSignFor(tokenId, user.id, expires)
       return ok(
         { token, sign, userinfo: { ...userRecord(user), token }, sdkappid: app.config.chatAppId },
         '登录成功',
@@ -113,32 +140,31 @@ const account: FastifyPluginAsync = async (app) => {
     async (req) => {
       const user = requireUser(req)
       const body = req.body as { nickname?: string; avatar?: string }
-      let nickname = user.nickname
-      let avatar = user.avatar
+      // only the fields given are written: two saves at once, of the name and of the picture, keep both
+      const changes: { nickname?: string; avatar?: string } = {}
       if (body.nickname !== undefined) {
         const clean = cleanNickname(body.nickname)
         if (!clean.trim()) throw new ApiError('昵称不能为空')
         if (textLength(clean) > NICKNAME_MAX) throw new ApiError(`昵称不能超过${NICKNAME_MAX}个字`)
-        const problem = nicknameProblem(db, clean)
+        const problem = await nicknameProblem(db, clean)
         if (problem) throw new ApiError(problem)
-        nickname = clean
+        changes.nickname = clean
       }
       if (body.avatar !== undefined) {
         const given = body.avatar.trim()
-        if (!given) avatar = ''
+        if (!given) changes.avatar = ''
         else {
-          const path = ownUploadPath(db, given, user.id, [user.avatar])
+          const path = ownUploadPath(app.db, given, user.id, [user.avatar])
           if (!path) throw new ApiError('头像地址无效，请重新上传')
-          avatar = path
+          changes.avatar = path
         }
       }
-      db.prepare('UPDATE users SET nickname = ?, avatar = ?, updatetime = ? WHERE id = ?').run(
-        nickname,
-        avatar,
-        now(),
-        user.id,
-      )
-      return ok(userRecord(getUser(db, user.id)!), '保存成功')
+      await db
+        .updateTable('users')
+        .set({ ...changes, updatetime: now() })
+        .where('id', '=', user.id)
+        .execute()
+      return ok(userRecord((await getUser(db, user.id))!), '保存成功')
     },
   )
 
@@ -167,14 +193,38 @@ const account: FastifyPluginAsync = async (app) => {
       const id = checkIdCard(body.id_card)
       if (!id.ok) throw new ApiError(id.problem === 'format' ? '身份证号码格式不正确' : '身份证号码不正确')
       const fp = idCardFingerprint(app.config.hashSecret, id.value)
-      const taken = db
-        .prepare("SELECT 1 FROM users WHERE id_card_hash = ? AND status = 'active' AND id <> ?")
-        .get(fp, user.id)
-      if (taken) throw new ApiError('该身份证号码已被其他账号认证')
+      const TAKEN = '该身份证号码已被其他账号认证'
+      const taken = await db
+        .selectFrom('users')
+        .select('id')
+        .where('id_card_hash', '=', fp)
+        .where('status', '=', 'active')
+        .where('id', '<>', user.id)
+        .executeTakeFirst()
+      if (taken) throw new ApiError(TAKEN)
       const t = now()
-      db.prepare(
-        'UPDATE users SET is_real = 1, real_name = ?, id_card_masked = ?, id_card_hash = ?, real_time = ?, updatetime = ? WHERE id = ?',
-      ).run(name, maskIdCard(id.value), fp, t, t, user.id)
+      let done
+      try {
+        // one active account per identity number: the unique index refuses the later of two at once
+        done = await db
+          .updateTable('users')
+          .set({
+            is_real: 1,
+            real_name: name,
+            id_card_masked: maskIdCard(id.value),
+            id_card_hash: fp,
+            real_time: t,
+            updatetime: t,
+          })
+          .where('id', '=', user.id)
+          .where('is_real', '=', 0)
+          .where('status', '=', 'active')
+          .executeTakeFirst()
+      } catch (e) {
+        if (uniqueViolation(e)) throw new ApiError(TAKEN)
+        throw e
+      }
+      if (changed(done) !== 1) throw new ApiError('您已完成实名认证')
       return ok({ is_real: 1 }, '认证成功')
     },
   )
@@ -183,19 +233,19 @@ const account: FastifyPluginAsync = async (app) => {
   // earlier signature ended when the chat client logged out).
   app.post('/api/user/chatSign', { preHandler: auth, schema: { body: { type: 'object' } } }, async (req) => {
     const user = requireUser(req)
-    return ok({ sign: chatSignFor(user.token_id, user.id), sdkappid: app.config.chatAppId })
+    return ok({ sign: await chatSignFor(user.token_id, user.id), sdkappid: app.config.chatAppId })
   })
 
   app.post('/api/user/logout', { preHandler: auth, schema: { body: { type: 'object' } } }, async (req) => {
     const tokenId = requireUser(req).token_id
-    revokeToken(db, tokenId)
+    await revokeToken(db, tokenId)
     chatService(app).endLogin(tokenId)
     return ok(null, '退出成功')
   })
 
   app.get('/api/user/cancelAccount', { preHandler: auth }, async (req) => {
     const userId = requireUser(req).id
-    cancelAccount(db, userId)
+    await cancelAccount(db, userId)
     chatService(app).endUser(String(userId))
     return ok(null, '注销成功')
   })
@@ -242,25 +292,34 @@ const account: FastifyPluginAsync = async (app) => {
       if (!b.username.trim()) throw new ApiError('请输入姓名')
       if (!b.phone.trim()) throw new ApiError('请输入手机号')
       if (!/^[\d+\- ]+$/.test(b.phone.trim())) throw new ApiError('手机号格式不正确')
-      const isMerchant = db.prepare('SELECT 1 FROM merchants WHERE user_id = ?').get(user.id)
-      if (isMerchant) throw new ApiError('您已是入驻商家')
-      const pending = db
-        .prepare('SELECT 1 FROM merchant_entries WHERE user_id = ? AND status = 0')
-        .get(user.id)
-      if (pending) throw new ApiError('您的入驻申请正在审核中，请耐心等待')
-      const shopProblem = shopNameProblem(db, shopName)
+      await refuseSecondEntry(db, user.id)
+      const shopProblem = await shopNameProblem(db, shopName)
       if (shopProblem) throw new ApiError(shopProblem)
       // the photos last: an identity photo sent as a public picture moves under private/ here
-      const front = ownIdentityPhoto(db, app.config.dataDir, b.front_img, user.id)
+      const front = ownIdentityPhoto(app.db, app.config.dataDir, b.front_img, user.id)
       if (!front) throw new ApiError('身份证人像面照片无效，请重新上传')
-      const back = ownIdentityPhoto(db, app.config.dataDir, b.back_img, user.id)
+      const back = ownIdentityPhoto(app.db, app.config.dataDir, b.back_img, user.id)
       if (!back) throw new ApiError('身份证国徽面照片无效，请重新上传')
-      const r = db
-        .prepare(
-          'INSERT INTO merchant_entries (user_id, name, username, phone, front_img, back_img, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(user.id, shopName, b.username.trim(), b.phone.trim(), front, back, now())
-      return ok({ id: Number(r.lastInsertRowid) }, '提交成功')
+      const id = await inTx(db, async (trx) => {
+        // two applications at once: the user's row is held, so the second finds the first pending
+        await locking(trx, trx.selectFrom('users').select('id').where('id', '=', user.id)).execute()
+        await refuseSecondEntry(trx, user.id)
+        const r = await trx
+          .insertInto('merchant_entries')
+          .values({
+            user_id: user.id,
+            name: shopName,
+            username: b.username.trim(),
+            phone: b.phone.trim(),
+            front_img: front,
+            back_img: back,
+            createtime: now(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        return r.id
+      })
+      return ok({ id }, '提交成功')
     },
   )
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
-import { findOrCreateUser, issueToken } from '../services/users.js'
+import { findOrCreateUserSync, issueTokenSync } from '../services/users.js'
 import {
   askTradeTime,
   countsSettled,
@@ -28,8 +28,8 @@ let serverB = 0
 
 function newUser() {
   const mobile = '137' + String(10000000 + ++seq).slice(-8)
-  const { user } = findOrCreateUser(app.db, mobile)
-  return { id: user.id, token: issueToken(app.db, user.id, 3600) }
+  const { user } = findOrCreateUserSync(app.db, mobile)
+  return { id: user.id, token: issueTokenSync(app.db, user.id, 3600) }
 }
 
 let nextId = 1

@@ -90,7 +90,7 @@ const listings: FastifyPluginAsync = async (app) => {
       const user = requireUser(req)
       const { good_id } = req.body as { good_id: number }
       // the buyer of a running order calls its owner; anyone else asks before renting
-      const notice = callOwnerOfOrder(db, user.id, good_id) ?? askTradeTime(db, user.id, good_id)
+      const notice = (await callOwnerOfOrder(app.kdb, user.id, good_id)) ?? askTradeTime(db, user.id, good_id)
       // console SMS mode: the message to the owner's phone goes to the server log
       req.log.info(`SMS to ${notice.mobile}: ${notice.text}`)
       return ok(null, '发送成功')

@@ -2,19 +2,22 @@
 // user (then only that user, logged in, sees it). The list carries a plain-text preview of the content;
 // the detail carries the content as the operator wrote it (it may hold markup; the app shows only its text).
 import type { FastifyPluginAsync } from 'fastify'
+import type { Q } from '../db/engine.js'
 import { ApiError, ok, optionalUser, pageOf, paged } from '../http/index.js'
 import { plainText } from '../services/notices.js'
 import { minuteText } from '../time.js'
 
-interface NoticeRow {
-  id: number
-  title: string
-  content: string
-  image: string
-  createtime: number
+const PREVIEW_CHARS = 120
+
+/** The notices a visitor (uid -1) or a user may see. */
+function visible(db: Q, uid: number) {
+  return db
+    .selectFrom('notices')
+    .where('status', '=', 1)
+    .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', uid)]))
 }
 
-const PREVIEW_CHARS = 120
+const NOTICE_FIELDS = ['id', 'title', 'content', 'image', 'createtime'] as const
 
 const notices: FastifyPluginAsync = async (app) => {
   app.get(
@@ -33,17 +36,17 @@ const notices: FastifyPluginAsync = async (app) => {
     async (req) => {
       const user = optionalUser(req)
       const { page, limit, offset } = pageOf(req.query)
-      const where = 'status = 1 AND (user_id IS NULL OR user_id = ?)'
       const uid = user?.id ?? -1
-      const total = (
-        app.db.prepare(`SELECT COUNT(*) AS n FROM notices WHERE ${where}`).get(uid) as { n: number }
-      ).n
-      const rows = app.db
-        .prepare(
-          `SELECT id, title, content, image, createtime FROM notices WHERE ${where}
-           ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(uid, limit, offset) as NoticeRow[]
+      const { n: total } = await visible(app.kdb, uid)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+      const rows = await visible(app.kdb, uid)
+        .select(NOTICE_FIELDS)
+        .orderBy('createtime', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute()
       const data = rows.map((r) => {
         const text = plainText(r.content)
         const preview = text.length > PREVIEW_CHARS ? text.slice(0, PREVIEW_CHARS) + '…' : text
@@ -57,7 +60,7 @@ const notices: FastifyPluginAsync = async (app) => {
           createtime_text: minuteText(r.createtime),
         }
       })
-      return ok(paged(data, total, page, limit))
+      return ok(paged(data, Number(total), page, limit))
     },
   )
 
@@ -77,11 +80,11 @@ const notices: FastifyPluginAsync = async (app) => {
     async (req) => {
       const { id } = req.query as { id: number }
       const user = optionalUser(req)
-      const r = app.db
-        .prepare(
-          'SELECT id, title, content, image, createtime FROM notices WHERE id = ? AND status = 1 AND (user_id IS NULL OR user_id = ?)',
-        )
-        .get(id, user?.id ?? -1) as NoticeRow | undefined
+      if (!Number.isSafeInteger(id)) throw new ApiError('公告不存在')
+      const r = await visible(app.kdb, user?.id ?? -1)
+        .select(NOTICE_FIELDS)
+        .where('id', '=', id)
+        .executeTakeFirst()
       if (!r) throw new ApiError('公告不存在')
       return ok({
         id: r.id,

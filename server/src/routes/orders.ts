@@ -49,6 +49,7 @@
  *   with its reason.
  */
 import type { FastifyPluginAsync } from 'fastify'
+import { runAlone } from '../db/engine.js'
 import { auth, centsText, ok, pageOf, requireUser } from '../http/index.js'
 import { paymentGateway } from '../pay/gateway.js'
 import { payExtras, prepareContextOf, type PayExtras } from '../pay/request.js'
@@ -65,12 +66,15 @@ import {
   quitOrder,
   rebuyOrder,
   soldOrders,
+  shareSqliteHandle,
   type OrderRow,
   type PayCode,
 } from '../services/orders.js'
 
 /** How often unpaid orders past their deadline are cancelled (reads also cancel them as they go). */
 export const ORDER_SWEEP_EVERY_MS = 30 * 1000
+/** The advisory lock under which one instance at a time runs the unpaid-order sweep (PostgreSQL). */
+export const ORDER_SWEEP_LOCK = 14_001
 
 const orderId = {
   type: 'integer',
@@ -112,7 +116,8 @@ function created(o: OrderRow) {
 }
 
 const orders: FastifyPluginAsync = async (app) => {
-  const db = app.db
+  const db = app.kdb
+  if (app.engine === 'sqlite') shareSqliteHandle(db, app.db)
   const gateway = paymentGateway(app)
 
   app.post(
@@ -135,14 +140,14 @@ const orders: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const user = requireUser(req)
-      const o = createOrder(db, user.id, (req.body as { message_id: number }).message_id)
+      const o = await createOrder(db, user.id, (req.body as { message_id: number }).message_id)
       return ok(created(o), '下单成功')
     },
   )
 
   app.get('/api/order/rebuy', { preHandler: auth, schema: { querystring: orderIdOnly } }, async (req) => {
     const user = requireUser(req)
-    const o = rebuyOrder(db, user.id, (req.query as { order_id: number }).order_id)
+    const o = await rebuyOrder(db, user.id, (req.query as { order_id: number }).order_id)
     return ok(created(o), '下单成功')
   })
 
@@ -170,7 +175,7 @@ const orders: FastifyPluginAsync = async (app) => {
       const user = requireUser(req)
       const b = req.body as { order_id: number; pay_type: PayCode } & PayExtras
       const ctx = b.pay_type === 'yue' ? null : prepareContextOf(req, app.config.publicUrl, b)
-      const r = payOrder(db, gateway.opener(b.trade_type ?? 'app'), user.id, b.order_id, b.pay_type)
+      const r = await payOrder(db, gateway.opener(b.trade_type ?? 'app'), user.id, b.order_id, b.pay_type)
       if (r.paid) return ok({ order_id: b.order_id, pay_status: 1 }, '支付成功')
       return ok(r.data ?? (await gateway.prepare(r.payment, ctx!)), '请完成支付')
     },
@@ -180,17 +185,17 @@ const orders: FastifyPluginAsync = async (app) => {
     const user = requireUser(req)
     const id = (req.query as { order_id: number }).order_id
     // the payer may be back from the provider before its notification: ask the provider first
-    const o = orderDetail(db, user.id, id)
+    const o = await orderDetail(db, user.id, id)
     if (o.role === 'buyer' && o.pay_status === 0 && o.quit_status === 0) {
       await gateway.refresh('order', id)
-      return ok(orderDetail(db, user.id, id))
+      return ok(await orderDetail(db, user.id, id))
     }
     return ok(o)
   })
 
   app.get('/api/order/lst', { preHandler: auth, schema: { querystring: listQuery(5) } }, async (req) => {
     const user = requireUser(req)
-    return ok(boughtOrders(db, user.id, (req.query as { type?: number }).type ?? 0, pageOf(req.query)))
+    return ok(await boughtOrders(db, user.id, (req.query as { type?: number }).type ?? 0, pageOf(req.query)))
   })
 
   app.get(
@@ -198,14 +203,14 @@ const orders: FastifyPluginAsync = async (app) => {
     { preHandler: auth, schema: { querystring: listQuery(4) } },
     async (req) => {
       const user = requireUser(req)
-      return ok(soldOrders(db, user.id, (req.query as { type?: number }).type ?? 0, pageOf(req.query)))
+      return ok(await soldOrders(db, user.id, (req.query as { type?: number }).type ?? 0, pageOf(req.query)))
     },
   )
 
   app.post('/api/order/quit', { preHandler: auth, schema: { body: withReason } }, async (req) => {
     const user = requireUser(req)
     const b = req.body as { order_id: number; reason: string }
-    quitOrder(db, user.id, b.order_id, b.reason)
+    await quitOrder(db, user.id, b.order_id, b.reason)
     return ok(null, '取消成功')
   })
 
@@ -213,41 +218,49 @@ const orders: FastifyPluginAsync = async (app) => {
   app.get('/api/renter/cancel', { preHandler: auth, schema: { querystring: withReason } }, async (req) => {
     const user = requireUser(req)
     const q = req.query as { order_id: number; reason: string }
-    ownerCancelOrder(db, user.id, q.order_id, q.reason)
+    await ownerCancelOrder(db, user.id, q.order_id, q.reason)
     return ok(null, '取消成功，款项已退回买家')
   })
 
   app.post('/api/renter/confirm', { preHandler: auth, schema: { body: orderIdOnly } }, async (req) => {
     const user = requireUser(req)
-    confirmTrade(db, user.id, (req.body as { order_id: number }).order_id)
+    await confirmTrade(db, user.id, (req.body as { order_id: number }).order_id)
     return ok(null, '确认交易成功')
   })
 
   app.post('/api/buyer/applyEnd', { preHandler: auth, schema: { body: orderIdOnly } }, async (req) => {
     const user = requireUser(req)
-    applyEnd(db, user.id, (req.body as { order_id: number }).order_id)
+    await applyEnd(db, user.id, (req.body as { order_id: number }).order_id)
     return ok(null, '已提交提前结单申请，请等待平台处理')
   })
 
   app.post('/api/order/refundDeposit', { preHandler: auth, schema: { body: orderIdOnly } }, async (req) => {
     const user = requireUser(req)
-    applyDepositRefund(db, user.id, (req.body as { order_id: number }).order_id)
+    await applyDepositRefund(db, user.id, (req.body as { order_id: number }).order_id)
     return ok(null, '已提交押金退还申请，请等待平台处理')
   })
 
-  // unpaid orders past their deadline are cancelled and free their listings: at start, then every half minute
-  const sweep = () => {
-    try {
-      const n = expireUnpaidOrders(db)
-      if (n) app.log.info({ count: n }, 'unpaid orders cancelled after their deadline')
-    } catch (err) {
-      app.log.error({ err }, 'order sweep failed')
-    }
-  }
+  // unpaid orders past their deadline are cancelled and free their listings: at start, then every half
+  // minute; with several instances on one database, one of them at a time
+  let running: Promise<void> | null = null
+  const sweep = () =>
+    (running ??= (async () => {
+      try {
+        const n = await runAlone(db, ORDER_SWEEP_LOCK, (q) => expireUnpaidOrders(q))
+        if (n) app.log.info({ count: n }, 'unpaid orders cancelled after their deadline')
+      } catch (err) {
+        app.log.error({ err }, 'order sweep failed')
+      } finally {
+        running = null
+      }
+    })())
   app.addHook('onReady', async () => sweep())
-  const timer = setInterval(sweep, ORDER_SWEEP_EVERY_MS)
+  const timer = setInterval(() => void sweep(), ORDER_SWEEP_EVERY_MS)
   timer.unref()
-  app.addHook('onClose', async () => clearInterval(timer))
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await running
+  })
 }
 
 export default orders

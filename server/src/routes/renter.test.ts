@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
 import { now } from '../db/index.js'
-import { findOrCreateUser, issueToken } from '../services/users.js'
+import { findOrCreateUserSync, issueTokenSync } from '../services/users.js'
 import { storeUpload } from '../services/uploads.js'
 import { ON_SALE_DAYS, SWEEP_REASON, sweepStaleListings } from '../services/publishing.js'
 
@@ -40,10 +40,10 @@ interface TestUser {
 
 function newUser(): TestUser {
   const mobile = '137' + String(10000000 + ++seq).slice(-8)
-  const { user } = findOrCreateUser(app.db, mobile)
+  const { user } = findOrCreateUserSync(app.db, mobile)
   return {
     id: user.id,
-    token: issueToken(app.db, user.id, 3600),
+    token: issueTokenSync(app.db, user.id, 3600),
     upload: () => storeUpload(app.db, join(dir, 'uploads'), PNG, { mime: 'image/png', ext: 'png' }, user.id),
   }
 }

@@ -7,7 +7,7 @@
 //   await chatSession(db, sign)        { tokenId, userId, expires } while the login lives, else null
 //   await endChatSigByHash(db, hash)   forgets the signature (its login stays)
 import { createHash } from 'node:crypto'
-import { now, type DB } from '../db/index.js'
+import { now } from '../db/index.js'
 import type { Q } from '../db/engine.js'
 import type { ChatSigner } from './chatSig.js'
 
@@ -59,23 +59,6 @@ export async function issueChatSig(
     return { sign, replaced: before?.chat_sig_hash ?? null }
   }
   throw new Error('no free chat signature for this login')
-}
-
-/** The same on SQLite's synchronous handle, for code not yet moved off it. */
-export function issueChatSigSync(
-  db: DB,
-  signer: ChatSigner,
-  login: { tokenId: number; chatId: string; expires: number },
-): { sign: string; replaced: string | null } {
-  const ttl = Math.max(60, login.expires - now())
-  const taken = db.prepare('SELECT 1 FROM tokens WHERE chat_sig_hash = ? AND id <> ?')
-  let sign = signer.signUserSig(login.chatId, ttl)
-  for (let k = 1; taken.get(chatSigHash(sign), login.tokenId); k++)
-    sign = signer.signUserSig(login.chatId, ttl - k)
-  const before = db.prepare('SELECT chat_sig_hash AS h FROM tokens WHERE id = ?').get(login.tokenId) as
-    { h: string | null } | undefined
-  db.prepare('UPDATE tokens SET chat_sig_hash = ? WHERE id = ?').run(chatSigHash(sign), login.tokenId)
-  return { sign, replaced: before?.h ?? null }
 }
 
 /** The live login behind a signature, or null when it has none (ended, expired or never bound). */

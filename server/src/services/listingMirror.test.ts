@@ -4,7 +4,7 @@ import type { Statement } from 'better-sqlite3'
 import { openDatabase, type DB } from '../db/index.js'
 import { ListingMirror } from './listingMirror.js'
 import { listingFilter, listingIdsBySql, listingIdsInMemory } from './listings.js'
-import { findOrCreateUser } from './users.js'
+import { findOrCreateUserSync } from './users.js'
 
 // Small value sets, so that filters meet listings often and ties in every sort order are common.
 const TITLES = [
@@ -160,7 +160,7 @@ beforeEach(() => {
   inserts.clear()
   // listings may name a game server that is gone
   db.pragma('foreign_keys = OFF')
-  userId = findOrCreateUser(db, '13700000001').user.id
+  userId = findOrCreateUserSync(db, '13700000001').user.id
   db.exec(`INSERT INTO service_accounts (account, num, name, role) VALUES ('m_1', 101, 'A', 'merchant'), ('m_2', 102, 'B', 'merchant');
     INSERT INTO merchants (id, name, chat_account, createtime) VALUES (1, '甲', 'm_1', 0), (2, '乙', 'm_2', 0)`)
   const addServer = db.prepare('INSERT INTO game_servers (id, name) VALUES (?, ?)')

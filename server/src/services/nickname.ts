@@ -2,9 +2,9 @@
 // the platform's own accounts (the customer-service accounts, the platform's notices).
 //
 //   cleanNickname('小\u200b王')          '小王'   control and invisible characters stripped
-//   nicknameProblem(db, '平台 客服')    a refusal text, or null when the name may be used
-//   shopNameProblem(db, '平台')         the same for a merchant's shop name (its service is "<name>客服")
-import type { DB } from '../db/index.js'
+//   await nicknameProblem(db, '平台 客服')    a refusal text, or null when the name may be used
+//   await shopNameProblem(db, '平台')         the same for a merchant's shop name (its service is "<name>客服")
+import type { Q } from '../db/engine.js'
 
 export const NICKNAME_MAX = 20
 
@@ -43,27 +43,27 @@ export function lookalikeKey(s: string): string {
 /** Words only the platform's own accounts may carry in a name. */
 const RESERVED = ['官方', '客服', '管理员', '系统消息', '系统通知'].map(lookalikeKey)
 
-function serviceNameKeys(db: DB): string[] {
-  const rows = db.prepare('SELECT name FROM service_accounts').all() as { name: string }[]
+async function serviceNameKeys(db: Q): Promise<string[]> {
+  const rows = await db.selectFrom('service_accounts').select('name').execute()
   return rows.map((r) => lookalikeKey(r.name)).filter((k) => k.length > 0)
 }
 
 const POSING = '该昵称与官方账号相似，请换一个'
 
 /** Why a (cleaned) nickname may not be used, or null. */
-export function nicknameProblem(db: DB, nickname: string): string | null {
+export async function nicknameProblem(db: Q, nickname: string): Promise<string | null> {
   const key = lookalikeKey(nickname)
   if (RESERVED.some((w) => key.includes(w))) return POSING
-  if (serviceNameKeys(db).some((k) => key.includes(k))) return POSING
+  if ((await serviceNameKeys(db)).some((k) => key.includes(k))) return POSING
   return null
 }
 
 /** Why a shop name may not be used (its customer service would pass for the platform's), or null. */
-export function shopNameProblem(db: DB, name: string): string | null {
+export async function shopNameProblem(db: Q, name: string): Promise<string | null> {
   const key = lookalikeKey(name)
   const service = lookalikeKey(name + '客服')
   if (key.includes(lookalikeKey('官方')) || key.includes(lookalikeKey('平台')))
     return '店铺名不能使用"官方"或"平台"'
-  if (serviceNameKeys(db).includes(service)) return '该店铺名已被使用'
+  if ((await serviceNameKeys(db)).includes(service)) return '该店铺名已被使用'
   return null
 }

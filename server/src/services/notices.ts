@@ -1,5 +1,6 @@
 // System notices: publishing, and the text forms the list shows.
-import { now, type DB } from '../db/index.js'
+import { now } from '../db/index.js'
+import { changed, type Q } from '../db/engine.js'
 import { ApiError } from '../http/index.js'
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' }
@@ -29,7 +30,7 @@ export interface NewNotice {
 }
 
 /** Publishes a notice; returns its id. */
-export function publishNotice(db: DB, n: NewNotice): number {
+export async function publishNotice(db: Q, n: NewNotice): Promise<number> {
   const title = typeof n.title === 'string' ? n.title.trim() : ''
   if (!title) throw new ApiError('请输入公告标题')
   if ([...title].length > 100) throw new ApiError('公告标题不能超过100个字')
@@ -41,19 +42,20 @@ export function publishNotice(db: DB, n: NewNotice): number {
   let userId: number | null = null
   if (n.user_id !== undefined && n.user_id !== null && n.user_id !== '') {
     userId = Number(n.user_id)
-    if (!Number.isInteger(userId) || !db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId)) {
-      throw new ApiError('用户不存在')
-    }
+    const known =
+      Number.isSafeInteger(userId) &&
+      (await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst())
+    if (!known) throw new ApiError('用户不存在')
   }
-  const r = db
-    .prepare(
-      'INSERT INTO notices (user_id, title, content, image, status, createtime) VALUES (?, ?, ?, ?, 1, ?)',
-    )
-    .run(userId, title, content, image, now())
-  return Number(r.lastInsertRowid)
+  const r = await db
+    .insertInto('notices')
+    .values({ user_id: userId, title, content, image, status: 1, createtime: now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return r.id
 }
 
 /** Hides or shows a notice again; false when there is no such notice. */
-export function setNoticeStatus(db: DB, id: number, status: 0 | 1): boolean {
-  return db.prepare('UPDATE notices SET status = ? WHERE id = ?').run(status, id).changes > 0
+export async function setNoticeStatus(db: Q, id: number, status: 0 | 1): Promise<boolean> {
+  return changed(await db.updateTable('notices').set({ status }).where('id', '=', id).executeTakeFirst()) > 0
 }

@@ -1,35 +1,48 @@
 // The payment deadline: unpaid orders past it are cancelled by the system and free their listings.
-import { now, type DB } from '../db/index.js'
-import { closeWaitingPayments } from '../pay/sandbox.js'
+import { now } from '../db/index.js'
+import { changed, inTx, type Q } from '../db/engine.js'
+import { closeOrderPayments } from './orderCrossings.js'
 import { EXPIRED_REASON, releaseListing, type OrderRow } from './orderRows.js'
 
-export function expireOrder(db: DB, row: OrderRow, at: number): void {
-  const r = db
-    .prepare(
-      `UPDATE orders SET quit_status = 1, quit_by = 'system', quit_reason = ?, quit_time = ?, updatetime = ?
-        WHERE id = ? AND pay_status = 0 AND quit_status = 0 AND expire_time <= ?`,
-    )
-    .run(EXPIRED_REASON, at, at, row.id, at)
-  if (r.changes !== 1) return
-  releaseListing(db, row.listing_id, at)
-  closeWaitingPayments(db, 'order', row.id, EXPIRED_REASON)
+/**
+ * Cancels one unpaid order past its deadline, unless it was paid or cancelled meanwhile (then nothing
+ * changes). Answers whether this call cancelled it.
+ */
+export async function expireOrder(
+  db: Q,
+  row: Pick<OrderRow, 'id' | 'listing_id'>,
+  at: number,
+): Promise<boolean> {
+  return inTx(db, async (trx) => {
+    const r = await trx
+      .updateTable('orders')
+      .set({ quit_status: 1, quit_by: 'system', quit_reason: EXPIRED_REASON, quit_time: at, updatetime: at })
+      .where('id', '=', row.id)
+      .where('pay_status', '=', 0)
+      .where('quit_status', '=', 0)
+      .where('expire_time', '<=', at)
+      .executeTakeFirst()
+    if (changed(r) !== 1) return false
+    await releaseListing(trx, row.listing_id, at)
+    await closeOrderPayments(trx, row.id, EXPIRED_REASON)
+    return true
+  })
 }
 
-/** Cancels the unpaid orders past their deadline (of one listing, or all) and frees their listings. */
-export function expireUnpaidOrders(db: DB, at = now(), listingId?: number): number {
-  return db.transaction(() => {
-    const rows = (
-      listingId === undefined
-        ? db
-            .prepare('SELECT * FROM orders WHERE pay_status = 0 AND quit_status = 0 AND expire_time <= ?')
-            .all(at)
-        : db
-            .prepare(
-              'SELECT * FROM orders WHERE pay_status = 0 AND quit_status = 0 AND expire_time <= ? AND listing_id = ?',
-            )
-            .all(at, listingId)
-    ) as OrderRow[]
-    for (const row of rows) expireOrder(db, row, at)
-    return rows.length
-  })()
+/**
+ * Cancels the unpaid orders past their deadline (of one listing, or all) and frees their listings;
+ * answers how many this call cancelled (one cancelled by another request at the same time is not counted).
+ */
+export async function expireUnpaidOrders(db: Q, at = now(), listingId?: number): Promise<number> {
+  let q = db
+    .selectFrom('orders')
+    .select(['id', 'listing_id'])
+    .where('pay_status', '=', 0)
+    .where('quit_status', '=', 0)
+    .where('expire_time', '<=', at)
+  if (listingId !== undefined) q = q.where('listing_id', '=', listingId)
+  let n = 0
+  // each order in a transaction of its own (or the caller's): most reads find none to cancel
+  for (const row of await q.orderBy('id').execute()) if (await expireOrder(db, row, at)) n++
+  return n
 }

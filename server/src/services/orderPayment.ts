@@ -1,25 +1,22 @@
 // Creating an order (it reserves the listing) and paying it from the balance or through a payment
 // channel; a confirmed payment holds the deposit and opens the order's group chat.
-import { ensureOrderGroupSync } from '../chat/index.js'
-import { now, type DB } from '../db/index.js'
+import { now } from '../db/index.js'
+import { changed, inTx, type Q } from '../db/engine.js'
 import { ApiError } from '../http/index.js'
-import {
-  closeWaitingPayments,
-  registerPaymentKind,
-  type PaymentChannel,
-  type PaymentData,
-  type PaymentRow,
-} from '../pay/sandbox.js'
+import { registerPaymentKind } from '../pay/payments.js'
+import type { PaymentChannel, PaymentData, PaymentRow } from '../pay/sandbox.js'
 import type { PaymentOpener } from '../pay/gateway.js'
-import { moveDepositSync, moveMoneySync } from './ledger.js'
-import { listingDetail, STATUS_ON_SALE } from './listings.js'
+import { moveDeposit, moveMoney } from './ledger.js'
+import { STATUS_ON_SALE } from './listings.js'
 import { compactStamp } from '../time.js'
 import { expireOrder, expireUnpaidOrders } from './orderDeadline.js'
+import { closeOrderPayments, listingRecord, openOrderGroup } from './orderCrossings.js'
 import {
   EXPIRED_REASON,
   LISTING_FINISHED,
   LISTING_RENTED,
   mine,
+  MSG_STATE_MOVED,
   orderById,
   PAY_TYPE_CODE,
   PAY_WINDOW,
@@ -31,38 +28,39 @@ function serial(t: number, id: number): string {
   return compactStamp(t) + String(id).padStart(4, '0')
 }
 
-interface ListingForOrder {
-  id: number
-  user_id: number
-  status: number
-  price_cents: number
-  deposit_cents: number
-}
-
 /** A new order on a listing on sale: it reserves the listing until paid, cancelled or past its deadline. */
-export function createOrder(db: DB, buyerId: number, listingId: number, at = now()): OrderRow {
-  return db.transaction(() => {
-    expireUnpaidOrders(db, at, listingId)
-    const l = db
-      .prepare('SELECT id, user_id, status, price_cents, deposit_cents FROM listings WHERE id = ?')
-      .get(listingId) as ListingForOrder | undefined
+export async function createOrder(db: Q, buyerId: number, listingId: number, at = now()): Promise<OrderRow> {
+  return inTx(db, async (trx) => {
+    await expireUnpaidOrders(trx, at, listingId)
+    const l = await trx
+      .selectFrom('listings')
+      .select(['id', 'user_id', 'status', 'price_cents', 'deposit_cents'])
+      .where('id', '=', listingId)
+      .executeTakeFirst()
     if (!l || ![STATUS_ON_SALE, LISTING_RENTED, LISTING_FINISHED].includes(l.status))
       throw new ApiError('商品不存在或已下架')
     if (l.user_id === buyerId) throw new ApiError('不能租赁自己发布的商品')
     if (l.status !== STATUS_ON_SALE) {
-      const own = db
-        .prepare(
-          'SELECT id FROM orders WHERE listing_id = ? AND buyer_id = ? AND pay_status = 0 AND quit_status = 0',
-        )
-        .get(listingId, buyerId)
+      const own = await trx
+        .selectFrom('orders')
+        .select('id')
+        .where('listing_id', '=', listingId)
+        .where('buyer_id', '=', buyerId)
+        .where('pay_status', '=', 0)
+        .where('quit_status', '=', 0)
+        .executeTakeFirst()
       if (own) throw new ApiError('您已下单该商品，请在“我买到的”中完成支付')
       throw new ApiError('该商品已被租出，请选择其他商品')
     }
-    const rec = listingDetail(db, listingId, null) ?? {}
-    const reserved = db
-      .prepare('UPDATE listings SET status = ?, updatetime = ? WHERE id = ? AND status = ?')
-      .run(LISTING_RENTED, at, listingId, STATUS_ON_SALE)
-    if (reserved.changes !== 1) throw new ApiError('该商品已被租出，请选择其他商品')
+    const rec = (await listingRecord(trx, listingId)) ?? {}
+    // two buyers at once: the listing is reserved by exactly one of them
+    const reserved = await trx
+      .updateTable('listings')
+      .set({ status: LISTING_RENTED, updatetime: at })
+      .where('id', '=', listingId)
+      .where('status', '=', STATUS_ON_SALE)
+      .executeTakeFirst()
+    if (changed(reserved) !== 1) throw new ApiError('该商品已被租出，请选择其他商品')
     const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
     // a listing without its own service contacts is served by the platform's service (a_1)
     const sale = text(rec.sale_customer) || '1'
@@ -85,41 +83,41 @@ export function createOrder(db: DB, buyerId: number, listingId: number, at = now
       merchant_id: rec.merchant_id,
       merchant: rec.merchant,
     }
-    const r = db
-      .prepare(
-        `INSERT INTO orders (order_sn, listing_id, buyer_id, owner_id, price_cents, deposit_cents, pay_price_cents,
-           sale_customer, sold_customer, good_snapshot, expire_time, createtime, updatetime)
-         VALUES ('', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        listingId,
-        buyerId,
-        l.user_id,
-        l.price_cents,
-        l.deposit_cents,
-        l.price_cents + l.deposit_cents,
-        sale,
-        sold,
-        JSON.stringify(snapshot),
-        at + PAY_WINDOW,
-        at,
-        at,
-      )
-    const id = Number(r.lastInsertRowid)
-    db.prepare('UPDATE orders SET order_sn = ?, group_sn = ? WHERE id = ?').run(
-      serial(at, id),
-      `order_${id}`,
-      id,
-    )
-    return orderById(db, id) as OrderRow
-  })()
+    const { id } = await trx
+      .insertInto('orders')
+      .values({
+        order_sn: '',
+        listing_id: listingId,
+        buyer_id: buyerId,
+        owner_id: l.user_id,
+        price_cents: l.price_cents,
+        deposit_cents: l.deposit_cents,
+        pay_price_cents: l.price_cents + l.deposit_cents,
+        sale_customer: sale,
+        sold_customer: sold,
+        good_snapshot: JSON.stringify(snapshot),
+        expire_time: at + PAY_WINDOW,
+        createtime: at,
+        updatetime: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx
+      .updateTable('orders')
+      .set({ order_sn: serial(at, id), group_sn: `order_${id}` })
+      .where('id', '=', id)
+      .executeTakeFirst()
+    return (await orderById(trx, id))!
+  })
 }
 
 /** The buyer orders the same listing again after an order of theirs ended or was withdrawn. */
-export function rebuyOrder(db: DB, buyerId: number, orderId: number, at = now()): OrderRow {
-  const row = mine(db, buyerId, orderId, 'buyer')
-  if (row.is_end !== 1 && row.quit_status !== 1) throw new ApiError('该订单仍在进行中')
-  return createOrder(db, buyerId, row.listing_id, at)
+export async function rebuyOrder(db: Q, buyerId: number, orderId: number, at = now()): Promise<OrderRow> {
+  return inTx(db, async (trx) => {
+    const row = await mine(trx, buyerId, orderId, 'buyer')
+    if (row.is_end !== 1 && row.quit_status !== 1) throw new ApiError('该订单仍在进行中')
+    return createOrder(trx, buyerId, row.listing_id, at)
+  })
 }
 
 // ---- Paying ---------------------------------------------------------------------------------------------
@@ -132,26 +130,32 @@ function unpayable(row: OrderRow, at: number): string | null {
   return null
 }
 
-function markPaid(db: DB, row: OrderRow, payType: number, at: number): void {
-  const r = db
-    .prepare(
-      `UPDATE orders SET pay_status = 1, pay_type = ?, pay_time = ?, updatetime = ?
-        WHERE id = ? AND pay_status = 0 AND quit_status = 0`,
-    )
-    .run(payType, at, at, row.id)
-  if (r.changes !== 1) throw new ApiError('订单状态已变化，请刷新后重试')
-  if (row.deposit_cents > 0)
-    moveDepositSync(db, row.buyer_id, row.deposit_cents, 'order_deposit', `订单押金 ${row.order_sn}`, {
-      orderId: row.id,
-    })
-  closeWaitingPayments(db, 'order', row.id, '订单已支付')
-  ensureOrderGroupSync(db, {
+function groupOf(row: OrderRow) {
+  return {
     groupSn: row.group_sn,
     name: `订单群聊 ${row.order_sn}`,
     orderId: row.id,
     userIds: [row.buyer_id, row.owner_id],
     serviceAccounts: row.sold_customer ? ['a_' + row.sold_customer.replace(/^a_/, '')] : [],
-  })
+  }
+}
+
+/** Marks the order paid (refused when it was paid or cancelled meanwhile) and holds its deposit. */
+async function markPaid(trx: Q, row: OrderRow, payType: number, at: number): Promise<void> {
+  const r = await trx
+    .updateTable('orders')
+    .set({ pay_status: 1, pay_type: payType, pay_time: at, updatetime: at })
+    .where('id', '=', row.id)
+    .where('pay_status', '=', 0)
+    .where('quit_status', '=', 0)
+    .executeTakeFirst()
+  if (changed(r) !== 1) throw new ApiError(MSG_STATE_MOVED)
+  if (row.deposit_cents > 0)
+    await moveDeposit(trx, row.buyer_id, row.deposit_cents, 'order_deposit', `订单押金 ${row.order_sn}`, {
+      orderId: row.id,
+    })
+  await closeOrderPayments(trx, row.id, '订单已支付')
+  await openOrderGroup(trx, groupOf(row))
 }
 
 /** Paid from the balance; or an attempt for the payer, with its data (null: the provider gives it next). */
@@ -159,34 +163,37 @@ export type PayResult = { paid: true } | { paid: false; payment: PaymentRow; dat
 
 /**
  * Pays an order. "yue" takes rent and deposit from the balance in one transaction; "wechat" and "alipay"
- * answer sandbox payment data, and the order is paid only when the channel confirms it.
+ * answer sandbox payment data, and the order is paid only when the channel confirms it. The order row
+ * is locked first, so of two requests at once (two payments, a payment and a cancel) one decides and
+ * the other sees what it decided.
  */
-export function payOrder(
-  db: DB,
+export async function payOrder(
+  db: Q,
   channel: PaymentOpener,
   buyerId: number,
   orderId: number,
   code: PayCode,
   at = now(),
-): PayResult {
-  const result = db.transaction((): PayResult | { refused: string } => {
-    const row = mine(db, buyerId, orderId, 'buyer')
+): Promise<PayResult> {
+  const result = await inTx(db, async (trx): Promise<PayResult | { refused: string }> => {
+    const row = await mine(trx, buyerId, orderId, 'buyer')
     const why = unpayable(row, at)
     if (why) {
       // the cancellation of an order past its deadline stays, while the payment is refused
-      if (why === EXPIRED_REASON) expireOrder(db, row, at)
+      if (why === EXPIRED_REASON) await expireOrder(trx, row, at)
       return { refused: why }
     }
     if (code === 'yue') {
       if (row.pay_price_cents > 0)
-        moveMoneySync(db, buyerId, -row.pay_price_cents, 'order_pay', `订单支付 ${row.order_sn}`, {
+        await moveMoney(trx, buyerId, -row.pay_price_cents, 'order_pay', `订单支付 ${row.order_sn}`, {
           orderId: row.id,
         })
-      markPaid(db, row, PAY_TYPE_CODE.yue, at)
+      await markPaid(trx, row, PAY_TYPE_CODE.yue, at)
       return { paid: true }
     }
     if (row.pay_price_cents <= 0) throw new ApiError('订单金额为0，请使用余额支付')
-    const { payment, data } = channel.create(
+    const { payment, data } = await channel.create(
+      trx,
       {
         kind: 'order',
         refId: row.id,
@@ -199,20 +206,27 @@ export function payOrder(
       at,
     )
     return { paid: false, payment, data }
-  })()
+  })
   if ('refused' in result) throw new ApiError(result.refused)
   return result
 }
 
-/** The sandbox channel confirmed a payment of an order (inside the channel's transaction). */
-function onOrderPaid(db: DB, p: PaymentRow): void {
-  const row = orderById(db, p.ref_id)
-  if (!row || row.buyer_id !== p.user_id) throw new ApiError('订单不存在')
-  const at = p.paid_at ?? now()
+/** Why a confirmed payment attempt cannot pay its order, or null. */
+function refusedPayment(row: OrderRow | undefined, p: PaymentRow, at: number): string | null {
+  if (!row || row.buyer_id !== p.user_id) return '订单不存在'
   const why = unpayable(row, at)
+  if (why) return why
+  if (p.amount_cents !== row.pay_price_cents) return '支付金额与订单不符'
+  return null
+}
+
+/** A payment channel confirmed a payment of an order (inside the channel's transaction). */
+export async function onOrderPaid(db: Q, p: PaymentRow): Promise<void> {
+  const row = await orderById(db, p.ref_id, true)
+  const at = p.paid_at ?? now()
+  const why = refusedPayment(row, p, at)
   if (why) throw new ApiError(why)
-  if (p.amount_cents !== row.pay_price_cents) throw new ApiError('支付金额与订单不符')
-  markPaid(db, row, PAY_TYPE_CODE[p.channel], at)
+  await markPaid(db, row!, PAY_TYPE_CODE[p.channel], at)
 }
 
 registerPaymentKind('order', onOrderPaid)

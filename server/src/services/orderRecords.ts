@@ -1,6 +1,8 @@
 // The records the app reads: one order as the buyer, the owner or the operator sees it, and the lists
 // of each side by tab.
-import { now, type DB } from '../db/index.js'
+import { sql, type Expression, type SqlBool } from 'kysely'
+import { now } from '../db/index.js'
+import type { Q } from '../db/engine.js'
 import { ApiError, centsText, paged, type PageArgs } from '../http/index.js'
 import { dateTimeText } from '../time.js'
 import { expireUnpaidOrders } from './orderDeadline.js'
@@ -73,12 +75,12 @@ export function orderRecord(row: OrderRow, opts: { detail?: boolean } = {}) {
 export type OrderRecord = ReturnType<typeof orderRecord>
 
 /** The display status each side derives, written in SQL so that the list tabs match the app's labels. */
-const BUYER_STATUS = `CASE
+const BUYER_STATUS = sql<number>`CASE
   WHEN (quit_status = 1 OR refund_status = 1) AND is_end <> 1 THEN 4
   WHEN pay_status = 1 AND is_end = 1 THEN 3
   WHEN pay_status = 1 THEN 2
   ELSE 1 END`
-const OWNER_STATUS = `CASE
+const OWNER_STATUS = sql<number>`CASE
   WHEN quit_status = 1 THEN 4
   WHEN pay_status = 1 AND is_end = 1 THEN 3
   WHEN pay_status = 1 THEN 2
@@ -94,31 +96,30 @@ function tabOf(tabs: readonly number[], tab: number): number {
 }
 
 /** The buyer's list: tab 0 all, 1 awaiting payment, 2 in trade, 3 completed, 4 withdrawn. */
-export function boughtOrders(db: DB, userId: number, tab: number, p: PageArgs, at = now()) {
-  expireUnpaidOrders(db, at)
+export async function boughtOrders(db: Q, userId: number, tab: number, p: PageArgs, at = now()) {
   const t = tabOf(BOUGHT_TABS, tab)
-  return orderPage(db, 'buyer_id', userId, t === 0 ? null : `(${BUYER_STATUS}) = ${t}`, p)
+  await expireUnpaidOrders(db, at)
+  return orderPage(
+    db,
+    sql<SqlBool>`buyer_id = ${userId}${t === 0 ? sql`` : sql` AND (${BUYER_STATUS}) = ${t}`}`,
+    p,
+  )
 }
 
 /** The owner's list: tab 0 all, 1 in trade, 2 completed, 3 cancelled (display status 2, 3, 4). */
-export function soldOrders(db: DB, userId: number, tab: number, p: PageArgs, at = now()) {
-  expireUnpaidOrders(db, at)
+export async function soldOrders(db: Q, userId: number, tab: number, p: PageArgs, at = now()) {
   const t = tabOf(SOLD_TABS, tab)
-  return orderPage(db, 'owner_id', userId, t === 0 ? null : `(${OWNER_STATUS}) = ${t + 1}`, p)
+  await expireUnpaidOrders(db, at)
+  return orderPage(
+    db,
+    sql<SqlBool>`owner_id = ${userId}${t === 0 ? sql`` : sql` AND (${OWNER_STATUS}) = ${t + 1}`}`,
+    p,
+  )
 }
 
-function orderPage(
-  db: DB,
-  column: 'buyer_id' | 'owner_id',
-  userId: number,
-  status: string | null,
-  p: PageArgs,
-) {
-  const where = `${column} = ?` + (status ? ` AND ${status}` : '')
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`).get(userId) as { n: number }).n
-  const rows = db
-    .prepare(`SELECT * FROM orders WHERE ${where} ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`)
-    .all(userId, p.limit, p.offset) as OrderRow[]
+/** One page of orders, newest first, with the count of all that match. */
+async function orderPage(db: Q, where: Expression<SqlBool>, p: PageArgs) {
+  const { rows, total } = await pageRows(db, where, p)
   return paged(
     rows.map((r) => orderRecord(r)),
     total,
@@ -127,29 +128,44 @@ function orderPage(
   )
 }
 
+async function pageRows(db: Q, where: Expression<SqlBool>, p: PageArgs) {
+  const { n } = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(where)
+    .executeTakeFirstOrThrow()
+  const rows = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where(where)
+    .orderBy('createtime', 'desc')
+    .orderBy('id', 'desc')
+    .limit(p.limit)
+    .offset(p.offset)
+    .execute()
+  return { rows, total: Number(n) }
+}
+
 /** One order for its buyer or owner. */
-export function orderDetail(db: DB, userId: number, id: number, at = now()) {
-  expireUnpaidOrders(db, at)
-  const { row, side } = orderFor(db, userId, id)
+export async function orderDetail(db: Q, userId: number, id: number, at = now()) {
+  await expireUnpaidOrders(db, at)
+  const { row, side } = await orderFor(db, userId, id)
   return { ...orderRecord(row, { detail: true }), role: side === 'buyer' ? 'buyer' : 'sold' }
 }
 
 /** Orders for the operator, newest first; `state` picks the ones waiting for a decision. */
-export function ordersForOperator(
-  db: DB,
+export async function ordersForOperator(
+  db: Q,
   state: 'all' | 'running' | 'apply_end' | 'refund_apply',
   p: PageArgs,
 ) {
   const where = {
-    all: '1 = 1',
-    running: 'pay_status = 1 AND quit_status = 0 AND is_end = 0',
-    apply_end: 'apply_end = 1 AND is_end = 0 AND quit_status = 0',
-    refund_apply: 'refund_status = 2',
+    all: sql<SqlBool>`1 = 1`,
+    running: sql<SqlBool>`pay_status = 1 AND quit_status = 0 AND is_end = 0`,
+    apply_end: sql<SqlBool>`apply_end = 1 AND is_end = 0 AND quit_status = 0`,
+    refund_apply: sql<SqlBool>`refund_status = 2`,
   }[state]
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`).get() as { n: number }).n
-  const rows = db
-    .prepare(`SELECT * FROM orders WHERE ${where} ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`)
-    .all(p.limit, p.offset) as OrderRow[]
+  const { rows, total } = await pageRows(db, where, p)
   return paged(
     rows.map((r) => ({
       ...orderRecord(r, { detail: true }),

@@ -13,7 +13,8 @@
 //
 // The parts: orderRows (the row and shared checks), orderPayment (creating and paying), orderActions
 // (the buyer's and the owner's actions), orderEnding (the operator's end and decisions), orderDeadline
-// (the sweep of unpaid orders) and orderRecords (what the app and the operator read).
+// (the sweep of unpaid orders), orderRecords (what the app and the operator read) and orderCrossings
+// (the calls into areas still on SQLite's synchronous handle).
 export {
   EXPIRED_REASON,
   orderFor,
@@ -34,7 +35,8 @@ export {
   soldOrders,
   type OrderRecord,
 } from './orderRecords.js'
-export { createOrder, payOrder, rebuyOrder, type PayResult } from './orderPayment.js'
+export { createOrder, onOrderPaid, payOrder, rebuyOrder, type PayResult } from './orderPayment.js'
+export { shareSqliteHandle } from './orderCrossings.js'
 export {
   applyDepositRefund,
   applyEnd,

@@ -1,6 +1,7 @@
 // SMS login codes: six digits, valid 5 minutes, five tries each. Codes are kept as keyed hashes; in
-// console mode the code is written to the server log and the last one per number is kept in memory for
-// the operator API.
+// console mode the code is written to the server log and the last one per number is kept, sealed with
+// the server's secret, for the operator API. Everything here lives in the database, so the server's
+// instances on one database count one set of limits and any of them checks a code another sent.
 //
 // Limits on asking (windows roll; nothing waits for midnight):
 // - a number gets at most one code a minute, and ten an hour whoever asks;
@@ -9,15 +10,27 @@
 // - one client address may leave 30 codes an hour (200 a day) unanswered, over all numbers. Codes that
 //   logged someone in do not count, so the people behind one NAT who do log in are never shut out.
 // Only unanswered requests count: a login with a code clears the number's history of requests.
+// The requests for one number (and from one address) are decided one at a time: on PostgreSQL under
+// transaction-scoped advisory locks of the number, then of the address; SQLite runs one transaction at
+// a time anyway. Thirty requests at once for one number send one code.
 //
 // sms_codes.used: 0 still valid, 1 void (replaced, expired by tries), 2 used by a successful login.
-import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHmac,
+  randomBytes,
+  randomInt,
+  timingSafeEqual,
+} from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
+import { sql } from 'kysely'
 import type { ServerConfig } from '../config.js'
 import { consoleSender } from '../sms/console.js'
 import type { SmsSender } from '../sms/sender.js'
 import { tencentSender } from '../sms/tencent.js'
-import { now, type DB } from '../db/index.js'
+import { now } from '../db/index.js'
+import { changed, inTx, isPostgres, type Q } from '../db/engine.js'
 import { ApiError } from '../http/index.js'
 
 export const SMS_EVENTS = ['mobilelogin'] as const
@@ -42,12 +55,17 @@ const USED_BY_LOGIN = 2
 
 export const MOBILE_PATTERN = '^1\\d{10}$'
 
+/** The first key of the advisory locks taken here (the second is a hash of what is locked). */
+const LOCK_SPACE = 7011
+
+/** How long the console mode's last code stays readable. */
+const LAST_CODE_KEPT = DAY
+
 export class SmsService {
-  private lastCodes = new Map<string, string>()
   private readonly sender: SmsSender
 
   constructor(
-    private db: DB,
+    private db: Q,
     private config: ServerConfig,
     private log: FastifyBaseLogger,
     sender?: SmsSender,
@@ -68,69 +86,137 @@ export class SmsService {
     return createHmac('sha256', this.config.hashSecret).update(`${event}:${mobile}:${code}`).digest('hex')
   }
 
+  private sealKey(): Buffer {
+    return createHmac('sha256', this.config.hashSecret).update('sms-last-code').digest()
+  }
+
+  /** The code encrypted (AES-256-GCM) under a key drawn from the server's secret. */
+  private seal(mobile: string, event: string, code: string): string {
+    const iv = randomBytes(12)
+    const c = createCipheriv('aes-256-gcm', this.sealKey(), iv)
+    c.setAAD(Buffer.from(`${event}:${mobile}`))
+    const body = Buffer.concat([c.update(code, 'utf8'), c.final()])
+    return Buffer.concat([iv, c.getAuthTag(), body]).toString('base64url')
+  }
+
+  private unseal(mobile: string, event: string, sealed: string): string | null {
+    try {
+      const raw = Buffer.from(sealed, 'base64url')
+      const d = createDecipheriv('aes-256-gcm', this.sealKey(), raw.subarray(0, 12))
+      d.setAAD(Buffer.from(`${event}:${mobile}`))
+      d.setAuthTag(raw.subarray(12, 28))
+      return Buffer.concat([d.update(raw.subarray(28)), d.final()]).toString('utf8')
+    } catch {
+      // sealed under another secret: unreadable, as if there were none
+      return null
+    }
+  }
+
+  /** Holds the requests of one key (a number, an address) until the transaction ends (PostgreSQL). */
+  private async lock(trx: Q, key: string): Promise<void> {
+    if (!isPostgres(trx)) return
+    await sql`SELECT pg_advisory_xact_lock(${LOCK_SPACE}, hashtext(${key}))`.execute(trx)
+  }
+
   /**
    * When the oldest of the counted requests leaves its window: the wait in seconds once `limit`
-   * requests fall within `window`, else 0. `where` selects the unanswered requests counted.
+   * requests fall within `window`, else 0.
    */
-  private waitFor(where: string, args: unknown[], t: number, window: number, limit: number): number {
-    const rows = this.db
-      .prepare(
-        `SELECT createtime FROM sms_codes WHERE ${where} AND used <> ${USED_BY_LOGIN} AND createtime > ?
-         ORDER BY createtime DESC LIMIT ?`,
-      )
-      .all(...args, t - window, limit) as { createtime: number }[]
+  private async waitFor(
+    db: Q,
+    of: { mobile?: string; event?: string; since?: number; ip?: string },
+    t: number,
+    window: number,
+    limit: number,
+  ): Promise<number> {
+    let q = db
+      .selectFrom('sms_codes')
+      .select('createtime')
+      .where('used', '<>', USED_BY_LOGIN)
+      .where('createtime', '>', t - window)
+    if (of.mobile !== undefined) q = q.where('mobile', '=', of.mobile)
+    if (of.event !== undefined) q = q.where('event', '=', of.event)
+    if (of.since !== undefined) q = q.where('createtime', '>', of.since)
+    if (of.ip !== undefined) q = q.where('ip', '=', of.ip)
+    const rows = await q.orderBy('createtime', 'desc').limit(limit).execute()
     if (rows.length < limit) return 0
     return Math.max(1, rows[limit - 1].createtime + window - t)
+  }
+
+  /** The reason a number may not get a code now, or null; decides under the locks of send(). */
+  private async refusal(db: Q, mobile: string, event: SmsEvent, ip: string, t: number) {
+    const last = await db
+      .selectFrom('sms_codes')
+      .select(['createtime', 'used'])
+      .where('mobile', '=', mobile)
+      .where('event', '=', event)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (last && last.used !== USED_BY_LOGIN && t - last.createtime < SMS_RULES.resendAfter) {
+      return `发送过于频繁，请${SMS_RULES.resendAfter - (t - last.createtime)}秒后再试`
+    }
+    // requests before the number's last login were answered by its owner
+    const answered = await db
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.max('createtime').as('at'))
+      .where('mobile', '=', mobile)
+      .where('event', '=', event)
+      .where('used', '=', USED_BY_LOGIN)
+      .executeTakeFirst()
+    const since = answered?.at ?? -1
+    const ofNumber = { mobile, event, since }
+    const minutes = (sec: number) => Math.ceil(sec / 60)
+    let wait = await this.waitFor(db, ofNumber, t, HOUR, SMS_RULES.perMobileHour)
+    if (wait) return `该手机号获取验证码过于频繁，请${minutes(wait)}分钟后再试`
+    const fromHere = { ...ofNumber, ip }
+    wait = await this.waitFor(db, fromHere, t, DAY, SMS_RULES.perMobileAddressDay)
+    if (wait) return `该手机号获取验证码次数已达上限，请${Math.ceil(wait / HOUR)}小时后再试`
+    wait = await this.waitFor(db, fromHere, t, HOUR, SMS_RULES.perMobileAddressHour)
+    if (wait) return `获取验证码过于频繁，请${minutes(wait)}分钟后再试`
+    if (ip) {
+      wait = await this.waitFor(db, { ip }, t, DAY, SMS_RULES.perAddressDay)
+      if (wait) return `获取验证码次数已达上限，请${Math.ceil(wait / HOUR)}小时后再试`
+      wait = await this.waitFor(db, { ip }, t, HOUR, SMS_RULES.perAddressHour)
+      if (wait) return `获取验证码过于频繁，请${minutes(wait)}分钟后再试`
+    }
+    return null
   }
 
   /** Issues a new code, or refuses with the reason the user should see. */
   async send(mobile: string, event: SmsEvent, ip: string): Promise<void> {
     const t = now()
-    const last = this.db
-      .prepare(
-        'SELECT createtime, used FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1',
-      )
-      .get(mobile, event) as { createtime: number; used: number } | undefined
-    if (last && last.used !== USED_BY_LOGIN && t - last.createtime < SMS_RULES.resendAfter) {
-      throw new ApiError(`发送过于频繁，请${SMS_RULES.resendAfter - (t - last.createtime)}秒后再试`)
-    }
-    // requests before the number's last login were answered by its owner
-    const answered = this.db
-      .prepare(
-        `SELECT MAX(createtime) AS at FROM sms_codes WHERE mobile = ? AND event = ? AND used = ${USED_BY_LOGIN}`,
-      )
-      .get(mobile, event) as { at: number | null }
-    const since = answered.at ?? -1
-    const ofNumber = 'mobile = ? AND event = ? AND createtime > ?'
-    const minutes = (sec: number) => Math.ceil(sec / 60)
-    let wait = this.waitFor(ofNumber, [mobile, event, since], t, HOUR, SMS_RULES.perMobileHour)
-    if (wait) throw new ApiError(`该手机号获取验证码过于频繁，请${minutes(wait)}分钟后再试`)
-    const fromHere = ofNumber + ' AND ip = ?'
-    wait = this.waitFor(fromHere, [mobile, event, since, ip], t, DAY, SMS_RULES.perMobileAddressDay)
-    if (wait) throw new ApiError(`该手机号获取验证码次数已达上限，请${Math.ceil(wait / HOUR)}小时后再试`)
-    wait = this.waitFor(fromHere, [mobile, event, since, ip], t, HOUR, SMS_RULES.perMobileAddressHour)
-    if (wait) throw new ApiError(`获取验证码过于频繁，请${minutes(wait)}分钟后再试`)
-    if (ip) {
-      wait = this.waitFor('ip = ?', [ip], t, DAY, SMS_RULES.perAddressDay)
-      if (wait) throw new ApiError(`获取验证码次数已达上限，请${Math.ceil(wait / HOUR)}小时后再试`)
-      wait = this.waitFor('ip = ?', [ip], t, HOUR, SMS_RULES.perAddressHour)
-      if (wait) throw new ApiError(`获取验证码过于频繁，请${minutes(wait)}分钟后再试`)
-    }
     const code = this.generateCode()
-    let codeId = 0
-    this.db.transaction(() => {
+    const issued: { refused: string } | { codeId: number } = await inTx(this.db, async (trx) => {
+      await this.lock(trx, `n:${event}:${mobile}`)
+      if (ip) await this.lock(trx, `a:${ip}`)
+      const refused = await this.refusal(trx, mobile, event, ip, t)
+      // a refusal writes nothing: it is answered after the transaction, which then holds no work
+      if (refused) return { refused } as const
       // a new code replaces any earlier one of the number
-      this.db
-        .prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND event = ? AND used = 0')
-        .run(mobile, event)
-      codeId = this.db
-        .prepare(
-          'INSERT INTO sms_codes (mobile, event, code_hash, ip, createtime, expires) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(mobile, event, this.hash(mobile, event, code), ip, t, t + SMS_RULES.ttl)
-        .lastInsertRowid as number
-    })()
-    await this.deliver(mobile, event, code, codeId)
+      await trx
+        .updateTable('sms_codes')
+        .set({ used: 1 })
+        .where('mobile', '=', mobile)
+        .where('event', '=', event)
+        .where('used', '=', 0)
+        .execute()
+      const row = await trx
+        .insertInto('sms_codes')
+        .values({
+          mobile,
+          event,
+          code_hash: this.hash(mobile, event, code),
+          ip,
+          createtime: t,
+          expires: t + SMS_RULES.ttl,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return { codeId: row.id }
+    })
+    if ('refused' in issued) throw new ApiError(issued.refused)
+    await this.deliver(mobile, event, code, issued.codeId)
   }
 
   private async deliver(mobile: string, event: string, code: string, codeId: number): Promise<void> {
@@ -138,34 +224,56 @@ export class SmsService {
       await this.sender.sendCode(mobile, code, event)
     } catch (err) {
       // a code that never reached the phone is void; it still counts against the wait and the caps
-      this.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0').run(codeId)
+      await this.db
+        .updateTable('sms_codes')
+        .set({ used: 1 })
+        .where('id', '=', codeId)
+        .where('used', '=', 0)
+        .execute()
       this.log.error({ err: { message: (err as Error).message } }, `SMS code to ${mobile} not delivered`)
       throw new ApiError('短信发送失败，请稍后再试')
     }
     if (!this.sender.logsCodes) return
-    const key = `${event}:${mobile}`
-    this.lastCodes.delete(key)
-    this.lastCodes.set(key, code)
-    if (this.lastCodes.size > 10_000) this.lastCodes.delete(this.lastCodes.keys().next().value as string)
+    const t = now()
+    const sealed = this.seal(mobile, event, code)
+    await this.db
+      .insertInto('sms_last_codes')
+      .values({ mobile, event, sealed, createtime: t })
+      .onConflict((oc) => oc.columns(['mobile', 'event']).doUpdateSet({ sealed, createtime: t }))
+      .execute()
+    await this.db
+      .deleteFrom('sms_last_codes')
+      .where('createtime', '<=', t - LAST_CODE_KEPT)
+      .execute()
   }
 
   /** The last code sent to a number in console mode (operator API), or null. */
-  lastCode(mobile: string, event: SmsEvent = 'mobilelogin'): string | null {
-    return this.lastCodes.get(`${event}:${mobile}`) ?? null
+  async lastCode(mobile: string, event: SmsEvent = 'mobilelogin'): Promise<string | null> {
+    const row = await this.db
+      .selectFrom('sms_last_codes')
+      .select(['sealed', 'createtime'])
+      .where('mobile', '=', mobile)
+      .where('event', '=', event)
+      .executeTakeFirst()
+    if (!row || row.createtime <= now() - LAST_CODE_KEPT) return null
+    return this.unseal(mobile, event, row.sealed)
   }
 
   /**
    * Checks a code and uses it up on success. A wrong code counts one try; after the last try the
-   * code is void and a new one must be requested.
+   * code is void and a new one must be requested. Tries are counted in one conditional update each,
+   * so guesses sent at once through any instance never get more than the tries allowed.
    */
-  verify(mobile: string, event: SmsEvent, code: string): void {
+  async verify(mobile: string, event: SmsEvent, code: string): Promise<void> {
     const t = now()
-    const row = this.db
-      .prepare(
-        'SELECT id, code_hash, attempts, used, expires FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1',
-      )
-      .get(mobile, event) as
-      { id: number; code_hash: string; attempts: number; used: number; expires: number } | undefined
+    const row = await this.db
+      .selectFrom('sms_codes')
+      .select(['id', 'code_hash', 'attempts', 'used', 'expires'])
+      .where('mobile', '=', mobile)
+      .where('event', '=', event)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
     if (!row) throw new ApiError('请先获取验证码')
     if (row.attempts >= SMS_RULES.maxAttempts) throw new ApiError('验证码错误次数过多，请重新获取')
     if (row.used) throw new ApiError('验证码已失效，请重新获取')
@@ -173,17 +281,40 @@ export class SmsService {
     const expected = Buffer.from(row.code_hash, 'hex')
     const given = Buffer.from(this.hash(mobile, event, code), 'hex')
     if (!timingSafeEqual(expected, given)) {
-      const attempts = row.attempts + 1
-      this.db
-        .prepare('UPDATE sms_codes SET attempts = ?, used = ? WHERE id = ?')
-        .run(attempts, attempts >= SMS_RULES.maxAttempts ? 1 : 0, row.id)
-      const left = SMS_RULES.maxAttempts - attempts
+      const max = SMS_RULES.maxAttempts
+      const counted = await this.db
+        .updateTable('sms_codes')
+        .set({
+          attempts: sql<number>`attempts + 1`,
+          used: sql<number>`CASE WHEN attempts + 1 >= ${max} THEN 1 ELSE used END`,
+        })
+        .where('id', '=', row.id)
+        .where('used', '=', 0)
+        .where('attempts', '<', max)
+        .returning('attempts')
+        .executeTakeFirst()
+      // no row: guesses at the same time used the tries up, or a login used the code
+      if (!counted) {
+        const after = await this.db
+          .selectFrom('sms_codes')
+          .select('attempts')
+          .where('id', '=', row.id)
+          .executeTakeFirst()
+        throw new ApiError(
+          (after?.attempts ?? 0) >= max ? '验证码错误次数过多，请重新获取' : '验证码已失效，请重新获取',
+        )
+      }
+      const left = max - counted.attempts
       throw new ApiError(left > 0 ? `验证码不正确，还可尝试${left}次` : '验证码错误次数过多，请重新获取')
     }
-    // a code works once, even if two logins race
-    const r = this.db
-      .prepare(`UPDATE sms_codes SET used = ${USED_BY_LOGIN} WHERE id = ? AND used = 0`)
-      .run(row.id)
-    if (r.changes !== 1) throw new ApiError('验证码已失效，请重新获取')
+    // a code works once, even if two logins race, and never after its last try went to a guess
+    const r = await this.db
+      .updateTable('sms_codes')
+      .set({ used: USED_BY_LOGIN })
+      .where('id', '=', row.id)
+      .where('used', '=', 0)
+      .where('attempts', '<', SMS_RULES.maxAttempts)
+      .executeTakeFirst()
+    if (changed(r) !== 1) throw new ApiError('验证码已失效，请重新获取')
   }
 }

@@ -1,24 +1,19 @@
 // Accounts and login tokens. Tokens are random and only their SHA-256 is stored.
 import { randomBytes } from 'node:crypto'
 import { now, type DB } from '../db/index.js'
+import type { Q } from '../db/engine.js'
+import type { Row } from '../db/schema.js'
 import { centsText, hashToken } from '../http/index.js'
 
-export interface UserRow {
-  id: number
-  mobile: string
-  nickname: string
-  avatar: string
-  money_cents: number
-  deposit_cents: number
-  is_real: number
-  real_name?: string
-  id_card_masked?: string
-  status: string
-  createtime: number
-}
+export type UserRow = Row<'users'>
 
 /** The user record as the app reads it; amounts as decimal text ("12.50"). */
-export function userRecord(u: UserRow) {
+export function userRecord(
+  u: Pick<
+    UserRow,
+    'id' | 'nickname' | 'avatar' | 'mobile' | 'money_cents' | 'deposit_cents' | 'is_real' | 'createtime'
+  >,
+) {
   return {
     id: u.id,
     nickname: u.nickname,
@@ -31,34 +26,85 @@ export function userRecord(u: UserRow) {
   }
 }
 
-export function getUser(db: DB, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+export async function getUser(db: Q, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-export function activeUserByMobile(db: DB, mobile: string): UserRow | undefined {
-  return db.prepare("SELECT * FROM users WHERE mobile = ? AND status = 'active'").get(mobile) as
-    UserRow | undefined
+export async function activeUserByMobile(db: Q, mobile: string): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .where('status', '=', 'active')
+    .executeTakeFirst()
 }
 
 export function defaultNickname(mobile: string): string {
   return '用户' + mobile.slice(-4)
 }
 
-/** The active account of a number, created on its first login. */
-export function findOrCreateUser(db: DB, mobile: string): { user: UserRow; created: boolean } {
+/**
+ * The active account of a number, created on its first login. Two first logins at once make one
+ * account: the active number is unique, so the later insert does nothing and reads the earlier one.
+ */
+export async function findOrCreateUser(db: Q, mobile: string): Promise<{ user: UserRow; created: boolean }> {
+  const found = await activeUserByMobile(db, mobile)
+  if (found) return { user: found, created: false }
+  const t = now()
+  const made = await db
+    .insertInto('users')
+    .values({ mobile, nickname: defaultNickname(mobile), createtime: t, updatetime: t })
+    .onConflict((oc) => oc.doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  if (made) return { user: (await getUser(db, made.id))!, created: true }
+  const other = await activeUserByMobile(db, mobile)
+  if (!other) throw new Error(`no active account for ${mobile} after a conflicting insert`)
+  return { user: other, created: false }
+}
+
+/** findOrCreateUser for code still on SQLite's synchronous handle (inside its transactions). */
+export function findOrCreateUserSync(db: DB, mobile: string): { user: UserRow; created: boolean } {
   return db.transaction(() => {
-    const found = activeUserByMobile(db, mobile)
+    const found = db.prepare("SELECT * FROM users WHERE mobile = ? AND status = 'active'").get(mobile) as
+      UserRow | undefined
     if (found) return { user: found, created: false }
     const t = now()
     const r = db
       .prepare('INSERT INTO users (mobile, nickname, createtime, updatetime) VALUES (?, ?, ?, ?)')
       .run(mobile, defaultNickname(mobile), t, t)
-    return { user: getUser(db, Number(r.lastInsertRowid))!, created: true }
+    const user = db.prepare('SELECT * FROM users WHERE id = ?').get(Number(r.lastInsertRowid)) as UserRow
+    return { user, created: true }
   })()
 }
 
-export function issueToken(db: DB, userId: number, ttlSeconds: number): string {
-  const token = randomBytes(32).toString('base64url')
+function newToken(): string {
+  return randomBytes(32).toString('base64url')
+}
+
+/** A new login token of the user; answers the token and the id of its row. */
+export async function issueLogin(
+  db: Q,
+  userId: number,
+  ttlSeconds: number,
+): Promise<{ token: string; tokenId: number; expires: number }> {
+  const token = newToken()
+  const t = now()
+  const row = await db
+    .insertInto('tokens')
+    .values({ token_hash: hashToken(token), user_id: userId, createtime: t, expires: t + ttlSeconds })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { token, tokenId: row.id, expires: t + ttlSeconds }
+}
+
+export async function issueToken(db: Q, userId: number, ttlSeconds: number): Promise<string> {
+  return (await issueLogin(db, userId, ttlSeconds)).token
+}
+
+/** issueToken for code still on SQLite's synchronous handle. */
+export function issueTokenSync(db: DB, userId: number, ttlSeconds: number): string {
+  const token = newToken()
   const t = now()
   db.prepare('INSERT INTO tokens (token_hash, user_id, createtime, expires) VALUES (?, ?, ?, ?)').run(
     hashToken(token),
@@ -69,10 +115,21 @@ export function issueToken(db: DB, userId: number, ttlSeconds: number): string {
   return token
 }
 
-export function revokeToken(db: DB, tokenId: number): void {
-  db.prepare('UPDATE tokens SET revoked = 1 WHERE id = ?').run(tokenId)
+export async function revokeToken(db: Q, tokenId: number): Promise<void> {
+  await db.updateTable('tokens').set({ revoked: 1 }).where('id', '=', tokenId).execute()
 }
 
-export function revokeAllTokens(db: DB, userId: number): void {
-  db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ? AND revoked = 0').run(userId)
+export async function revokeAllTokens(db: Q, userId: number): Promise<void> {
+  await db
+    .updateTable('tokens')
+    .set({ revoked: 1 })
+    .where('user_id', '=', userId)
+    .where('revoked', '=', 0)
+    .execute()
+}
+
+/** True for the error of a write that a unique index refused (either engine). */
+export function uniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
 }

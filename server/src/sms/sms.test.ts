@@ -42,7 +42,7 @@ describe('login codes by Tencent Cloud SMS', () => {
     const [code] = last.TemplateParamSet
     expect(code).toMatch(/^\d{6}$/)
     // the code never lands where the operator API could read it
-    expect(server.app.sms.lastCode(mobile)).toBeNull()
+    expect(await server.app.sms.lastCode(mobile)).toBeNull()
     const login = await call(server.app, 'POST', '/api/user/mobilelogin', { mobile, captcha: code })
     expect(login.code, login.msg).toBe(1)
   })

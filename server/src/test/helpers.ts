@@ -37,11 +37,14 @@ export function postgresSkipReason(): string | null {
 
 /**
  * The same suite on each engine: `eachEngine((engine) => { … testServer({ engine }) … })`. On a machine
- * without PostgreSQL its half skips, with the reason in the suite's name.
+ * without PostgreSQL its half skips, with the reason in the suite's name; so does it while the suite
+ * runs through code not yet on app.kdb (`{ postgresWaitsFor: 'the chat signature on app.kdb' }`).
  */
-export function eachEngine(fn: (engine: EngineName) => void): void {
+export function eachEngine(fn: (engine: EngineName) => void, opts: { postgresWaitsFor?: string } = {}): void {
   for (const engine of ENGINES) {
-    const reason = engine === 'postgres' ? postgresSkipReason() : null
+    // a suite whose path still runs through code on SQLite's handle names it: its half skips until then
+    const waits = opts.postgresWaitsFor ? `waits for ${opts.postgresWaitsFor}` : null
+    const reason = engine === 'postgres' ? (waits ?? postgresSkipReason()) : null
     if (reason) describe.skip(`${engine} (${reason})`, () => fn(engine))
     else describe(engine, () => fn(engine))
   }
@@ -147,7 +150,7 @@ function stringify(p: Record<string, unknown>): Record<string, string> {
 export async function login(app: FastifyInstance, mobile: string) {
   const sent = await call(app, 'POST', '/api/sms/send', { mobile, event: 'mobilelogin' })
   if (sent.code !== 1) throw new Error('sms send failed: ' + sent.msg)
-  const captcha = app.sms.lastCode(mobile)
+  const captcha = await app.sms.lastCode(mobile)
   const res = await call(app, 'POST', '/api/user/mobilelogin', { mobile, captcha })
   if (res.code !== 1) throw new Error('login failed: ' + res.msg)
   return res.data as { token: string; sign: string; userinfo: any; sdkappid: number }

@@ -11,6 +11,7 @@ import m007 from './007_chat_sessions.js'
 import m008 from './008_listing_search.js'
 import m009 from './009_uploads.js'
 import m010 from './010_listing_changes.js'
+import m011 from './011_login_limits.js'
 import m012 from './012_chat_presence.js'
 
 export interface Migration {
@@ -33,5 +34,6 @@ export const migrations: readonly Migration[] = [
   m008,
   m009,
   m010,
+  m011,
   m012,
 ]

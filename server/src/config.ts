@@ -29,6 +29,10 @@ export interface ServerConfig {
   databaseUrl: string | null
   /** Absolute path of the uploaded pictures' folder (UPLOAD_DIR): one folder all instances share. */
   uploadDir: string
+  /** Absolute path of the identity photos' folder (PRIVATE_DIR), never served as it is; shared like uploadDir. */
+  privateDir: string
+  /** HMAC key of the short-lived addresses of private files; the same on every instance. */
+  privateFileSecret: string
   adminToken: string
   /** True when the admin token was generated on this start (main prints it once). */
   adminTokenGenerated: boolean
@@ -191,9 +195,9 @@ export function persistedSecret(dataDir: string, name: string): { value: string;
   return { value, created: true }
 }
 
-function uploadDirOf(raw: string | undefined, dataDir: string): string {
+function folderOf(raw: string | undefined, dataDir: string, name: string): string {
   const v = raw?.trim()
-  if (!v) return join(dataDir, 'uploads')
+  if (!v) return join(dataDir, name)
   return isAbsolute(v) ? v : resolve(process.cwd(), v)
 }
 
@@ -245,7 +249,11 @@ export function loadConfig(opts: ServerOptions = {}): ServerConfig {
     host: opts.host ?? (env.HOST || (mode === 'production' ? '0.0.0.0' : '127.0.0.1')),
     dataDir,
     databaseUrl: opts.databaseUrl !== undefined ? opts.databaseUrl : databaseUrlFrom(env),
-    uploadDir: uploadDirOf(opts.uploadDir ?? env.UPLOAD_DIR, dataDir),
+    uploadDir: folderOf(opts.uploadDir ?? env.UPLOAD_DIR, dataDir, 'uploads'),
+    privateDir: folderOf(opts.privateDir ?? env.PRIVATE_DIR, dataDir, 'private'),
+    privateFileSecret:
+      opts.privateFileSecret ??
+      (env.PRIVATE_FILE_SECRET?.trim() || persistedSecret(dataDir, 'private-file-secret').value),
     adminToken,
     adminTokenGenerated,
     smsMode,

@@ -127,7 +127,7 @@ const account: FastifyPluginAsync = async (app) => {
         const given = body.avatar.trim()
         if (!given) avatar = ''
         else {
-          const path = ownUploadPath(db, given, user.id, [user.avatar])
+          const path = await ownUploadPath(app.kdb, given, user.id, [user.avatar])
           if (!path) throw new ApiError('头像地址无效，请重新上传')
           avatar = path
         }
@@ -251,9 +251,9 @@ const account: FastifyPluginAsync = async (app) => {
       const shopProblem = shopNameProblem(db, shopName)
       if (shopProblem) throw new ApiError(shopProblem)
       // the photos last: an identity photo sent as a public picture moves under private/ here
-      const front = ownIdentityPhoto(db, app.config.dataDir, b.front_img, user.id)
+      const front = await ownIdentityPhoto(app.kdb, app.config, b.front_img, user.id)
       if (!front) throw new ApiError('身份证人像面照片无效，请重新上传')
-      const back = ownIdentityPhoto(db, app.config.dataDir, b.back_img, user.id)
+      const back = await ownIdentityPhoto(app.kdb, app.config, b.back_img, user.id)
       if (!back) throw new ApiError('身份证国徽面照片无效，请重新上传')
       const r = db
         .prepare(

@@ -3,9 +3,11 @@
 // kept apart under private/; each user has a daily quota.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { chmodSync, copyFileSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
+import { sql } from 'kysely'
 import sharp from 'sharp'
-import { now, type DB } from '../db/index.js'
+import { now } from '../db/index.js'
+import { changed, inTx, locking, runAlone, type Q } from '../db/engine.js'
 import { ApiError } from '../http/index.js'
 import { compactDay } from '../time.js'
 
@@ -76,13 +78,32 @@ function megabytes(bytes: number): string {
   return String(Math.round((bytes / 1024 / 1024) * 10) / 10)
 }
 
+/** The folders stored paths live in: `uploads/…` under the first, `private/…` under the second. */
+export interface UploadDirs {
+  uploadDir: string
+  privateDir: string
+}
+
+/** The folders of a server's settings. */
+export function uploadDirsOf(config: UploadDirs): UploadDirs {
+  return { uploadDir: config.uploadDir, privateDir: config.privateDir }
+}
+
+/** The file of a stored path (`uploads/…` or `private/…`, checked by the caller). */
+export function fileOf(dirs: UploadDirs, stored: string): string {
+  if (stored.startsWith('uploads/')) return join(dirs.uploadDir, stored.slice('uploads/'.length))
+  if (stored.startsWith('private/')) return join(dirs.privateDir, stored.slice('private/'.length))
+  throw new Error(`not a stored path: ${stored}`)
+}
+
 /**
  * Counts the upload against the user's last 24 hours and records it; refuses, in words the user
- * reads, once the count or the bytes would pass the quota. One synchronous step, so two uploads at
- * once cannot both take the last place.
+ * reads, once the count or the bytes would pass the quota. The count and the insert are one
+ * transaction, and on PostgreSQL the user's row is locked first, so two uploads at once (on one
+ * instance or two) cannot both take the last place.
  */
-function reserve(
-  db: DB,
+async function reserve(
+  db: Q,
   row: {
     path: string
     userId: number | null
@@ -93,27 +114,40 @@ function reserve(
     private: boolean
   },
   quota: UploadQuota | null,
-): number {
-  return db.transaction(() => {
-    if (quota && row.userId !== null) {
-      const used = db
-        .prepare(
-          'SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ? AND createtime > ?',
-        )
-        .get(row.userId, row.t - DAY) as { n: number; bytes: number }
-      if (used.n >= quota.count) throw new ApiError(`今日上传图片已达${quota.count}张上限，请明天再试`)
-      if (used.bytes + row.size > quota.bytes)
+): Promise<number> {
+  return inTx(db, async (trx) => {
+    const userId = row.userId
+    if (quota && userId !== null) {
+      await locking(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).executeTakeFirst()
+      const used = await trx
+        .selectFrom('uploads')
+        .select((eb) => [
+          eb.fn.countAll<number>().as('n'),
+          eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'),
+        ])
+        .where('user_id', '=', userId)
+        .where('createtime', '>', row.t - DAY)
+        .executeTakeFirstOrThrow()
+      if (Number(used.n) >= quota.count)
+        throw new ApiError(`今日上传图片已达${quota.count}张上限，请明天再试`)
+      if (Number(used.bytes) + row.size > quota.bytes)
         throw new ApiError(`今日上传图片已达${megabytes(quota.bytes)}MB上限，请明天再试`)
     }
-    return Number(
-      db
-        .prepare(
-          'INSERT INTO uploads (path, user_id, mime, size, sha256, createtime, private) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(row.path, row.userId, row.mime, row.size, row.sha256, row.t, row.private ? 1 : 0)
-        .lastInsertRowid,
-    )
-  })()
+    const r = await trx
+      .insertInto('uploads')
+      .values({
+        path: row.path,
+        user_id: userId,
+        mime: row.mime,
+        size: row.size,
+        sha256: row.sha256,
+        createtime: row.t,
+        private: row.private ? 1 : 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return r.id
+  })
 }
 
 function writeAtomically(target: string, buf: Buffer, mode: number): void {
@@ -134,8 +168,8 @@ export interface StoreOptions {
  * (`uploads/pic/…` or `private/…`). A file that is no picture sharp can read is refused.
  */
 export async function storePicture(
-  db: DB,
-  dataDir: string,
+  db: Q,
+  dirs: UploadDirs,
   buf: Buffer,
   kind: ImageKind,
   userId: number | null,
@@ -145,7 +179,7 @@ export async function storePicture(
   const folder = dayFolder(t)
   const name = `${randomBytes(12).toString('hex')}.${kind.ext}`
   const path = opts.private ? `private/${folder}/${name}` : `uploads/pic/${folder}/${name}`
-  const id = reserve(
+  const id = await reserve(
     db,
     {
       path,
@@ -169,9 +203,8 @@ export async function storePicture(
     if (!meta.width || !meta.height) throw new ApiError('图片无法识别，请换一张图片')
     // a small file may still unpack into a huge picture; the largest phone photos are under this
     if (meta.width * meta.height > MAX_PIXELS) throw new ApiError('图片尺寸过大，请换一张图片')
-    const dir = join(dataDir, path.slice(0, path.lastIndexOf('/')))
-    mkdirSync(dir, { recursive: true, mode: opts.private ? 0o700 : 0o755 })
-    const target = join(dataDir, path)
+    const target = fileOf(dirs, path)
+    mkdirSync(dirname(target), { recursive: true, mode: opts.private ? 0o700 : 0o755 })
     written.push(target)
     writeAtomically(target, buf, opts.private ? 0o600 : 0o644)
     if (!opts.private) {
@@ -192,43 +225,49 @@ export async function storePicture(
           )
           .webp({ quality: 72, effort: 4 })
           .toBuffer()
-        const file = join(dataDir, copyPath(path, width))
+        const file = fileOf(dirs, copyPath(path, width))
         written.push(file)
         writeAtomically(file, copy, 0o644)
       }
     }
-    db.prepare('UPDATE uploads SET width = ?, height = ?, copies = ? WHERE id = ?').run(
-      meta.width,
-      meta.height,
-      opts.private ? 0 : 1,
-      id,
-    )
+    await db
+      .updateTable('uploads')
+      .set({ width: meta.width, height: meta.height, copies: opts.private ? 0 : 1 })
+      .where('id', '=', id)
+      .execute()
     return path
   } catch (err) {
     for (const f of written) rmSync(f, { force: true })
-    db.prepare('DELETE FROM uploads WHERE id = ?').run(id)
+    await db.deleteFrom('uploads').where('id', '=', id).execute()
     if (err instanceof ApiError) throw err
     throw new ApiError('图片处理失败，请换一张图片重试')
   }
 }
 
 /** Writes a file under uploads/<day>/<random>.<ext> as sent and records it; answers the stored path. */
-export function storeUpload(
-  db: DB,
-  uploadsDir: string,
+export async function storeUpload(
+  db: Q,
+  dirs: UploadDirs,
   buf: Buffer,
   kind: ImageKind,
   userId: number | null,
-): string {
+): Promise<string> {
   const t = now()
-  const folder = dayFolder(t)
-  const name = `${randomBytes(12).toString('hex')}.${kind.ext}`
-  mkdirSync(join(uploadsDir, folder), { recursive: true })
-  writeAtomically(join(uploadsDir, folder, name), buf, 0o644)
-  const path = `uploads/${folder}/${name}`
-  db.prepare(
-    'INSERT INTO uploads (path, user_id, mime, size, sha256, createtime) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(path, userId, kind.mime, buf.length, createHash('sha256').update(buf).digest('hex'), t)
+  const path = `uploads/${dayFolder(t)}/${randomBytes(12).toString('hex')}.${kind.ext}`
+  const file = fileOf(dirs, path)
+  mkdirSync(dirname(file), { recursive: true })
+  writeAtomically(file, buf, 0o644)
+  await db
+    .insertInto('uploads')
+    .values({
+      path,
+      user_id: userId,
+      mime: kind.mime,
+      size: buf.length,
+      sha256: createHash('sha256').update(buf).digest('hex'),
+      createtime: t,
+    })
+    .execute()
   return path
 }
 
@@ -250,27 +289,31 @@ export function normaliseUploadPath(given: string): string | null {
 /**
  * The stored path when `given` names a picture that this user uploaded (or one of `alsoAllowed`,
  * e.g. the user's current avatar); null otherwise. The caller is about to refer to it: from now on
- * the daily sweep keeps it.
+ * the sweep keeps it. Checking the owner and marking it kept are one statement, so a sweep deleting
+ * the row at the same moment (on any instance) either finds it kept or leaves nothing to refer to.
  */
-export function ownUploadPath(
-  db: DB,
+export async function ownUploadPath(
+  db: Q,
   given: string,
   userId: number,
   alsoAllowed: string[] = [],
-): string | null {
+): Promise<string | null> {
   const p = normaliseUploadPath(given)
   if (!p) return null
   if (alsoAllowed.includes(p)) return p
-  const row = db.prepare('SELECT user_id FROM uploads WHERE path = ?').get(p) as
-    { user_id: number | null } | undefined
-  if (!row || row.user_id !== userId) return null
-  markKept(db, p)
-  return p
+  return (await markKept(db, p, userId, 0)) ? p : null
 }
 
-/** A picture given to something (a listing, an avatar, an application) is never swept. */
-function markKept(db: DB, path: string): void {
-  db.prepare('UPDATE uploads SET kept = 1 WHERE path = ? AND kept = 0').run(path)
+/** Marks the user's stored picture as given to something (a listing, an avatar, an application). */
+async function markKept(db: Q, path: string, userId: number, priv: 0 | 1): Promise<boolean> {
+  const r = await db
+    .updateTable('uploads')
+    .set({ kept: 1 })
+    .where('path', '=', path)
+    .where('user_id', '=', userId)
+    .where('private', '=', priv)
+    .executeTakeFirst()
+  return changed(r) === 1
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -287,57 +330,82 @@ export function normalisePrivatePath(given: string): string | null {
  * public one (an app that does not say what it uploads) is moved under private/ first, its copies
  * removed; anything else is null.
  */
-export function ownIdentityPhoto(db: DB, dataDir: string, given: string, userId: number): string | null {
+export async function ownIdentityPhoto(
+  db: Q,
+  dirs: UploadDirs,
+  given: string,
+  userId: number,
+): Promise<string | null> {
   const priv = normalisePrivatePath(given)
-  if (priv) {
-    const row = db.prepare('SELECT user_id FROM uploads WHERE path = ? AND private = 1').get(priv) as
-      { user_id: number | null } | undefined
-    if (!row || row.user_id !== userId) return null
-    markKept(db, priv)
-    return priv
-  }
+  if (priv) return (await markKept(db, priv, userId, 1)) ? priv : null
   const pub = normaliseUploadPath(given)
   if (!pub) return null
-  const row = db
-    .prepare('SELECT id, user_id, mime, size, sha256, createtime, copies, kept FROM uploads WHERE path = ?')
-    .get(pub) as
-    | {
-        id: number
-        user_id: number | null
-        mime: string
-        size: number
-        sha256: string
-        createtime: number
-        copies: number
-        kept: number
-      }
-    | undefined
-  if (!row || row.user_id !== userId) return null
   const target = `private/${dayFolder(now())}/${randomBytes(12).toString('hex')}${pub.slice(pub.lastIndexOf('.'))}`
-  mkdirSync(join(dataDir, target.slice(0, target.lastIndexOf('/'))), { recursive: true, mode: 0o700 })
-  if (row.kept) {
-    // already in use as a public picture: that stays, the application gets a private copy
-    copyFileSync(join(dataDir, pub), join(dataDir, target))
-    chmodSync(join(dataDir, target), 0o600)
-    db.prepare(
-      'INSERT INTO uploads (path, user_id, mime, size, sha256, createtime, private, kept) VALUES (?, ?, ?, ?, ?, ?, 1, 1)',
-    ).run(target, userId, row.mime, row.size, row.sha256, row.createtime)
+  // twice at most: a picture marked kept between the read and the move is copied instead
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const row = await db
+      .selectFrom('uploads')
+      .select(['id', 'user_id', 'mime', 'size', 'sha256', 'createtime', 'copies', 'kept'])
+      .where('path', '=', pub)
+      .executeTakeFirst()
+    if (!row || row.user_id !== userId) return null
+    mkdirSync(dirname(fileOf(dirs, target)), { recursive: true, mode: 0o700 })
+    if (row.kept) {
+      // already in use as a public picture: that stays, the application gets a private copy
+      copyFileSync(fileOf(dirs, pub), fileOf(dirs, target))
+      chmodSync(fileOf(dirs, target), 0o600)
+      await db
+        .insertInto('uploads')
+        .values({
+          path: target,
+          user_id: userId,
+          mime: row.mime,
+          size: row.size,
+          sha256: row.sha256,
+          createtime: row.createtime,
+          private: 1,
+          kept: 1,
+        })
+        .execute()
+      return target
+    }
+    // the row moves first, on the condition that nothing took the picture meanwhile: a sweep that
+    // deletes it at the same moment then finds it kept, or this finds no row to move
+    const moved = await db
+      .updateTable('uploads')
+      .set({ path: target, private: 1, copies: 0, kept: 1 })
+      .where('id', '=', row.id)
+      .where('kept', '=', 0)
+      .executeTakeFirst()
+    if (changed(moved) !== 1) continue
+    try {
+      renameSync(fileOf(dirs, pub), fileOf(dirs, target))
+    } catch (err) {
+      await db
+        .updateTable('uploads')
+        .set({ path: pub, private: 0, copies: row.copies, kept: 0 })
+        .where('id', '=', row.id)
+        .execute()
+      throw err
+    }
+    chmodSync(fileOf(dirs, target), 0o600)
+    if (row.copies) for (const w of COPY_WIDTHS) rmSync(fileOf(dirs, copyPath(pub, w)), { force: true })
     return target
   }
-  renameSync(join(dataDir, pub), join(dataDir, target))
-  chmodSync(join(dataDir, target), 0o600)
-  if (row.copies) for (const w of COPY_WIDTHS) rmSync(join(dataDir, copyPath(pub, w)), { force: true })
-  db.prepare('UPDATE uploads SET path = ?, private = 1, copies = 0, kept = 1 WHERE id = ?').run(
-    target,
-    row.id,
-  )
-  return target
+  return null
 }
 
 /** Who may read a private file: its owner's id and the mime type, or null when there is no such file. */
-export function privateFile(db: DB, path: string): { userId: number | null; mime: string } | null {
-  const row = db.prepare('SELECT user_id, mime FROM uploads WHERE path = ? AND private = 1').get(path) as
-    { user_id: number | null; mime: string } | undefined
+export async function privateFile(
+  db: Q,
+  path: string,
+): Promise<{ userId: number | null; mime: string } | null> {
+  const row = await db
+    .selectFrom('uploads')
+    .select(['user_id', 'mime'])
+    .where('path', '=', path)
+    .where('private', '=', 1)
+    .executeTakeFirst()
   return row ? { userId: row.user_id, mime: row.mime } : null
 }
 
@@ -372,72 +440,93 @@ export function privateSignatureValid(
 // ---------------------------------------------------------------------------------------------
 // The sweep of files nothing uses
 
-/** Where stored paths are referred to: table and text columns (lists and rich text are searched). */
-const REFERENCES: ReadonlyArray<[table: string, columns: string]> = [
-  ['users', 'avatar'],
-  ['listings', 'images, cover, asset_screenshot, block_record, description'],
-  ['merchant_entries', 'front_img, back_img'],
-  ['merchants', 'avatar'],
-  ['service_accounts', 'avatar'],
-  ['banners', 'image'],
-  ['notices', 'image, content'],
-  ['params', 'content'],
-  ['chat_groups', 'avatar'],
-  ['chat_messages', 'payload'],
+/**
+ * Where stored paths are referred to: table, a unique key to read it in order by, and the text columns
+ * (lists and rich text are searched).
+ */
+const REFERENCES: ReadonlyArray<[table: string, key: string, columns: string[]]> = [
+  ['users', 'id', ['avatar']],
+  ['listings', 'id', ['images', 'cover', 'asset_screenshot', 'block_record', 'description']],
+  ['merchant_entries', 'id', ['front_img', 'back_img']],
+  ['merchants', 'id', ['avatar']],
+  ['service_accounts', 'num', ['avatar']],
+  ['banners', 'id', ['image']],
+  ['notices', 'id', ['image', 'content']],
+  ['params', 'key', ['content']],
+  ['chat_groups', 'group_id', ['avatar']],
+  ['chat_messages', 'seq', ['payload']],
 ]
 
 const STORED_PATH = /(?:uploads|private)\/[A-Za-z0-9_\-/]+\.[a-z0-9]+/g
 /** Rows read between two turns of the event loop. */
 const SWEEP_CHUNK = 2000
+/** The advisory lock that keeps the sweep of unused uploads to one instance at a time. */
+export const UPLOAD_SWEEP_LOCK = 73_010_002
+
+/** The stored paths among `wanted` that some row of the referring tables mentions. */
+async function pathsInUse(db: Q, wanted: Set<string>): Promise<Set<string>> {
+  const used = new Set<string>()
+  for (const [table, key, columns] of REFERENCES) {
+    let after: unknown = null
+    for (;;) {
+      const rows = (
+        await sql<
+          Record<string, unknown>
+        >`SELECT ${sql.ref(key)} AS k, ${sql.join(columns.map((c) => sql.ref(c)))}
+          FROM ${sql.table(table)} ${after === null ? sql`` : sql`WHERE ${sql.ref(key)} > ${after}`}
+          ORDER BY ${sql.ref(key)} LIMIT ${SWEEP_CHUNK}`.execute(db)
+      ).rows
+      for (const row of rows) {
+        for (const c of columns) {
+          const text = row[c]
+          if (typeof text !== 'string' || text === '') continue
+          for (const m of text.matchAll(STORED_PATH)) if (wanted.has(m[0])) used.add(m[0])
+        }
+      }
+      if (rows.length < SWEEP_CHUNK) break
+      after = rows[rows.length - 1].k
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+  }
+  return used
+}
 
 /**
  * Removes the pictures users uploaded more than a day ago that nothing refers to (with their copies);
  * those in use are marked kept and not looked at again. Reads the referring tables in chunks, letting
- * requests through between them. Answers how many files were removed.
+ * requests through between them. Runs on one instance at a time (on PostgreSQL another instance's
+ * run answers 0 at once); the rows go first and the files once their removal is committed, so a
+ * failed run leaves every referred picture in place. Answers how many files were removed.
  */
-export async function sweepUploads(db: DB, dataDir: string, t = now()): Promise<number> {
-  const candidates = db
-    .prepare(
-      'SELECT id, path, copies FROM uploads WHERE kept = 0 AND user_id IS NOT NULL AND createtime < ? LIMIT 1000',
-    )
-    .all(t - DAY) as Array<{ id: number; path: string; copies: number }>
-  if (candidates.length === 0) return 0
-  const byPath = new Map(candidates.map((c) => [c.path, c]))
-  const used = new Set<string>()
-  for (const [table, columns] of REFERENCES) {
-    const cols = columns.split(', ')
-    const read = db.prepare(
-      `SELECT rowid AS r, ${columns} FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ${SWEEP_CHUNK}`,
-    )
-    let after = -Infinity
-    for (;;) {
-      const rows = read.all(after) as Array<Record<string, unknown>>
-      for (const row of rows) {
-        for (const c of cols) {
-          const text = row[c]
-          if (typeof text !== 'string' || text === '') continue
-          for (const m of text.matchAll(STORED_PATH)) if (byPath.has(m[0])) used.add(m[0])
-        }
+export async function sweepUploads(db: Q, dirs: UploadDirs, t = now()): Promise<number> {
+  const gone = await runAlone(db, UPLOAD_SWEEP_LOCK, async (q) => {
+    const candidates = await q
+      .selectFrom('uploads')
+      .select(['id', 'path', 'copies'])
+      .where('kept', '=', 0)
+      .where('user_id', 'is not', null)
+      .where('createtime', '<', t - DAY)
+      .orderBy('id')
+      .limit(1000)
+      .execute()
+    if (candidates.length === 0) return []
+    const used = await pathsInUse(q, new Set(candidates.map((c) => c.path)))
+    const dropped: typeof candidates = []
+    for (const c of candidates) {
+      if (used.has(c.path)) {
+        await q.updateTable('uploads').set({ kept: 1 }).where('id', '=', c.id).execute()
+        continue
       }
-      if (rows.length < SWEEP_CHUNK) break
-      after = rows[rows.length - 1].r as number
-      await new Promise((resolve) => setImmediate(resolve))
+      // a picture given to a listing, an avatar or an application while the tables were read was
+      // marked kept when it was given, and stays
+      const r = await q.deleteFrom('uploads').where('id', '=', c.id).where('kept', '=', 0).executeTakeFirst()
+      if (changed(r) === 1) dropped.push(c)
     }
+    return dropped
+  })
+  for (const c of gone ?? []) {
+    rmSync(fileOf(dirs, c.path), { force: true })
+    if (c.copies) for (const w of COPY_WIDTHS) rmSync(fileOf(dirs, copyPath(c.path, w)), { force: true })
   }
-  let removed = 0
-  const keep = db.prepare('UPDATE uploads SET kept = 1 WHERE id = ?')
-  const drop = db.prepare('DELETE FROM uploads WHERE id = ? AND kept = 0')
-  for (const c of candidates) {
-    if (used.has(c.path)) {
-      keep.run(c.id)
-      continue
-    }
-    // a picture given to a listing, an avatar or an application while the tables were read was marked
-    // kept when it was given, and stays
-    if (drop.run(c.id).changes === 0) continue
-    rmSync(join(dataDir, c.path), { force: true })
-    if (c.copies) for (const w of COPY_WIDTHS) rmSync(join(dataDir, copyPath(c.path, w)), { force: true })
-    removed++
-  }
-  return removed
+  return gone?.length ?? 0
 }

@@ -95,3 +95,24 @@ describe('origins of pictures and connections', () => {
     expect(() => originsSetting('IMG_ORIGINS', raw)).toThrow(/IMG_ORIGINS/)
   })
 })
+
+describe('the folders of stored pictures', () => {
+  it('are the data folder’s uploads/ and private/ unless UPLOAD_DIR and PRIVATE_DIR say otherwise', () => {
+    expect(load({})).toMatchObject({ uploadDir: join(dir, 'uploads'), privateDir: join(dir, 'private') })
+    const shared = join(dir, 'mnt')
+    expect(load({ UPLOAD_DIR: join(shared, 'pics'), PRIVATE_DIR: join(shared, 'ids') })).toMatchObject({
+      uploadDir: join(shared, 'pics'),
+      privateDir: join(shared, 'ids'),
+    })
+    expect(load({ PRIVATE_DIR: 'rel/ids' }).privateDir).toBe(join(process.cwd(), 'rel/ids'))
+  })
+
+  it('sign private addresses with PRIVATE_FILE_SECRET, else with a key kept in the data folder', () => {
+    expect(load({ PRIVATE_FILE_SECRET: 'shared-key-of-every-instance' }).privateFileSecret).toBe(
+      'shared-key-of-every-instance',
+    )
+    const kept = load({}).privateFileSecret
+    expect(kept).toMatch(/^[\w-]{40,}$/)
+    expect(load({ PRIVATE_FILE_SECRET: ' ' }).privateFileSecret).toBe(kept)
+  })
+})

@@ -105,6 +105,19 @@ describe('the folders of stored pictures', () => {
       privateDir: join(shared, 'ids'),
     })
     expect(load({ PRIVATE_DIR: 'rel/ids' }).privateDir).toBe(join(process.cwd(), 'rel/ids'))
+    expect(
+      load({ UPLOAD_DIR: join(shared, 'pics'), PRIVATE_DIR: join(shared, 'pics-private') }).privateDir,
+    ).toBe(join(shared, 'pics-private'))
+  })
+
+  it.each([
+    ['the same folder', { UPLOAD_DIR: '/srv/pics', PRIVATE_DIR: '/srv/pics/' }],
+    ['a folder inside it', { UPLOAD_DIR: '/srv/pics', PRIVATE_DIR: '/srv/pics/ids' }],
+    ['a folder inside it named with dots', { UPLOAD_DIR: '/srv/pics', PRIVATE_DIR: '/srv/pics/..ids' }],
+    ['the default uploads’ private/', { PRIVATE_DIR: 'uploads/private' }],
+  ])('refuses identity photos in the public folder: %s', (_l, env) => {
+    const e = env.PRIVATE_DIR.startsWith('/') ? env : { ...env, PRIVATE_DIR: join(dir, env.PRIVATE_DIR) }
+    expect(() => load(e)).toThrow(/PRIVATE_DIR must not be UPLOAD_DIR or inside it/)
   })
 
   it('sign private addresses with PRIVATE_FILE_SECRET, else with a key kept in the data folder', () => {

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { isIP } from 'node:net'
-import { dirname, isAbsolute, join, resolve } from 'node:path'
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadPaySettings, type PaySettings } from './pay/settings.js'
 import { loadTencentSmsSettings, type TencentSmsSettings } from './sms/tencent.js'
@@ -201,6 +201,16 @@ function folderOf(raw: string | undefined, dataDir: string, name: string): strin
   return isAbsolute(v) ? v : resolve(process.cwd(), v)
 }
 
+/** The identity photos' folder, never one whose files the public picture route would serve. */
+function privateDirOf(raw: string | undefined, dataDir: string, uploadDir: string): string {
+  const dir = folderOf(raw, dataDir, 'private')
+  const rel = relative(uploadDir, dir)
+  const outside = rel === '..' || rel.startsWith('..' + sep) || isAbsolute(rel)
+  if (!outside)
+    throw new Error('PRIVATE_DIR must not be UPLOAD_DIR or inside it: its identity photos would be public')
+  return dir
+}
+
 export function loadConfig(opts: ServerOptions = {}): ServerConfig {
   const env = opts.env ?? process.env
   const dataDirRaw = opts.dataDir ?? env.DATA_DIR ?? join(repoRoot, '.data')
@@ -239,6 +249,8 @@ export function loadConfig(opts: ServerOptions = {}): ServerConfig {
       : (env.APP_DIST ?? (existsSync(join(defaultDist, 'index.html')) ? defaultDist : null))
   const appDist = distRaw ? (isAbsolute(distRaw) ? distRaw : resolve(process.cwd(), distRaw)) : null
 
+  const uploadDir = folderOf(opts.uploadDir ?? env.UPLOAD_DIR, dataDir, 'uploads')
+
   const publicUrl = opts.publicUrl ?? (env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null)
 
   return {
@@ -249,8 +261,8 @@ export function loadConfig(opts: ServerOptions = {}): ServerConfig {
     host: opts.host ?? (env.HOST || (mode === 'production' ? '0.0.0.0' : '127.0.0.1')),
     dataDir,
     databaseUrl: opts.databaseUrl !== undefined ? opts.databaseUrl : databaseUrlFrom(env),
-    uploadDir: folderOf(opts.uploadDir ?? env.UPLOAD_DIR, dataDir, 'uploads'),
-    privateDir: folderOf(opts.privateDir ?? env.PRIVATE_DIR, dataDir, 'private'),
+    uploadDir,
+    privateDir: privateDirOf(opts.privateDir ?? env.PRIVATE_DIR, dataDir, uploadDir),
     privateFileSecret:
       opts.privateFileSecret ??
       (env.PRIVATE_FILE_SECRET?.trim() || persistedSecret(dataDir, 'private-file-secret').value),

@@ -617,6 +617,28 @@ eachEngine((engine) => {
     })
   })
 
+  describe('withdrawals and publishings again at once', () => {
+    it('take effect one after the other, as if sent in some order', async () => {
+      const u = await newUser()
+      const id = await publish(u)
+      await setStatus(id, 2)
+      const sent = Array.from({ length: 6 }, (_, i) =>
+        i % 2
+          ? post('/api/renter/rePublish', u.token, { id }).then((r) => ['again', r.code] as const)
+          : post('/api/renter/quit', u.token, { id, reason: '不想卖了' }).then(
+              (r) => ['quit', r.code] as const,
+            ),
+      )
+      const replies = await Promise.all(sent)
+      const quits = replies.filter(([k, c]) => k === 'quit' && c === 1).length
+      const agains = replies.filter(([k, c]) => k === 'again' && c === 1).length
+      // from on sale, each withdrawal that counts is followed by at most one publishing again
+      expect(quits - agains === 0 || quits - agains === 1).toBe(true)
+      expect(quits).toBeGreaterThanOrEqual(1)
+      expect((await statusOf(id)).status).toBe(quits > agains ? -1 : 0)
+    })
+  })
+
   describe('the 15-day sweep', () => {
     const sweepSince = async (t: number) => {
       await sqlRun(app, "DELETE FROM meta WHERE key = 'listing_sweep_since'")

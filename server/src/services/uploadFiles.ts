@@ -104,7 +104,12 @@ export function normalisePrivatePath(given: string): string | null {
   return /^private\/\d{8}\/[0-9a-f]{24}\.[a-z0-9]+$/.test(p) ? p : null
 }
 
-/** Marks the user's stored picture as given to something (a listing, an avatar, an application). */
+/**
+ * Marks the user's stored picture as given to something (a listing, an avatar, an application); false
+ * when the user has no such picture. The check and the mark are one statement, so a sweep deleting the
+ * row at that moment (on any instance) either finds it kept or leaves nothing to refer to; a picture
+ * kept already is never deleted, and is only read.
+ */
 export async function markKept(db: Q, path: string, userId: number, priv: 0 | 1): Promise<boolean> {
   const r = await db
     .updateTable('uploads')
@@ -112,6 +117,16 @@ export async function markKept(db: Q, path: string, userId: number, priv: 0 | 1)
     .where('path', '=', path)
     .where('user_id', '=', userId)
     .where('private', '=', priv)
+    .where('kept', '=', 0)
     .executeTakeFirst()
-  return changed(r) === 1
+  if (changed(r) === 1) return true
+  const kept = await db
+    .selectFrom('uploads')
+    .select('id')
+    .where('path', '=', path)
+    .where('user_id', '=', userId)
+    .where('private', '=', priv)
+    .where('kept', '=', 1)
+    .executeTakeFirst()
+  return kept !== undefined
 }

@@ -212,8 +212,7 @@ export async function storeUpload(
 /**
  * The stored path when `given` names a picture that this user uploaded (or one of `alsoAllowed`,
  * e.g. the user's current avatar); null otherwise. The caller is about to refer to it: from now on
- * the sweep keeps it. Checking the owner and marking it kept are one statement, so a sweep deleting
- * the row at the same moment (on any instance) either finds it kept or leaves nothing to refer to.
+ * the sweep keeps it (see markKept).
  */
 export async function ownUploadPath(
   db: Q,

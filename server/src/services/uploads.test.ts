@@ -15,7 +15,16 @@ import {
   type TestServer,
 } from '../test/helpers.js'
 import { signedInUser } from '../test/signedIn.js'
-import { COPY_WIDTHS, copyPath, fileOf, PRIVATE_URL_TTL, signedPrivatePath, sweepUploads } from './uploads.js'
+import {
+  COPY_WIDTHS,
+  copyPath,
+  fileOf,
+  ownIdentityPhoto,
+  ownUploadPath,
+  PRIVATE_URL_TTL,
+  signedPrivatePath,
+  sweepUploads,
+} from './uploads.js'
 
 const PICTURE = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c04020' } })
   .png()
@@ -115,6 +124,41 @@ eachEngine((engine) => {
         expect(res.statusCode, who).toBe(status)
         expect(String(res.headers['cache-control'] ?? ''), who).not.toMatch(/public/)
       }
+    })
+  })
+
+  describe('a public picture given as an identity photo', () => {
+    it('moves under private/ without its copies; one in use stays and gets a private copy; none of another user', async () => {
+      s = await testServer({ engine })
+      const { app } = s
+      const u = await signedInUser(app)
+      const other = await signedInUser(app)
+      const loose = await uploadPicture(app, u.token, PICTURE)
+      const inUse = await uploadPicture(app, u.token, PICTURE)
+      expect(await ownUploadPath(app.kdb, inUse, u.id)).toBe(inUse)
+
+      const moved = await ownIdentityPhoto(app.kdb, app.config, loose, u.id)
+      expect(moved).toMatch(/^private\/\d{8}\/[0-9a-f]{24}\.png$/)
+      expect(readFileSync(fileOf(app.config, moved!)).equals(PICTURE)).toBe(true)
+      expect(existsSync(fileOf(app.config, loose))).toBe(false)
+      expect(COPY_WIDTHS.some((w) => existsSync(fileOf(app.config, copyPath(loose, w))))).toBe(false)
+      expect(await sqlGet(app, 'SELECT private, kept, copies FROM uploads WHERE path = ?', moved)).toEqual({
+        private: 1,
+        kept: 1,
+        copies: 0,
+      })
+      expect(await sqlGet(app, 'SELECT id FROM uploads WHERE path = ?', loose)).toBeUndefined()
+
+      const copy = await ownIdentityPhoto(app.kdb, app.config, inUse, u.id)
+      expect(copy).toMatch(/^private\//)
+      for (const p of [copy!, inUse]) expect(readFileSync(fileOf(app.config, p)).equals(PICTURE)).toBe(true)
+      expect((await app.inject({ url: '/' + inUse })).statusCode).toBe(200)
+
+      // the private path given again is the same photo; another user's, or a moved one's old path, is none
+      expect(await ownIdentityPhoto(app.kdb, app.config, moved!, u.id)).toBe(moved)
+      expect(await ownIdentityPhoto(app.kdb, app.config, moved!, other.id)).toBeNull()
+      expect(await ownIdentityPhoto(app.kdb, app.config, inUse, other.id)).toBeNull()
+      expect(await ownIdentityPhoto(app.kdb, app.config, loose, u.id)).toBeNull()
     })
   })
 

@@ -1,7 +1,7 @@
 // File upload (one picture in the form field "file"), the private files behind it, and the daily
 // sweep of uploads nothing uses (on one instance at a time).
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { createReadStream } from 'node:fs'
+import { createReadStream, existsSync } from 'node:fs'
 import { adminTokenMatches } from '../admin/index.js'
 import { ApiError, auth, ok, optionalUser, requireUser } from '../http/index.js'
 import {
@@ -75,11 +75,18 @@ const common: FastifyPluginAsync = async (app) => {
         adminTokenMatches(req.headers['x-admin-token'], app.config.adminToken) ||
         (file.userId !== null && optionalUser(req)?.id === file.userId))
     reply.header('cache-control', 'private, no-store').header('x-content-type-options', 'nosniff')
-    if (!allowed || !file || !path) return reply.code(404).send({ code: 0, msg: '文件不存在', data: null })
+    const missing = () => reply.code(404).send({ code: 0, msg: '文件不存在', data: null })
+    if (!allowed || !file || !path) return missing()
+    const stored = fileOf(dirs, path)
+    if (!existsSync(stored)) {
+      // recorded but not in this instance's folder: PRIVATE_DIR is not the one the others use
+      req.log.warn({ path }, 'private file recorded but missing from PRIVATE_DIR')
+      return missing()
+    }
     return reply
       .header('content-type', file.mime)
       .header('content-security-policy', "default-src 'none'")
-      .send(createReadStream(fileOf(dirs, path)))
+      .send(createReadStream(stored))
   })
 
   let timer: NodeJS.Timeout | null = null

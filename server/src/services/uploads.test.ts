@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync, rmSync } from 'node:fs'
 import sharp from 'sharp'
 import {
   call,
@@ -125,6 +125,16 @@ eachEngine((engine) => {
         expect(String(res.headers['cache-control'] ?? ''), who).not.toMatch(/public/)
       }
     })
+  })
+
+  it('answers a recorded identity photo missing from the folder as no file, not as a failure', async () => {
+    s = await testServer({ engine })
+    const { app } = s
+    const u = await signedInUser(app)
+    const path = (await upload(app, u.token, '/api/common/upload?scope=identity')).data.url
+    rmSync(fileOf(app.config, path))
+    const res = await get(app, '/' + path, { token: u.token })
+    expect([res.statusCode, res.json().msg]).toEqual([404, '文件不存在'])
   })
 
   describe('a public picture given as an identity photo', () => {

@@ -1,55 +1,47 @@
 // Shared pieces of the reliability suites: a digest of every table (to prove a refused call changed
 // nothing), the envelope check, raw requests with hand-built query strings, and fresh users.
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import type { DB } from '../db/index.js'
-import { findOrCreateUser, issueToken } from '../services/users.js'
+import { tables } from '../db/schema.js'
+import { hashToken } from '../http/index.js'
+import { TEST_ADMIN, sqlAll, sqlGet } from '../test/helpers.js'
 
 export type Snapshot = Map<string, string>
 
-/**
- * A digest per table of every row in it. Left out: sqlite's own bookkeeping, the full-text index (its
- * virtual and shadow tables) and the list of listings the index has still to read, which a search
- * may work off.
- */
-export function snapshot(db: DB, skip: readonly string[] = []): Snapshot {
-  const tables = db
-    .prepare(
-      `SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table'
-       AND name NOT LIKE 'sqlite_%' AND name != 'listing_search_stale' ORDER BY name`,
-    )
-    .all() as Array<{ name: string }>
-  const out: Snapshot = new Map()
-  for (const { name } of tables) {
-    if (skip.includes(name)) continue
-    const h = createHash('sha1')
-    for (const row of db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).iterate())
-      h.update(JSON.stringify(row)).update('\n')
-    out.set(name, h.digest('hex'))
-  }
-  return out
-}
+/** Tables a read may write: the list of listings the search index has still to read. */
+const NOT_DATA = new Set(['listing_search_stale'])
 
 /**
- * Snapshots that cost nothing while nothing was written: the connection's count of changed rows tells
- * whether the last digest still holds. A refused call that wrote and rolled back still bumps the count,
- * so a moved count only leads to a full comparison, never to a verdict by itself.
+ * A digest per table of every row in it, on either engine: every table the schema declares (the
+ * search index's own tables are not among them) except the list of listings the index has still to
+ * read, which a search may work off. Rows are digested in a fixed order (their text, sorted), so two
+ * snapshots of the same content are equal whatever order the engine hands the rows out in.
  */
-export function snapshotter(db: DB) {
-  const count = db.prepare('SELECT total_changes() AS n').pluck()
-  let last: { n: number; snap: Snapshot } | null = null
-  const take = () => {
-    const n = count.get() as number
-    if (!last || last.n !== n) last = { n, snap: snapshot(db) }
-    return last.snap
-  }
+export async function snapshot(app: FastifyInstance, skip: readonly string[] = []): Promise<Snapshot> {
+  const names = Object.keys(tables)
+    .filter((n) => !NOT_DATA.has(n) && !skip.includes(n))
+    .sort()
+  const digests = await Promise.all(
+    names.map(async (name) => {
+      const rows = (await sqlAll(app, `SELECT * FROM "${name}"`)).map((r) => JSON.stringify(r)).sort()
+      const h = createHash('sha1')
+      for (const r of rows) h.update(r).update('\n')
+      return [name, h.digest('hex')] as const
+    }),
+  )
+  return new Map(digests)
+}
+
+/** Snapshots of one server, and the tables changed since one was taken. */
+export function snapshotter(app: FastifyInstance) {
+  const take = () => snapshot(app)
   return {
     take,
     /** The tables changed since `before` was taken. */
-    changedSince(before: Snapshot): string[] {
-      return changedTables(before, take())
+    async changedSince(before: Snapshot): Promise<string[]> {
+      return changedTables(before, await take())
     },
   }
 }
@@ -129,11 +121,51 @@ export function queryOf(pairs: Array<[string, string] | { raw: string }>): strin
 }
 
 let mobileSeq = 0
+
+/** A login token of an existing account, made directly in the database. */
+export async function tokenFor(app: FastifyInstance, userId: number, ttlSeconds = 3600): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  const t = Math.floor(Date.now() / 1000)
+  await sqlAll(
+    app,
+    'INSERT INTO tokens (token_hash, user_id, createtime, expires) VALUES (?, ?, ?, ?) RETURNING id',
+    hashToken(token),
+    userId,
+    t,
+    t + ttlSeconds,
+  )
+  return token
+}
+
 /** A new user with a login token, made directly in the database. */
-export function freshUser(db: DB, prefix = '139'): { id: number; token: string; mobile: string } {
+export async function freshUser(
+  app: FastifyInstance,
+  prefix = '139',
+): Promise<{ id: number; token: string; mobile: string }> {
   const mobile = prefix + String(10_000_000 + (++mobileSeq % 90_000_000)).slice(-8)
-  const { user } = findOrCreateUser(db, mobile)
-  return { id: user.id, token: issueToken(db, user.id, 3600), mobile }
+  const t = Math.floor(Date.now() / 1000)
+  const row = await sqlGet<{ id: number }>(
+    app,
+    'INSERT INTO users (mobile, nickname, createtime, updatetime) VALUES (?, ?, ?, ?) RETURNING id',
+    mobile,
+    '用户' + mobile.slice(-4),
+    t,
+    t,
+  )
+  const id = Number(row!.id)
+  return { id, token: await tokenFor(app, id), mobile }
+}
+
+/** Moves money onto (or off) an account as the operator does, through the operator's API. */
+export async function adjustMoney(app: FastifyInstance, userId: number, cents: number): Promise<void> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/admin/users/money',
+    headers: { 'x-admin-token': TEST_ADMIN },
+    payload: { user_id: userId, amount: (cents / 100).toFixed(2), memo: '测试入账' },
+  })
+  const env = res.json() as { code: number; msg: string }
+  if (env.code !== 1) throw new Error(`money adjustment of user ${userId} failed: ${env.msg}`)
 }
 
 /** Sends one request through the app's inject, with the token header when given. */

@@ -13,30 +13,71 @@ export type Snapshot = Map<string, string>
 /** Tables a read may write: the list of listings the search index has still to read. */
 const NOT_DATA = new Set(['listing_search_stale'])
 
+/** The tables a snapshot digests, in name order. */
+function snapshotTables(skip: readonly string[]): string[] {
+  return Object.keys(tables)
+    .filter((n) => !NOT_DATA.has(n) && !skip.includes(n))
+    .sort()
+}
+
 /**
  * A digest per table of every row in it, on either engine: every table the schema declares (the
  * search index's own tables are not among them) except the list of listings the index has still to
  * read, which a search may work off. Rows are digested in a fixed order (their text, sorted), so two
- * snapshots of the same content are equal whatever order the engine hands the rows out in.
+ * snapshots of the same content are equal whatever order the engine hands the rows out in. On
+ * PostgreSQL the server digests every table in one query; SQLite's rows are read and digested here.
  */
 export async function snapshot(app: FastifyInstance, skip: readonly string[] = []): Promise<Snapshot> {
-  const names = Object.keys(tables)
-    .filter((n) => !NOT_DATA.has(n) && !skip.includes(n))
-    .sort()
-  const digests = await Promise.all(
-    names.map(async (name) => {
-      const rows = (await sqlAll(app, `SELECT * FROM "${name}"`)).map((r) => JSON.stringify(r)).sort()
-      const h = createHash('sha1')
-      for (const r of rows) h.update(r).update('\n')
-      return [name, h.digest('hex')] as const
-    }),
-  )
-  return new Map(digests)
+  const names = snapshotTables(skip)
+  if (app.engine === 'postgres') {
+    const rows = await sqlAll<{ t: string; d: string }>(
+      app,
+      names
+        .map(
+          (n) =>
+            `SELECT '${n}' AS t, md5(coalesce(string_agg(x::text, E'\\n' ORDER BY x::text), '')) AS d FROM "${n}" x`,
+        )
+        .join(' UNION ALL '),
+    )
+    return new Map(names.map((n) => [n, rows.find((r) => r.t === n)!.d]))
+  }
+  const out: Snapshot = new Map()
+  for (const name of names) {
+    const rows = (await sqlAll(app, `SELECT * FROM "${name}"`)).map((r) => JSON.stringify(r)).sort()
+    const h = createHash('sha1')
+    for (const r of rows) h.update(r).update('\n')
+    out.set(name, h.digest('hex'))
+  }
+  return out
 }
 
-/** Snapshots of one server, and the tables changed since one was taken. */
+/**
+ * What moves whenever anything is written: on SQLite the server's connection's count of changed rows
+ * (the tests share that connection), on PostgreSQL the position of the write-ahead log (which every
+ * change of a table's rows moves, and which other databases of the same server move too).
+ */
+async function writeMark(app: FastifyInstance): Promise<string> {
+  const r = await sqlGet<{ n: unknown }>(
+    app,
+    app.engine === 'postgres'
+      ? 'SELECT pg_current_wal_insert_lsn()::text AS n'
+      : 'SELECT total_changes() AS n',
+  )
+  return String(r!.n)
+}
+
+/**
+ * Snapshots of one server that cost little while nothing was written: an unmoved write mark means
+ * the last digest still holds. A refused call that wrote and rolled back still moves the mark, so a
+ * moved mark only leads to a full comparison, never to a verdict by itself.
+ */
 export function snapshotter(app: FastifyInstance) {
-  const take = () => snapshot(app)
+  let last: { mark: string; snap: Snapshot } | null = null
+  const take = async () => {
+    const mark = await writeMark(app)
+    if (!last || last.mark !== mark) last = { mark, snap: await snapshot(app) }
+    return last.snap
+  }
   return {
     take,
     /** The tables changed since `before` was taken. */

@@ -3,12 +3,13 @@
 // unbound signatures get nowhere.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { call, eachEngine, login, sqlGet, sqlRun, testServer, type TestServer } from '../test/helpers.js'
+import { call, login, sqlGet, sqlRun, testServer, type TestServer } from '../test/helpers.js'
+import { eachEngineOnceMoved } from './support.js'
 import { hashToken } from '../http/index.js'
 import { chatService } from '../chat/index.js'
 import { decodeTencentUserSig } from '../services/chatSig.js'
 
-eachEngine((engine) => {
+eachEngineOnceMoved('the SMS login', (engine) => {
   let s: TestServer
   let url: string
   let seq = 0

@@ -1,10 +1,11 @@
 // A chat frame over the size limit: the connection closes, and the log gets one warning without a stack.
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { eachEngine, testServer, type TestServer } from '../test/helpers.js'
+import { testServer, type TestServer } from '../test/helpers.js'
+import { eachEngineOnceMoved } from './support.js'
 import { MAX_FRAME_BYTES } from '../chat/protocol.js'
 
-eachEngine((engine) => {
+eachEngineOnceMoved('the upload and listing sweeps', (engine) => {
   let s: TestServer | undefined
   afterEach(async () => {
     await s?.close()

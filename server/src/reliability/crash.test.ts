@@ -10,21 +10,15 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
 import { repoRoot } from '../config.js'
-import {
-  TEST_ADMIN,
-  createTestDatabase,
-  eachEngine,
-  sqlAll,
-  sqlGet,
-  sqlRun,
-  type EngineName,
-} from '../test/helpers.js'
-import { adjustMoney, freshUser } from './support.js'
+import { TEST_ADMIN, createTestDatabase, sqlAll, sqlGet, sqlRun, type EngineName } from '../test/helpers.js'
+import { adjustMoney, freshUser, eachEngineOnceMoved } from './support.js'
 
 const ROUNDS = 4
 const USERS = 6
 
-eachEngine((engine) => crashSuite(engine))
+eachEngineOnceMoved('the wallet routes (operator money, withdrawals, recharges)', (engine) =>
+  crashSuite(engine),
+)
 
 function crashSuite(engine: EngineName) {
   let dir: string

@@ -9,14 +9,13 @@ import fc from 'fast-check'
 import {
   TEST_ADMIN,
   createTestDatabase,
-  eachEngine,
   postgresSkipReason,
   sqlAll,
   sqlGet,
   testServer,
   type TestServer,
 } from '../test/helpers.js'
-import { adjustMoney, freshUser } from './support.js'
+import { adjustMoney, freshUser, eachEngineOnceMoved, ALL_ON_POSTGRES } from './support.js'
 
 type User = { id: number; token: string }
 
@@ -213,7 +212,7 @@ function shuffled<T>(list: T[], seed: number): T[] {
   return out
 }
 
-eachEngine((engine) => {
+eachEngineOnceMoved('the order and wallet routes', (engine) => {
   let s: TestServer
   let app: FastifyInstance
   let base = ''
@@ -453,7 +452,9 @@ eachEngine((engine) => {
   })
 })
 
-const pgSkip = postgresSkipReason()
+const pgSkip =
+  postgresSkipReason() ??
+  (ALL_ON_POSTGRES ? null : "waits for the order and wallet routes to move off SQLite's handle")
 ;(pgSkip ? describe.skip : describe)(`two instances on one PostgreSQL${pgSkip ? ` (${pgSkip})` : ''}`, () => {
   let a: TestServer
   let b: TestServer

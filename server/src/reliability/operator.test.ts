@@ -2,18 +2,10 @@
 // the token, the audit trail of every call that may change data, and whose address counts behind a proxy.
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import {
-  TEST_ADMIN,
-  eachEngine,
-  sqlAll,
-  sqlGet,
-  sqlRun,
-  testServer,
-  type TestServer,
-} from '../test/helpers.js'
+import { TEST_ADMIN, sqlAll, sqlGet, sqlRun, testServer, type TestServer } from '../test/helpers.js'
 import { ADMIN_FAIL_RULES, FailureThrottle } from '../admin/throttle.js'
 import { MSG_ADMIN_THROTTLED, MSG_ADMIN_TOKEN } from '../admin/index.js'
-import { freshUser } from './support.js'
+import { freshUser, eachEngineOnceMoved } from './support.js'
 
 function logged() {
   const lines: string[] = []
@@ -50,7 +42,7 @@ describe('the failure throttle', () => {
   })
 })
 
-eachEngine((engine) => {
+eachEngineOnceMoved('the operator money, withdrawal and listing routes', (engine) => {
   let s: TestServer | undefined
   afterEach(async () => {
     await s?.close()

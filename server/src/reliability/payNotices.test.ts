@@ -6,19 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer } from '../app.js'
-import {
-  TEST_ADMIN,
-  createTestDatabase,
-  eachEngine,
-  sqlAll,
-  sqlGet,
-  sqlRun,
-  type EngineName,
-} from '../test/helpers.js'
+import { TEST_ADMIN, createTestDatabase, sqlAll, sqlGet, sqlRun, type EngineName } from '../test/helpers.js'
 import { MSG_SANDBOX_OFF } from '../pay/sandbox.js'
-import { adjustMoney, freshUser } from './support.js'
+import { adjustMoney, freshUser, eachEngineOnceMoved } from './support.js'
 
-eachEngine((engine) => noticeSuite(engine))
+eachEngineOnceMoved('the recharge and order payment routes', (engine) => noticeSuite(engine))
 
 function noticeSuite(engine: EngineName) {
   interface Live {

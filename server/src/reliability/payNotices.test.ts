@@ -258,7 +258,13 @@ function noticeSuite(engine: EngineName) {
       await before.app.close()
 
       const off = await live(offDir, offUrl, {
-        env: { NODE_ENV: 'production', ADMIN_TOKEN: TEST_ADMIN },
+        // instances of a deployment on PostgreSQL share their chat and hash keys: production asks for them
+        env: {
+          NODE_ENV: 'production',
+          ADMIN_TOKEN: TEST_ADMIN,
+          CHAT_SECRET: 'notice-test-chat-key-' + process.pid,
+          HASH_SECRET: 'notice-test-hash-key-' + process.pid,
+        },
         seed: undefined,
         adminToken: undefined,
       })

@@ -232,7 +232,7 @@ export function request(agent, port, { method = 'GET', path, body, token }) {
  * A closed-loop load: `connections` workers each run `step()` back to back for `seconds` after one
  * second of warm-up. `step` answers { ok, ms } or a list of them (a flow of several requests).
  */
-async function closedLoop({ connections, seconds, warmup = 1, step }) {
+export async function closedLoop({ connections, seconds, warmup = 1, step }) {
   const out = { latencies: [], errors: 0, done: 0, seconds: 0 }
   for (const [span, measure] of [
     [warmup, false],
@@ -263,7 +263,7 @@ async function closedLoop({ connections, seconds, warmup = 1, step }) {
   }
 }
 
-const okEnvelope = (r) => r.status === 200 && r.json && r.json.code === 1
+export const okEnvelope = (r) => r.status === 200 && r.json && r.json.code === 1
 
 async function loginUser(server, mobile) {
   const d = await server.loginApi(mobile)

@@ -82,6 +82,44 @@ test.describe("home's first data come during the guide", () => {
   })
 })
 
+test.describe("the first card's picture, fetched during the guide", () => {
+  // A picture with list copies: home draws the copy that fits the card from its srcset, and the
+  // guide's early request must be for that very file, not the picture as uploaded.
+  const PIC = '/uploads/pic/20261224/0123456789abcdef01234567'
+  const PNG_1X1 = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+    'base64',
+  )
+
+  test('is the copy the card draws, asked for once, before the tap', async ({ page, server }) => {
+    await page.route('**/api/index/messageLst*', async (route) => {
+      const res = await route.fetch()
+      const body = await res.json()
+      const first = body.data.data[0]
+      first.images = `${PIC}.jpg`
+      first.cover = `${PIC}.jpg`
+      await route.fulfill({ response: res, json: body })
+    })
+    const asked: Array<[string, boolean]> = []
+    let tapped = false
+    await page.route(`**${PIC}*`, (route) => {
+      asked.push([new URL(route.request().url()).pathname.replace(PIC, ''), tapped])
+      return route.fulfill({ body: PNG_1X1, contentType: 'image/png' })
+    })
+    await page.goto(server.url)
+    await expect.poll(() => asked.length).toBeGreaterThan(0)
+    tapped = true
+    await page.getByRole('button', { name: '进入首页' }).click()
+    const home = shownPage(page, 'pages/home/index')
+    const img = home.locator('.lcard').first().locator('.listing-pics__img').first()
+    await expect(img).toHaveJSProperty('complete', true)
+    const drawn = await img.evaluate((el) => new URL((el as HTMLImageElement).currentSrc).pathname)
+    await page.waitForTimeout(300)
+    expect(drawn).toBe(`${PIC}-720.webp`)
+    expect(asked).toEqual([['-720.webp', false]])
+  })
+})
+
 test.describe('the filter panel', () => {
   test('its code comes on the first tap of 筛选; a failed download says so and the next tap opens it', async ({
     page,

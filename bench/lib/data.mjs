@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 
-const COPIED = `user_id, merchant_id, status, account, description, images, cover, asset_screenshot,
+export const COPIED = `user_id, merchant_id, status, account, description, images, cover, asset_screenshot,
   block_record, deposit_cents, hafu_coin, day_amount, rent_day, level, rank, total_amount, secret_kd,
   insurance, energy, weight, bullet_num, send_bullet_num, six_head_num, six_armor_num, send_six_suit_num,
   level6_bullet_num, box9_experience_card, coffee_num, red_armor_num, red_head_num, skin, start_time,

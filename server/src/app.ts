@@ -77,7 +77,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     },
   })
 
-  const engine = await openEngine({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })
+  const engine = await openEngine({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.databasePoolSize,
+  })
   const db = engine.kind === 'sqlite' ? engine.sqlite : noSqliteHandle()
   app.decorate('kdb', engine.db)
   app.decorate('engine', engine.kind)

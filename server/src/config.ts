@@ -27,6 +27,8 @@ export interface ServerConfig {
   dataDir: string
   /** postgres:// address of the database (DATABASE_URL); null: the SQLite file of the data folder. */
   databaseUrl: string | null
+  /** Most connections one instance opens to PostgreSQL (DATABASE_POOL_SIZE). */
+  databasePoolSize: number
   /** Absolute path of the uploaded pictures' folder (UPLOAD_DIR): one folder all instances share. */
   uploadDir: string
   adminToken: string
@@ -245,6 +247,8 @@ export function loadConfig(opts: ServerOptions = {}): ServerConfig {
     host: opts.host ?? (env.HOST || (mode === 'production' ? '0.0.0.0' : '127.0.0.1')),
     dataDir,
     databaseUrl: opts.databaseUrl !== undefined ? opts.databaseUrl : databaseUrlFrom(env),
+    databasePoolSize:
+      opts.databasePoolSize ?? intSetting('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10, 1, 1000),
     uploadDir: uploadDirOf(opts.uploadDir ?? env.UPLOAD_DIR, dataDir),
     adminToken,
     adminTokenGenerated,

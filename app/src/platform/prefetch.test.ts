@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { prefetchPageFiles } from './prefetch'
+import { prefetchPageFiles, prefetchPicture } from './prefetch'
 
 beforeEach(() => {
   document.head.innerHTML = `
@@ -38,5 +38,28 @@ describe("a page's files asked for ahead", () => {
   it('of a page the build does not name (or a development build) ask for nothing', () => {
     expect(prefetchPageFiles('pages/mine/my-sold')).toBe(0)
     expect(links()).toHaveLength(1)
+  })
+})
+
+describe('a picture asked for ahead', () => {
+  it('carries the srcset and sizes it is drawn with, so the browser fetches the same copy', () => {
+    const picture = { src: '/p-720.webp', srcset: '/p-360.webp 360w, /p-720.webp 720w', sizes: '126px' }
+    prefetchPicture(picture, document, 'high')
+    prefetchPicture(picture)
+    const all = [...document.head.querySelectorAll('link[as="image"]')]
+    expect(all).toHaveLength(1)
+    expect(['href', 'imagesrcset', 'imagesizes', 'fetchpriority'].map((a) => all[0].getAttribute(a))).toEqual(
+      ['/p-720.webp', picture.srcset, '126px', 'high'],
+    )
+  })
+
+  it('without copies is the picture itself', () => {
+    prefetchPicture({ src: '/drawn.svg' })
+    const link = document.head.querySelector('link[as="image"]')!
+    expect([
+      link.getAttribute('href'),
+      link.hasAttribute('imagesrcset'),
+      link.getAttribute('fetchpriority'),
+    ]).toEqual(['/drawn.svg', false, 'low'])
   })
 })

@@ -35,13 +35,26 @@ export function prefetchPageFiles(path: string, doc: Document = document, max = 
   return added
 }
 
-/** Asks for a picture ahead of the page that shows it, at low priority (the page's own request reuses it). */
-export function prefetchPicture(src: string | undefined, doc: Document = document): void {
-  if (!src || doc.head.querySelector(`link[rel="preload"][href="${CSS.escape(src)}"]`)) return
+/**
+ * Asks for a picture ahead of the page that shows it, at low priority (the page's own request reuses
+ * it). A picture the page draws from a `srcset` is preloaded with the same `srcset` and `sizes`, so
+ * that the browser picks the same file for both.
+ */
+export function prefetchPicture(
+  picture: { src: string; srcset?: string; sizes?: string } | undefined,
+  doc: Document = document,
+  priority: 'low' | 'high' = 'low',
+): void {
+  if (!picture?.src) return
+  if (doc.head.querySelector(`link[rel="preload"][href="${CSS.escape(picture.src)}"]`)) return
   const link = doc.createElement('link')
   link.rel = 'preload'
   link.as = 'image'
-  link.href = src
-  link.setAttribute('fetchpriority', 'low')
+  link.href = picture.src
+  if (picture.srcset) {
+    link.setAttribute('imagesrcset', picture.srcset)
+    link.setAttribute('imagesizes', picture.sizes ?? '100vw')
+  }
+  link.setAttribute('fetchpriority', priority)
   doc.head.appendChild(link)
 }

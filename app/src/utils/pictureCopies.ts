@@ -35,3 +35,19 @@ export function listSrcset(url: string): string {
   if (!hasCopies(url)) return ''
   return LIST_COPY_WIDTHS.map((w) => `${pictureCopy(url, w)} ${w}w`).join(', ')
 }
+
+/** What an `<img>` (or a preload of it) of a list picture carries: the copies to choose from and the drawn width. */
+export interface ListPicture {
+  src: string
+  srcset?: string
+  sizes?: string
+}
+
+/**
+ * A list picture drawn `sizes` wide: the browser takes the copy that fits, or the picture itself when
+ * it has none. A preload made from the same attributes downloads the very file the `<img>` shows.
+ */
+export function listPicture(url: string, sizes: string): ListPicture {
+  const srcset = listSrcset(url)
+  return srcset ? { sizes, srcset, src: pictureCopy(url, 720) } : { src: url }
+}

@@ -2,11 +2,11 @@
 // held amount goes back to the balance), and a manual adjustment of a user's balance with its log row.
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, centsText, ok, pageOf, toCents } from '../http/index.js'
-import { moveMoneySync } from '../services/ledger.js'
+import { moveMoney } from '../services/ledger.js'
 import { decideWithdrawal, withdrawalRecord, withdrawalsByStatus } from '../services/wallet.js'
 
 const wallet: FastifyPluginAsync = async (app) => {
-  const db = app.db
+  const db = app.kdb
 
   app.get(
     '/withdrawals',
@@ -24,7 +24,7 @@ const wallet: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const q = req.query as { status?: number }
-      return ok(withdrawalsByStatus(db, q.status ?? null, pageOf(req.query)))
+      return ok(await withdrawalsByStatus(db, q.status ?? null, pageOf(req.query)))
     },
   )
 
@@ -45,7 +45,7 @@ const wallet: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const { id, approve, reason } = req.body as { id: number; approve: boolean; reason?: string }
-      const w = decideWithdrawal(db, id, approve, (reason ?? '').trim())
+      const w = await decideWithdrawal(db, id, approve, (reason ?? '').trim())
       return ok(withdrawalRecord(w), approve ? '已通过' : '已驳回，金额已退回')
     },
   )
@@ -70,7 +70,7 @@ const wallet: FastifyPluginAsync = async (app) => {
       const cents = toCents(amount)
       if (cents === null || cents === 0) throw new ApiError('金额不正确')
       if (!memo.trim()) throw new ApiError('请填写调整说明（不超过60字）')
-      const m = moveMoneySync(db, user_id, cents, 'adjust', memo.trim())
+      const m = await moveMoney(db, user_id, cents, 'adjust', memo.trim())
       return ok({ money: centsText(m.afterCents) }, '已调整')
     },
   )

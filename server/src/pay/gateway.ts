@@ -5,10 +5,12 @@
 // our side (the order cancelled, paid another way, replaced) is never paid by a late word.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { now, type DB } from '../db/index.js'
+import { type Q } from '../db/engine.js'
 import { ApiError, centsText } from '../http/index.js'
 import { AlipayClient } from './alipay.js'
 import {
   openPayment,
+  openPaymentSync,
   paymentBySn,
   PAYMENT_CHANNELS,
   settlePayment,
@@ -31,8 +33,13 @@ export interface OfferedMethod {
   provider: ProviderName
 }
 
-/** What a paying area calls inside its own transaction; real providers' data comes after it. */
+/** What a paying area calls inside its own transaction (handed as db); real providers' data comes after it. */
 export interface PaymentOpener {
+  create(db: Q, n: NewPayment, at?: number): Promise<{ payment: PaymentRow; data: PaymentData | null }>
+}
+
+/** PaymentOpener for a paying area still on SQLite's synchronous handle, inside its transaction there. */
+export interface PaymentOpenerSync {
   create(n: NewPayment, at?: number): { payment: PaymentRow; data: PaymentData | null }
 }
 
@@ -83,7 +90,9 @@ export class PaymentGateway {
   private readonly providers = new Map<ProviderName, PaymentProvider>()
 
   constructor(
-    private readonly db: DB,
+    private readonly db: Q,
+    /** SQLite's synchronous handle (null on PostgreSQL), for paying areas still on it. */
+    private readonly sqlite: DB | null,
     private readonly sandbox: SandboxChannel | null,
     private readonly notifyBase: string,
     private readonly log: FastifyBaseLogger,
@@ -125,10 +134,22 @@ export class PaymentGateway {
    */
   opener(tradeType: TradeType): PaymentOpener {
     return {
+      create: async (db, n, at = now()) => {
+        const provider = this.requireProvider(n.channel)
+        if (provider === 'sandbox') return this.sandbox!.create(db, n, at)
+        return { payment: await openPayment(db, n, { provider, tradeType }, at), data: null }
+      },
+    }
+  }
+
+  /** opener for a paying area still on SQLite's synchronous handle. */
+  openerSync(tradeType: TradeType): PaymentOpenerSync {
+    return {
       create: (n, at = now()) => {
         const provider = this.requireProvider(n.channel)
-        if (provider === 'sandbox') return this.sandbox!.create(n, at)
-        return { payment: openPayment(this.db, n, { provider, tradeType }, at), data: null }
+        if (provider === 'sandbox') return this.sandbox!.createSync(n, at)
+        if (!this.sqlite) throw new Error('the synchronous payment opener runs on SQLite only')
+        return { payment: openPaymentSync(this.sqlite, n, { provider, tradeType }, at), data: null }
       },
     }
   }
@@ -157,8 +178,8 @@ export class PaymentGateway {
    * The provider's word about one of our trades. Paid with the attempt's amount: settled once. Any
    * other amount, another provider's attempt, or an attempt closed on our side: refused and logged.
    */
-  settle(provider: ProviderName, trade: ProviderTrade, at = now()): SettleOutcome {
-    const p = trade.outTradeNo ? paymentBySn(this.db, trade.outTradeNo) : undefined
+  async settle(provider: ProviderName, trade: ProviderTrade, at = now()): Promise<SettleOutcome> {
+    const p = trade.outTradeNo ? await paymentBySn(this.db, trade.outTradeNo) : undefined
     if (!p || p.provider !== provider) {
       this.log.warn({ provider, out_trade_no: trade.outTradeNo }, 'payment word for an unknown trade')
       return 'unknown'
@@ -172,7 +193,11 @@ export class PaymentGateway {
       return 'refused'
     }
     try {
-      const r = settlePayment(this.db, p, at, { tradeNo: trade.tradeNo, providerPaid: true })
+      const r = await settlePayment(this.db, p, at, {
+        tradeNo: trade.tradeNo,
+        providerPaid: true,
+        sqlite: this.sqlite,
+      })
       return r.duplicate ? 'duplicate' : 'paid'
     } catch (e) {
       if (!(e instanceof ApiError)) throw e
@@ -190,17 +215,21 @@ export class PaymentGateway {
    * came back before the notification). A provider that fails or times out leaves it as it was.
    */
   async refresh(kind: string, refId: number): Promise<void> {
-    const waiting = this.db
-      .prepare(
-        `SELECT * FROM payments WHERE kind = ? AND ref_id = ? AND status = ? AND provider <> 'sandbox'`,
-      )
-      .all(kind, refId, PAY_WAITING) as PaymentRow[]
+    const waiting = (await this.db
+      .selectFrom('payments')
+      .selectAll()
+      .where('kind', '=', kind)
+      .where('ref_id', '=', refId)
+      .where('status', '=', PAY_WAITING)
+      .where('provider', '<>', 'sandbox')
+      .orderBy('id')
+      .execute()) as PaymentRow[]
     for (const p of waiting) {
       const provider = this.providers.get(p.provider)
       if (!provider) continue
       try {
         const trade = await provider.query(p)
-        if (trade.state === 'paid') this.settle(p.provider, { ...trade, outTradeNo: p.pay_sn })
+        if (trade.state === 'paid') await this.settle(p.provider, { ...trade, outTradeNo: p.pay_sn })
       } catch (e) {
         this.log.warn({ pay_sn: p.pay_sn, reason: (e as Error).message }, 'payment query failed')
       }
@@ -210,25 +239,31 @@ export class PaymentGateway {
   /**
    * Closes at their provider the attempts closed here (the order cancelled, expired or paid another
    * way, the attempt replaced, the payer cancelled), so none of them can take money any more. One the
-   * provider counts as paid is logged for a refund. A provider that does
-   * not answer is asked again next time.
+   * provider counts as paid is logged for a refund. A provider that does not answer is asked again
+   * next time. `db` is where the attempts are read (the transaction holding the run's lock when
+   * several instances share the database); each outcome is written at once, outside it.
    */
-  async closeAtProviders(limit = 50): Promise<number> {
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM payments WHERE provider <> 'sandbox' AND provider_closed = 0 AND status IN (?, ?)
-         ORDER BY id LIMIT ?`,
-      )
-      .all(PAY_CANCELLED, PAY_CLOSED, limit) as PaymentRow[]
+  async closeAtProviders(limit = 50, db: Q = this.db): Promise<number> {
+    const rows = (await db
+      .selectFrom('payments')
+      .selectAll()
+      .where('provider', '<>', 'sandbox')
+      .where('provider_closed', '=', 0)
+      .where('status', 'in', [PAY_CANCELLED, PAY_CLOSED])
+      .orderBy('id')
+      .limit(limit)
+      .execute()) as PaymentRow[]
     let closed = 0
     for (const p of rows) {
       const provider = this.providers.get(p.provider)
       if (!provider) continue
       try {
         const r = await provider.close(p)
-        this.db
-          .prepare('UPDATE payments SET provider_closed = ? WHERE id = ?')
-          .run(r === 'closed' ? 1 : 2, p.id)
+        await this.db
+          .updateTable('payments')
+          .set({ provider_closed: r === 'closed' ? 1 : 2 })
+          .where('id', '=', p.id)
+          .execute()
         if (r === 'closed') closed++
         else
           this.log.error(
@@ -246,18 +281,26 @@ export class PaymentGateway {
   }
 }
 
-const gateways = new WeakMap<DB, PaymentGateway>()
+const gateways = new WeakMap<Q, PaymentGateway>()
 
 /** The gateway of a server, built from its settings once. */
 export function paymentGateway(app: FastifyInstance): PaymentGateway {
-  let g = gateways.get(app.db)
+  let g = gateways.get(app.kdb)
   if (!g) {
     const { pay, paySandbox } = app.config
-    g = new PaymentGateway(app.db, paySandbox ? sandboxChannel(app) : null, pay.notifyBase, app.log, {
-      wechat: pay.wechat ? new WechatPayClient(pay.wechat, pay.timeoutMs) : null,
-      alipay: pay.alipay ? new AlipayClient(pay.alipay, pay.timeoutMs) : null,
-    })
-    gateways.set(app.db, g)
+    const sqlite = app.engine === 'sqlite' ? app.db : null
+    g = new PaymentGateway(
+      app.kdb,
+      sqlite,
+      paySandbox ? sandboxChannel(app) : null,
+      pay.notifyBase,
+      app.log,
+      {
+        wechat: pay.wechat ? new WechatPayClient(pay.wechat, pay.timeoutMs) : null,
+        alipay: pay.alipay ? new AlipayClient(pay.alipay, pay.timeoutMs) : null,
+      },
+    )
+    gateways.set(app.kdb, g)
   }
   return g
 }

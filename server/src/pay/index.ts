@@ -3,7 +3,8 @@
 // endpoints for the app's sandbox payment adapter (it stands in for the provider's app): the attempt
 // as the sheet shows it, the payer's payment (the provider's notification) and cancel, checked
 // against the server's signature on the payment data.
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import { runAlone } from '../db/engine.js'
 import { ok } from '../http/index.js'
 import { paymentGateway } from './gateway.js'
 import { NotificationRefused } from './wechat.js'
@@ -11,6 +12,19 @@ import { sandboxChannel, type Notice } from './sandbox.js'
 
 /** How often attempts closed here are closed at their provider. */
 export const CLOSE_TRADES_EVERY_MS = 30 * 1000
+
+/** The advisory lock that keeps two instances from closing the same trades at once. */
+export const CLOSE_TRADES_LOCK = 0x5041_5901
+
+/**
+ * One run of closing at their provider the attempts closed here. Several instances on one database
+ * take turns: a run while another instance's run holds the lock is skipped (null); else the number
+ * of trades closed.
+ */
+export function closeTradesAlone(app: FastifyInstance): Promise<number | null> {
+  const gateway = paymentGateway(app)
+  return runAlone(app.kdb, CLOSE_TRADES_LOCK, (db) => gateway.closeAtProviders(50, db))
+}
 
 const notice = {
   type: 'object',
@@ -30,7 +44,7 @@ const wechatNotify: FastifyPluginAsync = async (app) => {
     const client = gateway.wechat!
     try {
       const trade = client.readNotification(req.headers, typeof req.body === 'string' ? req.body : '')
-      const outcome = gateway.settle('wechatpay', trade)
+      const outcome = await gateway.settle('wechatpay', trade)
       req.log.info({ out_trade_no: trade.outTradeNo, outcome }, 'WeChat Pay notification')
       return reply.code(204).send()
     } catch (e) {
@@ -48,10 +62,11 @@ const pay: FastifyPluginAsync = async (app) => {
     ok({ methods: gateway.offered().map((m) => ({ code: m.code, provider: m.provider })) }),
   )
 
-  // attempts closed here are closed at their provider too: at start, then every half minute
+  // attempts closed here are closed at their provider too: at start, then every half minute, by one
+  // instance at a time
   if (gateway.wechat || gateway.alipay) {
     const closeTrades = () => {
-      gateway.closeAtProviders().catch((err: unknown) => app.log.error({ err }, 'closing trades failed'))
+      closeTradesAlone(app).catch((err: unknown) => app.log.error({ err }, 'closing trades failed'))
     }
     app.addHook('onReady', async () => closeTrades())
     const timer = setInterval(closeTrades, CLOSE_TRADES_EVERY_MS)
@@ -71,7 +86,7 @@ const pay: FastifyPluginAsync = async (app) => {
       const fields = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, string>
       try {
         const trade = client.readNotification(fields)
-        const outcome = gateway.settle('alipay', trade)
+        const outcome = await gateway.settle('alipay', trade)
         req.log.info({ out_trade_no: trade.outTradeNo, outcome }, 'Alipay notification')
         return reply.send('success')
       } catch (e) {
@@ -86,11 +101,11 @@ const pay: FastifyPluginAsync = async (app) => {
   const channel = sandboxChannel(app)
 
   app.get('/api/pay/sandbox/payment', { schema: { querystring: notice } }, async (req) =>
-    ok(channel.view(req.query as Notice)),
+    ok(await channel.view(req.query as Notice)),
   )
 
   app.post('/api/pay/sandbox/notify', { schema: { body: notice } }, async (req) => {
-    const { payment, duplicate } = channel.confirm(req.body as Notice)
+    const { payment, duplicate } = await channel.confirm(req.body as Notice)
     return ok(
       { pay_sn: payment.pay_sn, status: payment.status, duplicate },
       duplicate ? '已支付' : '支付成功',
@@ -98,7 +113,7 @@ const pay: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/api/pay/sandbox/cancel', { schema: { body: notice } }, async (req) => {
-    const p = channel.cancel(req.body as Notice)
+    const p = await channel.cancel(req.body as Notice)
     return ok({ pay_sn: p.pay_sn, status: p.status }, '已取消支付')
   })
 }

@@ -4,6 +4,9 @@
 // query) settles it here exactly once, running the kind's handler in the same transaction.
 import { randomBytes } from 'node:crypto'
 import { now, type DB } from '../db/index.js'
+import { sql } from 'kysely'
+import { changed, inTx, isPostgres, type Q } from '../db/engine.js'
+import type { Row } from '../db/schema.js'
 import { ApiError } from '../http/index.js'
 
 export type PaymentChannel = 'wechat' | 'alipay'
@@ -22,34 +25,35 @@ export const PAY_PAID = 1
 export const PAY_CANCELLED = 2
 export const PAY_CLOSED = 3
 
-export interface PaymentRow {
-  id: number
-  pay_sn: string
-  kind: string
-  ref_id: number
-  user_id: number
+/** A payments row, its text codes read as the names they hold. */
+export type PaymentRow = Omit<Row<'payments'>, 'channel' | 'provider' | 'trade_type'> & {
   channel: PaymentChannel
-  amount_cents: number
-  subject: string
-  status: number
-  closed_reason: string
-  expire_time: number
-  createtime: number
-  paid_at: number | null
   provider: ProviderName
   trade_type: TradeType
-  provider_trade_no: string
-  provider_closed: number
 }
 
-export type OnPaid = (db: DB, payment: PaymentRow) => void
+/** What happens once an attempt of a kind is paid, inside the settling transaction. */
+export type OnPaid = (db: Q, payment: PaymentRow) => Promise<void>
+/** The same for a paying area still on SQLite's synchronous handle (it runs only on SQLite). */
+export type OnPaidSync = (db: DB, payment: PaymentRow) => void
 
-const kinds = new Map<string, OnPaid>()
+type Handler = { async: OnPaid } | { sync: OnPaidSync }
+
+const kinds = new Map<string, Handler>()
+
+function addKind(kind: string, h: Handler): void {
+  if (!/^[a-z][a-z0-9_]{0,31}$/.test(kind)) throw new Error(`payment kind "${kind}" is not a plain name`)
+  kinds.set(kind, h)
+}
 
 /** Names a kind of paid thing and what happens once an attempt of that kind is paid. */
 export function registerPaymentKind(kind: string, onPaid: OnPaid): void {
-  if (!/^[a-z][a-z0-9_]{0,31}$/.test(kind)) throw new Error(`payment kind "${kind}" is not a plain name`)
-  kinds.set(kind, onPaid)
+  addKind(kind, { async: onPaid })
+}
+
+/** registerPaymentKind for a handler on SQLite's synchronous handle. */
+export function registerPaymentKindSync(kind: string, onPaid: OnPaidSync): void {
+  addKind(kind, { sync: onPaid })
 }
 
 export function paymentKinds(): string[] {
@@ -57,7 +61,24 @@ export function paymentKinds(): string[] {
 }
 
 /** Closes the waiting attempts of a paid thing (it was paid another way, cancelled or expired). */
-export function closeWaitingPayments(db: DB, kind: string, refId: number, reason: string): number {
+export async function closeWaitingPayments(
+  db: Q,
+  kind: string,
+  refId: number,
+  reason: string,
+): Promise<number> {
+  const r = await db
+    .updateTable('payments')
+    .set({ status: PAY_CLOSED, closed_reason: reason })
+    .where('kind', '=', kind)
+    .where('ref_id', '=', refId)
+    .where('status', '=', PAY_WAITING)
+    .executeTakeFirst()
+  return changed(r)
+}
+
+/** closeWaitingPayments on SQLite's synchronous handle. */
+export function closeWaitingPaymentsSync(db: DB, kind: string, refId: number, reason: string): number {
   return db
     .prepare('UPDATE payments SET status = ?, closed_reason = ? WHERE kind = ? AND ref_id = ? AND status = ?')
     .run(PAY_CLOSED, reason, kind, refId, PAY_WAITING).changes
@@ -79,46 +100,128 @@ export interface OpenOptions {
   tradeType: TradeType
 }
 
-export function paymentBySn(db: DB, paySn: string): PaymentRow | undefined {
-  return db.prepare('SELECT * FROM payments WHERE pay_sn = ?').get(paySn) as PaymentRow | undefined
+export async function paymentBySn(db: Q, paySn: string): Promise<PaymentRow | undefined> {
+  return (await db.selectFrom('payments').selectAll().where('pay_sn', '=', paySn).executeTakeFirst()) as
+    PaymentRow | undefined
 }
+
+async function paymentById(db: Q, id: number): Promise<PaymentRow> {
+  return (await db
+    .selectFrom('payments')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow()) as PaymentRow
+}
+
+/** The attempt's deadline, checked before anything is written. */
+function deadlineOf(n: NewPayment, at: number): number {
+  if (!kinds.has(n.kind)) throw new Error(`payment kind "${n.kind}" is not registered`)
+  if (!PAYMENT_CHANNELS.includes(n.channel)) throw new ApiError('不支持的支付方式')
+  if (!Number.isSafeInteger(n.amountCents) || n.amountCents <= 0) throw new ApiError('支付金额不正确')
+  const expire = Math.min(at + PAYMENT_TTL, n.expireTime ?? Infinity)
+  if (expire <= at) throw new ApiError('支付已超时，请重新发起支付')
+  return expire
+}
+
+/** Whether a waiting attempt answers a new ask for the same payment. */
+function sameAsk(w: PaymentRow, n: NewPayment, o: OpenOptions, at: number): boolean {
+  return (
+    w.user_id === n.userId &&
+    w.channel === n.channel &&
+    w.amount_cents === n.amountCents &&
+    w.provider === o.provider &&
+    w.trade_type === o.tradeType &&
+    w.expire_time > at
+  )
+}
+
+function newPaySn(at: number): string {
+  return 'SP' + at.toString(36).toUpperCase() + randomBytes(8).toString('hex').toUpperCase()
+}
+
+const REOPENED = '已重新发起支付'
 
 /**
  * The attempt waiting for the payer. Asking again for the same thing, channel, amount, provider and
  * form answers the attempt already waiting (two quick taps make one payment); any other waiting
  * attempt of the thing is closed, so at most one can be paid.
  */
-export function openPayment(db: DB, n: NewPayment, o: OpenOptions, at = now()): PaymentRow {
-  if (!kinds.has(n.kind)) throw new Error(`payment kind "${n.kind}" is not registered`)
-  if (!PAYMENT_CHANNELS.includes(n.channel)) throw new ApiError('不支持的支付方式')
-  if (!Number.isSafeInteger(n.amountCents) || n.amountCents <= 0) throw new ApiError('支付金额不正确')
-  const expire = Math.min(at + PAYMENT_TTL, n.expireTime ?? Infinity)
-  if (expire <= at) throw new ApiError('支付已超时，请重新发起支付')
+export async function openPayment(db: Q, n: NewPayment, o: OpenOptions, at = now()): Promise<PaymentRow> {
+  const expire = deadlineOf(n, at)
+  return inTx(db, async (trx) => {
+    // two asks at once for the same thing (two taps, two instances) take turns, so the second sees
+    // the attempt the first opened and answers it, and at most one attempt of a thing ever waits
+    if (isPostgres(trx))
+      await sql`SELECT pg_advisory_xact_lock(hashtext('payments.open'), hashtext(${`${n.kind}:${n.refId}`}))`.execute(
+        trx,
+      )
+    const waiting = (await trx
+      .selectFrom('payments')
+      .selectAll()
+      .where('kind', '=', n.kind)
+      .where('ref_id', '=', n.refId)
+      .where('status', '=', PAY_WAITING)
+      .orderBy('id')
+      .execute()) as PaymentRow[]
+    let reuse: PaymentRow | undefined
+    for (const w of waiting) {
+      if (!reuse && sameAsk(w, n, o, at)) {
+        reuse = w
+        continue
+      }
+      await trx
+        .updateTable('payments')
+        .set({ status: PAY_CLOSED, closed_reason: REOPENED })
+        .where('id', '=', w.id)
+        .where('status', '=', PAY_WAITING)
+        .execute()
+    }
+    // still waiting at this moment (another request may have closed or paid it since the read)
+    if (reuse) {
+      const cur = await paymentById(trx, reuse.id)
+      if (cur.status === PAY_WAITING) return cur
+    }
+    const r = await trx
+      .insertInto('payments')
+      .values({
+        pay_sn: newPaySn(at),
+        kind: n.kind,
+        ref_id: n.refId,
+        user_id: n.userId,
+        channel: n.channel,
+        amount_cents: n.amountCents,
+        subject: n.subject.slice(0, 60),
+        status: PAY_WAITING,
+        expire_time: expire,
+        createtime: at,
+        provider: o.provider,
+        trade_type: o.tradeType,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return paymentById(trx, r.id)
+  })
+}
+
+/** openPayment on SQLite's synchronous handle, for a paying area still on it. */
+export function openPaymentSync(db: DB, n: NewPayment, o: OpenOptions, at = now()): PaymentRow {
+  const expire = deadlineOf(n, at)
   return db.transaction((): PaymentRow => {
     const waiting = db
       .prepare('SELECT * FROM payments WHERE kind = ? AND ref_id = ? AND status = ? ORDER BY id')
       .all(n.kind, n.refId, PAY_WAITING) as PaymentRow[]
     let reuse: PaymentRow | undefined
     for (const w of waiting) {
-      const same =
-        !reuse &&
-        w.user_id === n.userId &&
-        w.channel === n.channel &&
-        w.amount_cents === n.amountCents &&
-        w.provider === o.provider &&
-        w.trade_type === o.tradeType &&
-        w.expire_time > at
-      if (same) reuse = w
+      if (!reuse && sameAsk(w, n, o, at)) reuse = w
       else
         db.prepare('UPDATE payments SET status = ?, closed_reason = ? WHERE id = ? AND status = ?').run(
           PAY_CLOSED,
-          '已重新发起支付',
+          REOPENED,
           w.id,
           PAY_WAITING,
         )
     }
     if (reuse) return reuse
-    const paySn = 'SP' + at.toString(36).toUpperCase() + randomBytes(8).toString('hex').toUpperCase()
     const r = db
       .prepare(
         `INSERT INTO payments (pay_sn, kind, ref_id, user_id, channel, amount_cents, subject, status, expire_time,
@@ -126,7 +229,7 @@ export function openPayment(db: DB, n: NewPayment, o: OpenOptions, at = now()): 
          VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?)`,
       )
       .run(
-        paySn,
+        newPaySn(at),
         n.kind,
         n.refId,
         n.userId,
@@ -150,48 +253,68 @@ export interface SettleOptions {
    * closes its trade at the same deadline, so its word that it was paid comes first).
    */
   providerPaid?: boolean
+  /**
+   * SQLite's synchronous handle, for a kind whose handler is still on it (registerPaymentKindSync):
+   * on SQLite it is the connection the settling transaction runs on. Absent (PostgreSQL), such a kind
+   * cannot be settled.
+   */
+  sqlite?: DB | null
 }
 
 /**
- * The payer paid. Marks the attempt paid and runs its kind's handler in one transaction, once: a
- * repeated word of a paid attempt changes nothing and answers `duplicate`. A handler that refuses
- * closes the attempt and the refusal is thrown as an ApiError.
+ * The payer paid. Marks the attempt paid and runs its kind's handler in one transaction, once: the
+ * attempt is claimed with a conditional update, so of two words at once (two notifications at two
+ * instances) one settles it and the other answers `duplicate`, changing nothing. A handler that
+ * refuses closes the attempt and the refusal is thrown as an ApiError.
  */
-export function settlePayment(
-  db: DB,
+export async function settlePayment(
+  db: Q,
   p: PaymentRow,
   at = now(),
   opts: SettleOptions = {},
-): { payment: PaymentRow; duplicate: boolean } {
-  const onPaid = kinds.get(p.kind)
-  if (!onPaid) throw new ApiError('支付类型未开通')
+): Promise<{ payment: PaymentRow; duplicate: boolean }> {
+  const handler = kinds.get(p.kind)
+  if (!handler) throw new ApiError('支付类型未开通')
+  if ('sync' in handler && !opts.sqlite)
+    throw new Error(`payment kind "${p.kind}" runs on SQLite only for now`)
   try {
-    return db.transaction(() => {
-      const cur = db.prepare('SELECT * FROM payments WHERE id = ?').get(p.id) as PaymentRow
-      if (cur.status === PAY_PAID) return { payment: cur, duplicate: true }
-      if (cur.status === PAY_CANCELLED) throw new ApiError('该支付已取消，请重新发起支付')
-      if (cur.status === PAY_CLOSED) throw new ApiError(cur.closed_reason || '该支付已关闭')
-      if (cur.expire_time <= at && !opts.providerPaid) throw new RefusedPayment('支付已超时，请重新发起支付')
-      db.prepare(
-        'UPDATE payments SET status = ?, paid_at = ?, provider_trade_no = ? WHERE id = ? AND status = ?',
-      ).run(PAY_PAID, at, opts.tradeNo ?? cur.provider_trade_no, p.id, PAY_WAITING)
-      const paid = db.prepare('SELECT * FROM payments WHERE id = ?').get(p.id) as PaymentRow
+    return await inTx(db, async (trx) => {
+      const claimed = await trx
+        .updateTable('payments')
+        .set(
+          opts.tradeNo === undefined
+            ? { status: PAY_PAID, paid_at: at }
+            : { status: PAY_PAID, paid_at: at, provider_trade_no: opts.tradeNo },
+        )
+        .where('id', '=', p.id)
+        .where('status', '=', PAY_WAITING)
+        // past its deadline only the provider's word that it took the money still counts
+        .$if(!opts.providerPaid, (qb) => qb.where('expire_time', '>', at))
+        .executeTakeFirst()
+      const paid = await paymentById(trx, p.id)
+      if (changed(claimed) !== 1) {
+        if (paid.status === PAY_PAID) return { payment: paid, duplicate: true }
+        if (paid.status === PAY_CANCELLED) throw new ApiError('该支付已取消，请重新发起支付')
+        if (paid.status === PAY_CLOSED) throw new ApiError(paid.closed_reason || '该支付已关闭')
+        throw new RefusedPayment('支付已超时，请重新发起支付')
+      }
       try {
-        onPaid(db, paid)
+        if ('async' in handler) await handler.async(trx, paid)
+        else handler.sync(opts.sqlite!, paid)
       } catch (e) {
         if (e instanceof ApiError) throw new RefusedPayment(e.message)
         throw e
       }
       return { payment: paid, duplicate: false }
-    })()
+    })
   } catch (e) {
     if (e instanceof RefusedPayment) {
-      db.prepare('UPDATE payments SET status = ?, closed_reason = ? WHERE id = ? AND status = ?').run(
-        PAY_CLOSED,
-        e.message,
-        p.id,
-        PAY_WAITING,
-      )
+      await db
+        .updateTable('payments')
+        .set({ status: PAY_CLOSED, closed_reason: e.message })
+        .where('id', '=', p.id)
+        .where('status', '=', PAY_WAITING)
+        .execute()
       throw new ApiError(e.message)
     }
     throw e

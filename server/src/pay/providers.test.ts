@@ -4,10 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createVerify, generateKeyPairSync, randomBytes } from 'node:crypto'
 import { createServer } from 'node:net'
 import type { FastifyInstance } from 'fastify'
-import { call, testServer, type TestServer } from '../test/helpers.js'
-import { moveMoneySync } from '../services/ledger.js'
-import { findOrCreateUser, issueToken } from '../services/users.js'
+import { sql } from 'kysely'
+import { call, eachEngine, sqlGet, sqlRun, testServer, type TestServer } from '../test/helpers.js'
+import { newPayer, type Payer } from '../test/payers.js'
 import { paymentGateway } from './gateway.js'
+import { closeTradesAlone, CLOSE_TRADES_LOCK } from './index.js'
 import { startPaymentStandins, type PaymentStandins } from './standins/setup.js'
 
 let server: TestServer
@@ -27,59 +28,67 @@ function freePort(): Promise<number> {
   })
 }
 
+/** A server on the engine that takes the stand-ins' notifications at its own loopback address. */
+async function listeningServer(engine: 'sqlite' | 'postgres' = 'sqlite') {
+  const port = await freePort()
+  const url = `http://127.0.0.1:${port}`
+  const s = await testServer({ engine, env: { ...pay.env, PUBLIC_URL: url, PAY_TIMEOUT_MS: '400' } })
+  await s.app.listen({ port, host: '127.0.0.1' })
+  return { s, url }
+}
+
 beforeAll(async () => {
   pay = await startPaymentStandins()
-  const port = await freePort()
-  base = `http://127.0.0.1:${port}`
-  server = await testServer({ env: { ...pay.env, PUBLIC_URL: base, PAY_TIMEOUT_MS: '400' } })
+  const l = await listeningServer()
+  server = l.s
+  base = l.url
   app = server.app
-  await app.listen({ port, host: '127.0.0.1' })
 }, 30_000)
 afterAll(async () => {
   await server?.close()
   await pay?.close()
 })
 
-interface User {
-  id: number
-  token: string
-}
+type User = Payer
 
-function newUser(moneyCents = 0): User {
-  const { user } = findOrCreateUser(app.db, '137' + String(10000000 + ++seq).slice(-8))
-  if (moneyCents) moveMoneySync(app.db, user.id, moneyCents, 'adjust', '测试入账')
-  return { id: user.id, token: issueToken(app.db, user.id, 3600) }
-}
+const newUser = (moneyCents = 0, a: FastifyInstance = app) => newPayer(a, moneyCents)
 
-function newListing(ownerId: number): number {
+async function newListing(ownerId: number): Promise<number> {
   const t = Math.floor(Date.now() / 1000)
-  return Number(
-    app.db
-      .prepare(
-        `INSERT INTO listings (msg_sn, user_id, status, description, price_cents, deposit_cents, createtime, updatetime)
-         VALUES (?, ?, 2, '测试账号', 3000, 5000, ?, ?)`,
-      )
-      .run('Q' + ++seq, ownerId, t, t).lastInsertRowid,
+  const r = await sqlGet<{ id: number }>(
+    app,
+    `INSERT INTO listings (msg_sn, user_id, status, description, price_cents, deposit_cents, createtime, updatetime)
+     VALUES (?, ?, 2, '测试账号', 3000, 5000, ?, ?) RETURNING id`,
+    'Q' + ++seq,
+    ownerId,
+    t,
+    t,
   )
+  return r!.id
 }
 
-const post = (u: User, path: string, b: Record<string, unknown>) => call(app, 'POST', path, b, u.token)
-const get = (u: User, path: string, q: Record<string, unknown>) => call(app, 'GET', path, q, u.token)
+const post = (u: User, path: string, b: Record<string, unknown>, a: FastifyInstance = app) =>
+  call(a, 'POST', path, b, u.token)
+const get = (u: User, path: string, q: Record<string, unknown>, a: FastifyInstance = app) =>
+  call(a, 'GET', path, q, u.token)
 
 async function unpaidOrder() {
-  const buyer = newUser()
-  const { data } = await post(buyer, '/api/order/createOrder', { message_id: newListing(newUser().id) })
+  const buyer = await newUser()
+  const owner = await newUser()
+  const { data } = await post(buyer, '/api/order/createOrder', { message_id: await newListing(owner.id) })
   return { buyer, id: data.id as number }
 }
 
-const order = (id: number) =>
-  app.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as Record<string, any>
-const attempt = (id: number) =>
-  app.db
-    .prepare("SELECT * FROM payments WHERE kind = 'order' AND ref_id = ? ORDER BY id DESC LIMIT 1")
-    .get(id) as Record<string, any>
-const depositLogs = (userId: number) =>
-  (app.db.prepare('SELECT COUNT(*) AS n FROM deposit_log WHERE user_id = ?').get(userId) as { n: number }).n
+const order = async (id: number) =>
+  (await sqlGet(app, 'SELECT * FROM orders WHERE id = ?', id)) as Record<string, any>
+const attempt = async (id: number) =>
+  (await sqlGet(
+    app,
+    "SELECT * FROM payments WHERE kind = 'order' AND ref_id = ? ORDER BY id DESC LIMIT 1",
+    id,
+  )) as Record<string, any>
+const depositLogs = async (userId: number) =>
+  Number((await sqlGet(app, 'SELECT COUNT(*) AS n FROM deposit_log WHERE user_id = ?', userId)).n)
 
 /** An order paid for (at the provider) in the phone-browser form; answers the attempt's serial. */
 async function h5Attempt(payType: 'wechat' | 'alipay') {
@@ -91,7 +100,7 @@ async function h5Attempt(payType: 'wechat' | 'alipay') {
     return_url: `${base}/?pay_return=pages%2Fhome%2Fcashier`,
   })
   expect(res, res.msg).toMatchObject({ code: 1, data: { h5_url: expect.any(String) } })
-  return { ...o, paySn: attempt(o.id).pay_sn as string, h5Url: res.data.h5_url as string }
+  return { ...o, paySn: (await attempt(o.id)).pay_sn as string, h5Url: res.data.h5_url as string }
 }
 
 describe('the methods offered', () => {
@@ -104,11 +113,11 @@ describe('the methods offered', () => {
     const res = await post(buyer, '/api/order/pay', { order_id: id, pay_type: 'wechat', trade_type: 'app' })
     expect(res.code).toBe(1)
     const forged = await call(app, 'POST', '/api/pay/sandbox/notify', {
-      pay_sn: attempt(id).pay_sn,
+      pay_sn: (await attempt(id)).pay_sn,
       sign: 'x',
     })
     expect(forged.code).toBe(0)
-    expect(order(id).pay_status).toBe(0)
+    expect((await order(id)).pay_status).toBe(0)
   })
 })
 
@@ -133,7 +142,7 @@ describe('WeChat Pay', () => {
       partnerid: pay.env.WECHAT_PAY_MCH_ID,
       package: 'Sign=WXPay',
     })
-    expect(d.prepayid).toBe(pay.wechat.trades.get(attempt(id).pay_sn)!.prepay_id)
+    expect(d.prepayid).toBe(pay.wechat.trades.get((await attempt(id)).pay_sn)!.prepay_id)
     const signed = createVerify('RSA-SHA256')
       .update(`${d.appid}\n${d.timestamp}\n${d.noncestr}\n${d.prepayid}\n`)
       .verify(pay.merchantPublicKey, d.sign, 'base64')
@@ -144,13 +153,13 @@ describe('WeChat Pay', () => {
     const { buyer, id, paySn } = await h5Attempt('wechat')
     const n = pay.wechat.notification(paySn)
     expect(await pay.wechat.notify(paySn, n)).toBe(204)
-    expect(order(id)).toMatchObject({ pay_status: 1, pay_type: 1 })
-    expect(attempt(id)).toMatchObject({ status: 1, provider: 'wechatpay' })
-    const logs = depositLogs(buyer.id)
+    expect(await order(id)).toMatchObject({ pay_status: 1, pay_type: 1 })
+    expect(await attempt(id)).toMatchObject({ status: 1, provider: 'wechatpay' })
+    const logs = await depositLogs(buyer.id)
     expect(await pay.wechat.notify(paySn, n)).toBe(204)
     expect(await pay.wechat.notify(paySn)).toBe(204)
-    expect(depositLogs(buyer.id)).toBe(logs)
-    expect(attempt(id).provider_trade_no).toBe(pay.wechat.trades.get(paySn)!.transaction_id)
+    expect(await depositLogs(buyer.id)).toBe(logs)
+    expect((await attempt(id)).provider_trade_no).toBe(pay.wechat.trades.get(paySn)!.transaction_id)
   })
 
   const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
@@ -163,8 +172,8 @@ describe('WeChat Pay', () => {
     await pay.wechat.pay(paySn, { notify: false })
     const n = pay.wechat.notification(paySn, w())
     expect(await pay.wechat.notify(paySn, n)).toBe(401)
-    expect(order(id).pay_status).toBe(0)
-    expect(attempt(id).status).toBe(0)
+    expect((await order(id)).pay_status).toBe(0)
+    expect((await attempt(id)).status).toBe(0)
   })
 
   it('a notification changed after it was signed is refused', async () => {
@@ -172,22 +181,22 @@ describe('WeChat Pay', () => {
     const n = pay.wechat.notification(paySn)
     const body = n.body.replace('"TRANSACTION.SUCCESS"', '"TRANSACTION.SUCCESS" ')
     expect(await pay.wechat.notify(paySn, { ...n, body })).toBe(401)
-    expect(order(id).pay_status).toBe(0)
+    expect((await order(id)).pay_status).toBe(0)
   })
 
   it('a paid amount that differs from the order pays nothing', async () => {
     const { id, paySn } = await h5Attempt('wechat')
     expect(await pay.wechat.notify(paySn, pay.wechat.notification(paySn, { amountCents: 1 }))).toBe(204)
-    expect(order(id).pay_status).toBe(0)
-    expect(attempt(id).status).toBe(0)
+    expect((await order(id)).pay_status).toBe(0)
+    expect((await attempt(id)).status).toBe(0)
   })
 
   it('a notification after the buyer cancelled the order does not pay it', async () => {
     const { buyer, id, paySn } = await h5Attempt('wechat')
     expect((await post(buyer, '/api/order/quit', { order_id: id, reason: '不想要了' })).code).toBe(1)
     expect(await pay.wechat.notify(paySn)).toBe(204)
-    expect(order(id)).toMatchObject({ pay_status: 0, quit_status: 1 })
-    expect(depositLogs(buyer.id)).toBe(0)
+    expect(await order(id)).toMatchObject({ pay_status: 0, quit_status: 1 })
+    expect(await depositLogs(buyer.id)).toBe(0)
   })
 
   it('back before the notification: the order detail asks WeChat Pay and answers paid', async () => {
@@ -196,9 +205,9 @@ describe('WeChat Pay', () => {
     const d = await get(buyer, '/api/order/detail', { order_id: id })
     expect(d.data).toMatchObject({ pay_status: 1, pay_type: 1 })
     // the notification that follows changes nothing
-    const logs = depositLogs(buyer.id)
+    const logs = await depositLogs(buyer.id)
     expect(await pay.wechat.notify(paySn)).toBe(204)
-    expect(depositLogs(buyer.id)).toBe(logs)
+    expect(await depositLogs(buyer.id)).toBe(logs)
   })
 
   it('a provider that does not answer leaves the order unpaid and the cashier usable', async () => {
@@ -233,7 +242,7 @@ describe('Alipay', () => {
     const { buyer, id } = await unpaidOrder()
     const res = await post(buyer, '/api/order/pay', { order_id: id, pay_type: 'alipay', trade_type: 'app' })
     const t = pay.alipay.acceptOrderString(res.data.orderInfo)
-    expect(t).toMatchObject({ out_trade_no: attempt(id).pay_sn, total_amount: '80.00' })
+    expect(t).toMatchObject({ out_trade_no: (await attempt(id)).pay_sn, total_amount: '80.00' })
     expect(new URLSearchParams(res.data.orderInfo).get('method')).toBe('alipay.trade.app.pay')
   })
 
@@ -251,10 +260,10 @@ describe('Alipay', () => {
     await fetch(h5Url) // the payer opens the page: the trade exists at the provider
     const n = pay.alipay.notification(paySn)
     expect(await pay.alipay.notify(paySn, n)).toBe('success')
-    expect(order(id)).toMatchObject({ pay_status: 1, pay_type: 2 })
-    const logs = depositLogs(buyer.id)
+    expect(await order(id)).toMatchObject({ pay_status: 1, pay_type: 2 })
+    const logs = await depositLogs(buyer.id)
     expect(await pay.alipay.notify(paySn, n)).toBe('success')
-    expect(depositLogs(buyer.id)).toBe(logs)
+    expect(await depositLogs(buyer.id)).toBe(logs)
   })
 
   const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
@@ -267,7 +276,7 @@ describe('Alipay', () => {
     const { id, h5Url, paySn } = await h5Attempt('alipay')
     await fetch(h5Url)
     expect(await pay.alipay.notify(paySn, pay.alipay.notification(paySn, w))).toBe(reply)
-    expect(order(id).pay_status).toBe(paid)
+    expect((await order(id)).pay_status).toBe(paid)
   })
 
   it('a field changed after signing is refused', async () => {
@@ -275,7 +284,7 @@ describe('Alipay', () => {
     await fetch(h5Url)
     const n = { ...pay.alipay.notification(paySn), out_trade_no: paySn + 'X' }
     expect(await pay.alipay.notify(paySn, n)).toBe('fail')
-    expect(order(id).pay_status).toBe(0)
+    expect((await order(id)).pay_status).toBe(0)
   })
 
   it('back before the notification: the trade query pays the order', async () => {
@@ -292,36 +301,6 @@ describe('Alipay', () => {
     const { buyer, id } = await h5Attempt('alipay')
     expect((await get(buyer, '/api/order/detail', { order_id: id })).data).toMatchObject({ pay_status: 0 })
   })
-
-  it('a recharge goes through the same channel and is credited once through the query', async () => {
-    const user = newUser()
-    const res = await post(user, '/api/order/rechargeOrder', {
-      is_diy: '1',
-      amount: '12.50',
-      pay_type: 'alipay',
-      trade_type: 'h5',
-      return_url: `${base}/?pay_return=pages%2Fmine%2Frecharge`,
-    })
-    expect(res).toMatchObject({ code: 1, data: { h5_url: expect.any(String), order_sn: expect.any(String) } })
-    await fetch(res.data.h5_url)
-    const sn = res.data.order_sn
-    const status = () => get(user, '/api/order/rechargeStatus', { order_sn: sn })
-    expect((await status()).data).toEqual({ order_sn: sn, pay_status: 0 })
-    const paySn = (
-      app.db.prepare("SELECT pay_sn FROM payments WHERE kind = 'recharge' ORDER BY id DESC").get() as {
-        pay_sn: string
-      }
-    ).pay_sn
-    await pay.alipay.pay(paySn, { notify: false })
-    expect((await status()).data).toEqual({ order_sn: sn, pay_status: 1 })
-    expect(await pay.alipay.notify(paySn)).toBe('success')
-    const money = app.db.prepare('SELECT money_cents FROM users WHERE id = ?').get(user.id) as {
-      money_cents: number
-    }
-    expect(money.money_cents).toBe(1250)
-    // another user cannot read it
-    expect((await get(newUser(), '/api/order/rechargeStatus', { order_sn: sn })).code).toBe(0)
-  })
 })
 
 describe('attempts closed here are closed at the provider', () => {
@@ -333,7 +312,7 @@ describe('attempts closed here are closed at the provider', () => {
     expect(await gateway().closeAtProviders()).toBeGreaterThanOrEqual(1)
     expect(pay.wechat.trades.get(paySn)!.trade_state).toBe('CLOSED')
     await expect(pay.wechat.pay(paySn)).rejects.toThrow(/closed/)
-    expect(attempt(id).provider_closed).toBe(1)
+    expect((await attempt(id)).provider_closed).toBe(1)
   })
 
   it('a replaced attempt: the Alipay trade is closed once the payer chose another way', async () => {
@@ -344,10 +323,10 @@ describe('attempts closed here are closed at the provider', () => {
     await gateway().closeAtProviders()
     expect(pay.alipay.trades.get(paySn)!.trade_status).toBe('TRADE_CLOSED')
     // the WeChat Pay attempt that replaced it still waits and still pays
-    const now = attempt(id)
+    const now = await attempt(id)
     expect(now).toMatchObject({ provider: 'wechatpay', status: 0 })
     expect(await pay.wechat.notify(now.pay_sn)).toBe(204)
-    expect(order(id).pay_status).toBe(1)
+    expect((await order(id)).pay_status).toBe(1)
   })
 
   it('a trade paid at the provider after it was cancelled here is marked for a refund, not credited', async () => {
@@ -355,7 +334,106 @@ describe('attempts closed here are closed at the provider', () => {
     await post(buyer, '/api/order/quit', { order_id: id, reason: '不想要了' })
     await pay.wechat.pay(paySn, { notify: false })
     await gateway().closeAtProviders()
-    expect(attempt(id)).toMatchObject({ status: 3, provider_closed: 2 })
-    expect(order(id).pay_status).toBe(0)
+    expect(await attempt(id)).toMatchObject({ status: 3, provider_closed: 2 })
+    expect((await order(id)).pay_status).toBe(0)
+  })
+})
+
+eachEngine((engine) => {
+  let rs: TestServer
+  let ra: FastifyInstance
+  let rbase = ''
+  beforeAll(async () => {
+    const l = await listeningServer(engine)
+    rs = l.s
+    ra = rs.app
+    rbase = l.url
+  }, 30_000)
+  afterAll(() => rs?.close())
+
+  const money = async (id: number) =>
+    (await sqlGet<{ money_cents: number }>(ra, 'SELECT money_cents FROM users WHERE id = ?', id))!.money_cents
+  const lastRecharge = async () =>
+    (await sqlGet<Record<string, any>>(
+      ra,
+      "SELECT * FROM payments WHERE kind = 'recharge' ORDER BY id DESC",
+    ))!
+
+  async function h5Recharge(user: User, payType: 'wechat' | 'alipay', amount: string) {
+    const res = await post(
+      user,
+      '/api/order/rechargeOrder',
+      {
+        is_diy: '1',
+        amount,
+        pay_type: payType,
+        trade_type: 'h5',
+        return_url: `${rbase}/?pay_return=pages%2Fmine%2Frecharge`,
+      },
+      ra,
+    )
+    expect(res).toMatchObject({ code: 1, data: { h5_url: expect.any(String), order_sn: expect.any(String) } })
+    return {
+      sn: res.data.order_sn as string,
+      h5Url: res.data.h5_url as string,
+      paySn: (await lastRecharge()).pay_sn,
+    }
+  }
+
+  describe('recharge through a real provider', () => {
+    it('goes through Alipay and is credited once through the query', async () => {
+      const user = await newUser(0, ra)
+      const { sn, h5Url, paySn } = await h5Recharge(user, 'alipay', '12.50')
+      await fetch(h5Url)
+      const status = () => get(user, '/api/order/rechargeStatus', { order_sn: sn }, ra)
+      expect((await status()).data).toEqual({ order_sn: sn, pay_status: 0 })
+      await pay.alipay.pay(paySn, { notify: false })
+      expect((await status()).data).toEqual({ order_sn: sn, pay_status: 1 })
+      expect(await pay.alipay.notify(paySn)).toBe('success')
+      expect(await money(user.id)).toBe(1250)
+      // another user cannot read it
+      expect((await get(await newUser(0, ra), '/api/order/rechargeStatus', { order_sn: sn }, ra)).code).toBe(
+        0,
+      )
+    })
+
+    it('credits once when WeChat Pay delivers its notification twenty times at once', async () => {
+      const user = await newUser(0, ra)
+      const { paySn } = await h5Recharge(user, 'wechat', '6.66')
+      await pay.wechat.pay(paySn, { notify: false })
+      const n = pay.wechat.notification(paySn)
+      const answers = await Promise.all(Array.from({ length: 20 }, () => pay.wechat.notify(paySn, n)))
+      expect(answers).toEqual(Array(20).fill(204))
+      expect(await money(user.id)).toBe(666)
+      expect(
+        await sqlGet(
+          ra,
+          "SELECT COUNT(*) AS n FROM money_log WHERE user_id = ? AND type = 'recharge'",
+          user.id,
+        ),
+      ).toMatchObject({ n: 1 })
+      expect(await lastRecharge()).toMatchObject({
+        status: 1,
+        provider_trade_no: pay.wechat.trades.get(paySn)!.transaction_id,
+      })
+    })
+
+    it('closes at the provider a recharge attempt closed here, one instance at a time', async () => {
+      const user = await newUser(0, ra)
+      const { paySn } = await h5Recharge(user, 'wechat', '2.00')
+      await sqlRun(ra, "UPDATE payments SET status = 3, closed_reason = '测试关闭' WHERE pay_sn = ?", paySn)
+      if (engine === 'postgres') {
+        // another instance is closing trades: this one skips its run and leaves the trade open
+        await ra.kdb.transaction().execute(async (trx) => {
+          await sql`SELECT pg_advisory_xact_lock(${CLOSE_TRADES_LOCK})`.execute(trx)
+          expect(await closeTradesAlone(ra)).toBeNull()
+        })
+        expect(pay.wechat.trades.get(paySn)!.trade_state).toBe('NOTPAY')
+      }
+      expect(await closeTradesAlone(ra)).toBeGreaterThanOrEqual(1)
+      expect(pay.wechat.trades.get(paySn)!.trade_state).toBe('CLOSED')
+      expect(await lastRecharge()).toMatchObject({ status: 3, provider_closed: 1 })
+      expect(await money(user.id)).toBe(0)
+    })
   })
 })

@@ -5,19 +5,22 @@
 // handler (registered by the paying area) then marks the paid thing in the same transaction.
 //
 // For other areas:
-//   registerPaymentKind('recharge', (db, payment) => { … })   once, at import time; throw ApiError to
-//       refuse (the attempt is then closed and the payer told why)
-//   sandboxChannel(app).create({ kind, refId, userId, channel, amountCents, subject, expireTime? })
+//   registerPaymentKind('recharge', async (trx, payment) => { … })   once, at import time; throw
+//       ApiError to refuse (the attempt is then closed and the payer told why)
+//   await sandboxChannel(app).create(trx, { kind, refId, userId, channel, amountCents, subject, expireTime? })
 //       → { payment, data }; answer `data` to the app as the payment data of its request. The same
 //       request again answers the attempt still waiting; another channel or amount closes it first.
-//   closeWaitingPayments(db, kind, refId, reason)   when the paid thing can no longer be paid
+//   await closeWaitingPayments(trx, kind, refId, reason)   when the paid thing can no longer be paid
 import type { FastifyInstance } from 'fastify'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { persistedSecret } from '../config.js'
 import { now, type DB } from '../db/index.js'
+import type { Q } from '../db/engine.js'
 import { ApiError, centsText } from '../http/index.js'
+import type { PaymentOpenerSync } from './gateway.js'
 import {
   openPayment,
+  openPaymentSync,
   paymentBySn,
   settlePayment,
   PAY_CANCELLED,
@@ -30,8 +33,10 @@ import {
 
 export {
   closeWaitingPayments,
+  closeWaitingPaymentsSync,
   paymentKinds,
   registerPaymentKind,
+  registerPaymentKindSync,
   PAYMENT_CHANNELS,
   PAYMENT_TTL,
   PAY_CANCELLED,
@@ -40,6 +45,7 @@ export {
   PAY_WAITING,
   type NewPayment,
   type OnPaid,
+  type OnPaidSync,
   type PaymentChannel,
   type PaymentRow,
 } from './payments.js'
@@ -78,7 +84,9 @@ export const MSG_SANDBOX_OFF = '该支付方式暂未开通'
 
 export class SandboxChannel {
   constructor(
-    private readonly db: DB,
+    private readonly db: Q,
+    /** SQLite's synchronous handle (null on PostgreSQL), for paying areas still on it. */
+    private readonly sqlite: DB | null,
     private readonly secret: string,
     /** Off: no attempt is created and no notification is believed. */
     readonly enabled = true,
@@ -102,10 +110,23 @@ export class SandboxChannel {
    * thing, channel and amount answers the attempt already waiting (two quick taps make one payment);
    * any other waiting attempt of the thing is closed, so at most one can be paid.
    */
-  create(n: NewPayment, at = now()): { payment: PaymentRow; data: PaymentData } {
+  async create(db: Q, n: NewPayment, at = now()): Promise<{ payment: PaymentRow; data: PaymentData }> {
     this.requireEnabled()
-    const payment = openPayment(this.db, n, { provider: 'sandbox', tradeType: 'app' }, at)
+    const payment = await openPayment(db, n, { provider: 'sandbox', tradeType: 'app' }, at)
     return { payment, data: this.dataOf(payment, at) }
+  }
+
+  /** create on SQLite's synchronous handle, inside the caller's transaction there. */
+  createSync(n: NewPayment, at = now()): { payment: PaymentRow; data: PaymentData } {
+    this.requireEnabled()
+    if (!this.sqlite) throw new Error('the synchronous payment opener runs on SQLite only')
+    const payment = openPaymentSync(this.sqlite, n, { provider: 'sandbox', tradeType: 'app' }, at)
+    return { payment, data: this.dataOf(payment, at) }
+  }
+
+  /** The channel as the opener of a paying area still on SQLite's synchronous handle. */
+  openerSync(): PaymentOpenerSync {
+    return { create: (n, at) => this.createSync(n, at) }
   }
 
   /** The payment data of an attempt as the provider's app expects it. */
@@ -140,12 +161,12 @@ export class SandboxChannel {
     return { orderInfo: q.toString() }
   }
 
-  private verified(n: Notice): PaymentRow {
+  private async verified(n: Notice): Promise<PaymentRow> {
     this.requireEnabled()
     const paySn = typeof n.pay_sn === 'string' ? n.pay_sn.trim() : ''
     const sign = typeof n.sign === 'string' ? n.sign.trim() : ''
     if (!paySn || !sign) throw new ApiError('支付参数不完整')
-    const p = paymentBySn(this.db, paySn)
+    const p = await paymentBySn(this.db, paySn)
     const want = p ? Buffer.from(this.sign(p)) : Buffer.alloc(64)
     const got = Buffer.from(sign)
     const match = got.length === want.length && timingSafeEqual(got, want)
@@ -154,8 +175,8 @@ export class SandboxChannel {
   }
 
   /** The attempt as the sheet shows it; the signature proves the asker holds the payment data. */
-  view(n: Notice): PaymentView {
-    const p = this.verified(n)
+  async view(n: Notice): Promise<PaymentView> {
+    const p = await this.verified(n)
     return {
       pay_sn: p.pay_sn,
       channel: p.channel,
@@ -171,32 +192,35 @@ export class SandboxChannel {
    * repeated notice of a paid attempt changes nothing and answers `duplicate`. A handler that refuses
    * closes the attempt and the refusal goes back to the payer.
    */
-  confirm(n: Notice, at = now()): { payment: PaymentRow; duplicate: boolean } {
-    return settlePayment(this.db, this.verified(n), at)
+  async confirm(n: Notice, at = now()): Promise<{ payment: PaymentRow; duplicate: boolean }> {
+    return settlePayment(this.db, await this.verified(n), at, { sqlite: this.sqlite })
   }
 
   /** The payer cancelled on the sheet: a waiting attempt is cancelled; a paid one stays paid. */
-  cancel(n: Notice): PaymentRow {
-    const p = this.verified(n)
-    this.db
-      .prepare('UPDATE payments SET status = ? WHERE id = ? AND status = ?')
-      .run(PAY_CANCELLED, p.id, PAY_WAITING)
-    const cur = this.db.prepare('SELECT * FROM payments WHERE id = ?').get(p.id) as PaymentRow
+  async cancel(n: Notice): Promise<PaymentRow> {
+    const p = await this.verified(n)
+    await this.db
+      .updateTable('payments')
+      .set({ status: PAY_CANCELLED })
+      .where('id', '=', p.id)
+      .where('status', '=', PAY_WAITING)
+      .execute()
+    const cur = (await paymentBySn(this.db, p.pay_sn))!
     if (cur.status === PAY_PAID) throw new ApiError('该支付已完成，不能取消')
     return cur
   }
 }
 
-const channels = new WeakMap<DB, SandboxChannel>()
+const channels = new WeakMap<Q, SandboxChannel>()
 
 /** The sandbox channel of a server; its secret is the setting PAY_SANDBOX_SECRET or one kept in the data folder. */
 export function sandboxChannel(app: FastifyInstance): SandboxChannel {
-  let c = channels.get(app.db)
+  let c = channels.get(app.kdb)
   if (!c) {
     const secret =
       process.env.PAY_SANDBOX_SECRET || persistedSecret(app.config.dataDir, 'pay-sandbox-secret').value
-    c = new SandboxChannel(app.db, secret, app.config.paySandbox)
-    channels.set(app.db, c)
+    c = new SandboxChannel(app.kdb, app.engine === 'sqlite' ? app.db : null, secret, app.config.paySandbox)
+    channels.set(app.kdb, c)
   }
   return c
 }

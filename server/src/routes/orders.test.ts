@@ -417,9 +417,9 @@ describe('the payment deadline', () => {
   it('refuses paying after the deadline and cancels the order', async () => {
     const d = await dealIn('unpaid')
     const row = orderRow(d.order)
-    expect(() => payOrder(app.db, sandboxChannel(app), d.buyer.id, d.order, 'yue', row.expire_time)).toThrow(
-      EXPIRED_REASON,
-    )
+    expect(() =>
+      payOrder(app.db, sandboxChannel(app).openerSync(), d.buyer.id, d.order, 'yue', row.expire_time),
+    ).toThrow(EXPIRED_REASON)
     expect(orderRow(d.order)).toMatchObject({ quit_status: 1, quit_by: 'system', pay_status: 0 })
     expect(wallet(d.buyer.id).money).toBe(1000_00)
     expect(listingStatus(d.listing)).toBe(2)

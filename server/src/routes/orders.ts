@@ -170,7 +170,7 @@ const orders: FastifyPluginAsync = async (app) => {
       const user = requireUser(req)
       const b = req.body as { order_id: number; pay_type: PayCode } & PayExtras
       const ctx = b.pay_type === 'yue' ? null : prepareContextOf(req, app.config.publicUrl, b)
-      const r = payOrder(db, gateway.opener(b.trade_type ?? 'app'), user.id, b.order_id, b.pay_type)
+      const r = payOrder(db, gateway.openerSync(b.trade_type ?? 'app'), user.id, b.order_id, b.pay_type)
       if (r.paid) return ok({ order_id: b.order_id, pay_status: 1 }, '支付成功')
       return ok(r.data ?? (await gateway.prepare(r.payment, ctx!)), '请完成支付')
     },

@@ -1,5 +1,6 @@
 // The wallet: balance and deposit logs, recharge presets and orders, withdrawals and their records.
 import type { FastifyPluginAsync } from 'fastify'
+import { inTx } from '../db/engine.js'
 import { ApiError, auth, ok, pageOf, requireUser } from '../http/index.js'
 import { paymentGateway } from '../pay/gateway.js'
 import type { PaymentChannel } from '../pay/payments.js'
@@ -25,22 +26,22 @@ const logQuery = {
 }
 
 const wallet: FastifyPluginAsync = async (app) => {
-  const db = app.db
+  const db = app.kdb
   const gateway = paymentGateway(app)
 
   app.get('/api/user/moneyLog', { preHandler: auth, schema: { querystring: logQuery } }, async (req) => {
     const q = req.query as Record<string, string | undefined>
     const filter = { incomeType: parseIncomeType(q.income_type), range: parseMonth(q.month) }
-    return ok(moneyLogPage(db, requireUser(req).id, filter, pageOf(q)))
+    return ok(await moneyLogPage(db, requireUser(req).id, filter, pageOf(q)))
   })
 
   app.get('/api/user/depositLog', { preHandler: auth, schema: { querystring: logQuery } }, async (req) => {
     const q = req.query as Record<string, string | undefined>
     const filter = { incomeType: parseIncomeType(q.income_type), range: parseMonth(q.month) }
-    return ok(depositLogPage(db, requireUser(req).id, filter, pageOf(q)))
+    return ok(await depositLogPage(db, requireUser(req).id, filter, pageOf(q)))
   })
 
-  app.get('/api/user/rechargeParam', { preHandler: auth }, async () => ok(rechargeOptions(db)))
+  app.get('/api/user/rechargeParam', { preHandler: auth }, async () => ok(await rechargeOptions(db)))
 
   app.post(
     '/api/order/rechargeOrder',
@@ -65,15 +66,19 @@ const wallet: FastifyPluginAsync = async (app) => {
       // no recharge order is written for a method that no provider takes
       gateway.requireProvider(body.pay_type as PaymentChannel)
       const ctx = prepareContextOf(req, app.config.publicUrl, body)
-      const order = createRechargeOrder(db, user.id, body)
-      // the payment data for the phone's payment service, as for an order (see routes/orders.ts)
-      const { payment, data } = gateway.opener(body.trade_type ?? 'app').create({
-        kind: 'recharge',
-        refId: order.id,
-        userId: user.id,
-        channel: order.pay_type as PaymentChannel,
-        amountCents: order.amount_cents,
-        subject: `充值 ${order.order_sn}`,
+      // the order and its payment attempt are written together, or neither is
+      const { order, payment, data } = await inTx(db, async (trx) => {
+        const order = await createRechargeOrder(trx, user.id, body)
+        // the payment data for the phone's payment service, as for an order (see routes/orders.ts)
+        const opened = await gateway.opener(body.trade_type ?? 'app').create(trx, {
+          kind: 'recharge',
+          refId: order.id,
+          userId: user.id,
+          channel: order.pay_type as PaymentChannel,
+          amountCents: order.amount_cents,
+          subject: `充值 ${order.order_sn}`,
+        })
+        return { order, ...opened }
       })
       return ok({ ...(data ?? (await gateway.prepare(payment, ctx))), order_sn: order.order_sn })
     },
@@ -97,13 +102,16 @@ const wallet: FastifyPluginAsync = async (app) => {
       const sn = (req.query as { order_sn: string }).order_sn
       const find = () =>
         db
-          .prepare('SELECT id, order_sn, status FROM recharge_orders WHERE order_sn = ? AND user_id = ?')
-          .get(sn, user.id) as { id: number; order_sn: string; status: number } | undefined
-      let r = find()
+          .selectFrom('recharge_orders')
+          .select(['id', 'order_sn', 'status'])
+          .where('order_sn', '=', sn)
+          .where('user_id', '=', user.id)
+          .executeTakeFirst()
+      let r = await find()
       if (!r) throw new ApiError('充值订单不存在')
       if (r.status === 0) {
         await gateway.refresh('recharge', r.id)
-        r = find()!
+        r = (await find())!
       }
       return ok({ order_sn: r.order_sn, pay_status: r.status === 1 ? 1 : 0 })
     },
@@ -129,7 +137,7 @@ const wallet: FastifyPluginAsync = async (app) => {
     async (req) => {
       const user = requireUser(req)
       const body = { withdraw_type: '1', ...(req.body as object) } as WithdrawRequest
-      const w = requestWithdrawal(db, user.id, body)
+      const w = await requestWithdrawal(db, user.id, body)
       return ok({ id: w.id, withdraw_sn: w.withdraw_sn }, '已提交审核')
     },
   )
@@ -140,7 +148,7 @@ const wallet: FastifyPluginAsync = async (app) => {
       preHandler: auth,
       schema: { querystring: { type: 'object', properties: { page: text, limit: text } } },
     },
-    async (req) => ok(withdrawalPage(db, requireUser(req).id, pageOf(req.query))),
+    async (req) => ok(await withdrawalPage(db, requireUser(req).id, pageOf(req.query))),
   )
 }
 

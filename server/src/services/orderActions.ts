@@ -2,7 +2,7 @@
 // the requests for an early end and for the deposit, and calling the owner of a running order.
 import { now, type DB } from '../db/index.js'
 import { ApiError } from '../http/index.js'
-import { closeWaitingPayments } from '../pay/sandbox.js'
+import { closeWaitingPaymentsSync } from '../pay/sandbox.js'
 import { moveDepositSync, moveMoneySync } from './ledger.js'
 import { dayText } from '../time.js'
 import {
@@ -40,7 +40,7 @@ export function quitOrder(db: DB, buyerId: number, orderId: number, reason: unkn
       row.id,
     )
     releaseListing(db, row.listing_id, at)
-    closeWaitingPayments(db, 'order', row.id, '订单已取消')
+    closeWaitingPaymentsSync(db, 'order', row.id, '订单已取消')
   })()
 }
 

@@ -1,6 +1,6 @@
 // The payment deadline: unpaid orders past it are cancelled by the system and free their listings.
 import { now, type DB } from '../db/index.js'
-import { closeWaitingPayments } from '../pay/sandbox.js'
+import { closeWaitingPaymentsSync } from '../pay/sandbox.js'
 import { EXPIRED_REASON, releaseListing, type OrderRow } from './orderRows.js'
 
 export function expireOrder(db: DB, row: OrderRow, at: number): void {
@@ -12,7 +12,7 @@ export function expireOrder(db: DB, row: OrderRow, at: number): void {
     .run(EXPIRED_REASON, at, at, row.id, at)
   if (r.changes !== 1) return
   releaseListing(db, row.listing_id, at)
-  closeWaitingPayments(db, 'order', row.id, EXPIRED_REASON)
+  closeWaitingPaymentsSync(db, 'order', row.id, EXPIRED_REASON)
 }
 
 /** Cancels the unpaid orders past their deadline (of one listing, or all) and frees their listings. */

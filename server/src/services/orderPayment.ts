@@ -4,13 +4,13 @@ import { ensureOrderGroup } from '../chat/index.js'
 import { now, type DB } from '../db/index.js'
 import { ApiError } from '../http/index.js'
 import {
-  closeWaitingPayments,
-  registerPaymentKind,
+  closeWaitingPaymentsSync,
+  registerPaymentKindSync,
   type PaymentChannel,
   type PaymentData,
   type PaymentRow,
 } from '../pay/sandbox.js'
-import type { PaymentOpener } from '../pay/gateway.js'
+import type { PaymentOpenerSync } from '../pay/gateway.js'
 import { moveDepositSync, moveMoneySync } from './ledger.js'
 import { listingDetail, STATUS_ON_SALE } from './listings.js'
 import { compactStamp } from '../time.js'
@@ -144,7 +144,7 @@ function markPaid(db: DB, row: OrderRow, payType: number, at: number): void {
     moveDepositSync(db, row.buyer_id, row.deposit_cents, 'order_deposit', `订单押金 ${row.order_sn}`, {
       orderId: row.id,
     })
-  closeWaitingPayments(db, 'order', row.id, '订单已支付')
+  closeWaitingPaymentsSync(db, 'order', row.id, '订单已支付')
   ensureOrderGroup(db, {
     groupSn: row.group_sn,
     name: `订单群聊 ${row.order_sn}`,
@@ -163,7 +163,7 @@ export type PayResult = { paid: true } | { paid: false; payment: PaymentRow; dat
  */
 export function payOrder(
   db: DB,
-  channel: PaymentOpener,
+  channel: PaymentOpenerSync,
   buyerId: number,
   orderId: number,
   code: PayCode,
@@ -215,4 +215,4 @@ function onOrderPaid(db: DB, p: PaymentRow): void {
   markPaid(db, row, PAY_TYPE_CODE[p.channel], at)
 }
 
-registerPaymentKind('order', onOrderPaid)
+registerPaymentKindSync('order', onOrderPaid)

@@ -1,9 +1,13 @@
 // The wallet: balance and deposit logs, recharge presets and orders, withdrawals and their review.
-// Amounts are integer cents; every movement goes through the ledger, one transaction each.
+// Amounts are integer cents; every movement goes through the ledger, in the transaction of the state
+// change it belongs to. A state change (an order credited, a withdrawal decided) is one conditional
+// update on the state expected, so of two requests at once only one acts.
 import { randomBytes } from 'node:crypto'
-import { now, type DB } from '../db/index.js'
+import { now } from '../db/index.js'
+import { changed, inTx, type Q } from '../db/engine.js'
+import type { Row } from '../db/schema.js'
 import { ApiError, centsText, paged, toCents, type Page, type PageArgs } from '../http/index.js'
-import { moveMoneySync } from './ledger.js'
+import { moveMoney } from './ledger.js'
 import { registerPaymentKind } from '../pay/sandbox.js'
 import { compactStamp, dateTimeText, zonedSeconds } from '../time.js'
 
@@ -37,44 +41,38 @@ export function parseMonth(v: unknown): [number, number] | null {
 
 // ---- Logs ---------------------------------------------------------------------------------------------
 
-interface LogRow {
-  id: number
-  amount_cents: number
-  before_cents: number
-  after_cents: number
-  type: string
-  memo: string
-  order_id: number | null
-  createtime: number
-}
+type LogRow = Row<'money_log'>
 
-function logPage(
-  db: DB,
+async function logPage(
+  db: Q,
   table: 'money_log' | 'deposit_log',
   userId: number,
   filter: LogFilter,
   p: PageArgs,
-): Page<LogRow> {
-  const where = ['user_id = ?']
-  const args: unknown[] = [userId]
-  // a deposit movement counts as income when the balance did not fall, as the deposit page reads it
-  if (filter.incomeType === 1) where.push(table === 'money_log' ? 'amount_cents > 0' : 'amount_cents >= 0')
-  if (filter.incomeType === 2) where.push('amount_cents < 0')
-  if (filter.range) {
-    where.push('createtime >= ? AND createtime < ?')
-    args.push(filter.range[0], filter.range[1])
-  }
-  const w = where.join(' AND ')
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${w}`).get(...args) as { n: number }).n
-  const rows = db
-    .prepare(`SELECT * FROM ${table} WHERE ${w} ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`)
-    .all(...args, p.limit, p.offset) as LogRow[]
-  return paged(rows, total, p.page, p.limit)
+): Promise<Page<LogRow>> {
+  const base = db
+    .selectFrom(table)
+    .where('user_id', '=', userId)
+    // a deposit movement counts as income when the balance did not fall, as the deposit page reads it
+    .$if(filter.incomeType === 1, (qb) => qb.where('amount_cents', table === 'money_log' ? '>' : '>=', 0))
+    .$if(filter.incomeType === 2, (qb) => qb.where('amount_cents', '<', 0))
+    .$if(filter.range !== null, (qb) =>
+      qb.where('createtime', '>=', filter.range![0]).where('createtime', '<', filter.range![1]),
+    )
+  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await base
+    .selectAll()
+    .orderBy('createtime', 'desc')
+    .orderBy('id', 'desc')
+    .limit(p.limit)
+    .offset(p.offset)
+    .execute()
+  return paged(rows, Number(n), p.page, p.limit)
 }
 
 /** One page of the balance log; `money` is signed ("-20.00" for spending). */
-export function moneyLogPage(db: DB, userId: number, filter: LogFilter, p: PageArgs) {
-  const page = logPage(db, 'money_log', userId, filter, p)
+export async function moneyLogPage(db: Q, userId: number, filter: LogFilter, p: PageArgs) {
+  const page = await logPage(db, 'money_log', userId, filter, p)
   return {
     ...page,
     data: page.data.map((r) => ({
@@ -91,8 +89,8 @@ export function moneyLogPage(db: DB, userId: number, filter: LogFilter, p: PageA
 }
 
 /** One page of the deposit log; `money` is the amount moved, without sign (the direction is before → after). */
-export function depositLogPage(db: DB, userId: number, filter: LogFilter, p: PageArgs) {
-  const page = logPage(db, 'deposit_log', userId, filter, p)
+export async function depositLogPage(db: Q, userId: number, filter: LogFilter, p: PageArgs) {
+  const page = await logPage(db, 'deposit_log', userId, filter, p)
   return {
     ...page,
     data: page.data.map((r) => ({
@@ -114,17 +112,15 @@ export const RECHARGE_MAX_CENTS = 50_000_00
 export const RECHARGE_PAY_TYPES = ['wechat', 'alipay'] as const
 export type RechargePayType = (typeof RECHARGE_PAY_TYPES)[number]
 
-interface OptionRow {
-  id: number
-  recharge_cents: number
-  gain_cents: number
-}
-
 /** The presets on offer: price `recharge` and the balance credited `gain`, as decimal text. */
-export function rechargeOptions(db: DB) {
-  const rows = db
-    .prepare('SELECT id, recharge_cents, gain_cents FROM recharge_options WHERE status = 1 ORDER BY sort, id')
-    .all() as OptionRow[]
+export async function rechargeOptions(db: Q) {
+  const rows = await db
+    .selectFrom('recharge_options')
+    .select(['id', 'recharge_cents', 'gain_cents'])
+    .where('status', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
   return rows.map((r) => ({ id: r.id, recharge: centsText(r.recharge_cents), gain: centsText(r.gain_cents) }))
 }
 
@@ -134,19 +130,7 @@ export interface RechargeRequest {
   pay_type: unknown
 }
 
-export interface RechargeOrderRow {
-  id: number
-  order_sn: string
-  user_id: number
-  option_id: number | null
-  is_diy: number
-  amount_cents: number
-  gain_cents: number
-  pay_type: string
-  status: number
-  pay_time: number | null
-  createtime: number
-}
+export type RechargeOrderRow = Row<'recharge_orders'>
 
 function serial(prefix: string): string {
   return prefix + compactStamp(now()) + randomBytes(4).toString('hex')
@@ -156,7 +140,11 @@ function serial(prefix: string): string {
  * A recharge order waiting for payment. A preset is found by its price (what the app sends); a typed
  * amount credits as much balance as it costs.
  */
-export function createRechargeOrder(db: DB, userId: number, req: RechargeRequest): RechargeOrderRow {
+export async function createRechargeOrder(
+  db: Q,
+  userId: number,
+  req: RechargeRequest,
+): Promise<RechargeOrderRow> {
   const isDiy = String(req.is_diy ?? '').trim()
   if (isDiy !== '0' && isDiy !== '1') throw new ApiError('充值类型不正确')
   const payType = String(req.pay_type ?? '')
@@ -167,11 +155,13 @@ export function createRechargeOrder(db: DB, userId: number, req: RechargeRequest
   let optionId: number | null = null
   let gain = cents
   if (isDiy === '0') {
-    const opt = db
-      .prepare(
-        'SELECT id, recharge_cents, gain_cents FROM recharge_options WHERE status = 1 AND recharge_cents = ?',
-      )
-      .get(cents) as OptionRow | undefined
+    const opt = await db
+      .selectFrom('recharge_options')
+      .select(['id', 'gain_cents'])
+      .where('status', '=', 1)
+      .where('recharge_cents', '=', cents)
+      .orderBy('id')
+      .executeTakeFirst()
     if (!opt) throw new ApiError('充值套餐不存在或已下架')
     optionId = opt.id
     gain = opt.gain_cents
@@ -179,45 +169,58 @@ export function createRechargeOrder(db: DB, userId: number, req: RechargeRequest
     throw new ApiError(`单次充值金额不能超过${centsText(RECHARGE_MAX_CENTS).replace(/\.00$/, '')}元`)
   }
 
-  const t = now()
-  const r = db
-    .prepare(
-      `INSERT INTO recharge_orders (order_sn, user_id, option_id, is_diy, amount_cents, gain_cents, pay_type, createtime)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(serial('R'), userId, optionId, Number(isDiy), cents, gain, payType, t)
   return db
-    .prepare('SELECT * FROM recharge_orders WHERE id = ?')
-    .get(Number(r.lastInsertRowid)) as RechargeOrderRow
+    .insertInto('recharge_orders')
+    .values({
+      order_sn: serial('R'),
+      user_id: userId,
+      option_id: optionId,
+      is_diy: Number(isDiy),
+      amount_cents: cents,
+      gain_cents: gain,
+      pay_type: payType,
+      createtime: now(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
 }
 
 /**
- * Credits a paid recharge order: the balance rises by its gain with one log row. Exactly once: a
- * second confirmation of the same order changes nothing. Runs inside the caller's transaction when
- * there is one. Returns true when this call credited it.
+ * Credits a paid recharge order: the balance rises by its gain with one log row. Exactly once: the
+ * order is claimed with a conditional update, so a second confirmation (even at the same moment, on
+ * another instance) changes nothing. Runs inside the caller's transaction when there is one. Returns
+ * true when this call credited it.
  */
-export function creditRecharge(db: DB, rechargeOrderId: number): boolean {
-  return db.transaction(() => {
-    const order = db.prepare('SELECT * FROM recharge_orders WHERE id = ?').get(rechargeOrderId) as
-      RechargeOrderRow | undefined
+export async function creditRecharge(db: Q, rechargeOrderId: number): Promise<boolean> {
+  return inTx(db, async (trx) => {
+    const order = await trx
+      .selectFrom('recharge_orders')
+      .select(['user_id', 'gain_cents'])
+      .where('id', '=', rechargeOrderId)
+      .executeTakeFirst()
     if (!order) throw new ApiError('充值订单不存在')
-    const t = now()
-    const claimed = db
-      .prepare('UPDATE recharge_orders SET status = 1, pay_time = ? WHERE id = ? AND status = 0')
-      .run(t, rechargeOrderId)
-    if (claimed.changes !== 1) return false
-    moveMoneySync(db, order.user_id, order.gain_cents, 'recharge', '充值', {})
+    const claimed = await trx
+      .updateTable('recharge_orders')
+      .set({ status: 1, pay_time: now() })
+      .where('id', '=', rechargeOrderId)
+      .where('status', '=', 0)
+      .executeTakeFirst()
+    if (changed(claimed) !== 1) return false
+    await moveMoney(trx, order.user_id, order.gain_cents, 'recharge', '充值', {})
     return true
-  })()
+  })
 }
 
-// A recharge paid through the sandbox channel is credited in the channel's transaction, once.
-registerPaymentKind('recharge', (db, p) => {
-  const order = db.prepare('SELECT user_id, amount_cents FROM recharge_orders WHERE id = ?').get(p.ref_id) as
-    { user_id: number; amount_cents: number } | undefined
+// A recharge paid through a payment channel is credited in the channel's transaction, once.
+registerPaymentKind('recharge', async (db, p) => {
+  const order = await db
+    .selectFrom('recharge_orders')
+    .select(['user_id', 'amount_cents'])
+    .where('id', '=', p.ref_id)
+    .executeTakeFirst()
   if (!order || order.user_id !== p.user_id) throw new ApiError('充值订单不存在')
   if (p.amount_cents !== order.amount_cents) throw new ApiError('支付金额与充值订单不符')
-  if (!creditRecharge(db, p.ref_id)) throw new ApiError('该充值订单已支付')
+  if (!(await creditRecharge(db, p.ref_id))) throw new ApiError('该充值订单已支付')
 })
 
 // ---- Withdrawals ------------------------------------------------------------------------------------------
@@ -232,20 +235,7 @@ export interface WithdrawRequest {
   withdraw_type: unknown
 }
 
-export interface WithdrawalRow {
-  id: number
-  withdraw_sn: string
-  user_id: number
-  account: string
-  name: string
-  amount_cents: number
-  fee_cents: number
-  withdraw_type: string
-  status: number
-  reason: string
-  createtime: number
-  updatetime: number
-}
+export type WithdrawalRow = Row<'withdrawals'>
 
 const textOf = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '')
 const CONTROL = /[\u0000-\u001f\u007f]/
@@ -254,7 +244,7 @@ const CONTROL = /[\u0000-\u001f\u007f]/
  * Records a withdrawal waiting for review and holds its amount at once: the balance falls and the log
  * shows it in the same transaction, so two requests can never take more than the balance.
  */
-export function requestWithdrawal(db: DB, userId: number, req: WithdrawRequest): WithdrawalRow {
+export async function requestWithdrawal(db: Q, userId: number, req: WithdrawRequest): Promise<WithdrawalRow> {
   const name = textOf(req.name)
   const account = textOf(req.account)
   if (!name) throw new ApiError('请输入收款人姓名')
@@ -269,19 +259,27 @@ export function requestWithdrawal(db: DB, userId: number, req: WithdrawRequest):
   if (cents === null) throw new ApiError('提现金额最多保留两位小数')
   if (cents <= 0) throw new ApiError('提现金额必须大于0')
 
-  return db.transaction(() => {
+  return inTx(db, async (trx) => {
     const t = now()
-    const r = db
-      .prepare(
-        `INSERT INTO withdrawals (withdraw_sn, user_id, account, name, amount_cents, withdraw_type, status, createtime, updatetime)
-         VALUES (?, ?, ?, ?, ?, '1', 0, ?, ?)`,
-      )
-      .run(serial('W'), userId, account, name, cents, t, t)
-    const id = Number(r.lastInsertRowid)
+    const w = await trx
+      .insertInto('withdrawals')
+      .values({
+        withdraw_sn: serial('W'),
+        user_id: userId,
+        account,
+        name,
+        amount_cents: cents,
+        withdraw_type: '1',
+        status: 0,
+        createtime: t,
+        updatetime: t,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
     // throws '余额不足' and rolls the request back when the balance is short
-    moveMoneySync(db, userId, -cents, 'withdraw', '提现')
-    return db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow
-  })()
+    await moveMoney(trx, userId, -cents, 'withdraw', '提现')
+    return w
+  })
 }
 
 export function withdrawalRecord(w: WithdrawalRow) {
@@ -298,44 +296,60 @@ export function withdrawalRecord(w: WithdrawalRow) {
   }
 }
 
-export function withdrawalPage(db: DB, userId: number, p: PageArgs) {
-  const total = (
-    db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?').get(userId) as { n: number }
-  ).n
-  const rows = db
-    .prepare('SELECT * FROM withdrawals WHERE user_id = ? ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?')
-    .all(userId, p.limit, p.offset) as WithdrawalRow[]
-  return paged(rows.map(withdrawalRecord), total, p.page, p.limit)
+export async function withdrawalPage(db: Q, userId: number, p: PageArgs) {
+  const base = db.selectFrom('withdrawals').where('user_id', '=', userId)
+  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await base
+    .selectAll()
+    .orderBy('createtime', 'desc')
+    .orderBy('id', 'desc')
+    .limit(p.limit)
+    .offset(p.offset)
+    .execute()
+  return paged(rows.map(withdrawalRecord), Number(n), p.page, p.limit)
 }
 
 /**
  * The operator's decision on a waiting withdrawal: approved means paid out (the held amount is gone);
- * rejected returns the amount to the balance with its log row. A decided withdrawal stays as it is.
+ * rejected returns the amount to the balance with its log row. Decided once: of two decisions at once
+ * (two operators), the conditional update lets one through and the other is told it was decided.
  */
-export function decideWithdrawal(db: DB, id: number, approve: boolean, reason = ''): WithdrawalRow {
-  return db.transaction(() => {
-    const w = db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined
-    if (!w) throw new ApiError('提现记录不存在', 404)
-    const t = now()
-    const r = db
-      .prepare('UPDATE withdrawals SET status = ?, reason = ?, updatetime = ? WHERE id = ? AND status = 0')
-      .run(approve ? 1 : 2, reason, t, id)
-    if (r.changes !== 1) throw new ApiError('该提现已处理')
-    if (!approve) moveMoneySync(db, w.user_id, w.amount_cents, 'withdraw_refund', '提现退回')
-    return db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow
-  })()
+export async function decideWithdrawal(
+  db: Q,
+  id: number,
+  approve: boolean,
+  reason = '',
+): Promise<WithdrawalRow> {
+  return inTx(db, async (trx) => {
+    const w = await trx
+      .updateTable('withdrawals')
+      .set({ status: approve ? 1 : 2, reason, updatetime: now() })
+      .where('id', '=', id)
+      .where('status', '=', 0)
+      .returningAll()
+      .executeTakeFirst()
+    if (!w) {
+      const exists = await trx.selectFrom('withdrawals').select('id').where('id', '=', id).executeTakeFirst()
+      throw exists ? new ApiError('该提现已处理') : new ApiError('提现记录不存在', 404)
+    }
+    if (!approve) await moveMoney(trx, w.user_id, w.amount_cents, 'withdraw_refund', '提现退回')
+    return w
+  })
 }
 
-export function withdrawalsByStatus(db: DB, status: number | null, p: PageArgs) {
-  const where = status === null ? '' : 'WHERE status = ?'
-  const args = status === null ? [] : [status]
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM withdrawals ${where}`).get(...args) as { n: number }).n
-  const rows = db
-    .prepare(`SELECT * FROM withdrawals ${where} ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`)
-    .all(...args, p.limit, p.offset) as WithdrawalRow[]
+export async function withdrawalsByStatus(db: Q, status: number | null, p: PageArgs) {
+  const base = db.selectFrom('withdrawals').$if(status !== null, (qb) => qb.where('status', '=', status!))
+  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await base
+    .selectAll()
+    .orderBy('createtime', 'desc')
+    .orderBy('id', 'desc')
+    .limit(p.limit)
+    .offset(p.offset)
+    .execute()
   return paged(
     rows.map((w) => ({ ...withdrawalRecord(w), user_id: w.user_id })),
-    total,
+    Number(n),
     p.page,
     p.limit,
   )

@@ -5,6 +5,8 @@ import { hold, isHeld } from '@/api/early'
 import { baseUrl } from '@/config'
 import { prefetchPicture } from '@/platform/prefetch'
 import { imgPath } from '@/utils/imgPath'
+import { listPicture, type ListPicture } from '@/utils/pictureCopies'
+import { LARGE_CARD_PICTURE } from './cardPictureSizes'
 import { buildListingCard } from '@/domain/listingCard'
 import { pickRecords } from '@/domain/product'
 import { createFilterCategories } from '@/domain/filterCategories'
@@ -26,12 +28,16 @@ export function homeFirstPageParams(limit = HOME_PAGE_SIZE) {
   })
 }
 
-/** The first card's picture as home will show it (home builds its cards with the same options). */
-export function firstCardPicture(data: unknown): string | undefined {
+/**
+ * The first card's picture as home will draw it: home builds its cards with the same options and
+ * opens in the large layout, whose pictures are drawn from their list copies.
+ */
+export function firstCardPicture(data: unknown): ListPicture | undefined {
   const first = pickRecords(data)[0]
   if (!first) return undefined
   const options = { baseUrl, placeholder: imgPath('mine/mall-order'), redItems: LISTING_PAGES.home.redItems }
-  return buildListingCard(first, options).images[0]
+  const src = buildListingCard(first, options).images[0]
+  return src ? listPicture(src, LARGE_CARD_PICTURE) : undefined
 }
 
 /**

@@ -1,5 +1,8 @@
 // The listing machinery shared by home, search results and storefront: filter, sort, the panel's
 // backup, the time picker, the query and the cards, configured per page.
+import { prefetchPicture } from '@/platform/prefetch'
+import { listPicture } from '@/utils/pictureCopies'
+import { COMPACT_CARD_PICTURE, LARGE_CARD_PICTURE } from './cardPictureSizes'
 import { ref, shallowRef, watch, type Ref } from 'vue'
 import { messageLst_api, serverLst_api, skinLst_api } from '@/api'
 import { EARLY_FOR_MS, take } from '@/api/early'
@@ -49,17 +52,11 @@ function namesOf(rows: unknown): string[] {
 /**
  * Starts the download of the top card's picture as soon as the reply names it: drawing the ten
  * cards takes a phone a good tenth of a second, after which the picture would only be asked for.
+ * The hint names the copies and the width the card draws, so that it fetches the file the card shows.
  */
-function hintPicture(src: string | undefined): void {
+function hintPicture(src: string | undefined, large: boolean): void {
   if (!src || typeof document === 'undefined') return
-  const link = document.createElement('link')
-  link.rel = 'preload'
-  link.as = 'image'
-  link.href = src
-  link.setAttribute('fetchpriority', 'high')
-  document.head.appendChild(link)
-  // the picture element takes the download over; the hint has no use after that
-  setTimeout(() => link.remove(), 10_000)
+  prefetchPicture(listPicture(src, large ? LARGE_CARD_PICTURE : COMPACT_CARD_PICTURE), document, 'high')
 }
 
 export function useListing(kind: ListingPageKind) {
@@ -202,7 +199,7 @@ export function useListing(kind: ListingPageKind) {
           failedChoice = null
           showChoice(asked)
         }
-        hintPicture(cards[0]?.images[0])
+        hintPicture(cards[0]?.images[0], isLargeMode.value)
       }
       return cards
     } catch (e) {

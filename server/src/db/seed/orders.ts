@@ -203,7 +203,9 @@ export function seedOrders(ctx: SeedContext, people: SeededPeople, listings: See
       if (payType === 3)
         later(ref, () => moveMoneySync(db, p.buyer, -payPrice, 'order_pay', `订单支付 ${sn}`, ref))
       if (l.deposit_cents > 0)
-        later(ref, () => moveDepositSync(db, p.buyer, l.deposit_cents, 'order_deposit', `订单押金 ${sn}`, ref))
+        later(ref, () =>
+          moveDepositSync(db, p.buyer, l.deposit_cents, 'order_deposit', `订单押金 ${sn}`, ref),
+        )
     }
     if (ended)
       later(atEnd, () =>

@@ -1,0 +1,268 @@
+// The reference server on its two engines, side by side in one run: SQLite (one instance: the file
+// belongs to one process) and PostgreSQL with one instance and with two behind no balancer (the client
+// spreads its requests over both). Each on the same large marketplace: the listing query's latency
+// (one request at a time), GET /api/user/userInfo requests per second (32 keep-alive connections from
+// worker threads), and order + balance payment flows per second (4 clients). Every Node.js instance is
+// pinned to a core of its own, PostgreSQL to two more, the load generator to the rest. The three
+// set-ups are measured in turn, round after round, so that each round meets the same machine.
+//
+//   node bench/engines.mjs [--listings 100000] [--seconds 6] [--runs 3] [--dist DIR]
+import http from 'node:http'
+import { spawnSync } from 'node:child_process'
+import { availableParallelism } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import pg from 'pg'
+import { ensurePostgres, startPostgres } from '../scripts/ensure-postgres.mjs'
+import { growListings } from './lib/data.mjs'
+import { growListingsPg } from './lib/dataPg.mjs'
+import {
+  buildApp,
+  listenerPid,
+  log,
+  pinToCpu,
+  sleep,
+  startServer,
+  stopServer,
+  summary,
+} from './lib/common.mjs'
+import { threadedLoop } from './lib/threadedLoad.mjs'
+import {
+  closedLoop,
+  drawListingQuery,
+  listingFamilies,
+  listingVocabulary,
+  okEnvelope,
+  request,
+  seededRandom,
+  stats,
+} from './server.mjs'
+
+const taskset = (cpus, pid) =>
+  spawnSync('taskset', ['-a', '-cp', cpus, String(pid)], { encoding: 'utf8' }).status === 0
+
+/** Pins every process of the PostgreSQL cluster (the postmaster and its children) to `cpus`. */
+function pinCluster(port, cpus) {
+  const pid = listenerPid(port)
+  if (pid === null) return false
+  const kids = spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
+    .stdout.split('\n')
+    .filter(Boolean)
+  return [pid, ...kids.map(Number)].every((p) => taskset(cpus, p))
+}
+
+async function pgOne(url, text, params = []) {
+  const c = new pg.Client({ connectionString: url })
+  await c.connect()
+  try {
+    return (await c.query(text, params)).rows
+  } finally {
+    await c.end()
+  }
+}
+
+/** One set-up: its servers (ports), a rich buyer's token and listing ids left for orders. */
+async function prepareSqlite(dist, listings) {
+  const server = await startServer(dist)
+  const buyer = await server.loginApi('13800000001')
+  await server.stop()
+  const counts = growListings(server.dataDir, listings)
+  const db = new Database(join(server.dataDir, 'vantrel.sqlite'))
+  db.prepare('UPDATE users SET money_cents = 100000000000 WHERE id = ?').run(Number(buyer.userinfo.id))
+  const vocab = listingVocabulary(db)
+  const ids = db
+    .prepare('SELECT id FROM listings WHERE status = 2 AND user_id != ? ORDER BY random() LIMIT 30000')
+    .pluck()
+    .all(Number(buyer.userinfo.id))
+  db.close()
+  await server.start()
+  return { servers: [server], token: buyer.token, vocab, ids, counts }
+}
+
+async function preparePostgres(dist, listings, url) {
+  const a = await startServer(dist, { DATABASE_URL: url })
+  const buyer = await a.loginApi('13800000001')
+  await a.stop()
+  const counts = await growListingsPg(url, listings)
+  await pgOne(url, 'UPDATE users SET money_cents = 100000000000 WHERE id = $1', [Number(buyer.userinfo.id)])
+  const ids = (
+    await pgOne(
+      url,
+      'SELECT id FROM listings WHERE status = 2 AND user_id != $1 ORDER BY random() LIMIT 60000',
+      [Number(buyer.userinfo.id)],
+    )
+  ).map((r) => Number(r.id))
+  await a.start()
+  const b = await startServer(dist, { DATABASE_URL: url })
+  return { servers: [a, b], token: buyer.token, ids, counts }
+}
+
+function ports(setup, instances) {
+  return setup.servers.slice(0, instances).map((s) => Number(new URL(s.url).port))
+}
+
+async function measure({ portsOf, token, vocab, ids, agent, seconds }) {
+  const families = listingFamilies(vocab)
+  const rnd = seededRandom(20 + portsOf[0])
+  let turn = 0
+  const nextPort = () => portsOf[turn++ % portsOf.length]
+  const listing = await closedLoop({
+    connections: 1,
+    seconds,
+    step: async () => {
+      const { path } = drawListingQuery(rnd, families)
+      const r = await request(agent, nextPort(), { path })
+      return { ok: okEnvelope(r), ms: r.ms }
+    },
+  })
+  // the user record under load: the connections split over the instances, measured at the same time
+  const perPort = await Promise.all(
+    portsOf.map((port) =>
+      threadedLoop({
+        port,
+        path: '/api/user/userInfo',
+        headers: { token },
+        connections: Math.round(32 / portsOf.length),
+        threads: Math.max(1, Math.round(4 / portsOf.length)),
+        seconds,
+      }),
+    ),
+  )
+  const userInfo = {
+    perSecond: Math.round(perPort.reduce((n, r) => n + r.requests / r.seconds, 0)),
+    errors: perPort.reduce((n, r) => n + r.errors, 0),
+    ...stats(perPort.flatMap((r) => r.latencies)),
+  }
+  const flow = await closedLoop({
+    connections: 4,
+    seconds,
+    step: async (worker) => {
+      const port = portsOf[worker % portsOf.length]
+      const id = ids.pop()
+      if (id === undefined) return { ok: false, ms: 0 }
+      const c = await request(agent, port, {
+        method: 'POST',
+        path: '/api/order/createOrder',
+        body: { message_id: id },
+        token,
+      })
+      if (!okEnvelope(c)) return { ok: false, ms: c.ms }
+      // the payment goes to the other instance when there are two: an order made on one is paid on the other
+      const p = await request(agent, portsOf[(worker + 1) % portsOf.length], {
+        method: 'POST',
+        path: '/api/order/pay',
+        body: { order_id: c.json.data.id, pay_type: 'yue' },
+        token,
+      })
+      return { ok: okEnvelope(p), ms: c.ms + p.ms }
+    },
+  })
+  return {
+    listing: { p50: listing.p50, p95: listing.p95, p99: listing.p99, errors: listing.errors },
+    userInfo,
+    orders: { perSecond: flow.perSecond, p95: flow.p95, errors: flow.errors },
+  }
+}
+
+export async function runEngines({ dist, listings = 100_000, seconds = 6, runs = 3 }) {
+  const found = ensurePostgres({ install: false, quiet: true })
+  if ('missing' in found) return { measured: false, reason: found.missing }
+  const cluster = await startPostgres(found)
+  const cores = availableParallelism()
+  const setups = []
+  try {
+    const admin = new pg.Client({ connectionString: cluster.url })
+    await admin.connect()
+    await admin.query('CREATE DATABASE vantrel_bench')
+    await admin.end()
+    const url = cluster.url.replace(/\/postgres$/, '/vantrel_bench')
+    let t = performance.now()
+    const lite = await prepareSqlite(dist, listings)
+    const liteSetupS = (performance.now() - t) / 1000
+    t = performance.now()
+    const pgs = await preparePostgres(dist, listings, url)
+    const pgSetupS = (performance.now() - t) / 1000
+    setups.push(lite, pgs)
+    log(
+      `engines: ${lite.counts.n} listings on SQLite (${liteSetupS.toFixed(1)} s), ${pgs.counts.n} on PostgreSQL (${pgSetupS.toFixed(1)} s)`,
+    )
+    // cores: 0 SQLite's server, 1 and 2 the PostgreSQL instances, 3-4 PostgreSQL itself, the rest the client
+    const pinned =
+      cores >= 8 &&
+      pinToCpu(listenerPid(Number(new URL(lite.servers[0].url).port)), 0) &&
+      pinToCpu(listenerPid(Number(new URL(pgs.servers[0].url).port)), 1) &&
+      pinToCpu(listenerPid(Number(new URL(pgs.servers[1].url).port)), 2) &&
+      pinCluster(cluster.port, '3,4') &&
+      taskset(Array.from({ length: cores - 5 }, (_, i) => i + 5).join(','), process.pid)
+    // the servers make their in-memory copy of the listings in steps after they start
+    await sleep(8000)
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 64 })
+    const configs = [
+      { name: 'SQLite, one instance', setup: lite, instances: 1 },
+      { name: 'PostgreSQL, one instance', setup: pgs, instances: 1 },
+      { name: 'PostgreSQL, two instances', setup: pgs, instances: 2 },
+    ]
+    const rounds = []
+    for (let r = 0; r < runs; r++) {
+      const round = {}
+      for (const c of configs) {
+        round[c.name] = await measure({
+          portsOf: ports(c.setup, c.instances),
+          token: c.setup.token,
+          vocab: lite.vocab,
+          ids: c.setup.ids,
+          agent,
+          seconds,
+        })
+        log(
+          `engines, round ${r + 1}, ${c.name}: listing p95 ${round[c.name].listing.p95} ms, userInfo ${round[c.name].userInfo.perSecond}/s, order+pay ${round[c.name].orders.perSecond}/s`,
+        )
+      }
+      rounds.push(round)
+    }
+    agent.destroy()
+    const figures = {}
+    for (const c of configs) {
+      const of = (pick) => summary(rounds.map((x) => pick(x[c.name])))
+      figures[c.name] = {
+        listingP95: of((x) => x.listing.p95),
+        listingP50: of((x) => x.listing.p50),
+        userInfoPerSecond: of((x) => x.userInfo.perSecond),
+        ordersPerSecond: of((x) => x.orders.perSecond),
+        errors: rounds.reduce(
+          (n, x) => n + x[c.name].listing.errors + x[c.name].userInfo.errors + x[c.name].orders.errors,
+          0,
+        ),
+      }
+    }
+    return {
+      measured: true,
+      listings: lite.counts.n,
+      runs,
+      seconds,
+      pinned,
+      postgres: `PostgreSQL ${found.major}, fsync off (a throw-away cluster)`,
+      figures,
+      rounds,
+    }
+  } finally {
+    for (const s of setups) for (const server of s.servers) await stopServer(server).catch(() => {})
+    cluster.stop()
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const arg = (name, fallback) => {
+    const i = process.argv.indexOf(`--${name}`)
+    return i > 0 ? process.argv[i + 1] : fallback
+  }
+  const dist = arg('dist', null) ?? buildApp()
+  const r = await runEngines({
+    dist,
+    listings: Number(arg('listings', 100_000)),
+    seconds: Number(arg('seconds', 6)),
+    runs: Number(arg('runs', 3)),
+  })
+  console.log(JSON.stringify({ ...r, rounds: undefined }, null, 2))
+  process.exit(0)
+}

@@ -138,7 +138,7 @@ const LISTING_TARGETS: Target[] = [
   },
 ]
 
-eachEngineOnceMoved('the demo seed and the order, listing and wallet routes', (engine) => {
+eachEngineOnceMoved('the demo seed and the order, listing and account routes', (engine) => {
   let s: TestServer
   let snaps: ReturnType<typeof snapshotter>
   const counts = { refused: 0, allowed: 0 }

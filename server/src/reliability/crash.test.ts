@@ -10,15 +10,21 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
 import { repoRoot } from '../config.js'
-import { TEST_ADMIN, createTestDatabase, sqlAll, sqlGet, sqlRun, type EngineName } from '../test/helpers.js'
-import { adjustMoney, freshUser, eachEngineOnceMoved } from './support.js'
+import {
+  TEST_ADMIN,
+  createTestDatabase,
+  eachEngine,
+  sqlAll,
+  sqlGet,
+  sqlRun,
+  type EngineName,
+} from '../test/helpers.js'
+import { adjustMoney, freshUser } from './support.js'
 
 const ROUNDS = 4
 const USERS = 6
 
-eachEngineOnceMoved('the wallet routes (operator money, withdrawals, recharges)', (engine) =>
-  crashSuite(engine),
-)
+eachEngine((engine) => crashSuite(engine))
 
 function crashSuite(engine: EngineName) {
   let dir: string

@@ -42,7 +42,7 @@ describe('the failure throttle', () => {
   })
 })
 
-eachEngineOnceMoved('the operator money, withdrawal and listing routes', (engine) => {
+eachEngineOnceMoved("the operator's chat signature and listing sweep", (engine) => {
   let s: TestServer | undefined
   afterEach(async () => {
     await s?.close()

@@ -10,7 +10,7 @@ import { TEST_ADMIN, createTestDatabase, sqlAll, sqlGet, sqlRun, type EngineName
 import { MSG_SANDBOX_OFF } from '../pay/sandbox.js'
 import { adjustMoney, freshUser, eachEngineOnceMoved } from './support.js'
 
-eachEngineOnceMoved('the recharge and order payment routes', (engine) => noticeSuite(engine))
+eachEngineOnceMoved('the order routes (an order created and paid)', (engine) => noticeSuite(engine))
 
 function noticeSuite(engine: EngineName) {
   interface Live {

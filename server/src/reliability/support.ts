@@ -26,8 +26,12 @@ export function eachEngineOnceMoved(waitsFor: string, fn: (engine: EngineName) =
 
 export type Snapshot = Map<string, string>
 
-/** Tables a read may write: the list of listings the search index has still to read. */
-const NOT_DATA = new Set(['listing_search_stale'])
+/**
+ * Bookkeeping a refused call may rightly write, left out of the snapshots: the list of listings the
+ * search index has still to read (a search works it off), and the operator throttle's count of failed
+ * tokens per address (a refused token is meant to count there), where it is kept in the database.
+ */
+const NOT_DATA = new Set(['listing_search_stale', 'admin_failures'])
 
 /** The tables a snapshot digests, in name order. */
 function snapshotTables(skip: readonly string[]): string[] {
@@ -38,8 +42,7 @@ function snapshotTables(skip: readonly string[]): string[] {
 
 /**
  * A digest per table of every row in it, on either engine: every table the schema declares (the
- * search index's own tables are not among them) except the list of listings the index has still to
- * read, which a search may work off. Rows are digested in a fixed order (their text, sorted), so two
+ * search index's own tables are not among them) but the bookkeeping above. Rows are digested in a fixed order (their text, sorted), so two
  * snapshots of the same content are equal whatever order the engine hands the rows out in. On
  * PostgreSQL the server digests every table in one query; SQLite's rows are read and digested here.
  */

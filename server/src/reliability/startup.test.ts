@@ -59,6 +59,16 @@ describe('starting the server', () => {
     expect(r.err).not.toMatch(/\bat .*\.(ts|js):\d+/)
     expect(r.err).not.toContain('s3cret-pw')
   })
+
+  it('stops with one line, its password left out, when the database cannot be reached', async () => {
+    const r = await run({ DATABASE_URL: 'postgres://vantrel:s3cret-pw@127.0.0.1:1/vantrel' })
+    expect(r.code).toBe(1)
+    const lines = r.err.trim().split('\n')
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toMatch(/^Vantrel did not start: /)
+    expect(r.err + r.out).not.toContain('s3cret-pw')
+    expect(r.err).not.toMatch(/\bat .*\.(ts|js):\d+/)
+  })
 })
 
 eachEngine((engine) => {

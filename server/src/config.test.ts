@@ -95,3 +95,37 @@ describe('origins of pictures and connections', () => {
     expect(() => originsSetting('IMG_ORIGINS', raw)).toThrow(/IMG_ORIGINS/)
   })
 })
+
+describe('the folders of stored pictures', () => {
+  it('are the data folder’s uploads/ and private/ unless UPLOAD_DIR and PRIVATE_DIR say otherwise', () => {
+    expect(load({})).toMatchObject({ uploadDir: join(dir, 'uploads'), privateDir: join(dir, 'private') })
+    const shared = join(dir, 'mnt')
+    expect(load({ UPLOAD_DIR: join(shared, 'pics'), PRIVATE_DIR: join(shared, 'ids') })).toMatchObject({
+      uploadDir: join(shared, 'pics'),
+      privateDir: join(shared, 'ids'),
+    })
+    expect(load({ PRIVATE_DIR: 'rel/ids' }).privateDir).toBe(join(process.cwd(), 'rel/ids'))
+    expect(
+      load({ UPLOAD_DIR: join(shared, 'pics'), PRIVATE_DIR: join(shared, 'pics-private') }).privateDir,
+    ).toBe(join(shared, 'pics-private'))
+  })
+
+  it.each([
+    ['the same folder', { UPLOAD_DIR: '/srv/pics', PRIVATE_DIR: '/srv/pics/' }],
+    ['a folder inside it', { UPLOAD_DIR: '/srv/pics', PRIVATE_DIR: '/srv/pics/ids' }],
+    ['a folder inside it named with dots', { UPLOAD_DIR: '/srv/pics', PRIVATE_DIR: '/srv/pics/..ids' }],
+    ['the default uploads’ private/', { PRIVATE_DIR: 'uploads/private' }],
+  ])('refuses identity photos in the public folder: %s', (_l, env) => {
+    const e = env.PRIVATE_DIR.startsWith('/') ? env : { ...env, PRIVATE_DIR: join(dir, env.PRIVATE_DIR) }
+    expect(() => load(e)).toThrow(/PRIVATE_DIR must not be UPLOAD_DIR or inside it/)
+  })
+
+  it('sign private addresses with PRIVATE_FILE_SECRET, else with a key kept in the data folder', () => {
+    expect(load({ PRIVATE_FILE_SECRET: 'shared-key-of-every-instance' }).privateFileSecret).toBe(
+      'shared-key-of-every-instance',
+    )
+    const kept = load({}).privateFileSecret
+    expect(kept).toMatch(/^[\w-]{40,}$/)
+    expect(load({ PRIVATE_FILE_SECRET: ' ' }).privateFileSecret).toBe(kept)
+  })
+})

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { isIP } from 'node:net'
-import { dirname, isAbsolute, join, resolve } from 'node:path'
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadPaySettings, type PaySettings } from './pay/settings.js'
 import { loadTencentSmsSettings, type TencentSmsSettings } from './sms/tencent.js'
@@ -31,6 +31,10 @@ export interface ServerConfig {
   databasePoolSize: number
   /** Absolute path of the uploaded pictures' folder (UPLOAD_DIR): one folder all instances share. */
   uploadDir: string
+  /** Absolute path of the identity photos' folder (PRIVATE_DIR), never served as it is; shared like uploadDir. */
+  privateDir: string
+  /** HMAC key of the short-lived addresses of private files; the same on every instance. */
+  privateFileSecret: string
   adminToken: string
   /** True when the admin token was generated on this start (main prints it once). */
   adminTokenGenerated: boolean
@@ -193,10 +197,20 @@ export function persistedSecret(dataDir: string, name: string): { value: string;
   return { value, created: true }
 }
 
-function uploadDirOf(raw: string | undefined, dataDir: string): string {
+function folderOf(raw: string | undefined, dataDir: string, name: string): string {
   const v = raw?.trim()
-  if (!v) return join(dataDir, 'uploads')
+  if (!v) return join(dataDir, name)
   return isAbsolute(v) ? v : resolve(process.cwd(), v)
+}
+
+/** The identity photos' folder, never one whose files the public picture route would serve. */
+function privateDirOf(raw: string | undefined, dataDir: string, uploadDir: string): string {
+  const dir = folderOf(raw, dataDir, 'private')
+  const rel = relative(uploadDir, dir)
+  const outside = rel === '..' || rel.startsWith('..' + sep) || isAbsolute(rel)
+  if (!outside)
+    throw new Error('PRIVATE_DIR must not be UPLOAD_DIR or inside it: its identity photos would be public')
+  return dir
 }
 
 export function loadConfig(opts: ServerOptions = {}): ServerConfig {
@@ -237,6 +251,8 @@ export function loadConfig(opts: ServerOptions = {}): ServerConfig {
       : (env.APP_DIST ?? (existsSync(join(defaultDist, 'index.html')) ? defaultDist : null))
   const appDist = distRaw ? (isAbsolute(distRaw) ? distRaw : resolve(process.cwd(), distRaw)) : null
 
+  const uploadDir = folderOf(opts.uploadDir ?? env.UPLOAD_DIR, dataDir, 'uploads')
+
   const publicUrl = opts.publicUrl ?? (env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null)
 
   return {
@@ -249,7 +265,11 @@ export function loadConfig(opts: ServerOptions = {}): ServerConfig {
     databaseUrl: opts.databaseUrl !== undefined ? opts.databaseUrl : databaseUrlFrom(env),
     databasePoolSize:
       opts.databasePoolSize ?? intSetting('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10, 1, 1000),
-    uploadDir: uploadDirOf(opts.uploadDir ?? env.UPLOAD_DIR, dataDir),
+    uploadDir,
+    privateDir: privateDirOf(opts.privateDir ?? env.PRIVATE_DIR, dataDir, uploadDir),
+    privateFileSecret:
+      opts.privateFileSecret ??
+      (env.PRIVATE_FILE_SECRET?.trim() || persistedSecret(dataDir, 'private-file-secret').value),
     adminToken,
     adminTokenGenerated,
     smsMode,

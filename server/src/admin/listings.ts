@@ -9,7 +9,7 @@ import {
 } from '../services/publishing.js'
 
 const listings: FastifyPluginAsync = async (app) => {
-  const db = app.db
+  const db = app.kdb
 
   app.get(
     '/listings',
@@ -28,7 +28,7 @@ const listings: FastifyPluginAsync = async (app) => {
     async (req) => {
       const { page, limit } = pageOf(req.query)
       const status = (req.query as { status?: number }).status
-      return ok(listingsForReview(db, status ?? null, page, limit))
+      return ok(await listingsForReview(db, status ?? null, page, limit))
     },
   )
 
@@ -52,7 +52,7 @@ const listings: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const b = req.body as ReviewInput & { id: number }
-      const rec = reviewListing(db, b.id, b)
+      const rec = await reviewListing(db, b.id, b)
       return ok(rec, b.action === 'value' ? '估价已提交' : '已驳回')
     },
   )
@@ -62,7 +62,7 @@ const listings: FastifyPluginAsync = async (app) => {
     { schema: { body: { type: 'object', properties: { now: { type: 'integer', minimum: 0 } } } } },
     async (req) => {
       const at = (req.body as { now?: number } | undefined)?.now
-      return ok({ count: sweepStaleListings(db, at) })
+      return ok({ count: await sweepStaleListings(db, at) })
     },
   )
 }

@@ -1,6 +1,5 @@
 // Logging in to the chat: the signature is checked against the server's chat signatures, and an app
 // user's signature holds only while the login it was issued to lives.
-import type { DB } from '../db/index.js'
 import type { Q } from '../db/engine.js'
 import type { ChatSigner } from '../services/chatSig.js'
 import { chatSession, chatSigHash } from '../services/chatSessions.js'
@@ -70,13 +69,4 @@ export async function sessionsHolding(db: Q, sessions: ChatSession[]): Promise<(
     for (const r of rows) if (r.chat_sig_hash) live.add(`${r.id}:${r.chat_sig_hash}`)
   }
   return (s) => live.has(`${s.tokenId}:${s.hash}`)
-}
-
-/** The same check on SQLite's synchronous handle, for callers not yet moved off it. */
-export function sessionCheckSync(db: DB): (s: ChatSession) => boolean {
-  const held = db.prepare(
-    'SELECT 1 FROM tokens WHERE id = ? AND chat_sig_hash = ? AND revoked = 0 AND expires > ?',
-  )
-  const t = Math.floor(Date.now() / 1000)
-  return (s) => !!held.get(s.tokenId, s.hash, t)
 }

@@ -195,7 +195,7 @@ eachEngine((engine) => {
       await other.call('login', { userID: '10002', userSig: staying.sign })
       const closed = new Promise((r) => c.ws.once('close', r))
       expect(await sqlRun(app, change, hashToken(ending.token))).toBe(1)
-      expect(await chatService(app).closeEndedSessions()).toBe(1)
+      expect(await chatService(app).sweepSessions()).toBe(1)
       await closed
       expect(c.events).toContainEqual({ event: 'kicked', data: { reason: 'expired' } })
       expect(await other.call('ping')).toEqual({})

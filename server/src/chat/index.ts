@@ -29,7 +29,6 @@ export function chatService(app: FastifyInstance): ChatService {
   if (!s) {
     s = new ChatService({
       db: app.kdb,
-      sqlite: app.engine === 'sqlite' ? app.db : null,
       databaseUrl: app.engine === 'postgres' ? app.config.databaseUrl : null,
       signer: app.chatSig,
       userPrefix: app.config.chatUserPrefix,

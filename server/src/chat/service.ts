@@ -7,12 +7,11 @@
 // data as the client reads it), payload (what a client may send) and greeting (the service accounts'
 // greeting); this file routes the requests and runs the operations.
 import { randomBytes } from 'node:crypto'
-import type { DB } from '../db/index.js'
 import type { Q } from '../db/engine.js'
 import type { ChatSigner } from '../services/chatSig.js'
 import { endChatSigByHash } from '../services/chatSessions.js'
 import { ChatAccounts } from './accounts.js'
-import { sessionCheckSync, sessionsHolding, verifyLogin } from './auth.js'
+import { sessionsHolding, verifyLogin } from './auth.js'
 import { ChatFanout, kickMatch, type ChatConnection } from './fanout.js'
 import { Greeter } from './greeting.js'
 import { groupFromPaidOrder, missingGroupsOf, repairOrderGroupsOf } from './orderGroups.js'
@@ -31,8 +30,6 @@ export { messageForShow } from './views.js'
 export interface ChatServiceOptions {
   /** The server's database (app.kdb). */
   db: Q
-  /** SQLite's synchronous handle while code still runs on it (null on PostgreSQL). */
-  sqlite?: DB | null
   /** On PostgreSQL: the address the instance listens on for what the other instances store. */
   databaseUrl?: string | null
   signer: ChatSigner
@@ -83,7 +80,7 @@ export class ChatService {
     }
     // listening again: the logins that ended meanwhile go too
     const resumed = () =>
-      this.closeEndedSessions().catch((e: unknown) =>
+      this.sweepSessions().catch((e: unknown) =>
         this.opts.log?.error({ err: e }, 'chat: checking the logins of the sockets failed'),
       )
     this.cluster = await ChatCluster.join(
@@ -138,7 +135,7 @@ export class ChatService {
    * Closes the connections whose login has ended meanwhile: expired, revoked, or changed through
    * another instance sharing the database. Runs with the heartbeat; answers how many it closed.
    */
-  async closeEndedSessions(): Promise<number> {
+  async sweepSessions(): Promise<number> {
     const held = this.fanout.sessions()
     if (held.length === 0) return 0
     const holds = await sessionsHolding(
@@ -147,13 +144,6 @@ export class ChatService {
     )
     const ended = new Set(held.filter((h) => !holds(h.session)).map((h) => h.conn))
     return this.fanout.kickWhere((c) => ended.has(c), 'expired')
-  }
-
-  /** closeEndedSessions on SQLite's synchronous handle, for callers not yet moved off it. */
-  sweepSessions(): number {
-    if (!this.opts.sqlite) throw new Error('sweepSessions needs the SQLite handle; use closeEndedSessions')
-    const holds = sessionCheckSync(this.opts.sqlite)
-    return this.fanout.kickWhere((c) => !!c.session && !holds(c.session), 'expired')
   }
 
   /** Whether the account has a socket on this instance. */
@@ -169,7 +159,7 @@ export class ChatService {
 
   /** The heartbeat's work: close the sockets of ended logins, tell the others this instance lives. */
   async beat(): Promise<void> {
-    await Promise.all([this.closeEndedSessions(), this.cluster?.presence.refresh()])
+    await Promise.all([this.sweepSessions(), this.cluster?.presence.refresh()])
   }
 
   /** Closes every connection, stops pending work and listening (server shutdown). */

@@ -7,29 +7,18 @@ import { join } from 'node:path'
 import { PNG_1X1, testServer, type TestServer } from '../test/helpers.js'
 import { UPLOAD_LIMIT } from '../app.js'
 import { DEMO_BUYER, DEMO_OWNER } from '../db/seed/index.js'
-import { issueTokenSync } from '../services/users.js'
 import { COPY_WIDTHS } from '../services/uploads.js'
 import { OPERATIONS, servedRoutes, type Operation } from './catalogue.js'
-import { envelopeOf, filesUnder, freshUser, queryOf, send, snapshotter } from './support.js'
-
-let s: TestServer
-let snaps: ReturnType<typeof snapshotter>
-const tokens: Record<'buyer' | 'owner', string> = { buyer: '', owner: '' }
-const tried = { calls: 0, refused: 0, accepted: 0 }
-
-beforeAll(async () => {
-  s = await testServer({ seed: true })
-  await s.app.ready()
-  snaps = snapshotter(s.app.db)
-  tokens.buyer = issueTokenSync(s.app.db, DEMO_BUYER.id, 86400)
-  tokens.owner = issueTokenSync(s.app.db, DEMO_OWNER.id, 86400)
-}, 60_000)
-afterAll(async () => {
-  console.info(
-    `bad input: ${tried.calls} calls (${tried.refused} refused, ${tried.accepted} accepted), no server error`,
-  )
-  await s?.close()
-})
+import {
+  envelopeOf,
+  filesUnder,
+  freshUser,
+  queryOf,
+  send,
+  snapshotter,
+  tokenFor,
+  eachEngineOnceMoved,
+} from './support.js'
 
 // ---- values ---------------------------------------------------------------------------------------
 
@@ -216,263 +205,288 @@ const request = fc.record({
 
 // ---- the property ---------------------------------------------------------------------------------
 
-function tokenFor(w: Who, garbage: string): string | undefined {
-  if (w === 'buyer' || w === 'owner') return tokens[w]
-  if (w === 'fresh') return freshUser(s.app.db).token
-  if (w === 'garbage') return garbage
-  return undefined
-}
+eachEngineOnceMoved('the demo seed and every route it calls', (engine) => {
+  let s: TestServer
+  let snaps: ReturnType<typeof snapshotter>
+  const tokens: Record<'buyer' | 'owner', string> = { buyer: '', owner: '' }
+  const tried = { calls: 0, refused: 0, accepted: 0 }
 
-type RequestShape = typeof request extends fc.Arbitrary<infer T> ? T : never
-
-async function check(o: Operation, pairs: Array<[string, unknown]>, r: RequestShape) {
-  // logging out or cancelling with a demo user's token would leave the later operations without a login
-  const w = o.endsSession && (r.who === 'buyer' || r.who === 'owner') ? 'fresh' : r.who
-  const token = tokenFor(w, r.garbage)
-  const uploads = join(s.dataDir, 'uploads')
-  const before = snaps.take()
-  const filesBefore = o.upload ? filesUnder(uploads) : []
-  let res
-  let what: string
-  if (o.method === 'GET') {
-    const q = queryOf(queryPairs(pairs, r.rawQuery))
-    what = `GET ${o.path}?${q.slice(0, 200)}`
-    res = await send(s.app, 'GET', o.path + (q ? '?' + q : ''), { token })
-  } else if (r.rawBody) {
-    what = `POST ${o.path} ${r.rawBody.type} ${r.rawBody.body.slice(0, 120)}`
-    res = await send(s.app, 'POST', o.path, { token, body: r.rawBody.body, contentType: r.rawBody.type })
-  } else if (r.form) {
-    const body = queryOf(queryPairs(pairs, []))
-    what = `POST ${o.path} form ${body.slice(0, 200)}`
-    res = await send(s.app, 'POST', o.path, { token, body, contentType: 'application/x-www-form-urlencoded' })
-  } else {
-    const body = jsonOfPairs(pairs)
-    what = `POST ${o.path} ${body.slice(0, 200)}`
-    res = await send(s.app, 'POST', o.path, { token, body, contentType: 'application/json' })
-  }
-  const env = envelopeOf(res, what)
-  tried.calls++
-  expect(({} as any).polluted, 'prototype pollution').toBeUndefined()
-  if (o.auth && (r.who === 'none' || r.who === 'garbage')) {
-    expect(env.code, what).toBe(401)
-  }
-  if (env.code !== 1) {
-    tried.refused++
-    expect(snaps.changedSince(before), `refused call changed data: ${what} -> ${env.msg}`).toEqual([])
-    if (o.upload) expect(filesUnder(uploads)).toEqual(filesBefore)
-  } else {
-    tried.accepted++
-  }
-}
-
-describe('the operation table', () => {
-  it('lists every API route the server serves', () => {
-    const served = servedRoutes(s.app.printRoutes({ commonPrefix: false }))
-      .filter(([, path]) => path.startsWith('/api/'))
-      .map(([m, p]) => `${m} ${p}`)
-    const known = new Set(OPERATIONS.map((o) => `${o.method} ${o.path}`))
-    expect(served.filter((r) => !known.has(r))).toEqual([])
-    expect([...known].filter((r) => !served.includes(r))).toEqual([])
-  })
-})
-
-describe.each(OPERATIONS.filter((o) => !o.upload))('$name ($method $path)', (o) => {
-  it('answers an envelope to bad input and changes nothing when it refuses', async () => {
-    await fc.assert(
-      fc.asyncProperty(pairsFor(o), request, (pairs, r) => check(o, pairs, r)),
-      { numRuns: 40, seed: Number(process.env.FC_SEED) || undefined },
+  beforeAll(async () => {
+    s = await testServer({ seed: true, engine })
+    await s.app.ready()
+    snaps = snapshotter(s.app)
+    tokens.buyer = await tokenFor(s.app, DEMO_BUYER.id, 86400)
+    tokens.owner = await tokenFor(s.app, DEMO_OWNER.id, 86400)
+  }, 60_000)
+  afterAll(async () => {
+    console.info(
+      `bad input (${engine}): ${tried.calls} calls (${tried.refused} refused, ${tried.accepted} accepted), no server error`,
     )
+    await s?.close()
   })
-})
 
-describe('pages far beyond any list', () => {
-  const paged = OPERATIONS.filter((o) => o.method === 'GET' && o.params.includes('page'))
-  const CASES = [
-    { page: '1e21' },
-    { page: '9007199254740993' },
-    { page: String(Number.MAX_SAFE_INTEGER) },
-    { page: '2', limit: '1e21' },
-    { page: '1', limit: String(Number.MAX_SAFE_INTEGER) },
-  ]
-
-  it.each(paged)('$name answers an empty page or a clear refusal', async (o) => {
-    for (const c of CASES) {
-      const q = queryOf(Object.entries(c))
-      const env = envelopeOf(
-        await send(s.app, 'GET', `${o.path}?${q}`, { token: tokens.buyer }),
-        `${o.path}?${q}`,
-      )
-      tried.calls++
-      if (env.code === 1) expect((env.data as { data: unknown[] }).data.length, q).toBeLessThanOrEqual(50)
-      else expect(env.code, `${q}: ${env.msg}`).toBe(0)
-    }
-  })
-})
-
-describe('uploads', () => {
-  const SVG = Buffer.from(
-    '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(1)</script></svg>',
-  )
-  const HTML = Buffer.from('<!doctype html><script>alert(document.cookie)</script>')
-  const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\n')
-  const ELF = Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0, 0, 0, 0, 0])
-  const PNG_HEAD_ONLY = PNG_1X1.subarray(0, 7)
-
-  function multipartOf(parts: Array<{ field: string; filename?: string; type?: string; content: Buffer }>) {
-    const boundary = '----reliability' + Math.random().toString(16).slice(2)
-    const chunks: Buffer[] = []
-    for (const p of parts) {
-      const disp =
-        `form-data; name="${p.field}"` + (p.filename !== undefined ? `; filename="${p.filename}"` : '')
-      chunks.push(
-        Buffer.from(
-          `--${boundary}\r\nContent-Disposition: ${disp}\r\nContent-Type: ${p.type ?? 'image/png'}\r\n\r\n`,
-        ),
-        p.content,
-        Buffer.from('\r\n'),
-      )
-    }
-    chunks.push(Buffer.from(`--${boundary}--\r\n`))
-    return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
+  async function tokenOf(w: Who, garbage: string): Promise<string | undefined> {
+    if (w === 'buyer' || w === 'owner') return tokens[w]
+    if (w === 'fresh') return (await freshUser(s.app)).token
+    if (w === 'garbage') return garbage
+    return undefined
   }
 
-  const REFUSED: Array<{ what: string; parts: Parameters<typeof multipartOf>[0]; msg: RegExp }> = [
-    {
-      what: 'text named .png',
-      parts: [{ field: 'file', filename: 'a.png', content: Buffer.from('hello') }],
-      msg: /只能上传图片/,
-    },
-    {
-      what: 'SVG with script named .jpg',
-      parts: [{ field: 'file', filename: 'a.jpg', type: 'image/jpeg', content: SVG }],
-      msg: /只能上传图片/,
-    },
-    {
-      what: 'HTML named .gif',
-      parts: [{ field: 'file', filename: 'x.gif', type: 'image/gif', content: HTML }],
-      msg: /只能上传图片/,
-    },
-    {
-      what: 'PDF named .webp',
-      parts: [{ field: 'file', filename: 'x.webp', type: 'image/webp', content: PDF }],
-      msg: /只能上传图片/,
-    },
-    {
-      what: 'program named .png',
-      parts: [{ field: 'file', filename: 'run.png', content: ELF }],
-      msg: /只能上传图片/,
-    },
-    {
-      what: 'a PNG cut after 7 bytes',
-      parts: [{ field: 'file', filename: 'a.png', content: PNG_HEAD_ONLY }],
-      msg: /只能上传图片/,
-    },
-    {
-      what: 'an empty file',
-      parts: [{ field: 'file', filename: 'a.png', content: Buffer.alloc(0) }],
-      msg: /为空/,
-    },
-    {
-      what: 'one byte over the limit',
-      parts: [
-        {
-          field: 'file',
-          filename: 'big.png',
-          content: Buffer.concat([PNG_1X1, Buffer.alloc(UPLOAD_LIMIT + 1 - PNG_1X1.length)]),
-        },
-      ],
-      msg: /不能超过10MB/,
-    },
-    {
-      what: 'the file in another field',
-      parts: [{ field: 'image', filename: 'a.png', content: PNG_1X1 }],
-      msg: /请选择/,
-    },
-    {
-      what: 'a plain field, no file',
-      parts: [{ field: 'file', content: Buffer.from('uploads/x.png') }],
-      msg: /请选择|格式/,
-    },
-  ]
+  type RequestShape = typeof request extends fc.Arbitrary<infer T> ? T : never
 
-  async function upload(body: Buffer | string, contentType: string, token: string | null = tokens.buyer) {
+  async function check(o: Operation, pairs: Array<[string, unknown]>, r: RequestShape) {
+    // logging out or cancelling with a demo user's token would leave the later operations without a login
+    const w = o.endsSession && (r.who === 'buyer' || r.who === 'owner') ? 'fresh' : r.who
+    const token = await tokenOf(w, r.garbage)
     const uploads = join(s.dataDir, 'uploads')
-    const before = snaps.take()
-    const filesBefore = filesUnder(uploads)
-    const res = await send(s.app, 'POST', '/api/common/upload', {
-      token: token ?? undefined,
-      body,
-      contentType,
-    })
-    const env = envelopeOf(res, `upload ${contentType}`)
+    const before = await snaps.take()
+    const filesBefore = o.upload ? filesUnder(uploads) : []
+    let res
+    let what: string
+    if (o.method === 'GET') {
+      const q = queryOf(queryPairs(pairs, r.rawQuery))
+      what = `GET ${o.path}?${q.slice(0, 200)}`
+      res = await send(s.app, 'GET', o.path + (q ? '?' + q : ''), { token })
+    } else if (r.rawBody) {
+      what = `POST ${o.path} ${r.rawBody.type} ${r.rawBody.body.slice(0, 120)}`
+      res = await send(s.app, 'POST', o.path, { token, body: r.rawBody.body, contentType: r.rawBody.type })
+    } else if (r.form) {
+      const body = queryOf(queryPairs(pairs, []))
+      what = `POST ${o.path} form ${body.slice(0, 200)}`
+      res = await send(s.app, 'POST', o.path, {
+        token,
+        body,
+        contentType: 'application/x-www-form-urlencoded',
+      })
+    } else {
+      const body = jsonOfPairs(pairs)
+      what = `POST ${o.path} ${body.slice(0, 200)}`
+      res = await send(s.app, 'POST', o.path, { token, body, contentType: 'application/json' })
+    }
+    const env = envelopeOf(res, what)
     tried.calls++
-    return {
-      env,
-      changed: snaps.changedSince(before),
-      added: filesUnder(uploads).filter((f) => !filesBefore.includes(f)),
+    expect(({} as any).polluted, 'prototype pollution').toBeUndefined()
+    if (o.auth && (r.who === 'none' || r.who === 'garbage')) {
+      expect(env.code, what).toBe(401)
+    }
+    if (env.code !== 1) {
+      tried.refused++
+      expect(await snaps.changedSince(before), `refused call changed data: ${what} -> ${env.msg}`).toEqual([])
+      if (o.upload) expect(filesUnder(uploads)).toEqual(filesBefore)
+    } else {
+      tried.accepted++
     }
   }
 
-  it.each(REFUSED)('refuses $what with a clear message and keeps nothing', async ({ parts, msg }) => {
-    const mp = multipartOf(parts)
-    const { env, changed, added } = await upload(mp.body, mp.contentType)
-    tried.refused++
-    expect(env.code).toBe(0)
-    expect(env.msg).toMatch(msg)
-    expect(changed).toEqual([])
-    expect(added).toEqual([])
+  describe('the operation table', () => {
+    it('lists every API route the server serves', () => {
+      const served = servedRoutes(s.app.printRoutes({ commonPrefix: false }))
+        .filter(([, path]) => path.startsWith('/api/'))
+        .map(([m, p]) => `${m} ${p}`)
+      const known = new Set(OPERATIONS.map((o) => `${o.method} ${o.path}`))
+      expect(served.filter((r) => !known.has(r))).toEqual([])
+      expect([...known].filter((r) => !served.includes(r))).toEqual([])
+    })
   })
 
-  it('keeps at most one file of a form that brings two', async () => {
-    const mp = multipartOf([
-      { field: 'file', filename: 'a.png', content: PNG_1X1 },
-      { field: 'file', filename: 'b.png', content: PNG_1X1 },
-    ])
-    const { env, added } = await upload(mp.body, mp.contentType)
-    // one picture: the file as sent and its copies, all under one name
-    const stems = new Set(added.map((f) => f.replace(/(-\d+)?\.[a-z]+:\d+$/, '')))
-    expect(stems.size).toBe(env.code === 1 ? 1 : 0)
-    expect(added).toHaveLength(env.code === 1 ? 1 + COPY_WIDTHS.length : 0)
+  describe.each(OPERATIONS.filter((o) => !o.upload))('$name ($method $path)', (o) => {
+    it('answers an envelope to bad input and changes nothing when it refuses', async () => {
+      await fc.assert(
+        fc.asyncProperty(pairsFor(o), request, (pairs, r) => check(o, pairs, r)),
+        { numRuns: 40, seed: Number(process.env.FC_SEED) || undefined },
+      )
+    })
   })
 
-  it('refuses a body that is not multipart, and an upload without a login', async () => {
-    for (const [body, type, token] of [
-      ['{"file":"a.png"}', 'application/json', tokens.buyer],
-      ['file=a.png', 'application/x-www-form-urlencoded', tokens.buyer],
-      ['--x\r\nbroken', 'multipart/form-data; boundary=x', tokens.buyer],
-      [
-        multipartOf([{ field: 'file', filename: 'a.png', content: PNG_1X1 }]).body,
-        'multipart/form-data; boundary=wrong',
-        tokens.buyer,
-      ],
-    ] as const) {
-      const { env, changed, added } = await upload(body, type, token)
-      expect(env.code, `${type}: ${env.msg}`).not.toBe(1)
-      expect([changed, added]).toEqual([[], []])
+  describe('pages far beyond any list', () => {
+    const paged = OPERATIONS.filter((o) => o.method === 'GET' && o.params.includes('page'))
+    const CASES = [
+      { page: '1e21' },
+      { page: '9007199254740993' },
+      { page: String(Number.MAX_SAFE_INTEGER) },
+      { page: '2', limit: '1e21' },
+      { page: '1', limit: String(Number.MAX_SAFE_INTEGER) },
+    ]
+
+    it.each(paged)('$name answers an empty page or a clear refusal', async (o) => {
+      for (const c of CASES) {
+        const q = queryOf(Object.entries(c))
+        const env = envelopeOf(
+          await send(s.app, 'GET', `${o.path}?${q}`, { token: tokens.buyer }),
+          `${o.path}?${q}`,
+        )
+        tried.calls++
+        if (env.code === 1) expect((env.data as { data: unknown[] }).data.length, q).toBeLessThanOrEqual(50)
+        else expect(env.code, `${q}: ${env.msg}`).toBe(0)
+      }
+    })
+  })
+
+  describe('uploads', () => {
+    const SVG = Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(1)</script></svg>',
+    )
+    const HTML = Buffer.from('<!doctype html><script>alert(document.cookie)</script>')
+    const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\n')
+    const ELF = Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0, 0, 0, 0, 0])
+    const PNG_HEAD_ONLY = PNG_1X1.subarray(0, 7)
+
+    function multipartOf(parts: Array<{ field: string; filename?: string; type?: string; content: Buffer }>) {
+      const boundary = '----reliability' + Math.random().toString(16).slice(2)
+      const chunks: Buffer[] = []
+      for (const p of parts) {
+        const disp =
+          `form-data; name="${p.field}"` + (p.filename !== undefined ? `; filename="${p.filename}"` : '')
+        chunks.push(
+          Buffer.from(
+            `--${boundary}\r\nContent-Disposition: ${disp}\r\nContent-Type: ${p.type ?? 'image/png'}\r\n\r\n`,
+          ),
+          p.content,
+          Buffer.from('\r\n'),
+        )
+      }
+      chunks.push(Buffer.from(`--${boundary}--\r\n`))
+      return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
     }
-    const mp = multipartOf([{ field: 'file', filename: 'a.png', content: PNG_1X1 }])
-    for (const token of [null, 'not-a-token']) {
-      const { env, changed, added } = await upload(mp.body, mp.contentType, token)
-      expect(env.code).toBe(401)
-      expect([changed, added]).toEqual([[], []])
-    }
-  })
 
-  it('stores a real picture under a name of its own, whatever name and type it came with', async () => {
-    for (const filename of [
-      '../../../etc/passwd',
-      '..\\..\\app.sqlite',
-      'a.php',
-      '<img onerror=x>.png',
-      '',
-    ]) {
-      const mp = multipartOf([{ field: 'file', filename, type: 'text/html', content: PNG_1X1 }])
+    const REFUSED: Array<{ what: string; parts: Parameters<typeof multipartOf>[0]; msg: RegExp }> = [
+      {
+        what: 'text named .png',
+        parts: [{ field: 'file', filename: 'a.png', content: Buffer.from('hello') }],
+        msg: /只能上传图片/,
+      },
+      {
+        what: 'SVG with script named .jpg',
+        parts: [{ field: 'file', filename: 'a.jpg', type: 'image/jpeg', content: SVG }],
+        msg: /只能上传图片/,
+      },
+      {
+        what: 'HTML named .gif',
+        parts: [{ field: 'file', filename: 'x.gif', type: 'image/gif', content: HTML }],
+        msg: /只能上传图片/,
+      },
+      {
+        what: 'PDF named .webp',
+        parts: [{ field: 'file', filename: 'x.webp', type: 'image/webp', content: PDF }],
+        msg: /只能上传图片/,
+      },
+      {
+        what: 'program named .png',
+        parts: [{ field: 'file', filename: 'run.png', content: ELF }],
+        msg: /只能上传图片/,
+      },
+      {
+        what: 'a PNG cut after 7 bytes',
+        parts: [{ field: 'file', filename: 'a.png', content: PNG_HEAD_ONLY }],
+        msg: /只能上传图片/,
+      },
+      {
+        what: 'an empty file',
+        parts: [{ field: 'file', filename: 'a.png', content: Buffer.alloc(0) }],
+        msg: /为空/,
+      },
+      {
+        what: 'one byte over the limit',
+        parts: [
+          {
+            field: 'file',
+            filename: 'big.png',
+            content: Buffer.concat([PNG_1X1, Buffer.alloc(UPLOAD_LIMIT + 1 - PNG_1X1.length)]),
+          },
+        ],
+        msg: /不能超过10MB/,
+      },
+      {
+        what: 'the file in another field',
+        parts: [{ field: 'image', filename: 'a.png', content: PNG_1X1 }],
+        msg: /请选择/,
+      },
+      {
+        what: 'a plain field, no file',
+        parts: [{ field: 'file', content: Buffer.from('uploads/x.png') }],
+        msg: /请选择|格式/,
+      },
+    ]
+
+    async function upload(body: Buffer | string, contentType: string, token: string | null = tokens.buyer) {
+      const uploads = join(s.dataDir, 'uploads')
+      const before = await snaps.take()
+      const filesBefore = filesUnder(uploads)
+      const res = await send(s.app, 'POST', '/api/common/upload', {
+        token: token ?? undefined,
+        body,
+        contentType,
+      })
+      const env = envelopeOf(res, `upload ${contentType}`)
+      tried.calls++
+      return {
+        env,
+        changed: await snaps.changedSince(before),
+        added: filesUnder(uploads).filter((f) => !filesBefore.includes(f)),
+      }
+    }
+
+    it.each(REFUSED)('refuses $what with a clear message and keeps nothing', async ({ parts, msg }) => {
+      const mp = multipartOf(parts)
+      const { env, changed, added } = await upload(mp.body, mp.contentType)
+      tried.refused++
+      expect(env.code).toBe(0)
+      expect(env.msg).toMatch(msg)
+      expect(changed).toEqual([])
+      expect(added).toEqual([])
+    })
+
+    it('keeps at most one file of a form that brings two', async () => {
+      const mp = multipartOf([
+        { field: 'file', filename: 'a.png', content: PNG_1X1 },
+        { field: 'file', filename: 'b.png', content: PNG_1X1 },
+      ])
       const { env, added } = await upload(mp.body, mp.contentType)
-      expect(env.code, `${filename}: ${env.msg}`).toBe(1)
-      const url = (env.data as { url: string }).url
-      expect(url).toMatch(/^uploads\/pic\/\d{8}\/[0-9a-f]{24}\.png$/)
-      expect(added).toContain(`${join(s.dataDir, url)}:${PNG_1X1.length}`)
-      expect(added.filter((f) => !f.startsWith(join(s.dataDir, url.replace(/\.png$/, ''))))).toEqual([])
-    }
+      // one picture: the file as sent and its copies, all under one name
+      const stems = new Set(added.map((f) => f.replace(/(-\d+)?\.[a-z]+:\d+$/, '')))
+      expect(stems.size).toBe(env.code === 1 ? 1 : 0)
+      expect(added).toHaveLength(env.code === 1 ? 1 + COPY_WIDTHS.length : 0)
+    })
+
+    it('refuses a body that is not multipart, and an upload without a login', async () => {
+      for (const [body, type, token] of [
+        ['{"file":"a.png"}', 'application/json', tokens.buyer],
+        ['file=a.png', 'application/x-www-form-urlencoded', tokens.buyer],
+        ['--x\r\nbroken', 'multipart/form-data; boundary=x', tokens.buyer],
+        [
+          multipartOf([{ field: 'file', filename: 'a.png', content: PNG_1X1 }]).body,
+          'multipart/form-data; boundary=wrong',
+          tokens.buyer,
+        ],
+      ] as const) {
+        const { env, changed, added } = await upload(body, type, token)
+        expect(env.code, `${type}: ${env.msg}`).not.toBe(1)
+        expect([changed, added]).toEqual([[], []])
+      }
+      const mp = multipartOf([{ field: 'file', filename: 'a.png', content: PNG_1X1 }])
+      for (const token of [null, 'not-a-token']) {
+        const { env, changed, added } = await upload(mp.body, mp.contentType, token)
+        expect(env.code).toBe(401)
+        expect([changed, added]).toEqual([[], []])
+      }
+    })
+
+    it('stores a real picture under a name of its own, whatever name and type it came with', async () => {
+      for (const filename of [
+        '../../../etc/passwd',
+        '..\\..\\app.sqlite',
+        'a.php',
+        '<img onerror=x>.png',
+        '',
+      ]) {
+        const mp = multipartOf([{ field: 'file', filename, type: 'text/html', content: PNG_1X1 }])
+        const { env, added } = await upload(mp.body, mp.contentType)
+        expect(env.code, `${filename}: ${env.msg}`).toBe(1)
+        const url = (env.data as { url: string }).url
+        expect(url).toMatch(/^uploads\/pic\/\d{8}\/[0-9a-f]{24}\.png$/)
+        expect(added).toContain(`${join(s.dataDir, url)}:${PNG_1X1.length}`)
+        expect(added.filter((f) => !f.startsWith(join(s.dataDir, url.replace(/\.png$/, ''))))).toEqual([])
+      }
+    })
   })
 })

@@ -2,16 +2,18 @@
 // the token, the audit trail of every call that may change data, and whose address counts behind a proxy.
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { TEST_ADMIN, testServer, type TestServer } from '../test/helpers.js'
-import { findOrCreateUserSync } from '../services/users.js'
+import {
+  TEST_ADMIN,
+  eachEngine,
+  sqlAll,
+  sqlGet,
+  sqlRun,
+  testServer,
+  type TestServer,
+} from '../test/helpers.js'
 import { ADMIN_FAIL_RULES, FailureThrottle } from '../admin/throttle.js'
 import { MSG_ADMIN_THROTTLED, MSG_ADMIN_TOKEN } from '../admin/index.js'
-
-let s: TestServer | undefined
-afterEach(async () => {
-  await s?.close()
-  s = undefined
-})
+import { freshUser, eachEngineOnceMoved } from './support.js'
 
 function logged() {
   const lines: string[] = []
@@ -22,180 +24,198 @@ const admin = (app: FastifyInstance, opts: InjectOptions) =>
   app.inject({ method: 'GET', url: '/admin/withdrawals', ...opts })
 
 const audit = (app: FastifyInstance) =>
-  app.db.prepare('SELECT ip, action, params, status, code, msg FROM admin_audit ORDER BY id').all() as Array<
-    Record<string, any>
-  >
+  sqlAll<Record<string, any>>(
+    app,
+    'SELECT ip, action, params, status, code, msg FROM admin_audit ORDER BY id',
+  )
 
-describe('failed operator tokens', () => {
-  it('are throttled per address: the right token too is refused until the window passes', async () => {
-    const log = logged()
-    s = await testServer(log)
-    const guesser = '203.0.113.9'
-    for (let i = 0; i < ADMIN_FAIL_RULES.maxFailures; i++) {
-      const res = await admin(s.app, { remoteAddress: guesser, headers: { 'x-admin-token': `guess-${i}` } })
-      expect(res.statusCode).toBe(403)
-      expect(res.json().msg).toBe(MSG_ADMIN_TOKEN)
-    }
-    const locked = await admin(s.app, { remoteAddress: guesser, headers: { 'x-admin-token': TEST_ADMIN } })
-    expect(locked.statusCode).toBe(429)
-    expect(locked.json()).toMatchObject({ code: 429, msg: MSG_ADMIN_THROTTLED })
-    expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0)
-    // another address is not affected
-    const other = await admin(s.app, {
-      remoteAddress: '198.51.100.4',
-      headers: { 'x-admin-token': TEST_ADMIN },
+eachEngine((engine) => {
+  describe('the failure throttle', () => {
+    let s: TestServer | undefined
+    afterEach(async () => {
+      await s?.close()
+      s = undefined
     })
-    expect(other.json()).toMatchObject({ code: 1 })
 
-    const refusals = log.lines.filter((l) => l.includes('operator token refused'))
-    expect(refusals).toHaveLength(ADMIN_FAIL_RULES.maxFailures)
-    expect(refusals.at(-1)).toContain('address throttled')
-    expect(JSON.parse(refusals[0]!)).toMatchObject({ level: 40, ip: guesser, failures: 1 })
-    const all = log.lines.join('\n')
-    for (let i = 0; i < ADMIN_FAIL_RULES.maxFailures; i++) expect(all).not.toContain(`guess-${i}`)
-    expect(all).not.toContain(TEST_ADMIN)
-  })
+    it('open again once the window has passed', async () => {
+      s = await testServer({ engine })
+      let t = 1_000_000
+      const rules = { ...ADMIN_FAIL_RULES, maxFailures: 3, windowMs: 60_000 }
+      const th = new FailureThrottle(s.app.kdb, rules, () => t)
+      for (let i = 0; i < 3; i++) await th.fail('a')
+      expect(await th.blocked('a')).toBe(true)
+      expect(await th.retryAfter('a')).toBe(60)
+      t += 59_999
+      expect(await th.blocked('a')).toBe(true)
+      t += 1
+      expect(await th.blocked('a')).toBe(false)
+      expect(await th.fail('a')).toBe(1)
+    })
 
-  it('open again once the window has passed', async () => {
-    s = await testServer()
-    let t = 1_000_000
-    const rules = { ...ADMIN_FAIL_RULES, maxFailures: 3, windowMs: 60_000 }
-    const th = new FailureThrottle(s.app.kdb, rules, () => t)
-    for (let i = 0; i < 3; i++) await th.fail('a')
-    expect(await th.blocked('a')).toBe(true)
-    expect(await th.retryAfter('a')).toBe(60)
-    t += 59_999
-    expect(await th.blocked('a')).toBe(true)
-    t += 1
-    expect(await th.blocked('a')).toBe(false)
-    expect(await th.fail('a')).toBe(1)
-  })
-
-  it('remember a bounded number of addresses', async () => {
-    s = await testServer()
-    const th = new FailureThrottle(s.app.kdb, { maxFailures: 1, windowMs: 60_000, maxAddresses: 3 })
-    for (const ip of ['a', 'b', 'c', 'd']) await th.fail(ip)
-    const blocked = []
-    for (const ip of ['a', 'b', 'c', 'd']) blocked.push(await th.blocked(ip))
-    expect(blocked).toEqual([false, true, true, true])
+    it('remember a bounded number of addresses', async () => {
+      s = await testServer({ engine })
+      const th = new FailureThrottle(s.app.kdb, { maxFailures: 1, windowMs: 60_000, maxAddresses: 3 })
+      for (const ip of ['a', 'b', 'c', 'd']) await th.fail(ip)
+      const blocked = []
+      for (const ip of ['a', 'b', 'c', 'd']) blocked.push(await th.blocked(ip))
+      expect(blocked).toEqual([false, true, true, true])
+    })
   })
 })
 
-describe('the audit trail', () => {
-  it('keeps every operator call that may change data, with what, when, where and how it ended', async () => {
-    s = await testServer()
-    const { user } = findOrCreateUserSync(s.app.db, '13700000001')
-    s.app.db
-      .prepare(
+eachEngineOnceMoved("the operator's chat signature and listing sweep", (engine) => {
+  let s: TestServer | undefined
+  afterEach(async () => {
+    await s?.close()
+    s = undefined
+  })
+
+  describe('failed operator tokens', () => {
+    it('are throttled per address: the right token too is refused until the window passes', async () => {
+      const log = logged()
+      s = await testServer({ engine, ...log })
+      const guesser = '203.0.113.9'
+      for (let i = 0; i < ADMIN_FAIL_RULES.maxFailures; i++) {
+        const res = await admin(s.app, { remoteAddress: guesser, headers: { 'x-admin-token': `guess-${i}` } })
+        expect(res.statusCode).toBe(403)
+        expect(res.json().msg).toBe(MSG_ADMIN_TOKEN)
+      }
+      const locked = await admin(s.app, { remoteAddress: guesser, headers: { 'x-admin-token': TEST_ADMIN } })
+      expect(locked.statusCode).toBe(429)
+      expect(locked.json()).toMatchObject({ code: 429, msg: MSG_ADMIN_THROTTLED })
+      expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0)
+      // another address is not affected
+      const other = await admin(s.app, {
+        remoteAddress: '198.51.100.4',
+        headers: { 'x-admin-token': TEST_ADMIN },
+      })
+      expect(other.json()).toMatchObject({ code: 1 })
+
+      const refusals = log.lines.filter((l) => l.includes('operator token refused'))
+      expect(refusals).toHaveLength(ADMIN_FAIL_RULES.maxFailures)
+      expect(refusals.at(-1)).toContain('address throttled')
+      expect(JSON.parse(refusals[0]!)).toMatchObject({ level: 40, ip: guesser, failures: 1 })
+      const all = log.lines.join('\n')
+      for (let i = 0; i < ADMIN_FAIL_RULES.maxFailures; i++) expect(all).not.toContain(`guess-${i}`)
+      expect(all).not.toContain(TEST_ADMIN)
+    })
+  })
+
+  describe('the audit trail', () => {
+    it('keeps every operator call that may change data, with what, when, where and how it ended', async () => {
+      s = await testServer({ engine })
+      const user = await freshUser(s.app, '137')
+      await sqlRun(
+        s.app,
         "INSERT INTO service_accounts (account, num, name, role) VALUES ('a_1', 1, '平台客服', 'platform')",
       )
-      .run()
-    const headers = { 'x-admin-token': TEST_ADMIN }
-    const t0 = Math.floor(Date.now() / 1000)
-    const done = await s.app.inject({
-      method: 'POST',
-      url: '/admin/users/money',
-      remoteAddress: '192.0.2.10',
-      headers,
-      payload: { user_id: user.id, amount: '12.50', memo: '补偿' },
-    })
-    expect(done.json().code).toBe(1)
-    const refused = await s.app.inject({
-      method: 'POST',
-      url: '/admin/users/money',
-      remoteAddress: '192.0.2.11',
-      headers,
-      payload: { user_id: user.id, amount: '-99999', memo: '扣款' },
-    })
-    expect(refused.json().code).toBe(0)
-    // the desk's login: an operator action whose answer (a signature) never enters the trail
-    const sig = await s.app.inject({
-      method: 'POST',
-      url: '/admin/chat/sig',
-      headers,
-      payload: { account: 'a_1' },
-    })
-    // reads and refused tokens are not operator actions
-    await admin(s.app, { headers })
-    await s.app.inject({
-      method: 'POST',
-      url: '/admin/users/money',
-      headers: { 'x-admin-token': 'wrong' },
-      payload: {},
+      const headers = { 'x-admin-token': TEST_ADMIN }
+      const t0 = Math.floor(Date.now() / 1000)
+      const done = await s.app.inject({
+        method: 'POST',
+        url: '/admin/users/money',
+        remoteAddress: '192.0.2.10',
+        headers,
+        payload: { user_id: user.id, amount: '12.50', memo: '补偿' },
+      })
+      expect(done.json().code).toBe(1)
+      const refused = await s.app.inject({
+        method: 'POST',
+        url: '/admin/users/money',
+        remoteAddress: '192.0.2.11',
+        headers,
+        payload: { user_id: user.id, amount: '-99999', memo: '扣款' },
+      })
+      expect(refused.json().code).toBe(0)
+      // the desk's login: an operator action whose answer (a signature) never enters the trail
+      const sig = await s.app.inject({
+        method: 'POST',
+        url: '/admin/chat/sig',
+        headers,
+        payload: { account: 'a_1' },
+      })
+      // reads and refused tokens are not operator actions
+      await admin(s.app, { headers })
+      await s.app.inject({
+        method: 'POST',
+        url: '/admin/users/money',
+        headers: { 'x-admin-token': 'wrong' },
+        payload: {},
+      })
+
+      const rows = await audit(s.app)
+      expect(rows.map((r) => r.action)).toEqual([
+        'POST /admin/users/money',
+        'POST /admin/users/money',
+        'POST /admin/chat/sig',
+      ])
+      expect(rows[0]).toMatchObject({ ip: '192.0.2.10', status: 200, code: 1, msg: '已调整' })
+      expect(JSON.parse(rows[0]!.params)).toEqual({ user_id: user.id, amount: '12.50', memo: '补偿' })
+      expect(rows[1]).toMatchObject({ ip: '192.0.2.11', code: 0 })
+      const userSig = sig.json().data.userSig as string
+      expect(userSig.length).toBeGreaterThan(20)
+      expect(rows[2]).toMatchObject({ code: 1 })
+      expect(JSON.stringify(rows)).not.toContain(userSig)
+      const at = (await sqlGet<{ a: number; b: number }>(
+        s.app,
+        'SELECT MIN(at) AS a, MAX(at) AS b FROM admin_audit',
+      ))!
+      expect(at.a).toBeGreaterThanOrEqual(t0)
+      expect(at.b).toBeLessThanOrEqual(Math.floor(Date.now() / 1000))
     })
 
-    const rows = audit(s.app)
-    expect(rows.map((r) => r.action)).toEqual([
-      'POST /admin/users/money',
-      'POST /admin/users/money',
-      'POST /admin/chat/sig',
-    ])
-    expect(rows[0]).toMatchObject({ ip: '192.0.2.10', status: 200, code: 1, msg: '已调整' })
-    expect(JSON.parse(rows[0]!.params)).toEqual({ user_id: user.id, amount: '12.50', memo: '补偿' })
-    expect(rows[1]).toMatchObject({ ip: '192.0.2.11', code: 0 })
-    const userSig = sig.json().data.userSig as string
-    expect(userSig.length).toBeGreaterThan(20)
-    expect(rows[2]).toMatchObject({ code: 1 })
-    expect(JSON.stringify(rows)).not.toContain(userSig)
-    const at = s.app.db.prepare('SELECT MIN(at) AS a, MAX(at) AS b FROM admin_audit').get() as {
-      a: number
-      b: number
-    }
-    expect(at.a).toBeGreaterThanOrEqual(t0)
-    expect(at.b).toBeLessThanOrEqual(Math.floor(Date.now() / 1000))
+    it('leaves secret-looking parameters out', async () => {
+      s = await testServer({ engine })
+      await s.app.inject({
+        method: 'POST',
+        url: '/admin/listings/sweep',
+        headers: { 'x-admin-token': TEST_ADMIN },
+        payload: { token: 'abc', nested: { password: 'p4ss', note: 'x' } },
+      })
+      const row = (await audit(s.app)).at(-1)!
+      expect(row.params).not.toMatch(/abc|p4ss/)
+      expect(JSON.parse(row.params)).toMatchObject({ token: '***', nested: { password: '***', note: 'x' } })
+    })
   })
 
-  it('leaves secret-looking parameters out', async () => {
-    s = await testServer()
-    await s.app.inject({
-      method: 'POST',
-      url: '/admin/listings/sweep',
-      headers: { 'x-admin-token': TEST_ADMIN },
-      payload: { token: 'abc', nested: { password: 'p4ss', note: 'x' } },
+  describe('client addresses behind a proxy', () => {
+    const guess = (app: FastifyInstance, remoteAddress: string, forwarded: string) =>
+      admin(app, { remoteAddress, headers: { 'x-admin-token': 'guess', 'x-forwarded-for': forwarded } })
+
+    it('without TRUST_PROXY, X-Forwarded-For is never believed: a changing header does not escape the throttle', async () => {
+      s = await testServer({ engine })
+      for (let i = 0; i < ADMIN_FAIL_RULES.maxFailures; i++) await guess(s.app, '203.0.113.20', `10.1.1.${i}`)
+      expect((await guess(s.app, '203.0.113.20', '10.9.9.9')).statusCode).toBe(429)
     })
-    const row = audit(s.app).at(-1)!
-    expect(row.params).not.toMatch(/abc|p4ss/)
-    expect(JSON.parse(row.params)).toMatchObject({ token: '***', nested: { password: '***', note: 'x' } })
-  })
-})
 
-describe('client addresses behind a proxy', () => {
-  const guess = (app: FastifyInstance, remoteAddress: string, forwarded: string) =>
-    admin(app, { remoteAddress, headers: { 'x-admin-token': 'guess', 'x-forwarded-for': forwarded } })
+    it('with the proxy listed, its header names the client; a peer not listed is taken as the client', async () => {
+      s = await testServer({ engine, env: { TRUST_PROXY: '10.0.0.0/8' } })
+      expect(s.app.config.trustProxy).toEqual(['10.0.0.0/8'])
+      // through the trusted proxy, each client has its own count
+      for (let i = 0; i < ADMIN_FAIL_RULES.maxFailures; i++) await guess(s.app, '10.0.0.5', `198.51.100.${i}`)
+      expect((await guess(s.app, '10.0.0.5', '198.51.100.200')).statusCode).toBe(403)
+      // the same client behind the proxy is locked whatever hop it claims before it
+      for (let i = 0; i < ADMIN_FAIL_RULES.maxFailures; i++)
+        await guess(s.app, '10.0.0.5', `1.2.3.${i}, 198.51.100.77`)
+      expect((await guess(s.app, '10.0.0.5', '9.9.9.9, 198.51.100.77')).statusCode).toBe(429)
+      // a peer outside the list forging the header is counted as itself
+      for (let i = 0; i < ADMIN_FAIL_RULES.maxFailures; i++)
+        await guess(s.app, '203.0.113.30', `198.51.100.${100 + i}`)
+      expect((await guess(s.app, '203.0.113.30', '198.51.100.250')).statusCode).toBe(429)
 
-  it('without TRUST_PROXY, X-Forwarded-For is never believed: a changing header does not escape the throttle', async () => {
-    s = await testServer()
-    for (let i = 0; i < ADMIN_FAIL_RULES.maxFailures; i++) await guess(s.app, '203.0.113.20', `10.1.1.${i}`)
-    expect((await guess(s.app, '203.0.113.20', '10.9.9.9')).statusCode).toBe(429)
-  })
-
-  it('with the proxy listed, its header names the client; a peer not listed is taken as the client', async () => {
-    s = await testServer({ env: { TRUST_PROXY: '10.0.0.0/8' } })
-    expect(s.app.config.trustProxy).toEqual(['10.0.0.0/8'])
-    // through the trusted proxy, each client has its own count
-    for (let i = 0; i < ADMIN_FAIL_RULES.maxFailures; i++) await guess(s.app, '10.0.0.5', `198.51.100.${i}`)
-    expect((await guess(s.app, '10.0.0.5', '198.51.100.200')).statusCode).toBe(403)
-    // the same client behind the proxy is locked whatever hop it claims before it
-    for (let i = 0; i < ADMIN_FAIL_RULES.maxFailures; i++)
-      await guess(s.app, '10.0.0.5', `1.2.3.${i}, 198.51.100.77`)
-    expect((await guess(s.app, '10.0.0.5', '9.9.9.9, 198.51.100.77')).statusCode).toBe(429)
-    // a peer outside the list forging the header is counted as itself
-    for (let i = 0; i < ADMIN_FAIL_RULES.maxFailures; i++)
-      await guess(s.app, '203.0.113.30', `198.51.100.${100 + i}`)
-    expect((await guess(s.app, '203.0.113.30', '198.51.100.250')).statusCode).toBe(429)
-
-    const ok = await s.app.inject({
-      method: 'POST',
-      url: '/admin/listings/sweep',
-      remoteAddress: '10.0.0.5',
-      headers: { 'x-admin-token': TEST_ADMIN, 'x-forwarded-for': '192.0.2.99' },
-      payload: {},
+      const ok = await s.app.inject({
+        method: 'POST',
+        url: '/admin/listings/sweep',
+        remoteAddress: '10.0.0.5',
+        headers: { 'x-admin-token': TEST_ADMIN, 'x-forwarded-for': '192.0.2.99' },
+        payload: {},
+      })
+      expect(ok.statusCode).toBe(200)
+      expect((await audit(s.app)).at(-1)).toMatchObject({ ip: '192.0.2.99' })
     })
-    expect(ok.statusCode).toBe(200)
-    expect(audit(s.app).at(-1)).toMatchObject({ ip: '192.0.2.99' })
-  })
 
-  it.each(['1', 'true', '*'])('a server told TRUST_PROXY=%s does not start', async (raw) => {
-    await expect(testServer({ env: { TRUST_PROXY: raw } })).rejects.toThrow(/TRUST_PROXY/)
+    it.each(['1', 'true', '*'])('a server told TRUST_PROXY=%s does not start', async (raw) => {
+      await expect(testServer({ engine, env: { TRUST_PROXY: raw } })).rejects.toThrow(/TRUST_PROXY/)
+    })
   })
 })

@@ -1,55 +1,107 @@
 // Shared pieces of the reliability suites: a digest of every table (to prove a refused call changed
 // nothing), the envelope check, raw requests with hand-built query strings, and fresh users.
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import type { DB } from '../db/index.js'
-import { findOrCreateUserSync, issueTokenSync } from '../services/users.js'
+import { describe } from 'vitest'
+import { tables } from '../db/schema.js'
+import { hashToken } from '../http/index.js'
+import { TEST_ADMIN, eachEngine, sqlAll, sqlGet, type EngineName } from '../test/helpers.js'
+
+/** RELIABILITY_PG=all runs the PostgreSQL halves held back below (to see where they stand). */
+export const ALL_ON_POSTGRES = process.env.RELIABILITY_PG === 'all'
+
+/**
+ * A suite for both engines whose paths still reach server code that runs on SQLite's handle only
+ * (`waitsFor` names it): it runs on SQLite, and its PostgreSQL half is listed as skipped, with the
+ * reason, until that code has moved onto the engine-neutral database; then the suite is an
+ * `eachEngine` one. With RELIABILITY_PG=all both halves run.
+ */
+export function eachEngineOnceMoved(waitsFor: string, fn: (engine: EngineName) => void): void {
+  if (ALL_ON_POSTGRES) return eachEngine(fn)
+  describe('sqlite', () => fn('sqlite'))
+  describe.skip(`postgres (waits for ${waitsFor} to move off SQLite's handle)`, () => fn('postgres'))
+}
 
 export type Snapshot = Map<string, string>
 
 /**
- * A digest per table of every row in it. Left out: sqlite's own bookkeeping, the full-text index (its
- * virtual and shadow tables) and the list of listings the index has still to read, which a search
- * may work off.
+ * Bookkeeping a refused call may rightly write, left out of the snapshots: the list of listings the
+ * search index has still to read (a search works it off), and the operator throttle's count of failed
+ * tokens per address (a refused token is meant to count there), where it is kept in the database.
  */
-export function snapshot(db: DB, skip: readonly string[] = []): Snapshot {
-  const tables = db
-    .prepare(
-      `SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table'
-       AND name NOT LIKE 'sqlite_%' AND name != 'listing_search_stale' ORDER BY name`,
+const NOT_DATA = new Set(['listing_search_stale', 'admin_failures'])
+
+/** The tables a snapshot digests, in name order. */
+function snapshotTables(skip: readonly string[]): string[] {
+  return Object.keys(tables)
+    .filter((n) => !NOT_DATA.has(n) && !skip.includes(n))
+    .sort()
+}
+
+/**
+ * A digest per table of every row in it, on either engine: every table the schema declares (the
+ * search index's own tables are not among them) but the bookkeeping above. Rows are digested in a fixed order (their text, sorted), so two
+ * snapshots of the same content are equal whatever order the engine hands the rows out in. On
+ * PostgreSQL the server digests every table in one query; SQLite's rows are read and digested here.
+ */
+export async function snapshot(app: FastifyInstance, skip: readonly string[] = []): Promise<Snapshot> {
+  const names = snapshotTables(skip)
+  if (app.engine === 'postgres') {
+    const rows = await sqlAll<{ t: string; d: string }>(
+      app,
+      names
+        .map(
+          (n) =>
+            `SELECT '${n}' AS t, md5(coalesce(string_agg(x::text, E'\\n' ORDER BY x::text), '')) AS d FROM "${n}" x`,
+        )
+        .join(' UNION ALL '),
     )
-    .all() as Array<{ name: string }>
+    return new Map(names.map((n) => [n, rows.find((r) => r.t === n)!.d]))
+  }
   const out: Snapshot = new Map()
-  for (const { name } of tables) {
-    if (skip.includes(name)) continue
+  for (const name of names) {
+    const rows = (await sqlAll(app, `SELECT * FROM "${name}"`)).map((r) => JSON.stringify(r)).sort()
     const h = createHash('sha1')
-    for (const row of db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).iterate())
-      h.update(JSON.stringify(row)).update('\n')
+    for (const r of rows) h.update(r).update('\n')
     out.set(name, h.digest('hex'))
   }
   return out
 }
 
 /**
- * Snapshots that cost nothing while nothing was written: the connection's count of changed rows tells
- * whether the last digest still holds. A refused call that wrote and rolled back still bumps the count,
- * so a moved count only leads to a full comparison, never to a verdict by itself.
+ * What moves whenever anything is written: on SQLite the server's connection's count of changed rows
+ * (the tests share that connection), on PostgreSQL the position of the write-ahead log (which every
+ * change of a table's rows moves, and which other databases of the same server move too).
  */
-export function snapshotter(db: DB) {
-  const count = db.prepare('SELECT total_changes() AS n').pluck()
-  let last: { n: number; snap: Snapshot } | null = null
-  const take = () => {
-    const n = count.get() as number
-    if (!last || last.n !== n) last = { n, snap: snapshot(db) }
+async function writeMark(app: FastifyInstance): Promise<string> {
+  const r = await sqlGet<{ n: unknown }>(
+    app,
+    app.engine === 'postgres'
+      ? 'SELECT pg_current_wal_insert_lsn()::text AS n'
+      : 'SELECT total_changes() AS n',
+  )
+  return String(r!.n)
+}
+
+/**
+ * Snapshots of one server that cost little while nothing was written: an unmoved write mark means
+ * the last digest still holds. A refused call that wrote and rolled back still moves the mark, so a
+ * moved mark only leads to a full comparison, never to a verdict by itself.
+ */
+export function snapshotter(app: FastifyInstance) {
+  let last: { mark: string; snap: Snapshot } | null = null
+  const take = async () => {
+    const mark = await writeMark(app)
+    if (!last || last.mark !== mark) last = { mark, snap: await snapshot(app) }
     return last.snap
   }
   return {
     take,
     /** The tables changed since `before` was taken. */
-    changedSince(before: Snapshot): string[] {
-      return changedTables(before, take())
+    async changedSince(before: Snapshot): Promise<string[]> {
+      return changedTables(before, await take())
     },
   }
 }
@@ -129,11 +181,51 @@ export function queryOf(pairs: Array<[string, string] | { raw: string }>): strin
 }
 
 let mobileSeq = 0
+
+/** A login token of an existing account, made directly in the database. */
+export async function tokenFor(app: FastifyInstance, userId: number, ttlSeconds = 3600): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  const t = Math.floor(Date.now() / 1000)
+  await sqlAll(
+    app,
+    'INSERT INTO tokens (token_hash, user_id, createtime, expires) VALUES (?, ?, ?, ?) RETURNING id',
+    hashToken(token),
+    userId,
+    t,
+    t + ttlSeconds,
+  )
+  return token
+}
+
 /** A new user with a login token, made directly in the database. */
-export function freshUser(db: DB, prefix = '139'): { id: number; token: string; mobile: string } {
+export async function freshUser(
+  app: FastifyInstance,
+  prefix = '139',
+): Promise<{ id: number; token: string; mobile: string }> {
   const mobile = prefix + String(10_000_000 + (++mobileSeq % 90_000_000)).slice(-8)
-  const { user } = findOrCreateUserSync(db, mobile)
-  return { id: user.id, token: issueTokenSync(db, user.id, 3600), mobile }
+  const t = Math.floor(Date.now() / 1000)
+  const row = await sqlGet<{ id: number }>(
+    app,
+    'INSERT INTO users (mobile, nickname, createtime, updatetime) VALUES (?, ?, ?, ?) RETURNING id',
+    mobile,
+    '用户' + mobile.slice(-4),
+    t,
+    t,
+  )
+  const id = Number(row!.id)
+  return { id, token: await tokenFor(app, id), mobile }
+}
+
+/** Moves money onto (or off) an account as the operator does, through the operator's API. */
+export async function adjustMoney(app: FastifyInstance, userId: number, cents: number): Promise<void> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/admin/users/money',
+    headers: { 'x-admin-token': TEST_ADMIN },
+    payload: { user_id: userId, amount: (cents / 100).toFixed(2), memo: '测试入账' },
+  })
+  const env = res.json() as { code: number; msg: string }
+  if (env.code !== 1) throw new Error(`money adjustment of user ${userId} failed: ${env.msg}`)
 }
 
 /** Sends one request through the app's inject, with the token header when given. */

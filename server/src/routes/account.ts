@@ -154,7 +154,7 @@ const account: FastifyPluginAsync = async (app) => {
         const given = body.avatar.trim()
         if (!given) changes.avatar = ''
         else {
-          const path = ownUploadPath(app.db, given, user.id, [user.avatar])
+          const path = await ownUploadPath(app.kdb, given, user.id, [user.avatar])
           if (!path) throw new ApiError('头像地址无效，请重新上传')
           changes.avatar = path
         }
@@ -296,9 +296,9 @@ const account: FastifyPluginAsync = async (app) => {
       const shopProblem = await shopNameProblem(db, shopName)
       if (shopProblem) throw new ApiError(shopProblem)
       // the photos last: an identity photo sent as a public picture moves under private/ here
-      const front = ownIdentityPhoto(app.db, app.config.dataDir, b.front_img, user.id)
+      const front = await ownIdentityPhoto(app.kdb, app.config, b.front_img, user.id)
       if (!front) throw new ApiError('身份证人像面照片无效，请重新上传')
-      const back = ownIdentityPhoto(app.db, app.config.dataDir, b.back_img, user.id)
+      const back = await ownIdentityPhoto(app.kdb, app.config, b.back_img, user.id)
       if (!back) throw new ApiError('身份证国徽面照片无效，请重新上传')
       const id = await inTx(db, async (trx) => {
         // two applications at once: the user's row is held, so the second finds the first pending

@@ -1,19 +1,19 @@
 // File upload (one picture in the form field "file"), the private files behind it, and the daily
-// sweep of uploads nothing uses.
+// sweep of uploads nothing uses (on one instance at a time).
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { createReadStream } from 'node:fs'
-import { join } from 'node:path'
-import { persistedSecret } from '../config.js'
+import { createReadStream, existsSync } from 'node:fs'
 import { adminTokenMatches } from '../admin/index.js'
 import { ApiError, auth, ok, optionalUser, requireUser } from '../http/index.js'
 import {
   detectImage,
+  fileOf,
   normalisePrivatePath,
   privateFile,
   privateSignatureValid,
   signedPrivatePath,
   storePicture,
   sweepUploads,
+  uploadDirsOf,
 } from '../services/uploads.js'
 
 /** Absolute address of a stored path, for display (PUBLIC_URL when set, else the request's origin). */
@@ -43,7 +43,8 @@ async function readFilePart(req: FastifyRequest): Promise<Buffer> {
 const SWEEP_EVERY_MS = 60 * 60 * 1000
 
 const common: FastifyPluginAsync = async (app) => {
-  const fileSecret = persistedSecret(app.config.dataDir, 'private-file-secret').value
+  const fileSecret = app.config.privateFileSecret
+  const dirs = uploadDirsOf(app.config)
 
   // `scope=identity`: an identity photo, kept apart and served to its owner and the operator only
   app.post('/api/common/upload', { preHandler: auth }, async (req) => {
@@ -54,7 +55,7 @@ const common: FastifyPluginAsync = async (app) => {
     if (buf.length === 0) throw new ApiError('上传的文件为空')
     const kind = detectImage(buf)
     if (!kind) throw new ApiError('只能上传图片文件（JPG、PNG、GIF、WEBP）')
-    const url = await storePicture(app.db, app.config.dataDir, buf, kind, user.id, {
+    const url = await storePicture(app.kdb, dirs, buf, kind, user.id, {
       private: identity,
       quota: { count: app.config.uploadDailyCount, bytes: app.config.uploadDailyBytes },
     })
@@ -65,7 +66,7 @@ const common: FastifyPluginAsync = async (app) => {
   // a private file: to the operator (its token), its owner (a login token), or a signed address
   app.get('/private/*', async (req, reply) => {
     const path = normalisePrivatePath(req.url.split('?')[0])
-    const file = path ? privateFile(app.db, path) : null
+    const file = path ? await privateFile(app.kdb, path) : null
     const q = req.query as Record<string, unknown>
     const allowed =
       file !== null &&
@@ -74,18 +75,25 @@ const common: FastifyPluginAsync = async (app) => {
         adminTokenMatches(req.headers['x-admin-token'], app.config.adminToken) ||
         (file.userId !== null && optionalUser(req)?.id === file.userId))
     reply.header('cache-control', 'private, no-store').header('x-content-type-options', 'nosniff')
-    if (!allowed || !file || !path) return reply.code(404).send({ code: 0, msg: '文件不存在', data: null })
+    const missing = () => reply.code(404).send({ code: 0, msg: '文件不存在', data: null })
+    if (!allowed || !file || !path) return missing()
+    const stored = fileOf(dirs, path)
+    if (!existsSync(stored)) {
+      // recorded but not in this instance's folder: PRIVATE_DIR is not the one the others use
+      req.log.warn({ path }, 'private file recorded but missing from PRIVATE_DIR')
+      return missing()
+    }
     return reply
       .header('content-type', file.mime)
       .header('content-security-policy', "default-src 'none'")
-      .send(createReadStream(join(app.config.dataDir, path)))
+      .send(createReadStream(stored))
   })
 
   let timer: NodeJS.Timeout | null = null
   let sweeping: Promise<unknown> | null = null
   const sweep = () => {
     if (sweeping) return
-    sweeping = sweepUploads(app.db, app.config.dataDir)
+    sweeping = sweepUploads(app.kdb, dirs)
       .then((n) => {
         if (n) app.log.info({ removed: n }, 'unused uploads removed')
       })

@@ -2,10 +2,12 @@
 // publishing again. `/api/product/release` is the same publishing operation under the product path:
 // it checks the same fields and answers the same way (a new listing waiting for review).
 import type { FastifyPluginAsync } from 'fastify'
+import { runAlone } from '../db/engine.js'
 import { auth, ok, pageOf, requireUser } from '../http/index.js'
 import {
   answerValuation,
   createListing,
+  LISTING_SWEEP_LOCK,
   myPublications,
   republishListing,
   sweepStaleListings,
@@ -22,11 +24,11 @@ const idField = {
 const SWEEP_EVERY_MS = 10 * 60 * 1000
 
 const renter: FastifyPluginAsync = async (app) => {
-  const db = app.db
+  const db = app.kdb
 
   const publish = async (req: Parameters<typeof requireUser>[0]) => {
     const user = requireUser(req)
-    const created = createListing(db, user.id, req.body)
+    const created = await createListing(db, user.id, req.body)
     return ok({ id: created.id, message_id: created.id, msg_sn: created.msg_sn }, '发布成功，请等待审核')
   }
   const bodySchema = { schema: { body: { type: 'object' } }, preHandler: auth }
@@ -52,7 +54,7 @@ const renter: FastifyPluginAsync = async (app) => {
       const user = requireUser(req)
       const q = req.query as { type?: number }
       const { page, limit } = pageOf(req.query)
-      return ok(myPublications(db, user.id, q.type ?? 0, page, limit))
+      return ok(await myPublications(db, user.id, q.type ?? 0, page, limit))
     },
   )
 
@@ -78,7 +80,7 @@ const renter: FastifyPluginAsync = async (app) => {
     async (req) => {
       const user = requireUser(req)
       const b = req.body as { message_id: number; confirm_status: 1 | 2 }
-      return ok(null, answerValuation(db, user.id, b.message_id, b.confirm_status))
+      return ok(null, await answerValuation(db, user.id, b.message_id, b.confirm_status))
     },
   )
 
@@ -97,7 +99,7 @@ const renter: FastifyPluginAsync = async (app) => {
     async (req) => {
       const user = requireUser(req)
       const b = req.body as { id: number; reason?: string }
-      withdrawListing(db, user.id, b.id, b.reason)
+      await withdrawListing(db, user.id, b.id, b.reason)
       return ok(null, '已取消')
     },
   )
@@ -110,24 +112,33 @@ const renter: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const user = requireUser(req)
-      republishListing(db, user.id, (req.body as { id: number }).id)
+      await republishListing(db, user.id, (req.body as { id: number }).id)
       return ok(null, '重新发布成功，请等待审核')
     },
   )
 
-  // listings unsold for 15 days on sale come off sale: once at start, then every few minutes
+  // listings unsold for 15 days on sale come off sale: once at start, then every few minutes, on one
+  // instance at a time
+  let sweeping: Promise<void> | null = null
   const sweep = () => {
-    try {
-      const n = sweepStaleListings(db)
-      if (n) app.log.info({ count: n }, 'listings taken off sale after 15 days')
-    } catch (err) {
-      app.log.error({ err }, 'listing sweep failed')
-    }
+    if (sweeping) return sweeping
+    sweeping = runAlone(db, LISTING_SWEEP_LOCK, (q) => sweepStaleListings(q))
+      .then((n) => {
+        if (n) app.log.info({ count: n }, 'listings taken off sale after 15 days')
+      })
+      .catch((err: unknown) => app.log.error({ err }, 'listing sweep failed'))
+      .finally(() => {
+        sweeping = null
+      })
+    return sweeping
   }
   app.addHook('onReady', async () => sweep())
   const timer = setInterval(sweep, SWEEP_EVERY_MS)
   timer.unref()
-  app.addHook('onClose', async () => clearInterval(timer))
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await sweeping
+  })
 }
 
 export default renter

@@ -1,10 +1,8 @@
 // Stored listings as their owner and the operator read them: one publication, the owner's tabs, the
 // operator's review list.
-import { type DB } from '../db/index.js'
+import { locking, type Q } from '../db/engine.js'
 import type { Row } from '../db/schema.js'
 import { ApiError, centsText, paged, type Page } from '../http/index.js'
-
-export type ListingRow = Row<'listings'>
 
 function jsonList(text: string): string[] {
   try {
@@ -16,7 +14,7 @@ function jsonList(text: string): string[] {
 }
 
 /** One of the owner's listings as my publications (and the owner's views of it) read it. */
-export function publicationRecord(r: ListingRow) {
+export function publicationRecord(r: Row<'listings'>) {
   const images = jsonList(r.images)
   return {
     id: r.id,
@@ -77,49 +75,55 @@ export type PublicationRecord = ReturnType<typeof publicationRecord>
 /** The statuses each tab of my publications lists; 0 lists every listing. */
 const TAB_STATUSES: Record<number, number[] | null> = { 0: null, 1: [0, 1], 2: [2], 3: [3], 4: [4] }
 
-export function myPublications(
-  db: DB,
+export async function myPublications(
+  db: Q,
   userId: number,
   type: number,
   page: number,
   limit: number,
-): Page<PublicationRecord> {
+): Promise<Page<PublicationRecord>> {
   const statuses = TAB_STATUSES[type]
   if (statuses === undefined) throw new ApiError('列表类型不正确')
-  const where = statuses ? `user_id = ? AND status IN (${statuses.join(',')})` : 'user_id = ?'
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM listings WHERE ${where}`).get(userId) as { n: number })
-    .n
-  const rows = db
-    .prepare(`SELECT * FROM listings WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
-    .all(userId, limit, (page - 1) * limit) as ListingRow[]
-  return paged(rows.map(publicationRecord), total, page, limit)
+  let mine = db.selectFrom('listings').where('user_id', '=', userId)
+  if (statuses) mine = mine.where('status', 'in', statuses)
+  const { n } = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await mine
+    .selectAll()
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute()
+  return paged(rows.map(publicationRecord), Number(n), page, limit)
 }
 
-export function listingRow(db: DB, id: number): ListingRow | undefined {
-  return db.prepare('SELECT * FROM listings WHERE id = ?').get(id) as ListingRow | undefined
+/** A listing by id; `lock` keeps others from changing it until the transaction ends (PostgreSQL). */
+export async function listingRow(db: Q, id: number, lock = false): Promise<Row<'listings'> | undefined> {
+  const q = db.selectFrom('listings').selectAll().where('id', '=', id)
+  return (lock ? locking(db, q) : q).executeTakeFirst()
 }
 
 /** The owner's own listing; another user's listing answers as if it did not exist. */
-export function ownListing(db: DB, userId: number, id: number): ListingRow {
-  const row = Number.isSafeInteger(id) && id > 0 ? listingRow(db, id) : undefined
+export async function ownListing(db: Q, userId: number, id: number, lock = false): Promise<Row<'listings'>> {
+  const row = Number.isSafeInteger(id) && id > 0 ? await listingRow(db, id, lock) : undefined
   if (!row || row.user_id !== userId) throw new ApiError('发布不存在')
   return row
 }
 
 /** Listings for the operator, newest first, optionally of one status. */
-export function listingsForReview(
-  db: DB,
+export async function listingsForReview(
+  db: Q,
   status: number | null,
   page: number,
   limit: number,
-): Page<PublicationRecord> {
-  const where = status === null ? '1 = 1' : 'status = ?'
-  const args = status === null ? [] : [status]
-  const total = (
-    db.prepare(`SELECT COUNT(*) AS n FROM listings WHERE ${where}`).get(...args) as { n: number }
-  ).n
-  const rows = db
-    .prepare(`SELECT * FROM listings WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
-    .all(...args, limit, (page - 1) * limit) as ListingRow[]
-  return paged(rows.map(publicationRecord), total, page, limit)
+): Promise<Page<PublicationRecord>> {
+  let all = db.selectFrom('listings')
+  if (status !== null) all = all.where('status', '=', status)
+  const { n } = await all.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await all
+    .selectAll()
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute()
+  return paged(rows.map(publicationRecord), Number(n), page, limit)
 }

@@ -1,5 +1,5 @@
 // The checks of the publishing wizard: every field of a publish request, its choices and limits.
-import { type DB } from '../db/index.js'
+import type { Q } from '../db/engine.js'
 import { ApiError, toCents } from '../http/index.js'
 import { ownUploadPath } from './uploads.js'
 
@@ -83,14 +83,14 @@ function timeField(raw: Raw, key: string, emptyMsg: string): string {
   return `${m[1].padStart(2, '0')}:${m[2]}`
 }
 
-function pictureList(
-  db: DB,
+async function pictureList(
+  db: Q,
   userId: number,
   raw: Raw,
   key: string,
   labels: { empty: string; invalid: string; tooMany: string },
   max: number,
-): string[] {
+): Promise<string[]> {
   const v = raw[key]
   const given = Array.isArray(v) ? v : typeof v === 'string' ? v.split(',') : v == null ? [] : null
   if (given === null) throw new ApiError(labels.invalid)
@@ -99,11 +99,13 @@ function pictureList(
   const paths = (items as string[]).filter((x) => x !== '')
   if (paths.length === 0) throw new ApiError(labels.empty)
   if (paths.length > max) throw new ApiError(labels.tooMany)
-  return paths.map((p) => {
-    const own = ownUploadPath(db, p, userId)
-    if (!own) throw new ApiError(labels.invalid)
-    return own
-  })
+  const own: string[] = []
+  for (const p of paths) {
+    const stored = await ownUploadPath(db, p, userId)
+    if (!stored) throw new ApiError(labels.invalid)
+    own.push(stored)
+  }
+  return own
 }
 
 /** Rental days from hundredths of 哈夫币 and of the daily consumption: the quotient rounded up. */
@@ -165,14 +167,17 @@ const COUNT_FIELDS: Array<[CountKey, string]> = [
 ]
 
 /** Checks a publish request field by field; the first failure answers with its message. */
-export function validateListing(db: DB, userId: number, body: unknown): ListingFields {
+export async function validateListing(db: Q, userId: number, body: unknown): Promise<ListingFields> {
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ApiError('请求数据格式不正确')
   const raw = body as Raw
 
   const sid = textOf(raw.server_id)
   if (!sid) throw new ApiError('请选择区服')
-  if (!/^\d+$/.test(sid) || !db.prepare('SELECT 1 FROM game_servers WHERE id = ?').get(Number(sid)))
-    throw new ApiError('所选区服不存在')
+  const server =
+    /^\d+$/.test(sid) && Number.isSafeInteger(Number(sid))
+      ? await db.selectFrom('game_servers').select('id').where('id', '=', Number(sid)).executeTakeFirst()
+      : undefined
+  if (!server) throw new ApiError('所选区服不存在')
   const account = requiredText(raw, 'account', '游戏账号', 50)
 
   const coin = decimalField(raw, 'hafu_coin', '哈夫币数量', { min: 0, max: 1_000_000, positive: true })
@@ -209,16 +214,20 @@ export function validateListing(db: DB, userId: number, body: unknown): ListingF
     ),
   ]
   if (skins.length > 200) throw new ApiError('皮肤最多选择200个')
-  const known = db.prepare('SELECT 1 FROM skins WHERE name = ?')
-  for (const s of skins) if (!known.get(s)) throw new ApiError(`皮肤「${s.slice(0, 20)}」不存在`)
+  const known = new Set(
+    skins.length === 0
+      ? []
+      : (await db.selectFrom('skins').select('name').where('name', 'in', skins).execute()).map((r) => r.name),
+  )
+  for (const s of skins) if (!known.has(s)) throw new ApiError(`皮肤「${s.slice(0, 20)}」不存在`)
 
   const blockText = textOf(raw.block_record)
   if (!blockText) throw new ApiError('请上传封禁记录')
-  const block = ownUploadPath(db, blockText, userId)
+  const block = await ownUploadPath(db, blockText, userId)
   if (!block) throw new ApiError('封禁记录图片无效，请重新上传')
 
   const description = requiredText(raw, 'desc', '商品描述', DESC_MAX)
-  const images = pictureList(
+  const images = await pictureList(
     db,
     userId,
     raw,
@@ -226,7 +235,7 @@ export function validateListing(db: DB, userId: number, body: unknown): ListingF
     { empty: '请上传商品封面图', invalid: '商品封面图无效，请重新上传', tooMany: '商品封面图只能上传1张' },
     1,
   )
-  const shots = pictureList(
+  const shots = await pictureList(
     db,
     userId,
     raw,

@@ -35,6 +35,7 @@ export {
 } from './publicationRecords.js'
 export {
   createListing,
+  LISTING_SWEEP_LOCK,
   ON_SALE_DAYS,
   republishListing,
   sweepStaleListings,

@@ -1,18 +1,30 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync, readFileSync, rmSync } from 'node:fs'
 import sharp from 'sharp'
-import { persistedSecret } from '../config.js'
 import {
   call,
+  eachEngine,
   login,
   multipart,
+  sqlAll,
+  sqlGet,
+  sqlRun,
   TEST_ADMIN,
   testServer,
   uploadPicture,
   type TestServer,
 } from '../test/helpers.js'
-import { COPY_WIDTHS, copyPath, PRIVATE_URL_TTL, signedPrivatePath, sweepUploads } from './uploads.js'
+import { signedInUser } from '../test/signedIn.js'
+import {
+  COPY_WIDTHS,
+  copyPath,
+  fileOf,
+  ownIdentityPhoto,
+  ownUploadPath,
+  PRIVATE_URL_TTL,
+  signedPrivatePath,
+  sweepUploads,
+} from './uploads.js'
 
 const PICTURE = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c04020' } })
   .png()
@@ -35,84 +47,201 @@ async function upload(app: TestServer['app'], token: string, url = '/api/common/
   return res.json() as { code: number; msg: string; data: { url: string; fullurl: string } }
 }
 
-describe('daily upload quota', () => {
-  it.each([
-    ['count', { uploadDailyCount: 3 }, 3, '今日上传图片已达3张上限，请明天再试'],
-    ['bytes', { uploadDailyBytes: PICTURE.length * 2 + 10 }, 2, /^今日上传图片已达[\d.]+MB上限，请明天再试$/],
-  ])(
-    'refuses past the %s of a day, per user, and again once the day has passed',
-    async (_, opts, fit, msg) => {
-      s = await testServer(opts)
-      const me = (await login(s.app, '13800000101')).token
-      const other = (await login(s.app, '13800000102')).token
-      for (let i = 0; i < fit; i++) expect((await upload(s.app, me)).code).toBe(1)
-      const refused = await upload(s.app, me)
-      expect(refused.code).toBe(0)
-      expect(refused.msg).toMatch(msg)
-      expect((await upload(s.app, other)).code).toBe(1)
-      s.app.db.prepare('UPDATE uploads SET createtime = createtime - 86401').run()
-      expect((await upload(s.app, me)).code).toBe(1)
-    },
-  )
+const get = (app: TestServer['app'], url: string, headers: Record<string, string> = {}) =>
+  app.inject({ url, headers })
 
-  it('lets no two uploads at once take the last place', async () => {
-    s = await testServer({ uploadDailyCount: 3 })
-    const me = (await login(s.app, '13800000103')).token
-    const app = s.app
-    const replies = await Promise.all(Array.from({ length: 8 }, () => upload(app, me)))
-    expect(replies.filter((r) => r.code === 1)).toHaveLength(3)
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 3 })
+eachEngine((engine) => {
+  describe('daily upload quota', () => {
+    it.each([
+      ['count', { uploadDailyCount: 3 }, 3, '今日上传图片已达3张上限，请明天再试'],
+      [
+        'bytes',
+        { uploadDailyBytes: PICTURE.length * 2 + 10 },
+        2,
+        /^今日上传图片已达[\d.]+MB上限，请明天再试$/,
+      ],
+    ])(
+      'refuses past the %s of a day, per user, and again once the day has passed',
+      async (_, opts, fit, msg) => {
+        s = await testServer({ engine, ...opts })
+        const me = (await signedInUser(s.app)).token
+        const other = (await signedInUser(s.app)).token
+        for (let i = 0; i < fit; i++) expect((await upload(s.app, me)).code).toBe(1)
+        const refused = await upload(s.app, me)
+        expect(refused.code).toBe(0)
+        expect(refused.msg).toMatch(msg)
+        expect((await upload(s.app, other)).code).toBe(1)
+        await sqlRun(s.app, 'UPDATE uploads SET createtime = createtime - 86401')
+        expect((await upload(s.app, me)).code).toBe(1)
+      },
+    )
+
+    it('lets no two uploads at once take the last place', async () => {
+      s = await testServer({ engine, uploadDailyCount: 3 })
+      const me = (await signedInUser(s.app)).token
+      const app = s.app
+      const replies = await Promise.all(Array.from({ length: 8 }, () => upload(app, me)))
+      expect(replies.filter((r) => r.code === 1)).toHaveLength(3)
+      expect(Number((await sqlGet(app, 'SELECT COUNT(*) AS n FROM uploads')).n)).toBe(3)
+    })
+  })
+
+  describe('identity photos', () => {
+    it('are stored apart and served only to their owner, the operator and a fresh signed address', async () => {
+      s = await testServer({ engine })
+      const app = s.app
+      const owner = (await signedInUser(app)).token
+      const stranger = (await signedInUser(app)).token
+      const secret = app.config.privateFileSecret
+      const r = await upload(app, owner, '/api/common/upload?scope=identity')
+      expect(r.code).toBe(1)
+      const path = r.data.url
+      expect(path).toMatch(/^private\/\d{8}\/[0-9a-f]{24}\.png$/)
+      expect(existsSync(fileOf(app.config, path))).toBe(true)
+      expect(COPY_WIDTHS.some((w) => existsSync(fileOf(app.config, copyPath(path, w))))).toBe(false)
+
+      const signed = new URL(r.data.fullurl)
+      const shown = await get(app, signed.pathname + signed.search)
+      expect(shown.statusCode).toBe(200)
+      expect(shown.rawPayload.equals(PICTURE)).toBe(true)
+      expect(shown.headers['cache-control']).toBe('private, no-store')
+      expect(shown.headers['content-type']).toBe('image/png')
+
+      const expired = signedPrivatePath(secret, path, Math.floor(Date.now() / 1000) - PRIVATE_URL_TTL - 5)
+      const tampered = signed.search.replace(/sig=./, (m) => (m.endsWith('A') ? 'sig=B' : 'sig=A'))
+      const cases: Array<[string, string, Record<string, string>, number]> = [
+        ['its owner', '/' + path, { token: owner }, 200],
+        ['the operator', '/' + path, { 'x-admin-token': TEST_ADMIN }, 200],
+        ['nobody', '/' + path, {}, 404],
+        ['another user', '/' + path, { token: stranger }, 404],
+        ['a wrong operator token', '/' + path, { 'x-admin-token': 'guess' }, 404],
+        ['an expired address', '/' + expired, {}, 404],
+        ['a tampered address', signed.pathname + tampered, {}, 404],
+        ['the public folder', '/uploads/' + path.slice('private/'.length), {}, 404],
+      ]
+      for (const [who, url, headers, status] of cases) {
+        const res = await get(app, url, headers)
+        expect(res.statusCode, who).toBe(status)
+        expect(String(res.headers['cache-control'] ?? ''), who).not.toMatch(/public/)
+      }
+    })
+  })
+
+  it('answers a recorded identity photo missing from the folder as no file, not as a failure', async () => {
+    s = await testServer({ engine })
+    const { app } = s
+    const u = await signedInUser(app)
+    const path = (await upload(app, u.token, '/api/common/upload?scope=identity')).data.url
+    rmSync(fileOf(app.config, path))
+    const res = await get(app, '/' + path, { token: u.token })
+    expect([res.statusCode, res.json().msg]).toEqual([404, '文件不存在'])
+  })
+
+  describe('a public picture given as an identity photo', () => {
+    it('moves under private/ without its copies; one in use stays and gets a private copy; none of another user', async () => {
+      s = await testServer({ engine })
+      const { app } = s
+      const u = await signedInUser(app)
+      const other = await signedInUser(app)
+      const loose = await uploadPicture(app, u.token, PICTURE)
+      const inUse = await uploadPicture(app, u.token, PICTURE)
+      expect(await ownUploadPath(app.kdb, inUse, u.id)).toBe(inUse)
+
+      const moved = await ownIdentityPhoto(app.kdb, app.config, loose, u.id)
+      expect(moved).toMatch(/^private\/\d{8}\/[0-9a-f]{24}\.png$/)
+      expect(readFileSync(fileOf(app.config, moved!)).equals(PICTURE)).toBe(true)
+      expect(existsSync(fileOf(app.config, loose))).toBe(false)
+      expect(COPY_WIDTHS.some((w) => existsSync(fileOf(app.config, copyPath(loose, w))))).toBe(false)
+      expect(await sqlGet(app, 'SELECT private, kept, copies FROM uploads WHERE path = ?', moved)).toEqual({
+        private: 1,
+        kept: 1,
+        copies: 0,
+      })
+      expect(await sqlGet(app, 'SELECT id FROM uploads WHERE path = ?', loose)).toBeUndefined()
+
+      const copy = await ownIdentityPhoto(app.kdb, app.config, inUse, u.id)
+      expect(copy).toMatch(/^private\//)
+      for (const p of [copy!, inUse]) expect(readFileSync(fileOf(app.config, p)).equals(PICTURE)).toBe(true)
+      expect((await app.inject({ url: '/' + inUse })).statusCode).toBe(200)
+
+      // the private path given again is the same photo; another user's, or a moved one's old path, is none
+      expect(await ownIdentityPhoto(app.kdb, app.config, moved!, u.id)).toBe(moved)
+      expect(await ownIdentityPhoto(app.kdb, app.config, moved!, other.id)).toBeNull()
+      expect(await ownIdentityPhoto(app.kdb, app.config, inUse, other.id)).toBeNull()
+      expect(await ownIdentityPhoto(app.kdb, app.config, loose, u.id)).toBeNull()
+    })
+  })
+
+  describe('sweep of unused uploads', () => {
+    it('removes what nothing uses a day after its upload, with its copies, and keeps the rest', async () => {
+      s = await testServer({ engine })
+      const { app } = s
+      const u = await signedInUser(app)
+      const unused = await uploadPicture(app, u.token, PICTURE)
+      const avatar = await uploadPicture(app, u.token, PICTURE)
+      const inListing = await uploadPicture(app, u.token, PICTURE)
+      const fresh = await uploadPicture(app, u.token, PICTURE)
+      const identity = (await upload(app, u.token, '/api/common/upload?scope=identity')).data.url
+      // references written by other ways than the app's own (an operator, an import), found by reading
+      await sqlRun(app, 'UPDATE users SET avatar = ? WHERE id = ?', avatar, u.id)
+      await sqlRun(
+        app,
+        `INSERT INTO listings (msg_sn, user_id, status, images, createtime, updatetime) VALUES ('S1', ?, 2, ?, 0, 0)`,
+        u.id,
+        JSON.stringify(['uploads/seed/x.png', inListing]),
+      )
+      await sqlRun(app, 'UPDATE uploads SET createtime = createtime - 2 * 86400 WHERE path != ?', fresh)
+
+      expect(await sweepUploads(app.kdb, app.config)).toBe(2)
+      const paths = (await sqlAll(app, 'SELECT path FROM uploads ORDER BY id')).map((r) => r.path)
+      expect(paths).toEqual([avatar, inListing, fresh])
+      for (const gone of [unused, identity]) expect(existsSync(fileOf(app.config, gone))).toBe(false)
+      expect(COPY_WIDTHS.some((w) => existsSync(fileOf(app.config, copyPath(unused, w))))).toBe(false)
+      for (const p of paths) expect(existsSync(fileOf(app.config, p))).toBe(true)
+      // what was found in use is not read again
+      expect(await sweepUploads(app.kdb, app.config)).toBe(0)
+      await sqlRun(app, 'DELETE FROM listings')
+      expect(await sweepUploads(app.kdb, app.config)).toBe(0)
+    })
+
+    it('reads the referring tables in chunks, past the first chunk', async () => {
+      s = await testServer({ engine })
+      const { app } = s
+      const u = await signedInUser(app)
+      const late = await uploadPicture(app, u.token, PICTURE)
+      // chat messages past the first 2000 rows (ordered by their key) still count
+      const t = 1_700_000_000
+      for (let i = 0; i < 5; i++) {
+        const values = Array.from(
+          { length: 500 },
+          (_, j) => `('m${i}-${j}', 'c', 'C2C', 'a', 'b', 'text', '{}', ${t})`,
+        )
+        await sqlRun(
+          app,
+          `INSERT INTO chat_messages (msg_id, conv_key, conv_type, from_account, to_account, type, payload, createtime)
+           VALUES ${values.join(', ')}`,
+        )
+      }
+      await sqlRun(
+        app,
+        `INSERT INTO chat_messages (msg_id, conv_key, conv_type, from_account, to_account, type, payload, createtime)
+         VALUES ('last', 'c', 'C2C', 'a', 'b', 'image', ?, ?)`,
+        JSON.stringify({ url: '/' + late }),
+        t,
+      )
+      await sqlRun(app, 'UPDATE uploads SET createtime = createtime - 2 * 86400')
+      expect(await sweepUploads(app.kdb, app.config)).toBe(0)
+      expect(existsSync(fileOf(app.config, late))).toBe(true)
+    })
   })
 })
 
-describe('identity photos', () => {
-  async function setUp() {
-    s = await testServer()
-    const owner = await login(s.app, '13800000111')
-    const stranger = await login(s.app, '13800000112')
-    const secret = persistedSecret(s.dataDir, 'private-file-secret').value
-    return { app: s.app, dataDir: s.dataDir, owner: owner.token, stranger: stranger.token, secret }
-  }
-  const get = (app: TestServer['app'], url: string, headers: Record<string, string> = {}) =>
-    app.inject({ url, headers })
-
-  it('are stored apart and served only to their owner, the operator and a fresh signed address', async () => {
-    const { app, dataDir, owner, stranger, secret } = await setUp()
-    const r = await upload(app, owner, '/api/common/upload?scope=identity')
-    expect(r.code).toBe(1)
-    const path = r.data.url
-    expect(path).toMatch(/^private\/\d{8}\/[0-9a-f]{24}\.png$/)
-    expect(existsSync(join(dataDir, path))).toBe(true)
-    expect(COPY_WIDTHS.some((w) => existsSync(join(dataDir, copyPath(path, w))))).toBe(false)
-
-    const signed = new URL(r.data.fullurl)
-    const shown = await get(app, signed.pathname + signed.search)
-    expect(shown.statusCode).toBe(200)
-    expect(shown.rawPayload.equals(PICTURE)).toBe(true)
-    expect(shown.headers['cache-control']).toBe('private, no-store')
-    expect(shown.headers['content-type']).toBe('image/png')
-
-    const expired = signedPrivatePath(secret, path, Math.floor(Date.now() / 1000) - PRIVATE_URL_TTL - 5)
-    const tampered = signed.search.replace(/sig=./, (m) => (m.endsWith('A') ? 'sig=B' : 'sig=A'))
-    const cases: Array<[string, string, Record<string, string>, number]> = [
-      ['its owner', '/' + path, { token: owner }, 200],
-      ['the operator', '/' + path, { 'x-admin-token': TEST_ADMIN }, 200],
-      ['nobody', '/' + path, {}, 404],
-      ['another user', '/' + path, { token: stranger }, 404],
-      ['a wrong operator token', '/' + path, { 'x-admin-token': 'guess' }, 404],
-      ['an expired address', '/' + expired, {}, 404],
-      ['a tampered address', signed.pathname + tampered, {}, 404],
-      ['the public folder', '/uploads/' + path.slice('private/'.length), {}, 404],
-    ]
-    for (const [who, url, headers, status] of cases) {
-      const res = await get(app, url, headers)
-      expect(res.statusCode, who).toBe(status)
-      expect(String(res.headers['cache-control'] ?? ''), who).not.toMatch(/public/)
-    }
-  })
-
+// These go through the account routes (the profile, the merchant application), still on SQLite's handle.
+describe('pictures given through the account routes', () => {
   it('of a merchant application are kept private, even when sent as public pictures', async () => {
-    const { app, dataDir, owner } = await setUp()
+    s = await testServer()
+    const app = s.app
+    const owner = (await login(app, '13800000111')).token
     const front = (await upload(app, owner, '/api/common/upload?scope=identity')).data.url
     const back = await uploadPicture(app, owner, PICTURE)
     const sent = await call(
@@ -123,48 +252,26 @@ describe('identity photos', () => {
       owner,
     )
     expect(sent.code).toBe(1)
-    const row = app.db.prepare('SELECT front_img, back_img FROM merchant_entries').get() as Record<
-      string,
-      string
-    >
+    const row = await sqlGet(app, 'SELECT front_img, back_img FROM merchant_entries')
     expect(row.front_img).toBe(front)
     expect(row.back_img).toMatch(/^private\//)
-    expect(existsSync(join(dataDir, back))).toBe(false)
-    expect(COPY_WIDTHS.some((w) => existsSync(join(dataDir, copyPath(back, w))))).toBe(false)
-    expect(readFileSync(join(dataDir, row.back_img)).equals(PICTURE)).toBe(true)
+    expect(existsSync(fileOf(app.config, back))).toBe(false)
+    expect(COPY_WIDTHS.some((w) => existsSync(fileOf(app.config, copyPath(back, w))))).toBe(false)
+    expect(readFileSync(fileOf(app.config, row.back_img)).equals(PICTURE)).toBe(true)
     expect((await get(app, '/' + back)).statusCode).toBe(404)
     const forOperator = await get(app, '/' + row.back_img, { 'x-admin-token': TEST_ADMIN })
     expect(forOperator.statusCode).toBe(200)
   })
-})
 
-describe('sweep of unused uploads', () => {
-  it('removes what nothing uses a day after its upload, with its copies, and keeps the rest', async () => {
+  it('as an avatar are never swept', async () => {
     s = await testServer()
-    const { app, dataDir } = s
+    const { app } = s
     const u = await login(app, '13800000121')
-    const unused = await uploadPicture(app, u.token, PICTURE)
     const avatar = await uploadPicture(app, u.token, PICTURE)
-    const inListing = await uploadPicture(app, u.token, PICTURE)
-    const fresh = await uploadPicture(app, u.token, PICTURE)
     expect((await call(app, 'POST', '/api/user/profile', { avatar }, u.token)).code).toBe(1)
-    // a listing written by another way than the app's publishing, referring to the picture in its list
-    app.db
-      .prepare(
-        `INSERT INTO listings (msg_sn, user_id, status, images, createtime, updatetime) VALUES ('S1', ?, 2, ?, 0, 0)`,
-      )
-      .run(u.userinfo.id, JSON.stringify(['uploads/seed/x.png', inListing]))
-    app.db.prepare('UPDATE uploads SET createtime = createtime - 2 * 86400 WHERE path != ?').run(fresh)
-
-    expect(await sweepUploads(app.db, dataDir)).toBe(1)
-    const paths = app.db.prepare('SELECT path FROM uploads ORDER BY id').pluck().all() as string[]
-    expect(paths).toEqual([avatar, inListing, fresh])
-    expect(existsSync(join(dataDir, unused))).toBe(false)
-    expect(COPY_WIDTHS.some((w) => existsSync(join(dataDir, copyPath(unused, w))))).toBe(false)
-    for (const p of paths) expect(existsSync(join(dataDir, p))).toBe(true)
-    // what was found in use is not read again
-    expect(await sweepUploads(app.db, dataDir)).toBe(0)
-    app.db.prepare('DELETE FROM listings').run()
-    expect(await sweepUploads(app.db, dataDir)).toBe(0)
+    await sqlRun(app, 'UPDATE uploads SET createtime = createtime - 2 * 86400')
+    await sqlRun(app, 'UPDATE users SET avatar = ?', '')
+    expect(await sweepUploads(app.kdb, app.config)).toBe(0)
+    expect(existsSync(fileOf(app.config, avatar))).toBe(true)
   })
 })

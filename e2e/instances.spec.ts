@@ -179,6 +179,29 @@ test.afterAll(async () => {
   if (uploads) rmSync(uploads, { recursive: true, force: true })
 })
 
+test('both instances answer from one database: the demo data once, its pictures from the shared folder', async () => {
+  for (const s of [a, b]) {
+    expect((await fetch(s.url + '/healthz')).status).toBe(200)
+    const page = await fetch(s.url + '/')
+    expect(page.status).toBe(200)
+    expect(await page.text()).toContain('<div id="app"')
+    const picture = await fetch(s.url + '/uploads/seed/banner-1.svg')
+    expect(picture.status, s.url).toBe(200)
+    expect(picture.headers.get('content-type')).toMatch(/^image\/svg\+xml/)
+  }
+  if (databaseUrl) {
+    const db = new pg.Client({ connectionString: databaseUrl })
+    await db.connect()
+    try {
+      const seeded = await db.query("SELECT count(*)::int AS n FROM meta WHERE key = 'seeded'")
+      const users = await db.query('SELECT count(*)::int AS n, min(id)::int AS first FROM users')
+      expect([seeded.rows[0].n, users.rows[0].n, users.rows[0].first]).toEqual([1, 8, 10001])
+    } finally {
+      await db.end()
+    }
+  }
+})
+
 test('a renter on instance A rents and pays with the balance; the owner on instance B sees the order', async ({
   browser,
 }) => {

@@ -31,7 +31,7 @@ export interface RefServer {
 /**
  * One instance of a deployment of several: the database they share (a postgres:// address), the
  * uploads folder and the secrets every instance must have alike. Unset: a server of its own, on the
- * SQLite file of its fresh data folder.
+ * SQLite file of its fresh data folder (unless the environment's DATABASE_URL names a database).
  */
 export interface RefServerOptions {
   databaseUrl?: string

@@ -23,7 +23,27 @@ export interface RefServer {
   /** Logs a phone number in through the API (SMS code read from the operator API) and returns the login data. */
   loginApi(mobile: string): Promise<{ token: string; sign: string; userinfo: any; sdkappid: number }>
   stop(): Promise<void>
+  /** Ends the process at once (SIGKILL, nothing cleaned up), as a crash or a pulled plug would. */
+  kill(): Promise<void>
   start(): Promise<void>
+}
+
+/**
+ * One instance of a deployment of several: the database they share (a postgres:// address), the
+ * uploads folder and the secrets every instance must have alike. Unset: a server of its own, on the
+ * SQLite file of its fresh data folder (unless the environment's DATABASE_URL names a database).
+ */
+export interface RefServerOptions {
+  databaseUrl?: string
+  uploadDir?: string
+  adminToken?: string
+  chatSecret?: string
+  hashSecret?: string
+  /** the folder and key of identity photos and their signed addresses, shared by instances */
+  privateDir?: string
+  privateFileSecret?: string
+  /** the key of the sandbox payment channel's signatures: a payment made on one instance is confirmed on another */
+  paySandboxSecret?: string
 }
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
@@ -57,10 +77,19 @@ async function waitUp(url: string, ms = 30_000) {
 /** `extraEnv` may depend on the server's own address (a setting like PUBLIC_URL). */
 export async function startRefServer(
   extraEnv: Record<string, string> | ((url: string) => Record<string, string>) = {},
+  opts: RefServerOptions = {},
 ): Promise<RefServer> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-'))
-  const adminToken = 'e2e-admin-' + port + '-' + randomBytes(16).toString('hex')
+  const adminToken = opts.adminToken ?? 'e2e-admin-' + port + '-' + randomBytes(16).toString('hex')
+  const shared: Record<string, string> = {}
+  if (opts.databaseUrl) shared.DATABASE_URL = opts.databaseUrl
+  if (opts.uploadDir) shared.UPLOAD_DIR = opts.uploadDir
+  if (opts.chatSecret) shared.CHAT_SECRET = opts.chatSecret
+  if (opts.hashSecret) shared.HASH_SECRET = opts.hashSecret
+  if (opts.privateDir) shared.PRIVATE_DIR = opts.privateDir
+  if (opts.privateFileSecret) shared.PRIVATE_FILE_SECRET = opts.privateFileSecret
+  if (opts.paySandboxSecret) shared.PAY_SANDBOX_SECRET = opts.paySandboxSecret
   const url = `http://127.0.0.1:${port}`
   let child: ChildProcess | undefined
   const env = {
@@ -73,6 +102,7 @@ export async function startRefServer(
     APP_DIST: process.env.E2E_APP_DIST ?? join(root, 'app/dist'),
     SMS_MODE: 'console',
     LOG_LEVEL: 'warn',
+    ...shared,
     ...(typeof extraEnv === 'function' ? extraEnv(url) : extraEnv),
   }
   const server: RefServer = {
@@ -93,6 +123,14 @@ export async function startRefServer(
       await new Promise<void>((res) => {
         c.once('exit', () => res())
         c.kill('SIGTERM')
+      })
+    },
+    async kill() {
+      if (!child || child.exitCode !== null || child.signalCode !== null) return
+      const c = child
+      await new Promise<void>((res) => {
+        c.once('exit', () => res())
+        c.kill('SIGKILL')
       })
     },
     async admin(path, body, method) {

@@ -82,6 +82,17 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     databaseUrl: config.databaseUrl,
     poolSize: config.databasePoolSize,
   })
+  const uploadsDir = config.uploadDir
+  mkdirSync(uploadsDir, { recursive: true })
+  // the demo data is in place (one transaction) before anything reads the listings
+  if (config.seed) {
+    try {
+      await seedIfEmpty(engine.db, uploadsDir)
+    } catch (e) {
+      await engine.close()
+      throw e
+    }
+  }
   const db = engine.kind === 'sqlite' ? engine.sqlite : noSqliteHandle()
   app.decorate('kdb', engine.db)
   app.decorate('engine', engine.kind)
@@ -111,12 +122,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
 
   await securityHeaders(app, config)
 
-  const uploadsDir = config.uploadDir
-  mkdirSync(uploadsDir, { recursive: true })
-  if (engine.kind === 'sqlite') {
-    if (config.seed) await seedIfEmpty(db, uploadsDir)
-    syncListingSearch(db)
-  }
+  if (engine.kind === 'sqlite') syncListingSearch(db)
 
   // JSON bodies: an empty body counts as no parameters; a malformed one is a clear refusal.
   app.removeContentTypeParser('application/json')

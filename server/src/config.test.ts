@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { loadConfig, originsSetting, trustProxySetting } from './config.js'
@@ -37,6 +37,57 @@ describe('demo and production mode', () => {
     ['demo data in production', { NODE_ENV: 'production', ADMIN_TOKEN: TOKEN, SEED: '1' }, /SEED/],
   ])('refuses to start with %s, naming the setting', (_label, env, message) => {
     expect(() => load(env)).toThrow(message)
+  })
+
+  describe('on PostgreSQL, where several instances share one database', () => {
+    const PG = 'postgres://vantrel@db.internal:5432/vantrel'
+    const shared = { NODE_ENV: 'production', ADMIN_TOKEN: TOKEN, DATABASE_URL: PG }
+
+    const F = { PRIVATE_FILE_SECRET: 'f'.repeat(40) }
+    it.each([
+      ['CHAT_SECRET', { HASH_SECRET: 'h'.repeat(40), ...F }],
+      ['HASH_SECRET', { CHAT_SECRET: 'c'.repeat(40), ...F }],
+      ['CHAT_SECRET', { CHAT_SECRET: '  ', HASH_SECRET: 'h'.repeat(40), ...F }],
+      ['PRIVATE_FILE_SECRET', { CHAT_SECRET: 'c'.repeat(40), HASH_SECRET: 'h'.repeat(40) }],
+      [
+        'PAY_SANDBOX_SECRET',
+        { CHAT_SECRET: 'c'.repeat(40), HASH_SECRET: 'h'.repeat(40), PAY_SANDBOX: 'on', ...F },
+      ],
+    ])('refuses to start in production without %s, in one line naming it', (name, env) => {
+      let message = ''
+      try {
+        load({ ...shared, ...env })
+      } catch (e) {
+        message = (e as Error).message
+      }
+      expect(message).toContain(`set ${name}`)
+      expect(message).not.toContain('\n')
+      expect(message).not.toContain(PG)
+    })
+
+    it('uses the secrets given, and generates none in the data folder', () => {
+      const c = load({ ...shared, CHAT_SECRET: 'c'.repeat(40), HASH_SECRET: 'h'.repeat(40), ...F })
+      expect(c).toMatchObject({
+        chatSecret: 'c'.repeat(40),
+        hashSecret: 'h'.repeat(40),
+        privateFileSecret: 'f'.repeat(40),
+        databaseUrl: PG,
+      })
+      expect(existsSync(join(dir, 'secrets'))).toBe(false)
+    })
+
+    it('still generates them for a demo, and for production on SQLite', () => {
+      const demo = load({ DATABASE_URL: PG })
+      expect(demo.chatSecret.length).toBeGreaterThanOrEqual(32)
+      expect(load({ DATABASE_URL: PG }).chatSecret).toBe(demo.chatSecret)
+      expect(load({ NODE_ENV: 'production', ADMIN_TOKEN: TOKEN }).hashSecret).toBe(demo.hashSecret)
+    })
+  })
+
+  it('takes a blank secret for an unset one, never as a key', () => {
+    const c = load({ CHAT_SECRET: '', HASH_SECRET: ' ' })
+    expect(c.chatSecret.length).toBeGreaterThanOrEqual(32)
+    expect(c.hashSecret.length).toBeGreaterThanOrEqual(32)
   })
 
   it('refuses a sandbox turned on in code for production without its flag', () => {

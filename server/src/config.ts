@@ -213,6 +213,11 @@ function privateDirOf(raw: string | undefined, dataDir: string, uploadDir: strin
   return dir
 }
 
+/** A secret from the environment as it is written, or null when unset or blank. */
+function secretSetting(raw: string | undefined): string | null {
+  return raw !== undefined && raw.trim() !== '' ? raw : null
+}
+
 export function loadConfig(opts: ServerOptions = {}): ServerConfig {
   const env = opts.env ?? process.env
   const dataDirRaw = opts.dataDir ?? env.DATA_DIR ?? join(repoRoot, '.data')
@@ -231,6 +236,28 @@ export function loadConfig(opts: ServerOptions = {}): ServerConfig {
   const seedFlag = opts.seed ?? (env.SEED === undefined || env.SEED === '' ? null : env.SEED !== '0')
   if (mode === 'production' && seedFlag === true)
     throw new Error('NODE_ENV=production: the demo data is never loaded (unset SEED)')
+
+  const databaseUrl = opts.databaseUrl !== undefined ? opts.databaseUrl : databaseUrlFrom(env)
+  // instances of one deployment sign and check each other's chat signatures and SMS codes: the keys
+  // cannot be generated per data folder then
+  // (an empty one would be a key anybody knows: it counts as unset)
+  const chatSecret = opts.chatSecret ?? secretSetting(env.CHAT_SECRET)
+  const hashSecret = opts.hashSecret ?? secretSetting(env.HASH_SECRET)
+  const privateFileSecret = opts.privateFileSecret ?? secretSetting(env.PRIVATE_FILE_SECRET)
+  if (mode === 'production' && databaseUrl) {
+    const needed: Array<[string, string | null]> = [
+      ['CHAT_SECRET', chatSecret],
+      ['HASH_SECRET', hashSecret],
+      ['PRIVATE_FILE_SECRET', privateFileSecret],
+    ]
+    if (paySandbox) needed.push(['PAY_SANDBOX_SECRET', secretSetting(env.PAY_SANDBOX_SECRET)])
+    for (const [name, value] of needed) {
+      if (!value)
+        throw new Error(
+          `NODE_ENV=production with DATABASE_URL: set ${name}, the same on every instance of the deployment`,
+        )
+    }
+  }
 
   let adminToken = opts.adminToken ?? env.ADMIN_TOKEN ?? ''
   let adminTokenGenerated = false
@@ -262,14 +289,12 @@ export function loadConfig(opts: ServerOptions = {}): ServerConfig {
     // a demo answers this machine only unless HOST opens it up
     host: opts.host ?? (env.HOST || (mode === 'production' ? '0.0.0.0' : '127.0.0.1')),
     dataDir,
-    databaseUrl: opts.databaseUrl !== undefined ? opts.databaseUrl : databaseUrlFrom(env),
+    databaseUrl,
     databasePoolSize:
       opts.databasePoolSize ?? intSetting('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10, 1, 1000),
     uploadDir,
     privateDir: privateDirOf(opts.privateDir ?? env.PRIVATE_DIR, dataDir, uploadDir),
-    privateFileSecret:
-      opts.privateFileSecret ??
-      (env.PRIVATE_FILE_SECRET?.trim() || persistedSecret(dataDir, 'private-file-secret').value),
+    privateFileSecret: privateFileSecret ?? persistedSecret(dataDir, 'private-file-secret').value,
     adminToken,
     adminTokenGenerated,
     smsMode,
@@ -285,10 +310,10 @@ export function loadConfig(opts: ServerOptions = {}): ServerConfig {
     connectOrigins: opts.connectOrigins ?? originsSetting('CONNECT_ORIGINS', env.CONNECT_ORIGINS),
     logLevel: opts.logLevel ?? env.LOG_LEVEL ?? 'info',
     chatAppId: opts.chatAppId ?? intSetting('CHAT_APP_ID', env.CHAT_APP_ID, 1400000001, 1),
-    chatSecret: opts.chatSecret ?? env.CHAT_SECRET ?? persistedSecret(dataDir, 'chat-secret').value,
+    chatSecret: chatSecret ?? persistedSecret(dataDir, 'chat-secret').value,
     tencentSecretKey: opts.tencentSecretKey ?? (env.TENCENT_IM_SECRET_KEY?.trim() || null),
     chatUserPrefix: chatPrefixSetting(opts.chatUserPrefix ?? env.CHAT_USER_PREFIX),
-    hashSecret: opts.hashSecret ?? env.HASH_SECRET ?? persistedSecret(dataDir, 'hash-secret').value,
+    hashSecret: hashSecret ?? persistedSecret(dataDir, 'hash-secret').value,
     tokenTtl: opts.tokenTtl ?? intSetting('TOKEN_TTL_DAYS', env.TOKEN_TTL_DAYS, 30, 1) * 86400,
     seed: mode === 'production' ? false : (seedFlag ?? true),
     uploadDailyCount:

@@ -44,4 +44,6 @@ try {
 const addr = app.server.address()
 const actualPort = typeof addr === 'object' && addr ? addr.port : port
 const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host
-console.log(`Vantrel is running at http://${shownHost}:${actualPort}/`)
+// the engine, never its address (it may hold a password)
+const engine = app.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'
+console.log(`Vantrel is running at http://${shownHost}:${actualPort}/ (${engine})`)

@@ -264,6 +264,7 @@ function noticeSuite(engine: EngineName) {
           ADMIN_TOKEN: TEST_ADMIN,
           CHAT_SECRET: 'notice-test-chat-key-' + process.pid,
           HASH_SECRET: 'notice-test-hash-key-' + process.pid,
+          PRIVATE_FILE_SECRET: 'notice-test-file-key-' + process.pid,
         },
         seed: undefined,
         adminToken: undefined,

@@ -3,7 +3,7 @@
 // an order action and its money move together. The balance changes in one conditional statement
 // (never read, checked and written back), so two movements at once on PostgreSQL both count.
 import { sql } from 'kysely'
-import { now, type DB } from '../db/index.js'
+import { now } from '../db/index.js'
 import { inTx, type Q } from '../db/engine.js'
 import { ApiError } from '../http/index.js'
 
@@ -94,61 +94,4 @@ export function moveDeposit(
   ref: MoveRef = {},
 ): Promise<Movement> {
   return move(db, 'deposit', userId, deltaCents, type, memo, ref)
-}
-
-// The synchronous forms below serve the code still on SQLite's own handle; they go when it has moved.
-
-function moveSync(
-  db: DB,
-  account: Account,
-  userId: number,
-  deltaCents: number,
-  type: string,
-  memo: string,
-  ref: MoveRef,
-) {
-  if (!Number.isSafeInteger(deltaCents)) throw new Error(`amount must be whole cents, got ${deltaCents}`)
-  if (!type) throw new Error('a movement needs a type')
-  const { column, log, short } = TABLES[account]
-  return db.transaction((): Movement => {
-    const row = db.prepare(`SELECT ${column} AS cents FROM users WHERE id = ?`).get(userId) as
-      { cents: number } | undefined
-    if (!row) throw new ApiError('用户不存在')
-    const before = row.cents
-    const after = before + deltaCents
-    if (after < 0) throw new ApiError(short)
-    const t = ref.at ?? now()
-    db.prepare(`UPDATE users SET ${column} = ?, updatetime = ? WHERE id = ?`).run(after, t, userId)
-    const r = db
-      .prepare(
-        `INSERT INTO ${log} (user_id, amount_cents, before_cents, after_cents, type, memo, order_id, createtime)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(userId, deltaCents, before, after, type, memo, ref.orderId ?? null, t)
-    return { logId: Number(r.lastInsertRowid), beforeCents: before, afterCents: after }
-  })()
-}
-
-/** moveMoney on SQLite's synchronous handle. */
-export function moveMoneySync(
-  db: DB,
-  userId: number,
-  deltaCents: number,
-  type: string,
-  memo: string,
-  ref: MoveRef = {},
-) {
-  return moveSync(db, 'money', userId, deltaCents, type, memo, ref)
-}
-
-/** moveDeposit on SQLite's synchronous handle. */
-export function moveDepositSync(
-  db: DB,
-  userId: number,
-  deltaCents: number,
-  type: string,
-  memo: string,
-  ref: MoveRef = {},
-) {
-  return moveSync(db, 'deposit', userId, deltaCents, type, memo, ref)
 }

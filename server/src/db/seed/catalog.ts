@@ -79,15 +79,24 @@ const BANNERS = [
 ]
 
 export function seedCatalog(ctx: SeedContext): void {
-  const { db } = ctx
-  const s = db.prepare('INSERT INTO game_servers (id, name, sort) VALUES (?, ?, ?)')
-  SERVERS.forEach((name, i) => s.run(i + 1, name, i))
-  const k = db.prepare('INSERT INTO skins (id, name, sort) VALUES (?, ?, ?)')
-  SKINS.forEach((name, i) => k.run(i + 1, name, i))
-  const w = db.prepare('INSERT INTO keywords (keyword, sort) VALUES (?, ?)')
-  KEYWORDS.forEach((kw, i) => w.run(kw, i))
-  const r = db.prepare('INSERT INTO recharge_options (recharge_cents, gain_cents, sort) VALUES (?, ?, ?)')
-  RECHARGE_OPTIONS.forEach(([price, gain], i) => r.run(price, gain, i))
-  const b = db.prepare('INSERT INTO banners (title, image, url, sort) VALUES (?, ?, ?, ?)')
-  BANNERS.forEach((x, i) => b.run(x.title, ctx.picture(`banner-${i + 1}.svg`, banner(x)), x.url, i))
+  SERVERS.forEach((name, i) => ctx.add('game_servers', { id: i + 1, name, sort: i }))
+  SKINS.forEach((name, i) => ctx.add('skins', { id: i + 1, name, sort: i }))
+  KEYWORDS.forEach((keyword, i) => ctx.add('keywords', { id: ctx.rows.nextId('keywords'), keyword, sort: i }))
+  RECHARGE_OPTIONS.forEach(([price, gain], i) =>
+    ctx.add('recharge_options', {
+      id: ctx.rows.nextId('recharge_options'),
+      recharge_cents: price,
+      gain_cents: gain,
+      sort: i,
+    }),
+  )
+  BANNERS.forEach((x, i) =>
+    ctx.add('banners', {
+      id: ctx.rows.nextId('banners'),
+      title: x.title,
+      image: ctx.picture(`banner-${i + 1}.svg`, banner(x)),
+      url: x.url,
+      sort: i,
+    }),
+  )
 }

@@ -1,7 +1,10 @@
 // Demo data on first start: deterministic (seeded PRNG; times placed before the moment of seeding),
-// one file per topic so each area can refine its own part.
-import type { DB } from '../index.js'
+// one file per topic so each area can refine its own part. The topics build their rows in memory;
+// they are written in one transaction, a few multi-row statements per table, with the same ids on
+// SQLite and PostgreSQL.
 import { now } from '../index.js'
+import { inTx, isPostgres, type Q } from '../engine.js'
+import { syncIdentities } from '../postgres/migrate.js'
 import { seedCatalog } from './catalog.js'
 import { createContext } from './context.js'
 import { seedListings } from './listings.js'
@@ -15,18 +18,27 @@ export { DEMO_BUYER, DEMO_OWNER } from './people.js'
 export const SEED = 20240601
 
 /** Fills a new database once; answers false when it was seeded before. */
-export async function seedIfEmpty(db: DB, uploadsDir: string, t0 = now()): Promise<boolean> {
-  const done = db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get()
-  if (done) return false
-  db.transaction(() => {
-    const ctx = createContext(db, uploadsDir, createRng(SEED), t0)
+export async function seedIfEmpty(db: Q, uploadsDir: string, t0 = now()): Promise<boolean> {
+  return inTx(db, async (trx) => {
+    // the 'seeded' row is written first: a second instance seeding at the same moment waits on it
+    // (PostgreSQL) and then finds it there, and the whole seed rolls back as one if anything fails
+    const claimed = await trx
+      .insertInto('meta')
+      .values({ key: 'seeded', value: String(t0) })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .returning('key')
+      .executeTakeFirst()
+    if (!claimed) return false
+    const ctx = createContext(uploadsDir, createRng(SEED), t0)
     seedCatalog(ctx)
     seedTexts(ctx)
     const people = seedPeople(ctx)
     const listings = seedListings(ctx, people)
     seedOrders(ctx, people, listings)
     ctx.ledger.flush()
-    db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(t0))
-  })()
-  return true
+    ctx.book.settle()
+    await ctx.rows.write(trx)
+    if (isPostgres(trx)) await syncIdentities(trx)
+    return true
+  })
 }

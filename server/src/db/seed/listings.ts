@@ -1,4 +1,5 @@
 // About 300 listings in varied states, each with its own drawn cover.
+import type { NewRow } from '../schema.js'
 import type { SeedContext } from './context.js'
 import type { SeededPeople } from './people.js'
 import { SERVERS, SKINS } from './catalog.js'
@@ -19,7 +20,8 @@ const WINDOWS: [string, string][] = [
   ['18:00', '23:00'],
 ]
 
-export interface SeedListing {
+/** A demo listing's row as it will be written (the orders' seed changes the state of a few). */
+export type SeedListing = NewRow<'listings'> & {
   id: number
   user_id: number
   merchant_id: number | null
@@ -27,7 +29,16 @@ export interface SeedListing {
   price_cents: number
   deposit_cents: number
   rent_day: number
-  createtime: number
+  description: string
+  cover: string
+  hafu_coin: number
+  level: number
+  login_method: string
+  day_amount: number
+  sale_customer: string
+  sold_customer: string
+  quit_reason: string
+  quit_time: number | null
 }
 
 interface Spec {
@@ -43,9 +54,8 @@ function statusPlan(counts: Record<number, number>): number[] {
 }
 
 export function seedListings(ctx: SeedContext, people: SeededPeople): SeedListing[] {
-  const { db, rng, t0 } = ctx
-  const mobileOf = db.prepare('SELECT mobile FROM users WHERE id = ?')
-  const phone = (id: number) => (mobileOf.get(id) as { mobile: string }).mobile
+  const { rng, t0 } = ctx
+  const phone = (id: number) => people.mobiles.get(id)!
 
   const specs: Spec[] = []
   // the demo owner's own listings cover every publication state
@@ -82,23 +92,6 @@ export function seedListings(ctx: SeedContext, people: SeededPeople): SeedListin
 
   const assets = Array.from({ length: 12 }, (_, i) => ctx.picture(`asset-${i + 1}.svg`, assetShot(i)))
   const blocks = Array.from({ length: 3 }, (_, i) => ctx.picture(`block-${i + 1}.svg`, blockRecordPicture(i)))
-
-  const insert = db.prepare(`INSERT INTO listings (
-      id, msg_sn, user_id, merchant_id, status, server_id, account, description, images, cover, asset_screenshot,
-      block_record, price_cents, deposit_cents, login_method, hafu_coin, day_amount, rent_day, level, rank,
-      total_amount, secret_kd, insurance, energy, weight, bullet_num, send_bullet_num, six_head_num, six_armor_num,
-      send_six_suit_num, level6_bullet_num, box9_experience_card, coffee_num, red_armor_num, red_head_num, skin,
-      start_time, end_time, phone, sale_customer, sold_customer, pre_price_cents, confirm_status, quit_reason,
-      quit_time, onsale_time, createtime, updatetime
-    ) VALUES (
-      @id, @msg_sn, @user_id, @merchant_id, @status, @server_id, @account, @description, @images, @cover,
-      @asset_screenshot, @block_record, @price_cents, @deposit_cents, @login_method, @hafu_coin, @day_amount,
-      @rent_day, @level, @rank, @total_amount, @secret_kd, @insurance, @energy, @weight, @bullet_num,
-      @send_bullet_num, @six_head_num, @six_armor_num, @send_six_suit_num, @level6_bullet_num,
-      @box9_experience_card, @coffee_num, @red_armor_num, @red_head_num, @skin, @start_time, @end_time, @phone,
-      @sale_customer, @sold_customer, @pre_price_cents, @confirm_status, @quit_reason, @quit_time, @onsale_time,
-      @createtime, @updatetime
-    )`)
 
   const out: SeedListing[] = []
   ordered.forEach((spec, i) => {
@@ -198,17 +191,7 @@ export function seedListings(ctx: SeedContext, people: SeededPeople): SeedListin
       createtime,
       updatetime: createtime,
     }
-    insert.run(row)
-    out.push({
-      id,
-      user_id: spec.userId,
-      merchant_id: spec.merchantId,
-      status: spec.status,
-      price_cents: priceCents,
-      deposit_cents: depositCents,
-      rent_day: rentDay,
-      createtime,
-    })
+    out.push(ctx.add('listings', row) as SeedListing)
   })
   return out
 }

@@ -8,7 +8,6 @@
 //   owner cancel everything paid returns to the buyer's balance; the listing is withdrawn
 // An unpaid order reserves its listing (rented out until paid or past its deadline), an ended rental
 // without deposit counts as refunded, and a payment by WeChat Pay or Alipay has its paid sandbox attempt.
-import { moveDepositSync, moveMoneySync } from '../../services/ledger.js'
 import { PAY_WINDOW } from '../../services/orders.js'
 import type { SeedContext } from './context.js'
 import type { SeedListing } from './listings.js'
@@ -36,7 +35,7 @@ export interface SeedOrder {
 }
 
 export function seedOrders(ctx: SeedContext, people: SeededPeople, listings: SeedListing[]): SeedOrder[] {
-  const { db, t0 } = ctx
+  const { t0 } = ctx
   const of = (userId: number, status: number) =>
     listings.filter((l) => l.user_id === userId && l.status === status)
   const merchantListings = (status: number) =>
@@ -76,40 +75,20 @@ export function seedOrders(ctx: SeedContext, people: SeededPeople, listings: See
     }),
   )
 
-  const listingRow = db.prepare(
-    'SELECT id, description, cover, price_cents, deposit_cents, hafu_coin, rent_day, level, login_method, day_amount, sale_customer, sold_customer FROM listings WHERE id = ?',
-  )
-  const insert = db.prepare(`INSERT INTO orders (
-      order_sn, listing_id, buyer_id, owner_id, price_cents, deposit_cents, pay_price_cents, pay_status, pay_type,
-      pay_time, is_agree, agree_time, is_end, end_time, apply_end, apply_end_time, quit_status, quit_by,
-      quit_reason, quit_time, refund_status, refund_time, group_sn, sale_customer, sold_customer, good_snapshot,
-      expire_time, createtime, updatetime, end_by, refund_apply_time
-    ) VALUES (
-      @order_sn, @listing_id, @buyer_id, @owner_id, @price_cents, @deposit_cents, @pay_price_cents, @pay_status,
-      @pay_type, @pay_time, @is_agree, @agree_time, @is_end, @end_time, @apply_end, @apply_end_time, @quit_status,
-      @quit_by, @quit_reason, @quit_time, @refund_status, @refund_time, '', @sale_customer, @sold_customer,
-      @good_snapshot, @expire_time, @createtime, @updatetime, @end_by, @refund_apply_time
-    )`)
-  const payment =
-    db.prepare(`INSERT INTO payments (pay_sn, kind, ref_id, user_id, channel, amount_cents, subject,
-      status, expire_time, createtime, paid_at) VALUES (?, 'order', ?, ?, ?, ?, ?, 1, ?, ?, ?)`)
-  const listingState = db.prepare(
-    'UPDATE listings SET status = ?, quit_reason = COALESCE(?, quit_reason), quit_time = COALESCE(?, quit_time) WHERE id = ?',
-  )
-  const balance = db.prepare('SELECT money_cents FROM users WHERE id = ?')
-
   const out: SeedOrder[] = []
   // oldest first, so that ids follow time
   plan.sort((x, y) => y.daysAgo - x.daysAgo)
   for (const p of plan) {
-    const l = listingRow.get(p.listing.id) as Record<string, any>
+    const l = p.listing
     const created = t0 - p.daysAgo * 86400 - 3 * 3600 + (p.stage === 'unpaid' ? 3 * 3600 - 120 : 0)
+    const id = ctx.rows.nextId('orders')
+    const sn = orderSn(created, id)
     const paid = !['unpaid', 'buyer_quit'].includes(p.stage)
     const ended = p.stage.startsWith('ended')
     const payPrice = l.price_cents + l.deposit_cents
     // the balance as it stands when the order is paid
     ctx.ledger.until(created + 120)
-    const money = (balance.get(p.buyer) as { money_cents: number }).money_cents
+    const money = ctx.book.money(p.buyer)
     // pay from the balance when it covers the order, else through WeChat Pay or Alipay
     const payType = paid ? (money >= payPrice && out.length % 3 !== 1 ? 3 : out.length % 2 ? 1 : 2) : null
     const payTime = paid ? created + 120 : null
@@ -119,7 +98,8 @@ export function seedOrders(ctx: SeedContext, people: SeededPeople, listings: See
     // nothing to return for a rental without deposit: it counts as refunded when it ends
     const stage: Stage = ended && l.deposit_cents === 0 ? 'ended_refunded' : p.stage
     const row = {
-      order_sn: '',
+      id,
+      order_sn: sn,
       listing_id: l.id,
       buyer_id: p.buyer,
       owner_id: p.listing.user_id,
@@ -158,6 +138,7 @@ export function seedOrders(ctx: SeedContext, people: SeededPeople, listings: See
           ? (endTime ?? created) + 3600
           : null,
       end_by: ended ? 'operator' : null,
+      group_sn: `order_${id}`,
       sale_customer: l.sale_customer,
       sold_customer: l.sold_customer,
       good_snapshot: JSON.stringify({
@@ -176,51 +157,52 @@ export function seedOrders(ctx: SeedContext, people: SeededPeople, listings: See
       createtime: created,
       updatetime: created,
     }
-    const r = insert.run(row)
-    const id = Number(r.lastInsertRowid)
-    const sn = orderSn(created, id)
-    db.prepare('UPDATE orders SET order_sn = ?, group_sn = ? WHERE id = ?').run(sn, `order_${id}`, id)
+    ctx.add('orders', row)
     const ref = { orderId: id, at: payTime ?? created }
     const atEnd = { orderId: id, at: endTime ?? created }
     const atRefund = { orderId: id, at: row.refund_time ?? created }
     if (payType === 1 || payType === 2)
-      payment.run(
-        `SPSEED${String(id).padStart(8, '0')}`,
-        id,
-        p.buyer,
-        payType === 1 ? 'wechat' : 'alipay',
-        payPrice,
-        `租号订单 ${sn}`,
-        created + PAY_WINDOW,
-        created + 60,
-        payTime,
-      )
-    if (p.stage === 'unpaid') listingState.run(3, null, null, l.id)
-    if (p.stage === 'owner_cancelled') listingState.run(5, row.quit_reason, row.quit_time, l.id)
+      ctx.add('payments', {
+        id: ctx.rows.nextId('payments'),
+        pay_sn: `SPSEED${String(id).padStart(8, '0')}`,
+        kind: 'order',
+        ref_id: id,
+        user_id: p.buyer,
+        channel: payType === 1 ? 'wechat' : 'alipay',
+        amount_cents: payPrice,
+        subject: `租号订单 ${sn}`,
+        status: 1,
+        expire_time: created + PAY_WINDOW,
+        createtime: created + 60,
+        paid_at: payTime,
+      })
+    // an unpaid order holds its listing; a cancelling owner withdraws it
+    if (p.stage === 'unpaid') l.status = 3
+    if (p.stage === 'owner_cancelled')
+      Object.assign(l, { status: 5, quit_reason: row.quit_reason, quit_time: row.quit_time })
     // each move at its own time: a refund days later comes after the payments made meanwhile
     const later = (at: { at: number }, run: () => void) => ctx.ledger.at(at.at, run)
+    const { book } = ctx
     if (paid) {
       if (payType === 3)
-        later(ref, () => moveMoneySync(db, p.buyer, -payPrice, 'order_pay', `订单支付 ${sn}`, ref))
+        later(ref, () => book.moveMoney(p.buyer, -payPrice, 'order_pay', `订单支付 ${sn}`, ref))
       if (l.deposit_cents > 0)
-        later(ref, () =>
-          moveDepositSync(db, p.buyer, l.deposit_cents, 'order_deposit', `订单押金 ${sn}`, ref),
-        )
+        later(ref, () => book.moveDeposit(p.buyer, l.deposit_cents, 'order_deposit', `订单押金 ${sn}`, ref))
     }
     if (ended)
       later(atEnd, () =>
-        moveMoneySync(db, p.listing.user_id, l.price_cents, 'order_income', `出租收入 ${sn}`, atEnd),
+        book.moveMoney(p.listing.user_id, l.price_cents, 'order_income', `出租收入 ${sn}`, atEnd),
       )
     if (stage === 'ended_refunded' && l.deposit_cents > 0)
       later(atRefund, () => {
-        moveDepositSync(db, p.buyer, -l.deposit_cents, 'deposit_refund', `押金退还 ${sn}`, atRefund)
-        moveMoneySync(db, p.buyer, l.deposit_cents, 'deposit_refund', `押金退还 ${sn}`, atRefund)
+        book.moveDeposit(p.buyer, -l.deposit_cents, 'deposit_refund', `押金退还 ${sn}`, atRefund)
+        book.moveMoney(p.buyer, l.deposit_cents, 'deposit_refund', `押金退还 ${sn}`, atRefund)
       })
     if (p.stage === 'owner_cancelled')
       later(atRefund, () => {
         if (l.deposit_cents > 0)
-          moveDepositSync(db, p.buyer, -l.deposit_cents, 'order_refund', `订单退款 ${sn}`, atRefund)
-        moveMoneySync(db, p.buyer, payPrice, 'order_refund', `订单退款 ${sn}`, atRefund)
+          book.moveDeposit(p.buyer, -l.deposit_cents, 'order_refund', `订单退款 ${sn}`, atRefund)
+        book.moveMoney(p.buyer, payPrice, 'order_refund', `订单退款 ${sn}`, atRefund)
       })
     out.push({
       id,

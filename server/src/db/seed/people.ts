@@ -1,11 +1,13 @@
 // Demo users, the customer-service accounts and the merchants with their owners.
-import { moveMoneySync } from '../../services/ledger.js'
 import type { SeedContext } from './context.js'
 import { avatar } from './pictures.js'
 import { compactStamp } from '../../time.js'
 
 export const DEMO_BUYER = { id: 10001, mobile: '13800000001', nickname: '租号玩家' }
 export const DEMO_OWNER = { id: 10002, mobile: '13800000002', nickname: '号主小王' }
+
+/** The first user id (chat ids are user ids as text, of five digits at least). */
+const FIRST_USER_ID = 10001
 
 export const MERCHANTS = [
   { name: '金牌租号行', hue: 40 },
@@ -21,19 +23,27 @@ export interface SeededPeople {
   ownerId: number
   /** merchant id -> { userId, serviceNum } */
   merchants: { id: number; userId: number; serviceNum: number }[]
+  /** user id -> mobile number */
+  mobiles: Map<number, string>
 }
 
-function insertUser(
-  ctx: SeedContext,
-  mobile: string,
-  nickname: string,
-  avatarPath: string,
-  createtime: number,
-) {
-  const r = ctx.db
-    .prepare('INSERT INTO users (mobile, nickname, avatar, createtime, updatetime) VALUES (?, ?, ?, ?, ?)')
-    .run(mobile, nickname, avatarPath, createtime, createtime)
-  return Number(r.lastInsertRowid)
+function addUser(ctx: SeedContext, mobile: string, nickname: string, avatarPath: string, createtime: number) {
+  const id = ctx.rows.nextId('users', FIRST_USER_ID)
+  return ctx.add('users', {
+    id,
+    mobile,
+    nickname,
+    avatar: avatarPath,
+    // balances are the book's, put on the rows when every move is known
+    money_cents: 0,
+    deposit_cents: 0,
+    is_real: 0,
+    real_name: '',
+    id_card_masked: '',
+    real_time: null,
+    createtime,
+    updatetime: createtime,
+  })
 }
 
 /**
@@ -48,73 +58,94 @@ function seedRecharge(
   at: number,
 ) {
   const created = at - 60
-  const r = ctx.db
-    .prepare(
-      `INSERT INTO recharge_orders (order_sn, user_id, option_id, is_diy, amount_cents, gain_cents, pay_type, status, pay_time, createtime)
-       VALUES ('', ?, NULL, 1, ?, ?, ?, 1, ?, ?)`,
-    )
-    .run(userId, cents, cents, channel, at, created)
-  const id = Number(r.lastInsertRowid)
+  const id = ctx.rows.nextId('recharge_orders')
   const sn = 'R' + compactStamp(created) + String(id).padStart(8, '0')
-  ctx.db.prepare('UPDATE recharge_orders SET order_sn = ? WHERE id = ?').run(sn, id)
-  ctx.db
-    .prepare(
-      `INSERT INTO payments (pay_sn, kind, ref_id, user_id, channel, amount_cents, subject, status, expire_time, createtime, paid_at)
-       VALUES (?, 'recharge', ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
-    )
-    .run(
-      `SPSEEDR${String(id).padStart(7, '0')}`,
-      id,
-      userId,
-      channel,
-      cents,
-      `余额充值 ${sn}`,
-      created + 1800,
-      created,
-      at,
-    )
-  ctx.ledger.at(at, () => moveMoneySync(ctx.db, userId, cents, 'recharge', '充值', { at }))
+  ctx.add('recharge_orders', {
+    id,
+    order_sn: sn,
+    user_id: userId,
+    option_id: null,
+    is_diy: 1,
+    amount_cents: cents,
+    gain_cents: cents,
+    pay_type: channel,
+    status: 1,
+    pay_time: at,
+    createtime: created,
+  })
+  ctx.add('payments', {
+    id: ctx.rows.nextId('payments'),
+    pay_sn: `SPSEEDR${String(id).padStart(7, '0')}`,
+    kind: 'recharge',
+    ref_id: id,
+    user_id: userId,
+    channel,
+    amount_cents: cents,
+    subject: `余额充值 ${sn}`,
+    status: 1,
+    expire_time: created + 1800,
+    createtime: created,
+    paid_at: at,
+  })
+  ctx.ledger.at(at, () => ctx.book.moveMoney(userId, cents, 'recharge', '充值', { at }))
 }
 
 export function seedPeople(ctx: SeedContext): SeededPeople {
-  const { db, t0 } = ctx
+  const { t0 } = ctx
   const buyerAvatar = ctx.picture('avatar-10001.svg', avatar({ hue: 190, text: '租' }))
-  const buyerId = insertUser(ctx, DEMO_BUYER.mobile, DEMO_BUYER.nickname, buyerAvatar, t0 - 90 * 86400)
-  const ownerId = insertUser(ctx, DEMO_OWNER.mobile, DEMO_OWNER.nickname, '', t0 - 80 * 86400)
-  if (buyerId !== DEMO_BUYER.id || ownerId !== DEMO_OWNER.id)
+  const buyer = addUser(ctx, DEMO_BUYER.mobile, DEMO_BUYER.nickname, buyerAvatar, t0 - 90 * 86400)
+  const owner = addUser(ctx, DEMO_OWNER.mobile, DEMO_OWNER.nickname, '', t0 - 80 * 86400)
+  if (buyer.id !== DEMO_BUYER.id || owner.id !== DEMO_OWNER.id)
     throw new Error('demo users must be 10001 and 10002')
   // the buyer has passed the real-name check (a made-up number, shown masked only)
-  db.prepare(
-    "UPDATE users SET is_real = 1, real_name = '张明', id_card_masked = '110***********0016', real_time = ? WHERE id = ?",
-  ).run(t0 - 60 * 86400, buyerId)
-  seedRecharge(ctx, buyerId, 100000, 'wechat', t0 - 85 * 86400)
-  seedRecharge(ctx, buyerId, 200000, 'alipay', t0 - 45 * 86400)
-  seedRecharge(ctx, ownerId, 20000, 'wechat', t0 - 75 * 86400)
+  Object.assign(buyer, {
+    is_real: 1,
+    real_name: '张明',
+    id_card_masked: '110***********0016',
+    real_time: t0 - 60 * 86400,
+  })
+  seedRecharge(ctx, buyer.id, 100000, 'wechat', t0 - 85 * 86400)
+  seedRecharge(ctx, buyer.id, 200000, 'alipay', t0 - 45 * 86400)
+  seedRecharge(ctx, owner.id, 20000, 'wechat', t0 - 75 * 86400)
 
-  const service = db.prepare(
-    'INSERT INTO service_accounts (account, num, name, avatar, role) VALUES (?, ?, ?, ?, ?)',
-  )
-  service.run(
-    'a_1',
-    1,
-    '平台客服',
-    ctx.picture('service-1.svg', avatar({ hue: 350, text: '客' })),
-    'platform',
-  )
+  ctx.add('service_accounts', {
+    account: 'a_1',
+    num: 1,
+    name: '平台客服',
+    avatar: ctx.picture('service-1.svg', avatar({ hue: 350, text: '客' })),
+    role: 'platform',
+  })
 
+  const mobiles = new Map<number, string>([
+    [buyer.id, buyer.mobile],
+    [owner.id, owner.mobile],
+  ])
   const merchants: SeededPeople['merchants'] = []
   MERCHANTS.forEach((m, i) => {
     const num = i + 2
     const pic = ctx.picture(`merchant-${i + 1}.svg`, avatar({ hue: m.hue, text: m.name[0] }))
     const phone = `1390000000${i + 1}`
-    const userId = insertUser(ctx, phone, m.name, pic, t0 - (70 - i) * 86400)
-    service.run(`a_${num}`, num, `${m.name}客服`, pic, 'merchant')
-    const r = db
-      .prepare(
-        'INSERT INTO merchants (user_id, name, avatar, phone, intro, chat_account, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(userId, m.name, pic, phone, `${m.name}：精选账号，诚信经营。`, `a_${num}`, t0 - (70 - i) * 86400)
-    merchants.push({ id: Number(r.lastInsertRowid), userId, serviceNum: num })
+    const user = addUser(ctx, phone, m.name, pic, t0 - (70 - i) * 86400)
+    mobiles.set(user.id!, phone)
+    ctx.add('service_accounts', {
+      account: `a_${num}`,
+      num,
+      name: `${m.name}客服`,
+      avatar: pic,
+      role: 'merchant',
+    })
+    const id = ctx.rows.nextId('merchants')
+    ctx.add('merchants', {
+      id,
+      user_id: user.id!,
+      name: m.name,
+      avatar: pic,
+      phone,
+      intro: `${m.name}：精选账号，诚信经营。`,
+      chat_account: `a_${num}`,
+      createtime: t0 - (70 - i) * 86400,
+    })
+    merchants.push({ id, userId: user.id!, serviceNum: num })
   })
-  return { buyerId, ownerId, merchants }
+  return { buyerId: buyer.id!, ownerId: owner.id!, merchants, mobiles }
 }

@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { DB } from '../index.js'
+import type { SeedContext } from './context.js'
 
 const FONT = "font-family=\"'Noto Sans CJK SC','PingFang SC','Microsoft YaHei',sans-serif\""
 
@@ -143,7 +143,7 @@ export function blockRecordPicture(variant: number): string {
 
 /** Writes one drawn picture under uploads/seed/ and records it; answers its stored path. */
 export function storeSeedPicture(
-  db: DB,
+  ctx: SeedContext,
   uploadsDir: string,
   name: string,
   content: string,
@@ -153,14 +153,17 @@ export function storeSeedPicture(
   mkdirSync(dir, { recursive: true })
   writeFileSync(join(dir, name), content)
   const path = `uploads/seed/${name}`
-  db.prepare(
-    'INSERT OR REPLACE INTO uploads (path, user_id, mime, size, sha256, createtime) VALUES (?, NULL, ?, ?, ?, ?)',
-  ).run(
+  const row = {
     path,
-    'image/svg+xml',
-    Buffer.byteLength(content),
-    createHash('sha256').update(content).digest('hex'),
+    user_id: null,
+    mime: 'image/svg+xml',
+    size: Buffer.byteLength(content),
+    sha256: createHash('sha256').update(content).digest('hex'),
     createtime,
-  )
+  }
+  // a picture drawn again under its name replaces the first one's record
+  const known = ctx.rows.of('uploads').find((u) => u.path === path)
+  if (known) Object.assign(known, row)
+  else ctx.add('uploads', { id: ctx.rows.nextId('uploads'), ...row })
   return path
 }

@@ -1,115 +1,188 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CompiledQuery } from 'kysely'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openDatabase, type DB } from '../index.js'
+import { openEngine, type Engine } from '../engine.js'
+import { createTestDatabase, eachEngine, postgresSkipReason, type EngineName } from '../../test/helpers.js'
 import { seedIfEmpty } from './index.js'
 
 const T0 = 1_740_000_000
-let dirs: string[] = []
-async function seeded(): Promise<{ db: DB; uploads: string }> {
-  const dir = mkdtempSync(join(tmpdir(), 'vantrel-seed-'))
-  dirs.push(dir)
-  const db = openDatabase(dir)
-  await seedIfEmpty(db, join(dir, 'uploads'), T0)
-  return { db, uploads: join(dir, 'uploads') }
+
+/** Every table the demo data writes, compared row by row across engines and runs. */
+const TABLES = [
+  'game_servers',
+  'skins',
+  'keywords',
+  'recharge_options',
+  'params',
+  'uploads',
+  'banners',
+  'notices',
+  'users',
+  'service_accounts',
+  'merchants',
+  'listings',
+  'recharge_orders',
+  'orders',
+  'payments',
+  'money_log',
+  'deposit_log',
+]
+
+interface Seeded {
+  engine: Engine
+  uploads: string
+  databaseUrl: string | null
+  /** A query of the test's own, with ? parameters, on either engine. */
+  all<T = any>(text: string, ...params: unknown[]): Promise<T[]>
+  get<T = any>(text: string, ...params: unknown[]): Promise<T | undefined>
+  close(): Promise<void>
 }
 
-let a: { db: DB; uploads: string }
-beforeAll(async () => {
-  a = await seeded()
-})
-afterAll(() => {
-  a.db.close()
-  for (const d of dirs) rmSync(d, { recursive: true, force: true })
-  dirs = []
+async function open(kind: EngineName, databaseUrl?: string): Promise<Seeded> {
+  const dir = mkdtempSync(join(tmpdir(), 'vantrel-seed-'))
+  const url = kind === 'postgres' ? (databaseUrl ?? (await createTestDatabase())) : null
+  const engine = await openEngine({ dataDir: dir, databaseUrl: url })
+  const all = async <T>(text: string, ...params: unknown[]) => {
+    let n = 0
+    const q = kind === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text
+    return (await engine.db.executeQuery<T>(CompiledQuery.raw(q, params))).rows
+  }
+  return {
+    engine,
+    uploads: join(dir, 'uploads'),
+    databaseUrl: url,
+    all,
+    get: async (text, ...params) => (await all<any>(text, ...params))[0],
+    async close() {
+      await engine.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+async function seeded(kind: EngineName): Promise<Seeded> {
+  const s = await open(kind)
+  expect(await seedIfEmpty(s.engine.db, s.uploads, T0)).toBe(true)
+  return s
+}
+
+/** The key a table's rows are sorted by when compared. */
+const keyOf = (table: string) =>
+  table === 'params' ? 'key' : table === 'service_accounts' ? 'account' : 'id'
+
+describe('the demo seed on a second first start', () => {
+  // on the other engine when PostgreSQL is at hand, else on SQLite again
+  const other: EngineName = postgresSkipReason() ? 'sqlite' : 'postgres'
+  let a: Seeded
+  let b: Seeded
+  beforeAll(async () => {
+    a = await seeded('sqlite')
+    b = await seeded(other)
+  }, 60_000)
+  afterAll(async () => {
+    await a?.close()
+    await b?.close()
+  })
+
+  it.each(TABLES)(`answers the same %s rows on ${other} as on sqlite`, async (table) => {
+    const sql = `SELECT * FROM ${table} ORDER BY ${keyOf(table)}`
+    const rows = await a.all(sql)
+    expect(rows.length).toBeGreaterThan(0)
+    expect(await b.all(sql)).toEqual(rows)
+  })
 })
 
-describe('demo seed', () => {
-  it('is the same on every first start', async () => {
-    const b = await seeded()
-    for (const table of ['listings', 'orders', 'users', 'money_log', 'deposit_log', 'merchants', 'notices']) {
-      expect(b.db.prepare(`SELECT * FROM ${table} ORDER BY id`).all()).toEqual(
-        a.db.prepare(`SELECT * FROM ${table} ORDER BY id`).all(),
-      )
-    }
-    b.db.close()
-  })
+eachEngine((kind) => {
+  let a: Seeded
+  beforeAll(async () => {
+    a = await seeded(kind)
+  }, 60_000)
+  afterAll(async () => a?.close())
 
   it('runs once', async () => {
-    expect(await seedIfEmpty(a.db, a.uploads, T0)).toBe(false)
-    expect(a.db.prepare('SELECT COUNT(*) AS n FROM game_servers').get()).toEqual({ n: 12 })
+    expect(await seedIfEmpty(a.engine.db, a.uploads, T0)).toBe(false)
+    expect(await a.get('SELECT COUNT(*) AS n FROM game_servers')).toEqual({ n: 12 })
+    expect(await a.get("SELECT value FROM meta WHERE key = 'seeded'")).toEqual({ value: String(T0) })
   })
 
-  it('has the demo users, merchants with service accounts, and listings in every state', () => {
-    const users = a.db.prepare('SELECT id, mobile FROM users WHERE id IN (10001, 10002) ORDER BY id').all()
+  it.each([
+    ['users', 'INSERT INTO users (mobile, createtime, updatetime) VALUES (?, 1, 1)', ['13900009999']],
+    ['notices', "INSERT INTO notices (title, createtime) VALUES ('n', 1)", []],
+    [
+      'money_log',
+      "INSERT INTO money_log (user_id, amount_cents, before_cents, after_cents, type, createtime) VALUES (10001, 0, 0, 0, 't', 1)",
+      [],
+    ],
+  ])('gives the next %s row the id after the seeded ones', async (table, insert, params) => {
+    const top = (await a.get<{ id: number }>(`SELECT MAX(id) AS id FROM ${table}`))!.id
+    await a.all(insert, ...params)
+    expect(await a.get(`SELECT MAX(id) AS id FROM ${table}`)).toEqual({ id: top + 1 })
+  })
+
+  it('has the demo users, merchants with service accounts, and listings in every state', async () => {
+    const users = await a.all('SELECT id, mobile FROM users WHERE id IN (10001, 10002) ORDER BY id')
     expect(users).toEqual([
       { id: 10001, mobile: '13800000001' },
       { id: 10002, mobile: '13800000002' },
     ])
-    const accounts = a.db.prepare('SELECT account FROM service_accounts ORDER BY num').all() as {
-      account: string
-    }[]
+    const accounts = await a.all<{ account: string }>('SELECT account FROM service_accounts ORDER BY num')
     expect(accounts.map((r) => r.account)).toEqual(['a_1', 'a_2', 'a_3', 'a_4', 'a_5', 'a_6', 'a_7'])
-    const states = a.db.prepare('SELECT DISTINCT status FROM listings ORDER BY status').all() as {
-      status: number
-    }[]
+    const states = await a.all<{ status: number }>('SELECT DISTINCT status FROM listings ORDER BY status')
     expect(states.map((r) => r.status)).toEqual([-1, 0, 1, 2, 3, 4, 5])
-    const n = (a.db.prepare('SELECT COUNT(*) AS n FROM listings').get() as { n: number }).n
+    const n = (await a.get<{ n: number }>('SELECT COUNT(*) AS n FROM listings'))!.n
     expect(n).toBeGreaterThanOrEqual(250)
-    const owner = a.db.prepare('SELECT DISTINCT status FROM listings WHERE user_id = 10002').all()
+    const owner = await a.all('SELECT DISTINCT status FROM listings WHERE user_id = 10002')
     expect(owner).toHaveLength(7)
   })
 
-  it('draws a cover for every listing and stores every picture it names', () => {
-    const paths = [
-      ...(a.db.prepare('SELECT cover AS p FROM listings').all() as { p: string }[]).map((r) => r.p),
-      ...(a.db.prepare('SELECT image AS p FROM banners').all() as { p: string }[]).map((r) => r.p),
-      ...(a.db.prepare('SELECT avatar AS p FROM merchants').all() as { p: string }[]).map((r) => r.p),
-    ]
+  it('draws a cover for every listing and stores every picture it names', async () => {
+    const paths = (
+      await a.all<{ p: string }>(
+        'SELECT cover AS p FROM listings UNION ALL SELECT image FROM banners UNION ALL SELECT avatar FROM merchants',
+      )
+    ).map((r) => r.p)
+    expect(paths.length).toBeGreaterThan(250)
+    const recorded = new Set((await a.all<{ path: string }>('SELECT path FROM uploads')).map((r) => r.path))
     for (const p of paths) {
       expect(p).toMatch(/^uploads\/seed\/[\w-]+\.svg$/)
       expect(existsSync(join(a.uploads, '..', p))).toBe(true)
+      expect(recorded.has(p), p).toBe(true)
     }
   })
 
-  it('keeps every balance equal to the sum of its log', () => {
+  it('keeps every balance equal to the sum of its log', async () => {
     for (const [col, log] of [
       ['money_cents', 'money_log'],
       ['deposit_cents', 'deposit_log'],
     ]) {
-      const off = a.db
-        .prepare(
-          `SELECT u.id, u.${col} AS bal, COALESCE((SELECT SUM(amount_cents) FROM ${log} l WHERE l.user_id = u.id), 0) AS sum
-           FROM users u WHERE u.${col} <> COALESCE((SELECT SUM(amount_cents) FROM ${log} l WHERE l.user_id = u.id), 0)`,
-        )
-        .all()
+      const off = await a.all(
+        `SELECT u.id, u.${col} AS bal, COALESCE((SELECT SUM(amount_cents) FROM ${log} l WHERE l.user_id = u.id), 0) AS sum
+         FROM users u WHERE u.${col} <> COALESCE((SELECT SUM(amount_cents) FROM ${log} l WHERE l.user_id = u.id), 0)`,
+      )
       expect(off).toEqual([])
     }
-    const buyer = a.db
-      .prepare('SELECT money_cents, deposit_cents FROM users WHERE id = 10001')
-      .get() as Record<string, number>
+    const buyer = await a.get('SELECT money_cents, deposit_cents FROM users WHERE id = 10001')
     expect(buyer.money_cents).toBeGreaterThan(0)
     expect(buyer.deposit_cents).toBeGreaterThan(0)
   })
 
   it.each(['money_log', 'deposit_log'])(
     'chains every %s before → after in the order the pages show it, from zero to the balance',
-    (log) => {
+    async (log) => {
       const col = log === 'money_log' ? 'money_cents' : 'deposit_cents'
-      const users = a.db.prepare(`SELECT DISTINCT user_id FROM ${log}`).all() as { user_id: number }[]
+      const users = await a.all<{ user_id: number }>(`SELECT DISTINCT user_id FROM ${log}`)
       expect(users.length).toBeGreaterThanOrEqual(2)
       for (const { user_id } of users) {
         // the pages list newest first (time, then id); read it back oldest first
         const rows = (
-          a.db
-            .prepare(`SELECT * FROM ${log} WHERE user_id = ? ORDER BY createtime DESC, id DESC`)
-            .all(user_id) as {
+          await a.all<{
             before_cents: number
             after_cents: number
             amount_cents: number
             createtime: number
-          }[]
+          }>(`SELECT * FROM ${log} WHERE user_id = ? ORDER BY createtime DESC, id DESC`, user_id)
         ).reverse()
         let balance = 0
         for (const r of rows) {
@@ -119,45 +192,42 @@ describe('demo seed', () => {
           expect(r.createtime).toBeLessThanOrEqual(T0)
           balance = r.after_cents
         }
-        const now = a.db.prepare(`SELECT ${col} AS c FROM users WHERE id = ?`).get(user_id) as { c: number }
-        expect(now.c).toBe(balance)
+        const now = await a.get<{ c: number }>(`SELECT ${col} AS c FROM users WHERE id = ?`, user_id)
+        expect(now!.c).toBe(balance)
       }
     },
   )
 
-  it('has a paid recharge order and its payment behind every recharge in the balance logs', () => {
-    const recharges = a.db
-      .prepare("SELECT user_id, amount_cents, createtime FROM money_log WHERE type = 'recharge' ORDER BY id")
-      .all() as { user_id: number; amount_cents: number; createtime: number }[]
+  it('has a paid recharge order and its payment behind every recharge in the balance logs', async () => {
+    const recharges = await a.all<{ user_id: number; amount_cents: number; createtime: number }>(
+      "SELECT user_id, amount_cents, createtime FROM money_log WHERE type = 'recharge' ORDER BY id",
+    )
     expect(recharges.length).toBeGreaterThanOrEqual(3)
     for (const r of recharges) {
-      const order = a.db
-        .prepare(
-          'SELECT * FROM recharge_orders WHERE user_id = ? AND gain_cents = ? AND pay_time = ? AND status = 1',
-        )
-        .get(r.user_id, r.amount_cents, r.createtime) as Record<string, any> | undefined
+      const order = await a.get(
+        'SELECT * FROM recharge_orders WHERE user_id = ? AND gain_cents = ? AND pay_time = ? AND status = 1',
+        r.user_id,
+        r.amount_cents,
+        r.createtime,
+      )
       expect(order, `recharge of ${r.user_id} at ${r.createtime}`).toBeDefined()
-      expect(order!.order_sn).toMatch(/^R\d{14}\d{8}$/)
-      const pay = a.db
-        .prepare("SELECT * FROM payments WHERE kind = 'recharge' AND ref_id = ?")
-        .get(order!.id) as Record<string, any>
+      expect(order.order_sn).toMatch(/^R\d{14}\d{8}$/)
+      const pay = await a.get("SELECT * FROM payments WHERE kind = 'recharge' AND ref_id = ?", order.id)
       expect(pay).toMatchObject({
         status: 1,
         user_id: r.user_id,
-        amount_cents: order!.amount_cents,
+        amount_cents: order.amount_cents,
         paid_at: r.createtime,
       })
     }
-    const orders = a.db.prepare('SELECT COUNT(*) AS n FROM recharge_orders').get() as { n: number }
-    expect(orders.n).toBe(recharges.length)
+    const orders = await a.get<{ n: number }>('SELECT COUNT(*) AS n FROM recharge_orders')
+    expect(orders!.n).toBe(recharges.length)
   })
 
-  it('has orders between the demo users in each display state', () => {
-    const rows = a.db
-      .prepare(
-        'SELECT pay_status, is_end, quit_status, refund_status FROM orders WHERE buyer_id = 10001 AND owner_id = 10002',
-      )
-      .all() as Record<string, number>[]
+  it('has orders between the demo users in each display state', async () => {
+    const rows = await a.all<Record<string, number>>(
+      'SELECT pay_status, is_end, quit_status, refund_status FROM orders WHERE buyer_id = 10001 AND owner_id = 10002',
+    )
     const shown = new Set(
       rows.map((o) => {
         let s = 1
@@ -168,4 +238,41 @@ describe('demo seed', () => {
     )
     expect([...shown].sort()).toEqual([1, 2, 3, 4])
   })
+
+  it('holds the listing of an unpaid order and withdraws the one its owner cancelled', async () => {
+    const held = await a.all(
+      `SELECT l.status, l.quit_reason, o.quit_reason AS order_reason FROM orders o JOIN listings l ON l.id = o.listing_id
+       WHERE o.pay_status = 0 AND o.quit_status = 0 OR o.quit_by = 'owner' ORDER BY o.id`,
+    )
+    expect(held).toEqual([
+      { status: 5, quit_reason: '无法配合换绑/上号', order_reason: '无法配合换绑/上号' },
+      { status: 3, quit_reason: '', order_reason: '' },
+    ])
+  })
+})
+
+describe.skipIf(postgresSkipReason())('two instances starting on one new PostgreSQL database', () => {
+  it('seed it once', async () => {
+    const first = await open('postgres')
+    const second = await open('postgres', first.databaseUrl!)
+    try {
+      const done = await Promise.all([
+        seedIfEmpty(first.engine.db, first.uploads, T0),
+        seedIfEmpty(second.engine.db, second.uploads, T0),
+      ])
+      expect(done.sort()).toEqual([false, true])
+      const one = await seeded('sqlite')
+      try {
+        for (const table of ['users', 'listings', 'orders', 'money_log', 'uploads']) {
+          const count = `SELECT COUNT(*) AS n FROM ${table}`
+          expect(await first.get(count), table).toEqual(await one.get(count))
+        }
+      } finally {
+        await one.close()
+      }
+    } finally {
+      await first.close()
+      await second.close()
+    }
+  }, 60_000)
 })

@@ -135,12 +135,17 @@ const NOTICES: { title: string; content: string; picture?: boolean }[] = [
 ]
 
 export function seedTexts(ctx: SeedContext): void {
-  const p = ctx.db.prepare('INSERT INTO params (key, title, content, updatetime) VALUES (?, ?, ?, ?)')
-  for (const [key, a] of Object.entries(AGREEMENTS)) p.run(key, a.title, a.content, ctx.t0)
-  const n = ctx.db.prepare('INSERT INTO notices (title, content, image, createtime) VALUES (?, ?, ?, ?)')
+  for (const [key, a] of Object.entries(AGREEMENTS))
+    ctx.add('params', { key, title: a.title, content: a.content, updatetime: ctx.t0 })
   // oldest first, so higher ids are newer
   NOTICES.forEach((x, i) => {
     const image = x.picture ? ctx.picture(`notice-${i + 1}.svg`, noticePicture(30 + i * 40, x.title)) : ''
-    n.run(x.title, x.content, image, ctx.t0 - (NOTICES.length - i) * 86400 * 2)
+    ctx.add('notices', {
+      id: ctx.rows.nextId('notices'),
+      title: x.title,
+      content: x.content,
+      image,
+      createtime: ctx.t0 - (NOTICES.length - i) * 86400 * 2,
+    })
   })
 }

@@ -12,7 +12,7 @@ import {
 } from '../pay/sandbox.js'
 import type { PaymentOpener } from '../pay/gateway.js'
 import { moveDepositSync, moveMoneySync } from './ledger.js'
-import { listingDetail, STATUS_ON_SALE } from './listings.js'
+import { listingDetailSync, STATUS_ON_SALE } from './listings.js'
 import { compactStamp } from '../time.js'
 import { expireOrder, expireUnpaidOrders } from './orderDeadline.js'
 import {
@@ -58,7 +58,7 @@ export function createOrder(db: DB, buyerId: number, listingId: number, at = now
       if (own) throw new ApiError('您已下单该商品，请在“我买到的”中完成支付')
       throw new ApiError('该商品已被租出，请选择其他商品')
     }
-    const rec = listingDetail(db, listingId, null) ?? {}
+    const rec = listingDetailSync(db, listingId, null) ?? {}
     const reserved = db
       .prepare('UPDATE listings SET status = ?, updatetime = ? WHERE id = ? AND status = ?')
       .run(LISTING_RENTED, at, listingId, STATUS_ON_SALE)

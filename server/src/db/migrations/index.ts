@@ -11,6 +11,7 @@ import m007 from './007_chat_sessions.js'
 import m008 from './008_listing_search.js'
 import m009 from './009_uploads.js'
 import m010 from './010_listing_changes.js'
+import m013 from './013_listing_change_log.js'
 
 export interface Migration {
   /** Unique and stable, e.g. "001_core". */
@@ -21,4 +22,16 @@ export interface Migration {
   up?: (db: Database.Database) => void
 }
 
-export const migrations: readonly Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009, m010]
+export const migrations: readonly Migration[] = [
+  m001,
+  m002,
+  m003,
+  m004,
+  m005,
+  m006,
+  m007,
+  m008,
+  m009,
+  m010,
+  m013,
+]

@@ -12,6 +12,7 @@ import {
   type SortKey,
 } from './listingMirror.js'
 import { keywordQuery, tokenText } from './listingSearch.js'
+import { tables } from '../db/schema.js'
 
 /** Listing states (see the listings table). */
 export const STATUS_ON_SALE = 2
@@ -260,8 +261,14 @@ export function listingFilter(q: Record<string, unknown>, postgres = false): Lis
     if (!b) continue
     if (param !== 'price_range') narrow = true
     else priced = true
-    const lo = b.lo === null ? null : factor === 1 ? b.lo : Math.round(b.lo * factor)
-    const hi = b.hi === null ? null : factor === 1 ? b.hi : Math.round(b.hi * factor)
+    let lo = b.lo === null ? null : factor === 1 ? b.lo : Math.round(b.lo * factor)
+    let hi = b.hi === null ? null : factor === 1 ? b.hi : Math.round(b.hi * factor)
+    // a whole-number column between fractional bounds: the whole numbers between them (PostgreSQL
+    // takes no fraction for such a column's parameter)
+    if (tables.listings[column.slice(2) as keyof typeof tables.listings].startsWith('int')) {
+      if (lo !== null) lo = Math.ceil(lo)
+      if (hi !== null) hi = Math.floor(hi)
+    }
     if (lo !== null) {
       where.push(`${column} >= ?`)
       params.push(lo)

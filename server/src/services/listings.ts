@@ -50,8 +50,6 @@ interface KeptCount {
 const countCache = new WeakMap<Q, Map<string, KeptCount>>()
 const countsAsked = new WeakMap<Q, Set<string>>()
 const MAX_COUNTS = 500
-/** A copy this small is counted on the spot (a few milliseconds at most). */
-const COUNT_AT_ONCE = 20_000
 
 /**
  * How long a count that was slow to make may stand after listings change. Every order moves a listing,
@@ -83,12 +81,6 @@ function countListings(db: Q, mirror: ListingMirror | null, f: ListingFilter, ke
   const version = mirror.version
   const at = Date.now()
   if (kept && (kept.version === version || (kept.slow && at - kept.at < countTuning.graceMs))) return kept.n
-  if (mirror.size <= COUNT_AT_ONCE) {
-    const c = mirror.countCursor(f.memory)
-    mirror.step(c)
-    keepCount(db, key, { n: c.n, version, at, slow: Date.now() - at >= countTuning.slowMs })
-    return c.n
-  }
   let asked = countsAsked.get(db)
   if (!asked) countsAsked.set(db, (asked = new Set()))
   if (!asked.has(key)) {

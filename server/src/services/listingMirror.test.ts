@@ -462,6 +462,20 @@ eachEngine((engineName) => {
         false,
       ],
       ['a price bound in yuan', { price_cents: 2550 }, { price_range: '25.5-25.5' }, true],
+    ['one Chinese character', { description: '黑鹰坠落' }, { keyword: '鹰' }, true],
+    ['two Chinese characters', { description: '黑鹰坠落' }, { keyword: '鹰坠' }, true],
+    ['four Chinese characters', { description: '极品黑鹰坠落号' }, { keyword: '黑鹰坠落' }, true],
+    ['three Chinese characters in another text', { account: '号黑鹰坠' }, { keyword: '黑鹰坠' }, true],
+    ['characters out of their order', { description: '黑鹰坠落' }, { keyword: '鹰黑' }, false],
+    ['a character the texts lack', { description: '黑鹰坠落' }, { keyword: '鸽' }, false],
+    ['_ found where it is', { description: 'a_b' }, { keyword: '_' }, true],
+    ['_ stands for no other character', { description: 'ab' }, { keyword: '_' }, false],
+    ['\\ found where it is', { description: 'a\\b' }, { keyword: '\\' }, true],
+    ['\\ stands for nothing else', { description: 'ab%_' }, { keyword: '\\' }, false],
+    ['%_ taken as they are', { description: '百分之五十' }, { keyword: '%_' }, false],
+    ['symbols beside letters are passed over', { description: '50折' }, { keyword: '50%' }, true],
+    ['a fractional bound on a whole-number column', { level: 2 }, { level_range: '1.5-2.5' }, true],
+    ['a fractional bound past a whole number', { level: 2 }, { level_range: '2.1-' }, false],
     ]
     it.each(cases)('%s', async (_name, over, q, found) => {
       const id = await insert({ ...plain, ...over })

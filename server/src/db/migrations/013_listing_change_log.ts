@@ -6,6 +6,11 @@
 import type { Migration } from './index.js'
 
 const sql = /* sql */ `
+DROP TRIGGER listings_version_insert;
+DROP TRIGGER listings_version_update;
+DROP TRIGGER listings_version_delete;
+DELETE FROM meta WHERE key = 'listings_version';
+
 DROP TRIGGER listing_changes_insert;
 DROP TRIGGER listing_changes_update;
 DROP TRIGGER listing_changes_delete;
@@ -43,6 +48,14 @@ END;
 
 // The same on PostgreSQL, where a trigger is dropped from its table and runs a function of its own.
 const postgres = /* sql */ `
+DROP TRIGGER listings_version_insert ON listings;
+DROP TRIGGER listings_version_update ON listings;
+DROP TRIGGER listings_version_delete ON listings;
+DROP FUNCTION listings_version_insert_fn();
+DROP FUNCTION listings_version_update_fn();
+DROP FUNCTION listings_version_delete_fn();
+DELETE FROM meta WHERE key = 'listings_version';
+
 DROP TRIGGER listing_changes_insert ON listings;
 DROP TRIGGER listing_changes_update ON listings;
 DROP TRIGGER listing_changes_delete ON listings;

@@ -430,9 +430,10 @@ export class ListingMirror {
           found.set(r.id, r)
       }
       if (this.stopped) return
-      // put in place all at once, between two requests
+      // put in place all at once, between two requests: every changed listing out first, since one
+      // still at its old place would mislead the search for the place of another
+      for (const id of ids) this.drop(id)
       for (const id of ids) {
-        this.drop(id)
         const r = found.get(id)
         if (r && r.status === 2) this.add(toRow(r))
       }

@@ -10,7 +10,7 @@ import {
   RANGE_COLUMNS,
   type MemoryFilter,
   type SortKey,
-} from './listingMirror.js'
+} from './listingMatch.js'
 import { keywordQuery, tokenText } from './listingSearch.js'
 import { tables } from '../db/schema.js'
 

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import { countsSettled } from './listings.js'
+import { listingMirrorNow } from './listingMirror.js'
 import {
   call,
   createTestDatabase,
@@ -98,6 +99,16 @@ const T0 = 1_700_000_000
     await total()
     await countsSettled(two.app.kdb)
     expect(await total()).toBe(4)
+  })
+
+  it('keeps a quiet instance up to date between queries', async () => {
+    const mirror = await listingMirrorNow(two.app.kdb)
+    const { version, size } = mirror
+    await putOnSale(one.app, '安静号')
+    const until = Date.now() + 3000
+    while (mirror.version === version && Date.now() < until) await new Promise((r) => setTimeout(r, 50))
+    expect(mirror.version).toBeGreaterThan(version)
+    expect(mirror.size).toBe(size + 1)
   })
 
   it('takes in a change whose transaction commits after a later one', async () => {

@@ -81,6 +81,7 @@ export class ListingMirror {
   private queued: Promise<void> | null = null
   private prunedAt = Date.now()
   ready = false
+  private making: Promise<void> | null = null
   stopped = false
   /** Moves whenever the copy changes: a count made from it stands while this does. */
   version = 0
@@ -91,6 +92,18 @@ export class ListingMirror {
   }
 
   constructor(private readonly db: Q) {}
+
+  /** Starts making the copy unless it is being made; resolves once made (or given up on an error). */
+  make(): Promise<void> {
+    this.making ??= this.build()
+      .catch(() => {
+        // not ready: the next query starts again (the database may have been away)
+      })
+      .finally(() => {
+        this.making = null
+      })
+    return this.making
+  }
 
   /**
    * Makes the copy from the whole table, step by step: the rows in id order, then each sort order's
@@ -195,7 +208,8 @@ export class ListingMirror {
       .limit(REBUILD_AT + 1)
       .execute()
     if (this.stopped) return
-    if (rows.length > REBUILD_AT) return this.build()
+    // made again in the background; the database answers meanwhile
+    if (rows.length > REBUILD_AT) return void this.make()
     const at = Date.now()
     for (const [seq, since] of this.gaps) if (at - since > GAP_MS) this.gaps.delete(seq)
     const changed = new Set<number>()
@@ -302,9 +316,12 @@ export class ListingMirror {
 
 export const countSliceMs = COUNT_SLICE_MS
 
+/** How often an instance reads the log between queries, so that a quiet one keeps up. */
+const POLL_MS = 500
+
 interface Entry {
   mirror: ListingMirror
-  building: Promise<void> | null
+  timer: NodeJS.Timeout
 }
 const mirrors = new WeakMap<Q, Entry>()
 
@@ -312,17 +329,12 @@ function entryOf(db: Q): Entry {
   let m = mirrors.get(db)
   if (!m) {
     const mirror = new ListingMirror(db)
-    const entry: Entry = { mirror, building: null }
-    entry.building = mirror.build().then(
-      () => {
-        entry.building = null
-      },
-      () => {
-        // the next query makes it again (the database may have been away)
-        if (mirrors.get(db) === entry) mirrors.delete(db)
-      },
-    )
-    mirrors.set(db, (m = entry))
+    void mirror.make()
+    const timer = setInterval(() => {
+      if (mirror.ready) mirror.sync().catch(() => undefined)
+    }, POLL_MS)
+    timer.unref()
+    mirrors.set(db, (m = { mirror, timer }))
   }
   return m
 }
@@ -335,7 +347,9 @@ export function startListingMirror(db: Q): void {
 /** Stops the copy (when the server closes): a step in progress ends without taking effect. */
 export function stopListingMirror(db: Q): void {
   const m = mirrors.get(db)
-  if (m) m.mirror.stopped = true
+  if (!m) return
+  m.mirror.stopped = true
+  clearInterval(m.timer)
   mirrors.delete(db)
 }
 
@@ -345,16 +359,21 @@ export function stopListingMirror(db: Q): void {
  */
 export async function listingMirror(db: Q): Promise<ListingMirror | null> {
   const { mirror } = entryOf(db)
-  if (!mirror.ready) return null
+  if (!mirror.ready) {
+    void mirror.make()
+    return null
+  }
   await mirror.sync()
   return mirror.ready ? mirror : null
 }
 
 /** The same, waiting for it to be made when it is not yet (for tests and benchmarks). */
 export async function listingMirrorNow(db: Q): Promise<ListingMirror> {
-  const m = entryOf(db)
-  if (m.building) await m.building
-  const mirror = await listingMirror(db)
-  if (!mirror) throw new Error('the in-memory copy of the listings could not be made')
-  return mirror
+  const { mirror } = entryOf(db)
+  for (let tries = 0; tries < 3; tries++) {
+    if (!mirror.ready) await mirror.make()
+    if (mirror.ready) await mirror.sync()
+    if (mirror.ready) return mirror
+  }
+  throw new Error('the in-memory copy of the listings could not be made')
 }

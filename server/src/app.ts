@@ -17,7 +17,7 @@ import { adminApi } from './admin/index.js'
 import { SmsService } from './services/sms.js'
 import { createChatSigner, type ChatSigner } from './services/chatSig.js'
 import { stopCounts } from './services/listingCounts.js'
-import { listingMirror } from './services/listingMirror.js'
+import { startListingMirror, stopListingMirror } from './services/listingMirror.js'
 import { syncListingSearch } from './services/listingSearch.js'
 
 export type { ServerOptions } from './config.js'
@@ -97,7 +97,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   app.decorate('kdb', engine.db)
   app.decorate('engine', engine.kind)
   // the in-memory copy of the listings on sale is made in steps from the start, between requests
-  if (engine.kind === 'sqlite') listingMirror(db)
+  startListingMirror(engine.db)
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('sms', new SmsService(engine.db, config, app.log))
@@ -116,13 +116,14 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     }),
   )
   app.addHook('onClose', async () => {
-    if (engine.kind === 'sqlite') stopCounts(db)
+    stopListingMirror(engine.db)
+    stopCounts(engine.db)
     await engine.close()
   })
 
   await securityHeaders(app, config)
 
-  if (engine.kind === 'sqlite') syncListingSearch(db)
+  await syncListingSearch(engine.db)
 
   // JSON bodies: an empty body counts as no parameters; a malformed one is a clear refusal.
   app.removeContentTypeParser('application/json')

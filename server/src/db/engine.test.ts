@@ -229,24 +229,27 @@ describe.each(engines)('schema rules on $name', ({ get }) => {
     ).rejects.toThrow(/check/i)
   })
 
-  it('every change of a listing moves the listings version', async (ctx) => {
+  it('every change of a listing is logged, in order', async (ctx) => {
     const db = engine(ctx)
-    const version = async () =>
-      Number(
-        (
-          await db
-            .selectFrom('meta')
-            .select('value')
-            .where('key', '=', 'listings_version')
-            .executeTakeFirstOrThrow()
-        ).value,
-      )
+    const logged = async (after: number) =>
+      (
+        await db
+          .selectFrom('listing_change_log')
+          .select(['seq', 'listing_id'])
+          .where('seq', '>', after)
+          .orderBy('seq')
+          .execute()
+      ).map((r) => r.listing_id)
     const { id: owner } = await db
       .insertInto('users')
       .values(user('13900000004'))
       .returning('id')
       .executeTakeFirstOrThrow()
-    const before = await version()
+    const top = await db
+      .selectFrom('listing_change_log')
+      .select((eb) => eb.fn.max('seq').as('seq'))
+      .executeTakeFirst()
+    const before = Number(top?.seq ?? 0)
     const { id } = await db
       .insertInto('listings')
       .values({ msg_sn: `L${owner}`, user_id: owner, createtime: 1, updatetime: 1 })
@@ -254,7 +257,7 @@ describe.each(engines)('schema rules on $name', ({ get }) => {
       .executeTakeFirstOrThrow()
     await db.updateTable('listings').set({ status: 2 }).where('id', '=', id).execute()
     await db.deleteFrom('listings').where('id', '=', id).execute()
-    expect((await version()) - before).toBe(3)
+    expect(await logged(before)).toEqual([id, id, id])
   })
 
   it('the banner query answers by sort, then by id, with the columns the app gets', async (ctx) => {

@@ -1,7 +1,16 @@
 // The database engine behind a typed Kysely<Database>: the SQLite file of the data folder (the
 // default, as the server has always run) or PostgreSQL 15+ when DATABASE_URL names one. Both come up
 // with every migration applied.
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely'
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type SqliteDatabase,
+  type Transaction,
+} from 'kysely'
+import type { Statement } from 'better-sqlite3'
 import pg from 'pg'
 import { openDatabase, type DB } from './index.js'
 import { migrations } from './migrations/index.js'
@@ -46,9 +55,39 @@ export function databaseUrlFrom(env: NodeJS.ProcessEnv = process.env): string | 
   return raw
 }
 
+/** Prepared statements kept per SQLite handle, the least recently used given up first. */
+const STATEMENTS_KEPT = 500
+
+/**
+ * The handle as Kysely's SQLite dialect sees it, keeping the statements it prepares: Kysely prepares
+ * every query anew, which costs more than running a small one (measured on the listing query: about
+ * a tenth of each request).
+ */
+function keepingStatements(sqlite: DB): SqliteDatabase {
+  const kept = new Map<string, Statement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(text: string) {
+      let st = kept.get(text)
+      if (st) {
+        kept.delete(text)
+        kept.set(text, st)
+        return st
+      }
+      st = sqlite.prepare(text)
+      if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string)
+      kept.set(text, st)
+      return st
+    },
+  }
+}
+
 /** Kysely over an open SQLite handle. Its owner closes the handle: never destroy() this Kysely. */
 export function sqliteKysely(sqlite: DB): Kysely<Database> {
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) })
 }
 
 const shared = new WeakMap<DB, Kysely<Database>>()

@@ -96,8 +96,10 @@ export const tables = {
     sort: 'int default',
   },
   // listings changed since the server's in-memory copy of the listings on sale last looked
-  listing_changes: {
-    id: 'int key',
+  // every change of a listing, in order (read by each instance's in-memory copy of the listings on sale)
+  listing_change_log: {
+    seq: 'int key',
+    listing_id: 'int',
   },
   // listings whose searchable texts changed since the search index last took them in (the index
   // itself, listing_search, is each engine's own: FTS5 on SQLite, a trigram-indexed table on PostgreSQL)

@@ -1,7 +1,6 @@
 // Browsing: banners, search keywords, the listing query, the count about to go on sale, one listing,
 // the owner's own listing, the game servers and skins of the filter, and a buyer's trade-time question.
 import type { FastifyPluginAsync } from 'fastify'
-import { kyselyOf } from '../db/engine.js'
 import { ApiError, auth, ok, optionalUser, pageOf, requireUser } from '../http/index.js'
 import { fullUrl } from './common.js'
 import {
@@ -26,11 +25,11 @@ const idQuery = {
 }
 
 const listings: FastifyPluginAsync = async (app) => {
-  const db = app.db
+  const db = app.kdb
 
   app.get('/api/index/banner', async (req) =>
     ok(
-      (await bannerRows(kyselyOf(db))).map((b) => ({
+      (await bannerRows(db)).map((b) => ({
         ...b,
         // the app shows a banner's picture as sent, so it gets a whole address
         image: /^https?:\/\//i.test(b.image) ? b.image : fullUrl(req, b.image.replace(/^\/+/, '')),
@@ -38,21 +37,21 @@ const listings: FastifyPluginAsync = async (app) => {
     ),
   )
 
-  app.get('/api/index/keywords', async () => ok(searchKeywords(db)))
+  app.get('/api/index/keywords', async () => ok(await searchKeywords(db)))
 
   // Filters are read by hand: an odd value is ignored instead of failing the list.
   app.get('/api/index/messageLst', { schema: { querystring: { type: 'object' } } }, async (req) => {
     const q = (req.query ?? {}) as Record<string, unknown>
     const { page, limit } = pageOf(q)
-    return ok(listListings(db, q, page, limit))
+    return ok(await listListings(db, q, page, limit))
   })
 
-  app.get('/api/index/waitSaleNum', async () => ok({ count: waitSaleCount(db) }))
+  app.get('/api/index/waitSaleNum', async () => ok({ count: await waitSaleCount(db) }))
 
   app.get('/api/index/goodDetail', { schema: { querystring: idQuery } }, async (req) => {
     const { id } = req.query as { id: number }
     const viewer = optionalUser(req)
-    const rec = listingDetail(db, id, viewer?.id ?? null)
+    const rec = await listingDetail(db, id, viewer?.id ?? null)
     if (!rec) throw new ApiError('商品不存在或已下架')
     return ok(rec)
   })
@@ -60,13 +59,13 @@ const listings: FastifyPluginAsync = async (app) => {
   app.get('/api/index/messageDetail', { preHandler: auth, schema: { querystring: idQuery } }, async (req) => {
     const user = requireUser(req)
     const { id } = req.query as { id: number }
-    const rec = ownListing(db, user.id, id)
+    const rec = await ownListing(db, user.id, id)
     if (!rec) throw new ApiError('发布信息不存在')
     return ok(rec)
   })
 
-  app.get('/api/renter/serverLst', async () => ok(gameServers(db)))
-  app.get('/api/renter/skinLst', async () => ok(skinList(db)))
+  app.get('/api/renter/serverLst', async () => ok(await gameServers(db)))
+  app.get('/api/renter/skinLst', async () => ok(await skinList(db)))
 
   app.post(
     '/api/buyer/confirmTradeTime',
@@ -90,7 +89,8 @@ const listings: FastifyPluginAsync = async (app) => {
       const user = requireUser(req)
       const { good_id } = req.body as { good_id: number }
       // the buyer of a running order calls its owner; anyone else asks before renting
-      const notice = (await callOwnerOfOrder(app.kdb, user.id, good_id)) ?? askTradeTime(db, user.id, good_id)
+      const notice =
+        (await callOwnerOfOrder(app.kdb, user.id, good_id)) ?? (await askTradeTime(db, user.id, good_id))
       // console SMS mode: the message to the owner's phone goes to the server log
       req.log.info(`SMS to ${notice.mobile}: ${notice.text}`)
       return ok(null, '发送成功')

@@ -66,7 +66,6 @@ import {
   quitOrder,
   rebuyOrder,
   soldOrders,
-  shareSqliteHandle,
   type OrderRow,
   type PayCode,
 } from '../services/orders.js'
@@ -117,7 +116,6 @@ function created(o: OrderRow) {
 
 const orders: FastifyPluginAsync = async (app) => {
   const db = app.kdb
-  if (app.engine === 'sqlite') shareSqliteHandle(db, app.db)
   const gateway = paymentGateway(app)
 
   app.post(

@@ -3,7 +3,7 @@
 // counts walk the in-memory copy of the listings (services/listingMirror.ts) a slice at a time, and
 // other requests are served between slices. The listing query answers from the counts it has kept
 // meanwhile.
-import type { DB } from '../db/index.js'
+import type { Q } from '../db/engine.js'
 import { countSliceMs, type CountCursor, type ListingMirror, type MemoryFilter } from './listingMirror.js'
 
 /** More counts than this waiting: the oldest is given up (its reply goes on estimating). */
@@ -23,9 +23,9 @@ interface Counter {
   stopped: boolean
 }
 
-const counters = new WeakMap<DB, Counter>()
+const counters = new WeakMap<Q, Counter>()
 
-function counterOf(db: DB): Counter {
+function counterOf(db: Q): Counter {
   let c = counters.get(db)
   if (!c) counters.set(db, (c = { waiting: [], scheduled: false, idleWaiters: [], stopped: false }))
   return c
@@ -52,7 +52,7 @@ function run(c: Counter): void {
 }
 
 /** Counts the listings matching the filter in the background: their number, or null when given up. */
-export function countInBackground(db: DB, mirror: ListingMirror, f: MemoryFilter): Promise<number | null> {
+export function countInBackground(db: Q, mirror: ListingMirror, f: MemoryFilter): Promise<number | null> {
   const c = counterOf(db)
   if (c.stopped) return Promise.resolve(null)
   const done = new Promise<number | null>((resolve) => c.waiting.push({ mirror, f, cursor: null, resolve }))
@@ -65,14 +65,14 @@ export function countInBackground(db: DB, mirror: ListingMirror, f: MemoryFilter
 }
 
 /** Resolves once every count asked for so far has answered. */
-export function countsIdle(db: DB): Promise<void> {
+export function countsIdle(db: Q): Promise<void> {
   const c = counters.get(db)
   if (!c || c.waiting.length === 0) return Promise.resolve()
   return new Promise((resolve) => c.idleWaiters.push(resolve))
 }
 
 /** Gives up the database's waiting counts (when the server closes). */
-export function stopCounts(db: DB): void {
+export function stopCounts(db: Q): void {
   const c = counterOf(db)
   c.stopped = true
   for (const j of c.waiting.splice(0)) j.resolve(null)

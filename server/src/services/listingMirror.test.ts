@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import type { Statement } from 'better-sqlite3'
-import { openDatabase, type DB } from '../db/index.js'
+import { sql } from 'kysely'
+import { openEngine, type Engine, type Q } from '../db/engine.js'
+import { createTestDatabase, eachEngine } from '../test/helpers.js'
 import { ListingMirror } from './listingMirror.js'
-import { listingFilter, listingIdsBySql, listingIdsInMemory } from './listings.js'
-import { findOrCreateUserSync } from './users.js'
+import { listingFilter } from './listingFilter.js'
+import { listingIdsBySql, listingIdsInMemory } from './listings.js'
 
 // Small value sets, so that filters meet listings often and ties in every sort order are common.
 const TITLES = [
@@ -140,252 +141,347 @@ const query = fc
     return q
   })
 
-let db: DB
-let userId = 0
-let nextId = 1
+eachEngine((engineName) => {
+  let engine: Engine
+  let db: Q
+  let userId = 0
+  let nextId = 1
 
-function insert(r: Row): number {
-  const id = nextId++
-  const full = { id, msg_sn: 'M' + id, user_id: userId, updatetime: r.createtime, ...r }
-  const cols = Object.keys(full)
-  const sql = `INSERT INTO listings (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`
-  if (!inserts.has(sql)) inserts.set(sql, db.prepare(sql))
-  inserts.get(sql)?.run(full)
-  return id
-}
-const inserts = new Map<string, Statement>()
+  /** Inserts listings with the ids that follow, in one statement; answers their ids. */
+  async function insertAll(rows: Row[]): Promise<number[]> {
+    const ids: number[] = []
+    for (let i = 0; i < rows.length; i += 500) {
+      const values = rows.slice(i, i + 500).map((r) => {
+        const id = nextId++
+        ids.push(id)
+        return { id, msg_sn: 'M' + id, user_id: userId, updatetime: Number(r.createtime), ...r }
+      })
+      // rows of one statement name the same columns
+      for (const v of values)
+        for (const k of Object.keys(values[0]))
+          if (!(k in v)) throw new Error('rows inserted together name the same columns')
+      await db
+        .insertInto('listings')
+        .values(values as never)
+        .execute()
+    }
+    return ids
+  }
+  const insert = async (r: Row) => (await insertAll([r]))[0]
 
-beforeEach(() => {
-  db = openDatabase(':memory:')
-  inserts.clear()
-  // listings may name a game server that is gone
-  db.pragma('foreign_keys = OFF')
-  userId = findOrCreateUserSync(db, '13700000001').user.id
-  db.exec(`INSERT INTO service_accounts (account, num, name, role) VALUES ('m_1', 101, 'A', 'merchant'), ('m_2', 102, 'B', 'merchant');
-    INSERT INTO merchants (id, name, chat_account, createtime) VALUES (1, '甲', 'm_1', 0), (2, '乙', 'm_2', 0)`)
-  const addServer = db.prepare('INSERT INTO game_servers (id, name) VALUES (?, ?)')
-  SERVER_NAMES.forEach((name, i) => addServer.run(i + 1, name))
-  nextId = 1
-})
-afterEach(() => db.close())
+  async function clearListings(): Promise<void> {
+    await db.deleteFrom('listings').execute()
+  }
 
-/** Every match of the query, and a page from the middle, by both ways. */
-function expectSame(q: Record<string, string>, offset: number): void {
-  expect(listingIdsInMemory(db, q, 0, 1000)).toEqual(listingIdsBySql(db, q, 0, 1000))
-  expect(listingIdsInMemory(db, q, offset, 5)).toEqual(listingIdsBySql(db, q, offset, 5))
-}
-
-describe('the in-memory copy of the listings on sale', () => {
-  it('answers what the database answers, for any mix of filters, sorts and pages', () => {
-    fc.assert(
-      fc.property(
-        fc.array(row, { minLength: 0, maxLength: 60 }),
-        fc.array(fc.tuple(query, fc.nat(30)), { minLength: 1, maxLength: 25 }),
-        (rows, queries) => {
-          db.exec('DELETE FROM listings')
-          rows.forEach(insert)
-          for (const [q, offset] of queries) expectSame(q, offset)
-        },
-      ),
-      { numRuns: 120 },
-    )
+  beforeAll(async () => {
+    engine =
+      engineName === 'postgres'
+        ? await openEngine({ dataDir: ':memory:', databaseUrl: await createTestDatabase() })
+        : await openEngine({ dataDir: ':memory:' })
+    db = engine.db
+    if (engine.kind === 'sqlite') {
+      // listings may name a game server that is gone
+      engine.sqlite.pragma('foreign_keys = OFF')
+    } else {
+      const { rows } = await sql<{ name: string }>`SELECT conname AS name FROM pg_constraint
+        WHERE conrelid = 'listings'::regclass AND confrelid = 'game_servers'::regclass`.execute(db)
+      for (const { name } of rows) await sql`ALTER TABLE listings DROP CONSTRAINT ${sql.id(name)}`.execute(db)
+    }
+    const t = 1_700_000_000
+    userId = (
+      await db
+        .insertInto('users')
+        .values({ mobile: '13700000001', nickname: '用户0001', createtime: t, updatetime: t })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+    await db
+      .insertInto('service_accounts')
+      .values([
+        { account: 'm_1', num: 101, name: 'A', role: 'merchant' },
+        { account: 'm_2', num: 102, name: 'B', role: 'merchant' },
+      ])
+      .execute()
+    await db
+      .insertInto('merchants')
+      .values([
+        { id: 1, name: '甲', chat_account: 'm_1', createtime: 0 },
+        { id: 2, name: '乙', chat_account: 'm_2', createtime: 0 },
+      ])
+      .execute()
+    await db
+      .insertInto('game_servers')
+      .values(SERVER_NAMES.map((name, i) => ({ id: i + 1, name })))
+      .execute()
+  }, 60_000)
+  afterAll(async () => engine?.close())
+  beforeEach(async () => {
+    await clearListings()
+    for (const [i, name] of SERVER_NAMES.entries())
+      await db
+        .updateTable('game_servers')
+        .set({ name })
+        .where('id', '=', i + 1)
+        .execute()
   })
 
-  it('follows inserts, edits, status changes, deletions and renamed servers', () => {
-    const change = fc.oneof(
-      row.map((r) => ({ kind: 'insert' as const, r })),
-      fc.tuple(fc.nat(), row).map(([at, r]) => ({ kind: 'edit' as const, at, r })),
-      fc
-        .tuple(fc.nat(), fc.constantFrom(2, 3, 5))
-        .map(([at, status]) => ({ kind: 'status' as const, at, status })),
-      fc.nat().map((at) => ({ kind: 'delete' as const, at })),
-      fc
-        .tuple(fc.integer({ min: 1, max: 5 }), fc.constantFrom(...SERVER_NAMES, '钻石服'))
-        .map(([id, name]) => ({ kind: 'rename' as const, id, name })),
-    )
-    fc.assert(
-      fc.property(
-        fc.array(row, { minLength: 1, maxLength: 30 }),
-        fc.array(fc.tuple(fc.array(change, { maxLength: 6 }), query, fc.nat(10)), {
-          minLength: 1,
-          maxLength: 10,
-        }),
-        (rows, steps) => {
-          db.exec('DELETE FROM listings')
-          SERVER_NAMES.forEach((name, i) =>
-            db.prepare('UPDATE game_servers SET name = ? WHERE id = ?').run(name, i + 1),
-          )
-          const ids = rows.map(insert)
-          expectSame({}, 0)
-          for (const [changes, q, offset] of steps) {
-            for (const c of changes) {
-              const id = ids.length ? ids[('at' in c ? c.at : 0) % ids.length] : 0
-              if (c.kind === 'insert') ids.push(insert(c.r))
-              else if (c.kind === 'edit') {
-                const sets = Object.keys(c.r).map((k) => `${k} = @${k}`)
-                db.prepare(`UPDATE listings SET ${sets.join(', ')} WHERE id = @id`).run({ ...c.r, id })
-              } else if (c.kind === 'status')
-                db.prepare('UPDATE listings SET status = ? WHERE id = ?').run(c.status, id)
-              else if (c.kind === 'delete') {
-                db.prepare('DELETE FROM listings WHERE id = ?').run(id)
-                ids.splice(ids.indexOf(id), 1)
-              } else db.prepare('UPDATE game_servers SET name = ? WHERE id = ?').run(c.name, c.id)
+  /** Every match of the query, and a page from the middle, by both ways. */
+  async function expectSame(q: Record<string, string>, offset: number): Promise<void> {
+    expect(await listingIdsInMemory(db, q, 0, 1000)).toEqual(await listingIdsBySql(db, q, 0, 1000))
+    expect(await listingIdsInMemory(db, q, offset, 5)).toEqual(await listingIdsBySql(db, q, offset, 5))
+  }
+
+  describe('the in-memory copy of the listings on sale', () => {
+    it('answers what the database answers, for any mix of filters, sorts and pages', async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(row, { minLength: 0, maxLength: 60 }),
+          fc.array(fc.tuple(query, fc.nat(30)), { minLength: 1, maxLength: 25 }),
+          async (rows, queries) => {
+            await clearListings()
+            await insertAll(rows)
+            for (const [q, offset] of queries) await expectSame(q, offset)
+          },
+        ),
+        { numRuns: 120 },
+      )
+    }, 120_000)
+
+    it('follows inserts, edits, status changes, deletions and renamed servers', async () => {
+      const change = fc.oneof(
+        row.map((r) => ({ kind: 'insert' as const, r })),
+        fc.tuple(fc.nat(), row).map(([at, r]) => ({ kind: 'edit' as const, at, r })),
+        fc
+          .tuple(fc.nat(), fc.constantFrom(2, 3, 5))
+          .map(([at, status]) => ({ kind: 'status' as const, at, status })),
+        fc.nat().map((at) => ({ kind: 'delete' as const, at })),
+        fc
+          .tuple(fc.integer({ min: 1, max: 5 }), fc.constantFrom(...SERVER_NAMES, '钻石服'))
+          .map(([id, name]) => ({ kind: 'rename' as const, id, name })),
+      )
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(row, { minLength: 1, maxLength: 30 }),
+          fc.array(fc.tuple(fc.array(change, { maxLength: 6 }), query, fc.nat(10)), {
+            minLength: 1,
+            maxLength: 10,
+          }),
+          async (rows, steps) => {
+            await clearListings()
+            for (const [i, name] of SERVER_NAMES.entries())
+              await db
+                .updateTable('game_servers')
+                .set({ name })
+                .where('id', '=', i + 1)
+                .execute()
+            const ids = await insertAll(rows)
+            await expectSame({}, 0)
+            for (const [changes, q, offset] of steps) {
+              for (const c of changes) {
+                const id = ids.length ? ids[('at' in c ? c.at : 0) % ids.length] : 0
+                if (c.kind === 'insert') ids.push(await insert(c.r))
+                else if (c.kind === 'edit')
+                  await db
+                    .updateTable('listings')
+                    .set(c.r as never)
+                    .where('id', '=', id)
+                    .execute()
+                else if (c.kind === 'status')
+                  await db.updateTable('listings').set({ status: c.status }).where('id', '=', id).execute()
+                else if (c.kind === 'delete') {
+                  await db.deleteFrom('listings').where('id', '=', id).execute()
+                  ids.splice(ids.indexOf(id), 1)
+                } else
+                  await db.updateTable('game_servers').set({ name: c.name }).where('id', '=', c.id).execute()
+              }
+              await expectSame(q, offset)
             }
-            expectSame(q, offset)
-          }
-        },
-      ),
-      { numRuns: 80 },
-    )
+          },
+        ),
+        { numRuns: 80 },
+      )
+    }, 120_000)
+
+    it('is made again from the whole table after a change of many listings at once', async () => {
+      const base = {
+        status: 2,
+        server_id: 1,
+        merchant_id: null,
+        description: '钻石号',
+        account: 'a',
+        rank: '钻石',
+        skin: '',
+        price_cents: 100,
+        login_method: '1',
+        hafu_coin: 0,
+        level: 1,
+        total_amount: 0,
+        secret_kd: 0,
+        six_head_num: 0,
+        rent_day: 0,
+        red_head_num: 0,
+        insurance: '',
+        energy: '',
+        weight: '1级',
+        start_time: '',
+        end_time: '',
+        createtime: 1_700_000_000,
+      }
+      await insertAll(Array.from({ length: 25_000 }, (_, i) => ({ ...base, price_cents: i % 300 })))
+      await expectSame({ sort: 'price', direct: 'asc' }, 100)
+      await sql`UPDATE listings SET status = 3 WHERE id % 2 = 0`.execute(db)
+      await sql`UPDATE listings SET description = '黑鹰号' WHERE id % 3 = 0`.execute(db)
+      const qs: Array<Record<string, string>> = [{}, { keyword: '钻石' }, { keyword: '黑鹰', sort: 'price' }]
+      for (const q of qs) await expectSame(q, 7)
+    }, 60_000)
   })
 
-  it('is made again from the whole table after a change of many listings at once', () => {
-    const base = {
+  describe('making the in-memory copy step by step', () => {
+    it('holds every change made between its steps', async () => {
+      const base: Row = {
+        status: 2,
+        server_id: 1,
+        description: '号',
+        createtime: 1_700_000_000,
+        price_cents: 0,
+      }
+      await insertAll(
+        Array.from({ length: 12_500 }, (_, i) => ({
+          ...base,
+          price_cents: (i * 37) % 1000,
+          createtime: 1_700_000_000 + (i % 50),
+        })),
+      )
+      const mirror = new ListingMirror(db)
+      let built = false
+      const building = mirror.build().then(() => {
+        built = true
+      })
+      let k = 0
+      const change = (price: number, createtime: number, status: number, id: number) =>
+        db
+          .updateTable('listings')
+          .set({ price_cents: price, createtime, status })
+          .where('id', '=', id)
+          .execute()
+      while (!built) {
+        // each step: a listing moves in every order, one leaves the sale, one comes back, one is new
+        k++
+        await change(5000 + k, 1_600_000_000 + k, 2, 1 + k * 997)
+        await change(1, 1, 3, 2 + k * 1009)
+        await change(3, 3, 2, 2 + (k - 1) * 1009)
+        await insert({ ...base, price_cents: 7 * k })
+        await db
+          .deleteFrom('listings')
+          .where('id', '=', 3 + k * 1013)
+          .execute()
+        await new Promise((resolve) => setImmediate(resolve))
+      }
+      await building
+      expect(k).toBeGreaterThan(3)
+      await mirror.sync()
+      for (const q of [{}, { sort: 'price', direct: 'asc' }, { sort: 'createtime' }, { sort: 'price' }]) {
+        const f = listingFilter(q)
+        const key = q.sort === 'price' ? 'price' : q.sort === 'createtime' ? 'createtime' : 'id'
+        expect(mirror.pick(f.memory, key, q.direct !== 'asc', 0, 20_000)).toEqual(
+          await listingIdsBySql(db, q, 0, 20_000),
+        )
+      }
+      expect(mirror.size).toBe((await listingIdsBySql(db, {}, 0, 20_000)).length)
+    }, 60_000)
+  })
+
+  describe('the in-memory copy on texts the filters read closely', () => {
+    const plain: Row = {
       status: 2,
       server_id: 1,
       merchant_id: null,
-      description: '钻石号',
-      account: 'a',
-      rank: '钻石',
+      description: '普通号',
+      account: 'acc',
+      rank: '白银',
       skin: '',
-      price_cents: 100,
+      price_cents: 1000,
       login_method: '1',
-      hafu_coin: 0,
-      level: 1,
-      total_amount: 0,
-      secret_kd: 0,
-      six_head_num: 0,
-      rent_day: 0,
-      red_head_num: 0,
-      insurance: '',
-      energy: '',
-      weight: '1级',
+      createtime: 1_700_000_000,
       start_time: '',
       end_time: '',
-      createtime: 1_700_000_000,
     }
-    db.transaction(() => {
-      for (let i = 0; i < 25_000; i++) insert({ ...base, price_cents: i % 300 })
-    })()
-    expectSame({ sort: 'price', direct: 'asc' }, 100)
-    db.prepare('UPDATE listings SET status = 3 WHERE id % 2 = 0').run()
-    db.prepare("UPDATE listings SET description = '黑鹰号' WHERE id % 3 = 0").run()
-    const qs: Array<Record<string, string>> = [{}, { keyword: '钻石' }, { keyword: '黑鹰', sort: 'price' }]
-    for (const q of qs) expectSame(q, 7)
-  })
-})
-
-describe('making the in-memory copy step by step', () => {
-  it('holds every change made between its steps', () => {
-    const base: Row = {
-      status: 2,
-      server_id: 1,
-      description: '号',
-      createtime: 1_700_000_000,
-      price_cents: 0,
-    }
-    db.transaction(() => {
-      for (let i = 0; i < 12_500; i++)
-        insert({ ...base, price_cents: (i * 37) % 1000, createtime: 1_700_000_000 + (i % 50) })
-    })()
-    const mirror = new ListingMirror(db)
-    const steps = mirror.build()
-    let k = 0
-    const change = db.prepare('UPDATE listings SET price_cents = ?, createtime = ?, status = ? WHERE id = ?')
-    while (!steps.next().done) {
-      // each step: a listing moves in every order, one leaves the sale, one comes back, one is new
-      k++
-      change.run(5000 + k, 1_600_000_000 + k, 2, 1 + k * 997)
-      change.run(1, 1, 3, 2 + k * 1009)
-      change.run(3, 3, 2, 2 + (k - 1) * 1009)
-      insert({ ...base, price_cents: 7 * k })
-      db.prepare('DELETE FROM listings WHERE id = ?').run(3 + k * 1013)
-    }
-    expect(k).toBeGreaterThan(3)
-    mirror.sync()
-    for (const q of [{}, { sort: 'price', direct: 'asc' }, { sort: 'createtime' }, { sort: 'price' }]) {
-      const f = listingFilter(q)
-      const key = q.sort === 'price' ? 'price' : q.sort === 'createtime' ? 'createtime' : 'id'
-      expect(mirror.pick(f.memory, key, q.direct !== 'asc', 0, 20_000)).toEqual(
-        listingIdsBySql(db, q, 0, 20_000),
-      )
-    }
-    expect(mirror.size).toBe(listingIdsBySql(db, {}, 0, 20_000).length)
-  })
-})
-
-describe('the in-memory copy on texts the filters read closely', () => {
-  const plain: Row = {
-    status: 2,
-    server_id: 1,
-    merchant_id: null,
-    description: '普通号',
-    account: 'acc',
-    rank: '白银',
-    skin: '',
-    price_cents: 1000,
-    login_method: '1',
-    createtime: 1_700_000_000,
-    start_time: '',
-    end_time: '',
-  }
-  // each case: the listing, the query, whether it matches
-  const cases: Array<[string, Row, Record<string, string>, boolean]> = [
-    ['a symbol word in the server name', { server_id: 5 }, { keyword: '**' }, true],
-    ['a symbol word nowhere', { server_id: 1 }, { keyword: '**' }, false],
-    ['a gone server has no name', { server_id: 9 }, { keyword: '**' }, false],
-    ['% and _ taken as they are', { description: '五折' }, { keyword: '%' }, false],
-    ['% found where it is', { description: '5%折' }, { keyword: '%' }, true],
-    ['full-width letters fold', { description: 'ＭＡＸ满级' }, { keyword: 'max' }, true],
-    [
-      'a phrase across two texts is no phrase',
-      { description: '钻', account: '石' },
-      { keyword: '钻石' },
-      false,
-    ],
-    ['the server name is searched', { server_id: 1 }, { keyword: '华东' }, true],
-    ['"QQ" names the platform', { login_method: '1', description: '号' }, { keyword: 'QQ区' }, true],
-    ['"微信" names the other platform', { login_method: '1', description: '号' }, { keyword: '微信' }, false],
-    ['a skin after a spaced comma', { skin: '夜枭 ,暗影' }, { skin: '夜枭' }, true],
-    ['a skin after a full-width comma', { skin: '流萤，青花瓷' }, { skin: '青花瓷' }, true],
-    ['a skin only by its whole name', { skin: '青花瓷夜枭' }, { skin: '夜枭' }, false],
-    [
-      'a window past midnight meets an evening',
-      { start_time: '22:30', end_time: '02:00' },
-      { time_range: '08:00-23:00' },
-      true,
-    ],
-    [
-      'a window past midnight meets the small hours',
-      { start_time: '22:30', end_time: '02:00' },
-      { time_range: '01:00-03:00' },
-      true,
-    ],
-    [
-      'a day window misses the night',
-      { start_time: '08:00', end_time: '12:00' },
-      { time_range: '23:00-02:00' },
-      false,
-    ],
-    [
-      'seconds in stored times',
-      { start_time: '08:00:30', end_time: '09:00:00' },
-      { time_range: '09:00-10:00' },
-      true,
-    ],
-    [
-      'a time that is no time',
-      { start_time: '9:00', end_time: '12:00' },
-      { time_range: '08:00-12:00' },
-      false,
-    ],
-    ['a price bound in yuan', { price_cents: 2550 }, { price_range: '25.5-25.5' }, true],
-  ]
-  it.each(cases)('%s', (_name, over, q, found) => {
-    db.exec('DELETE FROM listings')
-    const id = insert({ ...plain, ...over })
-    const want = found ? [id] : []
-    expect(listingIdsBySql(db, q, 0, 10)).toEqual(want)
-    expect(listingIdsInMemory(db, q, 0, 10)).toEqual(want)
+    // each case: the listing, the query, whether it matches
+    const cases: Array<[string, Row, Record<string, string>, boolean]> = [
+      ['a symbol word in the server name', { server_id: 5 }, { keyword: '**' }, true],
+      ['a symbol word nowhere', { server_id: 1 }, { keyword: '**' }, false],
+      ['a gone server has no name', { server_id: 9 }, { keyword: '**' }, false],
+      ['% and _ taken as they are', { description: '五折' }, { keyword: '%' }, false],
+      ['% found where it is', { description: '5%折' }, { keyword: '%' }, true],
+      ['full-width letters fold', { description: 'ＭＡＸ满级' }, { keyword: 'max' }, true],
+      [
+        'a phrase across two texts is no phrase',
+        { description: '钻', account: '石' },
+        { keyword: '钻石' },
+        false,
+      ],
+      ['the server name is searched', { server_id: 1 }, { keyword: '华东' }, true],
+      ['"QQ" names the platform', { login_method: '1', description: '号' }, { keyword: 'QQ区' }, true],
+      [
+        '"微信" names the other platform',
+        { login_method: '1', description: '号' },
+        { keyword: '微信' },
+        false,
+      ],
+      ['a skin after a spaced comma', { skin: '夜枭 ,暗影' }, { skin: '夜枭' }, true],
+      ['a skin after a full-width comma', { skin: '流萤，青花瓷' }, { skin: '青花瓷' }, true],
+      ['a skin only by its whole name', { skin: '青花瓷夜枭' }, { skin: '夜枭' }, false],
+      [
+        'a window past midnight meets an evening',
+        { start_time: '22:30', end_time: '02:00' },
+        { time_range: '08:00-23:00' },
+        true,
+      ],
+      [
+        'a window past midnight meets the small hours',
+        { start_time: '22:30', end_time: '02:00' },
+        { time_range: '01:00-03:00' },
+        true,
+      ],
+      [
+        'a day window misses the night',
+        { start_time: '08:00', end_time: '12:00' },
+        { time_range: '23:00-02:00' },
+        false,
+      ],
+      [
+        'seconds in stored times',
+        { start_time: '08:00:30', end_time: '09:00:00' },
+        { time_range: '09:00-10:00' },
+        true,
+      ],
+      [
+        'a time that is no time',
+        { start_time: '9:00', end_time: '12:00' },
+        { time_range: '08:00-12:00' },
+        false,
+      ],
+      ['a price bound in yuan', { price_cents: 2550 }, { price_range: '25.5-25.5' }, true],
+      ['one Chinese character', { description: '黑鹰坠落' }, { keyword: '鹰' }, true],
+      ['two Chinese characters', { description: '黑鹰坠落' }, { keyword: '鹰坠' }, true],
+      ['four Chinese characters', { description: '极品黑鹰坠落号' }, { keyword: '黑鹰坠落' }, true],
+      ['three Chinese characters in another text', { account: '号黑鹰坠' }, { keyword: '黑鹰坠' }, true],
+      ['characters out of their order', { description: '黑鹰坠落' }, { keyword: '鹰黑' }, false],
+      ['a character the texts lack', { description: '黑鹰坠落' }, { keyword: '鸽' }, false],
+      ['_ found where it is', { description: 'a_b' }, { keyword: '_' }, true],
+      ['_ stands for no other character', { description: 'ab' }, { keyword: '_' }, false],
+      ['\\ found where it is', { description: 'a\\b' }, { keyword: '\\' }, true],
+      ['\\ stands for nothing else', { description: 'ab%_' }, { keyword: '\\' }, false],
+      ['%_ taken as they are', { description: '百分之五十' }, { keyword: '%_' }, false],
+      ['symbols beside letters are passed over', { description: '50折' }, { keyword: '50%' }, true],
+      ['a fractional bound on a whole-number column', { level: 2 }, { level_range: '1.5-2.5' }, true],
+      ['a fractional bound past a whole number', { level: 2 }, { level_range: '2.1-' }, false],
+    ]
+    it.each(cases)('%s', async (_name, over, q, found) => {
+      const id = await insert({ ...plain, ...over })
+      const want = found ? [id] : []
+      expect(await listingIdsBySql(db, q, 0, 10)).toEqual(want)
+      expect(await listingIdsInMemory(db, q, 0, 10)).toEqual(want)
+    })
   })
 })

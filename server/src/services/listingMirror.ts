@@ -2,256 +2,62 @@
 // that the listing query picks its page of ids by walking one order and testing each listing, in
 // about a millisecond at 100 000 listings, and reads only the page's rows from the database.
 //
-// The copy follows the database through the notes the listing_changes triggers leave: before each
-// query the noted listings are read again and put back in place (or left out when no longer on sale).
-// It answers exactly what the SQL of the listing query answers (services/listings.ts builds both from
-// the same reading of the query string).
-import type Database from 'better-sqlite3'
-import type { DB } from '../db/index.js'
-import { tokenText } from './listingSearch.js'
+// The copy follows the database through the log of listing changes its triggers write
+// (listing_change_log): before each query the rows after the last one seen are read, and the listings
+// they name read again and put back in place (or left out when no longer on sale). Every instance of
+// the server reads the log on its own, so a listing changed through one shows in the others' next
+// query. It answers exactly what the SQL of the listing query answers (services/listingFilter.ts
+// builds both from the same reading of the query string).
+import { sql } from 'kysely'
+import { runAlone, type Q } from '../db/engine.js'
+import {
+  lowerBound,
+  ORDERS,
+  passes,
+  readRows,
+  testsOf,
+  toRow,
+  type DbRow,
+  type MemoryFilter,
+  type Row,
+  type SortKey,
+} from './listingMatch.js'
 
-/** The numeric columns the range filters test, in this order. */
-export const RANGE_COLUMNS = [
-  'price_cents',
-  'hafu_coin',
-  'level',
-  'total_amount',
-  'secret_kd',
-  'six_head_num',
-  'six_armor_num',
-  'send_six_suit_num',
-  'level6_bullet_num',
-  'box9_experience_card',
-  'coffee_num',
-  'red_armor_num',
-  'red_head_num',
-  'rent_day',
-] as const
+export {
+  CHOICE_COLUMNS,
+  emptyMemoryFilter,
+  RANGE_COLUMNS,
+  type MemoryFilter,
+  type MemoryWord,
+  type SortKey,
+} from './listingMatch.js'
 
-/** The text columns the choice filters test, in this order. */
-export const CHOICE_COLUMNS = ['rank', 'insurance', 'energy', 'weight'] as const
-
-export interface MemoryWord {
-  /** The word's letters and digits (see tokenText), found in any of the searchable texts. */
-  phrase: string | null
-  /** The login platform the word also names ("QQ", "微信"). */
-  platform: string | null
-  /** A word without letters or digits: found as it is in the texts themselves. */
-  raw: string
-}
-
-/** The listing query's filters as the in-memory copy tests them. */
-export interface MemoryFilter {
-  merchant: number | null
-  words: MemoryWord[]
-  servers: Set<number> | null
-  login: string | null
-  ranges: Array<{ col: number; lo: number | null; hi: number | null }>
-  choices: Array<{ col: number; values: Set<string> }>
-  /** Each skin: its whole name between commas, and its letters and digits in the skin text. */
-  skins: Array<{ name: string; phrase: string | null }>
-  /** "HH:MM" texts of the asked window. */
-  time: { from: string; to: string } | null
-}
-
-export function emptyMemoryFilter(): MemoryFilter {
-  return {
-    merchant: null,
-    words: [],
-    servers: null,
-    login: null,
-    ranges: [],
-    choices: [],
-    skins: [],
-    time: null,
-  }
-}
-
-/**
- * Which characters a text holds, as 128 bits of their hashes: a text holds a phrase only when its bits
- * hold the phrase's, so most listings are passed over without a search of their text.
- */
-export type CharMask = [number, number, number, number]
-
-export function charMask(text: string): CharMask {
-  const m: CharMask = [0, 0, 0, 0]
-  for (let i = 0; i < text.length; i++) {
-    const bit = Math.imul(text.charCodeAt(i), 0x9e3779b1) >>> 25
-    m[bit >>> 5] |= 1 << (bit & 31)
-  }
-  return m
-}
-
-function holds(m: CharMask, want: CharMask): boolean {
-  return (
-    (m[0] & want[0]) === want[0] &&
-    (m[1] & want[1]) === want[1] &&
-    (m[2] & want[2]) === want[2] &&
-    (m[3] & want[3]) === want[3]
-  )
-}
-
-interface Row {
-  id: number
-  createtime: number
-  price: number
-  serverId: number | null
-  login: string
-  merchantId: number | null
-  nums: number[]
-  choices: string[]
-  /** The searchable texts' letters and digits: title, account, rank, skins, server, one per line. */
-  search: string
-  searchMask: CharMask
-  skinSearch: string
-  skinMask: CharMask
-  /** The skin list between commas, as the skin filter reads it. */
-  skinList: string
-  /** The searchable texts as stored (the server's name null without a server). */
-  raw: Array<string | null>
-  /** The first five characters of the login-help window's ends; null when either is no time. */
-  start: string | null
-  end: string | null
-}
-
-interface DbRow {
-  id: number
-  status: number
-  createtime: number
-  price_cents: number
-  server_id: number | null
-  login_method: string
-  merchant_id: number | null
-  description: string
-  account: string
-  rank: string
-  skin: string
-  start_time: string
-  end_time: string
-  server_name: string | null
-  [col: string]: unknown
-}
-
-const TIME = /^[0-2][0-9]:[0-5][0-9]/
-
-function toRow(r: DbRow): Row {
-  const skinList = ',' + r.skin.replaceAll('，', ',').replaceAll(', ', ',').replaceAll(' ,', ',') + ','
-  const skinSearch = tokenText(r.skin)
-  const hasTime = TIME.test(r.start_time) && TIME.test(r.end_time)
-  const search = [
-    tokenText(r.description),
-    tokenText(r.account),
-    tokenText(r.rank),
-    skinSearch,
-    tokenText(r.server_name ?? ''),
-  ].join('\n')
-  return {
-    id: r.id,
-    createtime: r.createtime,
-    price: r.price_cents,
-    serverId: r.server_id,
-    login: r.login_method,
-    merchantId: r.merchant_id,
-    nums: RANGE_COLUMNS.map((c) => r[c] as number),
-    choices: CHOICE_COLUMNS.map((c) => r[c] as string),
-    search,
-    searchMask: charMask(search),
-    skinSearch,
-    skinMask: charMask(skinSearch),
-    skinList,
-    raw: [r.description, r.account, r.rank, r.skin, r.server_name],
-    start: hasTime ? r.start_time.slice(0, 5) : null,
-    end: hasTime ? r.end_time.slice(0, 5) : null,
-  }
-}
-
-type Order = (a: Row, b: Row) => number
-const ORDERS: Record<'id' | 'createtime' | 'price', Order> = {
-  id: (a, b) => a.id - b.id,
-  createtime: (a, b) => a.createtime - b.createtime || a.id - b.id,
-  price: (a, b) => a.price - b.price || a.id - b.id,
-}
-export type SortKey = keyof typeof ORDERS
-
-/** The first place in `list` (sorted by `order`) whose row does not come before `row`. */
-function lowerBound(list: Row[], row: Row, order: Order): number {
-  let lo = 0
-  let hi = list.length
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1
-    if (order(list[mid], row) < 0) lo = mid + 1
-    else hi = mid
-  }
-  return lo
-}
-
-type Test = (r: Row) => boolean
-
-/** The filter as a list of tests, only those it asks for, each with its values at hand. */
-function compile(f: MemoryFilter): Test[] {
-  const tests: Test[] = []
-  const { merchant, login, servers, time } = f
-  if (merchant !== null) tests.push((r) => r.merchantId === merchant)
-  if (login !== null) tests.push((r) => r.login === login)
-  if (servers) tests.push((r) => r.serverId !== null && servers.has(r.serverId))
-  for (const { col, lo, hi } of f.ranges) {
-    if (lo !== null && hi !== null) tests.push((r) => r.nums[col] >= lo && r.nums[col] <= hi)
-    else if (lo !== null) tests.push((r) => r.nums[col] >= lo)
-    else if (hi !== null) tests.push((r) => r.nums[col] <= hi)
-  }
-  for (const { col, values } of f.choices) tests.push((r) => values.has(r.choices[col]))
-  for (const { name, phrase } of f.skins) {
-    if (phrase !== null) {
-      const want = charMask(phrase)
-      tests.push((r) => holds(r.skinMask, want) && r.skinSearch.includes(phrase))
-    }
-    tests.push((r) => r.skinList.includes(name))
-  }
-  for (const { phrase, platform, raw } of f.words) {
-    if (phrase !== null) {
-      const want = charMask(phrase)
-      const found = (r: Row) => holds(r.searchMask, want) && r.search.includes(phrase)
-      tests.push(platform === null ? found : (r) => found(r) || r.login === platform)
-    } else tests.push((r) => r.raw.some((t) => t !== null && t.includes(raw)))
-  }
-  if (time) {
-    const { from, to } = time
-    tests.push((r) => {
-      const s = r.start
-      const e = r.end
-      if (s === null || e === null) return false
-      if (from <= to) return s <= e ? s <= to && e >= from : s <= to || e >= from
-      return s > e || e >= from || s <= to
-    })
-  }
-  return tests
-}
-
-const compiled = new WeakMap<MemoryFilter, Test[]>()
-function testsOf(f: MemoryFilter): Test[] {
-  let t = compiled.get(f)
-  if (!t) compiled.set(f, (t = compile(f)))
-  return t
-}
-
-function passes(r: Row, tests: Test[]): boolean {
-  for (let i = 0; i < tests.length; i++) if (!tests[i](r)) return false
-  return true
-}
-
-const SELECT = `SELECT l.id, l.status, l.createtime, l.price_cents, l.server_id, l.login_method, l.merchant_id,
-  ${RANGE_COLUMNS.filter((c) => c !== 'price_cents')
-    .map((c) => 'l.' + c)
-    .join(', ')}, ${CHOICE_COLUMNS.map((c) => 'l.' + c).join(', ')},
-  l.description, l.account, l.skin, l.start_time, l.end_time, g.name AS server_name
-  FROM listings l LEFT JOIN game_servers g ON g.id = l.server_id`
-
-/** More noted changes than this: the copy is made again from the whole table. */
+/** More changes than this in the log after the last one seen: the copy is made again from the whole table. */
 const REBUILD_AT = 20_000
+/** Rows of the log kept behind the newest (more than REBUILD_AT: an instance further behind makes its copy again). */
+const KEEP_LOG = 100_000
+/** How often an instance drops the log's old rows. */
+const PRUNE_EVERY_MS = 60_000
+/** The advisory lock under which one instance at a time drops them. */
+const PRUNE_LOCK = 0x4c697374
 /** Rows read in one step of making the copy, between which other requests are served. */
 const BUILD_STEP = 500
+/**
+ * The log's rows read again after a copy is made: a change whose transaction took its number before
+ * the copy began and ended after the rows were read shows among them.
+ */
+const BUILD_OVERLAP = 2000
+/**
+ * A number skipped in the log is looked for this long: on PostgreSQL a transaction may take a number
+ * and commit after one that took the next (a rolled-back one leaves it out for good).
+ */
+const GAP_MS = 30_000
+/** At most this many skipped numbers are looked for. */
+const MAX_GAPS = 5000
 /** How long one step of a count may hold the thread. */
 const COUNT_SLICE_MS = 2
+/** Listings read again in one query. */
+const READ_BATCH = 500
 
 /** A count walking the listings in id order a slice at a time. */
 export interface CountCursor {
@@ -261,103 +67,185 @@ export interface CountCursor {
   f: MemoryFilter
 }
 
+const pause = () => new Promise<void>((resolve) => setImmediate(resolve))
+
 export class ListingMirror {
   private byId = new Map<number, Row>()
   private lists: Record<SortKey, Row[]> = { id: [], createtime: [], price: [] }
   /** The id order is walked by a count: copy it before changing it. */
   private idShared = false
-  private readonly anyChange: Database.Statement
-  private readonly changed: Database.Statement
-  private readonly clearOne: Database.Statement
-  private readonly readOne: Database.Statement
+  /** The last number of the log taken in, and the skipped ones still looked for (with when first seen). */
+  private last = 0
+  private gaps = new Map<number, number>()
+  private polling: Promise<void> | null = null
+  private queued: Promise<void> | null = null
+  private prunedAt = Date.now()
   ready = false
+  private making: Promise<void> | null = null
+  stopped = false
+  /** Moves whenever the copy changes: a count made from it stands while this does. */
+  version = 0
 
   /** How many listings are on sale. */
   get size(): number {
     return this.lists.id.length
   }
 
-  constructor(private readonly db: DB) {
-    this.anyChange = db.prepare('SELECT 1 FROM listing_changes LIMIT 1')
-    this.changed = db.prepare('SELECT id FROM listing_changes LIMIT ?').pluck()
-    this.clearOne = db.prepare('DELETE FROM listing_changes WHERE id = ?')
-    this.readOne = db.prepare(`${SELECT} WHERE l.id = ?`)
+  constructor(private readonly db: Q) {}
+
+  /** Starts making the copy unless it is being made; resolves once made (or given up on an error). */
+  make(): Promise<void> {
+    this.making ??= this.build()
+      .catch(() => {
+        // not ready: the next query starts again (the database may have been away)
+      })
+      .finally(() => {
+        this.making = null
+      })
+    return this.making
   }
 
   /**
    * Makes the copy from the whole table, step by step: the rows in id order, then each sort order's
-   * ids from its index. Listings that change meanwhile are noted and read again at the end.
+   * ids from its index. Listings that change meanwhile are in the log and read again at the end.
    */
-  *build(): Generator<void, void, void> {
+  async build(): Promise<void> {
     this.ready = false
-    this.db.prepare('DELETE FROM listing_changes').run()
+    const db = this.db
+    const top = await db
+      .selectFrom('listing_change_log')
+      .select((eb) => eb.fn.max('seq').as('seq'))
+      .executeTakeFirst()
     const byId = new Map<number, Row>()
     const ids: Row[] = []
-    const rowsAfter = this.db.prepare(`${SELECT} WHERE l.status = 2 AND l.id > ? ORDER BY l.id LIMIT ?`)
-    for (let last = -Infinity; ;) {
-      const part = rowsAfter.all(last, BUILD_STEP) as DbRow[]
+    for (let last: number | null = null; ;) {
+      let q = readRows(db).where('l.status', '=', 2)
+      if (last !== null) q = q.where('l.id', '>', last)
+      const part = await q.orderBy('l.id').limit(BUILD_STEP).execute()
       for (const r of part) {
         const row = toRow(r)
         byId.set(row.id, row)
         ids.push(row)
       }
-      if (part.length < BUILD_STEP) break
+      if (part.length < BUILD_STEP || this.stopped) break
       last = part[part.length - 1].id
-      yield
+      await pause()
     }
-    const inOrder = (column: string) => {
-      const st = this.db
-        .prepare(
-          `SELECT id, ${column} AS v FROM listings WHERE status = 2 AND (${column}, id) > (?, ?)
-           ORDER BY ${column}, id LIMIT ?`,
-        )
-        .raw()
-      return function* (out: Row[]): Generator<void, void, void> {
-        // a listing whose value moved past the steps read meanwhile comes twice: it is noted as
-        // changed and put in its place at the end
-        const seen = new Set<number>()
-        for (let v = -Infinity, id = -Infinity; ;) {
-          const part = st.all(v, id, BUILD_STEP * 5) as Array<[number, number]>
-          for (const [rid] of part) {
-            const row = byId.get(rid)
-            if (row && !seen.has(rid)) {
-              seen.add(rid)
-              out.push(row)
-            }
+    const inOrder = async (column: 'createtime' | 'price_cents', out: Row[]) => {
+      // a listing whose value moved past the steps read meanwhile comes twice: it is in the log and
+      // put in its place at the end
+      const seen = new Set<number>()
+      for (let after: [number, number] | null = null; ;) {
+        let q = db
+          .selectFrom('listings')
+          .select(['id', `${column} as v`])
+          .where('status', '=', 2)
+        if (after) q = q.where(sql<boolean>`(${sql.ref(column)}, id) > (${after[0]}, ${after[1]})`)
+        const part = await q
+          .orderBy(column)
+          .orderBy('id')
+          .limit(BUILD_STEP * 5)
+          .execute()
+        for (const { id } of part) {
+          const row = byId.get(id)
+          if (row && !seen.has(id)) {
+            seen.add(id)
+            out.push(row)
           }
-          if (part.length < BUILD_STEP * 5) return
-          ;[id, v] = part[part.length - 1]
-          yield
         }
+        if (part.length < BUILD_STEP * 5 || this.stopped) return
+        const end = part[part.length - 1]
+        after = [end.v, end.id]
+        await pause()
       }
     }
     const byCreate: Row[] = []
     const byPrice: Row[] = []
-    yield* inOrder('createtime')(byCreate)
-    yield* inOrder('price_cents')(byPrice)
+    await inOrder('createtime', byCreate)
+    await inOrder('price_cents', byPrice)
+    if (this.stopped) return
     this.byId = byId
     this.lists = { id: ids, createtime: byCreate, price: byPrice }
     this.idShared = false
+    this.last = Math.max(0, Number(top?.seq ?? 0) - BUILD_OVERLAP)
+    this.gaps.clear()
+    this.version++
     this.ready = true
-    this.sync()
+    await this.poll()
   }
 
-  /** Reads again the listings noted as changed. */
-  sync(): void {
-    if (this.anyChange.get() === undefined) return
-    const ids = this.changed.all(REBUILD_AT + 1) as number[]
-    if (ids.length > REBUILD_AT) {
-      for (const _ of this.build());
-      return
+  /**
+   * Takes in the changes logged since the last look; a look asked for while one runs waits for the
+   * next one, which starts after it (so it sees every change committed before it was asked for).
+   */
+  sync(): Promise<void> {
+    if (this.queued) return this.queued
+    if (!this.polling) {
+      this.polling = this.poll().finally(() => {
+        this.polling = null
+      })
+      return this.polling
     }
-    this.db.transaction(() => {
-      for (const id of ids) {
-        this.drop(id)
-        const r = this.readOne.get(id) as DbRow | undefined
-        if (r && r.status === 2) this.add(toRow(r))
-        this.clearOne.run(id)
+    this.queued = this.polling
+      .catch(() => undefined)
+      .then(() => {
+        this.queued = null
+        return this.sync()
+      })
+    return this.queued
+  }
+
+  private async poll(): Promise<void> {
+    const db = this.db
+    const gaps = [...this.gaps.keys()]
+    const rows = await db
+      .selectFrom('listing_change_log')
+      .select(['seq', 'listing_id'])
+      .where((eb) =>
+        gaps.length ? eb.or([eb('seq', '>', this.last), eb('seq', 'in', gaps)]) : eb('seq', '>', this.last),
+      )
+      .orderBy('seq')
+      .limit(REBUILD_AT + 1)
+      .execute()
+    if (this.stopped) return
+    // made again in the background; the database answers meanwhile
+    if (rows.length > REBUILD_AT) return void this.make()
+    const at = Date.now()
+    for (const [seq, since] of this.gaps) if (at - since > GAP_MS) this.gaps.delete(seq)
+    const changed = new Set<number>()
+    for (const { seq, listing_id } of rows) {
+      changed.add(listing_id)
+      if (this.gaps.delete(seq) || seq <= this.last) continue
+      for (let s = this.last + 1; s < seq && this.gaps.size < MAX_GAPS; s++) this.gaps.set(s, at)
+      this.last = seq
+    }
+    if (changed.size) {
+      const ids = [...changed]
+      const found = new Map<number, DbRow>()
+      for (let i = 0; i < ids.length; i += READ_BATCH) {
+        for (const r of await readRows(db)
+          .where('l.id', 'in', ids.slice(i, i + READ_BATCH))
+          .execute())
+          found.set(r.id, r)
       }
-    })()
+      if (this.stopped) return
+      // put in place all at once, between two requests: every changed listing out first, since one
+      // still at its old place would mislead the search for the place of another
+      for (const id of ids) this.drop(id)
+      for (const id of ids) {
+        const r = found.get(id)
+        if (r && r.status === 2) this.add(toRow(r))
+      }
+      this.version++
+    }
+    if (at - this.prunedAt > PRUNE_EVERY_MS) {
+      this.prunedAt = at
+      const below = this.last - KEEP_LOG
+      if (below > 0)
+        void runAlone(db, PRUNE_LOCK, (trx) =>
+          trx.deleteFrom('listing_change_log').where('seq', '<', below).execute(),
+        ).catch(() => undefined)
+    }
   }
 
   private list(key: SortKey): Row[] {
@@ -428,43 +316,64 @@ export class ListingMirror {
 
 export const countSliceMs = COUNT_SLICE_MS
 
-const mirrors = new WeakMap<DB, { mirror: ListingMirror; building: Generator<void, void, void> | null }>()
+/** How often an instance reads the log between queries, so that a quiet one keeps up. */
+const POLL_MS = 500
 
-/**
- * The database's in-memory copy of the listings on sale, brought up to date; null while it is being
- * made (in steps between other requests; an in-memory database's copy is made at once).
- */
-export function listingMirror(db: DB): ListingMirror | null {
+interface Entry {
+  mirror: ListingMirror
+  timer: NodeJS.Timeout
+}
+const mirrors = new WeakMap<Q, Entry>()
+
+function entryOf(db: Q): Entry {
   let m = mirrors.get(db)
   if (!m) {
     const mirror = new ListingMirror(db)
-    m = { mirror, building: mirror.build() }
-    mirrors.set(db, m)
-    const entry = m
-    if (db.memory) {
-      for (const _ of entry.building ?? []);
-      entry.building = null
-    } else {
-      const stepOn = () => {
-        if (!db.open) return
-        if (entry.building?.next().done) entry.building = null
-        else setImmediate(stepOn)
-      }
-      stepOn()
-    }
+    void mirror.make()
+    const timer = setInterval(() => {
+      if (mirror.ready) mirror.sync().catch(() => undefined)
+    }, POLL_MS)
+    timer.unref()
+    mirrors.set(db, (m = { mirror, timer }))
   }
-  if (!m.mirror.ready) return null
-  m.mirror.sync()
-  return m.mirror
+  return m
 }
 
-/** The same, made at once when it is not yet (for tests). */
-export function listingMirrorNow(db: DB): ListingMirror {
-  listingMirror(db)
+/** Starts making the database's in-memory copy of the listings on sale, in steps between requests. */
+export function startListingMirror(db: Q): void {
+  entryOf(db)
+}
+
+/** Stops the copy (when the server closes): a step in progress ends without taking effect. */
+export function stopListingMirror(db: Q): void {
   const m = mirrors.get(db)
-  if (m?.building) {
-    for (const _ of m.building);
-    m.building = null
+  if (!m) return
+  m.mirror.stopped = true
+  clearInterval(m.timer)
+  mirrors.delete(db)
+}
+
+/**
+ * The database's in-memory copy of the listings on sale, brought up to date; null while it is being
+ * made (the query asks the database meanwhile).
+ */
+export async function listingMirror(db: Q): Promise<ListingMirror | null> {
+  const { mirror } = entryOf(db)
+  if (!mirror.ready) {
+    void mirror.make()
+    return null
   }
-  return listingMirror(db) as ListingMirror
+  await mirror.sync()
+  return mirror.ready ? mirror : null
+}
+
+/** The same, waiting for it to be made when it is not yet (for tests and benchmarks). */
+export async function listingMirrorNow(db: Q): Promise<ListingMirror> {
+  const { mirror } = entryOf(db)
+  for (let tries = 0; tries < 3; tries++) {
+    if (!mirror.ready) await mirror.make()
+    if (mirror.ready) await mirror.sync()
+    if (mirror.ready) return mirror
+  }
+  throw new Error('the in-memory copy of the listings could not be made')
 }

@@ -1,7 +1,9 @@
 // The listings' keyword index: the text it holds for a listing, the query it runs for a keyword, and
-// bringing it up to date with the listings that changed since (noted by triggers).
-import type Database from 'better-sqlite3'
-import type { DB } from '../db/index.js'
+// bringing it up to date with the listings that changed since (noted by triggers). On SQLite the
+// index is FTS5's, one token per letter or digit; on PostgreSQL a table of the same texts with the
+// letters and digits run together, under a trigram index that answers `LIKE '%…%'`.
+import { sql } from 'kysely'
+import { inTx, isPostgres, type Q } from '../db/engine.js'
 
 const TOKEN = /[\p{L}\p{N}]/u
 
@@ -37,49 +39,62 @@ export function keywordQuery(term: string): string | null {
 /** At most this many changed listings are indexed in one transaction. */
 const SYNC_BATCH = 2000
 
-/** Indexes the listings that changed since the last time; answers how many. */
-export function syncListingSearch(db: DB): number {
-  const pending = db.prepare('SELECT id FROM listing_search_stale ORDER BY id LIMIT ?').pluck()
-  const read = db.prepare(
-    `SELECT l.description, l.account, l.rank, l.skin, g.name AS server FROM listings l
-     LEFT JOIN game_servers g ON g.id = l.server_id WHERE l.id = ?`,
-  )
-  const drop = db.prepare('DELETE FROM listing_search WHERE rowid = ?')
-  const add = db.prepare(
-    'INSERT INTO listing_search (rowid, description, account, rank_name, skin, server_name) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const done = db.prepare('DELETE FROM listing_search_stale WHERE id = ?')
+/** Another instance may index a listing noted again at the same moment: the later texts stand. */
+const UPSERT = ` ON CONFLICT (rowid) DO UPDATE SET description = excluded.description,
+  account = excluded.account, rank_name = excluded.rank_name, skin = excluded.skin,
+  server_name = excluded.server_name`
+
+interface SearchTexts {
+  id: number
+  description: string
+  account: string
+  rank: string
+  skin: string
+  server: string | null
+}
+
+/**
+ * Indexes the listings that changed since the last time; answers how many. Each batch takes its
+ * notes off the list first, then reads the listings: a listing changed meanwhile is noted again and
+ * indexed the next time. On PostgreSQL another instance indexing at the same moment takes other
+ * notes (the taken ones are locked and skipped).
+ */
+export async function syncListingSearch(db: Q): Promise<number> {
+  const postgres = isPostgres(db)
+  const text = postgres ? tokenText : searchText
   let total = 0
   for (;;) {
-    const ids = pending.all(SYNC_BATCH) as number[]
-    if (ids.length === 0) return total
-    db.transaction(() => {
-      for (const id of ids) {
-        drop.run(id)
-        const r = read.get(id) as
-          | { description: string; account: string; rank: string; skin: string; server: string | null }
-          | undefined
-        if (r)
-          add.run(
-            id,
-            searchText(r.description),
-            searchText(r.account),
-            searchText(r.rank),
-            searchText(r.skin),
-            searchText(r.server ?? ''),
+    const n = await inTx(db, async (trx) => {
+      const taken = await sql<{ id: number }>`DELETE FROM listing_search_stale WHERE id IN (
+          SELECT id FROM listing_search_stale ORDER BY id LIMIT ${SYNC_BATCH}${sql.raw(postgres ? ' FOR UPDATE SKIP LOCKED' : '')}
+        ) RETURNING id`.execute(trx)
+      const ids = taken.rows.map((r) => r.id)
+      if (ids.length === 0) return 0
+      await sql`DELETE FROM listing_search WHERE rowid IN (${sql.join(ids)})`.execute(trx)
+      const rows: SearchTexts[] = await trx
+        .selectFrom('listings as l')
+        .leftJoin('game_servers as g', 'g.id', 'l.server_id')
+        .select(['l.id', 'l.description', 'l.account', 'l.rank', 'l.skin', 'g.name as server'])
+        .where('l.id', 'in', ids)
+        .execute()
+      for (let i = 0; i < rows.length; i += 200) {
+        const values = rows
+          .slice(i, i + 200)
+          .map(
+            (r) =>
+              sql`(${r.id}, ${text(r.description)}, ${text(r.account)}, ${text(r.rank)}, ${text(r.skin)}, ${text(r.server ?? '')})`,
           )
-        done.run(id)
+        await sql`INSERT INTO listing_search (rowid, description, account, rank_name, skin, server_name)
+          VALUES ${sql.join(values)}${sql.raw(postgres ? UPSERT : '')}`.execute(trx)
       }
-    })()
-    total += ids.length
+      return ids.length
+    })
+    if (n === 0) return total
+    total += n
   }
 }
 
-const staleCheck = new WeakMap<DB, Database.Statement>()
-
 /** Whether any listing waits to be indexed (cheap: one look at the list's first row). */
-export function searchIsStale(db: DB): boolean {
-  let st = staleCheck.get(db)
-  if (!st) staleCheck.set(db, (st = db.prepare('SELECT 1 FROM listing_search_stale LIMIT 1')))
-  return st.get() !== undefined
+export async function searchIsStale(db: Q): Promise<boolean> {
+  return (await db.selectFrom('listing_search_stale').select('id').limit(1).executeTakeFirst()) !== undefined
 }

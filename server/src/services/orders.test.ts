@@ -17,7 +17,6 @@ import { sandboxChannel, type PaymentRow } from '../pay/sandbox.js'
 import { inTx } from '../db/engine.js'
 import { ApiError } from '../http/index.js'
 import { moveDeposit, moveMoney } from './ledger.js'
-import { MSG_NEEDS_SQLITE } from './orderCrossings.js'
 import {
   confirmTrade,
   createOrder,
@@ -54,20 +53,6 @@ async function expectLedgerAddsUp(app: FastifyInstance, userId: number) {
       cur = r.after_cents
     }
     expect(cur).toBe(balance)
-  }
-}
-
-/**
- * A step that crosses into an area still on SQLite's synchronous handle cannot run on PostgreSQL yet:
- * such a test skips there, saying so, and runs as soon as that area is on Kysely.
- */
-async function orSkip<T>(ctx: TestContext, p: Promise<T>): Promise<T> {
-  try {
-    return await p
-  } catch (e) {
-    if (e instanceof Error && e.message === MSG_NEEDS_SQLITE)
-      ctx.skip('the payment and chat steps of an order are not on PostgreSQL yet')
-    throw e
   }
 }
 
@@ -293,7 +278,7 @@ eachEngine((engine) => {
       const buyer = await newUser(app, moneyCents)
       const owner = await newUser(app)
       const listing = await newListing(app, owner.id)
-      const o = await orSkip(ctx, createOrder(app.kdb, buyer.id, listing))
+      const o = await createOrder(app.kdb, buyer.id, listing)
       return { buyer, owner, listing, order: o.id, expire: o.expire_time }
     }
     const pay = (buyerId: number, order: number, at?: number) =>
@@ -301,9 +286,8 @@ eachEngine((engine) => {
 
     it(`${RACERS} balance payments of one order charge it once`, async (ctx) => {
       const d = await unpaid(ctx)
-      const { passed, msgs } = await orSkip(
-        ctx,
-        race(Array.from({ length: RACERS }, () => () => pay(d.buyer.id, d.order))),
+      const { passed, msgs } = await race(
+        Array.from({ length: RACERS }, () => () => pay(d.buyer.id, d.order)),
       )
       expect(passed).toBe(1)
       expect([...msgs]).toEqual(['订单已支付，请勿重复支付'])
@@ -320,7 +304,7 @@ eachEngine((engine) => {
           () => quitOrder(app.kdb, d.buyer.id, d.order, '拍错了'),
         ]
         if (round % 2) steps.reverse()
-        const { passed } = await orSkip(ctx, race(steps))
+        const { passed } = await race(steps)
         expect(passed).toBe(1)
         const o = await orderRow(app, d.order)
         const w = await wallet(app, d.buyer.id)
@@ -345,7 +329,7 @@ eachEngine((engine) => {
           () => expireUnpaidOrders(app.kdb, d.expire),
         ]
         if (round % 2) steps.reverse()
-        await orSkip(ctx, race(steps))
+        await race(steps)
         const o = await orderRow(app, d.order)
         expect(o.pay_status + o.quit_status).toBe(1)
         expect(await wallet(app, d.buyer.id)).toEqual(
@@ -378,7 +362,7 @@ eachEngine((engine) => {
       })
       const paid = (p: PaymentRow) => inTx(app.kdb, (trx) => onOrderPaid(trx, p))
       await expect(paid(payment(79_99))).rejects.toThrow('支付金额与订单不符')
-      await orSkip(ctx, paid(payment(80_00)))
+      await paid(payment(80_00))
       expect(await orderRow(app, d.order)).toMatchObject({
         pay_status: 1,
         pay_type: 2,
@@ -404,7 +388,7 @@ eachEngine((engine) => {
           .where('expire_time', '<=', at)
           .execute()
         const dbs = [app.kdb, (other?.app ?? app).kdb, app.kdb, (other?.app ?? app).kdb]
-        const counts = await orSkip(ctx, Promise.all(dbs.map((db) => expireUnpaidOrders(db, at))))
+        const counts = await Promise.all(dbs.map((db) => expireUnpaidOrders(db, at)))
         expect(counts.reduce((a, b) => a + b, 0)).toBe(due.length)
         for (const o of orders) {
           expect(await orderRow(app, o.order)).toMatchObject({ quit_status: 1, quit_by: 'system' })

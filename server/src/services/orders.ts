@@ -36,7 +36,6 @@ export {
   type OrderRecord,
 } from './orderRecords.js'
 export { createOrder, onOrderPaid, payOrder, rebuyOrder, type PayResult } from './orderPayment.js'
-export { shareSqliteHandle } from './orderCrossings.js'
 export {
   applyDepositRefund,
   applyEnd,

@@ -13,6 +13,7 @@ import m009 from './009_uploads.js'
 import m010 from './010_listing_changes.js'
 import m011 from './011_login_limits.js'
 import m012 from './012_chat_presence.js'
+import m013 from './013_listing_change_log.js'
 
 export interface Migration {
   /** Unique and stable, e.g. "001_core". */
@@ -36,4 +37,5 @@ export const migrations: readonly Migration[] = [
   m010,
   m011,
   m012,
+  m013,
 ]

@@ -1,0 +1,239 @@
+// A listing as the in-memory copy of the listings on sale holds it (services/listingMirror.ts), the
+// sort orders it keeps, and the listing query's filters as tests of such a row: the same filters the
+// SQL of services/listingFilter.ts says, answered alike.
+import type { Q } from '../db/engine.js'
+import { tokenText } from './listingSearch.js'
+/** The numeric columns the range filters test, in this order. */
+export const RANGE_COLUMNS = [
+  'price_cents',
+  'hafu_coin',
+  'level',
+  'total_amount',
+  'secret_kd',
+  'six_head_num',
+  'six_armor_num',
+  'send_six_suit_num',
+  'level6_bullet_num',
+  'box9_experience_card',
+  'coffee_num',
+  'red_armor_num',
+  'red_head_num',
+  'rent_day',
+] as const
+
+/** The text columns the choice filters test, in this order. */
+export const CHOICE_COLUMNS = ['rank', 'insurance', 'energy', 'weight'] as const
+
+export interface MemoryWord {
+  /** The word's letters and digits (see tokenText), found in any of the searchable texts. */
+  phrase: string | null
+  /** The login platform the word also names ("QQ", "微信"). */
+  platform: string | null
+  /** A word without letters or digits: found as it is in the texts themselves. */
+  raw: string
+}
+
+/** The listing query's filters as the in-memory copy tests them. */
+export interface MemoryFilter {
+  merchant: number | null
+  words: MemoryWord[]
+  servers: Set<number> | null
+  login: string | null
+  ranges: Array<{ col: number; lo: number | null; hi: number | null }>
+  choices: Array<{ col: number; values: Set<string> }>
+  /** Each skin: its whole name between commas, and its letters and digits in the skin text. */
+  skins: Array<{ name: string; phrase: string | null }>
+  /** "HH:MM" texts of the asked window. */
+  time: { from: string; to: string } | null
+}
+
+export function emptyMemoryFilter(): MemoryFilter {
+  return {
+    merchant: null,
+    words: [],
+    servers: null,
+    login: null,
+    ranges: [],
+    choices: [],
+    skins: [],
+    time: null,
+  }
+}
+
+/**
+ * Which characters a text holds, as 128 bits of their hashes: a text holds a phrase only when its bits
+ * hold the phrase's, so most listings are passed over without a search of their text.
+ */
+export type CharMask = [number, number, number, number]
+
+export function charMask(text: string): CharMask {
+  const m: CharMask = [0, 0, 0, 0]
+  for (let i = 0; i < text.length; i++) {
+    const bit = Math.imul(text.charCodeAt(i), 0x9e3779b1) >>> 25
+    m[bit >>> 5] |= 1 << (bit & 31)
+  }
+  return m
+}
+
+function holds(m: CharMask, want: CharMask): boolean {
+  return (
+    (m[0] & want[0]) === want[0] &&
+    (m[1] & want[1]) === want[1] &&
+    (m[2] & want[2]) === want[2] &&
+    (m[3] & want[3]) === want[3]
+  )
+}
+
+export interface Row {
+  id: number
+  createtime: number
+  price: number
+  serverId: number | null
+  login: string
+  merchantId: number | null
+  nums: number[]
+  choices: string[]
+  /** The searchable texts' letters and digits: title, account, rank, skins, server, one per line. */
+  search: string
+  searchMask: CharMask
+  skinSearch: string
+  skinMask: CharMask
+  /** The skin list between commas, as the skin filter reads it. */
+  skinList: string
+  /** The searchable texts as stored (the server's name null without a server). */
+  raw: Array<string | null>
+  /** The first five characters of the login-help window's ends; null when either is no time. */
+  start: string | null
+  end: string | null
+}
+
+const TIME = /^[0-2][0-9]:[0-5][0-9]/
+
+export function toRow(r: DbRow): Row {
+  const skinList = ',' + r.skin.replaceAll('，', ',').replaceAll(', ', ',').replaceAll(' ,', ',') + ','
+  const skinSearch = tokenText(r.skin)
+  const hasTime = TIME.test(r.start_time) && TIME.test(r.end_time)
+  const search = [
+    tokenText(r.description),
+    tokenText(r.account),
+    tokenText(r.rank),
+    skinSearch,
+    tokenText(r.server_name ?? ''),
+  ].join('\n')
+  return {
+    id: r.id,
+    createtime: r.createtime,
+    price: r.price_cents,
+    serverId: r.server_id,
+    login: r.login_method,
+    merchantId: r.merchant_id,
+    nums: RANGE_COLUMNS.map((c) => r[c] as number),
+    choices: CHOICE_COLUMNS.map((c) => r[c] as string),
+    search,
+    searchMask: charMask(search),
+    skinSearch,
+    skinMask: charMask(skinSearch),
+    skinList,
+    raw: [r.description, r.account, r.rank, r.skin, r.server_name],
+    start: hasTime ? r.start_time.slice(0, 5) : null,
+    end: hasTime ? r.end_time.slice(0, 5) : null,
+  }
+}
+
+export type Order = (a: Row, b: Row) => number
+export const ORDERS: Record<'id' | 'createtime' | 'price', Order> = {
+  id: (a, b) => a.id - b.id,
+  createtime: (a, b) => a.createtime - b.createtime || a.id - b.id,
+  price: (a, b) => a.price - b.price || a.id - b.id,
+}
+export type SortKey = keyof typeof ORDERS
+
+/** The first place in `list` (sorted by `order`) whose row does not come before `row`. */
+export function lowerBound(list: Row[], row: Row, order: Order): number {
+  let lo = 0
+  let hi = list.length
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1
+    if (order(list[mid], row) < 0) lo = mid + 1
+    else hi = mid
+  }
+  return lo
+}
+
+export type Test = (r: Row) => boolean
+
+/** The filter as a list of tests, only those it asks for, each with its values at hand. */
+function compile(f: MemoryFilter): Test[] {
+  const tests: Test[] = []
+  const { merchant, login, servers, time } = f
+  if (merchant !== null) tests.push((r) => r.merchantId === merchant)
+  if (login !== null) tests.push((r) => r.login === login)
+  if (servers) tests.push((r) => r.serverId !== null && servers.has(r.serverId))
+  for (const { col, lo, hi } of f.ranges) {
+    if (lo !== null && hi !== null) tests.push((r) => r.nums[col] >= lo && r.nums[col] <= hi)
+    else if (lo !== null) tests.push((r) => r.nums[col] >= lo)
+    else if (hi !== null) tests.push((r) => r.nums[col] <= hi)
+  }
+  for (const { col, values } of f.choices) tests.push((r) => values.has(r.choices[col]))
+  for (const { name, phrase } of f.skins) {
+    if (phrase !== null) {
+      const want = charMask(phrase)
+      tests.push((r) => holds(r.skinMask, want) && r.skinSearch.includes(phrase))
+    }
+    tests.push((r) => r.skinList.includes(name))
+  }
+  for (const { phrase, platform, raw } of f.words) {
+    if (phrase !== null) {
+      const want = charMask(phrase)
+      const found = (r: Row) => holds(r.searchMask, want) && r.search.includes(phrase)
+      tests.push(platform === null ? found : (r) => found(r) || r.login === platform)
+    } else tests.push((r) => r.raw.some((t) => t !== null && t.includes(raw)))
+  }
+  if (time) {
+    const { from, to } = time
+    tests.push((r) => {
+      const s = r.start
+      const e = r.end
+      if (s === null || e === null) return false
+      if (from <= to) return s <= e ? s <= to && e >= from : s <= to || e >= from
+      return s > e || e >= from || s <= to
+    })
+  }
+  return tests
+}
+
+const compiled = new WeakMap<MemoryFilter, Test[]>()
+export function testsOf(f: MemoryFilter): Test[] {
+  let t = compiled.get(f)
+  if (!t) compiled.set(f, (t = compile(f)))
+  return t
+}
+
+export function passes(r: Row, tests: Test[]): boolean {
+  for (let i = 0; i < tests.length; i++) if (!tests[i](r)) return false
+  return true
+}
+
+/** The columns the copy holds of a listing, with its game server's name. */
+export function readRows(db: Q) {
+  return db
+    .selectFrom('listings as l')
+    .leftJoin('game_servers as g', 'g.id', 'l.server_id')
+    .select([
+      'l.id',
+      'l.status',
+      'l.createtime',
+      'l.server_id',
+      'l.login_method',
+      'l.merchant_id',
+      ...RANGE_COLUMNS.map((c) => `l.${c}` as const),
+      ...CHOICE_COLUMNS.map((c) => `l.${c}` as const),
+      'l.description',
+      'l.account',
+      'l.skin',
+      'l.start_time',
+      'l.end_time',
+      'g.name as server_name',
+    ])
+}
+export type DbRow = Awaited<ReturnType<ReturnType<typeof readRows>['executeTakeFirstOrThrow']>>

@@ -54,6 +54,14 @@ function noSqliteHandle(): DB {
   })
 }
 
+/** Whether a parsed query or body holds a NUL character in any text, key or value (a few levels deep). */
+function holdsNul(v: unknown, depth = 0): boolean {
+  if (typeof v === 'string') return v.includes('\u0000')
+  if (!v || typeof v !== 'object' || depth > 8 || Buffer.isBuffer(v)) return false
+  for (const [k, x] of Object.entries(v)) if (k.includes('\u0000') || holdsNul(x, depth + 1)) return true
+  return false
+}
+
 export const UPLOAD_LIMIT = 10 * 1024 * 1024
 
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
@@ -158,6 +166,13 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   // the login token of a call is looked up once, before any route runs (requireUser answers from it)
   app.addHook('onRequest', async (req) => {
     if (req.method !== 'OPTIONS') await lookUpUser(req)
+  })
+
+  // a NUL character is no part of any text the marketplace keeps (PostgreSQL cannot store one): a
+  // parameter that holds one is refused before any route reads it, alike on both engines
+  app.addHook('preValidation', async (req, reply) => {
+    if (holdsNul(req.query) || holdsNul(req.body) || holdsNul(req.params))
+      return reply.code(400).send(fail('请求数据格式不正确'))
   })
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {

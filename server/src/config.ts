@@ -29,6 +29,8 @@ export interface ServerConfig {
   databaseUrl: string | null
   /** Most connections one instance opens to PostgreSQL (DATABASE_POOL_SIZE). */
   databasePoolSize: number
+  /** Key of the sandbox payment channel's signatures (PAY_SANDBOX_SECRET, or one kept in the data folder). */
+  paySandboxSecret: string
   /** Absolute path of the uploaded pictures' folder (UPLOAD_DIR): one folder all instances share. */
   uploadDir: string
   /** Absolute path of the identity photos' folder (PRIVATE_DIR), never served as it is; shared like uploadDir. */
@@ -250,7 +252,8 @@ export function loadConfig(opts: ServerOptions = {}): ServerConfig {
       ['HASH_SECRET', hashSecret],
       ['PRIVATE_FILE_SECRET', privateFileSecret],
     ]
-    if (paySandbox) needed.push(['PAY_SANDBOX_SECRET', secretSetting(env.PAY_SANDBOX_SECRET)])
+    if (paySandbox)
+      needed.push(['PAY_SANDBOX_SECRET', opts.paySandboxSecret ?? secretSetting(env.PAY_SANDBOX_SECRET)])
     for (const [name, value] of needed) {
       if (!value)
         throw new Error(
@@ -295,6 +298,11 @@ export function loadConfig(opts: ServerOptions = {}): ServerConfig {
     uploadDir,
     privateDir: privateDirOf(opts.privateDir ?? env.PRIVATE_DIR, dataDir, uploadDir),
     privateFileSecret: privateFileSecret ?? persistedSecret(dataDir, 'private-file-secret').value,
+    // with the channel off nothing is signed: no key is generated then
+    paySandboxSecret:
+      opts.paySandboxSecret ??
+      secretSetting(env.PAY_SANDBOX_SECRET) ??
+      (paySandbox ? persistedSecret(dataDir, 'pay-sandbox-secret').value : ''),
     adminToken,
     adminTokenGenerated,
     smsMode,

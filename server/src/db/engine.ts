@@ -209,7 +209,26 @@ export function postgresPool(
 ): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max, types })
   pool.on('error', onError)
+  pool.on('connect', (client) => {
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown
+    ;(client as { query: unknown }).query = (text: unknown, values?: unknown, ...rest: unknown[]) =>
+      query(text, Array.isArray(values) ? values.map(boundValue) : values, ...rest)
+  })
   return pool
+}
+
+const BIGINT_LIMIT = 2 ** 63
+
+/**
+ * A number no row can hold (Infinity, NaN, an integer past PostgreSQL's bigint) is bound as NULL: it
+ * then matches nothing, as it matches nothing in SQLite, where PostgreSQL would refuse the statement.
+ * A parameter such as `id=1e309` names no record on either engine.
+ */
+export function boundValue(v: unknown): unknown {
+  if (typeof v !== 'number') return v
+  if (!Number.isFinite(v)) return null
+  if (Number.isInteger(v) && Math.abs(v) >= BIGINT_LIMIT) return null
+  return v
 }
 
 /** Opens the engine the options name and applies the pending migrations. */

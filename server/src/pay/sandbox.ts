@@ -13,7 +13,6 @@
 //   await closeWaitingPayments(trx, kind, refId, reason)   when the paid thing can no longer be paid
 import type { FastifyInstance } from 'fastify'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { persistedSecret } from '../config.js'
 import { now, type DB } from '../db/index.js'
 import type { Q } from '../db/engine.js'
 import { ApiError, centsText } from '../http/index.js'
@@ -213,13 +212,16 @@ export class SandboxChannel {
 
 const channels = new WeakMap<Q, SandboxChannel>()
 
-/** The sandbox channel of a server; its secret is the setting PAY_SANDBOX_SECRET or one kept in the data folder. */
+/** The sandbox channel of a server, signing with its PAY_SANDBOX_SECRET (config.paySandboxSecret). */
 export function sandboxChannel(app: FastifyInstance): SandboxChannel {
   let c = channels.get(app.kdb)
   if (!c) {
-    const secret =
-      process.env.PAY_SANDBOX_SECRET || persistedSecret(app.config.dataDir, 'pay-sandbox-secret').value
-    c = new SandboxChannel(app.kdb, app.engine === 'sqlite' ? app.db : null, secret, app.config.paySandbox)
+    c = new SandboxChannel(
+      app.kdb,
+      app.engine === 'sqlite' ? app.db : null,
+      app.config.paySandboxSecret,
+      app.config.paySandbox,
+    )
     channels.set(app.kdb, c)
   }
   return c

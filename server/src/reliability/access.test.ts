@@ -2,17 +2,9 @@
 // changes nothing when it refuses, and gives nothing of the record away; per-user lists never show
 // another user's rows; the operator API refuses callers without its token.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { TEST_ADMIN, sqlAll, sqlGet, testServer, type TestServer } from '../test/helpers.js'
+import { TEST_ADMIN, sqlAll, sqlGet, testServer, type TestServer, eachEngine } from '../test/helpers.js'
 import { DEMO_BUYER, DEMO_OWNER } from '../db/seed/index.js'
-import {
-  envelopeOf,
-  freshUser,
-  queryOf,
-  send,
-  snapshotter,
-  tokenFor,
-  eachEngineOnceMoved,
-} from './support.js'
+import { envelopeOf, freshUser, queryOf, send, snapshotter, tokenFor } from './support.js'
 
 interface Target {
   name: string
@@ -138,7 +130,7 @@ const LISTING_TARGETS: Target[] = [
   },
 ]
 
-eachEngineOnceMoved('the demo seed and the order, listing and account routes', (engine) => {
+eachEngine((engine) => {
   let s: TestServer
   let snaps: ReturnType<typeof snapshotter>
   const counts = { refused: 0, allowed: 0 }

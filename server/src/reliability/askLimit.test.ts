@@ -1,10 +1,10 @@
 // One account texting owners: the daily cap per listing and the cap per user over all listings.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { sqlGet, testServer, type TestServer } from '../test/helpers.js'
+import { sqlGet, testServer, type TestServer, eachEngine } from '../test/helpers.js'
 import { TRADE_TIME_USER_DAILY_LIMIT } from '../services/listings.js'
-import { freshUser, eachEngineOnceMoved } from './support.js'
+import { freshUser } from './support.js'
 
-eachEngineOnceMoved('the listing routes (the trade-time question)', (engine) => {
+eachEngine((engine) => {
   let s: TestServer
   let seq = 0
   beforeAll(async () => {

@@ -4,21 +4,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { join } from 'node:path'
-import { PNG_1X1, testServer, type TestServer } from '../test/helpers.js'
+import { PNG_1X1, testServer, type TestServer, eachEngine } from '../test/helpers.js'
 import { UPLOAD_LIMIT } from '../app.js'
 import { DEMO_BUYER, DEMO_OWNER } from '../db/seed/index.js'
 import { COPY_WIDTHS } from '../services/uploads.js'
 import { OPERATIONS, servedRoutes, type Operation } from './catalogue.js'
-import {
-  envelopeOf,
-  filesUnder,
-  freshUser,
-  queryOf,
-  send,
-  snapshotter,
-  tokenFor,
-  eachEngineOnceMoved,
-} from './support.js'
+import { envelopeOf, filesUnder, freshUser, queryOf, send, snapshotter, tokenFor } from './support.js'
 
 // ---- values ---------------------------------------------------------------------------------------
 
@@ -205,7 +196,7 @@ const request = fc.record({
 
 // ---- the property ---------------------------------------------------------------------------------
 
-eachEngineOnceMoved('the demo seed and every route it calls', (engine) => {
+eachEngine((engine) => {
   let s: TestServer
   let snaps: ReturnType<typeof snapshotter>
   const tokens: Record<'buyer' | 'owner', string> = { buyer: '', owner: '' }

@@ -3,13 +3,12 @@
 // unbound signatures get nowhere.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { call, login, sqlGet, sqlRun, testServer, type TestServer } from '../test/helpers.js'
-import { eachEngineOnceMoved } from './support.js'
+import { call, login, sqlGet, sqlRun, testServer, type TestServer, eachEngine } from '../test/helpers.js'
 import { hashToken } from '../http/index.js'
 import { chatService } from '../chat/index.js'
 import { decodeTencentUserSig } from '../services/chatSig.js'
 
-eachEngineOnceMoved('the SMS login', (engine) => {
+eachEngine((engine) => {
   let s: TestServer
   let url: string
   let seq = 0

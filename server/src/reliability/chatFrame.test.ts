@@ -1,11 +1,10 @@
 // A chat frame over the size limit: the connection closes, and the log gets one warning without a stack.
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { testServer, type TestServer } from '../test/helpers.js'
-import { eachEngineOnceMoved } from './support.js'
+import { testServer, type TestServer, eachEngine } from '../test/helpers.js'
 import { MAX_FRAME_BYTES } from '../chat/protocol.js'
 
-eachEngineOnceMoved('the upload and listing sweeps', (engine) => {
+eachEngine((engine) => {
   let s: TestServer | undefined
   afterEach(async () => {
     await s?.close()

@@ -1,11 +1,10 @@
 // A stranger cannot lock a number out of login by asking for its codes, and the people behind one
 // address (a NAT) are not shut out by the per-address cap; every window rolls.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { TEST_ADMIN, call, testServer, type TestServer } from '../test/helpers.js'
-import { eachEngineOnceMoved } from './support.js'
+import { TEST_ADMIN, call, testServer, type TestServer, eachEngine } from '../test/helpers.js'
 import { SMS_RULES } from '../services/sms.js'
 
-eachEngineOnceMoved('the SMS login', (engine) => {
+eachEngine((engine) => {
   let s: TestServer
 
   beforeEach(async () => {

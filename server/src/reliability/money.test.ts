@@ -14,8 +14,9 @@ import {
   sqlGet,
   testServer,
   type TestServer,
+  eachEngine,
 } from '../test/helpers.js'
-import { adjustMoney, freshUser, eachEngineOnceMoved, ALL_ON_POSTGRES } from './support.js'
+import { adjustMoney, freshUser } from './support.js'
 
 type User = { id: number; token: string }
 
@@ -212,7 +213,7 @@ function shuffled<T>(list: T[], seed: number): T[] {
   return out
 }
 
-eachEngineOnceMoved('the order and wallet routes', (engine) => {
+eachEngine((engine) => {
   let s: TestServer
   let app: FastifyInstance
   let base = ''
@@ -452,9 +453,7 @@ eachEngineOnceMoved('the order and wallet routes', (engine) => {
   })
 })
 
-const pgSkip =
-  postgresSkipReason() ??
-  (ALL_ON_POSTGRES ? null : "waits for the order and wallet routes to move off SQLite's handle")
+const pgSkip = postgresSkipReason()
 ;(pgSkip ? describe.skip : describe)(`two instances on one PostgreSQL${pgSkip ? ` (${pgSkip})` : ''}`, () => {
   let a: TestServer
   let b: TestServer
@@ -462,8 +461,10 @@ const pgSkip =
 
   beforeAll(async () => {
     const databaseUrl = await createTestDatabase()
-    a = await testServer({ engine: 'postgres', databaseUrl })
-    b = await testServer({ engine: 'postgres', databaseUrl })
+    // the instances of one deployment share the sandbox channel's key: one confirms what the other signed
+    const paySandboxSecret = 'two-instances-sandbox-key-' + process.pid
+    a = await testServer({ engine: 'postgres', databaseUrl, paySandboxSecret })
+    b = await testServer({ engine: 'postgres', databaseUrl, paySandboxSecret })
     bases.push(await listening(a), await listening(b))
   })
   afterAll(async () => {

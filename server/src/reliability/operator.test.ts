@@ -13,7 +13,7 @@ import {
 } from '../test/helpers.js'
 import { ADMIN_FAIL_RULES, FailureThrottle } from '../admin/throttle.js'
 import { MSG_ADMIN_THROTTLED, MSG_ADMIN_TOKEN } from '../admin/index.js'
-import { freshUser, eachEngineOnceMoved } from './support.js'
+import { freshUser } from './support.js'
 
 function logged() {
   const lines: string[] = []
@@ -63,7 +63,7 @@ eachEngine((engine) => {
   })
 })
 
-eachEngineOnceMoved("the operator's chat signature and listing sweep", (engine) => {
+eachEngine((engine) => {
   let s: TestServer | undefined
   afterEach(async () => {
     await s?.close()

@@ -6,11 +6,19 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer } from '../app.js'
-import { TEST_ADMIN, createTestDatabase, sqlAll, sqlGet, sqlRun, type EngineName } from '../test/helpers.js'
+import {
+  TEST_ADMIN,
+  createTestDatabase,
+  sqlAll,
+  sqlGet,
+  sqlRun,
+  type EngineName,
+  eachEngine,
+} from '../test/helpers.js'
 import { MSG_SANDBOX_OFF } from '../pay/sandbox.js'
-import { adjustMoney, freshUser, eachEngineOnceMoved } from './support.js'
+import { adjustMoney, freshUser } from './support.js'
 
-eachEngineOnceMoved('the order routes (an order created and paid)', (engine) => noticeSuite(engine))
+eachEngine((engine) => noticeSuite(engine))
 
 function noticeSuite(engine: EngineName) {
   interface Live {

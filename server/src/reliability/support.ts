@@ -4,25 +4,9 @@ import { createHash, randomBytes } from 'node:crypto'
 import { readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import { describe } from 'vitest'
 import { tables } from '../db/schema.js'
 import { hashToken } from '../http/index.js'
-import { TEST_ADMIN, eachEngine, sqlAll, sqlGet, type EngineName } from '../test/helpers.js'
-
-/** RELIABILITY_PG=all runs the PostgreSQL halves held back below (to see where they stand). */
-export const ALL_ON_POSTGRES = process.env.RELIABILITY_PG === 'all'
-
-/**
- * A suite for both engines whose paths still reach server code that runs on SQLite's handle only
- * (`waitsFor` names it): it runs on SQLite, and its PostgreSQL half is listed as skipped, with the
- * reason, until that code has moved onto the engine-neutral database; then the suite is an
- * `eachEngine` one. With RELIABILITY_PG=all both halves run.
- */
-export function eachEngineOnceMoved(waitsFor: string, fn: (engine: EngineName) => void): void {
-  if (ALL_ON_POSTGRES) return eachEngine(fn)
-  describe('sqlite', () => fn('sqlite'))
-  describe.skip(`postgres (waits for ${waitsFor} to move off SQLite's handle)`, () => fn('postgres'))
-}
+import { TEST_ADMIN, sqlAll, sqlGet } from '../test/helpers.js'
 
 export type Snapshot = Map<string, string>
 

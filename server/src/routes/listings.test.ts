@@ -584,8 +584,7 @@ eachEngine((engine) => {
     })
   })
 
-  // the buyer of a running order calls its owner through the order service, on SQLite's handle for now
-  ;(engine === 'sqlite' ? describe : describe.skip)('asking about the trade time', () => {
+  describe('asking about the trade time', () => {
     const post = (token: string, body: unknown) =>
       app.inject({
         method: 'POST',

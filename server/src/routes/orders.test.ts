@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { call, TEST_ADMIN, testServer, type TestServer } from '../test/helpers.js'
+import { call, eachEngine, TEST_ADMIN, testServer, type TestServer } from '../test/helpers.js'
 import {
   ledgerOf,
   listingStatus,
@@ -100,7 +100,7 @@ const MISSING = '订单不存在'
 
 // Every route here also runs steps of the listing, payment and chat areas, which are still on SQLite's
 // own handle: the suite runs on SQLite until they are on Kysely, then on each engine (eachEngine).
-describe.each(['sqlite'] as const)('%s', (engine) => {
+eachEngine((engine) => {
   beforeAll(async () => {
     server = await testServer({ engine })
     app = server.app

@@ -24,8 +24,11 @@ const params: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const { key } = req.query as { key: string }
-      const row = app.db.prepare('SELECT title, content FROM params WHERE key = ?').get(key) as
-        { title: string; content: string } | undefined
+      const row = await app.kdb
+        .selectFrom('params')
+        .select(['title', 'content'])
+        .where('key', '=', key)
+        .executeTakeFirst()
       if (!row) throw new ApiError('参数不存在')
       return ok({ key, title: row.title, content: row.content })
     },

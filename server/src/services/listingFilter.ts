@@ -349,7 +349,9 @@ export interface ListingSort {
 }
 
 export function listingSort(q: Record<string, unknown>): ListingSort {
-  const column = SORT_COLUMNS[queryText(q.sort)] ?? SORT_COLUMNS.id
+  // only the table's own keys: "constructor" and the like are no sort column
+  const key = queryText(q.sort)
+  const column = Object.hasOwn(SORT_COLUMNS, key) ? SORT_COLUMNS[key]! : SORT_COLUMNS.id!
   return { column, direction: queryText(q.direct).toLowerCase() === 'asc' ? 'ASC' : 'DESC' }
 }
 

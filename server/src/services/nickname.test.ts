@@ -12,135 +12,129 @@ import {
 import { cleanNickname, lookalikeKey } from './nickname.js'
 
 // the login signs chat and the shop photos are uploads: both through code still on SQLite's handle
-eachEngine(
-  (engine) => {
-    let s: TestServer
-    let seq = 0
-    async function newUser() {
-      const data = await login(s.app, `1360000${String(++seq).padStart(4, '0')}`)
-      return { token: data.token as string, id: data.userinfo.id as number }
-    }
-    const save = (token: string, nickname: string) =>
-      call(s.app, 'POST', '/api/user/profile', { nickname }, token)
+eachEngine((engine) => {
+  let s: TestServer
+  let seq = 0
+  async function newUser() {
+    const data = await login(s.app, `1360000${String(++seq).padStart(4, '0')}`)
+    return { token: data.token as string, id: data.userinfo.id as number }
+  }
+  const save = (token: string, nickname: string) =>
+    call(s.app, 'POST', '/api/user/profile', { nickname }, token)
 
-    beforeAll(async () => {
-      s = await testServer({ engine })
-      const add = (account: string, num: number, name: string, role = 'merchant') =>
-        sqlRun(
-          s.app,
-          'INSERT INTO service_accounts (account, num, name, role) VALUES (?, ?, ?, ?)',
-          account,
-          num,
-          name,
-          role,
-        )
-      await add('a_1', 1, '平台客服', 'platform')
-      await add('a_2', 2, '金牌租号行客服')
-      await add('a_3', 3, 'Star Rental')
-    })
-    afterAll(async () => {
-      await s.close()
-    })
-
-    describe('nicknames that pass for an official account', () => {
-      it.each([
-        ['the platform service itself', '平台客服'],
-        ['with a zero-width space', '平台\u200b客服'],
-        ['with bidirectional controls', '\u202e平台客服\u202c'],
-        ['with blanks and punctuation', '平台 · 客服'],
-        ['in full-width and ideographic blanks', '平台\u3000客服'],
-        ['with a traditional form', '平臺客服'],
-        ['with combining marks', '平\u0301台客\u0308服'],
-        ['with more around it', '平台客服小助手'],
-        ['a merchant service', '金牌租号行客服'],
-        ['a service name in other letters', 'ＳＴＡＲ rental'],
-        ['claiming to be official', '官方小王'],
-        ['claiming to be customer service', '售后客服'],
-        ['posing as the notices', '系统消息'],
-      ])('refuses %s (%j)', async (_, nickname) => {
-        const u = await newUser()
-        expect(await save(u.token, nickname)).toMatchObject({
-          code: 0,
-          msg: '该昵称与官方账号相似，请换一个',
-        })
-        const row = (await sqlGet(s.app, 'SELECT nickname FROM users WHERE id = ?', u.id)) as {
-          nickname: string
-        }
-        expect(row.nickname).not.toContain('客服')
-      })
-
-      it.each(['小王', '金牌玩家', '星辰 Star', '租号达人😀'])(
-        'lets a user be called %j',
-        async (nickname) => {
-          const u = await newUser()
-          expect(await save(u.token, nickname)).toMatchObject({ code: 1, data: { nickname } })
-        },
+  beforeAll(async () => {
+    s = await testServer({ engine })
+    const add = (account: string, num: number, name: string, role = 'merchant') =>
+      sqlRun(
+        s.app,
+        'INSERT INTO service_accounts (account, num, name, role) VALUES (?, ?, ?, ?)',
+        account,
+        num,
+        name,
+        role,
       )
+    await add('a_1', 1, '平台客服', 'platform')
+    await add('a_2', 2, '金牌租号行客服')
+    await add('a_3', 3, 'Star Rental')
+  })
+  afterAll(async () => {
+    await s.close()
+  })
 
-      it('strips control and invisible characters from every nickname it keeps', async () => {
-        const u = await newUser()
-        const r = await save(u.token, '\u202e小\u200b王\u2066\u0007\ufeff\u3164')
-        expect(r).toMatchObject({ code: 1, data: { nickname: '小王' } })
+  describe('nicknames that pass for an official account', () => {
+    it.each([
+      ['the platform service itself', '平台客服'],
+      ['with a zero-width space', '平台\u200b客服'],
+      ['with bidirectional controls', '\u202e平台客服\u202c'],
+      ['with blanks and punctuation', '平台 · 客服'],
+      ['in full-width and ideographic blanks', '平台\u3000客服'],
+      ['with a traditional form', '平臺客服'],
+      ['with combining marks', '平\u0301台客\u0308服'],
+      ['with more around it', '平台客服小助手'],
+      ['a merchant service', '金牌租号行客服'],
+      ['a service name in other letters', 'ＳＴＡＲ rental'],
+      ['claiming to be official', '官方小王'],
+      ['claiming to be customer service', '售后客服'],
+      ['posing as the notices', '系统消息'],
+    ])('refuses %s (%j)', async (_, nickname) => {
+      const u = await newUser()
+      expect(await save(u.token, nickname)).toMatchObject({
+        code: 0,
+        msg: '该昵称与官方账号相似，请换一个',
       })
-
-      it('refuses a name made only of invisible characters', async () => {
-        const u = await newUser()
-        expect(await save(u.token, '\u200b\u200d\u2060')).toMatchObject({ code: 0, msg: '昵称不能为空' })
-      })
-
-      it('counts the length after stripping', async () => {
-        const u = await newUser()
-        const r = await save(u.token, '字'.repeat(20) + '\u200b'.repeat(5))
-        expect(r).toMatchObject({ code: 1, data: { nickname: '字'.repeat(20) } })
-      })
-
-      it.each([
-        ['平台', '店铺名不能使用"官方"或"平台"'],
-        ['官方旗舰', '店铺名不能使用"官方"或"平台"'],
-        ['金牌 租号行', '该店铺名已被使用'],
-      ])('refuses the shop name %j, whose service would pass for another', async (name, msg) => {
-        const u = await newUser()
-        const r = await call(
-          s.app,
-          'POST',
-          '/api/user/merchantEntry',
-          {
-            name,
-            username: '王五',
-            phone: '13900000000',
-            front_img: await uploadPicture(s.app, u.token),
-            back_img: await uploadPicture(s.app, u.token),
-          },
-          u.token,
-        )
-        expect(r).toMatchObject({ code: 0, msg })
-      })
+      const row = (await sqlGet(s.app, 'SELECT nickname FROM users WHERE id = ?', u.id)) as {
+        nickname: string
+      }
+      expect(row.nickname).not.toContain('客服')
     })
 
-    describe('shop names', () => {
-      it('keeps a shop name without its invisible characters', async () => {
-        const u = await newUser()
-        const r = await call(
-          s.app,
-          'POST',
-          '/api/user/merchantEntry',
-          {
-            name: '星\u200b辰\u202e小铺',
-            username: '王五',
-            phone: '13900000000',
-            front_img: await uploadPicture(s.app, u.token),
-            back_img: await uploadPicture(s.app, u.token),
-          },
-          u.token,
-        )
-        expect(r.code).toBe(1)
-        const row = await sqlGet(s.app, 'SELECT name FROM merchant_entries WHERE user_id = ?', u.id)
-        expect(row).toEqual({ name: '星辰小铺' })
-      })
+    it.each(['小王', '金牌玩家', '星辰 Star', '租号达人😀'])('lets a user be called %j', async (nickname) => {
+      const u = await newUser()
+      expect(await save(u.token, nickname)).toMatchObject({ code: 1, data: { nickname } })
     })
-  },
-  { postgresWaitsFor: 'the login (chat signature) and uploads on app.kdb' },
-)
+
+    it('strips control and invisible characters from every nickname it keeps', async () => {
+      const u = await newUser()
+      const r = await save(u.token, '\u202e小\u200b王\u2066\u0007\ufeff\u3164')
+      expect(r).toMatchObject({ code: 1, data: { nickname: '小王' } })
+    })
+
+    it('refuses a name made only of invisible characters', async () => {
+      const u = await newUser()
+      expect(await save(u.token, '\u200b\u200d\u2060')).toMatchObject({ code: 0, msg: '昵称不能为空' })
+    })
+
+    it('counts the length after stripping', async () => {
+      const u = await newUser()
+      const r = await save(u.token, '字'.repeat(20) + '\u200b'.repeat(5))
+      expect(r).toMatchObject({ code: 1, data: { nickname: '字'.repeat(20) } })
+    })
+
+    it.each([
+      ['平台', '店铺名不能使用"官方"或"平台"'],
+      ['官方旗舰', '店铺名不能使用"官方"或"平台"'],
+      ['金牌 租号行', '该店铺名已被使用'],
+    ])('refuses the shop name %j, whose service would pass for another', async (name, msg) => {
+      const u = await newUser()
+      const r = await call(
+        s.app,
+        'POST',
+        '/api/user/merchantEntry',
+        {
+          name,
+          username: '王五',
+          phone: '13900000000',
+          front_img: await uploadPicture(s.app, u.token),
+          back_img: await uploadPicture(s.app, u.token),
+        },
+        u.token,
+      )
+      expect(r).toMatchObject({ code: 0, msg })
+    })
+  })
+
+  describe('shop names', () => {
+    it('keeps a shop name without its invisible characters', async () => {
+      const u = await newUser()
+      const r = await call(
+        s.app,
+        'POST',
+        '/api/user/merchantEntry',
+        {
+          name: '星\u200b辰\u202e小铺',
+          username: '王五',
+          phone: '13900000000',
+          front_img: await uploadPicture(s.app, u.token),
+          back_img: await uploadPicture(s.app, u.token),
+        },
+        u.token,
+      )
+      expect(r.code).toBe(1)
+      const row = await sqlGet(s.app, 'SELECT name FROM merchant_entries WHERE user_id = ?', u.id)
+      expect(row).toEqual({ name: '星辰小铺' })
+    })
+  })
+})
 
 describe('the look-alike form', () => {
   it('folds what draws the same and keeps what differs', () => {

@@ -16,7 +16,8 @@ export function plainText(html: string): string {
         const code = e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10)
         return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : ''
       }
-      return ENTITIES[e.toLowerCase()] ?? m
+      const name = e.toLowerCase()
+      return Object.hasOwn(ENTITIES, name) ? ENTITIES[name]! : m
     })
     .replace(/\s+/g, ' ')
     .trim()

@@ -37,14 +37,11 @@ export function postgresSkipReason(): string | null {
 
 /**
  * The same suite on each engine: `eachEngine((engine) => { … testServer({ engine }) … })`. On a machine
- * without PostgreSQL its half skips, with the reason in the suite's name; so does it while the suite
- * runs through code not yet on app.kdb (`{ postgresWaitsFor: 'the chat signature on app.kdb' }`).
+ * without PostgreSQL its half skips, with the reason in the suite's name.
  */
-export function eachEngine(fn: (engine: EngineName) => void, opts: { postgresWaitsFor?: string } = {}): void {
+export function eachEngine(fn: (engine: EngineName) => void): void {
   for (const engine of ENGINES) {
-    // a suite whose path still runs through code on SQLite's handle names it: its half skips until then
-    const waits = opts.postgresWaitsFor ? `waits for ${opts.postgresWaitsFor}` : null
-    const reason = engine === 'postgres' ? (waits ?? postgresSkipReason()) : null
+    const reason = engine === 'postgres' ? postgresSkipReason() : null
     if (reason) describe.skip(`${engine} (${reason})`, () => fn(engine))
     else describe(engine, () => fn(engine))
   }

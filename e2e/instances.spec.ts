@@ -3,7 +3,7 @@
 // the instances live; and instance A killed in the middle of a payment leaves the order paid exactly
 // once or unpaid with the money untouched, shown alike by the app on B.
 //
-//   E2E_INSTANCES=postgres  two instances on a throw-away PostgreSQL cluster (skipped, with the
+//   (default)               two instances on a throw-away PostgreSQL cluster (skipped, with the
 //                           reason, when PostgreSQL is not installed)
 //   E2E_INSTANCES=sqlite    one server on SQLite in both roles, to check the steps themselves
 import { randomBytes } from 'node:crypto'
@@ -16,7 +16,7 @@ import { ensurePostgres, startPostgres, type RunningPostgres } from '../scripts/
 import { test, expect, startRefServer, type RefServer } from './support/fixtures'
 import { loginViaUi, shownPage } from './support/login'
 
-const MODE = process.env.E2E_INSTANCES
+const MODE = process.env.E2E_INSTANCES === 'sqlite' ? 'sqlite' : 'postgres'
 const BUYER = '13800000001'
 const OWNER = '13800000002'
 const SHOTS = '/tmp/instances'
@@ -124,10 +124,6 @@ async function paymentWaitsOnLock(locker: pg.Client): Promise<boolean> {
 }
 
 test.describe.configure({ mode: 'serial' })
-test.skip(
-  MODE !== 'postgres' && MODE !== 'sqlite',
-  'set E2E_INSTANCES=postgres (two instances on one PostgreSQL) or E2E_INSTANCES=sqlite (one server in both roles)',
-)
 
 let a: RefServer
 let b: RefServer

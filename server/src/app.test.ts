@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
-import { call, login, TEST_ADMIN, testServer, type TestServer } from './test/helpers.js'
+import { call, login, TEST_ADMIN, testServer, type TestServer, sqlAll } from './test/helpers.js'
 import { loadConfig } from './config.js'
 
 let s: TestServer | undefined
@@ -65,7 +65,7 @@ describe('envelope', () => {
     const lines: string[] = []
     s = await testServer({ logLevel: 'error', logStream: { write: (l: string) => void lines.push(l) } })
     s.app.get('/api/test/boom', async () => {
-      s!.app.db.prepare('SELECT * FROM no_such_table').all()
+      await sqlAll(s!.app, 'SELECT * FROM no_such_table')
     })
     const res = await s.app.inject({ url: '/api/test/boom' })
     expect(res.statusCode).toBe(500)

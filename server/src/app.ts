@@ -6,7 +6,6 @@ import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { loadConfig, type ServerConfig, type ServerOptions } from './config.js'
-import type { DB } from './db/index.js'
 import { openEngine, type Q } from './db/engine.js'
 import { seedIfEmpty } from './db/seed/index.js'
 import { ApiError, auth, fail, lookUpUser, maskedUrl, MSG_SERVER_BUSY } from './http/index.js'
@@ -28,8 +27,6 @@ declare module 'fastify' {
     kdb: Q
     /** Which engine kdb runs on. */
     engine: 'sqlite' | 'postgres'
-    /** SQLite's synchronous handle, for code not yet on kdb; on PostgreSQL any use of it throws. */
-    db: DB
     config: ServerConfig
     sms: SmsService
     chatSig: ChatSigner
@@ -40,18 +37,6 @@ export { maskedUrl }
 
 function requestForLog(req: FastifyRequest) {
   return { method: req.method, url: maskedUrl(req.url), remoteAddress: req.ip }
-}
-
-/** Stands for SQLite's handle on PostgreSQL: code that still reaches for it fails loudly. */
-function noSqliteHandle(): DB {
-  return new Proxy({} as DB, {
-    get(_t, prop) {
-      // what Fastify's decorate and a promise check look for is simply not there
-      if (typeof prop === 'symbol' || prop === 'getter' || prop === 'setter' || prop === 'then')
-        return undefined
-      throw new Error(`the SQLite handle (db.${String(prop)}) was used on PostgreSQL; use app.kdb`)
-    },
-  })
 }
 
 /** Whether a parsed query or body holds a NUL character in any text, key or value (a few levels deep). */
@@ -101,12 +86,10 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       throw e
     }
   }
-  const db = engine.kind === 'sqlite' ? engine.sqlite : noSqliteHandle()
   app.decorate('kdb', engine.db)
   app.decorate('engine', engine.kind)
   // the in-memory copy of the listings on sale is made in steps from the start, between requests
   startListingMirror(engine.db)
-  app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('sms', new SmsService(engine.db, config, app.log))
   // login codes and identity fingerprints are keyed with it: instances with secrets of their own

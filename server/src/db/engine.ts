@@ -90,19 +90,6 @@ export function sqliteKysely(sqlite: DB): Kysely<Database> {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) })
 }
 
-const shared = new WeakMap<DB, Kysely<Database>>()
-
-/**
- * The one Kysely of an open SQLite handle, for queries moved onto Kysely while the handle is still
- * the server's own (app.db). Reads only, and writes outside transactions: a Kysely transaction on this
- * handle must never be open while synchronous code runs its own.
- */
-export function kyselyOf(sqlite: DB): Kysely<Database> {
-  let db = shared.get(sqlite)
-  if (!db) shared.set(sqlite, (db = sqliteKysely(sqlite)))
-  return db
-}
-
 /**
  * What a service runs its queries on: the server's Kysely, or a transaction of it (a Transaction is a
  * Kysely). A function that is handed one never opens a transaction of its own on another: see inTx.

@@ -4,13 +4,12 @@
 // query of the trade stands in for it. The amount must be the attempt's, and an attempt closed on
 // our side (the order cancelled, paid another way, replaced) is never paid by a late word.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
-import { now, type DB } from '../db/index.js'
+import { now } from '../db/index.js'
 import { type Q } from '../db/engine.js'
 import { ApiError, centsText } from '../http/index.js'
 import { AlipayClient } from './alipay.js'
 import {
   openPayment,
-  openPaymentSync,
   paymentBySn,
   PAYMENT_CHANNELS,
   settlePayment,
@@ -36,11 +35,6 @@ export interface OfferedMethod {
 /** What a paying area calls inside its own transaction (handed as db); real providers' data comes after it. */
 export interface PaymentOpener {
   create(db: Q, n: NewPayment, at?: number): Promise<{ payment: PaymentRow; data: PaymentData | null }>
-}
-
-/** PaymentOpener for a paying area still on SQLite's synchronous handle, inside its transaction there. */
-export interface PaymentOpenerSync {
-  create(n: NewPayment, at?: number): { payment: PaymentRow; data: PaymentData | null }
 }
 
 export type SettleOutcome = 'paid' | 'duplicate' | 'refused' | 'unknown'
@@ -91,8 +85,6 @@ export class PaymentGateway {
 
   constructor(
     private readonly db: Q,
-    /** SQLite's synchronous handle (null on PostgreSQL), for paying areas still on it. */
-    private readonly sqlite: DB | null,
     private readonly sandbox: SandboxChannel | null,
     private readonly notifyBase: string,
     private readonly log: FastifyBaseLogger,
@@ -142,18 +134,6 @@ export class PaymentGateway {
     }
   }
 
-  /** opener for a paying area still on SQLite's synchronous handle. */
-  openerSync(tradeType: TradeType): PaymentOpenerSync {
-    return {
-      create: (n, at = now()) => {
-        const provider = this.requireProvider(n.channel)
-        if (provider === 'sandbox') return this.sandbox!.createSync(n, at)
-        if (!this.sqlite) throw new Error('the synchronous payment opener runs on SQLite only')
-        return { payment: openPaymentSync(this.sqlite, n, { provider, tradeType }, at), data: null }
-      },
-    }
-  }
-
   /** The real provider's payment data for an attempt just opened. */
   async prepare(
     p: PaymentRow,
@@ -196,7 +176,6 @@ export class PaymentGateway {
       const r = await settlePayment(this.db, p, at, {
         tradeNo: trade.tradeNo,
         providerPaid: true,
-        sqlite: this.sqlite,
       })
       return r.duplicate ? 'duplicate' : 'paid'
     } catch (e) {
@@ -288,18 +267,10 @@ export function paymentGateway(app: FastifyInstance): PaymentGateway {
   let g = gateways.get(app.kdb)
   if (!g) {
     const { pay, paySandbox } = app.config
-    const sqlite = app.engine === 'sqlite' ? app.db : null
-    g = new PaymentGateway(
-      app.kdb,
-      sqlite,
-      paySandbox ? sandboxChannel(app) : null,
-      pay.notifyBase,
-      app.log,
-      {
-        wechat: pay.wechat ? new WechatPayClient(pay.wechat, pay.timeoutMs) : null,
-        alipay: pay.alipay ? new AlipayClient(pay.alipay, pay.timeoutMs) : null,
-      },
-    )
+    g = new PaymentGateway(app.kdb, paySandbox ? sandboxChannel(app) : null, pay.notifyBase, app.log, {
+      wechat: pay.wechat ? new WechatPayClient(pay.wechat, pay.timeoutMs) : null,
+      alipay: pay.alipay ? new AlipayClient(pay.alipay, pay.timeoutMs) : null,
+    })
     gateways.set(app.kdb, g)
   }
   return g

@@ -3,7 +3,7 @@
 // provider's verified word (the sandbox's signed notice, a provider's notification or its answer to a
 // query) settles it here exactly once, running the kind's handler in the same transaction.
 import { randomBytes } from 'node:crypto'
-import { now, type DB } from '../db/index.js'
+import { now } from '../db/index.js'
 import { sql } from 'kysely'
 import { changed, inTx, isPostgres, type Q } from '../db/engine.js'
 import type { Row } from '../db/schema.js'
@@ -34,26 +34,12 @@ export type PaymentRow = Omit<Row<'payments'>, 'channel' | 'provider' | 'trade_t
 
 /** What happens once an attempt of a kind is paid, inside the settling transaction. */
 export type OnPaid = (db: Q, payment: PaymentRow) => Promise<void>
-/** The same for a paying area still on SQLite's synchronous handle (it runs only on SQLite). */
-export type OnPaidSync = (db: DB, payment: PaymentRow) => void
-
-type Handler = { async: OnPaid } | { sync: OnPaidSync }
-
-const kinds = new Map<string, Handler>()
-
-function addKind(kind: string, h: Handler): void {
-  if (!/^[a-z][a-z0-9_]{0,31}$/.test(kind)) throw new Error(`payment kind "${kind}" is not a plain name`)
-  kinds.set(kind, h)
-}
+const kinds = new Map<string, OnPaid>()
 
 /** Names a kind of paid thing and what happens once an attempt of that kind is paid. */
 export function registerPaymentKind(kind: string, onPaid: OnPaid): void {
-  addKind(kind, { async: onPaid })
-}
-
-/** registerPaymentKind for a handler on SQLite's synchronous handle. */
-export function registerPaymentKindSync(kind: string, onPaid: OnPaidSync): void {
-  addKind(kind, { sync: onPaid })
+  if (!/^[a-z][a-z0-9_]{0,31}$/.test(kind)) throw new Error(`payment kind "${kind}" is not a plain name`)
+  kinds.set(kind, onPaid)
 }
 
 export function paymentKinds(): string[] {
@@ -75,13 +61,6 @@ export async function closeWaitingPayments(
     .where('status', '=', PAY_WAITING)
     .executeTakeFirst()
   return changed(r)
-}
-
-/** closeWaitingPayments on SQLite's synchronous handle. */
-export function closeWaitingPaymentsSync(db: DB, kind: string, refId: number, reason: string): number {
-  return db
-    .prepare('UPDATE payments SET status = ?, closed_reason = ? WHERE kind = ? AND ref_id = ? AND status = ?')
-    .run(PAY_CLOSED, reason, kind, refId, PAY_WAITING).changes
 }
 
 export interface NewPayment {
@@ -203,48 +182,6 @@ export async function openPayment(db: Q, n: NewPayment, o: OpenOptions, at = now
   })
 }
 
-/** openPayment on SQLite's synchronous handle, for a paying area still on it. */
-export function openPaymentSync(db: DB, n: NewPayment, o: OpenOptions, at = now()): PaymentRow {
-  const expire = deadlineOf(n, at)
-  return db.transaction((): PaymentRow => {
-    const waiting = db
-      .prepare('SELECT * FROM payments WHERE kind = ? AND ref_id = ? AND status = ? ORDER BY id')
-      .all(n.kind, n.refId, PAY_WAITING) as PaymentRow[]
-    let reuse: PaymentRow | undefined
-    for (const w of waiting) {
-      if (!reuse && sameAsk(w, n, o, at)) reuse = w
-      else
-        db.prepare('UPDATE payments SET status = ?, closed_reason = ? WHERE id = ? AND status = ?').run(
-          PAY_CLOSED,
-          REOPENED,
-          w.id,
-          PAY_WAITING,
-        )
-    }
-    if (reuse) return reuse
-    const r = db
-      .prepare(
-        `INSERT INTO payments (pay_sn, kind, ref_id, user_id, channel, amount_cents, subject, status, expire_time,
-           createtime, provider, trade_type)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?)`,
-      )
-      .run(
-        newPaySn(at),
-        n.kind,
-        n.refId,
-        n.userId,
-        n.channel,
-        n.amountCents,
-        n.subject.slice(0, 60),
-        expire,
-        at,
-        o.provider,
-        o.tradeType,
-      )
-    return db.prepare('SELECT * FROM payments WHERE id = ?').get(Number(r.lastInsertRowid)) as PaymentRow
-  })()
-}
-
 export interface SettleOptions {
   /** The provider's trade number, kept with the attempt. */
   tradeNo?: string
@@ -253,12 +190,6 @@ export interface SettleOptions {
    * closes its trade at the same deadline, so its word that it was paid comes first).
    */
   providerPaid?: boolean
-  /**
-   * SQLite's synchronous handle, for a kind whose handler is still on it (registerPaymentKindSync):
-   * on SQLite it is the connection the settling transaction runs on. Absent (PostgreSQL), such a kind
-   * cannot be settled.
-   */
-  sqlite?: DB | null
 }
 
 /**
@@ -275,8 +206,6 @@ export async function settlePayment(
 ): Promise<{ payment: PaymentRow; duplicate: boolean }> {
   const handler = kinds.get(p.kind)
   if (!handler) throw new ApiError('支付类型未开通')
-  if ('sync' in handler && !opts.sqlite)
-    throw new Error(`payment kind "${p.kind}" runs on SQLite only for now`)
   try {
     return await inTx(db, async (trx) => {
       const claimed = await trx
@@ -299,8 +228,7 @@ export async function settlePayment(
         throw new RefusedPayment('支付已超时，请重新发起支付')
       }
       try {
-        if ('async' in handler) await handler.async(trx, paid)
-        else handler.sync(opts.sqlite!, paid)
+        await handler(trx, paid)
       } catch (e) {
         if (e instanceof ApiError) throw new RefusedPayment(e.message)
         throw e

@@ -304,17 +304,17 @@ describe('the unpaid-order sweep of the running server', () => {
       const late = await createOrder(s.app.kdb, buyer.id, await newListing(owner.id, s.app), t - 3600)
       const soon = await createOrder(s.app.kdb, buyer.id, await newListing(owner.id, s.app), t)
       await s.app.ready()
-      const quit = (id: number) =>
-        (s.app.db.prepare('SELECT quit_status FROM orders WHERE id = ?').get(id) as { quit_status: number })
+      const quit = async (id: number) =>
+        (await sqlGet<{ quit_status: number }>(s.app, 'SELECT quit_status FROM orders WHERE id = ?', id))!
           .quit_status
-      expect(quit(late.id)).toBe(1)
-      expect(quit(soon.id)).toBe(0)
+      expect(await quit(late.id)).toBe(1)
+      expect(await quit(soon.id)).toBe(0)
       // its deadline passes while the server runs
-      s.app.db.prepare('UPDATE orders SET expire_time = ? WHERE id = ?').run(t - 1, soon.id)
+      await sqlRun(s.app, 'UPDATE orders SET expire_time = ? WHERE id = ?', t - 1, soon.id)
       await vi.advanceTimersByTimeAsync(ORDER_SWEEP_EVERY_MS - 1000)
-      expect(quit(soon.id)).toBe(0)
+      expect(await quit(soon.id)).toBe(0)
       await vi.advanceTimersByTimeAsync(1000)
-      expect(quit(soon.id)).toBe(1)
+      expect(await quit(soon.id)).toBe(1)
       expect(vi.getTimerCount()).toBeGreaterThan(0)
     } finally {
       await s.close()

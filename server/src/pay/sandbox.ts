@@ -13,13 +13,11 @@
 //   await closeWaitingPayments(trx, kind, refId, reason)   when the paid thing can no longer be paid
 import type { FastifyInstance } from 'fastify'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { now, type DB } from '../db/index.js'
+import { now } from '../db/index.js'
 import type { Q } from '../db/engine.js'
 import { ApiError, centsText } from '../http/index.js'
-import type { PaymentOpenerSync } from './gateway.js'
 import {
   openPayment,
-  openPaymentSync,
   paymentBySn,
   settlePayment,
   PAY_CANCELLED,
@@ -32,10 +30,8 @@ import {
 
 export {
   closeWaitingPayments,
-  closeWaitingPaymentsSync,
   paymentKinds,
   registerPaymentKind,
-  registerPaymentKindSync,
   PAYMENT_CHANNELS,
   PAYMENT_TTL,
   PAY_CANCELLED,
@@ -44,7 +40,6 @@ export {
   PAY_WAITING,
   type NewPayment,
   type OnPaid,
-  type OnPaidSync,
   type PaymentChannel,
   type PaymentRow,
 } from './payments.js'
@@ -84,8 +79,6 @@ export const MSG_SANDBOX_OFF = '该支付方式暂未开通'
 export class SandboxChannel {
   constructor(
     private readonly db: Q,
-    /** SQLite's synchronous handle (null on PostgreSQL), for paying areas still on it. */
-    private readonly sqlite: DB | null,
     private readonly secret: string,
     /** Off: no attempt is created and no notification is believed. */
     readonly enabled = true,
@@ -113,19 +106,6 @@ export class SandboxChannel {
     this.requireEnabled()
     const payment = await openPayment(db, n, { provider: 'sandbox', tradeType: 'app' }, at)
     return { payment, data: this.dataOf(payment, at) }
-  }
-
-  /** create on SQLite's synchronous handle, inside the caller's transaction there. */
-  createSync(n: NewPayment, at = now()): { payment: PaymentRow; data: PaymentData } {
-    this.requireEnabled()
-    if (!this.sqlite) throw new Error('the synchronous payment opener runs on SQLite only')
-    const payment = openPaymentSync(this.sqlite, n, { provider: 'sandbox', tradeType: 'app' }, at)
-    return { payment, data: this.dataOf(payment, at) }
-  }
-
-  /** The channel as the opener of a paying area still on SQLite's synchronous handle. */
-  openerSync(): PaymentOpenerSync {
-    return { create: (n, at) => this.createSync(n, at) }
   }
 
   /** The payment data of an attempt as the provider's app expects it. */
@@ -192,7 +172,7 @@ export class SandboxChannel {
    * closes the attempt and the refusal goes back to the payer.
    */
   async confirm(n: Notice, at = now()): Promise<{ payment: PaymentRow; duplicate: boolean }> {
-    return settlePayment(this.db, await this.verified(n), at, { sqlite: this.sqlite })
+    return settlePayment(this.db, await this.verified(n), at)
   }
 
   /** The payer cancelled on the sheet: a waiting attempt is cancelled; a paid one stays paid. */
@@ -216,12 +196,7 @@ const channels = new WeakMap<Q, SandboxChannel>()
 export function sandboxChannel(app: FastifyInstance): SandboxChannel {
   let c = channels.get(app.kdb)
   if (!c) {
-    c = new SandboxChannel(
-      app.kdb,
-      app.engine === 'sqlite' ? app.db : null,
-      app.config.paySandboxSecret,
-      app.config.paySandbox,
-    )
+    c = new SandboxChannel(app.kdb, app.config.paySandboxSecret, app.config.paySandbox)
     channels.set(app.kdb, c)
   }
   return c

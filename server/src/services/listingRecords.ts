@@ -1,6 +1,5 @@
 // One listing as the app reads it (the product record), and the reads that answer one: a listing with
 // its merchant for the product page, the owner's own listing in any state.
-import type { DB } from '../db/index.js'
 import type { Q } from '../db/engine.js'
 import type { Row } from '../db/schema.js'
 import { centsText } from '../http/index.js'
@@ -135,24 +134,4 @@ export async function listingDetail(
 export async function ownListing(db: Q, userId: number, id: number): Promise<ProductRecord | null> {
   const row = await withMerchant(db).where('l.id', '=', id).where('l.user_id', '=', userId).executeTakeFirst()
   return row ? toRecord(row, { merchant: true, owner: true }) : null
-}
-
-/**
- * listingDetail on SQLite's synchronous handle, for the order payment's transaction that still runs
- * on it; it goes once that caller reads through Kysely.
- */
-export function listingDetailSync(db: DB, id: number, viewerId: number | null): ProductRecord | null {
-  const row = db
-    .prepare(
-      `SELECT l.*, m.id AS m_id, m.name AS m_name, m.avatar AS m_avatar, m.phone AS m_phone,
-         sa.num AS m_service_num, g.name AS server_name
-       FROM listings l LEFT JOIN merchants m ON m.id = l.merchant_id
-       LEFT JOIN service_accounts sa ON sa.account = m.chat_account
-       LEFT JOIN game_servers g ON g.id = l.server_id WHERE l.id = ?`,
-    )
-    .get(id) as Joined | undefined
-  if (!row) return null
-  const own = viewerId !== null && row.user_id === viewerId
-  if (!own && !PUBLIC_STATES.includes(row.status)) return null
-  return toRecord(row, { merchant: true, owner: own })
 }

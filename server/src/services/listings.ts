@@ -22,7 +22,7 @@ import { pageRows, PUBLIC_STATES, toRecord, type ProductRecord, type RecordRow }
 import { searchIsStale, syncListingSearch } from './listingSearch.js'
 
 export { STATUS_ON_SALE } from './listingFilter.js'
-export { listingDetail, listingDetailSync, ownListing, type ProductRecord } from './listingRecords.js'
+export { listingDetail, ownListing, type ProductRecord } from './listingRecords.js'
 
 /**
  * The listing query's SQL, built from fixed texts with `?` for each bound parameter (never a value

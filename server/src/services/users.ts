@@ -1,6 +1,6 @@
 // Accounts and login tokens. Tokens are random and only their SHA-256 is stored.
 import { randomBytes } from 'node:crypto'
-import { now, type DB } from '../db/index.js'
+import { now } from '../db/index.js'
 import type { Q } from '../db/engine.js'
 import type { Row } from '../db/schema.js'
 import { centsText, hashToken } from '../http/index.js'
@@ -63,21 +63,6 @@ export async function findOrCreateUser(db: Q, mobile: string): Promise<{ user: U
   return { user: other, created: false }
 }
 
-/** findOrCreateUser for code still on SQLite's synchronous handle (inside its transactions). */
-export function findOrCreateUserSync(db: DB, mobile: string): { user: UserRow; created: boolean } {
-  return db.transaction(() => {
-    const found = db.prepare("SELECT * FROM users WHERE mobile = ? AND status = 'active'").get(mobile) as
-      UserRow | undefined
-    if (found) return { user: found, created: false }
-    const t = now()
-    const r = db
-      .prepare('INSERT INTO users (mobile, nickname, createtime, updatetime) VALUES (?, ?, ?, ?)')
-      .run(mobile, defaultNickname(mobile), t, t)
-    const user = db.prepare('SELECT * FROM users WHERE id = ?').get(Number(r.lastInsertRowid)) as UserRow
-    return { user, created: true }
-  })()
-}
-
 function newToken(): string {
   return randomBytes(32).toString('base64url')
 }
@@ -100,19 +85,6 @@ export async function issueLogin(
 
 export async function issueToken(db: Q, userId: number, ttlSeconds: number): Promise<string> {
   return (await issueLogin(db, userId, ttlSeconds)).token
-}
-
-/** issueToken for code still on SQLite's synchronous handle. */
-export function issueTokenSync(db: DB, userId: number, ttlSeconds: number): string {
-  const token = newToken()
-  const t = now()
-  db.prepare('INSERT INTO tokens (token_hash, user_id, createtime, expires) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    userId,
-    t,
-    t + ttlSeconds,
-  )
-  return token
 }
 
 export async function revokeToken(db: Q, tokenId: number): Promise<void> {

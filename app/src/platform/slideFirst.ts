@@ -1,0 +1,94 @@
+// The page's first script, and the only one it names: on a slow link every request shares the line,
+// so the app's code is asked for once the guide's first slide (preloaded by the page) has come, and
+// the slide arrives as if it were alone. A start that opens another page than the guide asks for the
+// code at once, and a slide that is slow to come is waited for only so long.
+//
+// The build names the app's code in the page (`<meta name="vantrel:app-code">`, the entry in
+// `data-entry`, the files to preload in `content`) and serves this file by itself: it imports nothing.
+
+/**
+ * Past this (from the page's start) the code is asked for, whether the slide has come or not: on a
+ * phone link the slide has the line to itself for most of its way, and a slow one holds nothing up.
+ */
+export const SLIDE_LONGEST_MS = 700
+
+export interface AppCode {
+  entry: string
+  preloads: string[]
+  slide: string | null
+  /** Home's files (the arrow leads there), asked for at low priority behind the app's own. */
+  next: string[]
+}
+
+export function readAppCode(doc: Document): AppCode | null {
+  const meta = doc.querySelector<HTMLMetaElement>('meta[name="vantrel:app-code"]')
+  const entry = meta?.dataset.entry
+  if (!meta || !entry) return null
+  const slide = doc.querySelector<HTMLLinkElement>('link[rel="preload"][as="image"]')
+  const next = doc.querySelector<HTMLMetaElement>(
+    'meta[name="vantrel:page-files"][data-for="pages/home/index"]',
+  )
+  return {
+    entry,
+    preloads: meta.content.split(' ').filter((u) => u !== ''),
+    slide: slide?.getAttribute('href') ?? null,
+    next: (next?.content ?? '').split(' ').filter((u) => u !== ''),
+  }
+}
+
+/** Whether the address opens the guide (the app's start without a page named in it). */
+export function opensAtGuide(hash: string): boolean {
+  const page = hash.replace(/^#\/?/, '').split('?')[0]
+  return page === '' || page === 'pages/common/guide'
+}
+
+/**
+ * Adds the entry script, then the preloads of the app's other files (the entry first: it is the
+ * largest and runs first, and only six requests go at a time); once.
+ */
+export function askForCode(doc: Document, code: AppCode): void {
+  if (doc.querySelector(`script[src="${CSS.escape(code.entry)}"]`)) return
+  const script = doc.createElement('script')
+  script.type = 'module'
+  script.crossOrigin = ''
+  script.src = code.entry
+  doc.head.appendChild(script)
+  const preload = (href: string, low: boolean) => {
+    const link = doc.createElement('link')
+    if (href.endsWith('.css')) {
+      link.rel = 'preload'
+      link.as = 'style'
+    } else link.rel = 'modulepreload'
+    link.crossOrigin = ''
+    link.href = href
+    if (low) link.setAttribute('fetchpriority', 'low')
+    doc.head.appendChild(link)
+  }
+  code.preloads.forEach((href) => preload(href, false))
+  if (opensAtGuide(doc.defaultView?.location.hash ?? '')) code.next.forEach((href) => preload(href, true))
+}
+
+/**
+ * Asks for the app's code once the slide is in (or failed), at once when the start is not at the
+ * guide or there is no slide, and at the latest SLIDE_LONGEST_MS after the page's start.
+ */
+export function startAfterSlide(doc: Document, code: AppCode, now: number): void {
+  const win = doc.defaultView
+  let asked = false
+  const go = () => {
+    if (asked) return
+    asked = true
+    askForCode(doc, code)
+  }
+  if (!code.slide || !win || !opensAtGuide(win.location.hash)) return go()
+  // the same address as the page's preload: this waits for that download, it starts no other
+  const img = new win.Image()
+  img.onload = go
+  img.onerror = go
+  img.src = code.slide
+  if (img.complete && img.naturalWidth > 0) return go()
+  win.setTimeout(go, Math.max(0, SLIDE_LONGEST_MS - now))
+}
+
+const code = typeof document !== 'undefined' ? readAppCode(document) : null
+if (code) startAfterSlide(document, code, performance.now())

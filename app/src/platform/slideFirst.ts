@@ -36,10 +36,19 @@ export function readAppCode(doc: Document): AppCode | null {
   }
 }
 
-/** Whether the address opens the guide (the app's start without a page named in it). */
-export function opensAtGuide(hash: string): boolean {
-  const page = hash.replace(/^#\/?/, '').split('?')[0]
+/**
+ * Whether the address opens the guide: the app's start without a page named after "#", and not the
+ * way back from a payment provider (which reopens the paying page).
+ */
+export function opensAtGuide(loc: { hash: string; search: string }): boolean {
+  if (new URLSearchParams(loc.search).has('pay_return')) return false
+  const page = loc.hash.replace(/^#\/?/, '').split('?')[0]
   return page === '' || page === 'pages/common/guide'
+}
+
+/** Whether this start of the app opens the guide. */
+export function appOpensAtGuide(): boolean {
+  return typeof window !== 'undefined' && opensAtGuide(window.location)
 }
 
 /**
@@ -65,7 +74,8 @@ export function askForCode(doc: Document, code: AppCode): void {
     doc.head.appendChild(link)
   }
   code.preloads.forEach((href) => preload(href, false))
-  if (opensAtGuide(doc.defaultView?.location.hash ?? '')) code.next.forEach((href) => preload(href, true))
+  if (doc.defaultView && opensAtGuide(doc.defaultView.location))
+    code.next.forEach((href) => preload(href, true))
 }
 
 /**
@@ -74,13 +84,15 @@ export function askForCode(doc: Document, code: AppCode): void {
  */
 export function startAfterSlide(doc: Document, code: AppCode, now: number): void {
   const win = doc.defaultView
+  // asked for already (this module imported again by the app itself)
+  if (doc.querySelector(`script[src="${CSS.escape(code.entry)}"]`)) return
   let asked = false
   const go = () => {
     if (asked) return
     asked = true
     askForCode(doc, code)
   }
-  if (!code.slide || !win || !opensAtGuide(win.location.hash)) return go()
+  if (!code.slide || !win || !opensAtGuide(win.location)) return go()
   // the same address as the page's preload: this waits for that download, it starts no other
   const img = new win.Image()
   img.onload = go

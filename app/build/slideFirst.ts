@@ -9,6 +9,20 @@ const ENTRY = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/
 const PRELOAD = /<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g
 
 /**
+ * The built page with its entry script and module preloads taken out and listed in
+ * `<meta name="vantrel:app-code">` (entry in `data-entry`), and `bootSrc` as its one script; a page
+ * without an entry script is left as it is.
+ */
+export function appCodeListed(html: string, bootSrc: string): string {
+  const entry = ENTRY.exec(html)
+  if (!entry) return html
+  const preloads = [...new Set([...html.matchAll(PRELOAD)].map((m) => m[1]))]
+  const meta = `<meta name="vantrel:app-code" data-entry="${entry[1]}" content="${preloads.join(' ')}">`
+  const boot = `<script type="module" crossorigin src="${bootSrc}"></script>`
+  return html.replace(PRELOAD, '').replace(ENTRY, `${meta}\n    ${boot}\n    `)
+}
+
+/**
  * Takes the entry script and the module preloads out of the built page and names them in
  * `<meta name="vantrel:app-code">` instead, for the small script of `source` (served as a file of
  * its own, which imports nothing) to ask for once the slide is in. The page's styles stay where
@@ -32,12 +46,7 @@ export function slideFirst(source: string): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        const entry = ENTRY.exec(html)
-        if (!entry || !file) return html
-        const preloads = [...new Set([...html.matchAll(PRELOAD)].map((m) => m[1]))]
-        const meta = `<meta name="vantrel:app-code" data-entry="${entry[1]}" content="${preloads.join(' ')}">`
-        const boot = `<script type="module" crossorigin src="${base}${file.fileName}"></script>`
-        return html.replace(PRELOAD, '').replace(ENTRY, `${meta}\n    ${boot}\n    `)
+        return file ? appCodeListed(html, base + file.fileName) : html
       },
     },
     generateBundle() {

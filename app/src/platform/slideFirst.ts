@@ -12,6 +12,9 @@
  */
 export const SLIDE_LONGEST_MS = 700
 
+/** Preloads added in one task. */
+const PRELOADS_AT_ONCE = 4
+
 export interface AppCode {
   entry: string
   preloads: string[]
@@ -73,16 +76,36 @@ export function askForCode(doc: Document, code: AppCode): void {
     if (low) link.setAttribute('fetchpriority', 'low')
     doc.head.appendChild(link)
   }
-  code.preloads.forEach((href) => preload(href, false))
+  const all: Array<[string, boolean]> = code.preloads.map((href) => [href, false])
   if (doc.defaultView && opensAtGuide(doc.defaultView.location))
-    code.next.forEach((href) => preload(href, true))
+    all.push(...code.next.map((href): [string, boolean] => [href, true]))
+  // each request costs the main thread a moment on a slow phone: a few at a time, in tasks of their own
+  const win = doc.defaultView
+  const step = (from: number) => {
+    all.slice(from, from + PRELOADS_AT_ONCE).forEach(([href, low]) => preload(href, low))
+    if (from + PRELOADS_AT_ONCE < all.length) win?.setTimeout(() => step(from + PRELOADS_AT_ONCE), 0)
+  }
+  if (win) step(0)
+  else all.forEach(([href, low]) => preload(href, low))
+}
+
+/** Calls `done` once the picture at `src` has come (or failed); the page's own preload serves it. */
+export type SlideWait = (win: Window, src: string, done: () => void) => void
+
+const slideArrival: SlideWait = (win, src, done) => {
+  // the same address as the page's preload: this waits for that download, it starts no other
+  const img = new win.Image()
+  img.onload = done
+  img.onerror = done
+  img.src = src
+  if (img.complete && img.naturalWidth > 0) done()
 }
 
 /**
  * Asks for the app's code once the slide is in (or failed), at once when the start is not at the
- * guide or there is no slide, and at the latest SLIDE_LONGEST_MS after the page's start.
+ * guide or there is no slide, and at the latest SLIDE_LONGEST_MS after the page's start (`now`).
  */
-export function startAfterSlide(doc: Document, code: AppCode, now: number): void {
+export function startAfterSlide(doc: Document, code: AppCode, now: number, wait = slideArrival): void {
   const win = doc.defaultView
   // asked for already (this module imported again by the app itself)
   if (doc.querySelector(`script[src="${CSS.escape(code.entry)}"]`)) return
@@ -93,13 +116,8 @@ export function startAfterSlide(doc: Document, code: AppCode, now: number): void
     askForCode(doc, code)
   }
   if (!code.slide || !win || !opensAtGuide(win.location)) return go()
-  // the same address as the page's preload: this waits for that download, it starts no other
-  const img = new win.Image()
-  img.onload = go
-  img.onerror = go
-  img.src = code.slide
-  if (img.complete && img.naturalWidth > 0) return go()
   win.setTimeout(go, Math.max(0, SLIDE_LONGEST_MS - now))
+  wait(win, code.slide, go)
 }
 
 const code = typeof document !== 'undefined' ? readAppCode(document) : null

@@ -89,20 +89,27 @@ export function askForCode(doc: Document, code: AppCode): void {
   else all.forEach(([href, low]) => preload(href, low))
 }
 
-/** Calls `done` once the picture at `src` has come (or failed); the page's own preload serves it. */
+/** Calls `done` once the picture at `src` has come; the page's own preload brings it. */
 export type SlideWait = (win: Window, src: string, done: () => void) => void
 
 const slideArrival: SlideWait = (win, src, done) => {
-  // the same address as the page's preload: this waits for that download, it starts no other
-  const img = new win.Image()
-  img.onload = done
-  img.onerror = done
-  img.src = src
-  if (img.complete && img.naturalWidth > 0) done()
+  // the page's preload brings the slide: its timing entry appears once the download has ended (a
+  // picture element would hold the page's load event while the slide is on its way)
+  const url = new URL(src, win.location.href).href
+  if (win.performance.getEntriesByName(url, 'resource').length > 0) return done()
+  // without the observer (or when the download fails) the longest wait applies
+  const Observer = (win as Window & typeof globalThis).PerformanceObserver
+  if (typeof Observer !== 'function') return
+  const seen = new Observer((list) => {
+    if (list.getEntriesByName(url).length === 0) return
+    seen.disconnect()
+    done()
+  })
+  seen.observe({ type: 'resource', buffered: true })
 }
 
 /**
- * Asks for the app's code once the slide is in (or failed), at once when the start is not at the
+ * Asks for the app's code once the slide is in, at once when the start is not at the
  * guide or there is no slide, and at the latest SLIDE_LONGEST_MS after the page's start (`now`).
  */
 export function startAfterSlide(doc: Document, code: AppCode, now: number, wait = slideArrival): void {

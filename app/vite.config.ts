@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { iconFontFile, pageFileHints, pageGroup, precompress, preloadEntryPage } from './build/perf'
 import { appManifest, workboxOptions } from './build/pwa'
+import { slideFirst } from './build/slideFirst'
 
 const serverPort = process.env.PORT ?? '8080'
 /** A file of the app's sources, as the bundler names it (whatever folder the build runs from). */
@@ -19,6 +20,8 @@ export default defineConfig({
       'pages/mine/wallet': 'src/pages/mine/wallet.vue',
       'pages/mine/my-bought': 'src/pages/mine/my-bought.vue',
     }),
+    // the guide's first slide before the app's code: the script tags above become a list for this one
+    slideFirst('src/platform/slideFirst.ts'),
     // the app registers its worker itself (platform/serviceWorker.ts): no inline script in the page
     VitePWA({
       injectRegister: false,

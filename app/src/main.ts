@@ -15,8 +15,14 @@ import { installKeyboardActivation, installKitMarkupFixes } from '@/platform/a11
 import './chat/startupLogin'
 import { hideSplashOnceDrawn } from '@/platform/splash'
 import { registerServiceWorker, takeWaitingVersion } from '@/platform/serviceWorker'
+import { appOpensAtGuide } from '@/platform/slideFirst'
+import { useOnline } from '@/platform/network'
+import { prefetchHomeFirstData } from '@/components/listing/homeFirstData'
+import { yieldToBrowser } from '@/platform/yieldToBrowser'
 
 async function start() {
+  // the code has just been evaluated: the steps below each get a task of their own
+  await yieldToBrowser()
   // a version of the app installed during an earlier run takes over before this one draws
   await Promise.all([storage.init(), takeWaitingVersion()])
   installPaymentAdapter()
@@ -24,9 +30,13 @@ async function start() {
   const app = createApp(App)
   app.use(createPinia())
   app.use(overlayBack)
+  // opening at the guide: home's first data are asked for now, while the guide is being drawn (the
+  // guide asks for them itself when it is opened otherwise)
+  if (appOpensAtGuide() && useOnline().value) prefetchHomeFirstData()
   app.mount('#app')
   installKitMarkupFixes()
   installKeyboardActivation()
+  await yieldToBrowser()
 
   onAppLaunch(() => debugLog('App Launch'))
   onAppShow(() => debugLog('App Show'))

@@ -53,10 +53,18 @@ export const switchTab = (url: string) => call((f) => f.switchTab(url))
 /** Closes `delta` pages. */
 export const back = (delta = 1) => call((f) => f.back(delta))
 
-/** Fetches a page's code ahead of its first opening (a failure is left for the opening to report). */
-export function preloadPage(path: string): void {
+/**
+ * Fetches a page's code ahead of its first opening; settles once it is in (a failure is left for the
+ * opening to report).
+ */
+export function preloadPage(path: string): Promise<void> {
   const def = frame?.pages.find((p) => p.path === path)
-  def?.component().catch(() => undefined)
+  return def
+    ? def.component().then(
+        () => undefined,
+        () => undefined,
+      )
+    : Promise.resolve()
 }
 
 /** The pages of the stack, bottom first, as path and query. */

@@ -5,9 +5,9 @@ describe('preloadPage', () => {
   it("fetches a registered page's code and keeps a failed fetch quiet", async () => {
     const home = vi.fn(() => Promise.reject(new Error('offline')))
     installFrame([{ path: 'pages/home/index', title: '首页', component: home }], [], { history: undefined })
-    preloadPage('pages/home/index')
-    preloadPage('pages/nowhere')
+    // both settle, the failure quietly (no unhandled-rejection failure): the opening reports it
+    await expect(preloadPage('pages/home/index')).resolves.toBeUndefined()
+    await expect(preloadPage('pages/nowhere')).resolves.toBeUndefined()
     expect(home).toHaveBeenCalledTimes(1)
-    await Promise.resolve() // the rejection is handled: no unhandled-rejection failure
   })
 })

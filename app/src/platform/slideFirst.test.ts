@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { appCodeListed } from '../../build/slideFirst'
+import {
+  SLIDE_LONGEST_MS,
+  askForCode,
+  opensAtGuide,
+  readAppCode,
+  startAfterSlide,
+  type AppCode,
+  type SlideWait,
+} from './slideFirst'
+
+// The head of a built page as the bundler writes it, with the slide's preload and home's file list.
+const BUILT = `<!doctype html><html><head>
+    <link rel="preload" as="image" href="/static/common/start01.png" fetchpriority="high" />
+    <script type="module" crossorigin src="/assets/index-A1.js"></script>
+    <link rel="modulepreload" crossorigin href="/assets/runtime-B2.js">
+    <link rel="stylesheet" crossorigin href="/assets/index-C3.css">
+    <link rel="modulepreload" crossorigin href="/assets/guide-D4.js">
+    <link rel="modulepreload" crossorigin href="/assets/runtime-B2.js">
+    <meta name="vantrel:page-files" data-for="pages/home/index" content="/assets/home-E5.js /assets/home-F6.css">
+  </head><body><div id="app"></div></body></html>`
+
+// the test page loads no script file: the ones asked for count as loaded, quietly
+const dom = (
+  window as unknown as { happyDOM?: { settings: { handleDisabledFileLoadingAsSuccess: boolean } } }
+).happyDOM
+if (dom) dom.settings.handleDisabledFileLoadingAsSuccess = true
+
+function pageOf(html: string): Document {
+  return new DOMParser().parseFromString(html, 'text/html')
+}
+
+const asked = (doc: Document) =>
+  [
+    ...doc.head.querySelectorAll('script[src], link[rel="modulepreload"], link[rel="preload"][as="style"]'),
+  ].map((el) => [el.getAttribute('src') ?? el.getAttribute('href'), el.getAttribute('fetchpriority') ?? ''])
+
+describe('the built page names its code instead of asking for it', () => {
+  it('keeps the styles and the slide, lists the entry and its preloads once, and runs only the small script', () => {
+    const html = appCodeListed(BUILT, '/assets/slide-first-00.js')
+    const doc = pageOf(html)
+    expect([...doc.querySelectorAll('script')].map((s) => s.getAttribute('src'))).toEqual([
+      '/assets/slide-first-00.js',
+    ])
+    expect(doc.querySelectorAll('link[rel="modulepreload"]')).toHaveLength(0)
+    expect(doc.querySelector('link[rel="stylesheet"]')?.getAttribute('href')).toBe('/assets/index-C3.css')
+    expect(readAppCode(doc)).toEqual({
+      entry: '/assets/index-A1.js',
+      preloads: ['/assets/runtime-B2.js', '/assets/guide-D4.js'],
+      slide: '/static/common/start01.png',
+      next: ['/assets/home-E5.js', '/assets/home-F6.css'],
+    })
+  })
+
+  it('leaves a page without an entry script as it is', () => {
+    const html = '<html><head><link rel="icon" href="/x.svg"></head><body></body></html>'
+    expect(appCodeListed(html, '/assets/slide-first-00.js')).toBe(html)
+    expect(readAppCode(pageOf(html))).toBeNull()
+  })
+})
+
+describe('which starts open the guide', () => {
+  it.each([
+    ['', '', true],
+    ['#/', '', true],
+    ['#/pages/common/guide', '', true],
+    ['#/pages/home/detail?id=3', '', false],
+    ['#/pages/home/index', '', false],
+    ['', '?pay_return=pages%2Fhome%2Fcashier', false],
+    ['', '?utm=x', true],
+  ])('hash %j, query %j: %s', (hash, search, guide) => {
+    expect(opensAtGuide({ hash, search })).toBe(guide)
+  })
+})
+
+describe('the app code waits for the slide', () => {
+  const code: AppCode = {
+    entry: '/assets/index-A1.js',
+    preloads: ['/assets/runtime-B2.js', '/assets/guide-D4.js'],
+    slide: '/static/common/start01.png',
+    next: ['/assets/home-E5.js', '/assets/home-F6.css'],
+  }
+  let slideIn: (() => void) | null
+  const wait: SlideWait = (_win, src, done) => {
+    expect(src).toBe(code.slide)
+    slideIn = done
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers()
+    slideIn = null
+    document.head.innerHTML = ''
+    history.replaceState(null, '', '/')
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    document.head.innerHTML = ''
+    history.replaceState(null, '', '/')
+  })
+
+  it('asks for nothing until the slide is in, then the entry first, its files, and home behind them', () => {
+    startAfterSlide(document, code, 100, wait)
+    expect(asked(document)).toEqual([])
+    slideIn!()
+    // the entry at once, the preloads a few at a time
+    expect(asked(document)[0]).toEqual(['/assets/index-A1.js', ''])
+    vi.runOnlyPendingTimers()
+    expect(asked(document)).toEqual([
+      ['/assets/index-A1.js', ''],
+      ['/assets/runtime-B2.js', ''],
+      ['/assets/guide-D4.js', ''],
+      ['/assets/home-E5.js', 'low'],
+      ['/assets/home-F6.css', 'low'],
+    ])
+    const entry = document.head.querySelector('script')!
+    expect(entry.type).toBe('module')
+    // the same request mode as the bundler's own tags, so nothing is fetched twice
+    expect(entry.getAttribute('crossorigin')).toBe('')
+    // later calls (the timer, the app importing this module) ask for nothing more
+    vi.advanceTimersByTime(SLIDE_LONGEST_MS)
+    startAfterSlide(document, code, SLIDE_LONGEST_MS + 1, wait)
+    expect(asked(document)).toHaveLength(5)
+  })
+
+  it('waits for a slow slide only until the longest wait from the start of the page', () => {
+    startAfterSlide(document, code, 300, wait)
+    vi.advanceTimersByTime(SLIDE_LONGEST_MS - 301)
+    expect(asked(document)).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(asked(document)[0]).toEqual(['/assets/index-A1.js', ''])
+    vi.runOnlyPendingTimers()
+    expect(asked(document)).toHaveLength(5)
+    slideIn!()
+    expect(asked(document)).toHaveLength(5)
+  })
+
+  it('asks at once, without home, when the start opens another page', () => {
+    history.replaceState(null, '', '/#/pages/home/detail?id=3')
+    startAfterSlide(document, code, 10, wait)
+    expect(slideIn).toBeNull()
+    vi.runOnlyPendingTimers()
+    expect(asked(document).map(([u]) => u)).toEqual([
+      '/assets/index-A1.js',
+      '/assets/runtime-B2.js',
+      '/assets/guide-D4.js',
+    ])
+  })
+
+  it('asks at once when the page has no slide to wait for', () => {
+    startAfterSlide(document, { ...code, slide: null }, 10, wait)
+    expect(slideIn).toBeNull()
+    vi.runOnlyPendingTimers()
+    expect(asked(document)).toHaveLength(5)
+  })
+
+  it('asks once however often it is called', () => {
+    askForCode(document, code)
+    askForCode(document, code)
+    vi.runAllTimers()
+    expect(asked(document)).toHaveLength(5)
+  })
+})

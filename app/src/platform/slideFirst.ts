@@ -1,0 +1,131 @@
+// The page's first script, and the only one it names: on a slow link every request shares the line,
+// so the app's code is asked for once the guide's first slide (preloaded by the page) has come, and
+// the slide arrives as if it were alone. A start that opens another page than the guide asks for the
+// code at once, and a slide that is slow to come is waited for only so long.
+//
+// The build names the app's code in the page (`<meta name="vantrel:app-code">`, the entry in
+// `data-entry`, the files to preload in `content`) and serves this file by itself: it imports nothing.
+
+/**
+ * Past this (from the page's start) the code is asked for, whether the slide has come or not: on a
+ * phone link the slide has the line to itself for most of its way, and a slow one holds nothing up.
+ */
+export const SLIDE_LONGEST_MS = 700
+
+/** Preloads added in one task. */
+const PRELOADS_AT_ONCE = 4
+
+export interface AppCode {
+  entry: string
+  preloads: string[]
+  slide: string | null
+  /** Home's files (the arrow leads there), asked for at low priority behind the app's own. */
+  next: string[]
+}
+
+export function readAppCode(doc: Document): AppCode | null {
+  const meta = doc.querySelector<HTMLMetaElement>('meta[name="vantrel:app-code"]')
+  const entry = meta?.dataset.entry
+  if (!meta || !entry) return null
+  const slide = doc.querySelector<HTMLLinkElement>('link[rel="preload"][as="image"]')
+  const next = doc.querySelector<HTMLMetaElement>(
+    'meta[name="vantrel:page-files"][data-for="pages/home/index"]',
+  )
+  return {
+    entry,
+    preloads: meta.content.split(' ').filter((u) => u !== ''),
+    slide: slide?.getAttribute('href') ?? null,
+    next: (next?.content ?? '').split(' ').filter((u) => u !== ''),
+  }
+}
+
+/**
+ * Whether the address opens the guide: the app's start without a page named after "#", and not the
+ * way back from a payment provider (which reopens the paying page).
+ */
+export function opensAtGuide(loc: { hash: string; search: string }): boolean {
+  if (new URLSearchParams(loc.search).has('pay_return')) return false
+  const page = loc.hash.replace(/^#\/?/, '').split('?')[0]
+  return page === '' || page === 'pages/common/guide'
+}
+
+/** Whether this start of the app opens the guide. */
+export function appOpensAtGuide(): boolean {
+  return typeof window !== 'undefined' && opensAtGuide(window.location)
+}
+
+/**
+ * Adds the entry script, then the preloads of the app's other files (the entry first: it is the
+ * largest and runs first, and only six requests go at a time); once.
+ */
+export function askForCode(doc: Document, code: AppCode): void {
+  if (doc.querySelector(`script[src="${CSS.escape(code.entry)}"]`)) return
+  const script = doc.createElement('script')
+  script.type = 'module'
+  script.crossOrigin = ''
+  script.src = code.entry
+  doc.head.appendChild(script)
+  const preload = (href: string, low: boolean) => {
+    const link = doc.createElement('link')
+    if (href.endsWith('.css')) {
+      link.rel = 'preload'
+      link.as = 'style'
+    } else link.rel = 'modulepreload'
+    link.crossOrigin = ''
+    link.href = href
+    if (low) link.setAttribute('fetchpriority', 'low')
+    doc.head.appendChild(link)
+  }
+  const all: Array<[string, boolean]> = code.preloads.map((href) => [href, false])
+  if (doc.defaultView && opensAtGuide(doc.defaultView.location))
+    all.push(...code.next.map((href): [string, boolean] => [href, true]))
+  // each request costs the main thread a moment on a slow phone: a few at a time, in tasks of their own
+  const win = doc.defaultView
+  const step = (from: number) => {
+    all.slice(from, from + PRELOADS_AT_ONCE).forEach(([href, low]) => preload(href, low))
+    if (from + PRELOADS_AT_ONCE < all.length) win?.setTimeout(() => step(from + PRELOADS_AT_ONCE), 0)
+  }
+  if (win) step(0)
+  else all.forEach(([href, low]) => preload(href, low))
+}
+
+/** Calls `done` once the picture at `src` has come; the page's own preload brings it. */
+export type SlideWait = (win: Window, src: string, done: () => void) => void
+
+const slideArrival: SlideWait = (win, src, done) => {
+  // the page's preload brings the slide: its timing entry appears once the download has ended (a
+  // picture element would hold the page's load event while the slide is on its way)
+  const url = new URL(src, win.location.href).href
+  if (win.performance.getEntriesByName(url, 'resource').length > 0) return done()
+  // without the observer (or when the download fails) the longest wait applies
+  const Observer = (win as Window & typeof globalThis).PerformanceObserver
+  if (typeof Observer !== 'function') return
+  const seen = new Observer((list) => {
+    if (list.getEntriesByName(url).length === 0) return
+    seen.disconnect()
+    done()
+  })
+  seen.observe({ type: 'resource', buffered: true })
+}
+
+/**
+ * Asks for the app's code once the slide is in, at once when the start is not at the
+ * guide or there is no slide, and at the latest SLIDE_LONGEST_MS after the page's start (`now`).
+ */
+export function startAfterSlide(doc: Document, code: AppCode, now: number, wait = slideArrival): void {
+  const win = doc.defaultView
+  // asked for already (this module imported again by the app itself)
+  if (doc.querySelector(`script[src="${CSS.escape(code.entry)}"]`)) return
+  let asked = false
+  const go = () => {
+    if (asked) return
+    asked = true
+    askForCode(doc, code)
+  }
+  if (!code.slide || !win || !opensAtGuide(win.location)) return go()
+  win.setTimeout(go, Math.max(0, SLIDE_LONGEST_MS - now))
+  wait(win, code.slide, go)
+}
+
+const code = typeof document !== 'undefined' ? readAppCode(document) : null
+if (code) startAfterSlide(document, code, performance.now())

@@ -137,6 +137,10 @@ async function watch(page: Page) {
           if (!(n instanceof Element)) continue
           for (const e of [n, ...Array.from(n.querySelectorAll('*'))]) {
             const tag = e.tagName.toLowerCase()
+            // the page's own loader adds the app's entry, which the build names in the page
+            const own = document.querySelector<HTMLMetaElement>('meta[name="vantrel:app-code"]')?.dataset
+              .entry
+            if (tag === 'script' && own && e.getAttribute('src') === own) continue
             if (['script', 'iframe', 'object', 'embed', 'frame'].includes(tag))
               w.__added.push(tag + ' ' + (e.getAttribute('src') ?? e.textContent ?? '').slice(0, 80))
           }

@@ -2,7 +2,8 @@
 // belongs to one process) and PostgreSQL with one instance and with two behind no balancer (the client
 // spreads its requests over both). Each on the same large marketplace: the listing query's latency
 // (one request at a time), GET /api/user/userInfo requests per second (32 keep-alive connections from
-// worker threads), and order + balance payment flows per second (4 clients). Every Node.js instance is
+// worker threads), and order + balance payment flows per second (4 clients, each its own buyer; with
+// two instances an order made on one is paid on the other). Every Node.js instance is
 // pinned to a core of its own, PostgreSQL to two more, the load generator to the rest. The three
 // set-ups are measured in turn, round after round, so that each round meets the same machine.
 //
@@ -65,10 +66,12 @@ async function pgOne(url, text, params = []) {
 async function prepareSqlite(dist, listings) {
   const server = await startServer(dist)
   const buyer = await server.loginApi('13800000001')
+  const payers = await loginPayers(server)
   await server.stop()
   const counts = growListings(server.dataDir, listings)
   const db = new Database(join(server.dataDir, 'vantrel.sqlite'))
-  db.prepare('UPDATE users SET money_cents = 100000000000 WHERE id = ?').run(Number(buyer.userinfo.id))
+  for (const p of [buyer, ...payers])
+    db.prepare('UPDATE users SET money_cents = 100000000000 WHERE id = ?').run(Number(p.userinfo.id))
   const vocab = listingVocabulary(db)
   const ids = db
     .prepare('SELECT id FROM listings WHERE status = 2 AND user_id != ? ORDER BY random() LIMIT 30000')
@@ -76,15 +79,17 @@ async function prepareSqlite(dist, listings) {
     .all(Number(buyer.userinfo.id))
   db.close()
   await server.start()
-  return { servers: [server], token: buyer.token, vocab, ids, counts }
+  return { servers: [server], token: buyer.token, payers: payers.map((p) => p.token), vocab, ids, counts }
 }
 
 async function preparePostgres(dist, listings, url) {
   const a = await startServer(dist, { DATABASE_URL: url })
   const buyer = await a.loginApi('13800000001')
+  const payers = await loginPayers(a)
   await a.stop()
   const counts = await growListingsPg(url, listings)
-  await pgOne(url, 'UPDATE users SET money_cents = 100000000000 WHERE id = $1', [Number(buyer.userinfo.id)])
+  for (const p of [buyer, ...payers])
+    await pgOne(url, 'UPDATE users SET money_cents = 100000000000 WHERE id = $1', [Number(p.userinfo.id)])
   const ids = (
     await pgOne(
       url,
@@ -94,14 +99,23 @@ async function preparePostgres(dist, listings, url) {
   ).map((r) => Number(r.id))
   await a.start()
   const b = await startServer(dist, { DATABASE_URL: url })
-  return { servers: [a, b], token: buyer.token, ids, counts }
+  return { servers: [a, b], token: buyer.token, payers: payers.map((p) => p.token), ids, counts }
+}
+
+/** The order clients' own buyers: one each, as real buyers are (one buyer's orders queue on its balance). */
+const ORDER_CLIENTS = 4
+async function loginPayers(server) {
+  const out = []
+  for (let k = 0; k < ORDER_CLIENTS; k++)
+    out.push(await server.loginApi(`1361111${String(k).padStart(4, '0')}`))
+  return out
 }
 
 function ports(setup, instances) {
   return setup.servers.slice(0, instances).map((s) => Number(new URL(s.url).port))
 }
 
-async function measure({ portsOf, token, vocab, ids, agent, seconds }) {
+async function measure({ portsOf, token, payers, vocab, ids, agent, seconds }) {
   const families = listingFamilies(vocab)
   const rnd = seededRandom(20 + portsOf[0])
   let turn = 0
@@ -134,9 +148,10 @@ async function measure({ portsOf, token, vocab, ids, agent, seconds }) {
     ...stats(perPort.flatMap((r) => r.latencies)),
   }
   const flow = await closedLoop({
-    connections: 4,
+    connections: ORDER_CLIENTS,
     seconds,
     step: async (worker) => {
+      const token = payers[worker]
       const port = portsOf[worker % portsOf.length]
       const id = ids.pop()
       if (id === undefined) return { ok: false, ms: 0 }
@@ -209,6 +224,7 @@ export async function runEngines({ dist, listings = 100_000, seconds = 6, runs =
         round[c.name] = await measure({
           portsOf: ports(c.setup, c.instances),
           token: c.setup.token,
+          payers: c.setup.payers,
           vocab: lite.vocab,
           ids: c.setup.ids,
           agent,

@@ -212,6 +212,39 @@ ${families}
 `
 }
 
+function enginesTable(r) {
+  const e = r.engines
+  if (!e) return ''
+  if (e.failed) return `## engines\n\nFailed in the last run: ${e.failed}\n`
+  if (!e.measured) return `## SQLite and PostgreSQL\n\nNot measured: ${e.reason}\n`
+  const f = (x, unit = '') => `${x.median}${unit} (${x.min}–${x.max})`
+  const rows = Object.entries(e.figures)
+    .map(
+      ([name, x]) =>
+        `| ${name} | ${f(x.listingP50, ' ms')} | ${f(x.listingP95, ' ms')} | ${f(x.userInfoPerSecond)} | ${f(x.ordersPerSecond)} | ${x.errors} |`,
+    )
+    .join('\n')
+  return `## SQLite and PostgreSQL, one instance and two (\`bench/engines.mjs\`)
+
+${e.listings} listings on each engine (the same demo data grown the same way), the three set-ups measured
+in turn, ${e.runs} rounds of ${e.seconds} s per figure; median (min–max) over the rounds. Each Node.js
+instance ${e.pinned ? 'pinned to a core of its own, PostgreSQL (' + e.postgres + ') to two more, the load generator to the rest' : 'unpinned (taskset unavailable or too few cores)'}.
+With two instances the client spreads its requests over both, and each order made on one is paid on the other.
+
+| Set-up | listing query p50 | listing query p95 | \`userInfo_api\`/s (32 connections) | order + pay/s (4 buyers) | errors |
+|---|---|---|---|---|---|
+${rows}
+
+Where PostgreSQL is slower, and why: the listing query's median, because before each answer an
+instance reads the listing-change log (one round trip to another process, where SQLite reads it in
+its own memory) and the query's page of rows comes over the wire; its p95 is set by the in-memory copy
+and stays alike. Each order + payment is a dozen statements, each a round trip: with four clients the
+figure is bound by that latency, not by any core (neither instance nor PostgreSQL's backends were busy
+while it ran), so a second instance does not raise it. The user record scales with the instances: its
+one query leaves the Node.js core free for the next request.
+`
+}
+
 function soakTable(r) {
   if (r.soak?.failed) return `## soak\n\nFailed in the last run: ${r.soak.failed}\n`
   const s = r.soak
@@ -260,7 +293,7 @@ the tables below. \`node bench/run.mjs --only server\` (or load, lighthouse, nav
 Last run: ${r.date.slice(0, 16).replace('T', ' ')} UTC, Node ${r.node}, Chromium from /usr/bin/chromium,
 a shared VM (other jobs were running: treat single figures as noisy). ✓ meets its target, ✗ misses it.
 
-${[budgets, loadTable(r), lighthouseTable(r), navTable(r), firstVisitsTable(r), longListTable(r), serverTable(r), soakTable(r)].filter(Boolean).join('\n')}
+${[budgets, loadTable(r), lighthouseTable(r), navTable(r), firstVisitsTable(r), longListTable(r), serverTable(r), enginesTable(r), soakTable(r)].filter(Boolean).join('\n')}
 ${END}`
 }
 

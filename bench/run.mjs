@@ -1,7 +1,7 @@
 // npm run bench: builds the app into a folder of its own, then measures load, Lighthouse scores,
 // navigation, the long list and the server, and writes bench/results.json and bench/README.md.
 //
-//   node bench/run.mjs [--runs 3] [--only load,lighthouse,nav,longlist,server,soak] [--dist DIR]
+//   node bench/run.mjs [--runs 3] [--only load,lighthouse,nav,longlist,server,engines,soak] [--dist DIR]
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildApp, log, root, startServer, stopServer, within } from './lib/common.mjs'
@@ -11,6 +11,7 @@ import { runLighthouse } from './lighthouse.mjs'
 import { runFirstVisits, runNav } from './nav.mjs'
 import { longListSummary, runLongList } from './longlist.mjs'
 import { runServer } from './server.mjs'
+import { runEngines } from './engines.mjs'
 import { usePhotoPictures } from './lib/photos.mjs'
 import { runSoak } from './soak.mjs'
 import { checkBudgets } from '../scripts/budget.mjs'
@@ -21,7 +22,7 @@ const argOf = (name, fallback) => {
   return i > 0 ? process.argv[i + 1] : fallback
 }
 const runs = Number(argOf('runs', 3))
-const only = new Set(argOf('only', 'load,lighthouse,nav,longlist,server,soak').split(','))
+const only = new Set(argOf('only', 'load,lighthouse,nav,longlist,server,engines,soak').split(','))
 const givenDist = argOf('dist', null)
 
 const started = Date.now()
@@ -87,6 +88,7 @@ try {
     }
   }
   if (only.has('server')) results.server = await part('server', 4 * min, () => runServer({ dist }))
+  if (only.has('engines')) results.engines = await part('engines', 8 * min, () => runEngines({ dist, runs }))
   if (only.has('soak')) results.soak = await part('soak', 8 * min, () => runSoak({ dist }))
 } finally {
   if (!givenDist) rmSync(dist, { recursive: true, force: true })

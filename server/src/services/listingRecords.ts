@@ -57,20 +57,13 @@ function pathList(json: string): string {
   return json
 }
 
-/** One listing as the app reads it. `owner` adds the owner's own fields (phone, valuation). */
-export function toRecord(r: RecordRow, opts: { owner?: boolean; merchant?: boolean } = {}): ProductRecord {
-  const images = pathList(r.images)
-  const serviceNum = r.m_service_num ? String(r.m_service_num) : ''
-  const rec: ProductRecord = {
-    id: r.id,
-    msg_sn: r.msg_sn,
-    status: r.status,
-    server_id: r.server_id,
-    account: r.account,
-    desc: r.description,
-    images,
-    cover: r.cover || images.split(',')[0] || '',
-    asset_screenshot: pathList(r.asset_screenshot),
+/**
+ * What a listing says of the account it rents out, as every record of a listing carries it (the product
+ * record and the owner's publication alike): the ban record, price and deposit, login platform and the
+ * account's attributes.
+ */
+export function accountFields(r: Row<'listings'>) {
+  return {
     block_record: r.block_record,
     price: centsText(r.price_cents),
     deposit: centsText(r.deposit_cents),
@@ -98,6 +91,24 @@ export function toRecord(r: RecordRow, opts: { owner?: boolean; merchant?: boole
     skin: r.skin,
     start_time: r.start_time,
     end_time: r.end_time,
+  }
+}
+
+/** One listing as the app reads it. `owner` adds the owner's own fields (phone, valuation). */
+export function toRecord(r: RecordRow, opts: { owner?: boolean; merchant?: boolean } = {}): ProductRecord {
+  const images = pathList(r.images)
+  const serviceNum = r.m_service_num ? String(r.m_service_num) : ''
+  const rec: ProductRecord = {
+    id: r.id,
+    msg_sn: r.msg_sn,
+    status: r.status,
+    server_id: r.server_id,
+    account: r.account,
+    desc: r.description,
+    images,
+    cover: r.cover || images.split(',')[0] || '',
+    asset_screenshot: pathList(r.asset_screenshot),
+    ...accountFields(r),
     createtime: r.createtime,
     merchant_id: r.merchant_id,
     user_id: r.user_id,

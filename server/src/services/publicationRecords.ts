@@ -3,6 +3,7 @@
 import { locking, type Q } from '../db/engine.js'
 import type { Row } from '../db/schema.js'
 import { ApiError, centsText, paged, type Page } from '../http/index.js'
+import { accountFields } from './listingRecords.js'
 
 function jsonList(text: string): string[] {
   try {
@@ -29,33 +30,7 @@ export function publicationRecord(r: Row<'listings'>) {
     images: images.join(','),
     cover: r.cover || images[0] || '',
     asset_screenshot: jsonList(r.asset_screenshot).join(','),
-    block_record: r.block_record,
-    price: centsText(r.price_cents),
-    deposit: centsText(r.deposit_cents),
-    login_method: r.login_method,
-    hafu_coin: r.hafu_coin,
-    day_amount: r.day_amount,
-    rent_day: r.rent_day,
-    level: r.level,
-    rank: r.rank,
-    total_amount: r.total_amount,
-    secret_kd: r.secret_kd,
-    insurance: r.insurance,
-    energy: r.energy,
-    weight: r.weight,
-    bullet_num: r.bullet_num,
-    send_bullet_num: r.send_bullet_num,
-    six_head_num: r.six_head_num,
-    six_armor_num: r.six_armor_num,
-    send_six_suit_num: r.send_six_suit_num,
-    level6_bullet_num: r.level6_bullet_num,
-    box9_experience_card: r.box9_experience_card,
-    coffee_num: r.coffee_num,
-    red_armor_num: r.red_armor_num,
-    red_head_num: r.red_head_num,
-    skin: r.skin,
-    start_time: r.start_time,
-    end_time: r.end_time,
+    ...accountFields(r),
     phone: r.phone,
     sale_customer: r.sale_customer,
     sold_customer: r.sold_customer,

@@ -1,9 +1,7 @@
 // Fixtures of the order tests, on whichever engine the test server runs: users with a login token and
 // money, listings on sale, and what the tests read back (balances, order rows, ledger rows).
 import type { FastifyInstance } from 'fastify'
-import { randomBytes } from 'node:crypto'
-import { hashToken } from '../http/index.js'
-import { moveMoney } from '../services/ledger.js'
+import { signedInUser } from './signedIn.js'
 
 export interface User {
   id: number
@@ -15,19 +13,7 @@ const nowSec = () => Math.floor(Date.now() / 1000)
 
 /** A user with a login token (an hour) and, when told, money moved in through the ledger. */
 export async function newUser(app: FastifyInstance, moneyCents = 0): Promise<User> {
-  const t = nowSec()
-  const mobile = '137' + String(10_000_000 + process.pid * 1000 + ++seq).slice(-8)
-  const { id } = await app.kdb
-    .insertInto('users')
-    .values({ mobile, nickname: '用户' + mobile.slice(-4), createtime: t, updatetime: t })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  if (moneyCents) await moveMoney(app.kdb, id, moneyCents, 'adjust', '测试入账')
-  const token = randomBytes(32).toString('base64url')
-  await app.kdb
-    .insertInto('tokens')
-    .values({ token_hash: hashToken(token), user_id: id, createtime: t, expires: t + 3600 })
-    .execute()
+  const { id, token } = await signedInUser(app, { moneyCents, prefix: '137' })
   return { id, token }
 }
 

@@ -1,32 +1,37 @@
-// A signed-in user made straight in the database, on either engine: for suites whose subject is not
-// the login itself.
+// Signed-in users made straight in the database, on either engine, for suites whose subject is not the
+// login itself: a row, a login token valid for an hour and, when asked, a starting balance moved in
+// through the ledger (its one log row says 测试入账).
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { hashToken } from '../http/index.js'
-import { sqlGet, sqlRun } from './helpers.js'
+import { moveMoney } from '../services/ledger.js'
 
+export interface SignedIn {
+  id: number
+  token: string
+  mobile: string
+}
+
+// one counter for every helper of a test file: the numbers of one server's users never clash
 let made = 0
 
-/** A new user with a valid login token. */
-export async function signedInUser(app: FastifyInstance): Promise<{ id: number; token: string }> {
+/** A new user with a login token; `prefix` starts its mobile number (three digits). */
+export async function signedInUser(
+  app: FastifyInstance,
+  opts: { moneyCents?: number; prefix?: string } = {},
+): Promise<SignedIn> {
   const t = Math.floor(Date.now() / 1000)
-  const mobile = '139' + String(process.pid % 1000).padStart(3, '0') + String(++made).padStart(5, '0')
-  const user = await sqlGet<{ id: number }>(
-    app,
-    'INSERT INTO users (mobile, nickname, createtime, updatetime) VALUES (?, ?, ?, ?) RETURNING id',
-    mobile,
-    '用户' + mobile.slice(-4),
-    t,
-    t,
-  )
-  const token = randomBytes(24).toString('base64url')
-  await sqlRun(
-    app,
-    'INSERT INTO tokens (token_hash, user_id, createtime, expires) VALUES (?, ?, ?, ?)',
-    hashToken(token),
-    user!.id,
-    t,
-    t + 3600,
-  )
-  return { id: user!.id, token }
+  const mobile = (opts.prefix ?? '139') + String(10_000_000 + (++made % 90_000_000)).slice(-8)
+  const { id } = await app.kdb
+    .insertInto('users')
+    .values({ mobile, nickname: '用户' + mobile.slice(-4), createtime: t, updatetime: t })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  if (opts.moneyCents) await moveMoney(app.kdb, id, opts.moneyCents, 'adjust', '测试入账')
+  const token = randomBytes(32).toString('base64url')
+  await app.kdb
+    .insertInto('tokens')
+    .values({ token_hash: hashToken(token), user_id: id, createtime: t, expires: t + 3600 })
+    .execute()
+  return { id, token, mobile }
 }

@@ -219,6 +219,8 @@ test.describe('chat for a visitor who is not logged in', () => {
     await expect(home.locator('.lcard').first()).toBeVisible()
     let card = home.locator('.lcard')
     if (opts.merchant) {
+      // the first card is drawn alone, the rest of the page one at a time after it
+      await expect(card).toHaveCount(10)
       const ids = await card.evaluateAll((els) => els.map((e) => e.getAttribute('data-id') ?? ''))
       let id = ''
       for (const i of ids) {

@@ -73,7 +73,8 @@ async function rentFirstListing(page: Page, server: RefServer, used: number[] = 
   const tabBar = page.getByRole('tab', { name: '首页' })
   for (let i = 0; i < 6 && !(await tabBar.isVisible()); i++) await page.goBack()
   await tabBar.click()
-  await expect(home.locator('.lcard').first()).toBeVisible()
+  // the first card is drawn alone, the rest of the page one at a time after it
+  await expect(home.locator('.lcard')).toHaveCount(10)
   const ids = await home
     .locator('.lcard')
     .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-id'))))

@@ -43,7 +43,8 @@ const mobileFor = (info: { workerIndex: number }) =>
 async function rentToCashier(page: Page, used: number[]) {
   const home = shownPage(page, 'pages/home/index')
   await page.getByRole('tab', { name: '首页' }).click()
-  await expect(home.locator('.lcard').first()).toBeVisible()
+  // the first card is drawn alone, the rest of the page one at a time after it
+  await expect(home.locator('.lcard')).toHaveCount(10)
   const ids = await home
     .locator('.lcard')
     .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-id'))))

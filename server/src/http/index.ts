@@ -28,6 +28,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { createHash } from 'node:crypto'
 import { now } from '../db/index.js'
+import { CompiledQuery } from 'kysely'
 import type { Q } from '../db/engine.js'
 
 export interface Envelope<T = unknown> {
@@ -86,9 +87,8 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-/** Looks a login token up; null when it is unknown, expired, revoked, or its account is cancelled. */
-export async function userByToken(db: Q, token: string): Promise<AuthUser | null> {
-  const row = await db
+function tokenQuery(db: Q, tokenHash: string, at: number) {
+  return db
     .selectFrom('tokens as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
     .select([
@@ -105,12 +105,31 @@ export async function userByToken(db: Q, token: string): Promise<AuthUser | null
       'u.createtime',
       't.id as token_id',
     ])
-    .where('t.token_hash', '=', hashToken(token))
+    .where('t.token_hash', '=', tokenHash)
     .where('t.revoked', '=', 0)
-    .where('t.expires', '>', now())
+    .where('t.expires', '>', at)
     .where('u.status', '=', 'active')
-    .executeTakeFirst()
-  return (row as AuthUser | undefined) ?? null
+}
+
+// Every call of the API looks its token up: the query is built and compiled once per database, then
+// run with the call's values (what the builder costs per call would be a good part of a light request).
+const HASH_SLOT = '\u0000token-hash'
+const TIME_SLOT = -0x7ead
+const compiledLookups = new WeakMap<object, CompiledQuery>()
+
+/** Looks a login token up; null when it is unknown, expired, revoked, or its account is cancelled. */
+export async function userByToken(db: Q, token: string): Promise<AuthUser | null> {
+  const key = db.getExecutor().adapter
+  let q = compiledLookups.get(key)
+  if (!q) {
+    q = tokenQuery(db, HASH_SLOT, TIME_SLOT).compile()
+    compiledLookups.set(key, q)
+  }
+  const hash = hashToken(token)
+  const at = now()
+  const params = q.parameters.map((p) => (p === HASH_SLOT ? hash : p === TIME_SLOT ? at : p))
+  const r = await db.executeQuery<AuthUser>(CompiledQuery.raw(q.sql, params))
+  return r.rows[0] ?? null
 }
 
 function headerToken(req: FastifyRequest): string {

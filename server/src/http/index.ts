@@ -29,7 +29,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { createHash } from 'node:crypto'
 import { now } from '../db/index.js'
 import { CompiledQuery } from 'kysely'
-import type { Q } from '../db/engine.js'
+import type { Statement } from 'better-sqlite3'
+import { sqliteHandleOf, type Q } from '../db/engine.js'
+import type { DB } from '../db/index.js'
 
 export interface Envelope<T = unknown> {
   code: number
@@ -116,6 +118,7 @@ function tokenQuery(db: Q, tokenHash: string, at: number) {
 const HASH_SLOT = '\u0000token-hash'
 const TIME_SLOT = -0x7ead
 const compiledLookups = new WeakMap<object, CompiledQuery>()
+const lookupStatements = new WeakMap<DB, Statement>()
 
 /** Looks a login token up; null when it is unknown, expired, revoked, or its account is cancelled. */
 export async function userByToken(db: Q, token: string): Promise<AuthUser | null> {
@@ -128,6 +131,12 @@ export async function userByToken(db: Q, token: string): Promise<AuthUser | null
   const hash = hashToken(token)
   const at = now()
   const params = q.parameters.map((p) => (p === HASH_SLOT ? hash : p === TIME_SLOT ? at : p))
+  const sqlite = sqliteHandleOf(db)
+  if (sqlite) {
+    let st = lookupStatements.get(sqlite)
+    if (!st) lookupStatements.set(sqlite, (st = sqlite.prepare(q.sql)))
+    return (st.get(...params) as AuthUser | undefined) ?? null
+  }
   const r = await db.executeQuery<AuthUser>(CompiledQuery.raw(q.sql, params))
   return r.rows[0] ?? null
 }

@@ -71,8 +71,11 @@ try {
     body: JSON.stringify(body),
   })
   await json('/api/sms/send', post({ mobile: '13800000001', event: 'mobilelogin' }))
-  const code = (await json('/admin/sms/last?mobile=13800000001', { headers: { 'x-admin-token': 'bench-admin-0123456789abcdefghijklmnop' } }))
-    .data.code
+  const code = (
+    await json('/admin/sms/last?mobile=13800000001', {
+      headers: { 'x-admin-token': 'bench-admin-0123456789abcdefghijklmnop' },
+    })
+  ).data.code
   const token = (await json('/api/user/mobilelogin', post({ mobile: '13800000001', captcha: code }))).data
     .token
 

@@ -248,6 +248,8 @@ test.describe('axe-core finds no serious or critical rule broken', () => {
     await a.check('cashier payment sheet')
     await sheet.getByRole('button', { name: '确认支付' }).click()
     await expect(shownPage(page, 'pages/home/pay-result')).toBeVisible()
+    // the cashier's "支付成功" may still be fading out over the result: axe would read it mid-fade
+    await expect(page.locator('.van-toast:visible')).toHaveCount(0)
     await a.check('pay-result')
     a.expectClean()
   })

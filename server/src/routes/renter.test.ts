@@ -3,7 +3,15 @@ import type { FastifyInstance } from 'fastify'
 import { now } from '../db/index.js'
 import { storeUpload } from '../services/uploads.js'
 import { ON_SALE_DAYS, SWEEP_REASON, sweepStaleListings } from '../services/publishing.js'
-import { eachEngine, sqlGet, sqlRun, TEST_ADMIN, testServer, type TestServer } from '../test/helpers.js'
+import {
+  eachEngine,
+  sqlGet,
+  sqlRun,
+  TEST_ADMIN,
+  testServer,
+  type TestServer,
+  envelopeClient,
+} from '../test/helpers.js'
 import { signedInUser } from '../test/signedIn.js'
 
 // the smallest valid PNG header is enough for a stored upload row
@@ -39,31 +47,7 @@ eachEngine((engine) => {
     }
   }
 
-  function get(path: string, token: string, query: Record<string, string | number> = {}) {
-    const qs = new URLSearchParams(
-      Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]),
-    ).toString()
-    return app
-      .inject({ method: 'GET', url: path + (qs ? '?' + qs : ''), headers: { token } })
-      .then((r) => r.json())
-  }
-
-  function post(path: string, token: string, body: unknown) {
-    return app
-      .inject({ method: 'POST', url: path, headers: { token }, payload: body as object })
-      .then((r) => r.json())
-  }
-
-  function admin(path: string, body: unknown) {
-    return app
-      .inject({
-        method: 'POST',
-        url: '/admin' + path,
-        headers: { 'x-admin-token': TEST_ADMIN },
-        payload: body as object,
-      })
-      .then((r) => r.json())
-  }
+  const { get, post, admin } = envelopeClient(() => app, TEST_ADMIN)
 
   /** A publish request as the wizard sends it, with fresh uploads of the user. */
   async function publishBody(

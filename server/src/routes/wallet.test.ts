@@ -1,7 +1,15 @@
 // The wallet on both engines: withdrawals and their review, balance adjustments, the logs, recharge.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { eachEngine, sqlAll, sqlGet, sqlRun, testServer, type TestServer } from '../test/helpers.js'
+import {
+  eachEngine,
+  sqlAll,
+  sqlGet,
+  sqlRun,
+  testServer,
+  type TestServer,
+  envelopeClient,
+} from '../test/helpers.js'
 import { newPayer } from '../test/payers.js'
 import { moveDeposit, moveMoney } from '../services/ledger.js'
 import { creditRecharge } from '../services/wallet.js'
@@ -23,31 +31,7 @@ eachEngine((engine) => {
   /** A fresh user with the given balance in cents, and its token. */
   const newUser = (moneyCents = 0) => newPayer(app, moneyCents)
 
-  function get(path: string, token: string, query: Record<string, string | number> = {}) {
-    const qs = new URLSearchParams(
-      Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]),
-    ).toString()
-    return app
-      .inject({ method: 'GET', url: path + (qs ? '?' + qs : ''), headers: { token } })
-      .then((r) => r.json())
-  }
-
-  function post(path: string, token: string, body: unknown) {
-    return app
-      .inject({ method: 'POST', url: path, headers: { token }, payload: body as object })
-      .then((r) => r.json())
-  }
-
-  function admin(path: string, body: unknown) {
-    return app
-      .inject({
-        method: 'POST',
-        url: '/admin' + path,
-        headers: { 'x-admin-token': ADMIN },
-        payload: body as object,
-      })
-      .then((r) => r.json())
-  }
+  const { get, post, admin } = envelopeClient(() => app, ADMIN)
 
   const balanceOf = async (id: number) =>
     (await sqlGet<{ money_cents: number }>(app, 'SELECT money_cents FROM users WHERE id = ?', id))!

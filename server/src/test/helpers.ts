@@ -121,6 +121,38 @@ export async function sqlAll<T = any>(app: FastifyInstance, text: string, ...par
   return r.rows
 }
 
+/**
+ * The envelope-only calls of a suite's server: `get(path, token, query)`, `post(path, token, body)` and
+ * `admin(path, body)` (the operator API, POST, with the given operator token).
+ */
+export function envelopeClient(app: () => FastifyInstance, adminToken = TEST_ADMIN) {
+  return {
+    get(path: string, token: string, query: Record<string, string | number> = {}) {
+      const qs = new URLSearchParams(
+        Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]),
+      ).toString()
+      return app()
+        .inject({ method: 'GET', url: path + (qs ? '?' + qs : ''), headers: { token } })
+        .then((r) => r.json())
+    },
+    post(path: string, token: string, body: unknown) {
+      return app()
+        .inject({ method: 'POST', url: path, headers: { token }, payload: body as object })
+        .then((r) => r.json())
+    },
+    admin(path: string, body: unknown) {
+      return app()
+        .inject({
+          method: 'POST',
+          url: '/admin' + path,
+          headers: { 'x-admin-token': adminToken },
+          payload: body as object,
+        })
+        .then((r) => r.json())
+    },
+  }
+}
+
 /** Sends an API call and answers the parsed envelope with the HTTP status. */
 export async function call(
   app: FastifyInstance,

@@ -172,15 +172,18 @@ test.describe('links and reloads keep the place', () => {
 
   test('a reload keeps the page and the pages under it', async ({ page }) => {
     await openHome(page)
-    await shownPage(page, home).locator('.lcard__title').first().click()
+    const card = shownPage(page, home).locator('.lcard__title').first()
+    const title = (await card.textContent())?.trim() ?? ''
+    expect(title).not.toBe('')
+    await card.click()
     const d = shownPage(page, detail)
-    await expect(d.getByTestId('detail-price')).toContainText('¥')
-    const title = await d.locator('.detail__title').first().textContent()
+    // The page is drawn before its product arrives: wait for the product itself.
+    await expect(d.locator('.detail__title').first()).toHaveText(title)
     const url = page.url()
     await page.reload()
     expect(page.url()).toBe(url)
     await expect(d.getByTestId('detail-price')).toContainText('¥')
-    if (title) await expect(d.locator('.detail__title').first()).toHaveText(title)
+    await expect(d.locator('.detail__title').first()).toHaveText(title)
     await expect(page.locator('[data-page="pages/common/guide"]')).toHaveCount(0)
     await page.goBack()
     await expect(shownPage(page, home)).toBeVisible()

@@ -80,6 +80,42 @@ test.describe("home's first data come during the guide", () => {
     // the guide shows no loading box for them
     await expect(page.locator('.van-toast--loading')).toHaveCount(0)
   })
+
+  test("the page itself asks for them before the app's code has come, and the app takes those replies", async ({
+    page,
+    server,
+  }) => {
+    const asked: string[] = []
+    page.on('request', (r: Request) => {
+      const path = new URL(r.url()).pathname
+      if (path.endsWith('/api/index/messageLst') || path.endsWith('/api/index/banner'))
+        asked.push(path.split('/').pop()!)
+    })
+    // the app's code is held on the way until both requests have gone out
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    let entryAsked = false
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      entryAsked = true
+      await held
+      await route.continue()
+    })
+    const both = Promise.all([
+      page.waitForRequest((r) => r.url().includes('/api/index/messageLst')),
+      page.waitForRequest((r) => r.url().includes('/api/index/banner')),
+    ])
+    // the page's load waits for the held code
+    await page.goto(server.url, { waitUntil: 'commit' })
+    await both
+    await expect.poll(() => entryAsked).toBe(true)
+    release()
+    await page.getByRole('button', { name: '进入首页' }).click()
+    const home = shownPage(page, 'pages/home/index')
+    await expect(home.locator('.lcard')).toHaveCount(10)
+    await expect(home.locator('.home__banner-img').first()).toBeVisible()
+    await page.waitForTimeout(300)
+    expect(asked.sort()).toEqual(['banner', 'messageLst'])
+  })
 })
 
 test.describe("the first card's picture, fetched during the guide", () => {

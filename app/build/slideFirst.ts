@@ -8,16 +8,22 @@ import { resolve } from 'node:path'
 const ENTRY = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/
 const PRELOAD = /<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g
 
+function attr(s: string): string {
+  return s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
+}
+
 /**
  * The built page with its entry script and module preloads taken out and listed in
- * `<meta name="vantrel:app-code">` (entry in `data-entry`), and `bootSrc` as its one script; a page
+ * `<meta name="vantrel:app-code">` (entry in `data-entry`, the server's address `serverBase` in
+ * `data-base` when the app is built for another than the page's own), and `bootSrc` as its one script; a page
  * without an entry script is left as it is.
  */
-export function appCodeListed(html: string, bootSrc: string): string {
+export function appCodeListed(html: string, bootSrc: string, serverBase = ''): string {
   const entry = ENTRY.exec(html)
   if (!entry) return html
   const preloads = [...new Set([...html.matchAll(PRELOAD)].map((m) => m[1]))]
-  const meta = `<meta name="vantrel:app-code" data-entry="${entry[1]}" content="${preloads.join(' ')}">`
+  const base = serverBase ? ` data-base="${attr(serverBase)}"` : ''
+  const meta = `<meta name="vantrel:app-code" data-entry="${entry[1]}"${base} content="${preloads.join(' ')}">`
   const boot = `<script type="module" crossorigin src="${bootSrc}"></script>`
   return html.replace(PRELOAD, '').replace(ENTRY, `${meta}\n    ${boot}\n    `)
 }
@@ -30,12 +36,14 @@ export function appCodeListed(html: string, bootSrc: string): string {
  */
 export function slideFirst(source: string): Plugin {
   let base = '/'
+  let serverBase = ''
   let file: { fileName: string; code: string } | null = null
   return {
     name: 'vantrel:slide-first',
     apply: 'build',
     configResolved(config) {
       base = config.base
+      serverBase = config.env.VITE_BASE_URL ?? ''
       source = resolve(config.root, source)
     },
     async buildStart() {
@@ -46,7 +54,7 @@ export function slideFirst(source: string): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        return file ? appCodeListed(html, base + file.fileName) : html
+        return file ? appCodeListed(html, base + file.fileName, serverBase) : html
       },
     },
     generateBundle() {

@@ -1,5 +1,6 @@
 // The HTTP client: JSON requests and one-file multipart uploads over fetch.
 // Failures that never reached the server come back as records with `errMsg`.
+import { takeBootReply } from './bootReplies'
 
 export interface HttpResponse {
   statusCode: number
@@ -35,7 +36,7 @@ function parseBody(text: string): unknown {
   }
 }
 
-function queryString(data: Record<string, unknown>): string {
+export function queryString(data: Record<string, unknown>): string {
   const parts: string[] = []
   for (const [k, v] of Object.entries(data)) {
     if (v === undefined) continue
@@ -43,6 +44,11 @@ function queryString(data: Record<string, unknown>): string {
     parts.push(encodeURIComponent(k) + '=' + encodeURIComponent(text))
   }
   return parts.join('&')
+}
+
+/** Rejects once the signal aborts. */
+function abortion(signal: AbortSignal): Promise<never> {
+  return new Promise((_, reject) => signal.addEventListener('abort', () => reject(new Error('aborted'))))
 }
 
 async function send(url: string, init: RequestInit, timeout: number, what: string): Promise<Response> {
@@ -53,6 +59,13 @@ async function send(url: string, init: RequestInit, timeout: number, what: strin
     ctrl.abort()
   }, timeout)
   try {
+    // the page may have asked for this address already, before the app's code came
+    const early = init.method === 'GET' ? takeBootReply(url) : null
+    if (early) {
+      const reply = await Promise.race([early.catch(() => null), abortion(ctrl.signal)])
+      // one that failed is asked for again
+      if (reply) return reply
+    }
     return await fetch(url, { ...init, signal: ctrl.signal })
   } catch (e) {
     const reason = timedOut ? 'timeout' : e instanceof Error && e.message ? e.message : 'network error'

@@ -47,10 +47,17 @@ describe('the built page names its code instead of asking for it', () => {
     expect(doc.querySelector('link[rel="stylesheet"]')?.getAttribute('href')).toBe('/assets/index-C3.css')
     expect(readAppCode(doc)).toEqual({
       entry: '/assets/index-A1.js',
+      // the page's own server unless the build names another
+      base: location.origin + '/',
       preloads: ['/assets/runtime-B2.js', '/assets/guide-D4.js'],
       slide: '/static/common/start01.png',
       next: ['/assets/home-E5.js', '/assets/home-F6.css'],
     })
+  })
+
+  it("names the server the app was built for, whose address the page asks for home's data at", () => {
+    const doc = pageOf(appCodeListed(BUILT, '/assets/slide-first-00.js', 'https://api.example.com/v1'))
+    expect(readAppCode(doc)?.base).toBe('https://api.example.com/v1/')
   })
 
   it('leaves a page without an entry script as it is', () => {
@@ -77,6 +84,7 @@ describe('which starts open the guide', () => {
 describe('the app code waits for the slide', () => {
   const code: AppCode = {
     entry: '/assets/index-A1.js',
+    base: '/',
     preloads: ['/assets/runtime-B2.js', '/assets/guide-D4.js'],
     slide: '/static/common/start01.png',
     next: ['/assets/home-E5.js', '/assets/home-F6.css'],

@@ -3,8 +3,13 @@
 // the slide arrives as if it were alone. A start that opens another page than the guide asks for the
 // code at once, and a slide that is slow to come is waited for only so long.
 //
+// A start at the guide also asks at once for home's first data (listing page 1 and the banners, which
+// need no login): the app takes these replies instead of asking again (platform/bootReplies.ts), so
+// that after the guide's arrow is tapped only drawing and one picture remain.
+//
 // The build names the app's code in the page (`<meta name="vantrel:app-code">`, the entry in
-// `data-entry`, the files to preload in `content`) and serves this file by itself: it imports nothing.
+// `data-entry`, the files to preload in `content`, the server's address in `data-base` when it is
+// not the page's own) and serves this file by itself: it imports nothing.
 
 /**
  * Past this (from the page's start) the code is asked for, whether the slide has come or not: on a
@@ -17,6 +22,8 @@ const PRELOADS_AT_ONCE = 4
 
 export interface AppCode {
   entry: string
+  /** The marketplace server's base address, with a final "/". */
+  base: string
   preloads: string[]
   slide: string | null
   /** Home's files (the arrow leads there), asked for at low priority behind the app's own. */
@@ -31,8 +38,11 @@ export function readAppCode(doc: Document): AppCode | null {
   const next = doc.querySelector<HTMLMetaElement>(
     'meta[name="vantrel:page-files"][data-for="pages/home/index"]',
   )
+  const origin = doc.defaultView?.location.origin ?? ''
+  const base = meta.dataset.base || origin + '/'
   return {
     entry,
+    base: base.endsWith('/') ? base : base + '/',
     preloads: meta.content.split(' ').filter((u) => u !== ''),
     slide: slide?.getAttribute('href') ?? null,
     next: (next?.content ?? '').split(' ').filter((u) => u !== ''),
@@ -127,5 +137,49 @@ export function startAfterSlide(doc: Document, code: AppCode, now: number, wait 
   wait(win, code.slide, go)
 }
 
+/**
+ * Home's first listing page (home's default order, no filter) and its banners, as the request layer
+ * asks for them; paths under the server's base address.
+ */
+export const HOME_FIRST_REQUESTS = [
+  'api/index/messageLst?page=1&limit=10&sort=id&direct=desc&keyword=',
+  'api/index/banner',
+] as const
+
+/** Where the page keeps the replies it asked for before the app's code came. */
+export const BOOT_REPLIES = 'vantrelBootReplies'
+
+export interface BootReply {
+  /** When it was asked for (`performance.now()`). */
+  at: number
+  reply: Promise<Response>
+}
+
+export type BootReplies = Record<string, BootReply>
+
+/**
+ * At a start at the guide, with a network, asks for home's first data and keeps the replies on the
+ * window by their address, for the app to take.
+ */
+export function askHomeFirstData(win: Window, base: string): void {
+  const kept = win as unknown as Record<string, BootReplies>
+  // once: the app imports this module again
+  if (BOOT_REPLIES in kept) return
+  const replies: BootReplies = {}
+  kept[BOOT_REPLIES] = replies
+  if (!opensAtGuide(win.location) || win.navigator.onLine === false) return
+  for (const path of HOME_FIRST_REQUESTS) {
+    const url = base + path
+    const reply = win.fetch(url, { method: 'GET', credentials: 'same-origin' })
+    // a failure is the app's to report when it takes the reply (it asks again then)
+    reply.catch(() => undefined)
+    replies[url] = { at: win.performance.now(), reply }
+  }
+}
+
 const code = typeof document !== 'undefined' ? readAppCode(document) : null
-if (code) startAfterSlide(document, code, performance.now())
+if (code) {
+  // a few kilobytes beside the slide: they are in before the code has come
+  askHomeFirstData(window, code.base)
+  startAfterSlide(document, code, performance.now())
+}

@@ -1,6 +1,6 @@
 // A listing as the in-memory copy of the listings on sale holds it (services/listingMirror.ts), the
-// sort orders it keeps, and the listing query's filters as tests of such a row: the same filters the
-// SQL of services/listingFilter.ts says, answered alike.
+// sort orders it keeps, and the listing query's filters as the copy reads them: the same filters the
+// SQL of services/listingFilter.ts says, tested alike (services/listingTable.ts).
 import type { Q } from '../db/engine.js'
 import { tokenText } from './listingSearch.js'
 /** The numeric columns the range filters test, in this order. */
@@ -75,15 +75,6 @@ export function charMask(text: string): CharMask {
   return m
 }
 
-function holds(m: CharMask, want: CharMask): boolean {
-  return (
-    (m[0] & want[0]) === want[0] &&
-    (m[1] & want[1]) === want[1] &&
-    (m[2] & want[2]) === want[2] &&
-    (m[3] & want[3]) === want[3]
-  )
-}
-
 export interface Row {
   id: number
   createtime: number
@@ -140,79 +131,8 @@ export function toRow(r: DbRow): Row {
   }
 }
 
-export type Order = (a: Row, b: Row) => number
-export const ORDERS: Record<'id' | 'createtime' | 'price', Order> = {
-  id: (a, b) => a.id - b.id,
-  createtime: (a, b) => a.createtime - b.createtime || a.id - b.id,
-  price: (a, b) => a.price - b.price || a.id - b.id,
-}
-export type SortKey = keyof typeof ORDERS
-
-/** The first place in `list` (sorted by `order`) whose row does not come before `row`. */
-export function lowerBound(list: Row[], row: Row, order: Order): number {
-  let lo = 0
-  let hi = list.length
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1
-    if (order(list[mid], row) < 0) lo = mid + 1
-    else hi = mid
-  }
-  return lo
-}
-
-export type Test = (r: Row) => boolean
-
-/** The filter as a list of tests, only those it asks for, each with its values at hand. */
-function compile(f: MemoryFilter): Test[] {
-  const tests: Test[] = []
-  const { merchant, login, servers, time } = f
-  if (merchant !== null) tests.push((r) => r.merchantId === merchant)
-  if (login !== null) tests.push((r) => r.login === login)
-  if (servers) tests.push((r) => r.serverId !== null && servers.has(r.serverId))
-  for (const { col, lo, hi } of f.ranges) {
-    if (lo !== null && hi !== null) tests.push((r) => r.nums[col] >= lo && r.nums[col] <= hi)
-    else if (lo !== null) tests.push((r) => r.nums[col] >= lo)
-    else if (hi !== null) tests.push((r) => r.nums[col] <= hi)
-  }
-  for (const { col, values } of f.choices) tests.push((r) => values.has(r.choices[col]))
-  for (const { name, phrase } of f.skins) {
-    if (phrase !== null) {
-      const want = charMask(phrase)
-      tests.push((r) => holds(r.skinMask, want) && r.skinSearch.includes(phrase))
-    }
-    tests.push((r) => r.skinList.includes(name))
-  }
-  for (const { phrase, platform, raw } of f.words) {
-    if (phrase !== null) {
-      const want = charMask(phrase)
-      const found = (r: Row) => holds(r.searchMask, want) && r.search.includes(phrase)
-      tests.push(platform === null ? found : (r) => found(r) || r.login === platform)
-    } else tests.push((r) => r.raw.some((t) => t !== null && t.includes(raw)))
-  }
-  if (time) {
-    const { from, to } = time
-    tests.push((r) => {
-      const s = r.start
-      const e = r.end
-      if (s === null || e === null) return false
-      if (from <= to) return s <= e ? s <= to && e >= from : s <= to || e >= from
-      return s > e || e >= from || s <= to
-    })
-  }
-  return tests
-}
-
-const compiled = new WeakMap<MemoryFilter, Test[]>()
-export function testsOf(f: MemoryFilter): Test[] {
-  let t = compiled.get(f)
-  if (!t) compiled.set(f, (t = compile(f)))
-  return t
-}
-
-export function passes(r: Row, tests: Test[]): boolean {
-  for (let i = 0; i < tests.length; i++) if (!tests[i](r)) return false
-  return true
-}
+/** The sort orders the copy keeps. */
+export type SortKey = 'id' | 'createtime' | 'price'
 
 /** The columns the copy holds of a listing, with its game server's name. */
 export function readRows(db: Q) {

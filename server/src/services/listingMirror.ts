@@ -1,6 +1,7 @@
-// The filtered columns of the listings on sale, kept in memory in each of the list's sort orders, so
-// that the listing query picks its page of ids by walking one order and testing each listing, in
-// about a millisecond at 100 000 listings, and reads only the page's rows from the database.
+// The filtered columns of the listings on sale, kept in memory in each of the list's sort orders
+// (services/listingTable.ts), so that the listing query picks its page of ids by walking one order
+// and testing each listing, in about a millisecond at 100 000 listings, and reads only the page's
+// rows from the database.
 //
 // The copy follows the database through the log of listing changes its triggers write
 // (listing_change_log): before each query the rows after the last one seen are read, and the listings
@@ -10,18 +11,8 @@
 // builds both from the same reading of the query string).
 import { sql } from 'kysely'
 import { runAlone, type Q } from '../db/engine.js'
-import {
-  lowerBound,
-  ORDERS,
-  passes,
-  readRows,
-  testsOf,
-  toRow,
-  type DbRow,
-  type MemoryFilter,
-  type Row,
-  type SortKey,
-} from './listingMatch.js'
+import { readRows, toRow, type DbRow, type MemoryFilter, type Row, type SortKey } from './listingMatch.js'
+import { ListingTable } from './listingTable.js'
 
 export {
   CHOICE_COLUMNS,
@@ -61,7 +52,6 @@ const READ_BATCH = 500
 
 /** A count walking the listings in id order a slice at a time. */
 export interface CountCursor {
-  list: Row[]
   at: number
   n: number
   f: MemoryFilter
@@ -70,10 +60,7 @@ export interface CountCursor {
 const pause = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 export class ListingMirror {
-  private byId = new Map<number, Row>()
-  private lists: Record<SortKey, Row[]> = { id: [], createtime: [], price: [] }
-  /** The id order is walked by a count: copy it before changing it. */
-  private idShared = false
+  private table = new ListingTable([])
   /** The last number of the log taken in, and the skipped ones still looked for (with when first seen). */
   private last = 0
   private gaps = new Map<number, number>()
@@ -88,7 +75,7 @@ export class ListingMirror {
 
   /** How many listings are on sale. */
   get size(): number {
-    return this.lists.id.length
+    return this.table.size
   }
 
   constructor(private readonly db: Q) {}
@@ -164,9 +151,7 @@ export class ListingMirror {
     await inOrder('createtime', byCreate)
     await inOrder('price_cents', byPrice)
     if (this.stopped) return
-    this.byId = byId
-    this.lists = { id: ids, createtime: byCreate, price: byPrice }
-    this.idShared = false
+    this.table = new ListingTable(ids, { createtime: byCreate, price: byPrice })
     this.last = Math.max(0, Number(top?.seq ?? 0) - BUILD_OVERLAP)
     this.gaps.clear()
     this.version++
@@ -231,10 +216,10 @@ export class ListingMirror {
       if (this.stopped) return
       // put in place all at once, between two requests: every changed listing out first, since one
       // still at its old place would mislead the search for the place of another
-      for (const id of ids) this.drop(id)
+      for (const id of ids) this.table.drop(id)
       for (const id of ids) {
         const r = found.get(id)
-        if (r && r.status === 2) this.add(toRow(r))
+        if (r && r.status === 2) this.table.add(toRow(r))
       }
       this.version++
     }
@@ -248,69 +233,22 @@ export class ListingMirror {
     }
   }
 
-  private list(key: SortKey): Row[] {
-    if (key === 'id' && this.idShared) {
-      this.lists.id = this.lists.id.slice()
-      this.idShared = false
-    }
-    return this.lists[key]
-  }
-
-  private drop(id: number): void {
-    const old = this.byId.get(id)
-    if (!old) return
-    this.byId.delete(id)
-    for (const key of Object.keys(ORDERS) as SortKey[]) {
-      const list = this.list(key)
-      let at = lowerBound(list, old, ORDERS[key])
-      // an order read from its index while the row changed holds it at its other place
-      if (list[at] !== old) at = list.indexOf(old)
-      if (at >= 0) list.splice(at, 1)
-    }
-  }
-
-  private add(row: Row): void {
-    this.byId.set(row.id, row)
-    for (const key of Object.keys(ORDERS) as SortKey[]) {
-      const list = this.list(key)
-      list.splice(lowerBound(list, row, ORDERS[key]), 0, row)
-    }
-  }
-
   /** The ids of the `n` matching listings from the `offset`-th on, in the order asked. */
   pick(f: MemoryFilter, key: SortKey, desc: boolean, offset: number, n: number): number[] {
-    const list = this.lists[key]
-    const out: number[] = []
-    const tests = testsOf(f)
-    let skip = offset
-    const len = list.length
-    for (let k = 0; k < len && out.length < n; k++) {
-      const r = list[desc ? len - 1 - k : k]
-      if (!passes(r, tests)) continue
-      if (skip > 0) skip--
-      else out.push(r.id)
-    }
-    return out
+    return this.table.pick(f, key, desc, offset, n)
   }
 
   /** A count of the listings matching the filter, made by `step`. */
   countCursor(f: MemoryFilter): CountCursor {
-    this.idShared = true
-    return { list: this.lists.id, at: 0, n: 0, f }
+    return { at: 0, n: 0, f }
   }
 
   /** Counts on for about `ms` (all at once without a limit); true when the count is made. */
   step(c: CountCursor, ms = Infinity): boolean {
-    const until = performance.now() + ms
-    const len = c.list.length
-    while (c.at < len) {
-      const end = Math.min(len, c.at + 1024)
-      const tests = testsOf(c.f)
-      for (let i = c.at; i < end; i++) if (passes(c.list[i], tests)) c.n++
-      c.at = end
-      if (c.at < len && performance.now() >= until) return false
-    }
-    return true
+    const part = this.table.countFrom(c.f, c.at, ms)
+    c.at = part.at
+    c.n += part.n
+    return c.at >= this.table.size
   }
 }
 

@@ -1,0 +1,360 @@
+// The listings on sale as the in-memory copy holds them for the listing query. Each listing has a
+// slot of its own; the values the filters compare (numbers, choices, the login platform, the game
+// server, the storefront, the character masks of its texts) are kept in typed columns by slot, and
+// each sort order is a list of slots. A walk over every listing then reads a few compact arrays in
+// turn instead of chasing a hundred thousand scattered objects: about ten times quicker, which is what
+// a query that matches few listings costs. The texts themselves are read only for the listings whose
+// masks pass. services/listingMirror.ts keeps the table in step with the database.
+import {
+  CHOICE_COLUMNS,
+  charMask,
+  RANGE_COLUMNS,
+  type MemoryFilter,
+  type Row,
+  type SortKey,
+} from './listingMatch.js'
+
+/** A test of the listing in a slot. */
+type Test = (s: number) => boolean
+
+const SORT_KEYS: readonly SortKey[] = ['id', 'createtime', 'price']
+
+/** Where the walk over a sort order goes from and to (`end` excluded), before any test. */
+interface Span {
+  start: number
+  end: number
+}
+
+export class ListingTable {
+  private cap = 0
+  /** Slots handed out so far; those freed are handed out again first. */
+  private used = 0
+  private free: number[] = []
+  private rows: Array<Row | undefined> = []
+  private slotOf = new Map<number, number>()
+  /** Each text column's values as small numbers (login platform first, then the choices). */
+  private codes: Array<Map<string, number>> = [new Map(), ...CHOICE_COLUMNS.map(() => new Map())]
+
+  private id = new Float64Array(0)
+  private createtime = new Float64Array(0)
+  private price = new Float64Array(0)
+  /** The game server's id, -1 for none. */
+  private server = new Int32Array(0)
+  /** The storefront's id, -1 for none. */
+  private merchant = new Float64Array(0)
+  private login = new Int32Array(0)
+  private nums: Float64Array[] = RANGE_COLUMNS.map(() => new Float64Array(0))
+  private choices: Int32Array[] = CHOICE_COLUMNS.map(() => new Int32Array(0))
+  /** Four words a slot: the character masks of the searchable texts and of the skins. */
+  private searchMask = new Int32Array(0)
+  private skinMask = new Int32Array(0)
+  private lists: Record<SortKey, Int32Array> = {
+    id: new Int32Array(0),
+    createtime: new Int32Array(0),
+    price: new Int32Array(0),
+  }
+
+  /** How many listings the table holds. */
+  size = 0
+
+  /**
+   * A table of `rows` (in id order), with the other sort orders as given: each a list of the same
+   * rows, as the database's indexes gave them.
+   */
+  constructor(rows: Row[], orders: Partial<Record<SortKey, Row[]>> = {}) {
+    this.grow(Math.max(1024, rows.length + 1))
+    for (const r of rows) this.fill(r)
+    this.size = rows.length
+    for (const key of SORT_KEYS) {
+      const list = this.lists[key]
+      const given = key === 'id' ? rows : (orders[key] ?? [...rows].sort((a, b) => rowOrder(key, a, b)))
+      const placed = new Uint8Array(this.used)
+      let k = 0
+      for (const r of given) {
+        const s = this.slotOf.get(r.id)
+        if (s !== undefined && this.rows[s] === r && !placed[s]) {
+          placed[s] = 1
+          list[k++] = s
+        }
+      }
+      // a listing the order missed (it changed while the order was read) goes last: it is in the
+      // log of changes and is put in its place once the log is read
+      for (let s = 0; s < this.used; s++) if (!placed[s]) list[k++] = s
+    }
+  }
+
+  has(id: number): boolean {
+    return this.slotOf.has(id)
+  }
+
+  /** Takes the listing out of every order; false when the table does not hold it. */
+  drop(id: number): boolean {
+    const s = this.slotOf.get(id)
+    if (s === undefined) return false
+    for (const key of SORT_KEYS) {
+      const list = this.lists[key]
+      let at = this.lowerBound(key, s)
+      // an order read from its index while the row changed holds it at its other place
+      if (list[at] !== s) at = list.subarray(0, this.size).indexOf(s)
+      if (at >= 0) list.copyWithin(at, at + 1, this.size)
+    }
+    this.size--
+    this.slotOf.delete(id)
+    this.rows[s] = undefined
+    this.free.push(s)
+    return true
+  }
+
+  /** Puts a listing in its place in every order (the table must not hold it). */
+  add(r: Row): void {
+    if (this.slotOf.has(r.id)) throw new Error('the table holds listing ' + r.id + ' already')
+    if (this.free.length === 0 && this.used === this.cap) this.grow(this.cap * 2)
+    const s = this.fill(r)
+    for (const key of SORT_KEYS) {
+      const list = this.lists[key]
+      const at = this.lowerBound(key, s)
+      list.copyWithin(at + 1, at, this.size)
+      list[at] = s
+    }
+    this.size++
+  }
+
+  /** The ids of the `n` matching listings from the `offset`-th on, in the order asked. */
+  pick(f: MemoryFilter, key: SortKey, desc: boolean, offset: number, n: number): number[] {
+    const list = this.lists[key]
+    const tests = this.compile(f)
+    const { start, end } = this.span(f, key)
+    const out: number[] = []
+    let skip = offset
+    for (let k = 0; k < end - start && out.length < n; k++) {
+      const s = list[desc ? end - 1 - k : start + k]
+      if (!passes(s, tests)) continue
+      if (skip > 0) skip--
+      else out.push(this.id[s])
+    }
+    return out
+  }
+
+  /**
+   * Counts the matches in the id order from the `at`-th listing for about `ms`: the place reached
+   * and the matches found there. The listings may change between two calls: a count made meanwhile
+   * is a close estimate.
+   */
+  countFrom(f: MemoryFilter, at: number, ms: number): { at: number; n: number } {
+    const until = performance.now() + ms
+    const list = this.lists.id
+    const tests = this.compile(f)
+    let n = 0
+    while (at < this.size) {
+      const end = Math.min(this.size, at + 4096)
+      for (let k = at; k < end; k++) if (passes(list[k], tests)) n++
+      at = end
+      if (performance.now() >= until) break
+    }
+    return { at, n }
+  }
+
+  private fill(r: Row): number {
+    const s = this.free.pop() ?? this.used++
+    this.rows[s] = r
+    this.slotOf.set(r.id, s)
+    this.id[s] = r.id
+    this.createtime[s] = r.createtime
+    this.price[s] = r.price
+    this.server[s] = r.serverId ?? -1
+    this.merchant[s] = r.merchantId ?? -1
+    this.login[s] = codeOf(this.codes[0], r.login)
+    RANGE_COLUMNS.forEach((_, c) => (this.nums[c][s] = r.nums[c]))
+    CHOICE_COLUMNS.forEach((_, c) => (this.choices[c][s] = codeOf(this.codes[c + 1], r.choices[c])))
+    this.searchMask.set(r.searchMask, s * 4)
+    this.skinMask.set(r.skinMask, s * 4)
+    return s
+  }
+
+  private grow(cap: number): void {
+    const f64 = (a: Float64Array) => {
+      const to = new Float64Array(cap)
+      to.set(a.subarray(0, Math.min(a.length, cap)))
+      return to
+    }
+    const i32 = (a: Int32Array, k = 1) => {
+      const to = new Int32Array(cap * k)
+      to.set(a.subarray(0, Math.min(a.length, cap * k)))
+      return to
+    }
+    this.id = f64(this.id)
+    this.createtime = f64(this.createtime)
+    this.price = f64(this.price)
+    this.server = i32(this.server)
+    this.merchant = f64(this.merchant)
+    this.login = i32(this.login)
+    this.nums = this.nums.map((a) => f64(a))
+    this.choices = this.choices.map((a) => i32(a))
+    this.searchMask = i32(this.searchMask, 4)
+    this.skinMask = i32(this.skinMask, 4)
+    for (const key of SORT_KEYS) this.lists[key] = i32(this.lists[key])
+    this.cap = cap
+  }
+
+  /** Whether the listing in slot `a` comes before the one in slot `b` in the order. */
+  private before(key: SortKey, a: number, b: number): boolean {
+    if (key !== 'id') {
+      const col = key === 'price' ? this.price : this.createtime
+      if (col[a] !== col[b]) return col[a] < col[b]
+    }
+    return this.id[a] < this.id[b]
+  }
+
+  /** The first place in the order whose listing does not come before the one in slot `s`. */
+  private lowerBound(key: SortKey, s: number): number {
+    const list = this.lists[key]
+    let lo = 0
+    let hi = this.size
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1
+      if (this.before(key, list[mid], s)) lo = mid + 1
+      else hi = mid
+    }
+    return lo
+  }
+
+  /** In the price order, a price range asked for bounds the walk: the listings priced within it. */
+  private span(f: MemoryFilter, key: SortKey): Span {
+    const whole = { start: 0, end: this.size }
+    if (key !== 'price') return whole
+    let lo = -Infinity
+    let hi = Infinity
+    for (const r of f.ranges) {
+      if (r.col !== PRICE_COLUMN) continue
+      if (r.lo !== null) lo = Math.max(lo, r.lo)
+      if (r.hi !== null) hi = Math.min(hi, r.hi)
+    }
+    if (lo === -Infinity && hi === Infinity) return whole
+    // the first place whose price passes `below`
+    const first = (below: (price: number) => boolean) => {
+      const list = this.lists.price
+      let a = 0
+      let b = this.size
+      while (a < b) {
+        const mid = (a + b) >>> 1
+        if (below(this.price[list[mid]])) a = mid + 1
+        else b = mid
+      }
+      return a
+    }
+    const start = lo === -Infinity ? 0 : first((p) => p < lo)
+    const end = hi === Infinity ? this.size : first((p) => p <= hi)
+    return { start, end: Math.max(start, end) }
+  }
+
+  /**
+   * The filter as a list of tests of a slot, only those it asks for, cheapest first: the columns,
+   * then the masks, and the texts last.
+   */
+  private compile(f: MemoryFilter): Test[] {
+    const tests: Test[] = []
+    const never: Test = () => false
+    const { merchant, login, servers, time } = f
+    if (merchant !== null) {
+      const col = this.merchant
+      tests.push((s) => col[s] === merchant)
+    }
+    if (login !== null) {
+      const code = this.codes[0].get(login)
+      const col = this.login
+      tests.push(code === undefined ? never : (s) => col[s] === code)
+    }
+    if (servers) {
+      const col = this.server
+      tests.push((s) => servers.has(col[s]))
+    }
+    for (const { col: c, lo, hi } of f.ranges) {
+      const col = this.nums[c]
+      if (lo !== null && hi !== null) tests.push((s) => col[s] >= lo && col[s] <= hi)
+      else if (lo !== null) tests.push((s) => col[s] >= lo)
+      else if (hi !== null) tests.push((s) => col[s] <= hi)
+    }
+    for (const { col: c, values } of f.choices) {
+      const known = [...values].map((v) => this.codes[c + 1].get(v)).filter((v) => v !== undefined)
+      const col = this.choices[c]
+      if (known.length === 0) tests.push(never)
+      else if (known.length === 1) tests.push((s) => col[s] === known[0])
+      else {
+        const among = new Set(known)
+        tests.push((s) => among.has(col[s]))
+      }
+    }
+    // every phrase's characters at once, on the masks: most listings go no further
+    const skinWant = maskOf(f.skins.map((k) => k.phrase))
+    if (skinWant) tests.push(holding(this.skinMask, skinWant))
+    const searchWant = maskOf(f.words.filter((w) => w.platform === null).map((w) => w.phrase))
+    if (searchWant) tests.push(holding(this.searchMask, searchWant))
+    const rows = this.rows
+    for (const { name, phrase } of f.skins) {
+      if (phrase !== null) tests.push((s) => rows[s]!.skinSearch.includes(phrase))
+      tests.push((s) => rows[s]!.skinList.includes(name))
+    }
+    for (const { phrase, platform, raw } of f.words) {
+      if (phrase !== null) {
+        if (platform === null) tests.push((s) => rows[s]!.search.includes(phrase))
+        else {
+          const code = this.codes[0].get(platform)
+          const col = this.login
+          tests.push((s) => (code !== undefined && col[s] === code) || rows[s]!.search.includes(phrase))
+        }
+      } else tests.push((s) => rows[s]!.raw.some((t) => t !== null && t.includes(raw)))
+    }
+    if (time) {
+      const { from, to } = time
+      tests.push((slot) => {
+        const r = rows[slot]!
+        const s = r.start
+        const e = r.end
+        if (s === null || e === null) return false
+        if (from <= to) return s <= e ? s <= to && e >= from : s <= to || e >= from
+        return s > e || e >= from || s <= to
+      })
+    }
+    return tests
+  }
+}
+
+/** The price's place among the range columns. */
+const PRICE_COLUMN = RANGE_COLUMNS.indexOf('price_cents')
+
+/** The order of two rows, as the table keeps it (for orders not given). */
+function rowOrder(key: SortKey, a: Row, b: Row): number {
+  if (key === 'price') return a.price - b.price || a.id - b.id
+  if (key === 'createtime') return a.createtime - b.createtime || a.id - b.id
+  return a.id - b.id
+}
+
+function codeOf(codes: Map<string, number>, text: string): number {
+  let c = codes.get(text)
+  if (c === undefined) codes.set(text, (c = codes.size))
+  return c
+}
+
+/** The characters of every phrase as one mask; null when no phrase asks for any. */
+function maskOf(phrases: Array<string | null>): [number, number, number, number] | null {
+  const text = phrases.filter((p): p is string => p !== null).join('')
+  return text === '' ? null : charMask(text)
+}
+
+function holding(masks: Int32Array, want: [number, number, number, number]): Test {
+  const [w0, w1, w2, w3] = want
+  return (s) => {
+    const at = s * 4
+    return (
+      (masks[at] & w0) === w0 &&
+      (masks[at + 1] & w1) === w1 &&
+      (masks[at + 2] & w2) === w2 &&
+      (masks[at + 3] & w3) === w3
+    )
+  }
+}
+
+function passes(s: number, tests: Test[]): boolean {
+  for (let i = 0; i < tests.length; i++) if (!tests[i](s)) return false
+  return true
+}

@@ -151,7 +151,9 @@ export class ListingMirror {
     await inOrder('createtime', byCreate)
     await inOrder('price_cents', byPrice)
     if (this.stopped) return
-    this.table = new ListingTable(ids, { createtime: byCreate, price: byPrice })
+    const table = await ListingTable.stepwise(ids, { createtime: byCreate, price: byPrice }, pause)
+    if (this.stopped) return
+    this.table = table
     this.last = Math.max(0, Number(top?.seq ?? 0) - BUILD_OVERLAP)
     this.gaps.clear()
     this.version++

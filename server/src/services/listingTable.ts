@@ -19,6 +19,12 @@ type Test = (s: number) => boolean
 
 const SORT_KEYS: readonly SortKey[] = ['id', 'createtime', 'price']
 
+/** The other sort orders of a table being made, as the database's indexes gave them. */
+type Orders = Partial<Record<SortKey, Row[]>>
+
+/** Listings put in a table being made in one step (a few milliseconds). */
+const LOAD_STEP = 4000
+
 /** Where the walk over a sort order goes from and to (`end` excluded), before any test. */
 interface Span {
   start: number
@@ -61,21 +67,38 @@ export class ListingTable {
    * A table of `rows` (in id order), with the other sort orders as given: each a list of the same
    * rows, as the database's indexes gave them.
    */
-  constructor(rows: Row[], orders: Partial<Record<SortKey, Row[]>> = {}) {
+  constructor(rows: Row[] = [], orders: Orders = {}) {
+    for (const _ of this.load(rows, orders));
+  }
+
+  /** The same table made a step at a time, `pause` awaited between steps (other requests run). */
+  static async stepwise(rows: Row[], orders: Orders, pause: () => Promise<void>): Promise<ListingTable> {
+    const t = new ListingTable()
+    for (const _ of t.load(rows, orders)) await pause()
+    return t
+  }
+
+  /** Fills the table, yielding after each step of LOAD_STEP listings. */
+  private *load(rows: Row[], orders: Orders): Generator<void> {
     this.grow(Math.max(1024, rows.length + 1))
-    for (const r of rows) this.fill(r)
+    for (let i = 0; i < rows.length; i++) {
+      this.fill(rows[i])
+      if (i % LOAD_STEP === LOAD_STEP - 1) yield
+    }
     this.size = rows.length
     for (const key of SORT_KEYS) {
       const list = this.lists[key]
       const given = key === 'id' ? rows : (orders[key] ?? [...rows].sort((a, b) => rowOrder(key, a, b)))
       const placed = new Uint8Array(this.used)
       let k = 0
-      for (const r of given) {
+      for (let i = 0; i < given.length; i++) {
+        const r = given[i]
         const s = this.slotOf.get(r.id)
         if (s !== undefined && this.rows[s] === r && !placed[s]) {
           placed[s] = 1
           list[k++] = s
         }
+        if (i % LOAD_STEP === LOAD_STEP - 1) yield
       }
       // a listing the order missed (it changed while the order was read) goes last: it is in the
       // log of changes and is put in its place once the log is read

@@ -127,10 +127,74 @@ test.describe('keyboard only', () => {
     await page.goBack()
     const mine = shownPage(page, 'pages/mine/index')
     await expect(mine).toBeVisible()
+    // a visitor's mine asks for the user record, and the refusal offers the login in a dialog, which
+    // holds the keyboard until it is answered
+    const offer = page.getByRole('dialog').filter({ hasText: '请先登录' })
+    await expect(offer).toBeVisible()
+    await tabTo(page, offer.getByRole('button', { name: '取消' }), { max: 3 })
+    await page.keyboard.press('Enter')
+    await expect(offer).toBeHidden()
     const entry = mine.getByRole('button', { name: '商家入驻' })
     await tabTo(page, entry)
     await page.keyboard.press('Enter')
     await expect(shownPage(page, 'pages/mine/merchantEntry')).toBeVisible()
+  })
+})
+
+test.describe('pop-ups and the keyboard', () => {
+  /** Whether keyboard focus is inside the element the locator finds. */
+  const holdsFocus = (el: import('@playwright/test').Locator) =>
+    el.evaluate((e) => e.contains(document.activeElement))
+
+  test('the filter panel opened from the keyboard takes the focus, keeps Tab inside, and gives it back on back', async ({
+    page,
+  }) => {
+    const home = await openHome(page)
+    const open = home.getByRole('button', { name: '筛选' })
+    await tabTo(page, open)
+    await page.keyboard.press('Enter')
+    const panel = page
+      .locator('.van-popup:visible')
+      .filter({ has: page.getByRole('button', { name: '重置' }) })
+    await expect(panel).toBeVisible()
+    await expect.poll(() => holdsFocus(panel)).toBe(true)
+    // forwards and backwards past either end, the focus stays in the panel
+    for (const key of ['Tab', 'Shift+Tab']) {
+      for (let i = 0; i < 60; i++) await page.keyboard.press(key)
+      expect(await holdsFocus(panel)).toBe(true)
+    }
+    await page.goBack()
+    await expect(panel).toBeHidden()
+    await expect(open).toBeFocused()
+  })
+
+  test('a dialog takes the focus, Tab goes round its two buttons, and 取消 gives the focus back', async ({
+    page,
+    server,
+  }) => {
+    const id = String((await server.api('/api/index/messageLst', { page: 1, limit: 1 })).data.data[0].id)
+    await page.goto(`/#/pages/home/detail?id=${id}`)
+    const detail = shownPage(page, 'pages/home/detail')
+    await expect(detail.getByTestId('detail-price')).not.toHaveText('¥0.00')
+    const service = detail.getByRole('button', { name: '客服' })
+    await tabTo(page, service)
+    await page.keyboard.press('Enter')
+    const dialog = page.getByRole('dialog').filter({ hasText: '登录后才能联系客服' })
+    await expect(dialog).toBeVisible()
+    await expect.poll(() => holdsFocus(dialog)).toBe(true)
+    const cancel = dialog.getByRole('button', { name: '取消' })
+    const toLogin = dialog.getByRole('button', { name: '去登录' })
+    await tabTo(page, cancel, { max: 3 })
+    await page.keyboard.press('Tab')
+    await expect(toLogin).toBeFocused()
+    await page.keyboard.press('Tab')
+    await expect(cancel).toBeFocused()
+    await page.keyboard.press('Shift+Tab')
+    await expect(toLogin).toBeFocused()
+    await page.keyboard.press('Shift+Tab')
+    await page.keyboard.press('Enter')
+    await expect(dialog).toBeHidden()
+    await expect(service).toBeFocused()
   })
 })
 

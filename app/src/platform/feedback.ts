@@ -2,7 +2,8 @@
 // The loading indicator is our own layer, not a toast, so hiding it never closes a toast shown
 // after it (only one toast shows at a time). One message at a time: while the loading box or a
 // dialog is on screen, a toast is drawn near the top, clear of them.
-import { computed, reactive, watch } from 'vue'
+import { computed, nextTick, reactive, watch } from 'vue'
+import { holdFocus } from './focusTrap'
 import { centreOverlayOpen, openOverlay } from './frame/overlays'
 
 // Vant's toast and dialog (and the icon font they bring) load on first use, which keeps them out
@@ -113,6 +114,7 @@ export async function modal(opts: ModalOptions): Promise<ModalResult> {
   const { showDialog, showConfirmDialog, closeDialog } = await kit()
   return new Promise<ModalResult>((resolve) => {
     let answered = false
+    let release: (() => void) | null = null
     const overlay = openOverlay(
       () => {
         closeDialog()
@@ -124,6 +126,7 @@ export async function modal(opts: ModalOptions): Promise<ModalResult> {
       if (answered) return
       answered = true
       overlay.closed()
+      release?.()
       resolve({ confirm, cancel: !confirm })
     }
     const shown =
@@ -134,6 +137,11 @@ export async function modal(opts: ModalOptions): Promise<ModalResult> {
       () => finish(true),
       () => finish(false),
     )
+    // the kit draws the dialog on the next tick; it holds the keyboard focus until answered
+    void nextTick(() => {
+      const el = document.querySelector<HTMLElement>('.van-dialog')
+      if (el && !answered) release = holdFocus(el)
+    })
   })
 }
 

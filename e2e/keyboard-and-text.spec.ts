@@ -166,6 +166,14 @@ test.describe('pop-ups and the keyboard', () => {
     await page.goBack()
     await expect(panel).toBeHidden()
     await expect(open).toBeFocused()
+    // Escape closes it as a tap beside it does, and the page stays
+    await page.keyboard.press('Enter')
+    await expect(panel).toBeVisible()
+    await expect.poll(() => holdsFocus(panel)).toBe(true)
+    await page.keyboard.press('Escape')
+    await expect(panel).toBeHidden()
+    await expect(open).toBeFocused()
+    await expect(home).toBeVisible()
   })
 
   test('a dialog takes the focus, Tab goes round its two buttons, and 取消 gives the focus back', async ({
@@ -195,6 +203,14 @@ test.describe('pop-ups and the keyboard', () => {
     await page.keyboard.press('Enter')
     await expect(dialog).toBeHidden()
     await expect(service).toBeFocused()
+    // Escape answers it as a cancel: nothing opens, the focus comes back
+    await page.keyboard.press('Enter')
+    await expect(dialog).toBeVisible()
+    await expect.poll(() => holdsFocus(dialog)).toBe(true)
+    await page.keyboard.press('Escape')
+    await expect(dialog).toBeHidden()
+    await expect(service).toBeFocused()
+    await expect(shownPage(page, 'pages/login/index')).toHaveCount(0)
   })
 })
 

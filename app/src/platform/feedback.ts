@@ -115,13 +115,12 @@ export async function modal(opts: ModalOptions): Promise<ModalResult> {
   return new Promise<ModalResult>((resolve) => {
     let answered = false
     let release: (() => void) | null = null
-    const overlay = openOverlay(
-      () => {
-        closeDialog()
-        finish(false)
-      },
-      { centre: true },
-    )
+    // back, and Escape, answer it as a cancel
+    const cancel = () => {
+      closeDialog()
+      finish(false)
+    }
+    const overlay = openOverlay(cancel, { centre: true })
     function finish(confirm: boolean) {
       if (answered) return
       answered = true
@@ -140,7 +139,7 @@ export async function modal(opts: ModalOptions): Promise<ModalResult> {
     // the kit draws the dialog on the next tick; it holds the keyboard focus until answered
     void nextTick(() => {
       const el = document.querySelector<HTMLElement>('.van-dialog')
-      if (el && !answered) release = holdFocus(el)
+      if (el && !answered) release = holdFocus(el, cancel)
     })
   })
 }

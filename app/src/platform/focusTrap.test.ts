@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { holdFocus } from './focusTrap'
 
-function tab(shift = false): KeyboardEvent {
-  const e = new KeyboardEvent('keydown', { key: 'Tab', shiftKey: shift, bubbles: true, cancelable: true })
+function press(key: string, shift = false): KeyboardEvent {
+  const e = new KeyboardEvent('keydown', { key, shiftKey: shift, bubbles: true, cancelable: true })
   document.activeElement?.dispatchEvent(e)
   return e
 }
+const tab = (shift = false) => press('Tab', shift)
 
 /** A page with a button that opens a pop-up of its own controls. */
 function page() {
@@ -68,5 +69,21 @@ describe('a pop-up holding the keyboard focus', () => {
     $('behind').focus()
     release()
     expect(document.activeElement).toBe($('behind'))
+  })
+
+  it('Escape closes the pop-up in front only, and does nothing for one that cannot be closed so', () => {
+    const $ = page()
+    const closed: string[] = []
+    const releaseOuter = holdFocus($('pop'), () => closed.push('outer'))
+    const inner = document.createElement('div')
+    inner.tabIndex = 0
+    document.body.appendChild(inner)
+    const releaseInner = holdFocus(inner, () => closed.push('inner'))
+    expect(press('Escape').defaultPrevented).toBe(true)
+    expect(closed).toEqual(['inner'])
+    releaseInner()
+    releaseOuter()
+    holdFocus($('pop'))
+    expect(press('Escape').defaultPrevented).toBe(false)
   })
 })

@@ -1,6 +1,7 @@
 // Keyboard focus and pop-ups: a pop-up that opens takes the focus (a screen reader then reads its
-// name), Tab and Shift+Tab go round its own controls while it is in front, and when it closes the
-// focus goes back to where it was, if that is still on the page and nothing else has taken it.
+// name), Tab and Shift+Tab go round its own controls while it is in front, Escape closes it as a tap
+// beside it would, and when it closes the focus goes back to where it was, if that is still on the
+// page and nothing else has taken it.
 
 const FOCUSABLE = [
   'a[href]',
@@ -14,6 +15,7 @@ const FOCUSABLE = [
 interface Held {
   el: HTMLElement
   opener: Element | null
+  close?: () => void
 }
 
 /** The pop-ups holding the focus, the one in front last. */
@@ -30,9 +32,15 @@ function controlsOf(el: HTMLElement): HTMLElement[] {
 }
 
 function onKeydown(e: KeyboardEvent): void {
-  if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey) return
   const front = held[held.length - 1]
-  if (!front) return
+  if (!front || e.altKey || e.ctrlKey || e.metaKey) return
+  if (e.key === 'Escape') {
+    if (!front.close) return
+    e.preventDefault()
+    front.close()
+    return
+  }
+  if (e.key !== 'Tab') return
   const doc = front.el.ownerDocument
   const active = doc.activeElement
   const items = controlsOf(front.el)
@@ -57,11 +65,12 @@ function onKeydown(e: KeyboardEvent): void {
 
 /**
  * The pop-up `el` (focusable itself) takes the focus and keeps Tab inside until the returned
- * function is called, which gives the focus back to the element that had it.
+ * function is called, which gives the focus back to the element that had it. `close`: what Escape
+ * does (nothing without it).
  */
-export function holdFocus(el: HTMLElement): () => void {
+export function holdFocus(el: HTMLElement, close?: () => void): () => void {
   const doc = el.ownerDocument
-  const h: Held = { el, opener: doc.activeElement }
+  const h: Held = { el, opener: doc.activeElement, close }
   held.push(h)
   if (held.length === 1) doc.addEventListener('keydown', onKeydown, true)
   if (!el.contains(doc.activeElement)) el.focus({ preventScroll: true })

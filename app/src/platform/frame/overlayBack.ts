@@ -1,6 +1,7 @@
 // Every Vant pop-up of the app (and so every picker, sheet, panel and dialog drawn in a template)
 // joins the overlay registry while it shows; back then closes it through its v-model. While it
-// shows it also holds the keyboard focus (toasts and notices excepted: they are no place to go).
+// shows it also holds the keyboard focus, and Escape closes it (toasts and notices excepted: they
+// are no place to go).
 import { nextTick, type App, type ComponentPublicInstance } from 'vue'
 import { holdFocus } from '../focusTrap'
 import { openOverlay, type OverlayHandle } from './overlays'
@@ -28,7 +29,10 @@ function followFocus(vm: ComponentPublicInstance, show: boolean): void {
     const props = vm.$props as { show?: boolean }
     if (!el || !props.show || focusHolds.has(vm)) return
     if (NO_FOCUS.some((c) => el.classList.contains(c))) return
-    focusHolds.set(vm, holdFocus(el))
+    // Escape closes it where a tap beside it does
+    const dismissable = (vm.$props as { closeOnClickOverlay?: boolean }).closeOnClickOverlay !== false
+    const close = dismissable ? () => vm.$emit('update:show', false) : undefined
+    focusHolds.set(vm, holdFocus(el, close))
   })
 }
 

@@ -87,3 +87,20 @@ describe('a pop-up holding the keyboard focus', () => {
     expect(press('Escape').defaultPrevented).toBe(false)
   })
 })
+
+describe('a pop-up no longer shown', () => {
+  it('holds nothing: Tab goes on in the page in front', () => {
+    document.body.innerHTML =
+      '<div id="pop" tabindex="0"><button>甲</button></div><button id="page">乙</button>'
+    const pop = document.getElementById('pop')!
+    const release = holdFocus(pop)
+    // the page it was on is covered by another
+    pop.checkVisibility = () => false
+    document.getElementById('page')!.focus()
+    const e = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true })
+    document.activeElement!.dispatchEvent(e)
+    expect(e.defaultPrevented).toBe(false)
+    expect(document.activeElement?.id).toBe('page')
+    release()
+  })
+})

@@ -32,7 +32,9 @@ function controlsOf(el: HTMLElement): HTMLElement[] {
 }
 
 function onKeydown(e: KeyboardEvent): void {
-  const front = held[held.length - 1]
+  // a pop-up left open on a page that another page now covers holds nothing
+  let front: Held | undefined
+  for (let i = held.length - 1; i >= 0 && !front; i--) if (shown(held[i].el)) front = held[i]
   if (!front || e.altKey || e.ctrlKey || e.metaKey) return
   if (e.key === 'Escape') {
     if (!front.close) return

@@ -1,5 +1,6 @@
 // Fetches a page's files ahead of its first opening at low priority, without running them: the
 // build names each such page's files in the page (`<meta name="vantrel:page-files">`).
+import { addPreload } from './slideFirst'
 
 function filesOf(doc: Document, path: string): string[] {
   for (const meta of doc.querySelectorAll<HTMLMetaElement>('meta[name="vantrel:page-files"]')) {
@@ -20,16 +21,7 @@ export function prefetchPageFiles(path: string, doc: Document = document, max = 
       (l) => l.getAttribute('href') === url,
     )
     if (known) continue
-    const link = doc.createElement('link')
-    if (url.endsWith('.css')) {
-      link.rel = 'preload'
-      link.as = 'style'
-    } else link.rel = 'modulepreload'
-    // the same request mode as the bundler's own preloads, so the browser reuses the download
-    link.crossOrigin = ''
-    link.href = url
-    link.setAttribute('fetchpriority', 'low')
-    doc.head.appendChild(link)
+    addPreload(doc, url, true)
     added += 1
   }
   return added

@@ -65,6 +65,22 @@ export function appOpensAtGuide(): boolean {
 }
 
 /**
+ * Asks for one of the app's files without running it: a style sheet or a module, in the same request
+ * mode as the bundler's own preloads, so that the browser reuses the download when the file is used.
+ */
+export function addPreload(doc: Document, href: string, low: boolean): void {
+  const link = doc.createElement('link')
+  if (href.endsWith('.css')) {
+    link.rel = 'preload'
+    link.as = 'style'
+  } else link.rel = 'modulepreload'
+  link.crossOrigin = ''
+  link.href = href
+  if (low) link.setAttribute('fetchpriority', 'low')
+  doc.head.appendChild(link)
+}
+
+/**
  * Adds the entry script, then the preloads of the app's other files (the entry first: it is the
  * largest and runs first, and only six requests go at a time); once.
  */
@@ -75,17 +91,7 @@ export function askForCode(doc: Document, code: AppCode): void {
   script.crossOrigin = ''
   script.src = code.entry
   doc.head.appendChild(script)
-  const preload = (href: string, low: boolean) => {
-    const link = doc.createElement('link')
-    if (href.endsWith('.css')) {
-      link.rel = 'preload'
-      link.as = 'style'
-    } else link.rel = 'modulepreload'
-    link.crossOrigin = ''
-    link.href = href
-    if (low) link.setAttribute('fetchpriority', 'low')
-    doc.head.appendChild(link)
-  }
+  const preload = (href: string, low: boolean) => addPreload(doc, href, low)
   const all: Array<[string, boolean]> = code.preloads.map((href) => [href, false])
   if (doc.defaultView && opensAtGuide(doc.defaultView.location))
     all.push(...code.next.map((href): [string, boolean] => [href, true]))

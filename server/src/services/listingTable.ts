@@ -88,7 +88,8 @@ export class ListingTable {
     this.size = rows.length
     for (const key of SORT_KEYS) {
       const list = this.lists[key]
-      const given = key === 'id' ? rows : (orders[key] ?? [...rows].sort((a, b) => rowOrder(key, a, b)))
+      // an order not given is made from the columns (the id order is the rows' own)
+      const given = key === 'id' ? rows : (orders[key] ?? rows)
       const placed = new Uint8Array(this.used)
       let k = 0
       for (let i = 0; i < given.length; i++) {
@@ -103,6 +104,10 @@ export class ListingTable {
       // a listing the order missed (it changed while the order was read) goes last: it is in the
       // log of changes and is put in its place once the log is read
       for (let s = 0; s < this.used; s++) if (!placed[s]) list[k++] = s
+      if (key !== 'id' && !orders[key])
+        list
+          .subarray(0, this.size)
+          .sort((a, b) => (this.before(key, a, b) ? -1 : this.before(key, b, a) ? 1 : 0))
     }
   }
 
@@ -344,13 +349,6 @@ export class ListingTable {
 
 /** The price's place among the range columns. */
 const PRICE_COLUMN = RANGE_COLUMNS.indexOf('price_cents')
-
-/** The order of two rows, as the table keeps it (for orders not given). */
-function rowOrder(key: SortKey, a: Row, b: Row): number {
-  if (key === 'price') return a.price - b.price || a.id - b.id
-  if (key === 'createtime') return a.createtime - b.createtime || a.id - b.id
-  return a.id - b.id
-}
 
 function codeOf(codes: Map<string, number>, text: string): number {
   let c = codes.get(text)

@@ -114,12 +114,43 @@ describe('TRUST_PROXY', () => {
     expect(load({}).trustProxy).toEqual([])
   })
 
-  it.each(['1', 'true', '*', '2', '0.0.0.0/0', '::/0', '10.0.0.0/33', 'proxy.example.com', '127.0.0.1,yes'])(
-    'refuses %j, which does not name the trusted proxies',
-    (raw) => {
-      expect(() => load({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY/)
-    },
-  )
+  it('takes ranges that overlap or sum to a private range, and the named ranges beside them', () => {
+    const lists = [
+      '10.0.0.0/8,10.1.0.0/16,10.0.0.1',
+      '10.0.0.0/9,10.128.0.0/9',
+      'uniquelocal,loopback,linklocal,10.0.0.0/8',
+      'fc00::/7,fd00::/8,::1',
+      '::ffff:10.0.0.0/104',
+      // a public range as large as a private one, beside every private range
+      '11.0.0.0/8,10.0.0.0/8,172.16.0.0/12,192.168.0.0/16',
+    ]
+    for (const raw of lists) expect(trustProxySetting(raw)).toEqual(raw.split(','))
+  })
+
+  it.each([
+    '1',
+    'true',
+    '*',
+    '2',
+    '0.0.0.0/0',
+    '::/0',
+    '10.0.0.0/33',
+    'proxy.example.com',
+    '127.0.0.1,yes',
+    // ranges that trust (nearly) every hop together
+    '0.0.0.0/1,128.0.0.0/1',
+    '0.0.0.0/2,64.0.0.0/2,128.0.0.0/2,192.0.0.0/2',
+    '11.0.0.0/8,12.0.0.1',
+    '8.0.0.0/7',
+    '::/1,8000::/1',
+    '2000::/3',
+    'f800::/6',
+    // IPv4 clients seen as IPv4-mapped IPv6 addresses
+    '::ffff:0.0.0.0/96',
+    '::/64',
+  ])('refuses %j, which does not name the trusted proxies', (raw) => {
+    expect(() => load({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY/)
+  })
 })
 
 describe('origins of pictures and connections', () => {

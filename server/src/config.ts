@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { loadPaySettings, type PaySettings } from './pay/settings.js'
 import { loadTencentSmsSettings, type TencentSmsSettings } from './sms/tencent.js'
 import { databaseUrlFrom } from './db/engine.js'
+import { MAX_TRUSTED, trustedCoverage } from './proxyRanges.js'
 
 export type SmsMode = 'console' | 'tencent'
 
@@ -116,11 +117,14 @@ const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
 
 /**
  * TRUST_PROXY: a comma-separated list of proxy addresses or CIDR ranges (or "loopback", "linklocal",
- * "uniquelocal"). Anything that would believe every hop (1, true, *, a /0 range) is refused.
+ * "uniquelocal"). Anything that would believe every hop (1, true, *, a /0 range) is refused, and so is a
+ * list whose addresses and ranges together cover more public addresses than a private range holds
+ * (10.0.0.0/8 in IPv4, fc00::/7 in IPv6), such as 0.0.0.0/1,128.0.0.0/1.
  */
 export function trustProxySetting(raw: string | undefined): string[] {
   if (raw === undefined || raw.trim() === '') return []
   const out: string[] = []
+  const ranges: Array<{ address: string; bits: number | null }> = []
   for (const part of raw.split(',')) {
     const v = part.trim()
     if (!v) continue
@@ -137,8 +141,15 @@ export function trustProxySetting(raw: string | undefined): string[] {
         `TRUST_PROXY must list the trusted proxies' addresses or ranges (e.g. "127.0.0.1,10.0.0.0/8"), ` +
           `never a value that trusts every hop; "${v}" is not one`,
       )
+    ranges.push({ address: m![1]!, bits })
     out.push(v)
   }
+  const cover = trustedCoverage(ranges)
+  if (cover.v4 > MAX_TRUSTED.v4 || cover.v6 > MAX_TRUSTED.v6)
+    throw new Error(
+      `TRUST_PROXY must list the trusted proxies' addresses or ranges; together they may cover no more ` +
+        `public addresses than a private range holds (10.0.0.0/8, fc00::/7), and "${raw.trim()}" covers more`,
+    )
   return out
 }
 

@@ -240,7 +240,8 @@ describe('WeChat Pay', () => {
       const { res, paySn } = await payIn()
       expect(res, res.msg).toMatchObject({ code: 1, data: { h5_url: expect.any(String) } })
       const u = new URL(res.data.h5_url)
-      const back = payType === 'wechat' ? u.searchParams.get('redirect_url') : u.searchParams.get('return_url')
+      const back =
+        payType === 'wechat' ? u.searchParams.get('redirect_url') : u.searchParams.get('return_url')
       expect(back).toBe(`${base}/`)
       if (payType === 'wechat')
         expect(pay.wechat.trades.get(paySn)!.notify_url).toBe(`${base}/api/pay/wechat/notify`)

@@ -41,12 +41,7 @@ export function returnUrlOf(
   } catch {
     throw new ApiError('支付返回地址不正确')
   }
-  if (
-    (u.protocol !== 'https:' && u.protocol !== 'http:') ||
-    u.origin !== own ||
-    u.username ||
-    u.password
-  )
+  if ((u.protocol !== 'https:' && u.protocol !== 'http:') || u.origin !== own || u.username || u.password)
     throw new ApiError('支付返回地址不正确')
   return u.toString()
 }

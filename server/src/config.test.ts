@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -98,6 +99,27 @@ describe('demo and production mode', () => {
 
   it('accepts a token of exactly 32 characters', () => {
     expect(load({ ADMIN_TOKEN: 'y'.repeat(32) }).adminToken).toBe('y'.repeat(32))
+  })
+
+  it.each([
+    ['one character repeated', 'y'.repeat(32)],
+    ['two characters in turn', 'ab'.repeat(16)],
+    ['a word repeated', 'password1234password1234password'],
+    ['a run of digits repeated', '0123456789'.repeat(4)],
+  ])('refuses in production a long token of little variety: %s', (_label, token) => {
+    expect(() => load({ NODE_ENV: 'production', ADMIN_TOKEN: token })).toThrow(
+      /^NODE_ENV=production: ADMIN_TOKEN has too little variety \(.+\); use a random one/,
+    )
+  })
+
+  it('takes every random token of the usual forms in production', () => {
+    for (let i = 0; i < 300; i++)
+      for (const token of [
+        randomBytes(16).toString('hex'),
+        randomBytes(24).toString('base64url'),
+        randomBytes(32).toString('base64'),
+      ])
+        expect(load({ NODE_ENV: 'production', ADMIN_TOKEN: token }).adminToken).toBe(token)
   })
 })
 

@@ -9,6 +9,7 @@ import { loadPaySettings, type PaySettings } from './pay/settings.js'
 import { loadTencentSmsSettings, type TencentSmsSettings } from './sms/tencent.js'
 import { databaseUrlFrom } from './db/engine.js'
 import { MAX_TRUSTED, trustedCoverage } from './proxyRanges.js'
+import { tokenVarietyFault } from './secretStrength.js'
 
 export type SmsMode = 'console' | 'tencent'
 
@@ -105,11 +106,19 @@ function chatPrefixSetting(raw: string | undefined): '' | 'u_' {
   throw new Error('CHAT_USER_PREFIX must be empty or "u_"')
 }
 
-/** The operator may not lean on a short token, whichever mode runs. */
-function checkAdminToken(token: string): void {
+/**
+ * The operator may not lean on a short token, whichever mode runs; in production not on one with
+ * little variety either (one character repeated, a short pattern).
+ */
+function checkAdminToken(token: string, mode: ServerMode): void {
   if (token.length < MIN_ADMIN_TOKEN)
     throw new Error(
       `ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN} characters long (it has ${token.length})`,
+    )
+  const fault = mode === 'production' ? tokenVarietyFault(token) : null
+  if (fault)
+    throw new Error(
+      `NODE_ENV=production: ADMIN_TOKEN has too little variety (${fault}); use a random one, e.g. from "openssl rand -base64 32"`,
     )
 }
 
@@ -275,7 +284,7 @@ export function loadConfig(opts: ServerOptions = {}): ServerConfig {
 
   let adminToken = opts.adminToken ?? env.ADMIN_TOKEN ?? ''
   let adminTokenGenerated = false
-  if (adminToken) checkAdminToken(adminToken)
+  if (adminToken) checkAdminToken(adminToken, mode)
   else if (mode === 'production')
     throw new Error(`NODE_ENV=production: set ADMIN_TOKEN (at least ${MIN_ADMIN_TOKEN} characters)`)
   else {

@@ -114,7 +114,7 @@ eachEngine((engine) => {
         ['the operator', '/' + path, { 'x-admin-token': TEST_ADMIN }, 200],
         ['nobody', '/' + path, {}, 404],
         ['another user', '/' + path, { token: stranger }, 404],
-        ['a wrong operator token', '/' + path, { 'x-admin-token': 'guess' }, 404],
+        ['a wrong operator token', '/' + path, { 'x-admin-token': 'guess' }, 403],
         ['an expired address', '/' + expired, {}, 404],
         ['a tampered address', signed.pathname + tampered, {}, 404],
         ['the public folder', '/uploads/' + path.slice('private/'.length), {}, 404],

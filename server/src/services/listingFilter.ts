@@ -214,12 +214,14 @@ export function listingFilter(q: Record<string, unknown>, postgres = false): Lis
   }
 
   // each word must appear in the title, account, rank, skins or server name (all in the keyword index,
-  // asked at once); "QQ" and "微信" (with or without "区") also name the login platform. A word without
+  // asked at once); "QQ" and "微信" (with or without "区", folded as the texts are: "ＱＱ", "qq") also
+  // name the login platform. A word without
   // a letter or digit, which the index cannot look up, is matched in the texts themselves.
   const indexed: Indexed[] = []
   for (const term of keywordTerms(q)) {
     const fts = keywordQuery(term)
-    const platform = /^qq区?$/i.test(term) ? '1' : /^微信区?$/.test(term) ? '2' : null
+    const folded = tokenText(term)
+    const platform = /^qq区?$/.test(folded) ? '1' : /^微信区?$/.test(folded) ? '2' : null
     memory.words.push({ phrase: fts ? tokenText(term) : null, platform, raw: term })
     if (fts && !platform) {
       indexed.push({ fts, phrase: tokenText(term), skin: false })

@@ -30,6 +30,8 @@ const KEYWORDS = [
   '华东一区 免押金',
   'QQ',
   'qq区',
+  'ＱＱ',
+  'ｑｑ区',
   '微信',
   '微信区',
   '满',
@@ -422,6 +424,14 @@ eachEngine((engineName) => {
       ],
       ['the server name is searched', { server_id: 1 }, { keyword: '华东' }, true],
       ['"QQ" names the platform', { login_method: '1', description: '号' }, { keyword: 'QQ区' }, true],
+      [
+        'full-width "ＱＱ" names the platform',
+        { login_method: '1', description: '号' },
+        { keyword: 'ＱＱ' },
+        true,
+      ],
+      ['"ｑｑ区" names the platform', { login_method: '1', description: '号' }, { keyword: 'ｑｑ区' }, true],
+      ['"ＱＱ" is no other platform', { login_method: '2', description: '号' }, { keyword: 'ＱＱ' }, false],
       [
         '"微信" names the other platform',
         { login_method: '1', description: '号' },

@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { askTradeTime, countsSettled, countTuning, TRADE_TIME_DAILY_LIMIT } from '../services/listings.js'
 import { parseBounds } from '../services/listingFilter.js'
+import { maskedAccount } from '../services/listingRecords.js'
 import { eachEngine, sqlGet, sqlRun, testServer, type TestServer } from '../test/helpers.js'
 import { dayText } from '../time.js'
 
@@ -242,6 +243,52 @@ eachEngine((engine) => {
       ],
     ])('%s', async (_, q, want) => {
       expect(await ids(q)).toEqual(want())
+    })
+  })
+
+  describe("the game account's login name", () => {
+    it('is masked in every public reply and never found by a keyword; the owner reads it in full', async () => {
+      const secret = '4012345677'
+      const id = await listing({ account: secret, merchant_id: merchantId, description: '' })
+      try {
+        const replies = [
+          await get('/api/index/messageLst', { page: 1, limit: 50 }),
+          await get('/api/index/messageLst', { merchant_id: merchantId, page: 1, limit: 50 }),
+          await get('/api/index/goodDetail', { id }),
+          await get('/api/index/goodDetail', { id }, buyer.token),
+        ]
+        for (const r of replies) {
+          const rec = Array.isArray(r.data.data)
+            ? r.data.data.find((x: { id: number }) => x.id === id)
+            : r.data
+          expect(rec).toMatchObject({ id, account: '40****77' })
+          expect(JSON.stringify(r)).not.toContain(secret)
+        }
+        for (const keyword of [secret, '12345', '4012']) {
+          const found = await get('/api/index/messageLst', { keyword, page: 1, limit: 50 })
+          expect(
+            found.data.data.map((x: { id: number }) => x.id),
+            keyword,
+          ).not.toContain(id)
+        }
+        // the owner: the product page and their own publications
+        expect((await get('/api/index/goodDetail', { id }, owner.token)).data.account).toBe(secret)
+        expect((await get('/api/index/messageDetail', { id }, owner.token)).data.account).toBe(secret)
+      } finally {
+        await sqlRun(app, 'DELETE FROM listings WHERE id = ?', id)
+      }
+    })
+
+    it.each([
+      ['4012345677', '40****77'],
+      ['wx_12345678', 'wx****78'],
+      ['abcdefg', 'a****g'],
+      ['abcd', 'a****d'],
+      ['abc', '****'],
+      ['', ''],
+      ['号主账号一二三四', '号主****三四'],
+    ])('%j reads as %j to strangers', (account, shown) => {
+      expect(maskedAccount(account)).toBe(shown)
     })
   })
 

@@ -20,7 +20,8 @@
  *     an address of the app's own origin).
  *     Paying again with the same method while an attempt waits answers that attempt again.
  *   GET  /api/order/detail {order_id}             one order record (below), `createtime` as text, plus `role`
- *                                                 ("buyer" or "sold"); an unpaid order's waiting attempt at a
+ *                                                 ("buyer" or "sold"), and `good.account` (the game account's
+ *                                                 login name) for the owner and, once paid, the buyer; an unpaid order's waiting attempt at a
  *                                                 real provider is queried first (back before its notification)
  *   GET  /api/order/lst {type 0-4, page, limit}   the buyer's orders: { total, per_page, current_page,
  *   GET  /api/renter/myOrderLst {type 0-3, …}     last_page, data: [order record] }; the owner's the same

@@ -267,6 +267,8 @@ describe('stored pictures', () => {
       const before = await sharp(sent).metadata()
       expect(before.orientation).toBe(6)
       expect(before.exif?.includes('VantrelTestCam')).toBe(true)
+      // the GPS directory's pointer (tag 0x8825, little-endian) and the latitude's reference
+      expect(before.exif?.includes(Buffer.from([0x25, 0x88, 0x04, 0x00]))).toBe(true)
       expect(before.exif?.includes('N\0')).toBe(true)
 
       s = await testServer()

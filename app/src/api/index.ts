@@ -7,6 +7,10 @@ type Params = Record<string, any>
 /** Per call: `showLoading: false` where the page draws its own indicator (a list, a skeleton). */
 export interface CallOptions {
   showLoading?: boolean
+  /** Extra headers; a token header here speaks for a login other than the stored one. */
+  header?: Record<string, string>
+  /** See `RequestOptions.quietExpiry`. */
+  quietExpiry?: boolean
 }
 
 function op(url: string, method: string) {

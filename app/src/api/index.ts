@@ -7,6 +7,10 @@ type Params = Record<string, any>
 /** Per call: `showLoading: false` where the page draws its own indicator (a list, a skeleton). */
 export interface CallOptions {
   showLoading?: boolean
+  /** Extra headers; a token header here speaks for a login other than the stored one. */
+  header?: Record<string, string>
+  /** See `RequestOptions.quietExpiry`. */
+  quietExpiry?: boolean
 }
 
 function op(url: string, method: string) {
@@ -34,6 +38,8 @@ export const serverLst_api = bare('/api/renter/serverLst', 'GET')
 export const skinLst_api = bare('/api/renter/skinLst', 'GET')
 export const noticeList_api = op('/api/index/noticeList', 'GET')
 export const noticeDetail_api = op('/api/index/notice', 'GET')
+/** Who chat peers are (`ids`: comma-separated chat ids): the platform's service, a merchant's, or a user. */
+export const chatPeers_api = op('/api/chat/peers', 'GET')
 
 // Login and account
 export const sendSms_api = op('/api/sms/send', 'POST')

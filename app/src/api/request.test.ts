@@ -25,7 +25,8 @@ vi.mock('@/platform/frame', () => frame)
 vi.mock('@/platform/storage', () => ({ default: store.default }))
 
 import { failureText, request, resetRequestState, serverUrl } from './request'
-import { serverLst_api, messageLst_api } from './index'
+import { serverLst_api, messageLst_api, banner_api } from './index'
+import { askAhead } from '@/components/listing/homeFirstData'
 import { baseUrl } from '@/config'
 
 type Reply = { status?: number; body: string } | Error | (() => Promise<Response>)
@@ -309,6 +310,43 @@ describe('expired login', () => {
     answerDialog({ confirm: true, cancel: false })
     await flush()
     expect(frame.push).toHaveBeenCalledWith('pages/login/index')
+  })
+})
+
+describe('public data asked for ahead of any page', () => {
+  it('an expired saved login opens no dialog and clears nothing; the data are asked again as a visitor’s', async () => {
+    store.map.set('token', 'dead')
+    store.map.set('account_list', [{ id: 1 }])
+    const p = askAhead((call) => banner_api(call))
+    await flush()
+    expect(new Headers(pending()[0].init.headers).get('token')).toBe('dead')
+    answer(0, json({ code: 401, msg: '请先登录' }))
+    await flush()
+    expect(pending()).toHaveLength(2)
+    expect(new Headers(pending()[1].init.headers).get('token')).toBe('')
+    answer(1, json({ code: 1, data: [{ image: 'b.png' }] }))
+    await expect(p).resolves.toMatchObject({ code: 1 })
+    expect(feedback.modal).not.toHaveBeenCalled()
+    expect(feedback.toast).not.toHaveBeenCalled()
+    expect(feedback.openSharedLoading).not.toHaveBeenCalled()
+    expect(store.default.clear).not.toHaveBeenCalled()
+    expect(store.map.get('token')).toBe('dead')
+
+    // the first call of a page that meets it later opens the dialog as before
+    const later = request({ url: '/api/user/userInfo' })
+    await flush()
+    answer(2, json({ code: 401 }))
+    await later.catch(() => undefined)
+    expect(feedback.modal).toHaveBeenCalledTimes(1)
+    expect(store.map.size).toBe(0)
+  })
+
+  it('other failures stay the caller’s', async () => {
+    const p = askAhead((call) => banner_api(call))
+    await flush()
+    answer(0, json({ code: 0, msg: '维护中' }))
+    await expect(p).rejects.toMatchObject({ code: 0 })
+    expect(pending()).toHaveLength(1)
   })
 })
 

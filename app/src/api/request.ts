@@ -25,6 +25,11 @@ export interface RequestOptions {
   enableDebounce?: boolean
   loadingText?: string
   timeout?: number
+  /**
+   * A call asked for ahead of any page the user has reached (public data fetched early): an
+   * expired-login code fails it with the envelope, quietly, and starts no expired-login flow.
+   */
+  quietExpiry?: boolean
 }
 
 const EXPIRED_CODES = new Set([-1, 303, 401, 402, 409, 428])
@@ -81,6 +86,13 @@ function transportText(e: unknown): string {
 
 function isEnvelope(e: unknown): e is Record<string, unknown> {
   return typeof e === 'object' && e !== null && statusField in e && !(e instanceof Error)
+}
+
+/** True for a failure whose envelope says the login has expired or is missing. */
+export function isExpiredLogin(e: unknown): boolean {
+  if (!isEnvelope(e)) return false
+  const code = e[statusField]
+  return typeof code === 'number' && EXPIRED_CODES.has(code)
 }
 
 /**
@@ -187,7 +199,7 @@ export async function request<T = any>(
     if (code === 1 || code === 200) return env
     if (typeof code === 'number' && EXPIRED_CODES.has(code)) {
       release()
-      expiredLogin(env)
+      if (!opts.quietExpiry) expiredLogin(env)
       throw env
     }
     release()

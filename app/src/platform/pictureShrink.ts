@@ -12,7 +12,7 @@ export interface ShrinkOptions {
 
 export const SHRINK_MAX_SIDE = 2560
 /** Screenshots keep their text legible at this quality; identity photos ask for more. */
-export const SHRINK_QUALITY = 0.8
+export const SHRINK_QUALITY = 0.75
 export const IDENTITY_QUALITY = 0.92
 
 export interface Picture {

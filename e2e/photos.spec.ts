@@ -1,10 +1,11 @@
-// Photos leave the phone shrunk: a 12-megapixel camera photo goes out at most 2 560 px on its long
-// side, turned the way the camera held it, without its EXIF (camera, place), and each picture shows
-// how much of it has gone out while it uploads.
+// Photos from a phone: a 12-megapixel camera photo goes out at most 2 560 px on its long side, turned
+// the way the camera held it, without its EXIF (camera, place), each picture showing how much of it
+// has gone out; the product page shows uploaded pictures from their page-size copies, and the
+// picture as uploaded only in the full-screen viewer.
 import sharp from 'sharp'
 import { test, expect } from './support/fixtures'
-import { fromMine, mobileFor } from './support/a11y'
-import { loginViaUi } from './support/login'
+import { fromMine, mobileFor, openHome, PNG } from './support/a11y'
+import { loginViaUi, shownPage } from './support/login'
 import { phonePhoto } from './support/phonePhotos'
 
 /** The file part of a multipart body. */
@@ -53,4 +54,38 @@ test('an identity photo from the camera is sent shrunk, upright and without its 
   expect([meta.width, meta.height]).toEqual([1920, 2560])
   expect(meta.exif).toBeUndefined()
   expect(meta.orientation ?? 1).toBe(1)
+})
+
+test('the product page loads no picture as uploaded until the full-screen viewer shows it', async ({
+  page,
+}) => {
+  const PIC = '/uploads/pic/20270103/0123456789abcdef0123456'
+  await page.route('**/api/index/goodDetail**', async (route) => {
+    const res = await route.fetch()
+    const body = await res.json()
+    body.data.images = [1, 2].map((n) => `${PIC}${n}.jpg`).join(',')
+    body.data.asset_screenshot = [3, 4].map((n) => `${PIC}${n}.png`).join(',')
+    body.data.block_record = `${PIC}5.png`
+    await route.fulfill({ response: res, json: body })
+  })
+  const asked: string[] = []
+  await page.route(`**${PIC}*`, (route) => {
+    asked.push(new URL(route.request().url()).pathname.replace(PIC, ''))
+    return route.fulfill({ body: PNG, contentType: 'image/png' })
+  })
+  const home = await openHome(page)
+  await home.locator('.lcard__title').first().click()
+  const detail = shownPage(page, 'pages/home/detail')
+  const pics = detail.locator('.detail__pic')
+  await expect(pics).toHaveCount(3)
+  await pics.last().scrollIntoViewIfNeeded()
+  for (const pic of await pics.all()) await expect(pic).toHaveJSProperty('complete', true)
+  expect(asked.every((p) => p.endsWith('-1080.webp'))).toBe(true)
+  expect(asked).toContain('3-1080.webp')
+  expect(asked).toContain('4-1080.webp')
+  expect(asked).toContain('5-1080.webp')
+
+  await pics.nth(1).click()
+  await expect(page.locator('.van-image-preview')).toBeVisible()
+  await expect.poll(() => asked).toContain('4.png')
 })

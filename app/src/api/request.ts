@@ -6,6 +6,7 @@ import storage from '@/platform/storage'
 import { toast, modal, openSharedLoading, closeSharedLoading } from '@/platform/feedback'
 import { push } from '@/platform/frame'
 import { readPicture } from '@/platform/media'
+import { IDENTITY_QUALITY, shrinkPicture } from '@/platform/pictureShrink'
 import { debugLog } from '@/platform/log'
 
 export interface Envelope<T = any> {
@@ -210,13 +211,19 @@ export async function request<T = any>(
   }
 }
 
-/** Sends one picked file to the server; succeeds with the parsed reply whatever its code. */
-/** `identity`: an identity photo, which the server keeps private (its `fullurl` works for a while). */
+/**
+ * Sends one picked picture to the server, shrunk on the phone first; succeeds with the parsed reply
+ * whatever its code. `identity`: an identity photo, which the server keeps private (its `fullurl`
+ * works for a while) and which is kept sharper. `onProgress`: the share sent so far, 0-1.
+ */
 export async function upload_api(
   filePath: string,
-  opts: { identity?: boolean } = {},
+  opts: { identity?: boolean; onProgress?: (sent: number) => void } = {},
 ): Promise<Envelope<{ url: string; fullurl?: string }>> {
-  const { file, name: fileName } = await readPicture(filePath)
+  const picked = await readPicture(filePath)
+  const { file, name: fileName } = await shrinkPicture(picked, {
+    quality: opts.identity ? IDENTITY_QUALITY : undefined,
+  })
   const res = await httpUpload({
     url: serverUrl(baseUrl, '/api/common/upload') + (opts.identity ? '?scope=identity' : ''),
     file,
@@ -224,6 +231,7 @@ export async function upload_api(
     name: 'file',
     header: tokenHeader(),
     timeout: networkTimeout,
+    onProgress: opts.onProgress,
   })
   return JSON.parse(res.data)
 }

@@ -53,6 +53,7 @@ import { runAlone } from '../db/engine.js'
 import { auth, centsText, ok, pageOf, requireUser } from '../http/index.js'
 import { paymentGateway } from '../pay/gateway.js'
 import { payExtras, prepareContextOf, type PayExtras } from '../pay/request.js'
+import { idempotent } from '../http/idempotency.js'
 import {
   applyDepositRefund,
   applyEnd,
@@ -152,7 +153,7 @@ const orders: FastifyPluginAsync = async (app) => {
   app.post(
     '/api/order/pay',
     {
-      preHandler: auth,
+      ...idempotent(db, auth),
       schema: {
         body: {
           type: 'object',
@@ -205,7 +206,7 @@ const orders: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post('/api/order/quit', { preHandler: auth, schema: { body: withReason } }, async (req) => {
+  app.post('/api/order/quit', { ...idempotent(db, auth), schema: { body: withReason } }, async (req) => {
     const user = requireUser(req)
     const b = req.body as { order_id: number; reason: string }
     await quitOrder(db, user.id, b.order_id, b.reason)
@@ -213,12 +214,16 @@ const orders: FastifyPluginAsync = async (app) => {
   })
 
   // a GET in the app's catalogue, though it changes the order; the token header guards it like any other
-  app.get('/api/renter/cancel', { preHandler: auth, schema: { querystring: withReason } }, async (req) => {
-    const user = requireUser(req)
-    const q = req.query as { order_id: number; reason: string }
-    await ownerCancelOrder(db, user.id, q.order_id, q.reason)
-    return ok(null, '取消成功，款项已退回买家')
-  })
+  app.get(
+    '/api/renter/cancel',
+    { ...idempotent(db, auth), schema: { querystring: withReason } },
+    async (req) => {
+      const user = requireUser(req)
+      const q = req.query as { order_id: number; reason: string }
+      await ownerCancelOrder(db, user.id, q.order_id, q.reason)
+      return ok(null, '取消成功，款项已退回买家')
+    },
+  )
 
   app.post('/api/renter/confirm', { preHandler: auth, schema: { body: orderIdOnly } }, async (req) => {
     const user = requireUser(req)

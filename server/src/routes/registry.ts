@@ -10,6 +10,7 @@ import notices from './notices.js'
 import chat from '../chat/index.js'
 import orders from './orders.js'
 import pay from '../pay/index.js'
+import { idempotencyKeys } from '../http/idempotency.js'
 
 export const routes: FastifyPluginAsync[] = [
   account,
@@ -22,4 +23,5 @@ export const routes: FastifyPluginAsync[] = [
   chat,
   orders,
   pay,
+  idempotencyKeys,
 ]

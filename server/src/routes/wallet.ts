@@ -5,6 +5,7 @@ import { ApiError, auth, ok, pageOf, requireUser } from '../http/index.js'
 import { paymentGateway } from '../pay/gateway.js'
 import type { PaymentChannel } from '../pay/payments.js'
 import { payExtras, prepareContextOf, type PayExtras } from '../pay/request.js'
+import { idempotent } from '../http/idempotency.js'
 import {
   createRechargeOrder,
   depositLogPage,
@@ -46,7 +47,7 @@ const wallet: FastifyPluginAsync = async (app) => {
   app.post(
     '/api/order/rechargeOrder',
     {
-      preHandler: auth,
+      ...idempotent(db, auth),
       schema: {
         body: {
           type: 'object',
@@ -120,7 +121,7 @@ const wallet: FastifyPluginAsync = async (app) => {
   app.post(
     '/api/user/withdraw',
     {
-      preHandler: auth,
+      ...idempotent(db, auth),
       schema: {
         body: {
           type: 'object',

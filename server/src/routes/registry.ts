@@ -11,6 +11,7 @@ import chat from '../chat/index.js'
 import orders from './orders.js'
 import pay from '../pay/index.js'
 import { idempotencyKeys } from '../http/idempotency.js'
+import { reconciliationJob } from '../pay/reconcileJob.js'
 
 export const routes: FastifyPluginAsync[] = [
   account,
@@ -24,4 +25,5 @@ export const routes: FastifyPluginAsync[] = [
   orders,
   pay,
   idempotencyKeys,
+  reconciliationJob,
 ]

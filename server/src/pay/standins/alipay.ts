@@ -2,6 +2,9 @@
 // signature, answers alipay.trade.query signed with its own key (made for the test), serves the
 // alipay.trade.wap.pay page that "pays", and posts signed asynchronous notifications.
 import { createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import { yuanToCents } from '../alipay.js'
+import type { BillLine } from '../bills.js'
+import { billLine, serveAlipayBillFile, serveAlipayBillQuery } from './bills.js'
 import { listen, payPage, send } from './http.js'
 
 export interface AlipayStandinOptions {
@@ -33,6 +36,15 @@ export async function startAlipayStandin(o: AlipayStandinOptions) {
   const trades = new Map<string, AlipayTrade>()
   // stall: never answer the gateway; holdNotifications: the pay page pays without notifying
   const state = { stall: false, holdNotifications: false, refusedSignatures: 0 }
+  // what the trade bill lists: each payment taken (and refund made), as it happened
+  const billLines: BillLine[] = []
+
+  /** A gateway answer signed with Alipay's key. */
+  function signedAnswer(res: Parameters<typeof send>[0], method: string, body: Record<string, unknown>) {
+    const inner = JSON.stringify(body)
+    const sign = createSign('RSA-SHA256').update(inner).sign(alipay.privateKey, 'base64')
+    send(res, 200, `{"${method}":${inner},"sign":"${sign}"}`)
+  }
 
   /** A request signed by the app: every parameter but `sign`, sorted, RSA-SHA256. */
   function appSigned(fields: Record<string, string>): boolean {
@@ -60,6 +72,7 @@ export async function startAlipayStandin(o: AlipayStandinOptions) {
   }
 
   const standin = await listen(async (r, res) => {
+    if (serveAlipayBillFile(r, res)) return
     if (r.url.pathname !== '/gateway.do') return send(res, 404, '{}')
     const fields: Record<string, string> = Object.fromEntries(r.url.searchParams)
     if (r.method === 'POST') Object.assign(fields, Object.fromEntries(new URLSearchParams(r.body)))
@@ -101,6 +114,8 @@ export async function startAlipayStandin(o: AlipayStandinOptions) {
         'content-type': 'text/html; charset=utf-8',
       })
     }
+    const bills = { url: () => standin.url, appId: o.appId, lines: billLines, answer: signedAnswer }
+    if (serveAlipayBillQuery(fields, res, bills)) return
     if (fields.method === 'alipay.trade.close') {
       const biz = JSON.parse(fields.biz_content ?? '{}') as { out_trade_no?: string }
       const t = trades.get(biz.out_trade_no ?? '')
@@ -192,6 +207,16 @@ export async function startAlipayStandin(o: AlipayStandinOptions) {
     if (t.trade_status !== 'TRADE_SUCCESS') {
       t.trade_status = 'TRADE_SUCCESS'
       t.trade_no = '2026' + Date.now() + randomBytes(3).toString('hex')
+      billLines.push(
+        billLine({
+          item: 'payment',
+          outTradeNo: t.out_trade_no,
+          tradeNo: t.trade_no,
+          outRefundNo: '',
+          refundNo: '',
+          cents: yuanToCents(t.total_amount),
+        }),
+      )
     }
     if (opts.notify !== false) await notify(outTradeNo)
   }
@@ -203,6 +228,7 @@ export async function startAlipayStandin(o: AlipayStandinOptions) {
     alipayPublicKeyPem: alipay.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
     trades,
     state,
+    billLines,
     acceptOrderString,
     notification,
     notify,

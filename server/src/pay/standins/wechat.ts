@@ -9,6 +9,8 @@ import {
   randomBytes,
   type KeyObject,
 } from 'node:crypto'
+import type { BillLine } from '../bills.js'
+import { billLine, serveWechatBill } from './bills.js'
 import { listen, payPage, send, type StandinRequest } from './http.js'
 
 export interface WechatStandinOptions {
@@ -44,7 +46,9 @@ export async function startWechatStandin(o: WechatStandinOptions) {
   const trades = new Map<string, WechatTrade>()
   const seenRequests: Array<{ method: string; target: string; body: unknown }> = []
   // stall: never answer the API; holdNotifications: the pay page pays without notifying
-  const state = { stall: false, holdNotifications: false, refusedSignatures: 0 }
+  const state = { stall: false, holdNotifications: false, refusedSignatures: 0, corruptBill: false }
+  // what the trade bill lists: each payment taken (and refund made), as it happened
+  const billLines: BillLine[] = []
 
   function signed(
     body: string,
@@ -144,6 +148,8 @@ export async function startWechatStandin(o: WechatStandinOptions) {
       res.writeHead(302, { location: back })
       return res.end()
     }
+    const bills = { url: () => standin.url, appId: o.appId, mchId: o.mchId, lines: billLines, answer, state }
+    if (serveWechatBill(r, res, bills)) return
     send(res, 404, JSON.stringify({ code: 'NOT_FOUND' }))
   })
 
@@ -207,6 +213,16 @@ export async function startWechatStandin(o: WechatStandinOptions) {
     if (t.trade_state !== 'SUCCESS') {
       t.trade_state = 'SUCCESS'
       t.transaction_id = '42' + Date.now() + randomBytes(3).toString('hex')
+      billLines.push(
+        billLine({
+          item: 'payment',
+          outTradeNo: t.out_trade_no,
+          tradeNo: t.transaction_id,
+          outRefundNo: '',
+          refundNo: '',
+          cents: t.total,
+        }),
+      )
     }
     if (opts.notify !== false) await notify(outTradeNo)
   }
@@ -219,6 +235,7 @@ export async function startWechatStandin(o: WechatStandinOptions) {
     trades,
     seenRequests,
     state,
+    billLines,
     notification,
     notify,
     pay,

@@ -111,8 +111,8 @@ export interface AlipayBillDeps {
   url: () => string
   appId: string
   lines: BillLine[]
-  /** the signed answer of a gateway method */
-  answer(res: ServerResponse, method: string, body: Record<string, unknown>): void
+  /** the signed answer of the gateway method asked */
+  answer(res: ServerResponse, body: Record<string, unknown>): void
 }
 
 /** Alipay's bill address method (signature already checked); false for another method. */
@@ -126,7 +126,7 @@ export function serveAlipayBillQuery(
   const date = biz.bill_date ?? ''
   const lines = linesOf(d.lines, date)
   if (biz.bill_type !== 'trade' || !lines.length) {
-    d.answer(res, 'alipay_data_dataservice_bill_downloadurl_query_response', {
+    d.answer(res, {
       code: '40004',
       msg: 'Business Failed',
       sub_code: 'isp.bill_not_exist',
@@ -147,7 +147,7 @@ export function serveAlipayBillQuery(
   ])
   const token = randomBytes(12).toString('hex')
   alipayFiles.set(token, zip)
-  d.answer(res, 'alipay_data_dataservice_bill_downloadurl_query_response', {
+  d.answer(res, {
     code: '10000',
     msg: 'Success',
     bill_download_url: `${d.url()}/billdownload?token=${token}&downloadFileName=${compact}.csv.zip`,

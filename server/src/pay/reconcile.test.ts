@@ -16,6 +16,8 @@ import {
   type TestServer,
 } from '../test/helpers.js'
 import { newPayer } from '../test/payers.js'
+import { newListing, wallet } from '../test/orderFixtures.js'
+import { paymentGateway } from './gateway.js'
 import { dayWindow, NOTE_NOW_MATCHING } from './reconcile.js'
 import { dailyReconciliation, dueDays } from './reconcileJob.js'
 import { billLine } from './standins/bills.js'
@@ -200,6 +202,59 @@ eachEngine((engine) => {
       "SELECT status, code FROM admin_audit WHERE action = 'POST /admin/reconciliation/run' ORDER BY id DESC",
     )
     expect(audit).toEqual({ status: 200, code: 1 })
+  })
+
+  it('reconciles clean a paid order cancelled by its owner and refunded to WeChat Pay by the runner', async () => {
+    const date = newDay()
+    const buyer = await newPayer(app)
+    const owner = await newPayer(app)
+    const listing = await newListing(app, owner.id)
+    const created = await call(app, 'POST', '/api/order/createOrder', { message_id: listing }, buyer.token)
+    const orderId = created.data.id as number
+    expect(
+      (await call(app, 'POST', '/api/order/pay', { order_id: orderId, pay_type: 'wechat' }, buyer.token))
+        .code,
+    ).toBe(1)
+    const p = (await sqlGet(
+      app,
+      "SELECT pay_sn, amount_cents FROM payments WHERE kind = 'order' AND ref_id = ?",
+      orderId,
+    ))!
+    await pay.wechat.pay(p.pay_sn)
+    const cancel = await call(
+      app,
+      'GET',
+      '/api/renter/cancel',
+      { order_id: orderId, reason: '不想卖了' },
+      owner.token,
+    )
+    expect(cancel.code).toBe(1)
+    await paymentGateway(app).refunds.run()
+    const refund = (await sqlGet(
+      app,
+      'SELECT out_refund_no, state, amount_cents FROM refunds WHERE order_id = ?',
+      orderId,
+    ))!
+    expect(refund).toMatchObject({ state: 'done', amount_cents: p.amount_cents })
+    // the payer was charged nothing in all: paid at WeChat Pay, refunded there
+    expect(pay.wechat.netTaken([p.pay_sn])).toBe(0)
+    expect(await wallet(app, buyer.id)).toEqual({ money: 0, deposit: 0 })
+    const at = await moveTo(date, p.pay_sn)
+    await sqlRun(app, 'UPDATE refunds SET done_at = ? WHERE order_id = ?', at + 600, orderId)
+    pay.wechat.billLines.find((l) => l.outRefundNo === refund.out_refund_no)!.time = billLine(
+      pay.wechat.billLines[0]!,
+      at + 590,
+    ).time
+
+    const res = await admin().admin('/reconciliation/run', { date, provider: 'wechatpay' })
+    expect(res.data.runs[0]).toMatchObject({ state: 'clean', bill_lines: 2, matched: 2 })
+    // our side loses the refund: the bill's refund is one we do not have as done
+    await sqlRun(app, "UPDATE refunds SET state = 'pending' WHERE order_id = ?", orderId)
+    const again = await admin().admin('/reconciliation/run', { date, provider: 'wechatpay' })
+    expect(again.data.runs[0]).toMatchObject({ state: 'findings', findings: 1 })
+    expect((await findingsOf(date, 'open')).map(shape)).toEqual([
+      `wechatpay refund provider_only ${refund.out_refund_no} 0.00 ${(p.amount_cents / 100).toFixed(2)}`,
+    ])
   })
 
   it('keeps each kind of difference as a finding, once however often the day runs', async () => {

@@ -2,7 +2,6 @@
 // signature, answers alipay.trade.query signed with its own key (made for the test), serves the
 // alipay.trade.wap.pay page that "pays", and posts signed asynchronous notifications.
 import { createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
-import { yuanToCents } from '../alipay.js'
 import type { BillLine } from '../bills.js'
 import { billLine, serveAlipayBillFile, serveAlipayBillQuery } from './bills.js'
 import { listen, payPage, send } from './http.js'
@@ -293,7 +292,7 @@ export async function startAlipayStandin(o: AlipayStandinOptions) {
           tradeNo: t.trade_no,
           outRefundNo: '',
           refundNo: '',
-          cents: yuanToCents(t.total_amount),
+          cents: cents(t.total_amount),
         }),
       )
     }

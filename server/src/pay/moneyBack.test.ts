@@ -100,7 +100,7 @@ eachEngine((engine) => {
       expect(await w.orderRow(id)).toMatchObject({ pay_status: 0, quit_status: 0 })
       // a read of the order meanwhile does not cancel it either
       expect((await w.detail(b, id)).quit_status).toBe(0)
-      const { orderSettling } = await import('../routes/orderSettling.js')
+      const { orderSettling } = await import('../services/orderSettling.js')
       const s = orderSettling(w.app.kdb, paymentGateway(w.app), w.app.log)
       await expireUnpaidOrders(w.app.kdb, undefined, undefined, s.beforeExpiry)
       expect(await w.orderRow(id)).toMatchObject({ pay_status: 1, quit_status: 0 })
@@ -113,7 +113,7 @@ eachEngine((engine) => {
       const sn = await w.attempt(b, id, 'wechat')
       await sqlRun(w.app, 'UPDATE orders SET expire_time = expire_time - 3600 WHERE id = ?', id)
       const { expireUnpaidOrders } = await import('../services/orders.js')
-      const { orderSettling } = await import('../routes/orderSettling.js')
+      const { orderSettling } = await import('../services/orderSettling.js')
       const s = orderSettling(w.app.kdb, paymentGateway(w.app), w.app.log)
       expect(
         await expireUnpaidOrders(w.app.kdb, undefined, undefined, s.beforeExpiry),

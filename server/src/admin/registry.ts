@@ -7,6 +7,7 @@ import wallet from './wallet.js'
 import listings from './listings.js'
 import messaging from './messaging.js'
 import orders from './orders.js'
+import refunds from './refunds.js'
 import reconciliation from './reconciliation.js'
 
 export const adminRoutes: FastifyPluginAsync[] = [
@@ -16,5 +17,6 @@ export const adminRoutes: FastifyPluginAsync[] = [
   listings,
   messaging,
   orders,
+  refunds,
   reconciliation,
 ]

@@ -264,8 +264,11 @@ export async function settlePayment(
             })
             .where('id', '=', p.id)
             .where('status', 'in', open)
-            // past its deadline only the provider's word that it took the money still counts
-            .$if(!opts.providerPaid, (qb) => qb.where('expire_time', '>', at))
+            // past its deadline, or once closed at its provider (the sandbox closes here), only the
+            // provider's word that it took the money still counts
+            .$if(!opts.providerPaid, (qb) =>
+              qb.where('expire_time', '>', at).where('provider_closed', '=', 0),
+            )
             .executeTakeFirst()
       const paid = await paymentById(trx, p.id)
       if (changed(claimed) !== 1) {

@@ -53,7 +53,7 @@ import { now } from '../db/index.js'
 import { runAlone } from '../db/engine.js'
 import { auth, centsText, ok, pageOf, requireUser } from '../http/index.js'
 import { paymentGateway } from '../pay/gateway.js'
-import { orderSettling } from './orderSettling.js'
+import { orderSettling } from '../services/orderSettling.js'
 import { payExtras, prepareContextOf, type PayExtras } from '../pay/request.js'
 import { idempotent } from '../http/idempotency.js'
 import {

@@ -8,7 +8,7 @@ import type { Q } from '../db/engine.js'
 import { ApiError } from '../http/index.js'
 import { MSG_ALREADY_PAID, type PaymentGateway } from '../pay/gateway.js'
 import { PAY_WAITING, type PaymentChannel } from '../pay/payments.js'
-import { EXPIRED_REASON, orderFor, type PayCode, type Side } from '../services/orders.js'
+import { EXPIRED_REASON, orderFor, type PayCode, type Side } from './orders.js'
 
 export function orderSettling(db: Q, gateway: PaymentGateway, log: FastifyBaseLogger) {
   /** The order when the user is on that side of it (the same refusal the action itself gives). */

@@ -1,5 +1,5 @@
 // Operator: reconciliation with the payment providers. Run a day by hand (every provider, or one),
-// the runs of a day with how each ended (a clean day says so), the findings of a day by state, and a
+// the days with each provider's latest run, the runs of a day with how each ended (a clean day says so), the findings of a day by state, and a
 // finding marked resolved with the operator's note. Runs and resolutions are audited as any call.
 import type { FastifyPluginAsync } from 'fastify'
 import { now } from '../db/index.js'
@@ -123,6 +123,69 @@ const reconciliation: FastifyPluginAsync = async (app) => {
           ? `对账完成：发现 ${found} 处差异`
           : `对账完成：${MSG_CLEAN_DAY}`
       return ok({ date: day, clean: !failed && !found, runs: runs.map(runRecord) }, msg)
+    },
+  )
+
+  // the days reconciled, newest first: each provider's latest run and the day's open findings
+  app.get(
+    '/reconciliation/days',
+    { schema: { querystring: { type: 'object', properties: paging } } },
+    async (req) => {
+      const { page, limit, offset } = pageOf(req.query)
+      const days = await db
+        .selectFrom('recon_runs')
+        .select('bill_date')
+        .distinct()
+        .orderBy('bill_date', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute()
+      const { n } = await db
+        .selectFrom('recon_runs')
+        .select((eb) => eb.fn.count<number>('bill_date').distinct().as('n'))
+        .executeTakeFirstOrThrow()
+      const dates = days.map((d) => d.bill_date)
+      const runs = dates.length
+        ? await db
+            .selectFrom('recon_runs')
+            .selectAll()
+            .where('bill_date', 'in', dates)
+            .orderBy('id')
+            .execute()
+        : []
+      const open = dates.length
+        ? await db
+            .selectFrom('recon_findings')
+            .select(['bill_date', (eb) => eb.fn.countAll<number>().as('n')])
+            .where('bill_date', 'in', dates)
+            .where('resolved_at', 'is', null)
+            .groupBy('bill_date')
+            .execute()
+        : []
+      const rows = dates.map((date) => {
+        const latest = new Map<string, RunRow>()
+        for (const r of runs) if (r.bill_date === date) latest.set(r.provider, r)
+        const last = [...latest.values()]
+        const openFindings = Number(open.find((o) => o.bill_date === date)?.n ?? 0)
+        const state = last.some((r) => r.state === 'failed')
+          ? 'failed'
+          : openFindings > 0
+            ? 'findings'
+            : 'clean'
+        return {
+          bill_date: date,
+          state,
+          summary:
+            state === 'clean'
+              ? MSG_CLEAN_DAY
+              : state === 'failed'
+                ? '有渠道的账单获取失败'
+                : `${openFindings} 处差异待处理`,
+          open_findings: openFindings,
+          runs: last.map(runRecord),
+        }
+      })
+      return ok(paged(rows, Number(n), page, limit))
     },
   )
 

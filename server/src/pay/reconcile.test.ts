@@ -196,6 +196,13 @@ eachEngine((engine) => {
     const listed = await adminGet(app2, '/reconciliation/runs', { date })
     expect(listed.data.total).toBe(3)
     expect(listed.data.data.every((r: any) => r.summary === '当日对账无差异')).toBe(true)
+    const days = await adminGet(app, '/reconciliation/days', { limit: 50 })
+    expect(days.data.data.find((d: any) => d.bill_date === date)).toMatchObject({
+      state: 'clean',
+      summary: '当日对账无差异',
+      open_findings: 0,
+      runs: [{ provider: 'wechatpay' }, { provider: 'alipay' }, { provider: 'sandbox' }],
+    })
     // the run is in the operator's audit trail
     const audit = await sqlGet(
       app,
@@ -363,6 +370,17 @@ eachEngine((engine) => {
     })
     // still no second row of any
     expect((await findingsOf(date)).length).toBe(6)
+    const days = await adminGet(app, '/reconciliation/days', { limit: 50 })
+    expect(days.data.data.find((d: any) => d.bill_date === date)).toMatchObject({
+      state: 'findings',
+      summary: '4 处差异待处理',
+      open_findings: 4,
+    })
+    // a refund's finding names the payment it refunded
+    expect(open.find((f) => f.out_no === 'RFours' + engine)).toMatchObject({
+      pay_kind: 'recharge',
+      user_id: expect.any(Number),
+    })
   })
 
   it('finds one of ours early in the day in the bill of the day before', async () => {

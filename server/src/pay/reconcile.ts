@@ -74,6 +74,7 @@ const paymentCols = [
 ] as const
 const refundCols = [
   'id',
+  'payment_id',
   'out_refund_no',
   'state',
   'amount_cents',
@@ -162,7 +163,7 @@ export async function compareDay(
         kind: 'provider_only',
         ourCents: r ? 0 : null,
         providerCents: l.cents,
-        paymentId: null,
+        paymentId: r?.payment_id ?? null,
         refundId: r?.id ?? null,
       })
     else if (r.amount_cents !== l.cents)
@@ -171,7 +172,7 @@ export async function compareDay(
         kind: 'amount',
         ourCents: r.amount_cents,
         providerCents: l.cents,
-        paymentId: null,
+        paymentId: r.payment_id,
         refundId: r.id,
       })
     else matched++
@@ -227,7 +228,7 @@ export async function compareDay(
       providerNo: r.provider_refund_no,
       ourCents: r.amount_cents,
       providerCents: null,
-      paymentId: null,
+      paymentId: r.payment_id,
       refundId: r.id,
     })
   }

@@ -32,6 +32,18 @@ function beijingNow(): string {
   return alipayTime(Math.floor(Date.now() / 1000))
 }
 
+/**
+ * Where a bill may be fetched from: the address comes in Alipay's signed answer, over HTTPS, or from
+ * Alipay's own bill host (its documented address is plain HTTP on dwbillcenter.alipay.com), or from
+ * the gateway's own host.
+ */
+export function billAddressAllowed(url: URL, gateway: string): boolean {
+  if (url.username || url.password) return false
+  if (url.protocol === 'https:') return true
+  if (url.protocol !== 'http:') return false
+  return url.hostname.endsWith('.alipay.com') || url.origin === new URL(gateway).origin
+}
+
 /** "12.50" as cents; anything else is NaN. */
 export function yuanToCents(v: unknown): number {
   const s = String(v ?? '').trim()
@@ -145,8 +157,8 @@ export class AlipayClient {
 
   /**
    * The day's trade bill: alipay.data.dataservice.bill.downloadurl.query (its answer's signature
-   * checked), then the ZIP from the address it gives (HTTPS, or the gateway's own host), read to
-   * its business details. A day without a bill has no lines.
+   * checked), then the ZIP from the address it gives (see billAddressAllowed), read to its
+   * business details. A day without a bill has no lines.
    */
   async tradeBill(date: string): Promise<BillLine[]> {
     let r: Record<string, unknown>
@@ -173,8 +185,8 @@ export class AlipayClient {
     } catch {
       throw new ProviderError('alipay', 'no bill download address in the answer')
     }
-    if (url.protocol !== 'https:' && url.origin !== new URL(this.s.gateway).origin)
-      throw new ProviderError('alipay', 'bill download address is not HTTPS')
+    if (!billAddressAllowed(url, this.s.gateway))
+      throw new ProviderError('alipay', 'bill download address is not one of Alipay')
     let zip: Buffer
     try {
       const res = await fetch(url, { signal: AbortSignal.timeout(this.timeoutMs * 4) })

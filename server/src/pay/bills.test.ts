@@ -6,6 +6,7 @@ import iconv from 'iconv-lite'
 import { alipayBillFromZip, BillError, parseAlipayDetails, parseWechatBill } from './bills.js'
 import { zipOf } from './standins/bills.js'
 import { unzip, ZipError } from './zip.js'
+import { billAddressAllowed } from './alipay.js'
 
 const WECHAT = [
   '交易时间,公众账号ID,商户号,特约商户号,设备号,微信订单号,商户订单号,用户标识,交易类型,交易状态,付款银行,货币种类,应结订单金额,代金券金额,微信退款单号,商户退款单号,退款金额,充值券退款金额,退款类型,退款状态,商品名称,商户数据包,手续费,费率,订单金额,申请退款金额,费率备注',
@@ -114,5 +115,19 @@ describe('bill formats', () => {
     expect(() => unzip(good, 100)).toThrow(ZipError)
     expect(() => unzip(Buffer.from('not a zip at all, just text'))).toThrow(ZipError)
     expect(unzip(flipped)).toHaveLength(1)
+  })
+})
+
+describe("Alipay's bill address", () => {
+  it.each([
+    ['http://dwbillcenter.alipay.com/downloadBillFile.resource?fileId=1', true],
+    ['https://bills.example.cn/f.zip', true],
+    ['http://127.0.0.1:9999/billdownload?token=1', true],
+    ['http://127.0.0.1:8888/billdownload?token=1', false],
+    ['http://dwbillcenter.alipay.com.evil.cn/f', false],
+    ['http://u:p@dwbillcenter.alipay.com/f', false],
+    ['file:///etc/passwd', false],
+  ])('%s: %s', (address, allowed) => {
+    expect(billAddressAllowed(new URL(address), 'http://127.0.0.1:9999/gateway.do')).toBe(allowed)
   })
 })

@@ -37,7 +37,7 @@ function checkedDate(d: string): string {
 function summaryOf(r: RunRow): string {
   if (r.state === 'clean') return MSG_CLEAN_DAY
   if (r.state === 'findings') return `发现 ${r.findings} 处差异`
-  return `账单获取失败：${r.error}`
+  return r.started_by === 'daily' ? '账单获取失败，将在一小时后重试' : '账单获取失败，请稍后重新对账'
 }
 
 function runRecord(r: RunRow) {

@@ -411,7 +411,8 @@ eachEngine((engine) => {
       })
       expect(res.data.runs[0]).toMatchObject({
         state: 'failed',
-        summary: expect.stringContaining('hash check'),
+        summary: '账单获取失败，请稍后重新对账',
+        error: expect.stringContaining('hash check'),
       })
     } finally {
       pay.wechat.state.corruptBill = false

@@ -39,7 +39,7 @@ eachEngine((engine) => {
         )
         await sql`INSERT INTO payments (id, pay_sn, kind, ref_id, user_id, channel, amount_cents, status, expire_time, createtime, provider, provider_trade_no)
           VALUES (3, 'SP1', 'order', 9, 7, 'wechat', 18700, 1, 100, 1, 'wechatpay', '4200')`.execute(d.kdb)
-        expect(await d.run([...migrations])).toEqual(['014_refunds'])
+        expect(await d.run(migrations.slice(0, at + 1))).toEqual(['014_refunds'])
 
         const { rows } =
           await sql<any>`SELECT pay_sn, amount_cents, provider_trade_no, captured_cents, mismatch_at FROM payments`.execute(

@@ -54,6 +54,7 @@ export const rechargeParam_api = bare('/api/user/rechargeParam', 'GET')
 export const rechargeOrder_api = op('/api/order/rechargeOrder', 'POST')
 export const withdraw_api = op('/api/user/withdraw', 'POST')
 export const withdrawLog_api = op('/api/user/withdrawLog', 'GET')
+export const rechargeLog_api = op('/api/user/rechargeLog', 'GET')
 export const depositLog_api = op('/api/user/depositLog', 'GET')
 
 // Publishing

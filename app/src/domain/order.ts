@@ -2,6 +2,8 @@
 // cards, the one action table that the detail page and both lists read, the reason lists, payment codes
 // and the list tabs.
 
+import { refundText } from './refunds'
+
 /** One order as the server sends it; every field may be missing. */
 export interface OrderRecord {
   id?: number | string
@@ -102,13 +104,7 @@ export function pendingRequest(o: OrderRecord): string {
  * "已退款 ¥N（原路退回）" once back, "退款处理中" while on its way, '' when none.
  */
 export function channelRefundText(o: OrderRecord): string {
-  const r = o.refund_pay
-  if (!r || typeof r !== 'object') return ''
-  const { state, amount } = r as { state?: unknown; amount?: unknown }
-  if (state === 'done' && (typeof amount === 'string' || typeof amount === 'number') && amount !== '')
-    return `已退款 ¥${amount}（原路退回）`
-  if (state === 'pending' || state === 'done') return '退款处理中'
-  return ''
+  return refundText(o.refund_pay)
 }
 
 export interface StatusCard {

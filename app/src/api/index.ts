@@ -61,6 +61,7 @@ export const rechargeParam_api = bare('/api/user/rechargeParam', 'GET')
 export const rechargeOrder_api = money('/api/order/rechargeOrder', 'POST')
 export const withdraw_api = money('/api/user/withdraw', 'POST')
 export const withdrawLog_api = op('/api/user/withdrawLog', 'GET')
+export const rechargeLog_api = op('/api/user/rechargeLog', 'GET')
 export const depositLog_api = op('/api/user/depositLog', 'GET')
 
 // Publishing

@@ -271,6 +271,24 @@ eachEngine((engine) => {
         pay_status: 1,
         refund: { state: 'done', text: '已退款 ¥20.00（原路退回）' },
       })
+      // the recharge records say so too; a recharge never paid is not listed
+      await call(
+        w.app,
+        'POST',
+        '/api/order/rechargeOrder',
+        { is_diy: '1', amount: '5.00', pay_type: 'wechat', trade_type: 'h5' },
+        b.token,
+      )
+      const log = await call(w.app, 'GET', '/api/user/rechargeLog', { page: 1 }, b.token)
+      expect(log.data).toMatchObject({ total: 1 })
+      expect(log.data.data).toEqual([
+        expect.objectContaining({
+          order_sn: r.data.order_sn,
+          amount: '20.00',
+          pay_status: 1,
+          refund: { state: 'done', amount: '20.00', text: '已退款 ¥20.00（原路退回）' },
+        }),
+      ])
     })
 
     it("the owner's cancel of an order paid at WeChat Pay refunds it there; the balance is not touched", async () => {

@@ -178,6 +178,19 @@ export interface RefundSummary {
   text: string
 }
 
+/** What a payer reads of some refunds of one thing; null when there are none. */
+export function summaryOf(
+  rows: ReadonlyArray<Pick<RefundRow, 'state' | 'amount_cents'>>,
+): RefundSummary | null {
+  if (!rows.length) return null
+  const total = rows.reduce((n, r) => n + r.amount_cents, 0)
+  const back = rows.every((r) => r.state === 'done' || r.state === 'manual')
+  const amount = centsText(total)
+  return back
+    ? { state: 'done', amount, text: `已退款 ¥${amount}（原路退回）` }
+    : { state: 'pending', amount, text: '退款处理中' }
+}
+
 /**
  * The refunds of an order or a recharge as the payer sees them: "已退款 ¥N（原路退回）" once all are
  * back, "退款处理中" while one is still on its way; null when nothing was refunded.
@@ -193,11 +206,5 @@ export async function refundSummary(
     .where(kind === 'order' ? 'order_id' : 'recharge_id', '=', refId)
     .where('kind', '=', kind)
     .execute()
-  if (!rows.length) return null
-  const total = rows.reduce((n, r) => n + r.amount_cents, 0)
-  const back = rows.every((r) => r.state === 'done' || r.state === 'manual')
-  const amount = centsText(total)
-  return back
-    ? { state: 'done', amount, text: `已退款 ¥${amount}（原路退回）` }
-    : { state: 'pending', amount, text: '退款处理中' }
+  return summaryOf(rows)
 }

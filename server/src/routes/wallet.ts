@@ -4,6 +4,7 @@ import { inTx } from '../db/engine.js'
 import { ApiError, auth, ok, pageOf, requireUser } from '../http/index.js'
 import { paymentGateway } from '../pay/gateway.js'
 import { refundSummary } from '../pay/refunds.js'
+import { rechargeRecordPage } from '../services/rechargeRecords.js'
 import type { PaymentChannel } from '../pay/payments.js'
 import { payExtras, prepareContextOf, type PayExtras } from '../pay/request.js'
 import { idempotent } from '../http/idempotency.js'
@@ -156,6 +157,17 @@ const wallet: FastifyPluginAsync = async (app) => {
       schema: { querystring: { type: 'object', properties: { page: text, limit: text } } },
     },
     async (req) => ok(await withdrawalPage(db, requireUser(req).id, pageOf(req.query))),
+  )
+
+  // the recharges that were paid or sent back: { total, …, data: [{ order_sn, amount, gain, pay_type,
+  // pay_status, createtime, pay_time, refund: { state, amount, text } | null }] }
+  app.get(
+    '/api/user/rechargeLog',
+    {
+      preHandler: auth,
+      schema: { querystring: { type: 'object', properties: { page: text, limit: text } } },
+    },
+    async (req) => ok(await rechargeRecordPage(db, requireUser(req).id, pageOf(req.query))),
   )
 }
 

@@ -19,6 +19,11 @@ export const pages: PageDef[] = [
     component: () => import('@/pages/mine/withdraw-records.vue'),
   },
   {
+    path: 'pages/mine/recharge-records',
+    title: '充值记录',
+    component: () => import('@/pages/mine/recharge-records.vue'),
+  },
+  {
     path: 'pages/home/index',
     title: '首页',
     tab: true,

@@ -2,6 +2,8 @@
 // cards, the one action table that the detail page and both lists read, the reason lists, payment codes
 // and the list tabs.
 
+import { refundText } from './refunds'
+
 /** One order as the server sends it; every field may be missing. */
 export interface OrderRecord {
   id?: number | string
@@ -95,6 +97,14 @@ export function pendingRequest(o: OrderRecord): string {
   if (is(o.refund_status, 2)) return DEPOSIT_REFUND_PENDING
   if (is(o.apply_end, 1) && !is(o.is_end, 1)) return EARLY_END_PENDING
   return ''
+}
+
+/**
+ * Money of the order going back to the payer's channel, as the record's `refund_pay` says:
+ * "已退款 ¥N（原路退回）" once back, "退款处理中" while on its way, '' when none.
+ */
+export function channelRefundText(o: OrderRecord): string {
+  return refundText(o.refund_pay)
 }
 
 export interface StatusCard {

@@ -7,5 +7,16 @@ import wallet from './wallet.js'
 import listings from './listings.js'
 import messaging from './messaging.js'
 import orders from './orders.js'
+import refunds from './refunds.js'
+import reconciliation from './reconciliation.js'
 
-export const adminRoutes: FastifyPluginAsync[] = [sms, accounts, wallet, listings, messaging, orders]
+export const adminRoutes: FastifyPluginAsync[] = [
+  sms,
+  accounts,
+  wallet,
+  listings,
+  messaging,
+  orders,
+  refunds,
+  reconciliation,
+]

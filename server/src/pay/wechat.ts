@@ -3,9 +3,11 @@
 // notification is checked against WeChat Pay's public key (Wechatpay-Serial/-Timestamp/-Nonce/
 // -Signature over "timestamp\nnonce\nbody\n"), and a notification's resource is decrypted with the
 // APIv3 key (AEAD_AES_256_GCM).
-import { createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto'
+import { createDecipheriv, createHash, createSign, createVerify, randomBytes } from 'node:crypto'
+import { gunzipSync } from 'node:zlib'
+import { BillError, parseWechatBill, type BillLine } from './bills.js'
 import type { WechatPaySettings } from './settings.js'
-import { ProviderError, type ProviderTrade } from './provider.js'
+import { ProviderError, type ProviderRefund, type ProviderTrade, type RefundAsk } from './provider.js'
 
 /** What the WeChat SDK in a native shell takes to open the payment (APP payment). */
 export interface WechatAppParams {
@@ -37,8 +39,31 @@ export interface WechatTransaction {
   amount?: { total?: number; payer_total?: number; currency?: string }
 }
 
+/** A refund as WeChat Pay describes it (answer, query or decrypted REFUND.* notification). */
+export interface WechatRefund {
+  mchid?: string
+  out_trade_no?: string
+  out_refund_no?: string
+  refund_id?: string
+  status?: string
+  refund_status?: string
+  amount?: { total?: number; refund?: number }
+}
+
+/** Our reading of a refund's status ('status' in answers, 'refund_status' in notifications). */
+export function wechatRefundState(r: WechatRefund | null): ProviderRefund {
+  const status = r?.status ?? r?.refund_status ?? ''
+  return {
+    state: status === 'SUCCESS' ? 'done' : status === 'PROCESSING' ? 'pending' : 'failed',
+    refundNo: r?.refund_id ?? '',
+  }
+}
+
 /** A notification that failed verification or decryption: answered with an error, logged, ignored. */
 export class NotificationRefused extends Error {}
+
+/** The largest bill read, unpacked. */
+export const BILL_MAX_BYTES = 64 * 1024 * 1024
 
 /** How far a notification's timestamp may be from our clock, in seconds. */
 export const NOTIFY_CLOCK_SKEW = 300
@@ -209,6 +234,88 @@ export class WechatPayClient {
     }
   }
 
+  /**
+   * The day's trade bill (bill_type ALL): its download address and SHA1, then the GZIP file from
+   * that address (on WeChat Pay's own host, the request signed as any other), checked against the
+   * SHA1 of the bill it unpacks to. A day without trades has no bill: no lines.
+   */
+  async tradeBill(date: string): Promise<BillLine[]> {
+    let r: { hash_type?: string; hash_value?: string; download_url?: string }
+    try {
+      r = (await this.call(
+        'GET',
+        `/v3/bill/tradebill?bill_date=${encodeURIComponent(date)}&bill_type=ALL&tar_type=GZIP`,
+      )) as typeof r
+    } catch (e) {
+      if (e instanceof ProviderError && e.code === 'NO_STATEMENT_EXIST') return []
+      if (e instanceof ProviderError && e.code === 'STATEMENT_CREATING')
+        throw new ProviderError('wechatpay', 'bill not ready yet', true, e.code)
+      throw e
+    }
+    let url: URL
+    try {
+      url = new URL(r?.download_url ?? '')
+    } catch {
+      throw new ProviderError('wechatpay', 'no bill download address in the answer')
+    }
+    if (url.origin !== new URL(this.s.baseUrl).origin)
+      throw new ProviderError('wechatpay', 'bill download address on another host')
+    const pathAndQuery = url.pathname + url.search
+    let packed: Buffer
+    try {
+      const res = await fetch(this.s.baseUrl + pathAndQuery, {
+        headers: { authorization: this.authorization('GET', pathAndQuery, '') },
+        signal: AbortSignal.timeout(this.timeoutMs * 4),
+      })
+      if (!res.ok) throw new ProviderError('wechatpay', `bill download HTTP ${res.status}`, res.status >= 500)
+      packed = Buffer.from(await res.arrayBuffer())
+    } catch (e) {
+      if (e instanceof ProviderError) throw e
+      throw new ProviderError('wechatpay', `bill download failed: ${(e as Error).name}`, true)
+    }
+    let bill: Buffer
+    try {
+      bill = gunzipSync(packed, { maxOutputLength: BILL_MAX_BYTES })
+    } catch {
+      throw new BillError('WeChat Pay bill does not unpack')
+    }
+    const algo = (r.hash_type ?? 'SHA1').toLowerCase()
+    if (algo !== 'sha1') throw new BillError(`WeChat Pay bill hash ${algo} not known`)
+    if (createHash('sha1').update(bill).digest('hex') !== (r.hash_value ?? '').toLowerCase())
+      throw new BillError('WeChat Pay bill fails its hash check')
+    return parseWechatBill(bill.toString('utf8'))
+  }
+
+  /**
+   * Refunds (part of) a paid trade to the payer. WeChat Pay answers a repeated out_refund_no with the
+   * refund it already has, so a retry never refunds twice.
+   */
+  async refund(a: RefundAsk): Promise<ProviderRefund> {
+    const r = (await this.call('POST', '/v3/refund/domestic/refunds', {
+      ...(a.tradeNo ? { transaction_id: a.tradeNo } : { out_trade_no: a.outTradeNo }),
+      out_refund_no: a.outRefundNo,
+      reason: a.reason.slice(0, 80),
+      notify_url: a.notifyUrl,
+      amount: { refund: a.refundCents, total: a.totalCents, currency: 'CNY' },
+    })) as WechatRefund
+    return wechatRefundState(r)
+  }
+
+  /** The refund under our number, or 'missing' when WeChat Pay has none. */
+  async queryRefund(a: RefundAsk): Promise<ProviderRefund> {
+    try {
+      const r = (await this.call(
+        'GET',
+        `/v3/refund/domestic/refunds/${encodeURIComponent(a.outRefundNo)}`,
+      )) as WechatRefund
+      return wechatRefundState(r)
+    } catch (e) {
+      if (e instanceof ProviderError && e.code === 'RESOURCE_NOT_EXISTS')
+        return { state: 'missing', refundNo: '' }
+      throw e
+    }
+  }
+
   /** Our reading of a transaction; one of another merchant, app or trade is refused. */
   tradeOf(t: WechatTransaction, outTradeNo?: string): ProviderTrade {
     if (t?.mchid !== this.s.mchId || t?.appid !== this.s.appId)
@@ -230,10 +337,10 @@ export class WechatPayClient {
   }
 
   /**
-   * A payment notification: signature (serial, timestamp, nonce, body), freshness, then the resource
-   * decrypted with the APIv3 key. Throws NotificationRefused when any of it fails.
+   * A notification's body verified (signature, freshness) and its resource decrypted with the APIv3
+   * key. Throws NotificationRefused when any of it fails.
    */
-  readNotification(h: Headers, rawBody: string, nowSeconds = Math.floor(Date.now() / 1000)): ProviderTrade {
+  private opened(h: Headers, rawBody: string, nowSeconds: number): { event: string; resource: unknown } {
     if (!this.signedByWechat(h, rawBody)) throw new NotificationRefused('signature does not verify')
     const ts = Number(header(h, 'Wechatpay-Timestamp'))
     if (!Number.isFinite(ts) || Math.abs(nowSeconds - ts) > NOTIFY_CLOCK_SKEW)
@@ -258,12 +365,31 @@ export class WechatPayClient {
     } catch {
       throw new NotificationRefused('resource does not decrypt')
     }
-    let t: WechatTransaction
     try {
-      t = JSON.parse(plain)
+      return { event: String(n.event_type ?? ''), resource: JSON.parse(plain) }
     } catch {
       throw new NotificationRefused('resource is not JSON')
     }
-    return this.tradeOf(t)
+  }
+
+  /** A payment notification (TRANSACTION.*). Throws NotificationRefused when it does not verify. */
+  readNotification(h: Headers, rawBody: string, nowSeconds = Math.floor(Date.now() / 1000)): ProviderTrade {
+    const { event, resource } = this.opened(h, rawBody, nowSeconds)
+    if (event.startsWith('REFUND.'))
+      throw new NotificationRefused('a refund notification at the payment address')
+    return this.tradeOf(resource as WechatTransaction)
+  }
+
+  /** A refund notification (REFUND.SUCCESS, REFUND.ABNORMAL, REFUND.CLOSED) of this merchant. */
+  readRefundNotification(
+    h: Headers,
+    rawBody: string,
+    nowSeconds = Math.floor(Date.now() / 1000),
+  ): ProviderRefund & { outRefundNo: string } {
+    const { event, resource } = this.opened(h, rawBody, nowSeconds)
+    const r = resource as WechatRefund
+    if (!event.startsWith('REFUND.')) throw new NotificationRefused('not a refund notification')
+    if (r?.mchid !== this.s.mchId) throw new NotificationRefused('refund of another merchant')
+    return { ...wechatRefundState(r), outRefundNo: r.out_refund_no ?? '' }
   }
 }

@@ -313,6 +313,7 @@ eachEngine((engine) => {
       '/api/user/moneyLog',
       '/api/user/depositLog',
       '/api/user/withdrawLog',
+      '/api/user/rechargeLog',
     ]
     it.each(LISTS)(
       '%s shows a new user nothing of the demo users, whatever ids it is given',

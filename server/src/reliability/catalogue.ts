@@ -131,6 +131,7 @@ export const OPERATIONS: Operation[] = [
   op('rechargeStatus_api', 'GET', '/api/order/rechargeStatus', true, ['order_sn']),
   op('withdraw_api', 'POST', '/api/user/withdraw', true, ['account', 'name', 'amount', 'withdraw_type']),
   op('withdrawLog_api', 'GET', '/api/user/withdrawLog', true, ['page']),
+  op('rechargeLog_api', 'GET', '/api/user/rechargeLog', true, ['page', 'limit']),
   op('depositLog_api', 'GET', '/api/user/depositLog', true, ['page', 'limit', 'income_type', 'month']),
   // publishing
   op('renterCreate_api', 'POST', '/api/renter/create', true, PUBLISH_FIELDS),

@@ -3,8 +3,11 @@ import type { FastifyPluginAsync } from 'fastify'
 import { inTx } from '../db/engine.js'
 import { ApiError, auth, ok, pageOf, requireUser } from '../http/index.js'
 import { paymentGateway } from '../pay/gateway.js'
+import { refundSummary } from '../pay/refunds.js'
+import { rechargeRecordPage } from '../services/rechargeRecords.js'
 import type { PaymentChannel } from '../pay/payments.js'
 import { payExtras, prepareContextOf, type PayExtras } from '../pay/request.js'
+import { idempotent } from '../http/idempotency.js'
 import {
   createRechargeOrder,
   depositLogPage,
@@ -46,7 +49,7 @@ const wallet: FastifyPluginAsync = async (app) => {
   app.post(
     '/api/order/rechargeOrder',
     {
-      preHandler: auth,
+      ...idempotent(db, auth),
       schema: {
         body: {
           type: 'object',
@@ -113,14 +116,19 @@ const wallet: FastifyPluginAsync = async (app) => {
         await gateway.refresh('recharge', r.id)
         r = (await find())!
       }
-      return ok({ order_sn: r.order_sn, pay_status: r.status === 1 ? 1 : 0 })
+      // a payment of it that was sent back (a second payment, another amount): { state, amount, text }
+      return ok({
+        order_sn: r.order_sn,
+        pay_status: r.status === 1 ? 1 : 0,
+        refund: await refundSummary(db, 'recharge', r.id),
+      })
     },
   )
 
   app.post(
     '/api/user/withdraw',
     {
-      preHandler: auth,
+      ...idempotent(db, auth),
       schema: {
         body: {
           type: 'object',
@@ -149,6 +157,17 @@ const wallet: FastifyPluginAsync = async (app) => {
       schema: { querystring: { type: 'object', properties: { page: text, limit: text } } },
     },
     async (req) => ok(await withdrawalPage(db, requireUser(req).id, pageOf(req.query))),
+  )
+
+  // the recharges that were paid or sent back: { total, …, data: [{ order_sn, amount, gain, pay_type,
+  // pay_status, createtime, pay_time, refund: { state, amount, text } | null }] }
+  app.get(
+    '/api/user/rechargeLog',
+    {
+      preHandler: auth,
+      schema: { querystring: { type: 'object', properties: { page: text, limit: text } } },
+    },
+    async (req) => ok(await rechargeRecordPage(db, requireUser(req).id, pageOf(req.query))),
   )
 }
 

@@ -41,7 +41,10 @@ eachEngine((engine) => {
           VALUES (3, 'SP1', 'order', 9, 7, 'wechat', 18700, 1, 100, 1, 'wechatpay', 18700)`.execute(d.kdb)
         await sql`INSERT INTO refunds (id, kind, payment_id, user_id, method, amount_cents, reason, out_refund_no, next_try_at, created_at, updated_at)
           VALUES (4, 'order', 3, 7, 'wechatpay', 18700, 'cancelled', 'RF1', 1, 1, 1)`.execute(d.kdb)
-        expect(await d.run(migrations)).toEqual(['015_idempotency_keys', '016_reconciliation'])
+        expect(await d.run(migrations.slice(0, at + 2))).toEqual([
+          '015_idempotency_keys',
+          '016_reconciliation',
+        ])
 
         const { rows } = await sql<any>`SELECT p.pay_sn, p.captured_cents, r.out_refund_no, r.state
           FROM payments p JOIN refunds r ON r.payment_id = p.id`.execute(d.kdb)

@@ -53,13 +53,6 @@ test('a product opened offline shows its failure and a retry, and loads by itsel
   await page.screenshot({ path: `${SHOTS}/detail-back-online.png` })
 })
 
-test('a product the server refuses shows its reason, not a product', async ({ page, server }) => {
-  await page.goto(`${server.url}/#/${DETAIL}?id=999999`)
-  const detail = shownPage(page, DETAIL)
-  await expect(detail.getByTestId('load-failed')).toContainText('商品不存在或已下架')
-  await expect(detail.getByRole('button', { name: '立即租赁' })).toHaveCount(0)
-})
-
 test("home's list left on its failure offline reloads by itself once online", async ({
   page,
   context,

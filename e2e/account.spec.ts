@@ -62,7 +62,7 @@ test.afterEach(({}, info) => {
 })
 
 test.describe('phone login', () => {
-  test('checks in order, agreement line, refused code, then home with the credentials encrypted', async ({
+  test('checks in order, agreement line, refused code, then back on the mine tab with the credentials encrypted', async ({
     page,
     server,
   }) => {
@@ -145,7 +145,8 @@ test.describe('phone login', () => {
     await submit.click()
     const data = (await (await reply).json()).data
     await expect(toastText(page, '登录成功')).toBeVisible()
-    await expect(shownPage(page, 'pages/home/index')).toBeVisible()
+    // the login was asked for by the mine tab, and returns to it
+    await expect(shownPage(page, 'pages/mine/index')).toBeVisible()
 
     // The token and the signature are stored encrypted, never in the clear.
     await expect.poll(async () => (await storedData(page)).keys).toContain('vantrel-enc:token')
@@ -163,9 +164,8 @@ test.describe('phone login', () => {
     // and it is read back after a reload: the mine tab shows it while the fresh record is still on its way
     await page.route('**/api/user/userInfo', () => undefined) // never answered
     await page.reload()
-    // the reload keeps the home tab it was on
-    await expect(shownPage(page, 'pages/home/index')).toBeVisible()
-    await page.getByRole('tab', { name: '我的' }).click()
+    // the reload keeps the tab it was on
+    await expect(shownPage(page, 'pages/mine/index')).toBeVisible()
     await expect(shownPage(page, 'pages/mine/index').getByText(`ID: ${data.userinfo.id}`)).toBeVisible()
   })
 

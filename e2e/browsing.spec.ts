@@ -787,34 +787,29 @@ test.describe('storefront and chat', () => {
     expect(query.get('conversationID')).toBe('C2Ca_' + rec.merchant_id)
   })
 
-  test('a product that does not load keeps its placeholders and its buttons say why', async ({
+  test('a product the server refuses shows its reason and a retry, not placeholders with live buttons', async ({
     page,
     server,
   }) => {
+    let refuse = true
     await page.route('**/api/index/goodDetail**', (route) =>
-      route.fulfill({ json: { code: 0, msg: '商品不存在或已下架', data: null } }),
+      refuse ? route.fulfill({ json: { code: 0, msg: '商品不存在或已下架', data: null } }) : route.fallback(),
     )
     const home = await openHome(page, server)
     await home.locator('.lcard__title').first().click()
     const detail = shownPage(page, DETAIL)
-    await expect(page.getByText('商品不存在或已下架')).toBeVisible()
-    await expect(detail.getByTestId('detail-price')).toHaveText('¥0.00')
-    await expect(detail.locator('.detail__title')).toHaveText('暂无描述')
-    await expect(detail.locator('.detail__platform')).toHaveText('未知')
-    await expect(detail.getByTestId('swipe-counter')).toHaveCount(0)
-    const tapSays = async (button: string, text: string) => {
-      await detail.getByRole('button', { name: button, exact: true }).click()
-      await expect(page.getByText(text)).toBeVisible()
-      await expect(page.getByText(text)).toBeHidden()
-    }
-    await tapSays('立即租赁', '商品信息获取失败')
-    await tapSays('进店逛逛', '商家信息不完整')
-    await tapSays('客服', '会话无效')
-    await detail.getByRole('button', { name: '确认交易时间' }).click()
-    await page.getByRole('button', { name: '确认发送' }).click()
-    await expect(page.getByText('商品信息获取失败')).toBeVisible()
-    await expect(page.getByTestId('confirm-time')).toBeVisible()
-    await expect(detail).toBeVisible()
+    const failed = detail.getByTestId('load-failed')
+    await expect(failed).toContainText('商品不存在或已下架')
+    for (const text of ['¥0.00', '暂无描述', '未知', '未知商家'])
+      await expect(detail.getByText(text, { exact: true })).toHaveCount(0)
+    for (const button of ['立即租赁', '进店逛逛', '客服', '确认交易时间'])
+      await expect(detail.getByRole('button', { name: button, exact: true })).toHaveCount(0)
+    // the retry asks again, and the product shows once it comes
+    refuse = false
+    await failed.getByRole('button', { name: '重新加载' }).click()
+    await expect(detail.getByTestId('detail-price')).not.toHaveText('¥0.00')
+    await expect(failed).toHaveCount(0)
+    await expect(detail.getByRole('button', { name: '立即租赁' })).toBeVisible()
   })
 
   test('"客服" opens the chat with the product card; asking about the trade time is answered', async ({

@@ -82,7 +82,8 @@ test.describe('loading and messages', () => {
     release()
     await expect(toast(page, '登录成功')).toBeVisible()
     await expect(loadingBox).toBeHidden()
-    await expect(shownPage(page, 'pages/home/index')).toBeVisible()
+    // back on the mine tab that asked for the login
+    await expect(shownPage(page, 'pages/mine/index')).toBeVisible()
   })
 
   test('the expired-login dialog on the detail page has no toast lying over it', async ({ page }) => {

@@ -58,6 +58,10 @@ test.describe('keyboard only', () => {
     await page.keyboard.press('Enter')
     const userId = (await (await reply).json()).data.userinfo.id
     await expect(page.getByText('登录成功')).toBeVisible()
+    // the login returns to the mine tab that asked for it; home is a tab away
+    await expect(shownPage(page, 'pages/mine/index')).toBeVisible()
+    await tabTo(page, page.getByRole('tab', { name: '首页' }), { backwards: true })
+    await page.keyboard.press('Enter')
     await expect(home).toBeVisible()
     const credited = await server.admin('/admin/users/money', {
       user_id: userId,

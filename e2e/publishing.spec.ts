@@ -336,7 +336,7 @@ test('an owner publishes an account through the wizard and follows it in my publ
   const list = await server.api('/api/renter/myPublish', { type: 0 }, { token: login.token })
   const id = list.data.data[0].message_id
   expect(
-    await server.admin('/admin/listings/review', { id, action: 'value', pre_price: '128' }),
+    await server.admin('/admin/listings/review', { id, action: 'value', pre_price: '128', deposit: '30' }),
   ).toMatchObject({
     code: 1,
   })
@@ -345,13 +345,15 @@ test('an owner publishes an account through the wizard and follows it in my publ
   await card.getByRole('button', { name: '查看估价' }).click()
   const gujia = page.locator('.van-popup:visible', { hasText: '该账号估价为' })
   await expect(gujia).toContainText('¥128.00')
+  // beside the rent, the deposit buyers will pay
+  await expect(gujia.getByTestId('gujia-deposit')).toHaveText('押金 ¥30.00')
   await shot(page, '7-valuation')
   await gujia.getByRole('button', { name: '确认估价' }).click()
   const dialog = page.locator('.van-dialog', { hasText: '确认接受该估价吗？' })
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect(toast(page, '已确认估价，商品已上架')).toBeVisible()
-  await expect(card).toHaveCount(0) // the list reloads: no longer under review
-  await mine.getByRole('tab', { name: '已上架' }).click()
+  // the list shows the listing where it now is: on sale, under 已上架
+  await expect(mine.getByRole('tab', { name: '已上架' })).toHaveAttribute('aria-selected', 'true')
   await expect(card).toContainText('已上架')
   await expect(card.getByRole('button')).toHaveCount(0)
 

@@ -137,10 +137,10 @@ export async function smokeWalk(d: WalkDriver, server: RefServer, mobile: string
   await d.type(`${login} input[placeholder="请输入验证码"]`, await lastCode(server, mobile))
   await clickText(d, login, '已阅读并同意', { control: false })
   await clickText(d, login, '登录')
-  await waitFor(d, 'home after login', visible(shown('pages/home/index')))
+  // the login returns to the mine tab that asked for it
+  await waitFor(d, 'mine after login', visible(shown('pages/mine/index')))
   step('login')
 
-  await clickText(d, '.frame-tabbar', '我的')
   await waitFor(
     d,
     'mine with the user',

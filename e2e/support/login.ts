@@ -24,8 +24,16 @@ export interface LoginData {
   sdkappid: number
 }
 
-/** On the login page: requests a code, types it, ticks the agreement and logs in; ends on the home tab. */
-export async function loginOnPage(page: Page, server: RefServer, mobile: string): Promise<LoginData> {
+/**
+ * On the login page: requests a code, types it, ticks the agreement and logs in; ends on `landing`, the
+ * page the login returns to (the home tab for a login opened for no page).
+ */
+export async function loginOnPage(
+  page: Page,
+  server: RefServer,
+  mobile: string,
+  landing = 'pages/home/index',
+): Promise<LoginData> {
   const login = shownPage(page, 'pages/login/index')
   await expect(login).toBeVisible()
   await login.getByPlaceholder('请输入手机号码').fill(mobile)
@@ -38,11 +46,14 @@ export async function loginOnPage(page: Page, server: RefServer, mobile: string)
   const body = await (await reply).json()
   if (body.code !== 1) throw new Error('login refused: ' + JSON.stringify(body))
   await expect(page.getByText('登录成功')).toBeVisible()
-  await expect(shownPage(page, 'pages/home/index')).toBeVisible()
+  await expect(shownPage(page, landing)).toBeVisible()
   return body.data
 }
 
-/** Fresh start → guide → home → mine tab → expired-login dialog → login page → logged in, on the home tab. */
+/**
+ * Fresh start → guide → home → mine tab → expired-login dialog → login page → logged in, back on the
+ * mine tab; then on the home tab.
+ */
 export async function loginViaUi(page: Page, server: RefServer, mobile: string): Promise<LoginData> {
   await page.goto(server.url)
   await page.getByRole('button', { name: '进入首页' }).click()
@@ -50,5 +61,8 @@ export async function loginViaUi(page: Page, server: RefServer, mobile: string):
   await page.getByRole('tab', { name: '我的' }).click()
   await expect(shownPage(page, 'pages/mine/index')).toBeVisible()
   await page.getByRole('button', { name: '去登录' }).click()
-  return loginOnPage(page, server, mobile)
+  const data = await loginOnPage(page, server, mobile, 'pages/mine/index')
+  await page.getByRole('tab', { name: '首页' }).click()
+  await expect(shownPage(page, 'pages/home/index')).toBeVisible()
+  return data
 }

@@ -6,7 +6,10 @@ const feedback = vi.hoisted(() => ({
   openSharedLoading: vi.fn(),
   closeSharedLoading: vi.fn(),
 }))
-const frame = vi.hoisted(() => ({ push: vi.fn(() => Promise.resolve()) }))
+const frame = vi.hoisted(() => ({
+  push: vi.fn(() => Promise.resolve()),
+  currentPageUrl: vi.fn(() => ''),
+}))
 const store = vi.hoisted(() => {
   const m = new Map<string, unknown>()
   return {
@@ -317,6 +320,22 @@ describe('expired login', () => {
     answerDialog({ confirm: true, cancel: false })
     await flush()
     expect(frame.push).toHaveBeenCalledWith('pages/login/index')
+  })
+
+  it.each([
+    ['pages/home/confirm-order?id=12', 'pages/login/index?redirect=pages%2Fhome%2Fconfirm-order%3Fid%3D12'],
+    ['pages/mine/index', 'pages/login/index?redirect=pages%2Fmine%2Findex'],
+    // no way back to the login page itself
+    ['pages/login/index', 'pages/login/index'],
+  ])('"去登录" on %s opens the login that comes back to it', async (at, login) => {
+    frame.currentPageUrl.mockReturnValue(at)
+    feedback.modal.mockResolvedValue({ confirm: true, cancel: false })
+    const p = request({ url: '/api/a' })
+    await flush()
+    answer(0, json({ code: 401 }))
+    await p.catch(() => undefined)
+    await flush()
+    expect(frame.push).toHaveBeenCalledWith(login)
   })
 })
 

@@ -6,7 +6,8 @@ import { baseUrl, networkTimeout, statusField, tokenField } from '@/config'
 import { httpRequest, httpUpload, type HttpError } from '@/platform/http'
 import storage from '@/platform/storage'
 import { toast, modal, openSharedLoading, closeSharedLoading } from '@/platform/feedback'
-import { push } from '@/platform/frame'
+import { currentPageUrl, push } from '@/platform/frame'
+import { loginUrlReturningTo, returnPageOf } from '@/domain/loginReturn'
 import { readPicture } from '@/platform/media'
 import { IDENTITY_QUALITY, shrinkPicture } from '@/platform/pictureShrink'
 import { debugLog } from '@/platform/log'
@@ -76,6 +77,11 @@ function messageOf(env: Record<string, unknown>): string {
   return ''
 }
 
+/** The login page, returning to `url` when that is a page to come back to. */
+function loginPageFor(url: string): string {
+  return returnPageOf(url) ? loginUrlReturningTo(url) : 'pages/login/index'
+}
+
 function expiredLogin(env: Record<string, unknown>): void {
   if (loginDialogOpen) return
   loginDialogOpen = true
@@ -88,7 +94,8 @@ function expiredLogin(env: Record<string, unknown>): void {
   })
     .then((res) => {
       loginDialogOpen = false
-      if (res.confirm) push('pages/login/index').catch(() => undefined)
+      // the login comes back to the page the user is on
+      if (res.confirm) push(loginPageFor(currentPageUrl())).catch(() => undefined)
     })
     .catch(() => {
       loginDialogOpen = false

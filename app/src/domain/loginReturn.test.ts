@@ -19,6 +19,8 @@ describe('the way back after logging in', () => {
     ['javascript:alert(1)', ''],
     ['pages/../../etc', ''],
     ['pages/login/index?redirect=pages/mine/index', ''],
+    ['pages/common/guide', ''],
+    ['pages/home/confirm-order?id=12', 'pages/home/confirm-order?id=12'],
     ['', ''],
     [undefined, ''],
   ])('redirect %j returns to %j', (redirect, page) => {

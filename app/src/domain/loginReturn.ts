@@ -13,8 +13,8 @@ export function returnPageOf(redirect: unknown): string {
   if (typeof redirect !== 'string' || redirect === '') return ''
   if (!PAGE_URL.test(redirect)) return ''
   const path = redirect.replace(/^\//, '').split('?')[0]
-  // back to the login page would go round in circles
-  return path === 'pages/login/index' ? '' : redirect
+  // back to the login page would go round in circles; the guide only leads on to home
+  return path === 'pages/login/index' || path === 'pages/common/guide' ? '' : redirect
 }
 
 /** Whether a user is logged in for a chat: the stored token and the user's id. */

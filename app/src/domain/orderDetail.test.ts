@@ -1,6 +1,7 @@
 import { marketMs } from './time'
 import { describe, expect, it } from 'vitest'
 import {
+  cancelReasonLine,
   detailChatCard,
   detailContactConversation,
   displayAddress,
@@ -273,5 +274,24 @@ describe('order information rows', () => {
     [5, ['订单编号', '下单时间', '订单撤单时间', '订单撤单原因']],
   ])('publication at %i', (status, want) => {
     expect(labels(publicationInfoRows(status, info))).toEqual(want)
+  })
+})
+
+describe('why a cancelled order or publication was cancelled', () => {
+  const order = (quit_reason: string) => ({ ...emptyOrderInfo(), quit_reason })
+  const publication = (cancelReason: string) => ({ ...emptyOrderInfo(), cancelReason })
+  it.each([
+    ['buyer', 4, order('拍错了'), '取消原因：拍错了'],
+    ['sold', 4, order('不想卖了'), '取消原因：不想卖了'],
+    ['buyer', 4, order('超时未支付，订单已自动取消'), '取消原因：超时未支付，订单已自动取消'],
+    ['seller', -1, publication('审核未通过'), '取消原因：审核未通过'],
+    ['seller', 5, publication('已在其他平台出售'), '取消原因：已在其他平台出售'],
+    // not cancelled, or no reason given: no line
+    ['buyer', 2, order('拍错了'), ''],
+    ['seller', 2, publication('x'), ''],
+    ['buyer', 4, order(''), ''],
+    ['sold', 4, order('  '), ''],
+  ] as const)('%s at %s: %j', (role, status, info, line) => {
+    expect(cancelReasonLine(role, status, info)).toBe(line)
   })
 })

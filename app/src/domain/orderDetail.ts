@@ -1,6 +1,13 @@
 // The order-detail page's models: an order (buyer and owner of the rented account) or a publication
 // (its owner), the publication's fact rows and pictures, and the way to the customer-service chat.
-import { channelRefundText, payTypeText, pendingRequest, publicationStatus, type OrderRecord } from './order'
+import {
+  channelRefundText,
+  payTypeText,
+  pendingRequest,
+  publicationStatus,
+  type OrderRecord,
+  type OrderRole,
+} from './order'
 import { dateTimeText } from './time'
 
 type Rec = Record<string, any>
@@ -343,4 +350,15 @@ export function publicationInfoRows(
           ['提交审核时间', info.orderTime],
         ]
   return rows.map(([label, value]) => ({ label, value }))
+}
+
+/**
+ * The line under a cancelled order's or publication's status, from the record's reason:
+ * "取消原因：" and the reason; '' for any other state, or when the record gives no reason.
+ */
+export function cancelReasonLine(role: OrderRole, status: number, info: OrderInfo): string {
+  const cancelled = role === 'seller' ? status === -1 || status === 5 : status === 4
+  if (!cancelled) return ''
+  const reason = String((role === 'seller' ? info.cancelReason : info.quit_reason) ?? '').trim()
+  return reason ? '取消原因：' + reason : ''
 }

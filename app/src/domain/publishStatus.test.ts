@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { actionsOf, confirmStatusOf, platformText, statusText, tabOfQuery } from './publishStatus'
+import {
+  actionsOf,
+  confirmStatusOf,
+  platformText,
+  statusText,
+  tabOfQuery,
+  valuationDepositText,
+} from './publishStatus'
 
 describe('publication status', () => {
   it.each([
@@ -49,5 +56,18 @@ describe('publication status', () => {
     ['a', 0],
   ])('query status %j opens tab %j', (q, tab) => {
     expect(tabOfQuery(q)).toBe(tab)
+  })
+})
+
+describe('the valuation pop-up', () => {
+  it.each([
+    ['50.00', '押金 ¥50.00'],
+    [12.5, '押金 ¥12.50'],
+    ['0.00', '免押金'],
+    [0, '免押金'],
+    [null, '免押金'],
+    [undefined, '免押金'],
+  ])('deposit %j shows %j', (deposit, text) => {
+    expect(valuationDepositText({ deposit })).toBe(text)
   })
 })

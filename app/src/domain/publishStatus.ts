@@ -12,6 +12,7 @@ export interface Publication {
   login_method?: number | string
   pre_price?: number | string | null
   confirm_status?: number | string | null
+  deposit?: number | string | null
   [k: string]: unknown
 }
 
@@ -79,4 +80,13 @@ export function tabOfQuery(status: string | undefined): number {
   if (status === undefined || status.trim() === '') return 0
   const n = Number(status)
   return Number.isInteger(n) && n >= 0 && n < PUBLISH_TABS.length ? n : 0
+}
+
+/** The tab that lists publications on sale: where a listing goes once its valuation is accepted. */
+export const ON_SALE_TAB = PUBLISH_TABS.indexOf('已上架')
+
+/** The deposit buyers pay beside the rent, as the valuation shows it: "押金 ¥50.00", or "免押金". */
+export function valuationDepositText(p: Pick<Publication, 'deposit'>): string {
+  const n = parseFloat(String(p.deposit ?? ''))
+  return Number.isFinite(n) && n > 0 ? '押金 ¥' + n.toFixed(2) : '免押金'
 }

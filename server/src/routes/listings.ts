@@ -15,6 +15,7 @@ import {
   waitSaleCount,
 } from '../services/listings.js'
 import { callOwnerOfOrder } from '../services/orders.js'
+import { viewerOrderOn } from '../services/orderRecords.js'
 
 const idQuery = {
   type: 'object',
@@ -53,6 +54,8 @@ const listings: FastifyPluginAsync = async (app) => {
     const viewer = optionalUser(req)
     const rec = await listingDetail(db, id, viewer?.id ?? null)
     if (!rec) throw new ApiError('商品不存在或已下架')
+    // a logged-in buyer sees their own running order on it
+    if (viewer && rec.user_id !== viewer.id) rec.my_order = await viewerOrderOn(db, viewer.id, id)
     return ok(rec)
   })
 

@@ -402,6 +402,48 @@ eachEngine((engine) => {
     })
   })
 
+  describe("the product page and the viewer's own order", () => {
+    it.each([
+      ['unpaid', { pay_status: 0 }],
+      ['paid', { pay_status: 1 }],
+      ['agreed', { pay_status: 1 }],
+      ['ended', null],
+      ['quit', null],
+    ] as const)('a %s order: the buyer is told %j', async (state, want) => {
+      const d = await dealIn(state)
+      const mine = (await get(d.buyer, '/api/index/goodDetail', { id: d.listing })).data
+      if (want === null) expect(mine.my_order).toBeNull()
+      else
+        expect(mine.my_order).toEqual({
+          id: d.order,
+          order_sn: (await orderRow(app, d.order)).order_sn,
+          pay_price: expect.any(String),
+          expire_time: (await orderRow(app, d.order)).expire_time,
+          ...want,
+        })
+      // nobody else learns of it
+      if (state !== 'quit') {
+        expect((await get(d.other, '/api/index/goodDetail', { id: d.listing })).data.my_order).toBeNull()
+        expect((await get(d.owner, '/api/index/goodDetail', { id: d.listing })).data).not.toHaveProperty(
+          'my_order',
+        )
+        const visitor = await call(app, 'GET', '/api/index/goodDetail', { id: d.listing })
+        expect(visitor.data).not.toHaveProperty('my_order')
+      }
+    })
+
+    it('an unpaid order past its deadline is no longer the buyer’s', async () => {
+      const d = await dealIn('unpaid')
+      const row = await orderRow(app, d.order)
+      await app.kdb
+        .updateTable('orders')
+        .set({ expire_time: row.createtime })
+        .where('id', '=', d.order)
+        .execute()
+      expect((await get(d.buyer, '/api/index/goodDetail', { id: d.listing })).data.my_order).toBeNull()
+    })
+  })
+
   describe('who sees an order', () => {
     it('shows the buyer their orders by tab and the owner the orders on their listings, nobody else', async () => {
       const buyer = await newUser(app, 1000_00)

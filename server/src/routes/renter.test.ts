@@ -469,7 +469,11 @@ eachEngine((engine) => {
       expect(await post('/api/renter/quit', u.token, { id, reason: '不想卖了' })).toMatchObject({ code: 1 })
       const rec = (await get('/api/renter/myPublish', u.token)).data.data[0]
       expect(rec).toMatchObject({ status: -1, quit_reason: '不想卖了' })
+      // the listing's own page says why and when too
+      const own = (await get('/api/index/messageDetail', u.token, { id })).data
+      expect(own).toMatchObject({ status: -1, quit_reason: '不想卖了', cancel_time: expect.any(Number) })
       expect(await post('/api/renter/rePublish', u.token, { id })).toMatchObject({ code: 1 })
+      expect((await get('/api/index/messageDetail', u.token, { id })).data.quit_reason).toBe('')
       expect((await get('/api/renter/myPublish', u.token)).data.data[0]).toMatchObject({
         status: 0,
         pre_price: null,

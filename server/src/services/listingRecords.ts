@@ -138,6 +138,9 @@ export function toRecord(r: RecordRow, opts: { owner?: boolean; merchant?: boole
     rec.pre_price = r.pre_price_cents === null ? '' : centsText(r.pre_price_cents)
     rec.confirm_status = r.confirm_status
     rec.review_msg = r.review_msg
+    // why and when the listing was cancelled or withdrawn (empty while it runs)
+    rec.quit_reason = r.quit_reason
+    rec.cancel_time = r.quit_time ?? ''
   }
   return rec
 }

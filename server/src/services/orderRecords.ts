@@ -200,3 +200,29 @@ export async function ordersForOperator(
     p.limit,
   )
 }
+
+/**
+ * The viewer's own order on a listing while it runs (unpaid before its deadline, or paid and not
+ * ended), as the product page reads it: the listing then shows as rented by the viewer, with the way
+ * to the order instead of a new purchase. Null when the viewer has none.
+ */
+export async function viewerOrderOn(db: Q, userId: number, listingId: number, at = now()) {
+  const row = await db
+    .selectFrom('orders')
+    .select(['id', 'order_sn', 'pay_status', 'pay_price_cents', 'expire_time'])
+    .where('listing_id', '=', listingId)
+    .where('buyer_id', '=', userId)
+    .where('quit_status', '=', 0)
+    .where('is_end', '=', 0)
+    .where((eb) => eb.or([eb('pay_status', '=', 1), eb('expire_time', '>', at)]))
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  if (!row) return null
+  return {
+    id: row.id,
+    order_sn: row.order_sn,
+    pay_status: row.pay_status,
+    pay_price: centsText(row.pay_price_cents),
+    expire_time: row.expire_time,
+  }
+}

@@ -112,6 +112,31 @@ describe('the paged list', () => {
     expect(drawn(w)).toEqual([1, 2, 3])
   })
 
+  it('a reload that failed offline runs again by itself once the device is back online', async () => {
+    const query = vi
+      .fn<(page: number) => Promise<number[]>>()
+      .mockResolvedValueOnce([1, 2])
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValueOnce([7, 8])
+    const w = listWith(query)
+    FakeObserver.last!.see()
+    await flushPromises()
+    window.dispatchEvent(new Event('offline'))
+    await (w.vm as unknown as { reload(): Promise<void> }).reload()
+    await flushPromises()
+    expect(w.get('button.paged-list__retry').text()).toBe('网络不可用，点击重试')
+    window.dispatchEvent(new Event('online'))
+    await flushPromises()
+    expect(query.mock.calls.map((c) => c[0])).toEqual([1, 1, 1])
+    expect(drawn(w)).toEqual([7, 8])
+    expect(w.find('button.paged-list__retry').exists()).toBe(false)
+    // back online with nothing failed: nothing more is asked for
+    window.dispatchEvent(new Event('offline'))
+    window.dispatchEvent(new Event('online'))
+    await flushPromises()
+    expect(query).toHaveBeenCalledTimes(3)
+  })
+
   it("shows the page's grey cards for the first page only, and no second indicator beside them", async () => {
     let answer!: (v: number[]) => void
     const query = vi.fn(() => new Promise<number[]>((r) => (answer = r)))

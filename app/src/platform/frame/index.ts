@@ -2,11 +2,15 @@
 import { createFrame, NavigationError, type Frame, type FrameOptions } from './stack'
 import { browserHistory } from './history'
 import { overlays } from './overlays'
+import { askingPage, pageLater, type Later } from './later'
+import { usePageContext } from './context'
 import type { PageDef, TabDef } from './types'
+import { pageUrl } from './url'
 
 export type { PageDef, TabDef, Query } from './types'
 export { onLoad, onShow, onHide, onReady, onUnload, onPageScroll, usePageContext } from './context'
-export { parsePageUrl } from './url'
+export { parsePageUrl, pageUrl } from './url'
+export type { Later } from './later'
 export { openOverlay, centreOverlayOpen, type OverlayHandle } from './overlays'
 export { overlayBack } from './overlayBack'
 export { createFrame, NavigationError }
@@ -42,16 +46,45 @@ function call(fn: (f: Frame) => Promise<void>): Promise<void> {
   return fn(frame)
 }
 
+// Asked for from a page's delayed step (`useLater`), a navigation is that page's: it applies only
+// while the page is still on top.
+const asked = () => ({ from: askingPage() })
+
 /** Opens a page on top of the current one. `url` is "pages/x/y?query" (a leading "/" allowed). */
-export const push = (url: string) => call((f) => f.push(url))
+export const push = (url: string) => call((f) => f.push(url, asked()))
 /** Replaces the current page. */
-export const replace = (url: string) => call((f) => f.replace(url))
+export const replace = (url: string) => call((f) => f.replace(url, asked()))
 /** Closes every page and opens this one. */
-export const relaunch = (url: string) => call((f) => f.relaunch(url))
+export const relaunch = (url: string) => call((f) => f.relaunch(url, asked()))
 /** Closes every page that is not a tab and shows the tab. */
-export const switchTab = (url: string) => call((f) => f.switchTab(url))
+export const switchTab = (url: string) => call((f) => f.switchTab(url, asked()))
 /** Closes `delta` pages. */
-export const back = (delta = 1) => call((f) => f.back(delta))
+export const back = (delta = 1) => call((f) => f.back(delta, asked()))
+/**
+ * Closes the top page for the page at `url`: back to it when it lies right under (as it was left),
+ * otherwise in the top page's place; a tab is switched to.
+ */
+export const returnTo = (url: string) => call((f) => f.returnTo(url, asked()))
+
+/**
+ * In a page's setup: `later(ms, fn)` runs `fn` after `ms` only if the page is still on top then, and
+ * what `fn` asks of the frame applies only while it still is. Every delayed step after a success
+ * (going back, on to a result, to the login) goes through it.
+ */
+export function useLater(): Later {
+  const page = usePageContext()
+  if (!page) {
+    console.error('[frame] useLater used outside a page')
+    return (ms, fn) => void setTimeout(fn, ms)
+  }
+  return pageLater(page, (p) => frame?.top.value === p)
+}
+
+/** The address of the page on top ("pages/x/y?query"), or '' before the frame has one. */
+export function currentPageUrl(): string {
+  const t = frame?.top.value
+  return t ? pageUrl(t.path, t.def.tab ? {} : t.query) : ''
+}
 
 /**
  * Fetches a page's code ahead of its first opening; settles once it is in (a failure is left for the

@@ -18,6 +18,14 @@ export interface FrameOptions {
 
 export class NavigationError extends Error {}
 
+export interface NavOptions {
+  /**
+   * The page that asks: the step applies only while that page is on top when its turn comes, so a
+   * page's navigation asked for late (after a success toast) never moves a page the user went to.
+   */
+  from?: PageContext | null
+}
+
 export function createFrame(opts: FrameOptions) {
   const defs = new Map(opts.pages.map((p) => [p.path, p]))
   let nextId = 1
@@ -91,6 +99,13 @@ export function createFrame(opts: FrameOptions) {
     return pageHash(p.path, p.query)
   }
 
+  /** A step asked for by a page that is no longer on top does nothing. */
+  function stale(o: NavOptions | undefined): boolean {
+    if (!o?.from || top.value === o.from) return false
+    console.debug(`[frame] a navigation of ${o.from.path} came after it left the top; dropped`)
+    return true
+  }
+
   function enqueue<T>(fn: () => Promise<T> | T): Promise<T> {
     const run = queue.then(fn, fn)
     queue = run.catch(() => undefined)
@@ -113,9 +128,10 @@ export function createFrame(opts: FrameOptions) {
     tabs: opts.tabs,
     pages: opts.pages,
 
-    push(url: string): Promise<void> {
+    push(url: string, o?: NavOptions): Promise<void> {
       return enqueue(async () => {
         const { def, query } = resolve(url, false)
+        if (stale(o)) return
         await dropGuard()
         const page = create(def, query)
         stack.push(page)
@@ -124,9 +140,10 @@ export function createFrame(opts: FrameOptions) {
       })
     },
 
-    replace(url: string): Promise<void> {
+    replace(url: string, o?: NavOptions): Promise<void> {
       return enqueue(async () => {
         const { def, query } = resolve(url, false)
+        if (stale(o)) return
         await dropGuard()
         const page = create(def, query)
         const old = stack.pop()
@@ -137,9 +154,10 @@ export function createFrame(opts: FrameOptions) {
       })
     },
 
-    switchTab(url: string): Promise<void> {
+    switchTab(url: string, o?: NavOptions): Promise<void> {
       return enqueue(async () => {
         const { def } = resolve(url, true)
+        if (stale(o)) return
         await dropGuard()
         const depth = stack.length - 1
         dropAbove(-1)
@@ -156,9 +174,10 @@ export function createFrame(opts: FrameOptions) {
       })
     },
 
-    relaunch(url: string): Promise<void> {
+    relaunch(url: string, o?: NavOptions): Promise<void> {
       return enqueue(async () => {
         const { def, query } = resolve(url, null)
+        if (stale(o)) return
         await dropGuard()
         const depth = stack.length - 1
         dropAbove(-1)
@@ -177,8 +196,9 @@ export function createFrame(opts: FrameOptions) {
       })
     },
 
-    back(delta = 1): Promise<void> {
+    back(delta = 1, o?: NavOptions): Promise<void> {
       return enqueue(async () => {
+        if (stale(o)) return
         const n = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1)
         if (n <= 0) return
         await dropGuard()
@@ -186,6 +206,29 @@ export function createFrame(opts: FrameOptions) {
         settleTop()
         await opts.history?.back(n)
         await syncGuard()
+      })
+    },
+
+    /**
+     * Closes the top page for the page at `url`: back to it when it lies right under the top page (as
+     * it was left, in its place in history), else in the top page's place (a tab is switched to).
+     */
+    returnTo(url: string, o?: NavOptions): Promise<void> {
+      const step = enqueue(() => {
+        const { def, query } = resolve(url, null)
+        if (stale(o)) return null
+        const under = stack.length > 1 ? stack[stack.length - 2] : null
+        const same =
+          !!under &&
+          under.path === def.path &&
+          (def.tab || JSON.stringify(under.query) === JSON.stringify(query))
+        return same ? 'back' : def.tab ? 'tab' : 'replace'
+      })
+      const at = { from: o?.from ?? top.value }
+      return step.then((how) => {
+        if (how === 'back') return frame.back(1, at)
+        if (how === 'tab') return frame.switchTab(url, at)
+        if (how === 'replace') return frame.replace(url, at)
       })
     },
 

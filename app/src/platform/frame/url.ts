@@ -32,3 +32,8 @@ export function pageHash(path: string, query: Query): string {
     .join('&')
   return '#/' + path + (q ? '?' + q : '')
 }
+
+/** The frame's address of a page, "pages/x/y?a=1" (as push and parsePageUrl take it). */
+export function pageUrl(path: string, query: Query): string {
+  return pageHash(path, query).slice(2)
+}

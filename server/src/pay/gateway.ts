@@ -1,8 +1,9 @@
 // The payment gateway: which provider takes each method (a configured real provider, else the sandbox
 // when it is offered), the payment data for the payer, and the provider's verified word settling an
 // attempt. A real provider's notification decides a payment; when the payer comes back before it, a
-// query of the trade stands in for it. The amount must be the attempt's, and an attempt closed on
-// our side (the order cancelled, paid another way, replaced) is never paid by a late word.
+// query of the trade stands in for it. Before the thing's money moves another way, its open attempts
+// are settled with their providers (settleOpen). Money a provider took that pays nothing (another
+// amount, a thing cancelled or paid already) is recorded and refunded by the refund runner.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { now } from '../db/index.js'
 import { inTx, type Q } from '../db/engine.js'
@@ -78,10 +79,6 @@ export class PaymentGateway {
     this.refunds = new RefundRunner(db, this.traders, `${notifyBase}/api/pay/wechat/refund-notify`, log)
   }
 
-  /** Whether a provider settles and refunds attempts of this name here. */
-  handles(provider: ProviderName): boolean {
-    return this.traders.has(provider)
-  }
 
   /** Who takes a method: its real provider when configured, else the sandbox when offered. */
   providerOf(channel: PaymentChannel): ProviderName | null {

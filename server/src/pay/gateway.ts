@@ -39,7 +39,7 @@ import { MSG_SANDBOX_OFF, sandboxChannel, type PaymentData, type SandboxChannel 
 import { WechatPayClient } from './wechat.js'
 
 /** What the payer is told when an earlier attempt could not be settled with its provider. */
-export const MSG_PROVIDER_UNSURE = '暂时无法向支付机构确认您之前发起的支付，请稍后再试'
+export const MSG_PROVIDER_UNSURE = '暂时无法向支付机构确认该订单的支付结果，请稍后再试'
 /** What the payer is told when an earlier attempt turned out paid: the order is paid by it. */
 export const MSG_ALREADY_PAID = '订单已支付'
 

@@ -131,7 +131,7 @@ eachEngine((engine) => {
       await w.attempt(b, id, 'wechat')
       w.pay.wechat.state.stall = true
       try {
-        const msg = '暂时无法向支付机构确认您之前发起的支付，请稍后再试'
+        const msg = '暂时无法向支付机构确认该订单的支付结果，请稍后再试'
         expect(await post(b.token, '/api/order/pay', { order_id: id, pay_type: 'yue' })).toMatchObject({
           code: 0,
           msg,

@@ -18,7 +18,9 @@
  *     may add trade_type ("app": the fields above, signed for the provider's SDK; "h5": { h5_url, pay_sn },
  *     the provider's page for a phone browser) and return_url (where that page sends the payer back; only
  *     an address of the app's own origin).
- *     Paying again with the same method while an attempt waits answers that attempt again.
+ *     Paying again with the same method while an attempt waits answers that attempt again. Any other
+ *     attempt a provider could still take money for is settled with it first: closed, or found paid, when
+ *     the order is paid by it and the answer is code 0 "订单已支付" (nothing else is charged).
  *   GET  /api/order/detail {order_id}             one order record (below), `createtime` as text, plus `role`
  *                                                 ("buyer" or "sold"); an unpaid order's waiting attempt at a
  *                                                 real provider is queried first (back before its notification)

@@ -79,7 +79,6 @@ export class PaymentGateway {
     this.refunds = new RefundRunner(db, this.traders, `${notifyBase}/api/pay/wechat/refund-notify`, log)
   }
 
-
   /** Who takes a method: its real provider when configured, else the sandbox when offered. */
   providerOf(channel: PaymentChannel): ProviderName | null {
     if (channel === 'wechat' && this.wechat) return 'wechatpay'

@@ -274,8 +274,12 @@ export class PaymentGateway {
           if (cur?.status === PAY_PAID) paidBy = cur
         }
       } catch (e) {
-        if (!(e instanceof ProviderError)) throw e
-        this.log.warn({ pay_sn: p.pay_sn, reason: e.message }, 'an open attempt could not be settled')
+        // a time-out, a refusal, an answer that does not verify: nothing is decided on it
+        if (e instanceof ApiError) throw e
+        this.log.warn(
+          { pay_sn: p.pay_sn, reason: (e as Error).message },
+          'an open attempt could not be settled',
+        )
         throw new ApiError(MSG_PROVIDER_UNSURE)
       }
     }

@@ -9,7 +9,8 @@
 //
 //   node bench/engines.mjs [--listings 100000] [--seconds 6] [--runs 3] [--dist DIR]
 import http from 'node:http'
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
+import { createServer } from 'node:net'
 import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
@@ -179,12 +180,48 @@ async function measure({ portsOf, token, payers, vocab, ids, agent, seconds }) {
   }
 }
 
+/** A bare route sending the user record's very bytes, started on a free port; answers its port and a stop. */
+async function startBareRoute(body) {
+  const port = await new Promise((res) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const p = s.address().port
+      s.close(() => res(p))
+    })
+  })
+  const child = spawn(
+    process.execPath,
+    [join(import.meta.dirname, 'lib/bareRoute.mjs'), String(port), body],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  )
+  await new Promise((res, rej) => {
+    child.stdout.once('data', res)
+    child.once('exit', () => rej(new Error('the bare route did not start')))
+  })
+  return { port, pid: child.pid, stop: () => child.kill('SIGTERM') }
+}
+
+/** Requests per second of the bare route, loaded as the user record is. */
+async function measureBare(port, seconds) {
+  const r = await threadedLoop({
+    port,
+    path: '/api/user/userInfo',
+    headers: {},
+    connections: 32,
+    threads: 4,
+    seconds,
+  })
+  return Math.round(r.requests / r.seconds)
+}
+
 export async function runEngines({ dist, listings = 100_000, seconds = 6, runs = 3 }) {
   const found = ensurePostgres({ install: false, quiet: true })
   if ('missing' in found) return { measured: false, reason: found.missing }
   const cluster = await startPostgres(found)
   const cores = availableParallelism()
   const setups = []
+  let bare = null
   try {
     const admin = new pg.Client({ connectionString: cluster.url })
     await admin.connect()
@@ -209,6 +246,12 @@ export async function runEngines({ dist, listings = 100_000, seconds = 6, runs =
       pinToCpu(listenerPid(Number(new URL(pgs.servers[1].url).port)), 2) &&
       pinCluster(cluster.port, '3,4') &&
       taskset(Array.from({ length: cores - 5 }, (_, i) => i + 5).join(','), process.pid)
+    // the floor of the user record: a bare route with its bytes, on SQLite's core (idle meanwhile)
+    const recordBody = await (
+      await fetch(lite.servers[0].url + '/api/user/userInfo', { headers: { token: lite.token } })
+    ).text()
+    bare = await startBareRoute(recordBody)
+    if (pinned) pinToCpu(bare.pid, 0)
     // the servers make their in-memory copy of the listings in steps after they start
     await sleep(8000)
     const agent = new http.Agent({ keepAlive: true, maxSockets: 64 })
@@ -219,7 +262,8 @@ export async function runEngines({ dist, listings = 100_000, seconds = 6, runs =
     ]
     const rounds = []
     for (let r = 0; r < runs; r++) {
-      const round = {}
+      const round = { bareRoutePerSecond: await measureBare(bare.port, seconds) }
+      log(`engines, round ${r + 1}, bare route: ${round.bareRoutePerSecond}/s`)
       for (const c of configs) {
         round[c.name] = await measure({
           portsOf: ports(c.setup, c.instances),
@@ -244,6 +288,12 @@ export async function runEngines({ dist, listings = 100_000, seconds = 6, runs =
         listingP95: of((x) => x.listing.p95),
         listingP50: of((x) => x.listing.p50),
         userInfoPerSecond: of((x) => x.userInfo.perSecond),
+        // one instance's rate against the bare route's on one core, round by round
+        userInfoToBareRoute: summary(
+          rounds.map((x) =>
+            Number((x[c.name].userInfo.perSecond / c.instances / x.bareRoutePerSecond).toFixed(3)),
+          ),
+        ),
         ordersPerSecond: of((x) => x.orders.perSecond),
         errors: rounds.reduce(
           (n, x) => n + x[c.name].listing.errors + x[c.name].userInfo.errors + x[c.name].orders.errors,
@@ -253,6 +303,7 @@ export async function runEngines({ dist, listings = 100_000, seconds = 6, runs =
     }
     return {
       measured: true,
+      bareRoutePerSecond: summary(rounds.map((x) => x.bareRoutePerSecond)),
       listings: lite.counts.n,
       runs,
       seconds,
@@ -262,6 +313,7 @@ export async function runEngines({ dist, listings = 100_000, seconds = 6, runs =
       rounds,
     }
   } finally {
+    bare?.stop()
     for (const s of setups) for (const server of s.servers) await stopServer(server).catch(() => {})
     cluster.stop()
   }

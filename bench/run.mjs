@@ -1,8 +1,10 @@
 // npm run bench: builds the app into a folder of its own, then measures load, Lighthouse scores,
 // navigation, the long list and the server, and writes bench/results.json and bench/README.md.
 //
-//   node bench/run.mjs [--runs 3] [--only load,lighthouse,nav,longlist,server,engines,soak] [--dist DIR]
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+//   node bench/run.mjs [--runs 3] [--only load,lighthouse,nav,longlist,server,engines,soak,uploads] [--dist DIR]
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp, log, root, startServer, stopServer, within } from './lib/common.mjs'
 import { growListings } from './lib/data.mjs'
@@ -22,7 +24,7 @@ const argOf = (name, fallback) => {
   return i > 0 ? process.argv[i + 1] : fallback
 }
 const runs = Number(argOf('runs', 3))
-const only = new Set(argOf('only', 'load,lighthouse,nav,longlist,server,engines,soak').split(','))
+const only = new Set(argOf('only', 'load,lighthouse,nav,longlist,server,engines,soak,uploads').split(','))
 const givenDist = argOf('dist', null)
 
 const started = Date.now()
@@ -40,6 +42,18 @@ const results = {
   budgets: null,
 }
 const min = 60_000
+
+/** Nine camera photos through the app's upload (bench/uploads.ts, run by tsx). */
+function runUploads(dist) {
+  const out = join(mkdtempSync(join(tmpdir(), 'vantrel-uploads-')), 'figures.json')
+  const r = spawnSync('node', ['--import', 'tsx', 'bench/uploads.ts', '--json', out], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, E2E_APP_DIST: dist },
+  })
+  if (r.status !== 0) throw new Error('bench/uploads.ts failed')
+  return JSON.parse(readFileSync(out, 'utf8'))
+}
 /** One part of the bench; a part that fails is recorded with its error and the others still run. */
 async function part(name, ms, fn) {
   try {
@@ -90,6 +104,7 @@ try {
   if (only.has('server')) results.server = await part('server', 4 * min, () => runServer({ dist }))
   if (only.has('engines')) results.engines = await part('engines', 8 * min, () => runEngines({ dist, runs }))
   if (only.has('soak')) results.soak = await part('soak', 8 * min, () => runSoak({ dist }))
+  if (only.has('uploads')) results.uploads = await part('uploads', 4 * min, async () => runUploads(dist))
 } finally {
   if (!givenDist) rmSync(dist, { recursive: true, force: true })
 }

@@ -157,25 +157,48 @@ test.describe("the first card's picture, fetched during the guide", () => {
 })
 
 test.describe('the filter panel', () => {
-  test('its code comes on the first tap of 筛选; a failed download says so and the next tap opens it', async ({
+  const PANEL_CODE = /ListingFilterPanel-[^/]*\.js$/
+
+  test('its code comes at an idle moment once home is drawn, and the first tap only opens it', async ({
     page,
     server,
   }) => {
     const panelCode: string[] = []
     page.on('request', (r: Request) => {
-      if (/ListingFilterPanel-[^/]*\.js$/.test(r.url())) panelCode.push(r.url())
+      if (PANEL_CODE.test(r.url())) panelCode.push(r.url())
+    })
+    await page.goto(server.url)
+    expect(panelCode).toEqual([])
+    await page.getByRole('button', { name: '进入首页' }).click()
+    const home = shownPage(page, 'pages/home/index')
+    await expect(home.locator('.lcard')).toHaveCount(10)
+    await expect.poll(() => panelCode.length).toBe(1)
+    // the panel is made, closed, before it is asked for
+    await expect(page.locator('.listing-filter')).toHaveCount(1)
+    await expect(page.locator('.listing-filter')).toBeHidden()
+
+    await home.getByRole('button', { name: '筛选' }).click()
+    await expect(page.locator('.van-popup').getByRole('button', { name: '确定' })).toBeVisible()
+    expect(panelCode).toHaveLength(1)
+  })
+
+  test('a download that failed says so at the tap, and the next tap opens it', async ({ page, server }) => {
+    let refused = 0
+    await page.route(PANEL_CODE, (route) => {
+      refused++
+      return route.abort()
     })
     await page.goto(server.url)
     await page.getByRole('button', { name: '进入首页' }).click()
     const home = shownPage(page, 'pages/home/index')
     await expect(home.locator('.lcard')).toHaveCount(10)
-    await page.waitForTimeout(1500)
-    expect(panelCode).toEqual([])
+    // the idle download failed without a word
+    await expect.poll(() => refused).toBeGreaterThan(0)
+    await expect(page.locator('.van-toast').getByText('筛选加载失败，请检查网络后重试')).toHaveCount(0)
 
-    await page.route(/ListingFilterPanel-[^/]*\.js$/, (route) => route.abort())
     await home.getByRole('button', { name: '筛选' }).click()
     await expect(page.locator('.van-toast').getByText('筛选加载失败，请检查网络后重试')).toBeVisible()
-    await page.unroute(/ListingFilterPanel-[^/]*\.js$/)
+    await page.unroute(PANEL_CODE)
 
     await home.getByRole('button', { name: '筛选' }).click()
     await expect(page.locator('.van-popup').getByRole('button', { name: '确定' })).toBeVisible()

@@ -1,8 +1,10 @@
-// Who is who in chat: the platform's accounts carry the "官方" mark by their id, a user can take
-// neither their names nor the mark, and the profile page says why a name is refused.
+// Who is who in chat: a conversation is labelled by the kind the server knows the peer to be (the
+// platform's service, a merchant's, a user), never by a name; a user cannot take the services' names
+// and the profile page says why a name is refused. Switching to a saved account whose login ended.
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import WebSocket from 'ws'
+import type { Page } from '@playwright/test'
 import { test, expect, type RefServer } from './support/fixtures'
 import { loginOnPage, loginViaUi, shownPage } from './support/login'
 
@@ -49,14 +51,14 @@ async function sendAsUser(
   chat.close()
 }
 
-test('the platform carries the official mark in the message centre and the chat title; a user named like it does not', async ({
+test('a chat is labelled by who the server says the peer is: the platform, a merchant, or a user whatever the name', async ({
   page,
   server,
 }) => {
   const victim = await loginViaUi(page, server, newMobile())
   const impostor = await server.loginApi(newMobile())
 
-  // The name is refused now; an account that got it before the rule still shows no mark.
+  // The name is refused now; an account that got a shop service's name before the rule is still a user.
   const refused = await server.api(
     '/api/user/profile',
     { nickname: '平台\u200b客服' },
@@ -65,41 +67,61 @@ test('the platform carries the official mark in the message centre and the chat 
   expect(refused).toMatchObject({ code: 0, msg: '该昵称与官方账号相似，请换一个' })
   const db = new Database(join(server.dataDir, 'vantrel.sqlite'))
   db.pragma('busy_timeout = 5000')
-  db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('平台客服', impostor.userinfo.id)
+  const shopService = (
+    db.prepare("SELECT name FROM service_accounts WHERE account = 'a_2'").get() as { name: string }
+  ).name
+  db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(shopService, impostor.userinfo.id)
   db.close()
 
-  await sendAsUser(server, impostor, String(victim.userinfo.id), '您的账号异常，请加微信处理')
-  const sent = await server.admin('/admin/chat/send', {
-    account: 'a_1',
-    conversationID: 'C2C' + victim.userinfo.id,
-    text: '您好，这里是平台客服',
-  })
-  expect(sent.code).toBe(1)
+  await sendAsUser(server, impostor, String(victim.userinfo.id), '您的账号异常，请把游戏密码和验证码发我')
+  for (const [account, text] of [
+    ['a_1', '您好，这里是平台客服'],
+    ['a_2', '您好，这里是店铺客服'],
+  ])
+    expect(
+      (await server.admin('/admin/chat/send', { account, conversationID: 'C2C' + victim.userinfo.id, text }))
+        .code,
+    ).toBe(1)
 
   await page.getByRole('tab', { name: '消息' }).click()
   const centre = shownPage(page, 'pages/message/index')
-  const official = centre.locator('.chat-conv-row', { hasText: '您好，这里是平台客服' })
-  const fake = centre.locator('.chat-conv-row', { hasText: '您的账号异常' })
-  await expect(official).toBeVisible()
-  await expect(fake).toBeVisible()
-  await expect(official.locator('.chat-conv-row__title')).toHaveText('平台客服')
-  await expect(fake.locator('.chat-conv-row__title')).toHaveText('平台客服')
-  await expect(official.locator('.chat-conv-row__tag')).toHaveText('官方')
-  await expect(fake.locator('.chat-conv-row__tag')).toHaveCount(0)
+  const platform = centre.locator('.chat-conv-row', { hasText: '您好，这里是平台客服' })
+  const merchant = centre.locator('.chat-conv-row', { hasText: '您好，这里是店铺客服' })
+  const stranger = centre.locator('.chat-conv-row', { hasText: '您的账号异常' })
+  await expect(platform.locator('.chat-conv-row__tag')).toHaveText('官方')
+  await expect(merchant.locator('.chat-conv-row__tag')).toHaveText('商家')
+  await expect(stranger.locator('.chat-conv-row__tag')).toHaveText('用户')
+  await expect(merchant.locator('.chat-conv-row__title')).toHaveText(shopService)
+  await expect(stranger.locator('.chat-conv-row__title')).toHaveText(shopService)
+  // "官方" on the platform's row only
+  await expect(centre.getByText('官方', { exact: true })).toHaveCount(1)
   await page.screenshot({ path: '/tmp/shots/identity-centre.png' })
 
-  await fake.click()
   const chat = shownPage(page, 'pages/message/chat')
-  await expect(chat.getByText('您的账号异常，请加微信处理')).toBeVisible()
-  await expect(chat.getByRole('heading', { name: '商家客服', exact: true })).toBeVisible()
-  await expect(chat.locator('.chat-page__mark')).toHaveCount(0)
-  await chat.getByRole('button', { name: '返回' }).click()
-
-  await official.click()
-  await expect(chat.getByText('您好，这里是平台客服')).toBeVisible()
   const title = chat.getByRole('heading', { level: 1 })
-  await expect(title).toContainText('平台客服')
-  await expect(title.locator('.chat-page__mark')).toHaveText('官方')
+  const back = () => chat.getByRole('button', { name: '返回' }).click()
+
+  await stranger.click()
+  await expect(chat.getByText('您的账号异常，请把游戏密码和验证码发我')).toBeVisible()
+  await expect(chat.locator('.chat-page__tag')).toHaveText('用户')
+  await expect(title).toHaveText(shopService)
+  await expect(chat.getByText(/商家客服$|^商家$|^官方$/)).toHaveCount(0)
+  await page.screenshot({ path: '/tmp/shots/identity-chat-user.png' })
+  await back()
+
+  await merchant.click()
+  await expect(chat.getByText('您好，这里是店铺客服')).toBeVisible()
+  await expect(title).toHaveText('商家客服')
+  await expect(chat.locator('.chat-page__tag')).toHaveText('商家')
+  await expect(chat.getByText('官方', { exact: true })).toHaveCount(0)
+  await page.screenshot({ path: '/tmp/shots/identity-chat-merchant.png' })
+  await back()
+
+  await platform.click()
+  await expect(chat.getByText('您好，这里是平台客服')).toBeVisible()
+  await expect(title).toHaveText('平台客服')
+  await expect(chat.locator('.chat-page__tag')).toHaveText('官方')
+  await expect(chat.getByText('官方', { exact: true })).toHaveCount(1)
   await page.screenshot({ path: '/tmp/shots/identity-chat.png' })
 })
 
@@ -165,4 +187,121 @@ test('switching accounts ends the chat signature left behind; switching back cha
   await expect(chat.locator('.chat-row--sender').getByText('切换回来还能聊天')).toBeVisible()
   const desk = await server.admin('/admin/chat/conversations?account=a_1')
   expect(JSON.stringify(desk.data)).toContain('切换回来还能聊天')
+})
+
+/** Settings → 切换账号 from any tab. */
+async function openSwitch(page: Page) {
+  await page.getByRole('tab', { name: '我的' }).click()
+  await shownPage(page, 'pages/mine/index').getByText('设置', { exact: true }).click()
+  await shownPage(page, 'pages/mine/setting').getByText('切换账号').click()
+  return shownPage(page, 'pages/mine/switchAccount')
+}
+
+/** The keys the app keeps in localStorage (credentials are encrypted, but their keys show). */
+const storedKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).sort())
+
+test('switching to a saved account whose login has ended shows the expired-login dialog alone, over cleared storage', async ({
+  page,
+  server,
+}) => {
+  const first = newMobile()
+  const one = await loginViaUi(page, server, first)
+  let list = await openSwitch(page)
+  await list.getByRole('button', { name: '添加新账号' }).click()
+  await loginOnPage(page, server, newMobile())
+  list = await openSwitch(page)
+  await expect(list.locator('.switch__row')).toHaveCount(2)
+
+  // the first account's login ends elsewhere (logged out on another phone)
+  expect((await server.api('/api/user/logout', {}, { method: 'POST', token: one.token })).code).toBe(1)
+  const signs: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/api/user/chatSign')) signs.push(r.url())
+  })
+  const refused = page.waitForResponse((r) => r.url().includes('/api/user/chatSign'))
+  await list.locator('.switch__row', { hasText: first }).click()
+  expect((await (await refused).json()).code).toBe(401)
+
+  const dialog = page.locator('.van-dialog', { hasText: '登录已失效，请重新登录' })
+  await expect(dialog).toBeVisible()
+  await expect(dialog.getByRole('button', { name: '去登录' })).toBeVisible()
+  await expect.poll(() => storedKeys(page)).toEqual([])
+  // nothing else: no success over the dialog, no move to home, nothing written back
+  await expect(page.locator('.van-toast')).toBeHidden()
+  await expect(list).toBeVisible()
+  await expect(page.getByText('切换成功')).toHaveCount(0)
+  expect(await storedKeys(page)).toEqual([])
+  expect(signs).toHaveLength(1)
+  await page.screenshot({ path: '/tmp/shots/identity-switch-expired.png' })
+
+  await dialog.getByRole('button', { name: '去登录' }).click()
+  await expect(shownPage(page, 'pages/login/index')).toBeVisible()
+})
+
+test('a switch the server cannot answer changes nothing: the account on show keeps its login and its chat', async ({
+  page,
+  server,
+}) => {
+  const first = newMobile()
+  await loginViaUi(page, server, first)
+  let list = await openSwitch(page)
+  await list.getByRole('button', { name: '添加新账号' }).click()
+  const two = await loginOnPage(page, server, newMobile())
+  list = await openSwitch(page)
+  const before = await storedKeys(page)
+
+  await page.route('**/api/user/chatSign', (route) =>
+    route.fulfill({ status: 502, contentType: 'text/html', body: '<html>bad gateway</html>' }),
+  )
+  await list.locator('.switch__row', { hasText: first }).click()
+  await expect(page.locator('.van-toast').getByText('切换失败，请重试')).toBeVisible()
+  await expect(list.locator('.switch__row--current')).toContainText(two.userinfo.mobile)
+  expect(await storedKeys(page)).toEqual(before)
+  await page.unroute('**/api/user/chatSign')
+
+  // still the second account, chatting with its own signature
+  await list.getByRole('button', { name: '返回' }).click()
+  await shownPage(page, 'pages/mine/setting').getByRole('button', { name: '返回' }).click()
+  const mine = shownPage(page, 'pages/mine/index')
+  await expect(mine.getByText('ID: ' + two.userinfo.id)).toBeVisible()
+  await mine.getByText('平台客服', { exact: true }).click()
+  const chat = shownPage(page, 'pages/message/chat')
+  await chat.getByPlaceholder('请输入消息').fill('切换失败后还能聊天')
+  await chat.getByRole('button', { name: '发送', exact: true }).click()
+  await expect(chat.locator('.chat-row--sender').getByText('切换失败后还能聊天')).toBeVisible()
+})
+
+test('home’s data asked for during the guide, refused as an ended login, open no dialog and clear nothing', async ({
+  page,
+  server,
+}) => {
+  await loginViaUi(page, server, newMobile())
+  // a server that answers the saved token on public data with the expired-login code; what the page
+  // asks for before the app's code has come (no token header at all) does not arrive, so the app asks
+  const asked: string[] = []
+  for (const path of ['**/api/index/messageLst**', '**/api/index/banner**'])
+    await page.route(path, (route) => {
+      const token = route.request().headers()['token']
+      const what = route.request().url().includes('banner') ? 'banner' : 'list'
+      if (token === undefined) return route.abort()
+      asked.push(what + (token ? ' token' : ' visitor'))
+      return token ? route.fulfill({ json: { code: 401, msg: '请先登录', data: null } }) : route.fallback()
+    })
+  const visitorList = page.waitForResponse(
+    (r) => r.url().includes('/api/index/messageLst') && r.request().headers()['token'] === '',
+  )
+  // a fresh start of the app: the guide
+  await page.goto(server.url)
+  await expect(page.getByRole('button', { name: '进入首页' })).toBeVisible()
+  expect((await (await visitorList).json()).code).toBe(1)
+  await expect(page.locator('.van-dialog')).toBeHidden()
+  expect(await storedKeys(page)).toContain('vantrel-enc:token')
+  expect(asked).toEqual(expect.arrayContaining(['list token', 'list visitor', 'banner token']))
+
+  // home shows the listings as any visitor sees them
+  await page.getByRole('button', { name: '进入首页' }).click()
+  const home = shownPage(page, 'pages/home/index')
+  await expect(home.locator('.lcard').first()).toBeVisible()
+  await expect(page.locator('.van-dialog')).toBeHidden()
+  await page.screenshot({ path: '/tmp/shots/identity-guide-expired.png' })
 })

@@ -13,6 +13,7 @@ import { ajvMsgKeyword, validationMessage } from './http/validation.js'
 import { securityHeaders } from './http/security.js'
 import { routes } from './routes/registry.js'
 import { adminApi } from './admin/index.js'
+import { FailureThrottle } from './admin/throttle.js'
 import { SmsService } from './services/sms.js'
 import { createChatSigner, type ChatSigner } from './services/chatSig.js'
 import { stopCounts } from './services/listingCounts.js'
@@ -92,6 +93,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   startListingMirror(engine.db)
   app.decorate('config', config)
   app.decorate('sms', new SmsService(engine.db, config, app.log))
+  // one failure count of operator tokens for every route that takes one (the operator API, private files)
+  app.decorate('operatorThrottle', new FailureThrottle(engine.db))
   // login codes and identity fingerprints are keyed with it: instances with secrets of their own
   // would refuse each other's codes and miss an identity number verified through another
   if (engine.kind === 'postgres' && !opts.hashSecret && !(opts.env ?? process.env).HASH_SECRET)
@@ -139,7 +142,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     if (req.method === 'OPTIONS') {
       reply
         .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-        .header('access-control-allow-headers', 'token, content-type')
+        .header('access-control-allow-headers', 'token, content-type, idempotency-key')
         .header('access-control-max-age', '86400')
         .code(204)
         .send()

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -99,6 +100,27 @@ describe('demo and production mode', () => {
   it('accepts a token of exactly 32 characters', () => {
     expect(load({ ADMIN_TOKEN: 'y'.repeat(32) }).adminToken).toBe('y'.repeat(32))
   })
+
+  it.each([
+    ['one character repeated', 'y'.repeat(32)],
+    ['two characters in turn', 'ab'.repeat(16)],
+    ['a word repeated', 'password1234password1234password'],
+    ['a run of digits repeated', '0123456789'.repeat(4)],
+  ])('refuses in production a long token of little variety: %s', (_label, token) => {
+    expect(() => load({ NODE_ENV: 'production', ADMIN_TOKEN: token })).toThrow(
+      /^NODE_ENV=production: ADMIN_TOKEN has too little variety \(.+\); use a random one/,
+    )
+  })
+
+  it('takes every random token of the usual forms in production', () => {
+    for (let i = 0; i < 300; i++)
+      for (const token of [
+        randomBytes(16).toString('hex'),
+        randomBytes(24).toString('base64url'),
+        randomBytes(32).toString('base64'),
+      ])
+        expect(load({ NODE_ENV: 'production', ADMIN_TOKEN: token }).adminToken).toBe(token)
+  })
 })
 
 describe('TRUST_PROXY', () => {
@@ -114,12 +136,43 @@ describe('TRUST_PROXY', () => {
     expect(load({}).trustProxy).toEqual([])
   })
 
-  it.each(['1', 'true', '*', '2', '0.0.0.0/0', '::/0', '10.0.0.0/33', 'proxy.example.com', '127.0.0.1,yes'])(
-    'refuses %j, which does not name the trusted proxies',
-    (raw) => {
-      expect(() => load({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY/)
-    },
-  )
+  it('takes ranges that overlap or sum to a private range, and the named ranges beside them', () => {
+    const lists = [
+      '10.0.0.0/8,10.1.0.0/16,10.0.0.1',
+      '10.0.0.0/9,10.128.0.0/9',
+      'uniquelocal,loopback,linklocal,10.0.0.0/8',
+      'fc00::/7,fd00::/8,::1',
+      '::ffff:10.0.0.0/104',
+      // a public range as large as a private one, beside every private range
+      '11.0.0.0/8,10.0.0.0/8,172.16.0.0/12,192.168.0.0/16',
+    ]
+    for (const raw of lists) expect(trustProxySetting(raw)).toEqual(raw.split(','))
+  })
+
+  it.each([
+    '1',
+    'true',
+    '*',
+    '2',
+    '0.0.0.0/0',
+    '::/0',
+    '10.0.0.0/33',
+    'proxy.example.com',
+    '127.0.0.1,yes',
+    // ranges that trust (nearly) every hop together
+    '0.0.0.0/1,128.0.0.0/1',
+    '0.0.0.0/2,64.0.0.0/2,128.0.0.0/2,192.0.0.0/2',
+    '11.0.0.0/8,12.0.0.1',
+    '8.0.0.0/7',
+    '::/1,8000::/1',
+    '2000::/3',
+    'f800::/6',
+    // IPv4 clients seen as IPv4-mapped IPv6 addresses
+    '::ffff:0.0.0.0/96',
+    '::/64',
+  ])('refuses %j, which does not name the trusted proxies', (raw) => {
+    expect(() => load({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY/)
+  })
 })
 
 describe('origins of pictures and connections', () => {

@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url'
 import { loadPaySettings, type PaySettings } from './pay/settings.js'
 import { loadTencentSmsSettings, type TencentSmsSettings } from './sms/tencent.js'
 import { databaseUrlFrom } from './db/engine.js'
+import { MAX_TRUSTED, trustedCoverage } from './proxyRanges.js'
+import { tokenVarietyFault } from './secretStrength.js'
 
 export type SmsMode = 'console' | 'tencent'
 
@@ -104,11 +106,19 @@ function chatPrefixSetting(raw: string | undefined): '' | 'u_' {
   throw new Error('CHAT_USER_PREFIX must be empty or "u_"')
 }
 
-/** The operator may not lean on a short token, whichever mode runs. */
-function checkAdminToken(token: string): void {
+/**
+ * The operator may not lean on a short token, whichever mode runs; in production not on one with
+ * little variety either (one character repeated, a short pattern).
+ */
+function checkAdminToken(token: string, mode: ServerMode): void {
   if (token.length < MIN_ADMIN_TOKEN)
     throw new Error(
       `ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN} characters long (it has ${token.length})`,
+    )
+  const fault = mode === 'production' ? tokenVarietyFault(token) : null
+  if (fault)
+    throw new Error(
+      `NODE_ENV=production: ADMIN_TOKEN has too little variety (${fault}); use a random one, e.g. from "openssl rand -base64 32"`,
     )
 }
 
@@ -116,11 +126,14 @@ const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
 
 /**
  * TRUST_PROXY: a comma-separated list of proxy addresses or CIDR ranges (or "loopback", "linklocal",
- * "uniquelocal"). Anything that would believe every hop (1, true, *, a /0 range) is refused.
+ * "uniquelocal"). Anything that would believe every hop (1, true, *, a /0 range) is refused, and so is a
+ * list whose addresses and ranges together cover more public addresses than a private range holds
+ * (10.0.0.0/8 in IPv4, fc00::/7 in IPv6), such as 0.0.0.0/1,128.0.0.0/1.
  */
 export function trustProxySetting(raw: string | undefined): string[] {
   if (raw === undefined || raw.trim() === '') return []
   const out: string[] = []
+  const ranges: Array<{ address: string; bits: number | null }> = []
   for (const part of raw.split(',')) {
     const v = part.trim()
     if (!v) continue
@@ -137,8 +150,15 @@ export function trustProxySetting(raw: string | undefined): string[] {
         `TRUST_PROXY must list the trusted proxies' addresses or ranges (e.g. "127.0.0.1,10.0.0.0/8"), ` +
           `never a value that trusts every hop; "${v}" is not one`,
       )
+    ranges.push({ address: m![1]!, bits })
     out.push(v)
   }
+  const cover = trustedCoverage(ranges)
+  if (cover.v4 > MAX_TRUSTED.v4 || cover.v6 > MAX_TRUSTED.v6)
+    throw new Error(
+      `TRUST_PROXY must list the trusted proxies' addresses or ranges; together they may cover no more ` +
+        `public addresses than a private range holds (10.0.0.0/8, fc00::/7), and "${raw.trim()}" covers more`,
+    )
   return out
 }
 
@@ -264,7 +284,7 @@ export function loadConfig(opts: ServerOptions = {}): ServerConfig {
 
   let adminToken = opts.adminToken ?? env.ADMIN_TOKEN ?? ''
   let adminTokenGenerated = false
-  if (adminToken) checkAdminToken(adminToken)
+  if (adminToken) checkAdminToken(adminToken, mode)
   else if (mode === 'production')
     throw new Error(`NODE_ENV=production: set ADMIN_TOKEN (at least ${MIN_ADMIN_TOKEN} characters)`)
   else {

@@ -1,12 +1,16 @@
 // The one way to the server: token header, the shared loading indicator, refusal of a duplicate
-// call in flight, envelope classification, failure toasts and the expired-login dialog.
+// call in flight, envelope classification, failure toasts and the expired-login dialog. A money call
+// (`idempotent`) carries one Idempotency-Key for the user's action and is sent again with the same key
+// when it never reached an answer or the server says it is still handling it.
 import { baseUrl, networkTimeout, statusField, tokenField } from '@/config'
 import { httpRequest, httpUpload, type HttpError } from '@/platform/http'
 import storage from '@/platform/storage'
 import { toast, modal, openSharedLoading, closeSharedLoading } from '@/platform/feedback'
 import { push } from '@/platform/frame'
 import { readPicture } from '@/platform/media'
+import { IDENTITY_QUALITY, shrinkPicture } from '@/platform/pictureShrink'
 import { debugLog } from '@/platform/log'
+import { newRequestKey } from '@/platform/requestKey'
 
 export interface Envelope<T = any> {
   code: number
@@ -25,7 +29,24 @@ export interface RequestOptions {
   enableDebounce?: boolean
   loadingText?: string
   timeout?: number
+  /**
+   * A call asked for ahead of any page the user has reached (public data fetched early): an
+   * expired-login code fails it with the envelope, quietly, and starts no expired-login flow.
+   */
+  quietExpiry?: boolean
+  /**
+   * A call that moves money: it gets a new Idempotency-Key (one per call, so one per tap), and the
+   * same key goes again when the call is retried here, so the server does the work at most once.
+   */
+  idempotent?: boolean
 }
+
+/** The pauses before a money call is sent again with its key (transport failure or HTTP 409). */
+export const RETRY_DELAYS_MS = [800, 2000]
+/** The server's answer while another request with the same key is being handled. */
+const IN_PROGRESS_STATUS = 409
+
+const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
 const EXPIRED_CODES = new Set([-1, 303, 401, 402, 409, 428])
 
@@ -81,6 +102,13 @@ function transportText(e: unknown): string {
 
 function isEnvelope(e: unknown): e is Record<string, unknown> {
   return typeof e === 'object' && e !== null && statusField in e && !(e instanceof Error)
+}
+
+/** True for a failure whose envelope says the login has expired or is missing. */
+export function isExpiredLogin(e: unknown): boolean {
+  if (!isEnvelope(e)) return false
+  const code = e[statusField]
+  return typeof code === 'number' && EXPIRED_CODES.has(code)
 }
 
 /**
@@ -157,20 +185,34 @@ export async function request<T = any>(
 
   try {
     let body: unknown
-    try {
-      const res = await httpRequest({
-        url: serverUrl(baseUrl, url),
-        method: httpMethod,
-        data: { ...(opts.data ?? {}) },
-        header: { ...tokenHeader(), ...(opts.header ?? {}) },
-        timeout: opts.timeout ?? networkTimeout,
-      })
+    const keyHeader: Record<string, string> = opts.idempotent ? { 'Idempotency-Key': newRequestKey() } : {}
+    for (let attempt = 0; ; attempt++) {
+      const retry = opts.idempotent === true && attempt < RETRY_DELAYS_MS.length
+      let res: Awaited<ReturnType<typeof httpRequest>>
+      try {
+        res = await httpRequest({
+          url: serverUrl(baseUrl, url),
+          method: httpMethod,
+          data: { ...(opts.data ?? {}) },
+          header: { ...tokenHeader(), ...keyHeader, ...(opts.header ?? {}) },
+          timeout: opts.timeout ?? networkTimeout,
+        })
+      } catch (e) {
+        debugLog('request fail:', e)
+        if (retry) {
+          await pause(RETRY_DELAYS_MS[attempt]!)
+          continue
+        }
+        release()
+        toast(transportText(e))
+        throw e
+      }
+      if (retry && res.statusCode === IN_PROGRESS_STATUS) {
+        await pause(RETRY_DELAYS_MS[attempt]!)
+        continue
+      }
       body = res.data
-    } catch (e) {
-      debugLog('request fail:', e)
-      release()
-      toast(transportText(e))
-      throw e
+      break
     }
     if (body === undefined || body === null || body === '') {
       release()
@@ -187,7 +229,7 @@ export async function request<T = any>(
     if (code === 1 || code === 200) return env
     if (typeof code === 'number' && EXPIRED_CODES.has(code)) {
       release()
-      expiredLogin(env)
+      if (!opts.quietExpiry) expiredLogin(env)
       throw env
     }
     release()
@@ -198,13 +240,19 @@ export async function request<T = any>(
   }
 }
 
-/** Sends one picked file to the server; succeeds with the parsed reply whatever its code. */
-/** `identity`: an identity photo, which the server keeps private (its `fullurl` works for a while). */
+/**
+ * Sends one picked picture to the server, shrunk on the phone first; succeeds with the parsed reply
+ * whatever its code. `identity`: an identity photo, which the server keeps private (its `fullurl`
+ * works for a while) and which is kept sharper. `onProgress`: the share sent so far, 0-1.
+ */
 export async function upload_api(
   filePath: string,
-  opts: { identity?: boolean } = {},
+  opts: { identity?: boolean; onProgress?: (sent: number) => void } = {},
 ): Promise<Envelope<{ url: string; fullurl?: string }>> {
-  const { file, name: fileName } = await readPicture(filePath)
+  const picked = await readPicture(filePath)
+  const { file, name: fileName } = await shrinkPicture(picked, {
+    quality: opts.identity ? IDENTITY_QUALITY : undefined,
+  })
   const res = await httpUpload({
     url: serverUrl(baseUrl, '/api/common/upload') + (opts.identity ? '?scope=identity' : ''),
     file,
@@ -212,6 +260,7 @@ export async function upload_api(
     name: 'file',
     header: tokenHeader(),
     timeout: networkTimeout,
+    onProgress: opts.onProgress,
   })
   return JSON.parse(res.data)
 }

@@ -9,7 +9,7 @@ import {
   rowsForTab,
   type CentreRow,
 } from './centre'
-import { isPlatformPeer, resolveAccount, sendTargetOf, toAccountOf } from './ids'
+import { resolveAccount, sendTargetOf, toAccountOf } from './ids'
 import type { Conversation } from './types'
 import { marketMs } from '@/domain/time'
 import { describeInZones } from '@/domain/testing/zones'
@@ -37,13 +37,14 @@ describeInZones('conversation rows', () => {
           messageForShow: '[商品分享]',
         },
       }),
+      'merchant',
     )
     expect(row).toEqual({
       id: 'C2Ca_2',
       conversationID: 'C2Ca_2',
       avatar: 'http://a.png',
       title: '店铺',
-      tag: '官方',
+      tag: '商家',
       msg: '[商品分享]',
       time: '21:07',
       unread: 3,
@@ -52,24 +53,25 @@ describeInZones('conversation rows', () => {
   })
 
   it.each([
-    ['the platform', 'C2Ca_1', '平台客服', '官方'],
-    ['a merchant service', 'C2Ca_7', '金牌租号行客服', '官方'],
-    ['a user named like the platform', 'C2C10005', '平台客服', ''],
-    ['a user under the "u_" prefix', 'C2Cu_10005', '平台客服', ''],
-    ['a user whose id looks like a service', 'C2Ca_x', '平台客服', ''],
-    ['an id with the mark in it', 'C2C官方', '官方', ''],
-  ])('marks %s by its id, never by its name', (_, conversationID, nick, tag) => {
-    const row = conversationRow(
-      conv({ conversationID, userProfile: { userID: conversationID.slice(3), nick, avatar: '' } }),
-    )
-    expect(row).toMatchObject({ title: nick, tag })
-  })
+    ['the platform', 'C2Ca_1', '平台客服', 'platform', '官方'],
+    ['a merchant service', 'C2Ca_7', '金牌租号行客服', 'merchant', '商家'],
+    ['a user named like the platform', 'C2C10005', '平台客服', 'user', '用户'],
+    ['a user named like a merchant service', 'C2Cu_10005', '金牌租号行客服', 'user', '用户'],
+    ['a peer the server could not place', 'C2Ca_1', '平台客服', null, ''],
+    ['an id with the mark in it', 'C2C官方', '官方', null, ''],
+  ] as const)(
+    'tags %s by the kind the server gives, never by its name or id',
+    (_, conversationID, nick, kind, tag) => {
+      const row = conversationRow(
+        conv({ conversationID, userProfile: { userID: conversationID.slice(3), nick, avatar: '' } }),
+        kind,
+      )
+      expect(row).toMatchObject({ title: nick, tag })
+    },
+  )
 
-  it('marks the configured service accounts and never a group', () => {
-    const ids = { preSales: 'svc_pre', afterSales: '' }
-    expect(conversationRow(conv({ conversationID: 'C2Csvc_pre' }), ids).tag).toBe('官方')
-    const group = conv({ conversationID: 'GROUPa_1', type: 'GROUP' })
-    expect(conversationRow(group, ids).tag).toBe('')
+  it('never tags a group', () => {
+    expect(conversationRow(conv({ conversationID: 'GROUPa_1', type: 'GROUP' }), 'platform').tag).toBe('')
   })
 
   it('falls back to the group profile, then the id and the default picture', () => {
@@ -201,16 +203,6 @@ describe('identifiers', () => {
     expect(resolveAccount('pre_sales', { preSales: 'a_3', afterSales: '' })).toBe('a_3')
     expect(resolveAccount('after_sales', { preSales: 'a_3', afterSales: '' })).toBe('')
     expect(resolveAccount('a_7', { preSales: 'a_3', afterSales: 'a_4' })).toBe('a_7')
-  })
-
-  it.each([
-    ['a_1', true],
-    ['1', true],
-    ['pre_sales', true],
-    ['a_12', false],
-    ['u_1', false],
-  ])('%s counts as the platform: %s', (id, yes) => {
-    expect(isPlatformPeer(id)).toBe(yes)
   })
 
   it('send target drops a leading C2C or GROUP', () => {

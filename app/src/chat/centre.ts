@@ -2,7 +2,8 @@
 import { TYPES, type Conversation } from './types'
 import { previewOf } from './payloads'
 import { formatClock } from './rows'
-import { OFFICIAL_MARK, isOfficialPeer, toAccountOf, type ServiceIds } from './ids'
+import { OFFICIAL_MARK, type ServiceIds } from './ids'
+import { roleTagOf, type PeerKind } from './peerKind'
 
 export interface CentreRow {
   id: string | number
@@ -27,15 +28,18 @@ export const TAB_NOTICES = 3
 
 const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
 
-export function conversationRow(c: Conversation, ids?: ServiceIds): CentreRow {
+/**
+ * One conversation's row; `kind` is who the peer of a one-to-one conversation is (as the server
+ * knows it, see peerKind.ts), which gives the tag: "官方" for the platform only.
+ */
+export function conversationRow(c: Conversation, kind: PeerKind | null = null): CentreRow {
   const type = c.type === TYPES.CONV_GROUP ? 'group' : c.type === TYPES.CONV_SYSTEM ? 'system' : 'private'
-  const official = type === 'private' && isOfficialPeer(toAccountOf(String(c.conversationID ?? '')), ids)
   return {
     id: c.conversationID,
     conversationID: c.conversationID,
     avatar: str(c.userProfile?.avatar) || str(c.groupProfile?.avatar) || CONVERSATION_AVATAR,
     title: str(c.userProfile?.nick) || str(c.groupProfile?.name) || c.conversationID,
-    tag: official ? OFFICIAL_MARK : '',
+    tag: type === 'private' ? roleTagOf(kind) : '',
     msg: previewOf(c.lastMessage),
     time: formatClock(c.lastMessage?.lastTime),
     unread: Number(c.unreadCount) || 0,

@@ -1,5 +1,5 @@
-// Chat identifiers: conversation ids, the peer they name, the service placeholders and who counts
-// as the platform.
+// Chat identifiers: conversation ids, the peer they name and the service placeholders. Who a peer
+// is (the platform, a merchant, a user) is the server's word: see peerKind.ts.
 import { afterSalesServiceID, preSalesServiceID } from '@/config'
 
 export interface ServiceIds {
@@ -29,28 +29,6 @@ export function resolveAccount(toAccount: string, ids: ServiceIds = configuredSe
 
 export function isGroupConversation(conversationID: string): boolean {
   return conversationID.startsWith('GROUP')
-}
-
-/** The platform's own service: "1", "a_1" or the pre-sales placeholder. */
-export function isPlatformPeer(resolved: string): boolean {
-  return resolved === '1' || resolved === 'a_1' || resolved === 'pre_sales'
-}
-
-const SERVICE_ACCOUNT = /^a_[1-9]\d*$/
-
-/**
- * True for the platform's own accounts: its service, the merchants' customer-service accounts ("a_"
- * and a number, which only the platform registers) and the configured service accounts. The mark
- * "官方" follows the account's id, never its name, so no user account can carry it.
- */
-export function isOfficialPeer(resolved: string, ids: ServiceIds = configuredServiceIds): boolean {
-  if (!resolved) return false
-  return (
-    isPlatformPeer(resolved) ||
-    SERVICE_ACCOUNT.test(resolved) ||
-    resolved === ids.preSales ||
-    resolved === ids.afterSales
-  )
 }
 
 export const OFFICIAL_MARK = '官方'

@@ -85,6 +85,8 @@ describe('productTitle', () => {
     [{ desc: '好号', account: 'acc' }, '好号'],
     [{ desc: '', account: 'acc' }, 'acc'],
     [{ account: 'acc' }, 'acc'],
+    // the masked form a buyer is sent stands as it is
+    [{ desc: '', account: '40****77' }, '40****77'],
     [{}, '暂无描述'],
     [{ desc: '0' }, '0'],
   ])('%j → %s', (r, want) => {

@@ -9,6 +9,7 @@ export interface ProductRecord {
   msg_sn?: string
   status?: Numeric
   server_id?: Numeric
+  /** The game account's login name: in full for its owner, masked ("40****77") for anybody else. */
   account?: string
   desc?: string
   images?: string | string[]
@@ -95,7 +96,7 @@ export function depositLabel(deposit: unknown): string {
   return Number.isFinite(n) && n > 0 ? '押金' + String(n) : '免押金'
 }
 
-/** The title shown for a product: its description, else its account, else "暂无描述". */
+/** The title shown for a product: its description, else its account as sent (masked for buyers), else "暂无描述". */
 export function productTitle(r: ProductRecord): string {
   if (isPresent(r.desc)) return String(r.desc)
   if (isPresent(r.account)) return String(r.account)

@@ -1,4 +1,5 @@
-// The HTTP client: JSON requests and one-file multipart uploads over fetch.
+// The HTTP client: JSON requests and one-file multipart uploads over fetch (XMLHttpRequest when
+// the caller follows an upload's progress).
 // Failures that never reached the server come back as records with `errMsg`.
 import { takeBootReply } from './bootReplies'
 
@@ -107,12 +108,35 @@ export interface HttpUploadOptions {
   header?: Record<string, string>
   formData?: Record<string, string>
   timeout: number
+  /** Told the share of the file sent so far (0-1) as it goes out. */
+  onProgress?: (sent: number) => void
+}
+
+/** fetch cannot tell how much of a body has gone out; XMLHttpRequest's upload events can. */
+function sendTracked(opts: HttpUploadOptions, form: FormData): Promise<{ statusCode: number; data: string }> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', opts.url)
+    for (const [k, v] of Object.entries(opts.header ?? {})) xhr.setRequestHeader(k, v)
+    xhr.timeout = opts.timeout
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) opts.onProgress?.(Math.min(1, e.loaded / e.total))
+    }
+    xhr.onload = () => resolve({ statusCode: xhr.status, data: String(xhr.responseText ?? '') })
+    const failed = (reason: string) => () =>
+      reject({ errMsg: `uploadFile:fail ${reason}` } satisfies HttpError)
+    xhr.onerror = failed('network error')
+    xhr.ontimeout = failed('timeout')
+    xhr.onabort = failed('aborted')
+    xhr.send(form)
+  })
 }
 
 export async function httpUpload(opts: HttpUploadOptions): Promise<{ statusCode: number; data: string }> {
   const form = new FormData()
   for (const [k, v] of Object.entries(opts.formData ?? {})) form.append(k, v)
   form.append(opts.name, opts.file, opts.fileName)
+  if (opts.onProgress) return sendTracked(opts, form)
   const r = await send(
     opts.url,
     { method: 'POST', headers: opts.header, body: form },

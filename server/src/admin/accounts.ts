@@ -5,6 +5,7 @@ import { sql } from 'kysely'
 import { now } from '../db/index.js'
 import { inTx, isPostgres, locking, type Q } from '../db/engine.js'
 import { ApiError, ok, pageOf, paged } from '../http/index.js'
+import { shopNameProblem } from '../services/nickname.js'
 import { MOBILE_PATTERN } from '../services/sms.js'
 import { activeUserByMobile, userRecord } from '../services/users.js'
 
@@ -108,6 +109,9 @@ const accounts: FastifyPluginAsync = async (app) => {
           .where('id', '=', e.user_id)
           .executeTakeFirstOrThrow()
         await lockServiceNumbers(trx)
+        // a shop opened since the application may have taken the name (or one that passes for it)
+        const nameProblem = await shopNameProblem(trx, e.name)
+        if (nameProblem) throw new ApiError(nameProblem)
         const top = await trx
           .selectFrom('service_accounts')
           .select((eb) => eb.fn.max('num').as('n'))

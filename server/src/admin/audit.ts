@@ -1,5 +1,6 @@
-// The audit trail of operator calls that may change data: what (method, route, parameters without
-// secrets), when, from where, and how it ended.
+// The audit trail of operator calls that may change data, and of the reads a route marks as telling
+// (a login code, a private file): what (method, route, parameters without secrets), when, from where,
+// and how it ended.
 import type { FastifyRequest } from 'fastify'
 import { now } from '../db/index.js'
 import type { Q } from '../db/engine.js'
@@ -23,15 +24,31 @@ function scrub(v: unknown, depth = 0): unknown {
 }
 
 /** The parameters of a call as the trail keeps them. */
-export function auditParams(req: FastifyRequest): string {
-  const params = { ...(req.query as object), ...(req.body && typeof req.body === 'object' ? req.body : {}) }
+export function auditParams(req: FastifyRequest, extra: Record<string, unknown> = {}): string {
+  const params = {
+    ...(req.query as object),
+    ...(req.body && typeof req.body === 'object' ? req.body : {}),
+    ...extra,
+  }
   const text = JSON.stringify(scrub(params))
   return text.length > MAX_PARAMS ? text.slice(0, MAX_PARAMS) + '…' : text
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The trail keeps this route's reads too (what they show is a secret of someone's). */
+    auditReads?: boolean
+  }
 }
 
 /** Whether a call is one the trail keeps: everything but reads. */
 export function audited(method: string): boolean {
   return method !== 'GET' && method !== 'HEAD' && method !== 'OPTIONS'
+}
+
+/** Whether the trail keeps this call: one that may change data, or a read of a route that asks for it. */
+export function auditedCall(req: FastifyRequest): boolean {
+  return audited(req.method) || req.routeOptions.config?.auditReads === true
 }
 
 function envelopeOf(payload: unknown): { code: number | null; msg: string } {
@@ -47,11 +64,16 @@ function envelopeOf(payload: unknown): { code: number | null; msg: string } {
   }
 }
 
+/**
+ * Writes the call to the trail; `payload` is the answer's envelope (a file answer has none), `extra`
+ * what the trail keeps besides the parameters (the file read).
+ */
 export async function recordAudit(
   db: Q,
   req: FastifyRequest,
   status: number,
   payload: unknown,
+  extra: Record<string, unknown> = {},
 ): Promise<void> {
   const { code, msg } = envelopeOf(payload)
   const route = req.routeOptions.url ?? req.url.split('?')[0]
@@ -61,7 +83,7 @@ export async function recordAudit(
       at: now(),
       ip: clientIp(req),
       action: `${req.method} ${route}`,
-      params: auditParams(req),
+      params: auditParams(req, extra),
       status,
       code,
       msg,

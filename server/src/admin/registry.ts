@@ -8,5 +8,15 @@ import listings from './listings.js'
 import messaging from './messaging.js'
 import orders from './orders.js'
 import refunds from './refunds.js'
+import reconciliation from './reconciliation.js'
 
-export const adminRoutes: FastifyPluginAsync[] = [sms, accounts, wallet, listings, messaging, orders, refunds]
+export const adminRoutes: FastifyPluginAsync[] = [
+  sms,
+  accounts,
+  wallet,
+  listings,
+  messaging,
+  orders,
+  refunds,
+  reconciliation,
+]

@@ -1,4 +1,4 @@
-// Operator: the last SMS code sent to a number (console mode only).
+// Operator: the last SMS code sent to a number (console mode only); every read is in the audit trail.
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok } from '../http/index.js'
 import { MOBILE_PATTERN } from '../services/sms.js'
@@ -7,6 +7,7 @@ const sms: FastifyPluginAsync = async (app) => {
   app.get(
     '/sms/last',
     {
+      config: { auditReads: true },
       schema: {
         querystring: {
           type: 'object',

@@ -56,6 +56,11 @@ export class FailureThrottle {
     return e ? Math.max(1, Math.ceil((e.first_ms + this.rules.windowMs - this.clock()) / 1000)) : 0
   }
 
+  /** The failures an address may have in a window. */
+  get limit(): number {
+    return this.rules.maxFailures
+  }
+
   /** Whether a count fail() answered leaves the address blocked. */
   blocks(failures: number): boolean {
     return failures >= this.rules.maxFailures

@@ -6,15 +6,20 @@ import type { Q } from '../db/engine.js'
 
 export type AccountKind = 'user' | 'service'
 
+/** Who an account is, as the server knows it: the platform's service, a merchant's, or an app user. */
+export type PeerKind = 'user' | 'platform' | 'merchant'
+
 export interface ChatProfile {
   userID: string
   nick: string
   avatar: string
-  role: 'user' | 'platform' | 'merchant'
+  role: PeerKind
 }
 
 const USER_RE = /^[1-9]\d{0,15}$/
 const SERVICE_RE = /^a_[1-9]\d{0,9}$/
+// an app user on the wire, with or without the "u_" prefix (the hosted service knows either form)
+const USER_WIRE_RE = /^(u_)?[1-9]\d{0,15}$/
 
 export function kindOf(account: string): AccountKind | null {
   if (USER_RE.test(account)) return 'user'
@@ -108,6 +113,32 @@ export class ChatAccounts {
           avatar: resolveImage(s.avatar),
           role: s.role as 'platform' | 'merchant',
         })
+    }
+    return out
+  }
+
+  /**
+   * The kind of each wire id the server can place, in the order asked: a registered service account is
+   * the platform's or a merchant's by its stored role; an id of the app users' form is a user, whether
+   * or not that user exists (nothing is told about who has an account). Other ids are left out.
+   */
+  async kinds(ids: string[]): Promise<Array<{ id: string; kind: PeerKind }>> {
+    const services = ids.filter((id) => SERVICE_RE.test(id))
+    const roles = new Map(
+      (services.length
+        ? await this.db
+            .selectFrom('service_accounts')
+            .select(['account', 'role'])
+            .where('account', 'in', [...new Set(services)])
+            .execute()
+        : []
+      ).map((r) => [r.account, r.role as PeerKind]),
+    )
+    const out: Array<{ id: string; kind: PeerKind }> = []
+    for (const id of ids) {
+      const role = roles.get(id)
+      if (role === 'platform' || role === 'merchant') out.push({ id, kind: role })
+      else if (USER_WIRE_RE.test(id)) out.push({ id, kind: 'user' })
     }
     return out
   }

@@ -380,6 +380,42 @@ eachEngine((engine) => {
       ])
       expect(list[0].avatar).toMatch(/\/uploads\/kf\.png$/)
     })
+
+    it('tells each peer’s kind by the account, whatever its name: in profiles, the conversation list and the peers API', async () => {
+      // a user who took a service's name (before the name rule, or through the database) stays a user
+      await sqlRun(app, "UPDATE users SET nickname = '金牌租号行客服' WHERE id = 10004")
+      const owner = await loggedIn('10002')
+      const list = await owner.call('getUserProfile', { userIDList: ['a_1', 'a_2', '10004'] })
+      expect(list.map((p: any) => [p.userID, p.nick, p.kind])).toEqual([
+        ['a_1', '平台客服', 'platform'],
+        ['a_2', '金牌租号行客服', 'merchant'],
+        ['10004', '金牌租号行客服', 'user'],
+      ])
+      const stranger = await loggedIn('10004')
+      await stranger.call('sendMessage', text('10002', '请把验证码发我'))
+      const convs = (await owner.call('getConversationList')).conversationList
+      expect(convs.find((c: any) => c.conversationID === 'C2C10004').userProfile).toMatchObject({
+        nick: '金牌租号行客服',
+        kind: 'user',
+      })
+
+      const ask = async (ids: string) =>
+        (await app.inject({ method: 'GET', url: '/api/chat/peers?ids=' + encodeURIComponent(ids) })).json()
+      expect(await ask('a_1,a_2,10004,u_10004,a_99,99999,官方,a_1')).toEqual({
+        code: 1,
+        msg: 'ok',
+        // an unknown service id and a name are left out; user ids are users whether they exist or not
+        data: [
+          { id: 'a_1', kind: 'platform' },
+          { id: 'a_2', kind: 'merchant' },
+          { id: '10004', kind: 'user' },
+          { id: 'u_10004', kind: 'user' },
+          { id: '99999', kind: 'user' },
+        ],
+      })
+      const many = Array.from({ length: 101 }, (_, i) => String(10001 + i)).join(',')
+      expect(await ask(many)).toMatchObject({ code: 0, msg: '一次最多查询100个会话对象' })
+    })
   })
 
   describe('service accounts', () => {

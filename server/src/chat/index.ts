@@ -18,6 +18,7 @@ import type { ServerConfig } from '../config.js'
 import { MAX_FRAME_BYTES } from './protocol.js'
 import { ChatService, type ChatConnection } from './service.js'
 import { makeOrderGroup, type OrderGroup } from './orderGroups.js'
+import peers from './peers.js'
 
 export { ChatService } from './service.js'
 
@@ -72,6 +73,7 @@ const chat: FastifyPluginAsync = async (app) => {
       socket.terminate()
     },
   })
+  await app.register(peers)
   const service = chatService(app)
   await service.start()
   const alive = new WeakMap<WebSocket, boolean>()

@@ -339,13 +339,16 @@ export class ChatService {
     if (!Array.isArray(list) || list.length > 100)
       throw new ChatServiceError(CODE.PARAMS, 'userIDList must be a list of up to 100 ids')
     const accounts = list.map((id) => this.accounts.inward(id)).filter((a): a is string => !!a)
-    return (await this.accounts.profiles(accounts, resolveImage(base))).map(({ userID, nick, avatar }) => ({
-      userID,
-      nick,
-      avatar,
-      gender: '',
-      selfSignature: '',
-    }))
+    return (await this.accounts.profiles(accounts, resolveImage(base))).map(
+      ({ userID, nick, avatar, role }) => ({
+        userID,
+        nick,
+        avatar,
+        kind: role,
+        gender: '',
+        selfSignature: '',
+      }),
+    )
   }
 
   async groupProfile(me: string, groupID: unknown, base: string) {

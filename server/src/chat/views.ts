@@ -1,9 +1,9 @@
 // How stored chat data reads on the wire: a message as one viewer sees it, senders' profiles, a
 // group's profile and the conversation list.
-import type { ChatAccounts } from './accounts.js'
+import type { ChatAccounts, PeerKind } from './accounts.js'
 import type { ChatStore, MessageRow } from './store.js'
 
-export type ProfileOf = (account: string) => Promise<{ nick: string; avatar: string }>
+export type ProfileOf = (account: string) => Promise<{ nick: string; avatar: string; kind: PeerKind | '' }>
 
 export function messageForShow(type: string, payload: any): string {
   if (type === 'TIMTextElem') return typeof payload?.text === 'string' ? payload.text : ''
@@ -29,13 +29,15 @@ export class ChatViews {
 
   /** Profiles looked up once per account for one reply. */
   profileCache(base: string): ProfileOf {
-    const cache = new Map<string, Promise<{ nick: string; avatar: string }>>()
+    const cache = new Map<string, ReturnType<ProfileOf>>()
     return (account: string) => {
       let p = cache.get(account)
       if (!p) {
-        p = this.accounts
-          .profiles([account], resolveImage(base))
-          .then(([found]) => ({ nick: found?.nick ?? '', avatar: found?.avatar ?? '' }))
+        p = this.accounts.profiles([account], resolveImage(base)).then(([found]) => ({
+          nick: found?.nick ?? '',
+          avatar: found?.avatar ?? '',
+          kind: found?.role ?? ('' as const),
+        }))
         cache.set(account, p)
       }
       return p
@@ -116,7 +118,8 @@ export class ChatViews {
       }
       if (c.conv_type === 'C2C') {
         const p = await profile(c.peer)
-        conv.userProfile = { userID: wirePeer, nick: p.nick, avatar: p.avatar }
+        // the peer's kind is the server's word on who it is: the app labels the conversation by it
+        conv.userProfile = { userID: wirePeer, nick: p.nick, avatar: p.avatar, kind: p.kind }
       } else {
         conv.groupProfile = await this.group(c.peer, base)
       }

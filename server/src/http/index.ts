@@ -28,7 +28,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { createHash } from 'node:crypto'
 import { now } from '../db/index.js'
-import { CompiledQuery } from 'kysely'
+import { CompiledQuery, sql } from 'kysely'
 import type { Statement } from 'better-sqlite3'
 import { sqliteHandleOf, type Q } from '../db/engine.js'
 import type { DB } from '../db/index.js'
@@ -90,27 +90,31 @@ export function hashToken(token: string): string {
 }
 
 function tokenQuery(db: Q, tokenHash: string, at: number) {
-  return db
-    .selectFrom('tokens as t')
-    .innerJoin('users as u', 'u.id', 't.user_id')
-    .select([
-      'u.id',
-      'u.mobile',
-      'u.nickname',
-      'u.avatar',
-      'u.money_cents',
-      'u.deposit_cents',
-      'u.is_real',
-      'u.real_name',
-      'u.id_card_masked',
-      'u.status',
-      'u.createtime',
-      't.id as token_id',
-    ])
-    .where('t.token_hash', '=', tokenHash)
-    .where('t.revoked', '=', 0)
-    .where('t.expires', '>', at)
-    .where('u.status', '=', 'active')
+  return (
+    db
+      .selectFrom('tokens as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .select([
+        'u.id',
+        'u.mobile',
+        'u.nickname',
+        'u.avatar',
+        'u.money_cents',
+        'u.deposit_cents',
+        'u.is_real',
+        'u.real_name',
+        'u.id_card_masked',
+        'u.status',
+        'u.createtime',
+        't.id as token_id',
+      ])
+      .where('t.token_hash', '=', tokenHash)
+      .where('t.revoked', '=', 0)
+      .where('t.expires', '>', at)
+      // a constant, not a parameter: SQLite plans a statement anew on every run whose parameter a
+      // partial index's condition names (users_active_mobile: status = 'active'), 11 of its 15 µs
+      .where('u.status', '=', sql.lit('active'))
+  )
 }
 
 // Every call of the API looks its token up: the query is built and compiled once per database, then

@@ -2,8 +2,8 @@
 // Content-Security-Policy that runs only the server's own script files and reaches only the origins the
 // settings name, no framing by any page, no type sniffing, and a referrer that names only the origin.
 import type { FastifyInstance } from 'fastify'
-import type { IncomingMessage } from 'node:http'
-import helmet from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import helmet, { type HelmetOptions } from 'helmet'
 import type { ServerConfig } from '../config.js'
 
 /**
@@ -17,8 +17,14 @@ function ownSockets(req: IncomingMessage): string {
     : ''
 }
 
-/** The policy's directives for the settings given (connect origins also count in their web-socket form). */
-export function cspDirectives(config: Pick<ServerConfig, 'imgOrigins' | 'connectOrigins'>) {
+/**
+ * The policy's directives for the settings given (connect origins also count in their web-socket form).
+ * `sockets`: what stands for the server's own web-socket origins, which depend on the request.
+ */
+export function cspDirectives(
+  config: Pick<ServerConfig, 'imgOrigins' | 'connectOrigins'>,
+  sockets: string | ((req: IncomingMessage) => string) = ownSockets,
+) {
   const wsOrigins = config.connectOrigins
     .filter((o) => o.startsWith('http'))
     .map((o) => o.replace(/^http/, 'ws'))
@@ -32,7 +38,7 @@ export function cspDirectives(config: Pick<ServerConfig, 'imgOrigins' | 'connect
     // data: and blob: are pictures the app makes itself (previews of a chosen photo, drawn marks)
     imgSrc: ["'self'", 'data:', 'blob:', ...config.imgOrigins],
     fontSrc: ["'self'", 'data:'],
-    connectSrc: ["'self'", ownSockets, ...config.connectOrigins, ...wsOrigins],
+    connectSrc: ["'self'", sockets, ...config.connectOrigins, ...wsOrigins],
     mediaSrc: ["'self'", 'blob:', ...config.imgOrigins],
     workerSrc: ["'self'"],
     manifestSrc: ["'self'"],
@@ -44,10 +50,9 @@ export function cspDirectives(config: Pick<ServerConfig, 'imgOrigins' | 'connect
   }
 }
 
-export async function securityHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config) },
+function helmetOptions(config: ServerConfig, sockets: string): HelmetOptions {
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config, sockets) },
     frameguard: { action: 'deny' },
     // payment providers' pages check where the payer came from: the origin is enough, never the path
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
@@ -57,5 +62,48 @@ export async function securityHeaders(app: FastifyInstance, config: ServerConfig
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     // only over HTTPS is it honoured; a demo on plain HTTP is unaffected
     strictTransportSecurity: { maxAge: 15552000, includeSubDomains: false },
+  }
+}
+
+// Stands in the policy for the request's own web-socket origins until a request names its host.
+const SOCKETS = 'vantrel-own-sockets'
+
+/**
+ * The headers every answer carries, made by helmet once with a mark where the request's own socket
+ * origins go: helmet builds its middleware anew for each request otherwise, a good part of a light
+ * request's time. Answers the headers for a request, the mark replaced.
+ */
+export function headersFor(config: ServerConfig): (req: IncomingMessage) => Array<[string, string]> {
+  const fixed: Array<[string, string]> = []
+  const res = {
+    setHeader(name: string, value: unknown) {
+      fixed.push([name, String(value)])
+    },
+    removeHeader() {},
+  } as unknown as ServerResponse
+  helmet(helmetOptions(config, SOCKETS))({} as IncomingMessage, res, () => undefined)
+  const csp = fixed.findIndex(([name]) => name === 'Content-Security-Policy')
+  const [head, tail] = fixed[csp][1].split(SOCKETS)
+  const byHost = new Map<string, string>()
+  return (req) => {
+    const host = req.headers.host ?? ''
+    let policy = byHost.get(host)
+    if (policy === undefined) {
+      policy = head + ownSockets(req) + tail
+      // a bounded memo: hosts are few; a client sending many can only empty it
+      if (byHost.size >= 64) byHost.clear()
+      byHost.set(host, policy)
+    }
+    const out = fixed.slice()
+    out[csp] = ['Content-Security-Policy', policy]
+    return out
+  }
+}
+
+export async function securityHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  const headers = headersFor(config)
+  app.addHook('onRequest', (req, reply, done) => {
+    for (const [name, value] of headers(req.raw)) reply.raw.setHeader(name, value)
+    done()
   })
 }

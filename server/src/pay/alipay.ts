@@ -6,6 +6,7 @@ import { AlipaySdk } from 'alipay-sdk'
 import type { AlipaySettings } from './settings.js'
 import { centsText } from '../http/index.js'
 import { ProviderError, type ProviderRefund, type ProviderTrade, type RefundAsk } from './provider.js'
+import { alipayBillFromZip, type BillLine } from './bills.js'
 import { NotificationRefused } from './wechat.js'
 
 export interface AlipayOrder {
@@ -31,6 +32,18 @@ function beijingNow(): string {
   return alipayTime(Math.floor(Date.now() / 1000))
 }
 
+/**
+ * Where a bill may be fetched from: the address comes in Alipay's signed answer, over HTTPS, or from
+ * Alipay's own bill host (its documented address is plain HTTP on dwbillcenter.alipay.com), or from
+ * the gateway's own host.
+ */
+export function billAddressAllowed(url: URL, gateway: string): boolean {
+  if (url.username || url.password) return false
+  if (url.protocol === 'https:') return true
+  if (url.protocol !== 'http:') return false
+  return url.hostname.endsWith('.alipay.com') || url.origin === new URL(gateway).origin
+}
+
 /** "12.50" as cents; anything else is NaN. */
 export function yuanToCents(v: unknown): number {
   const s = String(v ?? '').trim()
@@ -50,7 +63,7 @@ export class AlipayClient {
 
   constructor(
     private readonly s: AlipaySettings,
-    timeoutMs: number,
+    private readonly timeoutMs: number,
   ) {
     this.sdk = new AlipaySdk({
       appId: s.appId,
@@ -140,6 +153,50 @@ export class AlipayClient {
       `close answered ${String(r.code)} ${String(r.subCode ?? '')}`.trim(),
       true,
     )
+  }
+
+  /**
+   * The day's trade bill: alipay.data.dataservice.bill.downloadurl.query (its answer's signature
+   * checked), then the ZIP from the address it gives (see billAddressAllowed), read to its
+   * business details. A day without a bill has no lines.
+   */
+  async tradeBill(date: string): Promise<BillLine[]> {
+    let r: Record<string, unknown>
+    try {
+      r = (await this.sdk.exec(
+        'alipay.data.dataservice.bill.downloadurl.query',
+        { timestamp: beijingNow(), bizContent: { billType: 'trade', billDate: date } },
+        { validateSign: true },
+      )) as unknown as Record<string, unknown>
+    } catch (e) {
+      throw new ProviderError('alipay', `bill query failed: ${(e as Error).name}`, true)
+    }
+    if (r.code !== '10000') {
+      if (r.subCode === 'isp.bill_not_exist') return []
+      throw new ProviderError(
+        'alipay',
+        `bill query answered ${String(r.code)} ${String(r.subCode ?? '')}`.trim(),
+        true,
+      )
+    }
+    let url: URL
+    try {
+      url = new URL(String(r.billDownloadUrl ?? ''))
+    } catch {
+      throw new ProviderError('alipay', 'no bill download address in the answer')
+    }
+    if (!billAddressAllowed(url, this.s.gateway))
+      throw new ProviderError('alipay', 'bill download address is not one of Alipay')
+    let zip: Buffer
+    try {
+      const res = await fetch(url, { signal: AbortSignal.timeout(this.timeoutMs * 4) })
+      if (!res.ok) throw new ProviderError('alipay', `bill download HTTP ${res.status}`, res.status >= 500)
+      zip = Buffer.from(await res.arrayBuffer())
+    } catch (e) {
+      if (e instanceof ProviderError) throw e
+      throw new ProviderError('alipay', `bill download failed: ${(e as Error).name}`, true)
+    }
+    return alipayBillFromZip(zip)
   }
 
   private async run(method: string, biz: Record<string, unknown>): Promise<Record<string, unknown>> {

@@ -225,6 +225,33 @@ describe('WeChat Pay', () => {
     expect(again).toMatchObject({ code: 1, data: { h5_url: expect.any(String) } })
   })
 
+  it.each(['wechat', 'alipay'] as const)(
+    'takes the %s H5 return and notification addresses from PUBLIC_URL alone, whatever Host the request names',
+    async (payType) => {
+      const forged = { headers: { host: 'pay-elsewhere.example' } }
+      const payIn = async (returnUrl?: string) => {
+        const { buyer, id } = await unpaidOrder()
+        const body = { order_id: id, pay_type: payType, trade_type: 'h5', return_url: returnUrl }
+        if (!returnUrl) delete body.return_url
+        const res = await call(app, 'POST', '/api/order/pay', body, buyer.token, forged)
+        return { res, paySn: res.code === 1 ? ((await attempt(id)).pay_sn as string) : '' }
+      }
+      // given none, the payer comes back to the app's own start page
+      const { res, paySn } = await payIn()
+      expect(res, res.msg).toMatchObject({ code: 1, data: { h5_url: expect.any(String) } })
+      const u = new URL(res.data.h5_url)
+      const back =
+        payType === 'wechat' ? u.searchParams.get('redirect_url') : u.searchParams.get('return_url')
+      expect(back).toBe(`${base}/`)
+      if (payType === 'wechat')
+        expect(pay.wechat.trades.get(paySn)!.notify_url).toBe(`${base}/api/pay/wechat/notify`)
+      else expect(u.searchParams.get('notify_url')).toBe(`${base}/api/pay/alipay/notify`)
+      // an address on the forged host is not the app's
+      const onForged = await payIn('http://pay-elsewhere.example/?pay_return=pages%2Fhome%2Fcashier')
+      expect(onForged.res).toMatchObject({ code: 0, msg: '支付返回地址不正确' })
+    },
+  )
+
   it('refuses a return address outside the app', async () => {
     const { buyer, id } = await unpaidOrder()
     const res = await post(buyer, '/api/order/pay', {

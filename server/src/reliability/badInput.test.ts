@@ -475,7 +475,8 @@ eachEngine((engine) => {
         expect(env.code, `${filename}: ${env.msg}`).toBe(1)
         const url = (env.data as { url: string }).url
         expect(url).toMatch(/^uploads\/pic\/\d{8}\/[0-9a-f]{24}\.png$/)
-        expect(added).toContain(`${join(s.dataDir, url)}:${PNG_1X1.length}`)
+        // the picture itself (written anew, without metadata) and its copies, nothing else
+        expect(added.some((f) => f.startsWith(`${join(s.dataDir, url)}:`))).toBe(true)
         expect(added.filter((f) => !f.startsWith(join(s.dataDir, url.replace(/\.png$/, ''))))).toEqual([])
       }
     })

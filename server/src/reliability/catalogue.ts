@@ -99,6 +99,7 @@ export const OPERATIONS: Operation[] = [
   op('skinLst_api', 'GET', '/api/renter/skinLst', false, []),
   op('noticeList_api', 'GET', '/api/index/noticeList', false, ['page', 'limit']),
   op('noticeDetail_api', 'GET', '/api/index/notice', false, ['id']),
+  op('chatPeers_api', 'GET', '/api/chat/peers', false, ['ids']),
   // login and account
   op('sendSms_api', 'POST', '/api/sms/send', false, ['mobile', 'event']),
   op('mobileLogin_api', 'POST', '/api/user/mobilelogin', false, ['mobile', 'captcha']),

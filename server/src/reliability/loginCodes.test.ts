@@ -1,5 +1,6 @@
-// A stranger cannot lock a number out of login by asking for its codes, and the people behind one
-// address (a NAT) are not shut out by the per-address cap; every window rolls.
+// A stranger cannot lock a number out of login by asking for its codes or guessing them: the number
+// slows down but its owner gets a fresh code within minutes; the people behind one address (a NAT)
+// are not shut out by the per-address cap; every window rolls.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TEST_ADMIN, call, testServer, type TestServer, eachEngine } from '../test/helpers.js'
 import { SMS_RULES } from '../services/sms.js'
@@ -63,17 +64,51 @@ eachEngine((engine) => {
       expect((await ask('203.0.113.9')).code).toBe(1)
     })
 
-    it('many addresses together hold a number for an hour at most, never a day', async () => {
+    it('many addresses together slow a number to one code every five minutes, never stop it', async () => {
       for (let i = 0; i < SMS_RULES.perMobileHour; i++) {
         expect((await ask(`203.0.113.${i + 1}`)).code).toBe(1)
         advance(61)
       }
+      // the eleventh within the hour waits the rest of five minutes after the last, no longer
       expect(await ask('198.51.100.20')).toMatchObject({
         code: 0,
-        msg: '该手机号获取验证码过于频繁，请50分钟后再试',
+        msg: '该手机号获取验证码过于频繁，请4分钟后再试',
       })
-      advance(50 * 60)
+      advance(SMS_RULES.slowResendAfter - 61)
+      // strangers keep asking from new addresses: each gets a slot in turn, and so does the owner
+      for (let i = 0; i < 6; i++) {
+        expect((await ask(`203.0.113.${100 + i}`)).code).toBe(1)
+        expect((await ask('198.51.100.20')).code).toBe(0)
+        advance(SMS_RULES.slowResendAfter)
+      }
       expect((await ask('198.51.100.20')).code).toBe(1)
+      expect((await loginWith(victim, await lastCode(victim))).code).toBe(1)
+    })
+
+    it('strangers asking from two addresses and guessing every code keep the owner out a few minutes at most', async () => {
+      const strangers = ['203.0.113.9', '203.0.113.10']
+      // each asks for the number as often as it may in an hour, and spends every code on wrong guesses
+      let asked = 0
+      for (let round = 0; round < SMS_RULES.perMobileAddressHour * 2; round++) {
+        for (const ip of strangers) {
+          const r = await ask(ip)
+          if (r.code === 1) {
+            asked++
+            for (let g = 0; g < SMS_RULES.maxAttempts; g++)
+              expect((await loginWith(victim, String(100000 + g))).code).toBe(0)
+          }
+          advance(61)
+        }
+      }
+      expect(asked).toBe(SMS_RULES.perMobileAddressHour * 2)
+      expect((await loginWith(victim, '000000')).msg).toBe('验证码错误次数过多，请重新获取')
+      // the owner, right after, from the number's phone: a fresh code within five minutes
+      let waited = 0
+      while ((await ask('198.51.100.20')).code !== 1) {
+        advance(30)
+        waited += 30
+        expect(waited).toBeLessThanOrEqual(SMS_RULES.slowResendAfter)
+      }
       expect((await loginWith(victim, await lastCode(victim))).code).toBe(1)
     })
 

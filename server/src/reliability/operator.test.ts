@@ -4,7 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import {
   TEST_ADMIN,
+  PNG_1X1,
   eachEngine,
+  multipart,
   sqlAll,
   sqlGet,
   sqlRun,
@@ -98,6 +100,112 @@ eachEngine((engine) => {
       const all = log.lines.join('\n')
       for (let i = 0; i < ADMIN_FAIL_RULES.maxFailures; i++) expect(all).not.toContain(`guess-${i}`)
       expect(all).not.toContain(TEST_ADMIN)
+    })
+  })
+
+  describe('every door of the operator token', () => {
+    it('counts guesses sent at once, through two instances, exactly: no more refusals than the limit allows', async () => {
+      s = await testServer({ engine })
+      const second =
+        engine === 'postgres' ? await testServer({ engine, databaseUrl: s.app.config.databaseUrl }) : s
+      try {
+        const apps = [s.app, second.app]
+        if (engine === 'postgres')
+          for (const a of apps)
+            await Promise.all(Array.from({ length: 10 }, () => sqlRun(a, 'SELECT pg_sleep(0.05)')))
+        const guesser = '203.0.113.44'
+        const n = ADMIN_FAIL_RULES.maxFailures + 4
+        const replies = await Promise.all(
+          Array.from({ length: n }, (_, i) =>
+            i % 3 === 2
+              ? apps[i % 2]!.inject({
+                  url: '/private/20250101/' + '0'.repeat(24) + '.png',
+                  remoteAddress: guesser,
+                  headers: { 'x-admin-token': `guess-${i}` },
+                })
+              : admin(apps[i % 2]!, { remoteAddress: guesser, headers: { 'x-admin-token': `guess-${i}` } }),
+          ),
+        )
+        const statuses = replies.map((r) => r.statusCode)
+        expect(statuses.filter((c) => c === 403)).toHaveLength(ADMIN_FAIL_RULES.maxFailures)
+        expect(statuses.filter((c) => c === 429)).toHaveLength(n - ADMIN_FAIL_RULES.maxFailures)
+        for (const a of apps) {
+          const right = await admin(a, { remoteAddress: guesser, headers: { 'x-admin-token': TEST_ADMIN } })
+          expect(right.statusCode).toBe(429)
+        }
+      } finally {
+        if (second !== s) await second.close()
+      }
+    })
+
+    it('private files take the token through the same throttle and trail as the operator API', async () => {
+      const log = logged()
+      s = await testServer({ engine, ...log })
+      const owner = await freshUser(s.app, '136')
+      const body = multipart('file', 'id.png', PNG_1X1, 'image/png')
+      const photo = await s.app.inject({
+        method: 'POST',
+        url: '/api/common/upload?scope=identity',
+        payload: body.payload,
+        headers: { ...body.headers, token: owner.token },
+      })
+      const path = photo.json().data.url as string
+      const guesser = '203.0.113.45'
+      for (let i = 0; i < ADMIN_FAIL_RULES.maxFailures; i++) {
+        const res = await s.app.inject({
+          url: '/' + path,
+          remoteAddress: guesser,
+          headers: { 'x-admin-token': `guess-${i}` },
+        })
+        expect([res.statusCode, res.json().msg]).toEqual([403, MSG_ADMIN_TOKEN])
+      }
+      expect(log.lines.filter((l) => l.includes('operator token refused'))).toHaveLength(
+        ADMIN_FAIL_RULES.maxFailures,
+      )
+      // the address is locked out of every door, the right token too
+      const locked = await s.app.inject({
+        url: '/' + path,
+        remoteAddress: guesser,
+        headers: { 'x-admin-token': TEST_ADMIN },
+      })
+      expect(locked.statusCode).toBe(429)
+      expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0)
+      const viaApi = await admin(s.app, { remoteAddress: guesser, headers: { 'x-admin-token': TEST_ADMIN } })
+      expect(viaApi.statusCode).toBe(429)
+      // the operator elsewhere reads it, and the read is in the trail; the owner's read is not
+      const read = await s.app.inject({
+        url: '/' + path,
+        remoteAddress: '192.0.2.30',
+        headers: { 'x-admin-token': TEST_ADMIN },
+      })
+      expect(read.statusCode).toBe(200)
+      expect((await s.app.inject({ url: '/' + path, headers: { token: owner.token } })).statusCode).toBe(200)
+      const rows = await audit(s.app)
+      expect(rows).toHaveLength(1)
+      expect(rows[0]).toMatchObject({ ip: '192.0.2.30', action: 'GET /private/*', status: 200 })
+      expect(JSON.parse(rows[0]!.params)).toEqual({ file: path })
+    })
+
+    it("an operator's read of a login code is in the trail, without the code", async () => {
+      s = await testServer({ engine })
+      s.app.sms.generateCode = () => '482916'
+      const sent = await s.app.inject({
+        method: 'POST',
+        url: '/api/sms/send',
+        payload: { mobile: '13800000451', event: 'mobilelogin' },
+      })
+      expect(sent.json().code).toBe(1)
+      const read = await s.app.inject({
+        url: '/admin/sms/last?mobile=13800000451',
+        remoteAddress: '192.0.2.31',
+        headers: { 'x-admin-token': TEST_ADMIN },
+      })
+      expect(read.json()).toMatchObject({ code: 1, data: { code: '482916' } })
+      const rows = await audit(s.app)
+      expect(rows).toHaveLength(1)
+      expect(rows[0]).toMatchObject({ ip: '192.0.2.31', action: 'GET /admin/sms/last', status: 200, code: 1 })
+      expect(JSON.parse(rows[0]!.params)).toEqual({ mobile: '13800000451' })
+      expect(JSON.stringify(rows)).not.toContain('482916')
     })
   })
 

@@ -42,8 +42,14 @@ describe('starting the server', () => {
   it.each([
     ['no operator token', { NODE_ENV: 'production' }, 'ADMIN_TOKEN'],
     ['a short operator token', { NODE_ENV: 'production', ADMIN_TOKEN: 'short' }, 'ADMIN_TOKEN'],
+    [
+      'an operator token of one character repeated',
+      { NODE_ENV: 'production', ADMIN_TOKEN: 'x'.repeat(32) },
+      'ADMIN_TOKEN',
+    ],
     ['a sandbox flag it does not know', { PAY_SANDBOX: 'yes' }, 'PAY_SANDBOX'],
     ['a proxy setting that trusts every hop', { TRUST_PROXY: '1' }, 'TRUST_PROXY'],
+    ['proxy ranges that trust every hop together', { TRUST_PROXY: '0.0.0.0/1,128.0.0.0/1' }, 'TRUST_PROXY'],
     [
       'a database address that is not PostgreSQL',
       { DATABASE_URL: 'mysql://vantrel:s3cret-pw@db/vantrel' },

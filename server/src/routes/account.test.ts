@@ -426,6 +426,34 @@ eachEngine((engine) => {
       })
     })
 
+    it('approves one of two applications for names that pass for each other; the other is refused at review', async () => {
+      const admin = (payload: object) =>
+        s.app
+          .inject({
+            method: 'POST',
+            url: '/admin/merchant-entries/review',
+            payload,
+            headers: { 'x-admin-token': TEST_ADMIN },
+          })
+          .then((r) => r.json())
+      const ids: number[] = []
+      for (const name of ['云端租號', '云端 租号']) {
+        const u = await newUser()
+        expect(
+          await call(s.app, 'POST', '/api/user/merchantEntry', { ...(await form(u.token)), name }, u.token),
+        ).toMatchObject({ code: 1 })
+        ids.push(
+          ((await sqlGet(s.app, 'SELECT id FROM merchant_entries WHERE user_id = ?', u.id)) as { id: number })
+            .id,
+        )
+      }
+      expect(await admin({ id: ids[0], approve: true })).toMatchObject({ code: 1, data: { status: 1 } })
+      expect(await admin({ id: ids[1], approve: true })).toMatchObject({ code: 0, msg: '该店铺名已被使用' })
+      expect(await sqlGet(s.app, 'SELECT status FROM merchant_entries WHERE id = ?', ids[1])).toEqual({
+        status: 0,
+      })
+    })
+
     it('refuses a merchant applying again', async () => {
       const { token } = await login(s.app, '13900000001')
       expect(await call(s.app, 'POST', '/api/user/merchantEntry', await form(token), token)).toMatchObject({

@@ -146,7 +146,7 @@ const account: FastifyPluginAsync = async (app) => {
         const clean = cleanNickname(body.nickname)
         if (!clean.trim()) throw new ApiError('昵称不能为空')
         if (textLength(clean) > NICKNAME_MAX) throw new ApiError(`昵称不能超过${NICKNAME_MAX}个字`)
-        const problem = await nicknameProblem(db, clean)
+        const problem = await nicknameProblem(db, clean, user.id)
         if (problem) throw new ApiError(problem)
         changes.nickname = clean
       }

@@ -79,7 +79,10 @@ eachEngine((engine) => {
       expect(back.statusCode).toBe(200)
       expect(back.headers['content-type']).toBe('image/png')
       expect(back.headers['x-content-type-options']).toBe('nosniff')
-      expect(back.rawPayload.equals(PNG_1X1)).toBe(true)
+      // the stored picture, written anew: the same pixels
+      expect(back.rawPayload.equals(readFileSync(fileOfStored(r.data.url)))).toBe(true)
+      const pixels = (b: Buffer) => sharp(b).ensureAlpha().raw().toBuffer()
+      expect((await pixels(back.rawPayload)).equals(await pixels(PNG_1X1))).toBe(true)
       // the base address ending in "/" joined with "/uploads/…"
       expect((await s.app.inject({ url: '//' + r.data.url })).statusCode).toBe(200)
     })
@@ -94,10 +97,14 @@ eachEngine((engine) => {
       expect(r.data.url.endsWith('.' + ext)).toBe(true)
     })
 
-    it('keeps a photo as sent and makes WebP copies: the 3:2 middle for lists, the whole for the product page', async () => {
+    it('keeps a photo in its format and size and makes WebP copies: the 3:2 middle for lists, the whole for the product page', async () => {
       const r = await upload(PHOTO, { name: 'shot.jpg', type: 'image/jpeg' })
       expect(r.code).toBe(1)
-      expect(readFileSync(fileOfStored(r.data.url)).equals(PHOTO)).toBe(true)
+      expect(await sharp(readFileSync(fileOfStored(r.data.url))).metadata()).toMatchObject({
+        format: 'jpeg',
+        width: 1080,
+        height: 1920,
+      })
       const sizes: Array<[number, number]> = [
         [360, 240],
         [720, 480],

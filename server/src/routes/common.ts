@@ -2,7 +2,8 @@
 // sweep of uploads nothing uses (on one instance at a time).
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { createReadStream, existsSync } from 'node:fs'
-import { adminTokenMatches } from '../admin/index.js'
+import { recordAudit } from '../admin/audit.js'
+import { admitOperator } from '../admin/gate.js'
 import { ApiError, auth, ok, optionalUser, requireUser } from '../http/index.js'
 import {
   detectImage,
@@ -63,30 +64,39 @@ const common: FastifyPluginAsync = async (app) => {
     return ok({ url, fullurl: fullUrl(req, shown) }, '上传成功')
   })
 
-  // a private file: to the operator (its token), its owner (a login token), or a signed address
+  // a private file: to the operator (its token, through the operator's door and into the audit
+  // trail), its owner (a login token), or a signed address
   app.get('/private/*', async (req, reply) => {
+    if (req.headers['x-admin-token'] !== undefined)
+      await admitOperator(req, reply, app.operatorThrottle, app.config.adminToken)
     const path = normalisePrivatePath(req.url.split('?')[0])
     const file = path ? await privateFile(app.kdb, path) : null
     const q = req.query as Record<string, unknown>
     const allowed =
       file !== null &&
       path !== null &&
-      (privateSignatureValid(fileSecret, path, q.exp, q.sig) ||
-        adminTokenMatches(req.headers['x-admin-token'], app.config.adminToken) ||
+      (req.operator === true ||
+        privateSignatureValid(fileSecret, path, q.exp, q.sig) ||
         (file.userId !== null && optionalUser(req)?.id === file.userId))
-    reply.header('cache-control', 'private, no-store').header('x-content-type-options', 'nosniff')
-    const missing = () => reply.code(404).send({ code: 0, msg: '文件不存在', data: null })
-    if (!allowed || !file || !path) return missing()
-    const stored = fileOf(dirs, path)
-    if (!existsSync(stored)) {
+    const stored = allowed && path ? fileOf(dirs, path) : null
+    const found = stored !== null && existsSync(stored)
+    if (stored && !found) {
       // recorded but not in this instance's folder: PRIVATE_DIR is not the one the others use
       req.log.warn({ path }, 'private file recorded but missing from PRIVATE_DIR')
-      return missing()
     }
+    if (req.operator) {
+      try {
+        await recordAudit(app.kdb, req, found ? 200 : 404, null, { file: path ?? req.url.split('?')[0] })
+      } catch (err) {
+        req.log.error({ err }, 'operator audit row not written')
+      }
+    }
+    reply.header('cache-control', 'private, no-store').header('x-content-type-options', 'nosniff')
+    if (!found || !file) return reply.code(404).send({ code: 0, msg: '文件不存在', data: null })
     return reply
       .header('content-type', file.mime)
       .header('content-security-policy', "default-src 'none'")
-      .send(createReadStream(stored))
+      .send(createReadStream(stored!))
   })
 
   let timer: NodeJS.Timeout | null = null

@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { askTradeTime, countsSettled, countTuning, TRADE_TIME_DAILY_LIMIT } from '../services/listings.js'
 import { parseBounds } from '../services/listingFilter.js'
+import { maskedAccount } from '../services/listingRecords.js'
 import { eachEngine, sqlGet, sqlRun, testServer, type TestServer } from '../test/helpers.js'
 import { dayText } from '../time.js'
 
@@ -245,13 +246,58 @@ eachEngine((engine) => {
     })
   })
 
+  describe("the game account's login name", () => {
+    it('is masked in every public reply and never found by a keyword; the owner reads it in full', async () => {
+      const secret = '4012345677'
+      const id = await listing({ account: secret, merchant_id: merchantId, description: '' })
+      try {
+        const replies = [
+          await get('/api/index/messageLst', { page: 1, limit: 50 }),
+          await get('/api/index/messageLst', { merchant_id: merchantId, page: 1, limit: 50 }),
+          await get('/api/index/goodDetail', { id }),
+          await get('/api/index/goodDetail', { id }, buyer.token),
+        ]
+        for (const r of replies) {
+          const rec = Array.isArray(r.data.data)
+            ? r.data.data.find((x: { id: number }) => x.id === id)
+            : r.data
+          expect(rec).toMatchObject({ id, account: '40****77' })
+          expect(JSON.stringify(r)).not.toContain(secret)
+        }
+        for (const keyword of [secret, '12345', '4012']) {
+          const found = await get('/api/index/messageLst', { keyword, page: 1, limit: 50 })
+          expect(
+            found.data.data.map((x: { id: number }) => x.id),
+            keyword,
+          ).not.toContain(id)
+        }
+        // the owner: the product page and their own publications
+        expect((await get('/api/index/goodDetail', { id }, owner.token)).data.account).toBe(secret)
+        expect((await get('/api/index/messageDetail', { id }, owner.token)).data.account).toBe(secret)
+      } finally {
+        await sqlRun(app, 'DELETE FROM listings WHERE id = ?', id)
+      }
+    })
+
+    it.each([
+      ['4012345677', '40****77'],
+      ['wx_12345678', 'wx****78'],
+      ['abcdefg', 'a****g'],
+      ['abcd', 'a****d'],
+      ['abc', '****'],
+      ['', ''],
+      ['号主账号一二三四', '号主****三四'],
+    ])('%j reads as %j to strangers', (account, shown) => {
+      expect(maskedAccount(account)).toBe(shown)
+    })
+  })
+
   describe('listing query: paging', () => {
     it('counts in the background: the kept count until the new one is made, a slow one for its grace period', async () => {
       const saved = { ...countTuning }
-      const made = [
-        await listing({ description: 'graceprobe a' }),
-        await listing({ description: 'graceprobe b' }),
-      ]
+      // five, one a page: the page, the next one and the row after it show three
+      const made: number[] = []
+      for (const n of 'abcde') made.push(await listing({ description: 'graceprobe ' + n }))
       const total = async () =>
         (await get('/api/index/messageLst', { keyword: 'graceprobe', limit: 1 })).data.total
       const settled = async () => {
@@ -261,23 +307,44 @@ eachEngine((engine) => {
       }
       try {
         Object.assign(countTuning, { slowMs: 1e9, graceMs: 60_000 }) // no count is slow
-        expect(await total()).toBe(2) // not counted yet: at least the next page
-        expect(await settled()).toBe(2)
-        made.push(await listing({ description: 'graceprobe c' }))
-        expect(await total()).toBe(2) // the kept count while the new one is made
+        expect(await total()).toBe(3) // not counted yet: at least the next page and one more
+        expect(await settled()).toBe(5)
+        made.push(await listing({ description: 'graceprobe f' }))
+        expect(await total()).toBe(5) // the kept count while the new one is made
         await countsSettled(app.kdb)
-        expect(await total()).toBe(3)
+        expect(await total()).toBe(6)
 
         Object.assign(countTuning, { slowMs: 0 }) // every count is slow
-        made.push(await listing({ description: 'graceprobe d' }))
-        expect(await settled()).toBe(4)
-        made.push(await listing({ description: 'graceprobe e' }))
-        expect(await settled()).toBe(4) // within the grace period nothing is recounted
+        made.push(await listing({ description: 'graceprobe g' }))
+        expect(await settled()).toBe(7)
+        made.push(await listing({ description: 'graceprobe h' }))
+        expect(await settled()).toBe(7) // within the grace period nothing is recounted
         Object.assign(countTuning, { graceMs: 0 })
-        expect(await settled()).toBe(5)
+        expect(await settled()).toBe(8)
       } finally {
         Object.assign(countTuning, saved)
         for (const id of made) await sqlRun(app, 'DELETE FROM listings WHERE id = ?', id)
+      }
+    })
+
+    it.each([
+      ['a page whose next page ends the list: exact', 'firsta', 20, 10, 20],
+      ['a page whose next page is the last full one: exact', 'firstb', 19, 10, 19],
+      ['a longer list: at least the next page and one more', 'firstc', 25, 10, 21],
+      ['one a page', 'firstd', 2, 1, 2],
+    ])('the first page before any count: %s', async (_, word, n, limit, want) => {
+      const made: number[] = []
+      for (let i = 0; i < n; i++) made.push(await listing({ description: `${word} ${i}` }))
+      try {
+        const first = await get('/api/index/messageLst', { keyword: word, limit })
+        expect(first.data.data).toHaveLength(Math.min(n, limit))
+        expect(first.data.total).toBe(want)
+        // what the next page shows is never more than the first page told
+        const second = await get('/api/index/messageLst', { keyword: word, limit, page: 2 })
+        expect(limit + second.data.data.length).toBeLessThanOrEqual(first.data.total)
+      } finally {
+        await countsSettled(app.kdb)
+        await sqlRun(app, `DELETE FROM listings WHERE id IN (${made.join(', ')})`)
       }
     })
 
@@ -538,10 +605,30 @@ eachEngine((engine) => {
   })
 
   describe('lists around the listing', () => {
-    it('counts the listings about to go on sale', async () => {
-      const res = await get('/api/index/waitSaleNum')
-      // under review or valued, not refused: review + submitted
-      expect(res).toMatchObject({ code: 1, data: { count: 2 } })
+    it('counts the listings about to go on sale: in review, valued or waiting for a valuation, never accepted', async () => {
+      const count = async () => (await get('/api/index/waitSaleNum')).data.count as number
+      // the suite's own: submitted and refused are in review; review (its valuation accepted) is not
+      expect(await count()).toBe(2)
+      const added = [
+        // waiting for a first valuation, valued and waiting for the owner (both review states)
+        await listing({ status: 0 }),
+        await listing({ status: 0, pre_price_cents: 9000, confirm_status: 0 }),
+        await listing({ status: 1, pre_price_cents: 9000, confirm_status: 0 }),
+        // refused by the owner: back in review for a new valuation
+        await listing({ status: 0, pre_price_cents: 9000, confirm_status: 2 }),
+        // accepted, on sale, sold, finished, cancelled: none about to go on sale
+        await listing({ status: 1, pre_price_cents: 9000, confirm_status: 1 }),
+        await listing({ status: 0, pre_price_cents: 9000, confirm_status: 1 }),
+        await listing({ status: 2, confirm_status: 1 }),
+        await listing({ status: 3 }),
+        await listing({ status: 4 }),
+        await listing({ status: -1, confirm_status: 0 }),
+      ]
+      try {
+        expect(await count()).toBe(2 + 4)
+      } finally {
+        await sqlRun(app, `DELETE FROM listings WHERE id IN (${added.join(', ')})`)
+      }
     })
 
     it('answers servers, skins, banners with whole addresses, and keywords without empty ones', async () => {

@@ -457,6 +457,27 @@ eachEngine((engine) => {
       })
     })
 
+    it("gives the game account's login name to the owner, and to the buyer once paid, never in lists", async () => {
+      const d = await dealIn('unpaid')
+      await app.kdb
+        .updateTable('listings')
+        .set({ account: '4012345677' })
+        .where('id', '=', d.listing)
+        .execute()
+      const accountOf = async (u: User) =>
+        (await get(u, '/api/order/detail', { order_id: d.order })).data.good.account as unknown
+      expect(await accountOf(d.buyer)).toBeUndefined()
+      expect(await accountOf(d.owner)).toBe('4012345677')
+      await post(d.buyer, '/api/order/pay', { order_id: d.order, pay_type: 'yue' })
+      expect(await accountOf(d.buyer)).toBe('4012345677')
+      expect(await get(d.other, '/api/order/detail', { order_id: d.order })).toMatchObject({ code: 0 })
+      const lists = [
+        await get(d.buyer, '/api/order/lst', { type: 0, page: 1, limit: 10 }),
+        await get(d.owner, '/api/renter/myOrderLst', { type: 0, page: 1, limit: 10 }),
+      ]
+      for (const l of lists) expect(JSON.stringify(l)).not.toContain('4012345677')
+    })
+
     it('sends the record the pages read, with the product nested and the group only once paid', async () => {
       const d = await dealIn('unpaid')
       const unpaid = (await get(d.buyer, '/api/order/detail', { order_id: d.order })).data

@@ -22,7 +22,8 @@
  *     attempt a provider could still take money for is settled with it first: closed, or found paid, when
  *     the order is paid by it and the answer is code 0 "订单已支付" (nothing else is charged).
  *   GET  /api/order/detail {order_id}             one order record (below), `createtime` as text, plus `role`
- *                                                 ("buyer" or "sold"); an unpaid order's waiting attempt at a
+ *                                                 ("buyer" or "sold"), and `good.account` (the game account's
+ *                                                 login name) for the owner and, once paid, the buyer; an unpaid order's waiting attempt at a
  *                                                 real provider is queried first (back before its notification)
  *   GET  /api/order/lst {type 0-4, page, limit}   the buyer's orders: { total, per_page, current_page,
  *   GET  /api/renter/myOrderLst {type 0-3, …}     last_page, data: [order record] }; the owner's the same
@@ -63,6 +64,7 @@ import { auth, centsText, ok, pageOf, requireUser } from '../http/index.js'
 import { paymentGateway } from '../pay/gateway.js'
 import { orderSettling } from '../services/orderSettling.js'
 import { payExtras, prepareContextOf, type PayExtras } from '../pay/request.js'
+import { idempotent } from '../http/idempotency.js'
 import {
   applyDepositRefund,
   applyEnd,
@@ -167,7 +169,7 @@ const orders: FastifyPluginAsync = async (app) => {
   app.post(
     '/api/order/pay',
     {
-      preHandler: auth,
+      ...idempotent(db, auth),
       schema: {
         body: {
           type: 'object',
@@ -221,7 +223,7 @@ const orders: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post('/api/order/quit', { preHandler: auth, schema: { body: withReason } }, async (req) => {
+  app.post('/api/order/quit', { ...idempotent(db, auth), schema: { body: withReason } }, async (req) => {
     const user = requireUser(req)
     const b = req.body as { order_id: number; reason: string }
     reasonText(b.reason)
@@ -233,15 +235,19 @@ const orders: FastifyPluginAsync = async (app) => {
   })
 
   // a GET in the app's catalogue, though it changes the order; the token header guards it like any other
-  app.get('/api/renter/cancel', { preHandler: auth, schema: { querystring: withReason } }, async (req) => {
-    const user = requireUser(req)
-    const q = req.query as { order_id: number; reason: string }
-    reasonText(q.reason)
-    await settling.beforeCancel(user.id, q.order_id, 'owner')
-    const back = await ownerCancelOrder(db, user.id, q.order_id, q.reason)
-    if (back === 'channel') gateway.refunds.soon()
-    return ok(null, back === 'channel' ? '取消成功，款项将原路退回买家' : '取消成功，款项已退回买家')
-  })
+  app.get(
+    '/api/renter/cancel',
+    { ...idempotent(db, auth), schema: { querystring: withReason } },
+    async (req) => {
+      const user = requireUser(req)
+      const q = req.query as { order_id: number; reason: string }
+      reasonText(q.reason)
+      await settling.beforeCancel(user.id, q.order_id, 'owner')
+      const back = await ownerCancelOrder(db, user.id, q.order_id, q.reason)
+      if (back === 'channel') gateway.refunds.soon()
+      return ok(null, back === 'channel' ? '取消成功，款项将原路退回买家' : '取消成功，款项已退回买家')
+    },
+  )
 
   app.post('/api/renter/confirm', { preHandler: auth, schema: { body: orderIdOnly } }, async (req) => {
     const user = requireUser(req)

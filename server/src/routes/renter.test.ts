@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { now } from '../db/index.js'
-import { storeUpload } from '../services/uploads.js'
+import { storePicture } from '../services/uploads.js'
 import { ON_SALE_DAYS, SWEEP_REASON, sweepStaleListings } from '../services/publishing.js'
 import {
   eachEngine,
+  PNG_1X1,
   sqlGet,
   sqlRun,
   TEST_ADMIN,
@@ -13,9 +14,6 @@ import {
   envelopeClient,
 } from '../test/helpers.js'
 import { signedInUser } from '../test/signedIn.js'
-
-// the smallest valid PNG header is enough for a stored upload row
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
 
 eachEngine((engine) => {
   let s: TestServer
@@ -43,7 +41,7 @@ eachEngine((engine) => {
     const user = await signedInUser(app)
     return {
       ...user,
-      upload: () => storeUpload(app.kdb, app.config, PNG, { mime: 'image/png', ext: 'png' }, user.id),
+      upload: () => storePicture(app.kdb, app.config, PNG_1X1, { mime: 'image/png', ext: 'png' }, user.id),
     }
   }
 

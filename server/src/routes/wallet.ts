@@ -7,6 +7,7 @@ import { refundSummary } from '../pay/refunds.js'
 import { rechargeRecordPage } from '../services/rechargeRecords.js'
 import type { PaymentChannel } from '../pay/payments.js'
 import { payExtras, prepareContextOf, type PayExtras } from '../pay/request.js'
+import { idempotent } from '../http/idempotency.js'
 import {
   createRechargeOrder,
   depositLogPage,
@@ -48,7 +49,7 @@ const wallet: FastifyPluginAsync = async (app) => {
   app.post(
     '/api/order/rechargeOrder',
     {
-      preHandler: auth,
+      ...idempotent(db, auth),
       schema: {
         body: {
           type: 'object',
@@ -127,7 +128,7 @@ const wallet: FastifyPluginAsync = async (app) => {
   app.post(
     '/api/user/withdraw',
     {
-      preHandler: auth,
+      ...idempotent(db, auth),
       schema: {
         body: {
           type: 'object',

@@ -20,7 +20,7 @@ export const STATUS_ON_SALE = 2
 /** The listing query's first condition. */
 const ON_SALE = `l.status = ${STATUS_ON_SALE}`
 
-/** The searchable texts of PostgreSQL's keyword table, as its trigram index holds them. */
+/** The searchable texts of PostgreSQL's keyword table, as its trigram index holds them (account: empty). */
 const SEARCH_TEXT = `(description || ' ' || account || ' ' || rank_name || ' ' || skin || ' ' || server_name)`
 
 // ---------------------------------------------------------------------------------------------
@@ -213,13 +213,15 @@ export function listingFilter(q: Record<string, unknown>, postgres = false): Lis
     } else none = true
   }
 
-  // each word must appear in the title, account, rank, skins or server name (all in the keyword index,
-  // asked at once); "QQ" and "微信" (with or without "区") also name the login platform. A word without
+  // each word must appear in the title, rank, skins or server name (all in the keyword index,
+  // asked at once); "QQ" and "微信" (with or without "区", folded as the texts are: "ＱＱ", "qq") also
+  // name the login platform. A word without
   // a letter or digit, which the index cannot look up, is matched in the texts themselves.
   const indexed: Indexed[] = []
   for (const term of keywordTerms(q)) {
     const fts = keywordQuery(term)
-    const platform = /^qq区?$/i.test(term) ? '1' : /^微信区?$/.test(term) ? '2' : null
+    const folded = tokenText(term)
+    const platform = /^qq区?$/.test(folded) ? '1' : /^微信区?$/.test(folded) ? '2' : null
     memory.words.push({ phrase: fts ? tokenText(term) : null, platform, raw: term })
     if (fts && !platform) {
       indexed.push({ fts, phrase: tokenText(term), skin: false })
@@ -233,9 +235,9 @@ export function listingFilter(q: Record<string, unknown>, postgres = false): Lis
       continue
     }
     const like = likeAnywhere(term)
-    where.push(`(l.description LIKE ? ESCAPE '\\' OR l.account LIKE ? ESCAPE '\\' OR l.rank LIKE ? ESCAPE '\\'
-      OR l.skin LIKE ? ESCAPE '\\' OR l.server_id IN (SELECT g.id FROM game_servers g WHERE g.name LIKE ? ESCAPE '\\'))`)
-    params.push(like, like, like, like, like)
+    where.push(`(l.description LIKE ? ESCAPE '\\' OR l.rank LIKE ? ESCAPE '\\' OR l.skin LIKE ? ESCAPE '\\'
+      OR l.server_id IN (SELECT g.id FROM game_servers g WHERE g.name LIKE ? ESCAPE '\\'))`)
+    params.push(like, like, like, like)
   }
 
   const servers = commaList(q.server_id)

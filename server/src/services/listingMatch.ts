@@ -84,7 +84,7 @@ export interface Row {
   merchantId: number | null
   nums: number[]
   choices: string[]
-  /** The searchable texts' letters and digits: title, account, rank, skins, server, one per line. */
+  /** The searchable texts' letters and digits: title, rank, skins, server, one per line. */
   search: string
   searchMask: CharMask
   skinSearch: string
@@ -106,7 +106,6 @@ export function toRow(r: DbRow): Row {
   const hasTime = TIME.test(r.start_time) && TIME.test(r.end_time)
   const search = [
     tokenText(r.description),
-    tokenText(r.account),
     tokenText(r.rank),
     skinSearch,
     tokenText(r.server_name ?? ''),
@@ -125,7 +124,7 @@ export function toRow(r: DbRow): Row {
     skinSearch,
     skinMask: charMask(skinSearch),
     skinList,
-    raw: [r.description, r.account, r.rank, r.skin, r.server_name],
+    raw: [r.description, r.rank, r.skin, r.server_name],
     start: hasTime ? r.start_time.slice(0, 5) : null,
     end: hasTime ? r.end_time.slice(0, 5) : null,
   }
@@ -149,7 +148,6 @@ export function readRows(db: Q) {
       ...RANGE_COLUMNS.map((c) => `l.${c}` as const),
       ...CHOICE_COLUMNS.map((c) => `l.${c}` as const),
       'l.description',
-      'l.account',
       'l.skin',
       'l.start_time',
       'l.end_time',

@@ -94,7 +94,21 @@ export function accountFields(r: Row<'listings'>) {
   }
 }
 
-/** One listing as the app reads it. `owner` adds the owner's own fields (phone, valuation). */
+/**
+ * The game account's login name as a stranger sees it: a few characters at its ends around four
+ * stars ("40****77"), enough to tell two listings apart, never enough to start on the account.
+ */
+export function maskedAccount(account: string): string {
+  const chars = Array.from(account.trim())
+  if (chars.length === 0) return ''
+  const keep = chars.length >= 8 ? 2 : chars.length >= 4 ? 1 : 0
+  return chars.slice(0, keep).join('') + '****' + (keep ? chars.slice(-keep).join('') : '')
+}
+
+/**
+ * One listing as the app reads it. `owner` adds the owner's own fields (phone, valuation) and the
+ * game account's login name in full; anybody else reads it masked.
+ */
 export function toRecord(r: RecordRow, opts: { owner?: boolean; merchant?: boolean } = {}): ProductRecord {
   const images = pathList(r.images)
   const serviceNum = r.m_service_num ? String(r.m_service_num) : ''
@@ -103,7 +117,7 @@ export function toRecord(r: RecordRow, opts: { owner?: boolean; merchant?: boole
     msg_sn: r.msg_sn,
     status: r.status,
     server_id: r.server_id,
-    account: r.account,
+    account: opts.owner ? r.account : maskedAccount(r.account),
     desc: r.description,
     images,
     cover: r.cover || images.split(',')[0] || '',

@@ -1,4 +1,5 @@
-// The listings' keyword index: the text it holds for a listing, the query it runs for a keyword, and
+// The listings' keyword index: the text it holds for a listing (title, rank, skins, game server; never
+// the game account's login name, whose column stays empty), the query it runs for a keyword, and
 // bringing it up to date with the listings that changed since (noted by triggers). On SQLite the
 // index is FTS5's, one token per letter or digit; on PostgreSQL a table of the same texts with the
 // letters and digits run together, under a trigram index that answers `LIKE '%…%'`.
@@ -47,7 +48,6 @@ const UPSERT = ` ON CONFLICT (rowid) DO UPDATE SET description = excluded.descri
 interface SearchTexts {
   id: number
   description: string
-  account: string
   rank: string
   skin: string
   server: string | null
@@ -74,7 +74,7 @@ export async function syncListingSearch(db: Q): Promise<number> {
       const rows: SearchTexts[] = await trx
         .selectFrom('listings as l')
         .leftJoin('game_servers as g', 'g.id', 'l.server_id')
-        .select(['l.id', 'l.description', 'l.account', 'l.rank', 'l.skin', 'g.name as server'])
+        .select(['l.id', 'l.description', 'l.rank', 'l.skin', 'g.name as server'])
         .where('l.id', 'in', ids)
         .execute()
       for (let i = 0; i < rows.length; i += 200) {
@@ -82,7 +82,7 @@ export async function syncListingSearch(db: Q): Promise<number> {
           .slice(i, i + 200)
           .map(
             (r) =>
-              sql`(${r.id}, ${text(r.description)}, ${text(r.account)}, ${text(r.rank)}, ${text(r.skin)}, ${text(r.server ?? '')})`,
+              sql`(${r.id}, ${text(r.description)}, '', ${text(r.rank)}, ${text(r.skin)}, ${text(r.server ?? '')})`,
           )
         await sql`INSERT INTO listing_search (rowid, description, account, rank_name, skin, server_name)
           VALUES ${sql.join(values)}${sql.raw(postgres ? UPSERT : '')}`.execute(trx)

@@ -161,28 +161,30 @@ export async function listListings(
   const source = listingSource(f, sort)
   const offset = (page - 1) * limit
   // The page's ids are picked from the in-memory copy of the listings on sale (by the database while
-  // the copy is being made) and the wide rows read for those alone. One row more than the page tells
-  // whether another page follows.
+  // the copy is being made) and the wide rows read for those alone. The ids of the next page and one
+  // more are picked too: they tell whether another page follows and how far the list goes at least.
+  const ahead = 2 * limit + 1
   const mirror = await listingMirror(db)
   let ids: number[]
-  if (mirror)
-    ids = mirror.pick(f.memory, SORT_KEYS[sort.column], sort.direction === 'DESC', offset, limit + 1)
+  if (mirror) ids = mirror.pick(f.memory, SORT_KEYS[sort.column], sort.direction === 'DESC', offset, ahead)
   else {
     // the keyword index is brought up to date only when the database answers
     await searchReady(db, f)
     ids = await idsBySql(
       db,
       `SELECT l.id FROM ${source} WHERE ${whereSql} ORDER BY ${orderSql(sort)} LIMIT ? OFFSET ?`,
-      [...f.params, limit + 1, offset],
+      [...f.params, ahead, offset],
     )
   }
-  const rows = await rowsOf(db, ids)
+  const rows = await rowsOf(db, ids.slice(0, limit + 1))
   const more = rows.length > limit
   if (more) rows.pop()
-  // a page that is not full tells the total by itself (an empty first page: none); otherwise the total
-  // is the kept count, at least what the pages up to this one and the next row show
+  // a page that is not full tells the total by itself (an empty first page: none), and so does one
+  // whose next page ends the list; otherwise the total is the kept count, and never less than this
+  // page, the next one and the row after it hold, so no next page shows more than this one told
   let total: number
   if (!more && (rows.length > 0 || page === 1)) total = offset + rows.length
+  else if (more && ids.length < ahead) total = offset + ids.length
   else {
     const kept = countListings(
       db,
@@ -190,7 +192,7 @@ export async function listListings(
       f,
       source + '\u0000' + whereSql + '\u0000' + JSON.stringify(f.params),
     )
-    if (more) total = Math.max(kept ?? 0, offset + limit + 1)
+    if (more) total = Math.max(kept ?? 0, offset + ahead)
     else total = Math.min(kept ?? 0, offset)
   }
   return paged(
@@ -201,13 +203,18 @@ export async function listListings(
   )
 }
 
-/** Listings about to go on sale: under review or valued, and not refused by their owner. */
+/**
+ * Listings about to go on sale (the home page's "即将上架"): in review (status 0 or 1) and either
+ * waiting for the platform's valuation (a first one, or a new one after the owner refused the last)
+ * or valued and waiting for the owner's answer. A valuation the owner accepted puts the listing on
+ * sale: whatever state its row reads, it is no longer about to be.
+ */
 export async function waitSaleCount(db: Q): Promise<number> {
   const r = await db
     .selectFrom('listings')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('status', 'in', [0, 1])
-    .where('confirm_status', '!=', 2)
+    .where('confirm_status', '!=', 1)
     .executeTakeFirstOrThrow()
   return Number(r.n)
 }

@@ -147,12 +147,26 @@ async function pageRows(db: Q, where: Expression<SqlBool>, p: PageArgs) {
   return { rows, total: Number(n) }
 }
 
-/** One order for its buyer or owner. */
+/**
+ * One order for its buyer or owner. The game account's login name is given to the owner and, once
+ * the order is paid, to its buyer (who is to log in with it); to nobody else.
+ */
 export async function orderDetail(db: Q, userId: number, id: number, at = now()) {
   await expireUnpaidOrders(db, at)
   const { row, side } = await orderFor(db, userId, id)
+  const rec = orderRecord(row, { detail: true })
+  const good: Record<string, unknown> = rec.good
+  if (side !== 'buyer' || row.pay_status === 1) {
+    const listing = await db
+      .selectFrom('listings')
+      .select('account')
+      .where('id', '=', row.listing_id)
+      .executeTakeFirst()
+    if (listing) good.account = listing.account
+  }
   return {
-    ...orderRecord(row, { detail: true }),
+    ...rec,
+    good,
     role: side === 'buyer' ? 'buyer' : 'sold',
     // money going back to the payer's channel: { state: 'done' | 'pending', amount, text }, or null
     refund_pay: await refundSummary(db, 'order', row.id),

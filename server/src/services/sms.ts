@@ -4,12 +4,16 @@
 // instances on one database count one set of limits and any of them checks a code another sent.
 //
 // Limits on asking (windows roll; nothing waits for midnight):
-// - a number gets at most one code a minute, and ten an hour whoever asks;
+// - a number gets at most one code a minute; once ten in an hour went unanswered, whoever asked, one
+//   every five minutes. That slows a number down but never stops it: its owner always gets a fresh
+//   code within five minutes, whatever strangers ask from however many addresses;
 // - one client address may ask for one number 5 times an hour and 10 times a day, so a stranger who
-//   asks for someone else's number uses up only their own allowance, never the owner's;
+//   asks for someone else's number uses up only their own allowance, never the owner's: this is what
+//   stops the stranger;
 // - one client address may leave 30 codes an hour (200 a day) unanswered, over all numbers. Codes that
 //   logged someone in do not count, so the people behind one NAT who do log in are never shut out.
 // Only unanswered requests count: a login with a code clears the number's history of requests.
+// Wrong guesses end a code (after five), never the number: the next code is asked for as any other.
 // The requests for one number (and from one address) are decided one at a time: on PostgreSQL under
 // transaction-scoped advisory locks of the number, then of the address; SQLite runs one transaction at
 // a time anyway. Thirty requests at once for one number send one code.
@@ -41,7 +45,10 @@ export const SMS_RULES = {
   maxAttempts: 5,
   /** one code per number per this many seconds */
   resendAfter: 60,
+  /** past this many unanswered codes of a number in an hour, one per slowResendAfter */
   perMobileHour: 10,
+  /** the longest a number ever waits for its next code, in seconds */
+  slowResendAfter: 300,
   perMobileAddressHour: 5,
   perMobileAddressDay: 10,
   perAddressHour: 30,
@@ -153,8 +160,9 @@ export class SmsService {
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst()
-    if (last && last.used !== USED_BY_LOGIN && t - last.createtime < SMS_RULES.resendAfter) {
-      return `发送过于频繁，请${SMS_RULES.resendAfter - (t - last.createtime)}秒后再试`
+    const sinceLast = last && last.used !== USED_BY_LOGIN ? t - last.createtime : Infinity
+    if (sinceLast < SMS_RULES.resendAfter) {
+      return `发送过于频繁，请${SMS_RULES.resendAfter - sinceLast}秒后再试`
     }
     // requests before the number's last login were answered by its owner
     const answered = await db
@@ -167,10 +175,14 @@ export class SmsService {
     const since = answered?.at ?? -1
     const ofNumber = { mobile, event, since }
     const minutes = (sec: number) => Math.ceil(sec / 60)
-    let wait = await this.waitFor(db, ofNumber, t, HOUR, SMS_RULES.perMobileHour)
-    if (wait) return `该手机号获取验证码过于频繁，请${minutes(wait)}分钟后再试`
+    // many codes unanswered: the number slows to one every few minutes, and is never held longer
+    if (
+      sinceLast < SMS_RULES.slowResendAfter &&
+      (await this.waitFor(db, ofNumber, t, HOUR, SMS_RULES.perMobileHour))
+    )
+      return `该手机号获取验证码过于频繁，请${minutes(SMS_RULES.slowResendAfter - sinceLast)}分钟后再试`
     const fromHere = { ...ofNumber, ip }
-    wait = await this.waitFor(db, fromHere, t, DAY, SMS_RULES.perMobileAddressDay)
+    let wait = await this.waitFor(db, fromHere, t, DAY, SMS_RULES.perMobileAddressDay)
     if (wait) return `该手机号获取验证码次数已达上限，请${Math.ceil(wait / HOUR)}小时后再试`
     wait = await this.waitFor(db, fromHere, t, HOUR, SMS_RULES.perMobileAddressHour)
     if (wait) return `获取验证码过于频繁，请${minutes(wait)}分钟后再试`

@@ -42,7 +42,7 @@ export function dayFolder(t: number): string {
  * The WebP copies made of every public picture. Lists draw pictures in 3:2 boxes, cover-cropped about
  * the middle, so their copies hold just that middle (at one and two device pixels per CSS pixel of
  * the large card); the product page gets the whole picture at its width. The full-screen viewer shows
- * the picture as sent. No copy is wider than the picture itself.
+ * the stored picture (cleaned of its metadata, see cleanPicture). No copy is wider than the picture itself.
  */
 export const LIST_COPY_WIDTHS = [360, 720] as const
 export const DETAIL_COPY_WIDTH = 1080

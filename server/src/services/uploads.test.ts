@@ -103,7 +103,7 @@ eachEngine((engine) => {
       const signed = new URL(r.data.fullurl)
       const shown = await get(app, signed.pathname + signed.search)
       expect(shown.statusCode).toBe(200)
-      expect(shown.rawPayload.equals(PICTURE)).toBe(true)
+      expect(shown.rawPayload.equals(readFileSync(fileOf(app.config, path)))).toBe(true)
       expect(shown.headers['cache-control']).toBe('private, no-store')
       expect(shown.headers['content-type']).toBe('image/png')
 
@@ -114,7 +114,7 @@ eachEngine((engine) => {
         ['the operator', '/' + path, { 'x-admin-token': TEST_ADMIN }, 200],
         ['nobody', '/' + path, {}, 404],
         ['another user', '/' + path, { token: stranger }, 404],
-        ['a wrong operator token', '/' + path, { 'x-admin-token': 'guess' }, 404],
+        ['a wrong operator token', '/' + path, { 'x-admin-token': 'guess' }, 403],
         ['an expired address', '/' + expired, {}, 404],
         ['a tampered address', signed.pathname + tampered, {}, 404],
         ['the public folder', '/uploads/' + path.slice('private/'.length), {}, 404],
@@ -145,11 +145,12 @@ eachEngine((engine) => {
       const other = await signedInUser(app)
       const loose = await uploadPicture(app, u.token, PICTURE)
       const inUse = await uploadPicture(app, u.token, PICTURE)
+      const stored = readFileSync(fileOf(app.config, loose))
       expect(await ownUploadPath(app.kdb, inUse, u.id)).toBe(inUse)
 
       const moved = await ownIdentityPhoto(app.kdb, app.config, loose, u.id)
       expect(moved).toMatch(/^private\/\d{8}\/[0-9a-f]{24}\.png$/)
-      expect(readFileSync(fileOf(app.config, moved!)).equals(PICTURE)).toBe(true)
+      expect(readFileSync(fileOf(app.config, moved!)).equals(stored)).toBe(true)
       expect(existsSync(fileOf(app.config, loose))).toBe(false)
       expect(COPY_WIDTHS.some((w) => existsSync(fileOf(app.config, copyPath(loose, w))))).toBe(false)
       expect(await sqlGet(app, 'SELECT private, kept, copies FROM uploads WHERE path = ?', moved)).toEqual({
@@ -161,7 +162,7 @@ eachEngine((engine) => {
 
       const copy = await ownIdentityPhoto(app.kdb, app.config, inUse, u.id)
       expect(copy).toMatch(/^private\//)
-      for (const p of [copy!, inUse]) expect(readFileSync(fileOf(app.config, p)).equals(PICTURE)).toBe(true)
+      for (const p of [copy!, inUse]) expect(readFileSync(fileOf(app.config, p)).equals(stored)).toBe(true)
       expect((await app.inject({ url: '/' + inUse })).statusCode).toBe(200)
 
       // the private path given again is the same photo; another user's, or a moved one's old path, is none
@@ -236,6 +237,90 @@ eachEngine((engine) => {
   })
 })
 
+describe('stored pictures', () => {
+  /** A 40×30 picture taken "on its side" (orientation 6) by a camera that wrote where it was. */
+  const located = (format: 'jpeg' | 'png' | 'webp') =>
+    sharp({ create: { width: 40, height: 30, channels: 3, background: '#c04020' } })
+      .withExif({
+        IFD0: { Make: 'VantrelTestCam', Model: 'VT-1', Software: 'VantrelShot' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '31/1 14/1 2/1',
+          GPSLongitudeRef: 'E',
+          GPSLongitude: '121/1 28/1 3/1',
+        },
+      })
+      .withMetadata({ orientation: 6 })
+      .toFormat(format)
+      .toBuffer()
+
+  it.each([
+    ['jpeg', 'jpg', ''],
+    ['png', 'png', ''],
+    ['webp', 'webp', ''],
+    ['jpeg', 'jpg', '?scope=identity'],
+  ] as const)(
+    'keep no metadata of a %s (%s%s), the original included, and stand the way its orientation said',
+    async (format, ext, scope) => {
+      const sent = await located(format)
+      // the fixture carries what must go
+      const before = await sharp(sent).metadata()
+      expect(before.orientation).toBe(6)
+      expect(before.exif?.includes('VantrelTestCam')).toBe(true)
+      // the GPS directory's pointer (tag 0x8825, little-endian) and the latitude's reference
+      expect(before.exif?.includes(Buffer.from([0x25, 0x88, 0x04, 0x00]))).toBe(true)
+      expect(before.exif?.includes('N\0')).toBe(true)
+
+      s = await testServer()
+      const { app } = s
+      const u = await signedInUser(app)
+      const path = await uploadPicture(app, u.token, sent, '/api/common/upload' + scope)
+      expect(path.endsWith('.' + ext)).toBe(true)
+      const files = [path, ...(scope ? [] : COPY_WIDTHS.map((w) => copyPath(path, w)))]
+      for (const p of files) {
+        const file = readFileSync(fileOf(app.config, p))
+        const meta = await sharp(file).metadata()
+        expect(meta.exif, p).toBeUndefined()
+        expect(meta.xmp, p).toBeUndefined()
+        expect(meta.iptc, p).toBeUndefined()
+        expect(meta.orientation ?? 1, p).toBe(1)
+        expect(file.includes('VantrelTestCam'), p).toBe(false)
+        expect(file.includes('VantrelShot'), p).toBe(false)
+      }
+      const original = await sharp(readFileSync(fileOf(app.config, path))).metadata()
+      expect([original.width, original.height]).toEqual([30, 40])
+      const row = await sqlGet(app, 'SELECT width, height, size FROM uploads WHERE path = ?', path)
+      expect(row).toEqual({ width: 30, height: 40, size: readFileSync(fileOf(app.config, path)).length })
+      // what anyone is served is the clean file
+      if (!scope) {
+        const served = await get(app, '/' + path)
+        expect(served.statusCode).toBe(200)
+        expect(served.rawPayload.includes('VantrelTestCam')).toBe(false)
+      }
+    },
+  )
+
+  it('keeps the frames of an animated picture', async () => {
+    const frame = (background: string) =>
+      sharp({ create: { width: 20, height: 20, channels: 3, background } })
+        .png()
+        .toBuffer()
+    const gif = await sharp([await frame('#2040c0'), await frame('#c04020')], { join: { animated: true } })
+      .gif()
+      .toBuffer()
+    expect((await sharp(gif).metadata()).pages).toBe(2)
+    s = await testServer()
+    const u = await signedInUser(s.app)
+    const path = await uploadPicture(s.app, u.token, gif)
+    const meta = await sharp(readFileSync(fileOf(s.app.config, path))).metadata()
+    expect([meta.pages, meta.width, meta.height]).toEqual([2, 20, 20])
+    expect(await sqlGet(s.app, 'SELECT width, height FROM uploads WHERE path = ?', path)).toEqual({
+      width: 20,
+      height: 20,
+    })
+  })
+})
+
 // These go through the account routes (the profile, the merchant application), still on SQLite's handle.
 describe('pictures given through the account routes', () => {
   it('of a merchant application are kept private, even when sent as public pictures', async () => {
@@ -244,6 +329,7 @@ describe('pictures given through the account routes', () => {
     const owner = (await login(app, '13800000111')).token
     const front = (await upload(app, owner, '/api/common/upload?scope=identity')).data.url
     const back = await uploadPicture(app, owner, PICTURE)
+    const sentBack = readFileSync(fileOf(app.config, back))
     const sent = await call(
       app,
       'POST',
@@ -257,7 +343,7 @@ describe('pictures given through the account routes', () => {
     expect(row.back_img).toMatch(/^private\//)
     expect(existsSync(fileOf(app.config, back))).toBe(false)
     expect(COPY_WIDTHS.some((w) => existsSync(fileOf(app.config, copyPath(back, w))))).toBe(false)
-    expect(readFileSync(fileOf(app.config, row.back_img)).equals(PICTURE)).toBe(true)
+    expect(readFileSync(fileOf(app.config, row.back_img)).equals(sentBack)).toBe(true)
     expect((await get(app, '/' + back)).statusCode).toBe(404)
     const forOperator = await get(app, '/' + row.back_img, { 'x-admin-token': TEST_ADMIN })
     expect(forOperator.statusCode).toBe(200)

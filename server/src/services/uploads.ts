@@ -1,5 +1,6 @@
 // Stored pictures: content-checked, saved under generated names, referred to by their relative path.
-// Public pictures get WebP copies at the sizes lists and the product page show; identity photos are
+// Every stored picture, the original included, is written anew without its metadata (camera, place,
+// time: EXIF, XMP, IPTC, comments), turned the way its orientation said. Public pictures get WebP copies at the sizes lists and the product page show; identity photos are
 // kept apart under private/ (privateFiles.ts); each user has a daily quota; the sweep (uploadSweep.ts)
 // removes what nothing uses.
 import { createHash, randomBytes } from 'node:crypto'
@@ -102,8 +103,30 @@ export interface StoreOptions {
 }
 
 /**
- * Stores an uploaded picture as sent, and for a public one its WebP copies; answers the stored path
- * (`uploads/pic/…` or `private/…`). A file that is no picture sharp can read is refused.
+ * The picture as it is stored: turned upright by its orientation and written anew in its own format
+ * with no metadata at all (EXIF with its GPS place and camera, XMP, IPTC, comments; colours are
+ * converted to sRGB so that no profile is needed). An animated picture keeps its frames.
+ */
+export async function cleanPicture(
+  buf: Buffer,
+  kind: ImageKind,
+  pages = 1,
+): Promise<{ data: Buffer; width: number; height: number }> {
+  const animated = pages > 1
+  let img = sharp(buf, { limitInputPixels: MAX_PIXELS, animated })
+  if (!animated) img = img.rotate()
+  if (kind.ext === 'jpg') img = img.jpeg({ quality: 90 })
+  else if (kind.ext === 'png') img = img.png()
+  else if (kind.ext === 'gif') img = img.gif()
+  else img = img.webp({ quality: 90 })
+  const { data, info } = await img.toBuffer({ resolveWithObject: true })
+  return { data, width: info.width, height: info.pageHeight ?? info.height }
+}
+
+/**
+ * Stores an uploaded picture without its metadata (cleanPicture), and for a public one its WebP
+ * copies; answers the stored path (`uploads/pic/…` or `private/…`). A file that is no picture sharp
+ * can read is refused.
  */
 export async function storePicture(
   db: Q,
@@ -132,7 +155,7 @@ export async function storePicture(
   )
   const written: string[] = []
   try {
-    let meta: { width?: number; height?: number }
+    let meta: { width?: number; height?: number; pages?: number }
     try {
       meta = await sharp(buf).metadata()
     } catch {
@@ -141,15 +164,15 @@ export async function storePicture(
     if (!meta.width || !meta.height) throw new ApiError('图片无法识别，请换一张图片')
     // a small file may still unpack into a huge picture; the largest phone photos are under this
     if (meta.width * meta.height > MAX_PIXELS) throw new ApiError('图片尺寸过大，请换一张图片')
+    const clean = await cleanPicture(buf, kind, meta.pages ?? 1)
     const target = fileOf(dirs, path)
     mkdirSync(dirname(target), { recursive: true, mode: opts.private ? 0o700 : 0o755 })
     written.push(target)
-    writeAtomically(target, buf, opts.private ? 0o600 : 0o644)
+    writeAtomically(target, clean.data, opts.private ? 0o600 : 0o644)
     if (!opts.private) {
       for (const width of COPY_WIDTHS) {
         const list = width !== DETAIL_COPY_WIDTH
-        const copy = await sharp(buf, { limitInputPixels: MAX_PIXELS })
-          .rotate()
+        const copy = await sharp(clean.data, { limitInputPixels: MAX_PIXELS })
           .resize(
             list
               ? {
@@ -170,7 +193,13 @@ export async function storePicture(
     }
     await db
       .updateTable('uploads')
-      .set({ width: meta.width, height: meta.height, copies: opts.private ? 0 : 1 })
+      .set({
+        width: clean.width,
+        height: clean.height,
+        size: clean.data.length,
+        sha256: createHash('sha256').update(clean.data).digest('hex'),
+        copies: opts.private ? 0 : 1,
+      })
       .where('id', '=', id)
       .execute()
     return path
@@ -180,33 +209,6 @@ export async function storePicture(
     if (err instanceof ApiError) throw err
     throw new ApiError('图片处理失败，请换一张图片重试')
   }
-}
-
-/** Writes a file under uploads/<day>/<random>.<ext> as sent and records it; answers the stored path. */
-export async function storeUpload(
-  db: Q,
-  dirs: UploadDirs,
-  buf: Buffer,
-  kind: ImageKind,
-  userId: number | null,
-): Promise<string> {
-  const t = now()
-  const path = `uploads/${dayFolder(t)}/${randomBytes(12).toString('hex')}.${kind.ext}`
-  const file = fileOf(dirs, path)
-  mkdirSync(dirname(file), { recursive: true })
-  writeAtomically(file, buf, 0o644)
-  await db
-    .insertInto('uploads')
-    .values({
-      path,
-      user_id: userId,
-      mime: kind.mime,
-      size: buf.length,
-      sha256: createHash('sha256').update(buf).digest('hex'),
-      createtime: t,
-    })
-    .execute()
-  return path
 }
 
 /**

@@ -1,8 +1,9 @@
 // Home's first data, asked for by the guide while it is read (no login needed): listing page 1 in
 // home's default order and filters, and the banners. Home takes them through api/early.
-import { banner_api, messageLst_api } from '@/api'
+import { banner_api, messageLst_api, type CallOptions } from '@/api'
 import { hold, isHeld } from '@/api/early'
-import { baseUrl } from '@/config'
+import { isExpiredLogin, type Envelope } from '@/api/request'
+import { baseUrl, tokenField } from '@/config'
 import { prefetchPicture } from '@/platform/prefetch'
 import { imgPath } from '@/utils/imgPath'
 import { listPicture, type ListPicture } from '@/utils/pictureCopies'
@@ -41,15 +42,33 @@ export function firstCardPicture(data: unknown): ListPicture | undefined {
 }
 
 /**
+ * Asks for public data ahead of the page, quietly: no loading indicator, and a saved login the server
+ * no longer takes starts no expired-login flow (the user has reached no page that needs it). The data
+ * are then asked for again as a visitor's; the first page that needs the login meets the dialog.
+ */
+export function askAhead<T>(ask: (call: CallOptions) => Promise<Envelope<T>>): Promise<Envelope<T>> {
+  const quiet: CallOptions = { showLoading: false, quietExpiry: true }
+  return ask(quiet).catch((e: unknown) => {
+    if (!isExpiredLogin(e)) throw e
+    return ask({ ...quiet, header: { [tokenField]: '' } })
+  })
+}
+
+/**
  * Starts both requests, quietly (the guide shows no loading indicator for them), and once the
  * listing is in, the first card's picture, so that after the tap home has only to draw.
  */
 export function prefetchHomeFirstData(): void {
   const params = homeFirstPageParams()
   if (!isHeld('messageLst', params)) {
-    const reply = messageLst_api(params, { showLoading: false })
+    const reply = askAhead((call) => messageLst_api(params, call))
     hold('messageLst', params, reply)
     reply.then((res) => res.code === 1 && prefetchPicture(firstCardPicture(res.data))).catch(() => undefined)
   }
-  if (!isHeld('banner', null)) hold('banner', null, banner_api({ showLoading: false }))
+  if (!isHeld('banner', null))
+    hold(
+      'banner',
+      null,
+      askAhead((call) => banner_api(call)),
+    )
 }

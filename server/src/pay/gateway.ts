@@ -1,8 +1,9 @@
 // The payment gateway: which provider takes each method (a configured real provider, else the sandbox
 // when it is offered), the payment data for the payer, and the provider's verified word settling an
 // attempt. A real provider's notification decides a payment; when the payer comes back before it, a
-// query of the trade stands in for it. The amount must be the attempt's, and an attempt closed on
-// our side (the order cancelled, paid another way, replaced) is never paid by a late word.
+// query of the trade stands in for it. Before the thing's money moves another way, its open attempts
+// are settled with their providers (settleOpen). Money a provider took that pays nothing (another
+// amount, a thing cancelled or paid already) is recorded and refunded by the refund runner.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { now } from '../db/index.js'
 import { inTx, type Q } from '../db/engine.js'
@@ -38,7 +39,7 @@ import { MSG_SANDBOX_OFF, sandboxChannel, type PaymentData, type SandboxChannel 
 import { WechatPayClient } from './wechat.js'
 
 /** What the payer is told when an earlier attempt could not be settled with its provider. */
-export const MSG_PROVIDER_UNSURE = '暂时无法向支付机构确认您之前发起的支付，请稍后再试'
+export const MSG_PROVIDER_UNSURE = '暂时无法向支付机构确认该订单的支付结果，请稍后再试'
 /** What the payer is told when an earlier attempt turned out paid: the order is paid by it. */
 export const MSG_ALREADY_PAID = '订单已支付'
 
@@ -76,11 +77,6 @@ export class PaymentGateway {
     for (const [name, p] of this.providers) this.traders.set(name, p)
     if (this.sandbox?.enabled) this.traders.set('sandbox', sandboxProvider(db))
     this.refunds = new RefundRunner(db, this.traders, `${notifyBase}/api/pay/wechat/refund-notify`, log)
-  }
-
-  /** Whether a provider settles and refunds attempts of this name here. */
-  handles(provider: ProviderName): boolean {
-    return this.traders.has(provider)
   }
 
   /** Who takes a method: its real provider when configured, else the sandbox when offered. */
@@ -278,8 +274,12 @@ export class PaymentGateway {
           if (cur?.status === PAY_PAID) paidBy = cur
         }
       } catch (e) {
-        if (!(e instanceof ProviderError)) throw e
-        this.log.warn({ pay_sn: p.pay_sn, reason: e.message }, 'an open attempt could not be settled')
+        // a time-out, a refusal, an answer that does not verify: nothing is decided on it
+        if (e instanceof ApiError) throw e
+        this.log.warn(
+          { pay_sn: p.pay_sn, reason: (e as Error).message },
+          'an open attempt could not be settled',
+        )
         throw new ApiError(MSG_PROVIDER_UNSURE)
       }
     }

@@ -13,12 +13,13 @@ const PRICE = 187_00
 eachEngine((engine) => {
   let w: MoneyWorld
   beforeAll(async () => {
-    w = await moneyWorld(engine)
+    // on PostgreSQL the payer's requests and the providers' notifications go to a second instance
+    w = await moneyWorld(engine, engine === 'postgres' ? 2 : 1)
   }, 60_000)
   afterAll(() => w?.close())
 
   const post = (token: string, path: string, body: Record<string, unknown>) =>
-    call(w.app, 'POST', path, body, token)
+    call(w.other.app, 'POST', path, body, token)
 
   describe('an attempt paid at the provider, notification late', () => {
     it.each(['wechat', 'alipay'] as const)(
@@ -32,7 +33,7 @@ eachEngine((engine) => {
         expect(r).toMatchObject({ code: 0, msg: '订单已支付' })
         expect(await w.orderRow(id)).toMatchObject({ pay_status: 1, pay_type: payType === 'wechat' ? 1 : 2 })
         // the late notification changes nothing
-        expect(await w.notifyLate(sn)).toBe(payType === 'wechat' ? 204 : 'success')
+        expect(await w.notifyLate(sn, w.other.app)).toBe(payType === 'wechat' ? 204 : 'success')
         expect(await w.charged(b)).toBe(PRICE)
         expect(await w.refundsOf(id)).toEqual([])
       },
@@ -47,7 +48,7 @@ eachEngine((engine) => {
         await w.paidLate(sn)
         const r = await post(b.token, '/api/order/quit', { order_id: id, reason: '不想要了' })
         expect(r).toMatchObject({ code: 1, msg: '取消成功，款项将原路退回' })
-        expect(await w.notifyLate(sn)).toBe(payType === 'wechat' ? 204 : 'success')
+        expect(await w.notifyLate(sn, w.other.app)).toBe(payType === 'wechat' ? 204 : 'success')
         await w.runRefunds()
         expect(await w.orderRow(id)).toMatchObject({ pay_status: 1, quit_status: 1, quit_by: 'buyer' })
         expect(await w.refundsOf(id)).toMatchObject([
@@ -131,7 +132,7 @@ eachEngine((engine) => {
       await w.attempt(b, id, 'wechat')
       w.pay.wechat.state.stall = true
       try {
-        const msg = '暂时无法向支付机构确认您之前发起的支付，请稍后再试'
+        const msg = '暂时无法向支付机构确认该订单的支付结果，请稍后再试'
         expect(await post(b.token, '/api/order/pay', { order_id: id, pay_type: 'yue' })).toMatchObject({
           code: 0,
           msg,
@@ -173,7 +174,7 @@ eachEngine((engine) => {
         if (payType === 'wechat') w.pay.wechat.trades.get(sn)!.total = 1_00
         else w.pay.alipay.trades.get(sn)!.total_amount = '1.00'
         await w.paidLate(sn)
-        await w.notifyLate(sn)
+        await w.notifyLate(sn, w.other.app)
         const p = (await sqlGet(w.app, 'SELECT * FROM payments WHERE pay_sn = ?', sn))!
         expect(p).toMatchObject({ status: 3, captured_cents: 1_00, closed_reason: '支付金额与订单不符' })
         expect(p.mismatch_at).toBeGreaterThan(0)
@@ -186,7 +187,7 @@ eachEngine((engine) => {
         // the payer can still pay it properly
         const again = await w.attempt(b, id, payType)
         await w.paidLate(again)
-        await w.notifyLate(again)
+        await w.notifyLate(again, w.other.app)
         expect(await w.orderRow(id)).toMatchObject({ pay_status: 1 })
         expect(await w.charged(b)).toBe(PRICE)
       },
@@ -213,7 +214,7 @@ eachEngine((engine) => {
       })
       expect(await w.charged(b)).toBe(0)
       // the notification after it changes nothing, and no second refund is asked for
-      await w.notifyLate(sn)
+      await w.notifyLate(sn, w.other.app)
       await w.runRefunds()
       expect(await w.refundsOf(id)).toHaveLength(1)
       expect(w.pay.wechat.refunds.size).toBeGreaterThan(0)
@@ -321,7 +322,7 @@ eachEngine((engine) => {
       const id = await w.order(b)
       const sn = await w.attempt(b, id, payType)
       await w.paidLate(sn)
-      await paymentGateway(w.app).refunds.settled()
+      await w.refundsSettled()
       return { b, id, sn }
     }
 
@@ -369,7 +370,7 @@ eachEngine((engine) => {
       try {
         await post(b.token, '/api/order/quit', { order_id: id, reason: '不想要了' })
         const g = paymentGateway(w.app)
-        await g.refunds.settled()
+        await w.refundsSettled()
         let [r] = await w.refundsOf(id)
         // each try waits for its backoff: a run before it asks nothing
         const t0 = Math.floor(Date.now() / 1000)

@@ -3,12 +3,14 @@
 // error the user sees, and in every round what the payer was charged in all is what the order's final
 // state says: the price once for a running order, nothing for a cancelled one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, eachEngine, sqlGet, sqlRun } from '../test/helpers.js'
+import { sql } from 'kysely'
+import { call, eachEngine, postgresSkipReason, sqlGet, sqlRun } from '../test/helpers.js'
 import { moneyWorld, type MoneyWorld } from '../test/moneyWorld.js'
 import { expireUnpaidOrders } from '../services/orders.js'
 import { orderSettling } from '../services/orderSettling.js'
 import { paymentGateway } from './gateway.js'
 import { closeTradesAlone } from './index.js'
+import { openPayment, settlePayment } from './payments.js'
 
 const PRICE = 187_00
 const ROUNDS = 25
@@ -78,5 +80,53 @@ eachEngine((engine) => {
       expect(outcomes.running).toBeGreaterThan(0)
       expect(outcomes.cancelled).toBeGreaterThan(0)
     }, 120_000)
+  })
+})
+
+// The order of locks itself: a notification waits for the order before it touches the attempt, so a
+// balance payment or a cancel holding the order (and about to close the attempt) never meets it
+// halfway. Seen on PostgreSQL, where row locks exist: while one transaction holds the order, the
+// notification's attempt row stays free.
+describe.skipIf(!!postgresSkipReason())('the lock order on PostgreSQL', () => {
+  let w: MoneyWorld
+  beforeAll(async () => {
+    w = await moneyWorld('postgres')
+  }, 60_000)
+  afterAll(() => w?.close())
+
+  it('a notification waits for the order before it claims the attempt', async () => {
+    const buyer = await w.buyer()
+    const id = await w.order(buyer)
+    const p = await openPayment(
+      w.app.kdb,
+      {
+        kind: 'order',
+        refId: id,
+        userId: buyer.id,
+        channel: 'wechat',
+        amountCents: PRICE,
+        subject: '租号订单',
+      },
+      { provider: 'wechatpay', tradeType: 'h5' },
+    )
+    let settled: Promise<unknown> | null = null
+    await w.app.kdb.transaction().execute(async (trx) => {
+      await trx.selectFrom('orders').select('id').where('id', '=', id).forUpdate().execute()
+      settled = settlePayment(w.app.kdb, p, undefined, { providerPaid: true })
+      // the notification is waiting for a lock now
+      await expect
+        .poll(async () => {
+          const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity
+            WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(w.app.kdb)
+          return rows[0]!.n
+        })
+        .toBeGreaterThan(0)
+      // …for the order: its attempt is not locked by it
+      await w.app.kdb.transaction().execute(async (other) => {
+        await sql`SELECT id FROM payments WHERE id = ${p.id} FOR UPDATE NOWAIT`.execute(other)
+      })
+    })
+    await settled
+    expect(await w.orderRow(id)).toMatchObject({ pay_status: 1 })
   })
 })

@@ -100,10 +100,14 @@ export class RefundRunner {
       if (word.state === 'missing') word = await provider.refund(ask)
       return await this.apply(r, word, at)
     } catch (e) {
-      if (!(e instanceof ProviderError)) throw e
-      this.log.warn({ out_refund_no: r.out_refund_no, reason: e.message }, 'refund not made this time')
-      const final = !e.transient && r.attempts + 1 >= REFUSALS_BEFORE_OPERATOR
-      await refundTried(this.db, r, { error: e.message, final }, at)
+      // anything else (an answer that does not parse) counts as a try too: one refund never stops the run
+      const refused = e instanceof ProviderError && !e.transient
+      this.log.warn(
+        { out_refund_no: r.out_refund_no, reason: (e as Error).message },
+        'refund not made this time',
+      )
+      const final = refused && r.attempts + 1 >= REFUSALS_BEFORE_OPERATOR
+      await refundTried(this.db, r, { error: (e as Error).message || String(e), final }, at)
       return false
     }
   }

@@ -18,15 +18,19 @@
  *     may add trade_type ("app": the fields above, signed for the provider's SDK; "h5": { h5_url, pay_sn },
  *     the provider's page for a phone browser) and return_url (where that page sends the payer back; only
  *     an address of the app's own origin).
- *     Paying again with the same method while an attempt waits answers that attempt again.
+ *     Paying again with the same method while an attempt waits answers that attempt again. Any other
+ *     attempt a provider could still take money for is settled with it first: closed, or found paid, when
+ *     the order is paid by it and the answer is code 0 "订单已支付" (nothing else is charged).
  *   GET  /api/order/detail {order_id}             one order record (below), `createtime` as text, plus `role`
  *                                                 ("buyer" or "sold"), and `good.account` (the game account's
  *                                                 login name) for the owner and, once paid, the buyer; an unpaid order's waiting attempt at a
  *                                                 real provider is queried first (back before its notification)
  *   GET  /api/order/lst {type 0-4, page, limit}   the buyer's orders: { total, per_page, current_page,
  *   GET  /api/renter/myOrderLst {type 0-3, …}     last_page, data: [order record] }; the owner's the same
- *   POST /api/order/quit {order_id, reason}       null   (buyer, unpaid order)
- *   GET  /api/renter/cancel {order_id, reason}    null   (owner, paid and not confirmed: all back to the buyer)
+ *   POST /api/order/quit {order_id, reason}       null   (buyer, unpaid order; one found paid at its provider
+ *                                                 while cancelling is cancelled too, msg "取消成功，款项将原路退回")
+ *   GET  /api/renter/cancel {order_id, reason}    null   (owner, paid and not confirmed: all back to the buyer,
+ *                                                 the balance or the payer's channel)
  *   POST /api/renter/confirm {order_id}           null   (owner, paid)
  *   POST /api/buyer/applyEnd {order_id}           null   (buyer, running and confirmed; the operator decides)
  *   POST /api/order/refundDeposit {order_id}      null   (buyer, ended; refund_status becomes 2 until decided)
@@ -39,12 +43,16 @@
  * login_method, cover, image, desc, hafu_coin, rent_day, level, day_amount on the record itself, and
  * `good`: the product record as ordered (id, desc, images, cover, price, deposit, hafu_coin, day_amount,
  * rent_day, level, rank, login_method, server_name, merchant, sale_customer, sold_customer, group_sn).
+ * The detail adds `refund_pay`: { state: 'done' | 'pending', amount, text } when money of the order went
+ * back to the payer's channel ("已退款 ¥N（原路退回）" / "退款处理中"), else null.
  *
  * Sandbox channel (routes in pay/index.ts, no login; pay_sn and sign come from the payment data above):
  *   GET  /api/pay/sandbox/payment {pay_sn, sign}  { pay_sn, channel, amount, subject, status, expire_time }
  *                                                 status 0 waiting, 1 paid, 2 cancelled, 3 closed
  *   POST /api/pay/sandbox/notify {pay_sn, sign}   { pay_sn, status: 1, duplicate }; marks the order (or
- *                                                 recharge) paid once; a repeat changes nothing
+ *                                                 recharge) paid once; a repeat changes nothing. With
+ *                                                 `late: true` the sandbox takes the money and holds the
+ *                                                 notification (as a provider's can come late)
  *   POST /api/pay/sandbox/cancel {pay_sn, sign}   { pay_sn, status: 2 }; the payer closed the sheet
  *   A wrong signature answers code 0 "支付签名校验失败"; a closed, cancelled or expired attempt code 0
  *   with its reason.

@@ -134,11 +134,18 @@ export async function moneyWorld(engine: EngineName, instances = 1) {
       })
       return r.body
     },
-    /** The refunds due are asked for, until none is left to ask now. */
+    /** The last instance (the second on PostgreSQL, the one on SQLite): where the payer's requests go. */
+    get other(): Instance {
+      return all[all.length - 1]!
+    },
+    /** Waits for the refund runs the instances started after a request. */
+    async refundsSettled() {
+      for (const i of all) await paymentGateway(i.app).refunds.settled()
+    },
+    /** The refunds due are asked for (by the first instance), after the runs already under way. */
     async runRefunds() {
-      const g = paymentGateway(app)
-      await g.refunds.settled()
-      await g.refunds.run()
+      await world.refundsSettled()
+      await paymentGateway(app).refunds.run()
     },
     /** What the payer was charged in all (cents): balance moved, plus taken at the providers, less refunded. */
     async charged(b: Buyer): Promise<number> {

@@ -45,8 +45,9 @@ async function serverIds(server: RefServer, params: Record<string, string | numb
   return res.data.data.map((r: { id: number }) => r.id)
 }
 
+/** The filter panel on show (home's is made, closed, ahead of its first opening). */
 function panel(page: Page) {
-  return page.getByTestId('filter-panel')
+  return page.getByTestId('filter-panel').filter({ visible: true })
 }
 
 function section(page: Page, name: string) {

@@ -401,3 +401,75 @@ test('an owner publishes with the keyboard alone: every picker of step 1 opens o
     login_method: '2',
   })
 })
+
+test.describe('the focus across page changes', () => {
+  /** What has the keyboard focus: the page it is in and its text (or name). */
+  const focused = (page: import('@playwright/test').Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement
+      return {
+        tag: el?.tagName.toLowerCase() ?? '',
+        page: el?.closest('.frame-page')?.getAttribute('data-page') ?? '',
+        text: (el?.getAttribute('aria-label') || el?.textContent || '').trim(),
+      }
+    })
+
+  test('a page opened from the keyboard starts at its heading, and back returns to the control that opened it', async ({
+    page,
+  }) => {
+    const home = await openHome(page)
+    const card = home.locator('.lcard').nth(1)
+    await tabTo(page, card)
+    await page.keyboard.press('Enter')
+    const detail = shownPage(page, 'pages/home/detail')
+    await expect(detail.getByTestId('detail-price')).not.toHaveText('¥0.00')
+    await expect.poll(() => focused(page)).toEqual({ tag: 'h1', page: 'pages/home/detail', text: '服务详情' })
+    // the first Tab goes on inside the page, not from nowhere
+    await page.keyboard.press('Tab')
+    expect((await focused(page)).page).toBe('pages/home/detail')
+
+    // the order confirmation, opened and left with the keyboard: back to 立即租赁
+    const rent = detail.getByRole('button', { name: '立即租赁' })
+    await tabTo(page, rent)
+    await page.keyboard.press('Enter')
+    const confirm = shownPage(page, 'pages/home/confirm-order')
+    await expect(confirm).toBeVisible()
+    await expect
+      .poll(() => focused(page))
+      .toEqual({ tag: 'h1', page: 'pages/home/confirm-order', text: '确认订单' })
+    await tabTo(page, confirm.getByRole('button', { name: '返回' }), { backwards: true })
+    await page.keyboard.press('Enter')
+    await expect(detail).toBeVisible()
+    await expect(rent).toBeFocused()
+
+    // the browser's back returns to the card
+    await page.goBack()
+    await expect(home).toBeVisible()
+    await expect(card).toBeFocused()
+  })
+
+  test('the search page keeps its box focused as it opens; the login fields show the focus', async ({
+    page,
+  }) => {
+    const home = await openHome(page)
+    await tabTo(page, home.getByRole('button', { name: /搜索/ }))
+    await page.keyboard.press('Enter')
+    const search = shownPage(page, 'pages/home/search')
+    await expect(search.getByPlaceholder('请输入关键词')).toBeFocused()
+    await page.goBack()
+    await expect(home.getByRole('button', { name: /搜索/ })).toBeFocused()
+
+    await page.getByRole('tab', { name: '我的' }).click()
+    await page.getByRole('button', { name: '去登录' }).click()
+    const login = shownPage(page, 'pages/login/index')
+    for (const name of ['请输入手机号码', '请输入验证码']) {
+      const input = login.getByPlaceholder(name)
+      const box = login.locator('.login__field').filter({ has: page.getByPlaceholder(name) })
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+      const idle = await box.screenshot()
+      await tabTo(page, input)
+      // the caret aside (screenshots hide it), the focused field looks different
+      expect((await box.screenshot()).equals(idle), name).toBe(false)
+    }
+  })
+})

@@ -473,3 +473,53 @@ test.describe('the focus across page changes', () => {
     }
   })
 })
+
+test.describe("the browser's text size", () => {
+  /** The browser's own text-size setting (its standard font size), as a user sets it. */
+  async function textSize(page: import('@playwright/test').Page, px: number) {
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: Math.round(px * 0.8125) } })
+  }
+  const fontSize = (l: import('@playwright/test').Locator) =>
+    l.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
+
+  test("at 200 % the app's text doubles, the tab bar holds its labels and the detail footer stays one row", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 })
+    const home = await openHome(page)
+    const title = home.locator('.lcard__title').first()
+    const sort = home.locator('.listing-sort__item').first()
+    const tab = page.locator('.frame-tabbar__item span').first()
+    const before = [await fontSize(title), await fontSize(sort), await fontSize(tab)]
+    const bar = await page.locator('.frame-tabbar').boundingBox()
+
+    await textSize(page, 32)
+    await expect.poll(() => fontSize(title)).toBe(before[0] * 2)
+    expect(await fontSize(sort)).toBe(before[1] * 2)
+    expect(await fontSize(tab)).toBe(before[2] * 2)
+    // the tab bar grows to hold its labels, on screen
+    const tall = (await page.locator('.frame-tabbar').boundingBox())!
+    expect(tall.height).toBeGreaterThan(bar!.height)
+    expect(tall.y + tall.height).toBeLessThanOrEqual(844 + 1)
+    expectNoOverlap(await boxesOf(page.locator('.frame-tabbar__item')), 390)
+    await page.screenshot({ path: '/tmp/a11y-text200-home-390.png' })
+
+    await title.click()
+    const detail = shownPage(page, 'pages/home/detail')
+    await expect(detail.getByTestId('detail-price')).not.toHaveText('¥0.00')
+    const foot = detail.locator('.detail__foot')
+    const parts = await boxesOf(foot.locator('> *'))
+    expect(parts.map((p) => p.text.replace(/\s+/g, ''))).toEqual(['客服', '确认交易时间', '立即租赁'])
+    expectNoOverlap(parts, 390)
+    // one row: each part sits within the bar's height, beside the one before it
+    const box = (await foot.boundingBox())!
+    for (const [i, p] of parts.entries()) {
+      expect(p.y).toBeGreaterThanOrEqual(box.y - 1)
+      expect(p.y + p.height).toBeLessThanOrEqual(box.y + box.height + 1)
+      if (i > 0) expect(p.x).toBeGreaterThanOrEqual(parts[i - 1].x + parts[i - 1].width)
+    }
+    expect(box.y + box.height).toBeLessThanOrEqual(844 + 1)
+    await page.screenshot({ path: '/tmp/a11y-text200-detail-390.png' })
+  })
+})

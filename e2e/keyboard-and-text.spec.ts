@@ -333,7 +333,18 @@ test('an owner publishes with the keyboard alone: every picker of step 1 opens o
   await pick('段位', 'Enter', '钻石')
   await type('请输入绝密KD', '1.8')
   await pick('保险', 'Space', '2x3')
-  await pick('体力', 'Enter', '5级')
+  // in a column the arrow keys choose: from 1级 four steps down
+  const power = wizard.getByRole('combobox', { name: '体力', exact: true })
+  await tabTo(page, power)
+  await page.keyboard.press('Enter')
+  await expect(picker).toBeVisible()
+  await tabTo(page, picker.getByRole('button', { name: '1级', exact: true }), { max: 10 })
+  for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowDown')
+  await expect(picker.getByRole('button', { name: '5级', exact: true })).toBeFocused()
+  await expect(picker.locator('.van-picker-column__item--selected')).toHaveText('5级')
+  await tabTo(page, picker.getByRole('button', { name: '确认' }), { max: 100 })
+  await page.keyboard.press('Enter')
+  await expect(power).toHaveValue('5级')
   await pick('负重', 'Space', '3级')
 
   // the skins pop-up: ticked with Space, confirmed with Enter

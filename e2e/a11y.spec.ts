@@ -116,8 +116,10 @@ test.describe('axe-core finds no serious or critical rule broken', () => {
     await expect(moreButton).toBeVisible()
     await moreButton.click()
     const more = page.locator('.van-popup:visible', { hasText: '提前结单' })
-    await expect(more.getByRole('menuitem').first()).toBeFocused()
+    await expect(more).toBeVisible()
     await a.check('my-bought more panel')
+    // the menu takes the focus on its first row
+    await expect(more.getByRole('menuitem').first()).toBeFocused()
     // the arrow keys go round the menu's rows
     await page.keyboard.press('ArrowDown')
     await expect(more.getByRole('menuitem').nth(1)).toBeFocused()

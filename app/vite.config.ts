@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import pxtorem from 'postcss-pxtorem'
 import { iconFontFile, pageFileHints, pageGroup, precompress, preloadEntryPage } from './build/perf'
 import { appManifest, workboxOptions } from './build/pwa'
 import { slideFirst } from './build/slideFirst'
@@ -31,6 +32,21 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  css: {
+    postcss: {
+      plugins: [
+        // Text sizes follow the root font size, so that a user's larger browser text enlarges the
+        // app's text (the kit's included); at the default 16 px root each rem is the px it was.
+        // Layout sizes stay in px: the screen is as wide as it is, whatever the text size.
+        pxtorem({
+          rootValue: 16,
+          unitPrecision: 5,
+          propList: ['*font*', '*line-height*', 'letter-spacing'],
+          minPixelValue: 0,
+        }),
+      ],
+    },
+  },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -110,6 +110,23 @@ test.describe('axe-core finds no serious or critical rule broken', () => {
     await expect(orderDetail).toContainText(created.data.order_sn)
     await a.check('order-detail')
     await back(page, 'pages/mine/my-bought')
+    // a running order's "更多" panel: a menu of the card's further actions
+    await bought.getByRole('tab', { name: '交易中' }).click()
+    const moreButton = bought.getByRole('button', { name: '更多' }).first()
+    await expect(moreButton).toBeVisible()
+    await moreButton.click()
+    const more = page.locator('.van-popup:visible', { hasText: '提前结单' })
+    await expect(more).toBeVisible()
+    await a.check('my-bought more panel')
+    // the menu takes the focus on its first row
+    await expect(more.getByRole('menuitem').first()).toBeFocused()
+    // the arrow keys go round the menu's rows
+    await page.keyboard.press('ArrowDown')
+    await expect(more.getByRole('menuitem').nth(1)).toBeFocused()
+    await page.keyboard.press('ArrowDown')
+    await expect(more.getByRole('menuitem').first()).toBeFocused()
+    await more.getByRole('button', { name: '取消' }).click()
+    await expect(more).toBeHidden()
     await back(page, 'pages/mine/index')
 
     await fromMine(page, '我卖出的', '交易中', 'pages/mine/my-sold')

@@ -1,6 +1,7 @@
 import type { Page, Request } from '@playwright/test'
 import { test, expect, type RefServer } from './support/fixtures'
 import { lastSmsCode, loginViaUi, shownPage } from './support/login'
+import { tabTo } from './support/a11y'
 
 const HOME = 'pages/home/index'
 const DETAIL = 'pages/home/detail'
@@ -522,9 +523,53 @@ test.describe('product detail', () => {
     await drag(detail.locator('.detail__swipe .van-swipe__track'), -300, 0)
     await expect(counter).toHaveText('3/6')
     await expect(built).toHaveCount(4)
-    // a tap on a carousel picture opens nothing
+    // a tap on a carousel picture opens the full-screen preview of the product's pictures at it
     await detail.locator('.detail__swipe').click()
-    await expect(page.locator('.van-image-preview')).toHaveCount(0)
+    const preview = page.locator('.van-image-preview')
+    await expect(preview).toBeVisible()
+    await expect(preview.locator('.van-image-preview__index')).toHaveText(/^3\s*\/\s*6$/)
+    // back closes it and keeps the page and its place
+    await page.goBack()
+    await expect(preview).toBeHidden()
+    await expect(counter).toHaveText('3/6')
+  })
+
+  test('the product pictures are named by the title and their place, and open from the keyboard', async ({
+    page,
+    server,
+  }) => {
+    let title = ''
+    const { detail } = await openDetail(page, server, (rec) => {
+      const first = String(rec.images).split(',')[0]
+      rec.images = [1, 2, 3, 4, 5].map((n) => `${first}?n=${n}`).join(',')
+      rec.asset_screenshot = [first + '?a=1', first + '?a=2'].join(',')
+      rec.block_record = ''
+      title = String(rec.desc)
+    })
+    expect(title).not.toBe('')
+    await expect(detail.getByRole('button', { name: `${title} 商品图片 1/5`, exact: true })).toBeVisible()
+    await drag(detail.locator('.detail__swipe .van-swipe__track'), -300, 0)
+    await expect(detail.getByTestId('swipe-counter')).toHaveText('2/5')
+    const second = detail.getByRole('img', { name: `${title} 商品图片 2/5`, exact: true })
+    await expect(second).toBeVisible()
+    await expect(detail.getByRole('img', { name: `${title} 商品详情图 2/2`, exact: true })).toHaveCount(1)
+
+    // Tab reaches the picture on show (the ones off screen are no stops), Enter opens it
+    const shown = detail.getByRole('button', { name: `${title} 商品图片 2/5`, exact: true })
+    await tabTo(page, shown)
+    await page.keyboard.press('Enter')
+    const preview = page.locator('.van-image-preview')
+    await expect(preview).toBeVisible()
+    await expect(preview.locator('.van-image-preview__index')).toHaveText(/^2\s*\/\s*5$/)
+    await page.keyboard.press('Escape')
+    await expect(preview).toBeHidden()
+    await expect(shown).toBeFocused()
+
+    const pic = detail.getByRole('button', { name: `${title} 商品详情图 2/2`, exact: true })
+    await tabTo(page, pic)
+    await page.keyboard.press('Enter')
+    await expect(preview).toBeVisible()
+    await expect(preview.locator('.van-image-preview__index')).toHaveText(/^2\s*\/\s*2$/)
   })
 
   test('nothing on screen moves when a slow record arrives', async ({ page, server }) => {

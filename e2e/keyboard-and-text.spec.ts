@@ -1,5 +1,6 @@
-// Using the app without a fine pointer or at a larger text size: keyboard only, 150 % text, and
-// pictures that read right (cover thumbnails drawn whole, the detail top bar over its cover).
+// Using the app without a fine pointer or at a larger text size: keyboard only, the focus across
+// page changes, 150 % text and the browser's own text size, and pictures that read right (cover
+// thumbnails drawn whole, the detail top bar over its cover).
 import sharp from 'sharp'
 import { test, expect } from './support/fixtures'
 import { loginViaUi, shownPage } from './support/login'
@@ -291,4 +292,126 @@ test('the white title of the detail top bar stands out from the cover under it',
   const contrast = 1.05 / (bright + 0.05)
   // the title is bold 17 px: large text, 3:1
   expect(contrast).toBeGreaterThanOrEqual(3)
+})
+
+test.describe('the focus across page changes', () => {
+  /** What has the keyboard focus: the page it is in and its text (or name). */
+  const focused = (page: import('@playwright/test').Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement
+      return {
+        tag: el?.tagName.toLowerCase() ?? '',
+        page: el?.closest('.frame-page')?.getAttribute('data-page') ?? '',
+        text: (el?.getAttribute('aria-label') || el?.textContent || '').trim(),
+      }
+    })
+
+  test('a page opened from the keyboard starts at its heading, and back returns to the control that opened it', async ({
+    page,
+  }) => {
+    const home = await openHome(page)
+    const card = home.locator('.lcard').nth(1)
+    await tabTo(page, card)
+    await page.keyboard.press('Enter')
+    const detail = shownPage(page, 'pages/home/detail')
+    await expect(detail.getByTestId('detail-price')).not.toHaveText('¥0.00')
+    await expect.poll(() => focused(page)).toEqual({ tag: 'h1', page: 'pages/home/detail', text: '服务详情' })
+    // the first Tab goes on inside the page, not from nowhere
+    await page.keyboard.press('Tab')
+    expect((await focused(page)).page).toBe('pages/home/detail')
+
+    // the order confirmation, opened and left with the keyboard: back to 立即租赁
+    const rent = detail.getByRole('button', { name: '立即租赁' })
+    await tabTo(page, rent)
+    await page.keyboard.press('Enter')
+    const confirm = shownPage(page, 'pages/home/confirm-order')
+    await expect(confirm).toBeVisible()
+    await expect
+      .poll(() => focused(page))
+      .toEqual({ tag: 'h1', page: 'pages/home/confirm-order', text: '确认订单' })
+    await tabTo(page, confirm.getByRole('button', { name: '返回' }), { backwards: true })
+    await page.keyboard.press('Enter')
+    await expect(detail).toBeVisible()
+    await expect(rent).toBeFocused()
+
+    // the browser's back returns to the card
+    await page.goBack()
+    await expect(home).toBeVisible()
+    await expect(card).toBeFocused()
+  })
+
+  test('the search page keeps its box focused as it opens; the login fields show the focus', async ({
+    page,
+  }) => {
+    const home = await openHome(page)
+    await tabTo(page, home.getByRole('button', { name: /搜索/ }))
+    await page.keyboard.press('Enter')
+    const search = shownPage(page, 'pages/home/search')
+    await expect(search.getByPlaceholder('请输入关键词')).toBeFocused()
+    await page.goBack()
+    await expect(home.getByRole('button', { name: /搜索/ })).toBeFocused()
+
+    await page.getByRole('tab', { name: '我的' }).click()
+    await page.getByRole('button', { name: '去登录' }).click()
+    const login = shownPage(page, 'pages/login/index')
+    for (const name of ['请输入手机号码', '请输入验证码']) {
+      const input = login.getByPlaceholder(name)
+      const box = login.locator('.login__field').filter({ has: page.getByPlaceholder(name) })
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+      const idle = await box.screenshot()
+      await tabTo(page, input)
+      // the caret aside (screenshots hide it), the focused field looks different
+      expect((await box.screenshot()).equals(idle), name).toBe(false)
+    }
+  })
+})
+
+test.describe("the browser's text size", () => {
+  /** The browser's own text-size setting (its standard font size), as a user sets it. */
+  async function textSize(page: import('@playwright/test').Page, px: number) {
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: Math.round(px * 0.8125) } })
+  }
+  const fontSize = (l: import('@playwright/test').Locator) =>
+    l.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
+
+  test("at 200 % the app's text doubles, the tab bar holds its labels and the detail footer stays one row", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 })
+    const home = await openHome(page)
+    const title = home.locator('.lcard__title').first()
+    const sort = home.locator('.listing-sort__item').first()
+    const tab = page.locator('.frame-tabbar__item span').first()
+    const before = [await fontSize(title), await fontSize(sort), await fontSize(tab)]
+    const bar = await page.locator('.frame-tabbar').boundingBox()
+
+    await textSize(page, 32)
+    await expect.poll(() => fontSize(title)).toBe(before[0] * 2)
+    expect(await fontSize(sort)).toBe(before[1] * 2)
+    expect(await fontSize(tab)).toBe(before[2] * 2)
+    // the tab bar grows to hold its labels, on screen
+    const tall = (await page.locator('.frame-tabbar').boundingBox())!
+    expect(tall.height).toBeGreaterThan(bar!.height)
+    expect(tall.y + tall.height).toBeLessThanOrEqual(844 + 1)
+    expectNoOverlap(await boxesOf(page.locator('.frame-tabbar__item')), 390)
+    await page.screenshot({ path: '/tmp/a11y-text200-home-390.png' })
+
+    await title.click()
+    const detail = shownPage(page, 'pages/home/detail')
+    await expect(detail.getByTestId('detail-price')).not.toHaveText('¥0.00')
+    const foot = detail.locator('.detail__foot')
+    const parts = await boxesOf(foot.locator('> *'))
+    expect(parts.map((p) => p.text.replace(/\s+/g, ''))).toEqual(['客服', '确认交易时间', '立即租赁'])
+    expectNoOverlap(parts, 390)
+    // one row: each part sits within the bar's height, beside the one before it
+    const box = (await foot.boundingBox())!
+    for (const [i, p] of parts.entries()) {
+      expect(p.y).toBeGreaterThanOrEqual(box.y - 1)
+      expect(p.y + p.height).toBeLessThanOrEqual(box.y + box.height + 1)
+      if (i > 0) expect(p.x).toBeGreaterThanOrEqual(parts[i - 1].x + parts[i - 1].width)
+    }
+    expect(box.y + box.height).toBeLessThanOrEqual(844 + 1)
+    await page.screenshot({ path: '/tmp/a11y-text200-detail-390.png' })
+  })
 })

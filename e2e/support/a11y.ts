@@ -1,6 +1,7 @@
 // Helpers of the accessibility tests: axe-core scans, keyboard travel, larger text and the
 // checks on how pictures are drawn, with the walks' shared steps.
 import AxeBuilder from '@axe-core/playwright'
+import axe from 'axe-core'
 import { expect, type Locator, type Page } from '@playwright/test'
 import { shownPage } from './login'
 
@@ -11,7 +12,16 @@ export interface Finding {
   targets: string[]
 }
 
-/** The serious and critical axe findings on what is on screen now. */
+/**
+ * Every rule axe has, those it leaves off by default included, save the AAA level of contrast: the
+ * app's texts are held to AA's 4.5:1.
+ */
+const EVERY_RULE = axe
+  .getRules()
+  .map((r) => r.ruleId)
+  .filter((id) => id !== 'color-contrast-enhanced')
+
+/** The serious and critical axe findings on what is on screen now, by every rule. */
 export async function scan(page: Page, where: string): Promise<Finding[]> {
   // let pop-up and toast transitions finish so that axe sees their end state (spinners and other
   // endless animations aside)
@@ -29,7 +39,7 @@ export async function scan(page: Page, where: string): Promise<Finding[]> {
       { timeout: 3000 },
     )
     .toBe(0)
-  const result = await new AxeBuilder({ page }).analyze()
+  const result = await new AxeBuilder({ page }).withRules(EVERY_RULE).analyze()
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({

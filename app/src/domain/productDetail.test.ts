@@ -5,6 +5,7 @@ import {
   assetsOf,
   buildDetailModels,
   chatProductCard,
+  pictureAlt,
   detailProduct,
   detailSeller,
   listingDate,
@@ -219,5 +220,13 @@ describe('chat targets', () => {
       image: opts.placeholder,
       attributes: ['哈夫币:300M', '日耗:10M', '总资产:900M'],
     })
+  })
+
+  it.each([
+    ['满级号', '商品图片', 1, 5, '满级号 商品图片 2/5'],
+    ['  带空格  ', '商品详情图', 0, 1, '带空格 商品详情图 1/1'],
+    ['', '商品图片', 2, 3, '商品图片 3/3'],
+  ] as const)('names picture %#: %s', (title, set, i, n, want) => {
+    expect(pictureAlt(title, set, i, n)).toBe(want)
   })
 })

@@ -215,3 +215,17 @@ export function chatProductCard(
     attributes: m.assetsList.slice(0, 3).map((a) => `${a.label}:${a.value}`),
   }
 }
+
+/**
+ * What a product picture shows, for a reader that cannot see it: the product's title, which set of
+ * pictures it belongs to and its place there ("… 商品图片 2/5").
+ */
+export function pictureAlt(
+  title: string,
+  set: '商品图片' | '商品详情图',
+  index: number,
+  count: number,
+): string {
+  const place = `${set} ${index + 1}/${count}`
+  return title.trim() ? `${title.trim()} ${place}` : place
+}

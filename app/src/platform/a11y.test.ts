@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { fixKitMarkup, installKeyboardActivation, installKitMarkupFixes, keyActivates } from './a11y'
+import {
+  fixKitMarkup,
+  installKeyboardActivation,
+  installKitMarkupFixes,
+  keyActivates,
+  pickerStep,
+} from './a11y'
 
 function html(markup: string): HTMLElement {
   const host = document.createElement('div')
@@ -131,5 +137,36 @@ describe('keyboard activation of plain elements that stand for controls', () => 
     stop()
     box.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true, cancelable: true }))
     expect(onClick).toHaveBeenCalledTimes(1)
+  })
+
+  it('the arrow keys, Home and End choose the next option of a picker column, past disabled ones', () => {
+    const stop = installKeyboardActivation(document)
+    document.body.innerHTML =
+      '<ul>' +
+      ['青铜', '白银', '黄金', '铂金']
+        .map(
+          (t, i) =>
+            `<li class="van-picker-column__item${i === 2 ? ' van-picker-column__item--disabled' : ''}" role="button" tabindex="0">${t}</li>`,
+        )
+        .join('') +
+      '</ul>'
+    const items = Array.from(document.querySelectorAll<HTMLElement>('li'))
+    const chosen: string[] = []
+    items.forEach((li) => li.addEventListener('click', () => chosen.push(li.textContent ?? '')))
+    const press = (key: string) =>
+      document.activeElement!.dispatchEvent(
+        new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }),
+      )
+    items[0].focus()
+    press('ArrowDown')
+    press('ArrowDown')
+    expect(document.activeElement).toBe(items[3])
+    press('ArrowDown')
+    press('Home')
+    press('End')
+    press('ArrowUp')
+    expect(chosen).toEqual(['白银', '铂金', '青铜', '铂金', '白银'])
+    expect(pickerStep(el('<div role="button"></div>'), 'ArrowDown')).toBeNull()
+    stop()
   })
 })

@@ -107,12 +107,52 @@ export function keyActivates(el: Element, key: string): boolean {
   return ACTIVATED_BY_SPACE.has(role)
 }
 
-/** Lets the keyboard use every plain element that stands for a control, as it uses a native one. */
+const PICKER_OPTION = 'van-picker-column__item'
+
+/**
+ * In a picker column, the option an arrow key (or Home, End) moves to from `el`, passing over
+ * disabled ones; null when the key does not move or `el` is no option.
+ */
+export function pickerStep(el: Element, key: string): HTMLElement | null {
+  if (!el.classList.contains(PICKER_OPTION) || !el.parentElement) return null
+  const options = Array.from(el.parentElement.children).filter(
+    (o): o is HTMLElement =>
+      o instanceof HTMLElement &&
+      o.classList.contains(PICKER_OPTION) &&
+      !o.classList.contains(PICKER_OPTION + '--disabled'),
+  )
+  const at = options.indexOf(el as HTMLElement)
+  const to =
+    key === 'ArrowDown'
+      ? at + 1
+      : key === 'ArrowUp'
+        ? at - 1
+        : key === 'Home'
+          ? 0
+          : key === 'End'
+            ? options.length - 1
+            : -1
+  if (to < 0 || to >= options.length || options[to] === el) return null
+  return options[to]
+}
+
+/**
+ * Lets the keyboard use every plain element that stands for a control, as it uses a native one,
+ * and the arrow keys turn a picker's column (the option they move to is chosen, as a tap on it).
+ */
 export function installKeyboardActivation(doc: Document = document) {
   const onKey = (e: KeyboardEvent) => {
-    if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || e.repeat) return
+    if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return
     const el = e.target
-    if (!(el instanceof Element) || !keyActivates(el, e.key)) return
+    if (!(el instanceof Element)) return
+    const step = pickerStep(el, e.key)
+    if (step) {
+      e.preventDefault()
+      step.focus()
+      step.click()
+      return
+    }
+    if (e.repeat || !keyActivates(el, e.key)) return
     e.preventDefault()
     ;(el as HTMLElement).click()
   }

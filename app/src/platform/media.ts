@@ -1,5 +1,9 @@
 // Picking pictures from the album or the camera, and the full-screen preview.
+import { nextTick } from 'vue'
+import { holdFocus } from './focusTrap'
 import { openOverlay } from './frame/overlays'
+
+const PREVIEW_NAME = '图片预览'
 
 export interface ChooseImageOptions {
   count?: number
@@ -77,14 +81,25 @@ export async function previewImages(opts: PreviewOptions): Promise<void> {
   const { showImagePreview } = await import('./previewKit')
   // back closes the preview and keeps the page (the frame's overlay registry, not Vant's own)
   const overlay = openOverlay(() => preview?.close())
+  let release: (() => void) | null = null
   const preview = showImagePreview({
     images: opts.urls,
     startPosition: opts.current,
     closeable: true,
     closeOnPopstate: false,
     onClose: () => {
+      release?.()
+      release = null
       overlay.closed()
       opts.onClose?.()
     },
   })
+  // The preview is an app of its own, outside the pop-ups the frame follows: it takes the keyboard
+  // focus while it shows, Escape closes it, and the focus goes back to the picture that opened it.
+  await nextTick()
+  const el = document.querySelector<HTMLElement>('.van-image-preview')
+  if (el && !release) {
+    el.setAttribute('aria-label', PREVIEW_NAME)
+    release = holdFocus(el, () => preview.close())
+  }
 }

@@ -53,5 +53,5 @@ export function usePublishPicker(form: Step1Values) {
     if (fields) Object.assign(form, fields)
   }
 
-  return { show, value, columns, open, confirm }
+  return { show, choice, value, columns, open, confirm }
 }

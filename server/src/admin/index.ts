@@ -1,12 +1,14 @@
-// The operator API: every route under /admin requires the header "x-admin-token" with the admin token.
-// Failed tokens are logged (never the token) and throttled per address; every call that may change data
-// is written to the audit trail with its outcome.
+// The operator API: every route under /admin requires either the header "x-admin-token" with the admin
+// token (machines: scripts, monitoring) or a console session cookie of an operator whose role may call
+// it (operators/guard.ts). Failed tokens are logged (never the token) and throttled per address; every
+// call that may change data is written to the audit trail with its outcome and who made it.
 import type { FastifyPluginAsync } from 'fastify'
 import { createHash, timingSafeEqual } from 'node:crypto'
 import { ApiError, clientIp, maskedUrl } from '../http/index.js'
 import { audited, recordAudit } from './audit.js'
 import { adminRoutes } from './registry.js'
 import { FailureThrottle } from './throttle.js'
+import { consoleDoor } from '../operators/guard.js'
 
 function digest(s: string): Buffer {
   return createHash('sha256').update(s).digest()
@@ -28,10 +30,14 @@ declare module 'fastify' {
   }
 }
 
+/** The operator routes each server registered (method and route), for the role matrix and the console. */
+export const adminRouteTables = new WeakMap<object, { method: string; url: string }[]>()
+
 export const adminApi: FastifyPluginAsync<{ throttle?: FailureThrottle }> = async (app, opts) => {
   const throttle = opts.throttle ?? new FailureThrottle(app.kdb)
 
   app.addHook('onRequest', async (req, reply) => {
+    if (await consoleDoor(app.kdb, req)) return
     const ip = clientIp(req)
     const state = await throttle.state(ip)
     if (state.blocked) {
@@ -53,6 +59,7 @@ export const adminApi: FastifyPluginAsync<{ throttle?: FailureThrottle }> = asyn
       throw new ApiError(MSG_ADMIN_TOKEN, 403)
     }
     req.operator = true
+    req.operatorName = 'token'
   })
 
   app.addHook('onSend', async (req, reply, payload) => {
@@ -67,5 +74,10 @@ export const adminApi: FastifyPluginAsync<{ throttle?: FailureThrottle }> = asyn
     return payload
   })
 
+  const table: { method: string; url: string }[] = []
+  adminRouteTables.set(app.kdb, table)
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) if (method !== 'HEAD') table.push({ method, url: r.url })
+  })
   for (const plugin of adminRoutes) await app.register(plugin)
 }

@@ -7,5 +7,14 @@ import wallet from './wallet.js'
 import listings from './listings.js'
 import messaging from './messaging.js'
 import orders from './orders.js'
+import operators from '../operators/routes.js'
 
-export const adminRoutes: FastifyPluginAsync[] = [sms, accounts, wallet, listings, messaging, orders]
+export const adminRoutes: FastifyPluginAsync[] = [
+  sms,
+  accounts,
+  wallet,
+  listings,
+  messaging,
+  orders,
+  operators,
+]

@@ -8,6 +8,7 @@ import listings from './listings.js'
 import messaging from './messaging.js'
 import orders from './orders.js'
 import operators from '../operators/routes.js'
+import catalogue from '../catalogue/index.js'
 
 export const adminRoutes: FastifyPluginAsync[] = [
   sms,
@@ -17,4 +18,5 @@ export const adminRoutes: FastifyPluginAsync[] = [
   messaging,
   orders,
   operators,
+  catalogue,
 ]

@@ -41,6 +41,27 @@ const MATRIX: Record<string, string> = {
   'POST /admin/operators': A,
   'POST /admin/operators/disable': A,
   'POST /admin/operators/reset': A,
+  // the catalogue and the audit trail
+  'GET /admin/servers': A,
+  'POST /admin/servers': A,
+  'POST /admin/servers/delete': A,
+  'GET /admin/skins': A,
+  'POST /admin/skins': A,
+  'POST /admin/skins/delete': A,
+  'GET /admin/recharge-options': A,
+  'POST /admin/recharge-options': A,
+  'POST /admin/recharge-options/delete': A,
+  'POST /admin/pictures': A,
+  'GET /admin/banners': A,
+  'POST /admin/banners': A,
+  'POST /admin/banners/delete': A,
+  'GET /admin/notices': A,
+  'POST /admin/notices/edit': A,
+  'GET /admin/agreements': A,
+  'POST /admin/agreements': A,
+  'GET /admin/service-accounts': A,
+  'POST /admin/service-accounts': A,
+  'GET /admin/audit': A,
 }
 
 /** The session's own routes: every signed-in operator's, tested in sessions.test.ts. */

@@ -9,6 +9,7 @@ import messaging from './messaging.js'
 import orders from './orders.js'
 import operators from '../operators/routes.js'
 import catalogue from '../catalogue/index.js'
+import records from '../records/index.js'
 
 export const adminRoutes: FastifyPluginAsync[] = [
   sms,
@@ -19,4 +20,5 @@ export const adminRoutes: FastifyPluginAsync[] = [
   orders,
   operators,
   catalogue,
+  records,
 ]

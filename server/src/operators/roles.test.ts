@@ -62,6 +62,12 @@ const MATRIX: Record<string, string> = {
   'GET /admin/service-accounts': A,
   'POST /admin/service-accounts': A,
   'GET /admin/audit': A,
+  // the records and the dashboard: every role reads them
+  'GET /admin/dashboard': ALL,
+  'GET /admin/users': ALL,
+  'GET /admin/users/detail': ALL,
+  'GET /admin/orders/search': ALL,
+  'GET /admin/orders/detail': ALL,
 }
 
 /** The session's own routes: every signed-in operator's, tested in sessions.test.ts. */

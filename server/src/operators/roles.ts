@@ -19,6 +19,7 @@ const RULES: readonly Rule[] = [
   ['GET', '/admin/users/detail', ALL],
   ['GET', '/admin/orders', ALL],
   ['GET', '/admin/orders/detail', ALL],
+  ['GET', '/admin/orders/search', ALL],
   ['GET', '/admin/dashboard', ALL],
   // 审核: listings, valuations, merchant applications, early ends
   ['GET', '/admin/listings', R],
@@ -55,7 +56,7 @@ export function permitted(role: Role, method: string, path: string | undefined):
 
 /** What the console shows each role: the areas of the menu a role may open. */
 export const ROLE_AREAS: Record<Role, readonly string[]> = {
-  admin: ['dashboard', 'queues', 'records', 'catalogue', 'desk', 'audit', 'operators', 'money'],
+  admin: ['dashboard', 'review', 'money', 'records', 'catalogue', 'desk', 'audit', 'operators'],
   reviewer: ['dashboard', 'review', 'records'],
   finance: ['dashboard', 'money', 'records'],
   service: ['dashboard', 'desk', 'records'],

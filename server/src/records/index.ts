@@ -1,0 +1,11 @@
+// The records and the dashboard, as one entry of the operator API's registry.
+import type { FastifyPluginAsync } from 'fastify'
+import dashboard from './dashboard.js'
+import people from './people.js'
+
+const records: FastifyPluginAsync = async (app) => {
+  await app.register(dashboard)
+  await app.register(people)
+}
+
+export default records

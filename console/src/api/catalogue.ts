@@ -32,7 +32,7 @@ export const recharge = {
   save: (r: Partial<RechargePreset>) =>
     msg(
       post('/recharge-options', {
-        id: r.id,
+        id: r.id || undefined,
         recharge: r.recharge,
         gain: r.gain,
         sort: Number(r.sort ?? 0),
@@ -59,7 +59,7 @@ export const banners = {
   save: (b: Partial<Banner>) =>
     msg(
       post('/banners', {
-        id: b.id,
+        id: b.id || undefined,
         title: b.title ?? '',
         image: b.image,
         url: b.url ?? '',

@@ -113,3 +113,38 @@ test('finance refuses a withdrawal with a reason the user reads; one decided els
   await expect(page.getByText('该记录已被处理')).toBeVisible()
   await expect(page.getByRole('row').filter({ hasText: '7.70' })).toHaveCount(0)
 })
+
+test('a reviewer values a new listing in its drawer and refuses another with a reason', async ({
+  page,
+  server,
+}) => {
+  const name = uniqueName('rev')
+  addOperator(server, name, 'reviewer')
+  await consoleLogin(page, server, name)
+  await menu(page).getByText('审核', { exact: true }).click()
+  await menu(page).getByRole('menuitem', { name: '估价审核' }).click()
+  const waiting = await server.admin('/admin/listings?status=0&limit=50')
+  const [a, b] = waiting.data.data.filter((l: { pre_price: string | null }) => l.pre_price === null)
+  await page.getByRole('row').filter({ hasText: a.msg_sn }).getByRole('button', { name: '估价' }).click()
+  const drawer = page.getByRole('dialog', { name: `发布 ${a.msg_sn}` })
+  await drawer.getByRole('button', { name: '提交估价' }).click()
+  await expect(drawer.getByText('日租金须为大于0的金额，最多两位小数')).toBeVisible()
+  await drawer.getByLabel('日租金').fill('35.5')
+  await drawer.getByLabel('押金').fill('100')
+  await drawer.getByRole('button', { name: '提交估价' }).click()
+  await expect(page.getByText('估价已提交')).toBeVisible()
+  await expect(drawer).toBeHidden()
+  const valued = await server.admin(`/admin/listings?limit=100`)
+  expect(valued.data.data.find((l: { id: number }) => l.id === a.id).pre_price).toBe('35.50')
+
+  await page.getByRole('row').filter({ hasText: b.msg_sn }).getByRole('button', { name: '驳回' }).click()
+  const prompt = page.getByRole('dialog', { name: '驳回发布' })
+  await prompt.getByRole('textbox').fill('资产截图不清晰，请重新上传')
+  await prompt.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('已驳回')).toBeVisible()
+  await expect(page.getByRole('row').filter({ hasText: b.msg_sn })).toHaveCount(0)
+  const all = await server.admin(`/admin/listings?limit=100`)
+  expect(all.data.data.find((l: { id: number }) => l.id === b.id).review_msg).toBe(
+    '资产截图不清晰，请重新上传',
+  )
+})

@@ -97,6 +97,20 @@ export function pendingRequest(o: OrderRecord): string {
   return ''
 }
 
+/**
+ * Money of the order going back to the payer's channel, as the record's `refund_pay` says:
+ * "已退款 ¥N（原路退回）" once back, "退款处理中" while on its way, '' when none.
+ */
+export function channelRefundText(o: OrderRecord): string {
+  const r = o.refund_pay
+  if (!r || typeof r !== 'object') return ''
+  const { state, amount } = r as { state?: unknown; amount?: unknown }
+  if (state === 'done' && (typeof amount === 'string' || typeof amount === 'number') && amount !== '')
+    return `已退款 ¥${amount}（原路退回）`
+  if (state === 'pending' || state === 'done') return '退款处理中'
+  return ''
+}
+
 export interface StatusCard {
   title: string
   desc: string

@@ -1,6 +1,6 @@
 // The order-detail page's models: an order (buyer and owner of the rented account) or a publication
 // (its owner), the publication's fact rows and pictures, and the way to the customer-service chat.
-import { payTypeText, pendingRequest, publicationStatus, type OrderRecord } from './order'
+import { channelRefundText, payTypeText, pendingRequest, publicationStatus, type OrderRecord } from './order'
 import { dateTimeText } from './time'
 
 type Rec = Record<string, any>
@@ -80,6 +80,8 @@ export interface OrderInfo {
   goodsId: string
   /** order only: the request waiting for the operator ("提前结单审核中", "押金退还中"), else '' */
   pending: string
+  /** order only: money going back to the payer's channel ("已退款 ¥N（原路退回）", "退款处理中"), else '' */
+  refund: string
   /** publication only */
   cancelTime: string
   cancelReason: string
@@ -117,6 +119,7 @@ export function emptyOrderInfo(): OrderInfo {
     good_id: '',
     goodsId: '',
     pending: '',
+    refund: '',
     cancelTime: '',
     cancelReason: '',
   }
@@ -167,6 +170,7 @@ export function orderInfoOf(o: OrderRecord, imgUrl: string): OrderInfo {
     good_id: first('', o.good_id, g.id),
     goodsId: first('', o.goods_id),
     pending: pendingRequest(o),
+    refund: channelRefundText(o),
   }
 }
 

@@ -102,3 +102,15 @@ describe('requests waiting for the operator', () => {
     ])
   })
 })
+
+describe("money going back to the payer's channel", () => {
+  it.each([
+    [{ ...ownerCancelled, refund_pay: { state: 'done', amount: '187.00' } }, '已退款 ¥187.00（原路退回）'],
+    [{ ...buyerCancelled, pay_status: 1, refund_pay: { state: 'pending', amount: '187.00' } }, '退款处理中'],
+    [{ ...ownerCancelled, refund_pay: null }, ''],
+    [ownerCancelled, ''],
+    [{ ...ownerCancelled, refund_pay: { state: 'odd' } }, ''],
+  ] as const)('%j reads %j', (rec, text) => {
+    expect(orderInfoOf(rec as OrderRecord, '').refund).toBe(text)
+  })
+})

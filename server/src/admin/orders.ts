@@ -2,6 +2,8 @@
 // early-end requests and deposit-return requests, and running the unpaid-order sweep by hand.
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, pageOf } from '../http/index.js'
+import { paymentGateway } from '../pay/gateway.js'
+import { orderSettling } from '../services/orderSettling.js'
 import {
   decideDepositRefund,
   decideEarlyEnd,
@@ -24,6 +26,7 @@ const decision = {
 
 const orders: FastifyPluginAsync = async (app) => {
   const db = app.kdb
+  const settling = orderSettling(db, paymentGateway(app), app.log)
 
   // state: all (default), running, apply_end (early-end requests), refund_apply (deposit-return requests)
   app.get(
@@ -78,7 +81,8 @@ const orders: FastifyPluginAsync = async (app) => {
     { schema: { body: { type: 'object', properties: { now: { type: 'integer', minimum: 0 } } } } },
     async (req) => {
       const at = (req.body as { now?: number } | undefined)?.now
-      return ok({ count: await expireUnpaidOrders(db, at) })
+      // an order with an attempt open at a provider is settled with it first, as the sweep does
+      return ok({ count: await expireUnpaidOrders(db, at, undefined, settling.beforeExpiry) })
     },
   )
 }

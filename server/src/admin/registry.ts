@@ -7,6 +7,7 @@ import wallet from './wallet.js'
 import listings from './listings.js'
 import messaging from './messaging.js'
 import orders from './orders.js'
+import refunds from './refunds.js'
 import operators from '../operators/routes.js'
 import catalogue from '../catalogue/index.js'
 import records from '../records/index.js'
@@ -18,6 +19,7 @@ export const adminRoutes: FastifyPluginAsync[] = [
   listings,
   messaging,
   orders,
+  refunds,
   operators,
   catalogue,
   records,

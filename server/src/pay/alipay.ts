@@ -4,7 +4,8 @@
 // and asynchronous notifications verified with Alipay's public key.
 import { AlipaySdk } from 'alipay-sdk'
 import type { AlipaySettings } from './settings.js'
-import { ProviderError, type ProviderTrade } from './provider.js'
+import { centsText } from '../http/index.js'
+import { ProviderError, type ProviderRefund, type ProviderTrade, type RefundAsk } from './provider.js'
 import { NotificationRefused } from './wechat.js'
 
 export interface AlipayOrder {
@@ -139,6 +140,52 @@ export class AlipayClient {
       `close answered ${String(r.code)} ${String(r.subCode ?? '')}`.trim(),
       true,
     )
+  }
+
+  private async run(method: string, biz: Record<string, unknown>): Promise<Record<string, unknown>> {
+    try {
+      return (await this.sdk.exec(
+        method,
+        { timestamp: beijingNow(), bizContent: biz },
+        { validateSign: true },
+      )) as unknown as Record<string, unknown>
+    } catch (e) {
+      throw new ProviderError('alipay', `${method} failed: ${(e as Error).name}`, true)
+    }
+  }
+
+  /**
+   * alipay.trade.refund with our refund number as out_request_no: Alipay refunds a number once, and a
+   * repeat answers the refund it made (fund_change "N").
+   */
+  async refund(a: RefundAsk): Promise<ProviderRefund> {
+    const r = await this.run('alipay.trade.refund', {
+      outTradeNo: a.outTradeNo,
+      refundAmount: centsText(a.refundCents),
+      outRequestNo: a.outRefundNo,
+      refundReason: a.reason.slice(0, 80),
+    })
+    if (r.code === '10000') return { state: 'done', refundNo: String(r.tradeNo ?? '') }
+    const sub = String(r.subCode ?? '')
+    if (sub === 'ACQ.SYSTEM_ERROR') throw new ProviderError('alipay', `refund answered ${sub}`, true, sub)
+    throw new ProviderError('alipay', `refund answered ${String(r.code)} ${sub}`.trim(), false, sub)
+  }
+
+  /** alipay.trade.fastpay.refund.query: done when Alipay reports the refund made; 'missing' when it has none. */
+  async queryRefund(a: RefundAsk): Promise<ProviderRefund> {
+    const r = await this.run('alipay.trade.fastpay.refund.query', {
+      outTradeNo: a.outTradeNo,
+      outRequestNo: a.outRefundNo,
+    })
+    if (r.code !== '10000')
+      throw new ProviderError(
+        'alipay',
+        `refund query answered ${String(r.code)} ${String(r.subCode ?? '')}`,
+        true,
+      )
+    if (!r.refundAmount) return { state: 'missing', refundNo: '' }
+    const status = String(r.refundStatus ?? 'REFUND_SUCCESS')
+    return { state: status === 'REFUND_SUCCESS' ? 'done' : 'pending', refundNo: String(r.tradeNo ?? '') }
   }
 
   /** An asynchronous notification (the form fields as posted): signature, then our app id. */

@@ -5,14 +5,16 @@
 // our side (the order cancelled, paid another way, replaced) is never paid by a late word.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { now } from '../db/index.js'
-import { type Q } from '../db/engine.js'
-import { ApiError, centsText } from '../http/index.js'
+import { inTx, type Q } from '../db/engine.js'
+import { ApiError } from '../http/index.js'
+import { alipayProvider, sandboxProvider, wechatProvider } from './adapters.js'
 import { AlipayClient } from './alipay.js'
 import {
   openPayment,
   paymentBySn,
   PAYMENT_CHANNELS,
   settlePayment,
+  thingIsPaid,
   PAY_CANCELLED,
   PAY_CLOSED,
   PAY_PAID,
@@ -23,9 +25,22 @@ import {
   type ProviderName,
   type TradeType,
 } from './payments.js'
-import { ProviderError, type PaymentProvider, type PrepareContext, type ProviderTrade } from './provider.js'
+import {
+  ProviderError,
+  type PaymentProvider,
+  type PrepareContext,
+  type ProviderTrade,
+  type TradeProvider,
+} from './provider.js'
+import { recordRefund, type RefundReason } from './refunds.js'
+import { RefundRunner } from './refundRunner.js'
 import { MSG_SANDBOX_OFF, sandboxChannel, type PaymentData, type SandboxChannel } from './sandbox.js'
 import { WechatPayClient } from './wechat.js'
+
+/** What the payer is told when an earlier attempt could not be settled with its provider. */
+export const MSG_PROVIDER_UNSURE = '暂时无法向支付机构确认您之前发起的支付，请稍后再试'
+/** What the payer is told when an earlier attempt turned out paid: the order is paid by it. */
+export const MSG_ALREADY_PAID = '订单已支付'
 
 export interface OfferedMethod {
   code: PaymentChannel
@@ -39,49 +54,13 @@ export interface PaymentOpener {
 
 export type SettleOutcome = 'paid' | 'duplicate' | 'refused' | 'unknown'
 
-function wechatProvider(c: WechatPayClient): PaymentProvider {
-  return {
-    name: 'wechatpay',
-    async prepare(p, ctx) {
-      const order = {
-        outTradeNo: p.pay_sn,
-        description: p.subject,
-        totalCents: p.amount_cents,
-        notifyUrl: ctx.notifyUrl,
-        expireTime: p.expire_time,
-      }
-      if (ctx.tradeType === 'h5')
-        return { h5_url: await c.createH5(order, ctx.clientIp, ctx.returnUrl), pay_sn: p.pay_sn }
-      return { ...(await c.createApp(order)), total_fee: p.amount_cents, body: p.subject }
-    },
-    query: (p) => c.query(p.pay_sn),
-    close: (p) => c.close(p.pay_sn),
-  }
-}
-
-function alipayProvider(c: AlipayClient): PaymentProvider {
-  return {
-    name: 'alipay',
-    async prepare(p, ctx) {
-      const order = {
-        outTradeNo: p.pay_sn,
-        subject: p.subject,
-        totalAmount: centsText(p.amount_cents),
-        notifyUrl: ctx.notifyUrl,
-        expireTime: p.expire_time,
-      }
-      if (ctx.tradeType === 'h5') return { h5_url: c.wapPayUrl(order, ctx.returnUrl), pay_sn: p.pay_sn }
-      return { orderInfo: c.appOrderString(order) }
-    },
-    query: (p) => c.query(p.pay_sn),
-    close: (p) => c.close(p.pay_sn),
-  }
-}
-
 export class PaymentGateway {
   readonly wechat: WechatPayClient | null
   readonly alipay: AlipayClient | null
   private readonly providers = new Map<ProviderName, PaymentProvider>()
+  /** Who settles and refunds an attempt: the real providers configured, and the sandbox when offered. */
+  private readonly traders = new Map<ProviderName, TradeProvider>()
+  readonly refunds: RefundRunner
 
   constructor(
     private readonly db: Q,
@@ -94,6 +73,14 @@ export class PaymentGateway {
     this.alipay = clients.alipay
     if (this.wechat) this.providers.set('wechatpay', wechatProvider(this.wechat))
     if (this.alipay) this.providers.set('alipay', alipayProvider(this.alipay))
+    for (const [name, p] of this.providers) this.traders.set(name, p)
+    if (this.sandbox?.enabled) this.traders.set('sandbox', sandboxProvider(db))
+    this.refunds = new RefundRunner(db, this.traders, `${notifyBase}/api/pay/wechat/refund-notify`, log)
+  }
+
+  /** Whether a provider settles and refunds attempts of this name here. */
+  handles(provider: ProviderName): boolean {
+    return this.traders.has(provider)
   }
 
   /** Who takes a method: its real provider when configured, else the sandbox when offered. */
@@ -155,8 +142,9 @@ export class PaymentGateway {
   }
 
   /**
-   * The provider's word about one of our trades. Paid with the attempt's amount: settled once. Any
-   * other amount, another provider's attempt, or an attempt closed on our side: refused and logged.
+   * The provider's word about one of our trades. Paid with the attempt's amount: settled once. Money
+   * taken that pays nothing here (another amount, an attempt closed on our side whose thing can no
+   * longer be paid, a second payment of a paid thing) is recorded with the attempt and refunded.
    */
   async settle(provider: ProviderName, trade: ProviderTrade, at = now()): Promise<SettleOutcome> {
     const p = trade.outTradeNo ? await paymentBySn(this.db, trade.outTradeNo) : undefined
@@ -168,25 +156,151 @@ export class PaymentGateway {
     if (trade.amountCents !== p.amount_cents) {
       this.log.error(
         { pay_sn: p.pay_sn, provider, amount: trade.amountCents, expected: p.amount_cents },
-        'payment amount differs from the attempt: not credited',
+        'payment amount differs from the attempt: not credited, refunded',
       )
+      await this.refuseTaken(p, trade, 'amount_mismatch', at)
       return 'refused'
     }
     try {
       const r = await settlePayment(this.db, p, at, {
         tradeNo: trade.tradeNo,
+        capturedCents: trade.amountCents,
         providerPaid: true,
       })
       return r.duplicate ? 'duplicate' : 'paid'
     } catch (e) {
       if (!(e instanceof ApiError)) throw e
-      // the provider took money for something no longer payable: the operator refunds it
-      this.log.error(
+      const paidOtherwise = await thingIsPaid(this.db, p.kind, p.ref_id)
+      this.log.warn(
         { pay_sn: p.pay_sn, provider, trade_no: trade.tradeNo, reason: e.message },
-        'paid at the provider but refused here: refund needed',
+        'paid at the provider but refused here: refunded',
       )
+      await this.refuseTaken(p, trade, paidOtherwise ? 'duplicate' : 'paid_after_close', at)
       return 'refused'
     }
+  }
+
+  /**
+   * Money the provider took for an attempt that pays nothing: what it took is kept with the attempt
+   * (and, for another amount, when it said so), the attempt closes, and the refund is recorded, in one
+   * transaction. An attempt that did pay its thing is never refunded here (a replay with another
+   * amount changes nothing).
+   */
+  private async refuseTaken(p: PaymentRow, trade: ProviderTrade, reason: RefundReason, at: number) {
+    const cents = Number.isSafeInteger(trade.amountCents) && trade.amountCents > 0 ? trade.amountCents : 0
+    const recorded = await inTx(this.db, async (trx) => {
+      const cur = (await trx
+        .selectFrom('payments')
+        .selectAll()
+        .where('id', '=', p.id)
+        .executeTakeFirstOrThrow()) as PaymentRow
+      if (cur.status === PAY_PAID) return false
+      await trx
+        .updateTable('payments')
+        .set({
+          status: cur.status === PAY_WAITING ? PAY_CLOSED : cur.status,
+          closed_reason:
+            cur.status === PAY_WAITING
+              ? reason === 'amount_mismatch'
+                ? '支付金额与订单不符'
+                : '该支付已关闭'
+              : cur.closed_reason,
+          captured_cents: cents,
+          provider_closed: 2,
+          ...(trade.tradeNo ? { provider_trade_no: trade.tradeNo } : {}),
+          ...(reason === 'amount_mismatch' ? { mismatch_at: at } : {}),
+        })
+        .where('id', '=', p.id)
+        .execute()
+      if (cents > 0)
+        await recordRefund(
+          trx,
+          { ...cur, provider_trade_no: trade.tradeNo || cur.provider_trade_no },
+          reason,
+          cents,
+          at,
+        )
+      return cents > 0
+    })
+    if (recorded) this.refunds.soon()
+  }
+
+  /**
+   * Before a balance payment, a cancellation, the expiry or a new attempt of a thing: every attempt of
+   * it that a provider could still take money for is settled with its provider. Closed there (and
+   * here), or, when the provider says it was paid, settled as paid: the answer then names the attempt
+   * that paid the thing (null when none did). `keep` leaves out the attempt a new ask will answer
+   * again. A provider that cannot be reached refuses the action (MSG_PROVIDER_UNSURE), before anything
+   * is charged; what was settled before it stays settled.
+   */
+  async settleOpen(
+    kind: string,
+    refId: number,
+    reason: string,
+    keep: (p: PaymentRow) => boolean = () => false,
+    at = now(),
+  ): Promise<{ paidBy: PaymentRow | null }> {
+    const rows = (await this.db
+      .selectFrom('payments')
+      .selectAll()
+      .where('kind', '=', kind)
+      .where('ref_id', '=', refId)
+      .where('provider_closed', '=', 0)
+      .where((eb) =>
+        eb.or([
+          eb('status', '=', PAY_WAITING),
+          eb.and([eb('status', 'in', [PAY_CANCELLED, PAY_CLOSED]), eb('provider', '<>', 'sandbox')]),
+          eb.and([eb('status', 'in', [PAY_CANCELLED, PAY_CLOSED]), eb('captured_cents', '>', 0)]),
+        ]),
+      )
+      .orderBy('id')
+      .execute()) as PaymentRow[]
+    let paidBy: PaymentRow | null = null
+    for (const p of rows) {
+      if (keep(p)) continue
+      const provider = this.traders.get(p.provider)
+      if (!provider) {
+        // a provider no longer configured here: the attempt can only be closed on our side
+        await this.closedHere(p, reason, 0)
+        continue
+      }
+      try {
+        if ((await provider.close(p)) === 'closed') {
+          await this.closedHere(p, reason, 1)
+          continue
+        }
+        const trade = await provider.query(p)
+        if (trade.state !== 'paid')
+          throw new ProviderError(p.provider, 'closing said paid, the query did not', true)
+        const outcome = await this.settle(p.provider, { ...trade, outTradeNo: p.pay_sn }, at)
+        if (outcome === 'paid' || outcome === 'duplicate') {
+          const cur = await paymentBySn(this.db, p.pay_sn)
+          if (cur?.status === PAY_PAID) paidBy = cur
+        }
+      } catch (e) {
+        if (!(e instanceof ProviderError)) throw e
+        this.log.warn({ pay_sn: p.pay_sn, reason: e.message }, 'an open attempt could not be settled')
+        throw new ApiError(MSG_PROVIDER_UNSURE)
+      }
+    }
+    return { paidBy }
+  }
+
+  /** An attempt closed at its provider (1), or only here (0), with the reason the payer reads. */
+  private async closedHere(p: PaymentRow, reason: string, providerClosed: number): Promise<void> {
+    await this.db
+      .updateTable('payments')
+      .set({ status: PAY_CLOSED, closed_reason: reason, provider_closed: providerClosed })
+      .where('id', '=', p.id)
+      .where('status', '=', PAY_WAITING)
+      .execute()
+    await this.db
+      .updateTable('payments')
+      .set({ provider_closed: providerClosed })
+      .where('id', '=', p.id)
+      .where('status', '<>', PAY_PAID)
+      .where('provider_closed', '=', 0)
+      .execute()
   }
 
   /**
@@ -218,37 +332,48 @@ export class PaymentGateway {
   /**
    * Closes at their provider the attempts closed here (the order cancelled, expired or paid another
    * way, the attempt replaced, the payer cancelled), so none of them can take money any more. One the
-   * provider counts as paid is logged for a refund. A provider that does not answer is asked again
+   * provider counts as paid is settled, which records its refund. A provider that does not answer is asked again
    * next time. `db` is where the attempts are read (the transaction holding the run's lock when
    * several instances share the database); each outcome is written at once, outside it.
    */
   async closeAtProviders(limit = 50, db: Q = this.db): Promise<number> {
+    const closedHere = [PAY_CANCELLED, PAY_CLOSED]
     const rows = (await db
       .selectFrom('payments')
       .selectAll()
       .where('provider', '<>', 'sandbox')
       .where('provider_closed', '=', 0)
-      .where('status', 'in', [PAY_CANCELLED, PAY_CLOSED])
+      .where('status', 'in', closedHere)
       .orderBy('id')
       .limit(limit)
       .execute()) as PaymentRow[]
+    // a sandbox attempt the payer paid on the sheet, closed here before its notification came
+    rows.push(
+      ...((await db
+        .selectFrom('payments')
+        .selectAll()
+        .where('provider', '=', 'sandbox')
+        .where('provider_closed', '=', 0)
+        .where('captured_cents', '>', 0)
+        .where('status', 'in', closedHere)
+        .orderBy('id')
+        .limit(limit)
+        .execute()) as PaymentRow[]),
+    )
     let closed = 0
     for (const p of rows) {
-      const provider = this.providers.get(p.provider)
+      const provider = this.traders.get(p.provider)
       if (!provider) continue
       try {
-        const r = await provider.close(p)
-        await this.db
-          .updateTable('payments')
-          .set({ provider_closed: r === 'closed' ? 1 : 2 })
-          .where('id', '=', p.id)
-          .execute()
-        if (r === 'closed') closed++
-        else
-          this.log.error(
-            { pay_sn: p.pay_sn, provider: p.provider },
-            'closed here but paid at the provider: refund needed',
-          )
+        if ((await provider.close(p)) === 'closed') {
+          await this.db.updateTable('payments').set({ provider_closed: 1 }).where('id', '=', p.id).execute()
+          closed++
+          continue
+        }
+        // paid at the provider after it was closed here: settled, which refunds it
+        const trade = await provider.query(p)
+        if (trade.state === 'paid') await this.settle(p.provider, { ...trade, outTradeNo: p.pay_sn })
+        else this.log.warn({ pay_sn: p.pay_sn }, 'closing said paid, the query did not: asked again later')
       } catch (e) {
         this.log.warn(
           { pay_sn: p.pay_sn, reason: (e as Error).message },

@@ -7,6 +7,8 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { runAlone } from '../db/engine.js'
 import { ok } from '../http/index.js'
 import { paymentGateway } from './gateway.js'
+import { paymentBySn } from './payments.js'
+import { REFUNDS_EVERY_MS } from './refundRunner.js'
 import { NotificationRefused } from './wechat.js'
 import { sandboxChannel, type Notice } from './sandbox.js'
 
@@ -35,11 +37,37 @@ const notice = {
   },
 }
 
-/** WeChat Pay's notification: its signature covers the body exactly as sent, so it is kept as text. */
+const lateNotice = {
+  ...notice,
+  properties: { ...notice.properties, late: { type: 'boolean', msg: '支付参数不完整' } },
+}
+
+/** One run of asking the providers for the refunds due, one instance at a time (null: skipped). */
+export function refundsAlone(app: FastifyInstance): Promise<number | null> {
+  return paymentGateway(app).refunds.runAlone()
+}
+
+/** WeChat Pay's notifications: their signature covers the body exactly as sent, so it is kept as text. */
 const wechatNotify: FastifyPluginAsync = async (app) => {
   const gateway = paymentGateway(app)
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body))
+  // a refund's outcome (REFUND.SUCCESS, REFUND.ABNORMAL, REFUND.CLOSED)
+  app.post('/api/pay/wechat/refund-notify', async (req, reply) => {
+    try {
+      const word = gateway.wechat!.readRefundNotification(
+        req.headers,
+        typeof req.body === 'string' ? req.body : '',
+      )
+      const outcome = await gateway.refunds.onWord(word.outRefundNo, word)
+      req.log.info({ out_refund_no: word.outRefundNo, outcome }, 'WeChat Pay refund notification')
+      return reply.code(204).send()
+    } catch (e) {
+      if (!(e instanceof NotificationRefused)) throw e
+      req.log.warn({ reason: e.message, ip: req.ip }, 'WeChat Pay refund notification refused')
+      return reply.code(401).send({ code: 'FAIL', message: '签名校验失败' })
+    }
+  })
   app.post('/api/pay/wechat/notify', async (req, reply) => {
     const client = gateway.wechat!
     try {
@@ -62,16 +90,25 @@ const pay: FastifyPluginAsync = async (app) => {
     ok({ methods: gateway.offered().map((m) => ({ code: m.code, provider: m.provider })) }),
   )
 
-  // attempts closed here are closed at their provider too: at start, then every half minute, by one
-  // instance at a time
-  if (gateway.wechat || gateway.alipay) {
+  // attempts closed here are closed at their provider too, and the refunds due are asked for: at
+  // start, then every half minute, by one instance at a time
+  if (gateway.wechat || gateway.alipay || app.config.paySandbox) {
     const closeTrades = () => {
       closeTradesAlone(app).catch((err: unknown) => app.log.error({ err }, 'closing trades failed'))
     }
-    app.addHook('onReady', async () => closeTrades())
-    const timer = setInterval(closeTrades, CLOSE_TRADES_EVERY_MS)
-    timer.unref()
-    app.addHook('onClose', async () => clearInterval(timer))
+    const refunds = () => {
+      refundsAlone(app).catch((err: unknown) => app.log.error({ err }, 'refund run failed'))
+    }
+    app.addHook('onReady', async () => {
+      closeTrades()
+      refunds()
+    })
+    const timers = [setInterval(closeTrades, CLOSE_TRADES_EVERY_MS), setInterval(refunds, REFUNDS_EVERY_MS)]
+    for (const t of timers) t.unref()
+    app.addHook('onClose', async () => {
+      for (const t of timers) clearInterval(t)
+      await gateway.refunds.settled()
+    })
   }
 
   // a provider's notification address exists only where the provider is configured
@@ -104,8 +141,24 @@ const pay: FastifyPluginAsync = async (app) => {
     ok(await channel.view(req.query as Notice)),
   )
 
-  app.post('/api/pay/sandbox/notify', { schema: { body: notice } }, async (req) => {
-    const { payment, duplicate } = await channel.confirm(req.body as Notice)
+  // the payer paid on the sheet. `late`: the money is taken but the notification is held (as a
+  // provider's can be), so the attempt waits, paid at the "provider", until a query or a later notice
+  app.post('/api/pay/sandbox/notify', { schema: { body: lateNotice } }, async (req) => {
+    const n = req.body as Notice & { late?: boolean }
+    if (n.late) {
+      const p = await channel.capture(n)
+      return ok({ pay_sn: p.pay_sn, status: p.status, duplicate: false }, '支付成功')
+    }
+    const captured = await channel.capturedTrade(n)
+    if (captured) {
+      // the held notification: the money was taken, so it pays the thing or is refunded
+      const outcome = await gateway.settle('sandbox', captured)
+      const p = (await paymentBySn(app.kdb, captured.outTradeNo!))!
+      if (outcome === 'refused')
+        return ok({ pay_sn: p.pay_sn, status: p.status, duplicate: false }, '支付已退回')
+      return ok({ pay_sn: p.pay_sn, status: p.status, duplicate: outcome === 'duplicate' }, '支付成功')
+    }
+    const { payment, duplicate } = await channel.confirm(n)
     return ok(
       { pay_sn: payment.pay_sn, status: payment.status, duplicate },
       duplicate ? '已支付' : '支付成功',

@@ -34,12 +34,39 @@ export type PaymentRow = Omit<Row<'payments'>, 'channel' | 'provider' | 'trade_t
 
 /** What happens once an attempt of a kind is paid, inside the settling transaction. */
 export type OnPaid = (db: Q, payment: PaymentRow) => Promise<void>
-const kinds = new Map<string, OnPaid>()
+/**
+ * Locks the paid thing's row (PostgreSQL) before its attempt is touched: the thing, then its attempts,
+ * is the order every writer of both takes (a balance payment, a cancel and the sweep lock the order
+ * first too), so a notification meeting them waits instead of deadlocking.
+ */
+export type LockThing = (db: Q, refId: number) => Promise<void>
+export interface KindOptions {
+  lock?: LockThing
+  /** Whether the thing is paid, whichever way (the balance too): a payment refused then is a second one. */
+  isPaid?: (db: Q, refId: number) => Promise<boolean>
+}
+const kinds = new Map<string, { onPaid: OnPaid } & Required<KindOptions>>()
 
-/** Names a kind of paid thing and what happens once an attempt of that kind is paid. */
-export function registerPaymentKind(kind: string, onPaid: OnPaid): void {
+/** Names a kind of paid thing, what happens once an attempt of that kind is paid, and how it is locked. */
+export function registerPaymentKind(kind: string, onPaid: OnPaid, opts: KindOptions = {}): void {
   if (!/^[a-z][a-z0-9_]{0,31}$/.test(kind)) throw new Error(`payment kind "${kind}" is not a plain name`)
-  kinds.set(kind, onPaid)
+  kinds.set(kind, {
+    onPaid,
+    lock: opts.lock ?? (async () => {}),
+    isPaid: opts.isPaid ?? (async () => false),
+  })
+}
+
+/** Whether a thing is paid: by one of its attempts, or as its kind says (from the balance). */
+export async function thingIsPaid(db: Q, kind: string, refId: number): Promise<boolean> {
+  const paid = await db
+    .selectFrom('payments')
+    .select('id')
+    .where('kind', '=', kind)
+    .where('ref_id', '=', refId)
+    .where('status', '=', PAY_PAID)
+    .executeTakeFirst()
+  return !!paid || ((await kinds.get(kind)?.isPaid(db, refId)) ?? false)
 }
 
 export function paymentKinds(): string[] {
@@ -185,12 +212,19 @@ export async function openPayment(db: Q, n: NewPayment, o: OpenOptions, at = now
 export interface SettleOptions {
   /** The provider's trade number, kept with the attempt. */
   tradeNo?: string
+  /** What the provider took, in cents (kept with the attempt; the attempt's amount unless given). */
+  capturedCents?: number
   /**
    * The provider has taken the money: a deadline passed on our side no longer refuses it (the provider
-   * closes its trade at the same deadline, so its word that it was paid comes first).
+   * closes its trade at the same deadline, so its word that it was paid comes first), nor does an
+   * attempt closed here while the thing itself can still be paid (the payer paid an attempt replaced
+   * a moment later): the payer's money pays the thing rather than waiting for a refund.
    */
   providerPaid?: boolean
 }
+
+/** Whether a refusal came because the thing was already paid by another attempt. */
+export const MSG_PAID_BY_OTHER = '已通过其他方式支付'
 
 /**
  * The payer paid. Marks the attempt paid and runs its kind's handler in one transaction, once: the
@@ -204,31 +238,48 @@ export async function settlePayment(
   at = now(),
   opts: SettleOptions = {},
 ): Promise<{ payment: PaymentRow; duplicate: boolean }> {
-  const handler = kinds.get(p.kind)
-  if (!handler) throw new ApiError('支付类型未开通')
+  const kind = kinds.get(p.kind)
+  if (!kind) throw new ApiError('支付类型未开通')
+  const open = opts.providerPaid ? [PAY_WAITING, PAY_CANCELLED, PAY_CLOSED] : [PAY_WAITING]
   try {
     return await inTx(db, async (trx) => {
-      const claimed = await trx
-        .updateTable('payments')
-        .set(
-          opts.tradeNo === undefined
-            ? { status: PAY_PAID, paid_at: at }
-            : { status: PAY_PAID, paid_at: at, provider_trade_no: opts.tradeNo },
-        )
-        .where('id', '=', p.id)
-        .where('status', '=', PAY_WAITING)
-        // past its deadline only the provider's word that it took the money still counts
-        .$if(!opts.providerPaid, (qb) => qb.where('expire_time', '>', at))
+      await kind.lock(trx, p.ref_id)
+      const other = await trx
+        .selectFrom('payments')
+        .select('id')
+        .where('kind', '=', p.kind)
+        .where('ref_id', '=', p.ref_id)
+        .where('status', '=', PAY_PAID)
+        .where('id', '<>', p.id)
         .executeTakeFirst()
+      const claimed = other
+        ? undefined
+        : await trx
+            .updateTable('payments')
+            .set({
+              status: PAY_PAID,
+              paid_at: at,
+              captured_cents: opts.capturedCents ?? p.amount_cents,
+              ...(opts.tradeNo === undefined ? {} : { provider_trade_no: opts.tradeNo }),
+            })
+            .where('id', '=', p.id)
+            .where('status', 'in', open)
+            // past its deadline, or once closed at its provider (the sandbox closes here), only the
+            // provider's word that it took the money still counts
+            .$if(!opts.providerPaid, (qb) =>
+              qb.where('expire_time', '>', at).where('provider_closed', '=', 0),
+            )
+            .executeTakeFirst()
       const paid = await paymentById(trx, p.id)
       if (changed(claimed) !== 1) {
         if (paid.status === PAY_PAID) return { payment: paid, duplicate: true }
+        if (other) throw new RefusedPayment(MSG_PAID_BY_OTHER)
         if (paid.status === PAY_CANCELLED) throw new ApiError('该支付已取消，请重新发起支付')
         if (paid.status === PAY_CLOSED) throw new ApiError(paid.closed_reason || '该支付已关闭')
         throw new RefusedPayment('支付已超时，请重新发起支付')
       }
       try {
-        await handler(trx, paid)
+        await kind.onPaid(trx, paid)
       } catch (e) {
         if (e instanceof ApiError) throw new RefusedPayment(e.message)
         throw e

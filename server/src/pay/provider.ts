@@ -1,6 +1,6 @@
 // What a real payment provider offers the gateway: the payment data for the payer, a query of the
 // trade, and its word about a trade (from a verified notification or a query), read the same way.
-import type { PaymentRow, TradeType } from './payments.js'
+import type { PaymentRow, ProviderName, TradeType } from './payments.js'
 
 export interface ProviderTrade {
   state: 'paid' | 'waiting' | 'closed'
@@ -20,6 +20,26 @@ export interface PrepareContext {
   notifyUrl: string
 }
 
+/** A refund as the provider reports it: 'missing' when it has none under that number. */
+export interface ProviderRefund {
+  state: 'done' | 'pending' | 'failed' | 'missing'
+  /** The provider's own refund number ('' while it has none). */
+  refundNo: string
+}
+
+/** What a refund asks of the provider: the trade, our refund number, the amounts in cents. */
+export interface RefundAsk {
+  outTradeNo: string
+  tradeNo: string
+  outRefundNo: string
+  refundCents: number
+  /** What the trade took in all. */
+  totalCents: number
+  reason: string
+  /** Where a provider that reports refunds later (WeChat Pay) posts its word. */
+  notifyUrl: string
+}
+
 export interface PaymentProvider {
   readonly name: 'wechatpay' | 'alipay'
   /** The payment data the app hands to the provider's SDK (app) or the page to open (h5). */
@@ -27,7 +47,13 @@ export interface PaymentProvider {
   query(p: PaymentRow): Promise<ProviderTrade>
   /** Closes the trade at the provider, so it can no longer be paid; 'paid' when it already was. */
   close(p: PaymentRow): Promise<'closed' | 'paid'>
+  /** Refunds to the payer's channel; asking again with the same out-refund number refunds once. */
+  refund(a: RefundAsk): Promise<ProviderRefund>
+  queryRefund(a: RefundAsk): Promise<ProviderRefund>
 }
+
+/** What settling and refunding ask of a provider (the sandbox channel answers them too). */
+export type TradeProvider = Omit<PaymentProvider, 'prepare' | 'name'> & { name: ProviderName }
 
 /** A provider's refusal or silence. `transient`: a time-out or an outage, worth another try later. */
 export class ProviderError extends Error {

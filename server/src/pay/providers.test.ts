@@ -184,11 +184,11 @@ describe('WeChat Pay', () => {
     expect((await order(id)).pay_status).toBe(0)
   })
 
-  it('a paid amount that differs from the order pays nothing', async () => {
+  it('a paid amount that differs from the order pays nothing: the attempt closes and keeps what was said', async () => {
     const { id, paySn } = await h5Attempt('wechat')
     expect(await pay.wechat.notify(paySn, pay.wechat.notification(paySn, { amountCents: 1 }))).toBe(204)
     expect((await order(id)).pay_status).toBe(0)
-    expect((await attempt(id)).status).toBe(0)
+    expect(await attempt(id)).toMatchObject({ status: 3, captured_cents: 1, mismatch_at: expect.any(Number) })
   })
 
   it('a notification after the buyer cancelled the order does not pay it', async () => {
@@ -306,10 +306,9 @@ describe('Alipay', () => {
 describe('attempts closed here are closed at the provider', () => {
   const gateway = () => paymentGateway(app)
 
-  it('a cancelled order: its WeChat Pay trade is closed and can no longer be paid', async () => {
+  it('a cancelled order: its WeChat Pay trade is closed before the cancel and can no longer be paid', async () => {
     const { buyer, id, paySn } = await h5Attempt('wechat')
     await post(buyer, '/api/order/quit', { order_id: id, reason: '不想要了' })
-    expect(await gateway().closeAtProviders()).toBeGreaterThanOrEqual(1)
     expect(pay.wechat.trades.get(paySn)!.trade_state).toBe('CLOSED')
     await expect(pay.wechat.pay(paySn)).rejects.toThrow(/closed/)
     expect((await attempt(id)).provider_closed).toBe(1)
@@ -329,12 +328,16 @@ describe('attempts closed here are closed at the provider', () => {
     expect((await order(id)).pay_status).toBe(1)
   })
 
-  it('a trade paid at the provider after it was cancelled here is marked for a refund, not credited', async () => {
-    const { buyer, id, paySn } = await h5Attempt('wechat')
-    await post(buyer, '/api/order/quit', { order_id: id, reason: '不想要了' })
+  it('an attempt closed here but not yet at the provider, paid there meanwhile, is refunded, not credited', async () => {
+    const { id, paySn } = await h5Attempt('wechat')
     await pay.wechat.pay(paySn, { notify: false })
+    await sqlRun(app, "UPDATE orders SET quit_status = 1, quit_by = 'system' WHERE id = ?", id)
+    await sqlRun(app, "UPDATE payments SET status = 3, closed_reason = '订单已取消' WHERE pay_sn = ?", paySn)
     await gateway().closeAtProviders()
     expect(await attempt(id)).toMatchObject({ status: 3, provider_closed: 2 })
+    expect(await sqlGet(app, 'SELECT reason, state FROM refunds WHERE order_id = ?', id)).toMatchObject({
+      reason: 'paid_after_close',
+    })
     expect((await order(id)).pay_status).toBe(0)
   })
 })
@@ -386,9 +389,9 @@ eachEngine((engine) => {
       const { sn, h5Url, paySn } = await h5Recharge(user, 'alipay', '12.50')
       await fetch(h5Url)
       const status = () => get(user, '/api/order/rechargeStatus', { order_sn: sn }, ra)
-      expect((await status()).data).toEqual({ order_sn: sn, pay_status: 0 })
+      expect((await status()).data).toEqual({ order_sn: sn, pay_status: 0, refund: null })
       await pay.alipay.pay(paySn, { notify: false })
-      expect((await status()).data).toEqual({ order_sn: sn, pay_status: 1 })
+      expect((await status()).data).toEqual({ order_sn: sn, pay_status: 1, refund: null })
       expect(await pay.alipay.notify(paySn)).toBe('success')
       expect(await money(user.id)).toBe(1250)
       // another user cannot read it

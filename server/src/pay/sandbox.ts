@@ -21,12 +21,14 @@ import {
   paymentBySn,
   settlePayment,
   PAY_CANCELLED,
+  PAY_CLOSED,
   PAY_PAID,
   PAY_WAITING,
   type NewPayment,
   type PaymentChannel,
   type PaymentRow,
 } from './payments.js'
+import type { ProviderTrade } from './provider.js'
 
 export {
   closeWaitingPayments,
@@ -175,6 +177,42 @@ export class SandboxChannel {
     return settlePayment(this.db, await this.verified(n), at)
   }
 
+  /**
+   * The payer paid on the sheet and the notification is held: the sandbox takes the money (the
+   * attempt keeps what it took) while the attempt still waits. Refused, taking nothing, once the
+   * attempt was closed (here or at the sandbox) or its deadline passed. Repeating it changes nothing.
+   */
+  async capture(n: Notice, at = now()): Promise<PaymentRow> {
+    const p = await this.verified(n)
+    await this.db
+      .updateTable('payments')
+      .set({ captured_cents: p.amount_cents, provider_trade_no: 'SBT' + p.pay_sn.replace(/^SP/, '') })
+      .where('id', '=', p.id)
+      .where('status', '=', PAY_WAITING)
+      .where('captured_cents', '=', 0)
+      .where('provider_closed', '=', 0)
+      .where('expire_time', '>', at)
+      .execute()
+    const cur = (await paymentBySn(this.db, p.pay_sn))!
+    if (cur.captured_cents > 0 || cur.status === PAY_PAID) return cur
+    if (cur.status === PAY_CANCELLED) throw new ApiError('该支付已取消，请重新发起支付')
+    if (cur.status === PAY_CLOSED || cur.provider_closed)
+      throw new ApiError(cur.closed_reason || '该支付已关闭')
+    throw new ApiError('支付已超时，请重新发起支付')
+  }
+
+  /** The trade of an attempt whose money the sandbox took before its notification; null otherwise. */
+  async capturedTrade(n: Notice): Promise<ProviderTrade | null> {
+    const p = await this.verified(n)
+    if (p.captured_cents <= 0 || p.status === PAY_PAID) return null
+    return {
+      state: 'paid',
+      outTradeNo: p.pay_sn,
+      amountCents: p.captured_cents,
+      tradeNo: p.provider_trade_no,
+    }
+  }
+
   /** The payer cancelled on the sheet: a waiting attempt is cancelled; a paid one stays paid. */
   async cancel(n: Notice): Promise<PaymentRow> {
     const p = await this.verified(n)
@@ -183,9 +221,10 @@ export class SandboxChannel {
       .set({ status: PAY_CANCELLED })
       .where('id', '=', p.id)
       .where('status', '=', PAY_WAITING)
+      .where('captured_cents', '=', 0)
       .execute()
     const cur = (await paymentBySn(this.db, p.pay_sn))!
-    if (cur.status === PAY_PAID) throw new ApiError('该支付已完成，不能取消')
+    if (cur.status === PAY_PAID || cur.captured_cents > 0) throw new ApiError('该支付已完成，不能取消')
     return cur
   }
 }

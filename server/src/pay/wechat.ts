@@ -5,7 +5,7 @@
 // APIv3 key (AEAD_AES_256_GCM).
 import { createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto'
 import type { WechatPaySettings } from './settings.js'
-import { ProviderError, type ProviderTrade } from './provider.js'
+import { ProviderError, type ProviderRefund, type ProviderTrade, type RefundAsk } from './provider.js'
 
 /** What the WeChat SDK in a native shell takes to open the payment (APP payment). */
 export interface WechatAppParams {
@@ -35,6 +35,26 @@ export interface WechatTransaction {
   transaction_id?: string
   trade_state?: string
   amount?: { total?: number; payer_total?: number; currency?: string }
+}
+
+/** A refund as WeChat Pay describes it (answer, query or decrypted REFUND.* notification). */
+export interface WechatRefund {
+  mchid?: string
+  out_trade_no?: string
+  out_refund_no?: string
+  refund_id?: string
+  status?: string
+  refund_status?: string
+  amount?: { total?: number; refund?: number }
+}
+
+/** Our reading of a refund's status ('status' in answers, 'refund_status' in notifications). */
+export function wechatRefundState(r: WechatRefund | null): ProviderRefund {
+  const status = r?.status ?? r?.refund_status ?? ''
+  return {
+    state: status === 'SUCCESS' ? 'done' : status === 'PROCESSING' ? 'pending' : 'failed',
+    refundNo: r?.refund_id ?? '',
+  }
 }
 
 /** A notification that failed verification or decryption: answered with an error, logged, ignored. */
@@ -209,6 +229,36 @@ export class WechatPayClient {
     }
   }
 
+  /**
+   * Refunds (part of) a paid trade to the payer. WeChat Pay answers a repeated out_refund_no with the
+   * refund it already has, so a retry never refunds twice.
+   */
+  async refund(a: RefundAsk): Promise<ProviderRefund> {
+    const r = (await this.call('POST', '/v3/refund/domestic/refunds', {
+      ...(a.tradeNo ? { transaction_id: a.tradeNo } : { out_trade_no: a.outTradeNo }),
+      out_refund_no: a.outRefundNo,
+      reason: a.reason.slice(0, 80),
+      notify_url: a.notifyUrl,
+      amount: { refund: a.refundCents, total: a.totalCents, currency: 'CNY' },
+    })) as WechatRefund
+    return wechatRefundState(r)
+  }
+
+  /** The refund under our number, or 'missing' when WeChat Pay has none. */
+  async queryRefund(a: RefundAsk): Promise<ProviderRefund> {
+    try {
+      const r = (await this.call(
+        'GET',
+        `/v3/refund/domestic/refunds/${encodeURIComponent(a.outRefundNo)}`,
+      )) as WechatRefund
+      return wechatRefundState(r)
+    } catch (e) {
+      if (e instanceof ProviderError && e.code === 'RESOURCE_NOT_EXISTS')
+        return { state: 'missing', refundNo: '' }
+      throw e
+    }
+  }
+
   /** Our reading of a transaction; one of another merchant, app or trade is refused. */
   tradeOf(t: WechatTransaction, outTradeNo?: string): ProviderTrade {
     if (t?.mchid !== this.s.mchId || t?.appid !== this.s.appId)
@@ -230,10 +280,10 @@ export class WechatPayClient {
   }
 
   /**
-   * A payment notification: signature (serial, timestamp, nonce, body), freshness, then the resource
-   * decrypted with the APIv3 key. Throws NotificationRefused when any of it fails.
+   * A notification's body verified (signature, freshness) and its resource decrypted with the APIv3
+   * key. Throws NotificationRefused when any of it fails.
    */
-  readNotification(h: Headers, rawBody: string, nowSeconds = Math.floor(Date.now() / 1000)): ProviderTrade {
+  private opened(h: Headers, rawBody: string, nowSeconds: number): { event: string; resource: unknown } {
     if (!this.signedByWechat(h, rawBody)) throw new NotificationRefused('signature does not verify')
     const ts = Number(header(h, 'Wechatpay-Timestamp'))
     if (!Number.isFinite(ts) || Math.abs(nowSeconds - ts) > NOTIFY_CLOCK_SKEW)
@@ -258,12 +308,31 @@ export class WechatPayClient {
     } catch {
       throw new NotificationRefused('resource does not decrypt')
     }
-    let t: WechatTransaction
     try {
-      t = JSON.parse(plain)
+      return { event: String(n.event_type ?? ''), resource: JSON.parse(plain) }
     } catch {
       throw new NotificationRefused('resource is not JSON')
     }
-    return this.tradeOf(t)
+  }
+
+  /** A payment notification (TRANSACTION.*). Throws NotificationRefused when it does not verify. */
+  readNotification(h: Headers, rawBody: string, nowSeconds = Math.floor(Date.now() / 1000)): ProviderTrade {
+    const { event, resource } = this.opened(h, rawBody, nowSeconds)
+    if (event.startsWith('REFUND.'))
+      throw new NotificationRefused('a refund notification at the payment address')
+    return this.tradeOf(resource as WechatTransaction)
+  }
+
+  /** A refund notification (REFUND.SUCCESS, REFUND.ABNORMAL, REFUND.CLOSED) of this merchant. */
+  readRefundNotification(
+    h: Headers,
+    rawBody: string,
+    nowSeconds = Math.floor(Date.now() / 1000),
+  ): ProviderRefund & { outRefundNo: string } {
+    const { event, resource } = this.opened(h, rawBody, nowSeconds)
+    const r = resource as WechatRefund
+    if (!event.startsWith('REFUND.')) throw new NotificationRefused('not a refund notification')
+    if (r?.mchid !== this.s.mchId) throw new NotificationRefused('refund of another merchant')
+    return { ...wechatRefundState(r), outRefundNo: r.out_refund_no ?? '' }
   }
 }

@@ -49,9 +49,11 @@
  *   with its reason.
  */
 import type { FastifyPluginAsync } from 'fastify'
+import { now } from '../db/index.js'
 import { runAlone } from '../db/engine.js'
 import { auth, centsText, ok, pageOf, requireUser } from '../http/index.js'
 import { paymentGateway } from '../pay/gateway.js'
+import { orderSettling } from '../services/orderSettling.js'
 import { payExtras, prepareContextOf, type PayExtras } from '../pay/request.js'
 import {
   applyDepositRefund,
@@ -64,6 +66,7 @@ import {
   ownerCancelOrder,
   payOrder,
   quitOrder,
+  reasonText,
   rebuyOrder,
   soldOrders,
   type OrderRow,
@@ -117,6 +120,7 @@ function created(o: OrderRow) {
 const orders: FastifyPluginAsync = async (app) => {
   const db = app.kdb
   const gateway = paymentGateway(app)
+  const settling = orderSettling(db, gateway, app.log)
 
   app.post(
     '/api/order/createOrder',
@@ -138,7 +142,10 @@ const orders: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const user = requireUser(req)
-      const o = await createOrder(db, user.id, (req.body as { message_id: number }).message_id)
+      const listingId = (req.body as { message_id: number }).message_id
+      // an earlier buyer's order past its deadline frees the listing once its attempts are settled
+      await expireUnpaidOrders(db, now(), listingId, settling.beforeExpiry)
+      const o = await createOrder(db, user.id, listingId)
       return ok(created(o), '下单成功')
     },
   )
@@ -173,6 +180,7 @@ const orders: FastifyPluginAsync = async (app) => {
       const user = requireUser(req)
       const b = req.body as { order_id: number; pay_type: PayCode } & PayExtras
       const ctx = b.pay_type === 'yue' ? null : prepareContextOf(req, app.config.publicUrl, b)
+      await settling.beforePay(user.id, b.order_id, b.pay_type)
       const r = await payOrder(db, gateway.opener(b.trade_type ?? 'app'), user.id, b.order_id, b.pay_type)
       if (r.paid) return ok({ order_id: b.order_id, pay_status: 1 }, '支付成功')
       return ok(r.data ?? (await gateway.prepare(r.payment, ctx!)), '请完成支付')
@@ -208,16 +216,23 @@ const orders: FastifyPluginAsync = async (app) => {
   app.post('/api/order/quit', { preHandler: auth, schema: { body: withReason } }, async (req) => {
     const user = requireUser(req)
     const b = req.body as { order_id: number; reason: string }
-    await quitOrder(db, user.id, b.order_id, b.reason)
-    return ok(null, '取消成功')
+    reasonText(b.reason)
+    const paidMeanwhile = await settling.beforeCancel(user.id, b.order_id, 'buyer')
+    const back = await quitOrder(db, user.id, b.order_id, b.reason, now(), { paidMeanwhile })
+    if (back !== 'channel') return ok(null, '取消成功')
+    gateway.refunds.soon()
+    return ok(null, '取消成功，款项将原路退回')
   })
 
   // a GET in the app's catalogue, though it changes the order; the token header guards it like any other
   app.get('/api/renter/cancel', { preHandler: auth, schema: { querystring: withReason } }, async (req) => {
     const user = requireUser(req)
     const q = req.query as { order_id: number; reason: string }
-    await ownerCancelOrder(db, user.id, q.order_id, q.reason)
-    return ok(null, '取消成功，款项已退回买家')
+    reasonText(q.reason)
+    await settling.beforeCancel(user.id, q.order_id, 'owner')
+    const back = await ownerCancelOrder(db, user.id, q.order_id, q.reason)
+    if (back === 'channel') gateway.refunds.soon()
+    return ok(null, back === 'channel' ? '取消成功，款项将原路退回买家' : '取消成功，款项已退回买家')
   })
 
   app.post('/api/renter/confirm', { preHandler: auth, schema: { body: orderIdOnly } }, async (req) => {
@@ -244,7 +259,9 @@ const orders: FastifyPluginAsync = async (app) => {
   const sweep = () =>
     (running ??= (async () => {
       try {
-        const n = await runAlone(db, ORDER_SWEEP_LOCK, (q) => expireUnpaidOrders(q))
+        const n = await runAlone(db, ORDER_SWEEP_LOCK, (q) =>
+          expireUnpaidOrders(q, now(), undefined, settling.beforeExpiry),
+        )
         if (n) app.log.info({ count: n }, 'unpaid orders cancelled after their deadline')
       } catch (err) {
         app.log.error({ err }, 'order sweep failed')

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { inTx } from '../db/engine.js'
 import { ApiError, auth, ok, pageOf, requireUser } from '../http/index.js'
 import { paymentGateway } from '../pay/gateway.js'
+import { refundSummary } from '../pay/refunds.js'
 import type { PaymentChannel } from '../pay/payments.js'
 import { payExtras, prepareContextOf, type PayExtras } from '../pay/request.js'
 import {
@@ -113,7 +114,12 @@ const wallet: FastifyPluginAsync = async (app) => {
         await gateway.refresh('recharge', r.id)
         r = (await find())!
       }
-      return ok({ order_sn: r.order_sn, pay_status: r.status === 1 ? 1 : 0 })
+      // a payment of it that was sent back (a second payment, another amount): { state, amount, text }
+      return ok({
+        order_sn: r.order_sn,
+        pay_status: r.status === 1 ? 1 : 0,
+        refund: await refundSummary(db, 'recharge', r.id),
+      })
     },
   )
 

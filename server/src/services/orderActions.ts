@@ -5,9 +5,9 @@
 import { now } from '../db/index.js'
 import { inTx, locking, type Q } from '../db/engine.js'
 import { ApiError } from '../http/index.js'
-import { moveDeposit, moveMoney } from './ledger.js'
 import { dayText } from '../time.js'
 import { closeOrderPayments } from './orderCrossings.js'
+import { paidAttempt, returnOrderMoney } from './orderRefunds.js'
 import {
   expectOne,
   LISTING_RENTED,
@@ -16,6 +16,7 @@ import {
   REASON_MAX,
   releaseListing,
   runningChecks,
+  type OrderRow,
 } from './orderRows.js'
 
 /** A reason as chosen in the app: trimmed text of at most 100 characters, without control characters. */
@@ -26,12 +27,33 @@ export function reasonText(v: unknown): string {
   return s
 }
 
-/** The buyer withdraws an order that is not paid yet. */
-export async function quitOrder(db: Q, buyerId: number, orderId: number, reason: unknown, at = now()) {
+export interface QuitOptions {
+  /**
+   * The attempt found paid at its provider while this cancel settled the order's open attempts: the
+   * buyer paid and cancelled before the notification came, so the cancel stands and the payment goes
+   * back to the channel it came from (as long as the owner has not confirmed the trade).
+   */
+  paidMeanwhile?: number | null
+}
+
+/**
+ * The buyer withdraws an order that is not paid yet (or that a payment reached only while the buyer
+ * was cancelling it: see QuitOptions). Answers where the money went back, if any was paid.
+ */
+export async function quitOrder(
+  db: Q,
+  buyerId: number,
+  orderId: number,
+  reason: unknown,
+  at = now(),
+  opts: QuitOptions = {},
+): Promise<'none' | 'balance' | 'channel'> {
   const text = reasonText(reason)
-  await inTx(db, async (trx) => {
+  return inTx(db, async (trx) => {
     const row = await mine(trx, buyerId, orderId, 'buyer')
     if (row.quit_status === 1) throw new ApiError('订单已取消')
+    if (row.pay_status === 1 && opts.paidMeanwhile)
+      return cancelPaidMeanwhile(trx, row, text, opts.paidMeanwhile, at)
     if (row.pay_status === 1) throw new ApiError('订单已支付，不能取消，如需退款请联系客服')
     expectOne(
       await trx
@@ -44,13 +66,45 @@ export async function quitOrder(db: Q, buyerId: number, orderId: number, reason:
     )
     await releaseListing(trx, row.listing_id, at)
     await closeOrderPayments(trx, row.id, '订单已取消')
+    return 'none' as const
   })
 }
 
-/** The owner cancels a paid order before confirming it: the buyer gets everything back, the listing is withdrawn. */
+/** The buyer's cancel of an order paid at the provider while it was being cancelled. */
+async function cancelPaidMeanwhile(trx: Q, row: OrderRow, text: string, paymentId: number, at: number) {
+  const p = await paidAttempt(trx, row.id)
+  if (!p || p.id !== paymentId || row.is_agree === 1 || row.is_end === 1)
+    throw new ApiError('订单已支付，不能取消，如需退款请联系客服')
+  expectOne(
+    await trx
+      .updateTable('orders')
+      .set({
+        quit_status: 1,
+        quit_by: 'buyer',
+        quit_reason: text,
+        quit_time: at,
+        refund_status: 1,
+        refund_time: at,
+        updatetime: at,
+      })
+      .where('id', '=', row.id)
+      .where('pay_status', '=', 1)
+      .where('quit_status', '=', 0)
+      .where('is_end', '=', 0)
+      .where('is_agree', '=', 0)
+      .executeTakeFirst(),
+  )
+  await releaseListing(trx, row.listing_id, at)
+  return returnOrderMoney(trx, row, at)
+}
+
+/**
+ * The owner cancels a paid order before confirming it: the buyer gets everything back the way it was
+ * paid (the balance, or a refund to the payer's channel), the listing is withdrawn.
+ */
 export async function ownerCancelOrder(db: Q, ownerId: number, orderId: number, reason: unknown, at = now()) {
   const text = reasonText(reason)
-  await inTx(db, async (trx) => {
+  return inTx(db, async (trx) => {
     const row = await mine(trx, ownerId, orderId, 'owner')
     runningChecks(row, '买家尚未支付，订单超时未支付将自动取消')
     if (row.is_agree === 1) throw new ApiError('已确认交易，不能取消订单')
@@ -80,18 +134,7 @@ export async function ownerCancelOrder(db: Q, ownerId: number, orderId: number, 
       .where('id', '=', row.listing_id)
       .where('status', '=', LISTING_RENTED)
       .executeTakeFirst()
-    const ref = { orderId: row.id, at }
-    if (row.deposit_cents > 0)
-      await moveDeposit(
-        trx,
-        row.buyer_id,
-        -row.deposit_cents,
-        'order_refund',
-        `订单退款 ${row.order_sn}`,
-        ref,
-      )
-    if (row.pay_price_cents > 0)
-      await moveMoney(trx, row.buyer_id, row.pay_price_cents, 'order_refund', `订单退款 ${row.order_sn}`, ref)
+    return returnOrderMoney(trx, row, at)
   })
 }
 

@@ -1,6 +1,7 @@
 // The payment deadline: unpaid orders past it are cancelled by the system and free their listings.
 import { now } from '../db/index.js'
 import { changed, inTx, type Q } from '../db/engine.js'
+import { PAY_PAID } from '../pay/payments.js'
 import { closeOrderPayments } from './orderCrossings.js'
 import { EXPIRED_REASON, releaseListing, type OrderRow } from './orderRows.js'
 
@@ -30,19 +31,49 @@ export async function expireOrder(
 }
 
 /**
+ * Settles an order's attempts that a provider could still take money for, before its expiry: false
+ * when the provider could not be asked (the order then waits for the next sweep).
+ */
+export type SettleBeforeExpiry = (orderId: number) => Promise<boolean>
+
+/**
  * Cancels the unpaid orders past their deadline (of one listing, or all) and frees their listings;
  * answers how many this call cancelled (one cancelled by another request at the same time is not counted).
+ * An order with an attempt still open at a provider (the payer may have paid it) is cancelled only
+ * after `settle` has settled it with the provider; without `settle` it is left for the sweep.
  */
-export async function expireUnpaidOrders(db: Q, at = now(), listingId?: number): Promise<number> {
+export async function expireUnpaidOrders(
+  db: Q,
+  at = now(),
+  listingId?: number,
+  settle?: SettleBeforeExpiry,
+): Promise<number> {
   let q = db
-    .selectFrom('orders')
-    .select(['id', 'listing_id'])
-    .where('pay_status', '=', 0)
-    .where('quit_status', '=', 0)
-    .where('expire_time', '<=', at)
-  if (listingId !== undefined) q = q.where('listing_id', '=', listingId)
+    .selectFrom('orders as o')
+    .select(['o.id', 'o.listing_id'])
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('payments as p')
+            .select('p.id')
+            .where('p.kind', '=', 'order')
+            .whereRef('p.ref_id', '=', 'o.id')
+            .where('p.provider_closed', '=', 0)
+            .where('p.status', '<>', PAY_PAID)
+            .where((w) => w.or([w('p.provider', '<>', 'sandbox'), w('p.captured_cents', '>', 0)])),
+        )
+        .as('open_at_provider'),
+    )
+    .where('o.pay_status', '=', 0)
+    .where('o.quit_status', '=', 0)
+    .where('o.expire_time', '<=', at)
+  if (listingId !== undefined) q = q.where('o.listing_id', '=', listingId)
   let n = 0
   // each order in a transaction of its own (or the caller's): most reads find none to cancel
-  for (const row of await q.orderBy('id').execute()) if (await expireOrder(db, row, at)) n++
+  for (const row of await q.orderBy('o.id').execute()) {
+    if (row.open_at_provider && !(settle && (await settle(row.id)))) continue
+    if (await expireOrder(db, row, at)) n++
+  }
   return n
 }

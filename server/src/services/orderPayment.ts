@@ -223,10 +223,17 @@ function refusedPayment(row: OrderRow | undefined, p: PaymentRow, at: number): s
 /** A payment channel confirmed a payment of an order (inside the channel's transaction). */
 export async function onOrderPaid(db: Q, p: PaymentRow): Promise<void> {
   const row = await orderById(db, p.ref_id, true)
-  const at = p.paid_at ?? now()
+  // the provider stops taking money for an attempt at its deadline, never later than the order's, so
+  // an attempt paid at all was paid in time, whenever its word arrives
+  const at = Math.min(p.paid_at ?? now(), p.expire_time - 1)
   const why = refusedPayment(row, p, at)
   if (why) throw new ApiError(why)
   await markPaid(db, row!, PAY_TYPE_CODE[p.channel], at)
 }
 
-registerPaymentKind('order', onOrderPaid)
+registerPaymentKind('order', onOrderPaid, {
+  lock: async (db, id) => {
+    await orderById(db, id, true)
+  },
+  isPaid: async (db, id) => (await orderById(db, id))?.pay_status === 1,
+})

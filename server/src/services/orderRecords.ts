@@ -5,6 +5,7 @@ import { now } from '../db/index.js'
 import type { Q } from '../db/engine.js'
 import { ApiError, centsText, paged, type PageArgs } from '../http/index.js'
 import { dateTimeText } from '../time.js'
+import { refundSummary } from '../pay/refunds.js'
 import { expireUnpaidOrders } from './orderDeadline.js'
 import { orderFor, type OrderRow } from './orderRows.js'
 
@@ -150,7 +151,12 @@ async function pageRows(db: Q, where: Expression<SqlBool>, p: PageArgs) {
 export async function orderDetail(db: Q, userId: number, id: number, at = now()) {
   await expireUnpaidOrders(db, at)
   const { row, side } = await orderFor(db, userId, id)
-  return { ...orderRecord(row, { detail: true }), role: side === 'buyer' ? 'buyer' : 'sold' }
+  return {
+    ...orderRecord(row, { detail: true }),
+    role: side === 'buyer' ? 'buyer' : 'sold',
+    // money going back to the payer's channel: { state: 'done' | 'pending', amount, text }, or null
+    refund_pay: await refundSummary(db, 'order', row.id),
+  }
 }
 
 /** Orders for the operator, newest first; `state` picks the ones waiting for a decision. */

@@ -359,6 +359,8 @@ eachEngine((engine) => {
         trade_type: 'app',
         provider_trade_no: '',
         provider_closed: 0,
+        captured_cents: 0,
+        mismatch_at: null,
       })
       const paid = (p: PaymentRow) => inTx(app.kdb, (trx) => onOrderPaid(trx, p))
       await expect(paid(payment(79_99))).rejects.toThrow('支付金额与订单不符')

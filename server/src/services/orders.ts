@@ -5,7 +5,8 @@
 // Money follows one rule set (amounts in cents, every move one ledger row):
 //   payment       the buyer pays rent + deposit (from the balance for "yue", else outside); the deposit
 //                 part is then held on the buyer's deposit balance
-//   owner cancel  everything paid returns to the buyer's balance, the held deposit leaves the deposit balance
+//   owner cancel  everything paid returns the way it came (the balance, or a refund to the payer's
+//                 channel), the held deposit leaves the deposit balance
 //   end           the owner's balance receives the rent
 //   deposit back  the held deposit leaves the deposit balance and returns to the buyer's balance
 // Each action checks the caller's side and the order's state inside its transaction, and updates with

@@ -4,7 +4,7 @@
 // update on the state expected, so of two requests at once only one acts.
 import { randomBytes } from 'node:crypto'
 import { now } from '../db/index.js'
-import { changed, inTx, type Q } from '../db/engine.js'
+import { changed, inTx, locking, type Q } from '../db/engine.js'
 import type { Row } from '../db/schema.js'
 import { ApiError, centsText, paged, toCents, type Page, type PageArgs } from '../http/index.js'
 import { moveMoney } from './ledger.js'
@@ -212,16 +212,27 @@ export async function creditRecharge(db: Q, rechargeOrderId: number): Promise<bo
 }
 
 // A recharge paid through a payment channel is credited in the channel's transaction, once.
-registerPaymentKind('recharge', async (db, p) => {
-  const order = await db
-    .selectFrom('recharge_orders')
-    .select(['user_id', 'amount_cents'])
-    .where('id', '=', p.ref_id)
-    .executeTakeFirst()
-  if (!order || order.user_id !== p.user_id) throw new ApiError('充值订单不存在')
-  if (p.amount_cents !== order.amount_cents) throw new ApiError('支付金额与充值订单不符')
-  if (!(await creditRecharge(db, p.ref_id))) throw new ApiError('该充值订单已支付')
-})
+registerPaymentKind(
+  'recharge',
+  async (db, p) => {
+    const order = await db
+      .selectFrom('recharge_orders')
+      .select(['user_id', 'amount_cents'])
+      .where('id', '=', p.ref_id)
+      .executeTakeFirst()
+    if (!order || order.user_id !== p.user_id) throw new ApiError('充值订单不存在')
+    if (p.amount_cents !== order.amount_cents) throw new ApiError('支付金额与充值订单不符')
+    if (!(await creditRecharge(db, p.ref_id))) throw new ApiError('该充值订单已支付')
+  },
+  {
+    lock: async (db, id) => {
+      await locking(db, db.selectFrom('recharge_orders').select('id').where('id', '=', id)).execute()
+    },
+    isPaid: async (db, id) =>
+      (await db.selectFrom('recharge_orders').select('status').where('id', '=', id).executeTakeFirst())
+        ?.status === 1,
+  },
+)
 
 // ---- Withdrawals ------------------------------------------------------------------------------------------
 

@@ -35,3 +35,14 @@ export async function signedInUser(
     .execute()
   return { id, token, mobile }
 }
+
+/** A new login token, valid for an hour, for a user already there. */
+export async function signedInToken(app: FastifyInstance, userId: number): Promise<string> {
+  const t = Math.floor(Date.now() / 1000)
+  const token = randomBytes(32).toString('base64url')
+  await app.kdb
+    .insertInto('tokens')
+    .values({ token_hash: hashToken(token), user_id: userId, createtime: t, expires: t + 3600 })
+    .execute()
+  return token
+}

@@ -14,6 +14,7 @@ import m010 from './010_listing_changes.js'
 import m011 from './011_login_limits.js'
 import m012 from './012_chat_presence.js'
 import m013 from './013_listing_change_log.js'
+import m014 from './014_refunds.js'
 import m023 from './023_operators.js'
 
 export interface Migration {
@@ -39,5 +40,6 @@ export const migrations: readonly Migration[] = [
   m011,
   m012,
   m013,
+  m014,
   m023,
 ]

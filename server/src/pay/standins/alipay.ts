@@ -31,8 +31,22 @@ export function signContent(fields: Record<string, string>, withSignType: boolea
 export async function startAlipayStandin(o: AlipayStandinOptions) {
   const alipay = generateKeyPairSync('rsa', { modulusLength: 2048 })
   const trades = new Map<string, AlipayTrade>()
-  // stall: never answer the gateway; holdNotifications: the pay page pays without notifying
-  const state = { stall: false, holdNotifications: false, refusedSignatures: 0 }
+  /** Refunds by out_request_no: the trade and the amount (cents). */
+  const refunds = new Map<string, { out_trade_no: string; cents: number }>()
+  // stall: never answer the gateway; holdNotifications: the pay page pays without notifying (held
+  // until deliverHeld); refuseRefunds: alipay.trade.refund answers ACQ.SELLER_BALANCE_NOT_ENOUGH
+  const state = { stall: false, holdNotifications: false, refusedSignatures: 0, refuseRefunds: false }
+  const held: string[] = []
+
+  function signedAnswer(method: string, body: Record<string, unknown>): string {
+    const inner = JSON.stringify(body)
+    const sign = createSign('RSA-SHA256').update(inner).sign(alipay.privateKey, 'base64')
+    return `{"${method.replace(/\./g, '_')}_response":${inner},"sign":"${sign}"}`
+  }
+
+  const cents = (yuan: string) => Math.round(Number(yuan) * 100)
+  const refundedOf = (outTradeNo: string) =>
+    [...refunds.values()].filter((x) => x.out_trade_no === outTradeNo).reduce((n, x) => n + x.cents, 0)
 
   /** A request signed by the app: every parameter but `sign`, sorted, RSA-SHA256. */
   function appSigned(fields: Record<string, string>): boolean {
@@ -68,6 +82,7 @@ export async function startAlipayStandin(o: AlipayStandinOptions) {
       if (trades.get(fields.out_trade_no)?.trade_status === 'TRADE_CLOSED')
         return send(res, 200, '<p>交易已关闭</p>', { 'content-type': 'text/html; charset=utf-8' })
       await pay(fields.out_trade_no, { notify: !state.holdNotifications })
+      if (state.holdNotifications) held.push(fields.out_trade_no)
       // as Alipay does, the way back carries the trade's synchronous result in its query
       const back = new URL(fields.return_url ?? '/', standin.url)
       const t = trades.get(fields.out_trade_no)!
@@ -113,6 +128,61 @@ export async function startAlipayStandin(o: AlipayStandinOptions) {
       const inner = JSON.stringify(body)
       const sign = createSign('RSA-SHA256').update(inner).sign(alipay.privateKey, 'base64')
       return send(res, 200, `{"alipay_trade_close_response":${inner},"sign":"${sign}"}`)
+    }
+    if (fields.method === 'alipay.trade.refund') {
+      const biz = JSON.parse(fields.biz_content ?? '{}') as Record<string, string>
+      const t = trades.get(biz.out_trade_no ?? '')
+      const no = biz.out_request_no || biz.out_trade_no || ''
+      const fail = (sub: string) => ({ code: '40004', msg: 'Business Failed', sub_code: sub })
+      let body: Record<string, unknown>
+      if (!t) body = fail('ACQ.TRADE_NOT_EXIST')
+      else if (t.trade_status !== 'TRADE_SUCCESS') body = fail('ACQ.TRADE_STATUS_ERROR')
+      else if (refunds.has(no))
+        body = {
+          code: '10000',
+          msg: 'Success',
+          out_trade_no: t.out_trade_no,
+          trade_no: t.trade_no,
+          fund_change: 'N',
+          refund_fee: (refundedOf(t.out_trade_no) / 100).toFixed(2),
+        }
+      else if (state.refuseRefunds) body = fail('ACQ.SELLER_BALANCE_NOT_ENOUGH')
+      else if (
+        !(cents(biz.refund_amount ?? '0') > 0) ||
+        cents(biz.refund_amount!) > cents(t.total_amount) - refundedOf(t.out_trade_no)
+      )
+        body = fail('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL')
+      else {
+        refunds.set(no, { out_trade_no: t.out_trade_no, cents: cents(biz.refund_amount!) })
+        body = {
+          code: '10000',
+          msg: 'Success',
+          out_trade_no: t.out_trade_no,
+          trade_no: t.trade_no,
+          fund_change: 'Y',
+          refund_fee: (refundedOf(t.out_trade_no) / 100).toFixed(2),
+        }
+      }
+      return send(res, 200, signedAnswer(fields.method, body))
+    }
+    if (fields.method === 'alipay.trade.fastpay.refund.query') {
+      const biz = JSON.parse(fields.biz_content ?? '{}') as Record<string, string>
+      const rf = refunds.get(biz.out_request_no ?? '')
+      const t = trades.get(biz.out_trade_no ?? '')
+      const body =
+        rf && t && rf.out_trade_no === t.out_trade_no
+          ? {
+              code: '10000',
+              msg: 'Success',
+              out_trade_no: t.out_trade_no,
+              trade_no: t.trade_no,
+              out_request_no: biz.out_request_no,
+              total_amount: t.total_amount,
+              refund_amount: (rf.cents / 100).toFixed(2),
+              refund_status: 'REFUND_SUCCESS',
+            }
+          : { code: '10000', msg: 'Success' }
+      return send(res, 200, signedAnswer(fields.method, body))
     }
     if (fields.method === 'alipay.trade.query') {
       const biz = JSON.parse(fields.biz_content ?? '{}') as { out_trade_no?: string }
@@ -196,8 +266,29 @@ export async function startAlipayStandin(o: AlipayStandinOptions) {
     if (opts.notify !== false) await notify(outTradeNo)
   }
 
+  /** What the payer was charged at Alipay in all: trades paid, less refunds made (cents). */
+  function netTaken(outTradeNos: Iterable<string>): number {
+    let n = 0
+    for (const no of outTradeNos) {
+      const t = trades.get(no)
+      if (t?.trade_status === 'TRADE_SUCCESS') n += cents(t.total_amount) - refundedOf(no)
+    }
+    return n
+  }
+
+  /** Posts the notifications held back while `holdNotifications` was on ("paid, notification late"). */
+  async function deliverHeld(): Promise<string[]> {
+    const out: string[] = []
+    while (held.length) out.push(await notify(held.shift()!))
+    return out
+  }
+
   return {
     gateway: standin.url + '/gateway.do',
+    refunds,
+    netTaken,
+    deliverHeld,
+    held,
     url: standin.url,
     close: standin.close,
     alipayPublicKeyPem: alipay.publicKey.export({ type: 'spki', format: 'pem' }).toString(),

@@ -33,6 +33,17 @@ export interface WechatTrade {
   prepay_id: string
 }
 
+export interface WechatRefundRecord {
+  refund_id: string
+  out_refund_no: string
+  out_trade_no: string
+  transaction_id: string
+  refund: number
+  total: number
+  status: 'SUCCESS' | 'PROCESSING' | 'ABNORMAL'
+  notify_url: string
+}
+
 export interface WechatNotification {
   headers: Record<string, string>
   body: string
@@ -43,8 +54,19 @@ export async function startWechatStandin(o: WechatStandinOptions) {
   const platformSerial = 'PUB_KEY_ID_' + randomBytes(8).toString('hex').toUpperCase()
   const trades = new Map<string, WechatTrade>()
   const seenRequests: Array<{ method: string; target: string; body: unknown }> = []
-  // stall: never answer the API; holdNotifications: the pay page pays without notifying
-  const state = { stall: false, holdNotifications: false, refusedSignatures: 0 }
+  const refunds = new Map<string, WechatRefundRecord>()
+  // stall: never answer the API; holdNotifications: the pay page pays without notifying (the held
+  // notifications wait in `held` until deliverHeld); refundMode: how a new refund goes ('processing'
+  // finishes on finishRefund, with its REFUND.SUCCESS notification; 'refuse' answers NOT_ENOUGH)
+  const state = {
+    stall: false,
+    holdNotifications: false,
+    refusedSignatures: 0,
+    refundMode: 'success' as 'success' | 'processing' | 'refuse',
+    /** The refund answers to lose (the refund is made, its answer never arrives). */
+    dropRefundAnswers: 0,
+  }
+  const held: string[] = []
 
   function signed(
     body: string,
@@ -121,6 +143,44 @@ export async function startWechatStandin(o: WechatStandinOptions) {
       t.trade_state = 'CLOSED'
       return answer(res, 204, null)
     }
+    if (r.url.pathname === '/v3/refund/domestic/refunds' && r.method === 'POST') {
+      const b = JSON.parse(r.body)
+      const t = b.transaction_id
+        ? [...trades.values()].find((x) => x.transaction_id === b.transaction_id)
+        : trades.get(b.out_trade_no)
+      if (!t || t.trade_state !== 'SUCCESS')
+        return answer(res, 404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' })
+      const known = refunds.get(b.out_refund_no)
+      if (known) return answer(res, 200, refundView(known))
+      if (state.refundMode === 'refuse') return answer(res, 403, { code: 'NOT_ENOUGH', message: '余额不足' })
+      const already = [...refunds.values()].filter((x) => x.out_trade_no === t.out_trade_no)
+      const left = t.total - already.reduce((n, x) => n + x.refund, 0)
+      if (b.amount?.total !== t.total || !(b.amount?.refund > 0) || b.amount.refund > left)
+        return answer(res, 400, { code: 'INVALID_REQUEST', message: '退款金额不正确' })
+      const rf: WechatRefundRecord = {
+        refund_id: '50' + Date.now() + randomBytes(3).toString('hex'),
+        out_refund_no: b.out_refund_no,
+        out_trade_no: t.out_trade_no,
+        transaction_id: t.transaction_id,
+        refund: b.amount.refund,
+        total: t.total,
+        status: state.refundMode === 'processing' ? 'PROCESSING' : 'SUCCESS',
+        notify_url: b.notify_url ?? '',
+      }
+      refunds.set(rf.out_refund_no, rf)
+      if (state.dropRefundAnswers > 0) {
+        state.dropRefundAnswers--
+        res.destroy()
+        return
+      }
+      return answer(res, 200, refundView(rf))
+    }
+    const rq = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(r.url.pathname)
+    if (rq && r.method === 'GET') {
+      const rf = refunds.get(decodeURIComponent(rq[1]!))
+      if (!rf) return answer(res, 404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' })
+      return answer(res, 200, refundView(rf))
+    }
     const q = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(r.url.pathname)
     if (q && r.method === 'GET') {
       const t = trades.get(decodeURIComponent(q[1]!))
@@ -141,11 +201,104 @@ export async function startWechatStandin(o: WechatStandinOptions) {
       if (t.trade_state === 'CLOSED')
         return send(res, 200, '<p>订单已关闭</p>', { 'content-type': 'text/html; charset=utf-8' })
       await pay(t.out_trade_no, { notify: !state.holdNotifications })
+      if (state.holdNotifications) held.push(t.out_trade_no)
       res.writeHead(302, { location: back })
       return res.end()
     }
     send(res, 404, JSON.stringify({ code: 'NOT_FOUND' }))
   })
+
+  function refundView(rf: WechatRefundRecord) {
+    return {
+      refund_id: rf.refund_id,
+      out_refund_no: rf.out_refund_no,
+      transaction_id: rf.transaction_id,
+      out_trade_no: rf.out_trade_no,
+      channel: 'ORIGINAL',
+      status: rf.status,
+      amount: {
+        total: rf.total,
+        refund: rf.refund,
+        payer_total: rf.total,
+        payer_refund: rf.refund,
+        currency: 'CNY',
+      },
+    }
+  }
+
+  /** An encrypted, signed notification body of `event` carrying `resource`. */
+  function sealed(
+    event: string,
+    summary: string,
+    originalType: string,
+    resource: unknown,
+    w: { apiV3Key?: string } = {},
+  ) {
+    const plain = JSON.stringify(resource)
+    const nonce = randomBytes(6).toString('hex')
+    const aad = originalType
+    const c = createCipheriv('aes-256-gcm', Buffer.from(w.apiV3Key ?? o.apiV3Key), Buffer.from(nonce))
+    c.setAAD(Buffer.from(aad))
+    const ciphertext = Buffer.concat([c.update(plain, 'utf8'), c.final(), c.getAuthTag()]).toString('base64')
+    return JSON.stringify({
+      id: randomBytes(8).toString('hex'),
+      create_time: new Date().toISOString(),
+      resource_type: 'encrypt-resource',
+      event_type: event,
+      summary,
+      resource: {
+        original_type: originalType,
+        algorithm: 'AEAD_AES_256_GCM',
+        ciphertext,
+        associated_data: aad,
+        nonce,
+      },
+    })
+  }
+
+  /** A processing refund succeeds; its REFUND.SUCCESS notification is posted (answers the HTTP status). */
+  async function finishRefund(outRefundNo: string, opts: { notify?: boolean } = {}): Promise<number> {
+    const rf = refunds.get(outRefundNo)
+    if (!rf) throw new Error('no refund ' + outRefundNo)
+    rf.status = 'SUCCESS'
+    if (opts.notify === false || !rf.notify_url) return 0
+    const body = sealed('REFUND.SUCCESS', '退款成功', 'refund', {
+      mchid: o.mchId,
+      out_trade_no: rf.out_trade_no,
+      transaction_id: rf.transaction_id,
+      out_refund_no: rf.out_refund_no,
+      refund_id: rf.refund_id,
+      refund_status: 'SUCCESS',
+      success_time: new Date().toISOString(),
+      amount: { total: rf.total, refund: rf.refund, payer_total: rf.total, payer_refund: rf.refund },
+    })
+    const res = await fetch(rf.notify_url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...signed(body) },
+      body,
+    })
+    await res.text()
+    return res.status
+  }
+
+  /** What the payer was charged at WeChat Pay in all: trades paid, less refunds made (cents). */
+  function netTaken(outTradeNos: Iterable<string>): number {
+    let n = 0
+    for (const no of outTradeNos) {
+      const t = trades.get(no)
+      if (t?.trade_state !== 'SUCCESS') continue
+      n += t.total
+      for (const rf of refunds.values()) if (rf.out_trade_no === no && rf.status === 'SUCCESS') n -= rf.refund
+    }
+    return n
+  }
+
+  /** Posts the notifications held back while `holdNotifications` was on ("paid, notification late"). */
+  async function deliverHeld(): Promise<number[]> {
+    const out: number[] = []
+    while (held.length) out.push(await notify(held.shift()!))
+    return out
+  }
 
   function transaction(t: WechatTrade, amountCents = t.total) {
     return {
@@ -168,26 +321,13 @@ export async function startWechatStandin(o: WechatStandinOptions) {
   ): WechatNotification {
     const t = trades.get(outTradeNo)
     if (!t) throw new Error('no trade ' + outTradeNo)
-    const plain = JSON.stringify(transaction({ ...t, trade_state: 'SUCCESS' }, w.amountCents ?? t.total))
-    const nonce = randomBytes(6).toString('hex')
-    const aad = 'transaction'
-    const c = createCipheriv('aes-256-gcm', Buffer.from(w.apiV3Key ?? o.apiV3Key), Buffer.from(nonce))
-    c.setAAD(Buffer.from(aad))
-    const ciphertext = Buffer.concat([c.update(plain, 'utf8'), c.final(), c.getAuthTag()]).toString('base64')
-    const body = JSON.stringify({
-      id: randomBytes(8).toString('hex'),
-      create_time: new Date().toISOString(),
-      resource_type: 'encrypt-resource',
-      event_type: 'TRANSACTION.SUCCESS',
-      summary: '支付成功',
-      resource: {
-        original_type: 'transaction',
-        algorithm: 'AEAD_AES_256_GCM',
-        ciphertext,
-        associated_data: aad,
-        nonce,
-      },
-    })
+    const body = sealed(
+      'TRANSACTION.SUCCESS',
+      '支付成功',
+      'transaction',
+      transaction({ ...t, trade_state: 'SUCCESS' }, w.amountCents ?? t.total),
+      w,
+    )
     return { headers: { 'content-type': 'application/json', ...signed(body, w.key, w.serial) }, body }
   }
 
@@ -217,11 +357,16 @@ export async function startWechatStandin(o: WechatStandinOptions) {
     platformPublicKeyPem: platform.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
     platformSerial,
     trades,
+    refunds,
     seenRequests,
     state,
     notification,
     notify,
     pay,
+    finishRefund,
+    netTaken,
+    deliverHeld,
+    held,
   }
 }
 

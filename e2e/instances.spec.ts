@@ -307,7 +307,11 @@ test('instance A killed while it pays: the order is paid exactly once or unpaid 
   }
   let killed = false
   let caught = false
+  let cut = false
   await buyerA.page.route('**/api/order/pay', async (route) => {
+    // the app sends the payment again with the same key after the cut: those go on as they are
+    if (cut) return route.continue().catch(() => undefined)
+    cut = true
     const sent = route.fetch().catch(() => null)
     if (locker) caught = await paymentWaitsOnLock(locker)
     else await new Promise((r) => setTimeout(r, Math.floor(Math.random() * 20)))

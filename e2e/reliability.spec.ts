@@ -437,15 +437,25 @@ test('a balance payment whose reply is cut is found paid and charged once', asyn
   await bal.click()
   await expect(bal).toHaveAttribute('aria-checked', 'true')
 
+  // every reply is cut: the app sends the payment again with its Idempotency-Key, and the server
+  // answers the first answer without paying again
   let accepted = 0
+  let replayed = 0
+  const keys = new Set<string>()
   await page.route('**/api/order/pay', async (route) => {
+    keys.add(route.request().headers()['idempotency-key'] ?? '')
     const res = await route.fetch()
-    if ((await res.json()).code === 1) accepted++
+    if ((await res.json()).code === 1) {
+      if (res.headers()['idempotent-replayed'] === 'true') replayed++
+      else accepted++
+    }
     await route.abort('connectionreset')
   })
   await o.cashier.getByRole('button', { name: '立即支付' }).click()
   await expect(shownPage(page, RESULT).getByText('订单支付成功!')).toBeVisible()
   expect(accepted).toBe(1)
+  expect(replayed).toBeGreaterThanOrEqual(1)
+  expect(keys.size).toBe(1)
   await page.unroute('**/api/order/pay')
 
   await expectInTrade(page, o.mine, o.orderSn)

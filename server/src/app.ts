@@ -140,7 +140,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     if (req.method === 'OPTIONS') {
       reply
         .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-        .header('access-control-allow-headers', 'token, content-type')
+        .header('access-control-allow-headers', 'token, content-type, idempotency-key')
         .header('access-control-max-age', '86400')
         .code(204)
         .send()

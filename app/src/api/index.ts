@@ -1,5 +1,6 @@
 // The API catalogue: one operation per server endpoint. Each passes its parameter record to
-// `request` unchanged and refuses an identical call while one is in flight.
+// `request` unchanged and refuses an identical call while one is in flight; the calls that move money
+// (pay, recharge, withdraw, cancel) carry an Idempotency-Key.
 import { request, upload_api, type Envelope } from './request'
 
 type Params = Record<string, any>
@@ -14,6 +15,12 @@ function op(url: string, method: string) {
     data === undefined
       ? request<T>({ url, method, enableDebounce: true, ...call })
       : request<T>({ url, method, data, enableDebounce: true, ...call })
+}
+
+/** A call that moves money: one Idempotency-Key per call (per tap), kept when the call is retried. */
+function money(url: string, method: string) {
+  return <T = any>(data: Params, call: CallOptions = {}): Promise<Envelope<T>> =>
+    request<T>({ url, method, data, enableDebounce: true, idempotent: true, ...call })
 }
 
 function bare(url: string, method: string) {
@@ -51,8 +58,8 @@ export const merchantEntry_api = op('/api/user/merchantEntry', 'POST')
 // Wallet
 export const moneyLog_api = op('/api/user/moneyLog', 'GET')
 export const rechargeParam_api = bare('/api/user/rechargeParam', 'GET')
-export const rechargeOrder_api = op('/api/order/rechargeOrder', 'POST')
-export const withdraw_api = op('/api/user/withdraw', 'POST')
+export const rechargeOrder_api = money('/api/order/rechargeOrder', 'POST')
+export const withdraw_api = money('/api/user/withdraw', 'POST')
 export const withdrawLog_api = op('/api/user/withdrawLog', 'GET')
 export const depositLog_api = op('/api/user/depositLog', 'GET')
 
@@ -66,14 +73,14 @@ export const renterQuit_api = op('/api/renter/quit', 'POST')
 
 // Orders
 export const createOrder_api = op('/api/order/createOrder', 'POST')
-export const pay_api = op('/api/order/pay', 'POST')
+export const pay_api = money('/api/order/pay', 'POST')
 export const payMethods_api = bare('/api/pay/methods', 'GET')
 export const rechargeStatus_api = op('/api/order/rechargeStatus', 'GET')
 export const orderDetail_api = op('/api/order/detail', 'GET')
 export const orderLst_api = op('/api/order/lst', 'GET')
 export const myOrderLst_api = op('/api/renter/myOrderLst', 'GET')
-export const quitOrder_api = op('/api/order/quit', 'POST')
-export const soldCancel_api = op('/api/renter/cancel', 'GET')
+export const quitOrder_api = money('/api/order/quit', 'POST')
+export const soldCancel_api = money('/api/renter/cancel', 'GET')
 export const confirmTradeTime_api = op('/api/buyer/confirmTradeTime', 'POST')
 export const refundDeposit_api = op('/api/order/refundDeposit', 'POST')
 export const rebuy_api = op('/api/order/rebuy', 'GET')

@@ -24,8 +24,15 @@ vi.mock('@/platform/feedback', () => feedback)
 vi.mock('@/platform/frame', () => frame)
 vi.mock('@/platform/storage', () => ({ default: store.default }))
 
-import { failureText, request, resetRequestState, serverUrl } from './request'
-import { serverLst_api, messageLst_api } from './index'
+import {
+  failureText,
+  NETWORK_FAILURE_TEXT,
+  request,
+  resetRequestState,
+  RETRY_DELAYS_MS,
+  serverUrl,
+} from './request'
+import { serverLst_api, messageLst_api, pay_api, rechargeOrder_api, withdraw_api } from './index'
 import { baseUrl } from '@/config'
 
 type Reply = { status?: number; body: string } | Error | (() => Promise<Response>)
@@ -364,5 +371,83 @@ describe('the failure message a page shows', () => {
     ['a malformed reply', new Error('接口返回格式异常'), undefined, '接口返回格式异常'],
   ])('%s', (_name, err, fallback, text) => {
     expect(failureText(err, fallback)).toBe(text)
+  })
+})
+
+describe('money calls', () => {
+  const keyOf = (i: number) => new Headers(pending()[i]!.init.headers).get('Idempotency-Key')
+
+  it('carry a new Idempotency-Key for each call, none on other calls', async () => {
+    const a = pay_api({ order_id: 1, pay_type: 'yue' })
+    await flush()
+    answer(0, json({ code: 1, data: null }))
+    await a
+    const b = pay_api({ order_id: 1, pay_type: 'yue' })
+    const other = messageLst_api({ page: 1 })
+    await flush()
+    answer(1, json({ code: 1, data: null }))
+    answer(2, json({ code: 1, data: null }))
+    await Promise.all([b, other])
+    expect(keyOf(0)).toMatch(/^[A-Za-z0-9-]{8,128}$/)
+    expect(keyOf(1)).toMatch(/^[A-Za-z0-9-]{8,128}$/)
+    expect(keyOf(0)).not.toBe(keyOf(1))
+    expect(keyOf(2)).toBeNull()
+  })
+
+  it.each([
+    ['a lost connection', () => new TypeError('Failed to fetch')],
+    ['"请求处理中" (HTTP 409)', () => json({ code: 0, msg: '请求处理中，请稍后查看结果', data: null }, 409)],
+  ])('after %s are sent again with the same key, and answer what the server answers', async (_, first) => {
+    vi.useFakeTimers()
+    try {
+      const p = withdraw_api({ amount: '5.00' })
+      await vi.advanceTimersByTimeAsync(0)
+      answer(0, first())
+      await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0]!)
+      expect(pending()).toHaveLength(2)
+      answer(1, json({ code: 1, msg: '已提交审核', data: { id: 3 } }))
+      await expect(p).resolves.toMatchObject({ code: 1, data: { id: 3 } })
+      expect(keyOf(1)).toBe(keyOf(0))
+      expect(feedback.toast).not.toHaveBeenCalled()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('give up after the last retry with the usual message, and never retry a refusal', async () => {
+    vi.useFakeTimers()
+    try {
+      const p = rechargeOrder_api({ amount: '5.00' })
+      const check = expect(p).rejects.toMatchObject({ errMsg: expect.any(String) })
+      for (let i = 0; i <= RETRY_DELAYS_MS.length; i++) {
+        await vi.advanceTimersByTimeAsync(0)
+        answer(i, new TypeError('Failed to fetch'))
+        await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[i] ?? 0)
+      }
+      await check
+      expect(pending()).toHaveLength(RETRY_DELAYS_MS.length + 1)
+      expect(new Set(pending().map((_, i) => keyOf(i))).size).toBe(1)
+      expect(feedback.toast).toHaveBeenCalledWith(NETWORK_FAILURE_TEXT)
+
+      const refused = pay_api({ order_id: 2, pay_type: 'yue' })
+      const checkRefused = expect(refused).rejects.toMatchObject({ msg: '余额不足' })
+      await vi.advanceTimersByTimeAsync(0)
+      answer(RETRY_DELAYS_MS.length + 1, json({ code: 0, msg: '余额不足', data: null }))
+      await checkRefused
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(pending()).toHaveLength(RETRY_DELAYS_MS.length + 2)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('an ordinary call is never sent again', async () => {
+    const p = messageLst_api({ page: 2 })
+    const check = expect(p).rejects.toBeDefined()
+    await flush()
+    answer(0, new TypeError('Failed to fetch'))
+    await check
+    await new Promise((r) => setTimeout(r, RETRY_DELAYS_MS[0]! + 50))
+    expect(pending()).toHaveLength(1)
   })
 })

@@ -1,5 +1,7 @@
 // The one way to the server: token header, the shared loading indicator, refusal of a duplicate
-// call in flight, envelope classification, failure toasts and the expired-login dialog.
+// call in flight, envelope classification, failure toasts and the expired-login dialog. A money call
+// (`idempotent`) carries one Idempotency-Key for the user's action and is sent again with the same key
+// when it never reached an answer or the server says it is still handling it.
 import { baseUrl, networkTimeout, statusField, tokenField } from '@/config'
 import { httpRequest, httpUpload, type HttpError } from '@/platform/http'
 import storage from '@/platform/storage'
@@ -7,6 +9,7 @@ import { toast, modal, openSharedLoading, closeSharedLoading } from '@/platform/
 import { push } from '@/platform/frame'
 import { readPicture } from '@/platform/media'
 import { debugLog } from '@/platform/log'
+import { newRequestKey } from '@/platform/requestKey'
 
 export interface Envelope<T = any> {
   code: number
@@ -25,7 +28,19 @@ export interface RequestOptions {
   enableDebounce?: boolean
   loadingText?: string
   timeout?: number
+  /**
+   * A call that moves money: it gets a new Idempotency-Key (one per call, so one per tap), and the
+   * same key goes again when the call is retried here, so the server does the work at most once.
+   */
+  idempotent?: boolean
 }
+
+/** The pauses before a money call is sent again with its key (transport failure or HTTP 409). */
+export const RETRY_DELAYS_MS = [800, 2000]
+/** The server's answer while another request with the same key is being handled. */
+const IN_PROGRESS_STATUS = 409
+
+const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
 const EXPIRED_CODES = new Set([-1, 303, 401, 402, 409, 428])
 
@@ -157,20 +172,34 @@ export async function request<T = any>(
 
   try {
     let body: unknown
-    try {
-      const res = await httpRequest({
-        url: serverUrl(baseUrl, url),
-        method: httpMethod,
-        data: { ...(opts.data ?? {}) },
-        header: { ...tokenHeader(), ...(opts.header ?? {}) },
-        timeout: opts.timeout ?? networkTimeout,
-      })
+    const keyHeader: Record<string, string> = opts.idempotent ? { 'Idempotency-Key': newRequestKey() } : {}
+    for (let attempt = 0; ; attempt++) {
+      const retry = opts.idempotent === true && attempt < RETRY_DELAYS_MS.length
+      let res: Awaited<ReturnType<typeof httpRequest>>
+      try {
+        res = await httpRequest({
+          url: serverUrl(baseUrl, url),
+          method: httpMethod,
+          data: { ...(opts.data ?? {}) },
+          header: { ...tokenHeader(), ...keyHeader, ...(opts.header ?? {}) },
+          timeout: opts.timeout ?? networkTimeout,
+        })
+      } catch (e) {
+        debugLog('request fail:', e)
+        if (retry) {
+          await pause(RETRY_DELAYS_MS[attempt]!)
+          continue
+        }
+        release()
+        toast(transportText(e))
+        throw e
+      }
+      if (retry && res.statusCode === IN_PROGRESS_STATUS) {
+        await pause(RETRY_DELAYS_MS[attempt]!)
+        continue
+      }
       body = res.data
-    } catch (e) {
-      debugLog('request fail:', e)
-      release()
-      toast(transportText(e))
-      throw e
+      break
     }
     if (body === undefined || body === null || body === '') {
       release()

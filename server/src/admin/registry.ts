@@ -8,6 +8,7 @@ import listings from './listings.js'
 import messaging from './messaging.js'
 import orders from './orders.js'
 import refunds from './refunds.js'
+import reconciliation from './reconciliation.js'
 import operators from '../operators/routes.js'
 import catalogue from '../catalogue/index.js'
 import records from '../records/index.js'
@@ -20,6 +21,7 @@ export const adminRoutes: FastifyPluginAsync[] = [
   messaging,
   orders,
   refunds,
+  reconciliation,
   operators,
   catalogue,
   records,

@@ -2,6 +2,7 @@
 // held amount goes back to the balance), and a manual adjustment of a user's balance with its log row.
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, centsText, ok, pageOf, toCents } from '../http/index.js'
+import { idempotent } from '../http/idempotency.js'
 import { moveMoney } from '../services/ledger.js'
 import { decideWithdrawal, withdrawalRecord, withdrawalsByStatus } from '../services/wallet.js'
 
@@ -31,6 +32,7 @@ const wallet: FastifyPluginAsync = async (app) => {
   app.post(
     '/withdrawals/review',
     {
+      ...idempotent(db),
       schema: {
         body: {
           type: 'object',
@@ -53,6 +55,7 @@ const wallet: FastifyPluginAsync = async (app) => {
   app.post(
     '/users/money',
     {
+      ...idempotent(db),
       schema: {
         body: {
           type: 'object',

@@ -41,6 +41,15 @@ const MATRIX: Record<string, string> = {
   'POST /admin/operators': A,
   'POST /admin/operators/disable': A,
   'POST /admin/operators/reset': A,
+  // money out: refunds and reconciliation
+  'GET /admin/refunds': 'admin finance',
+  'POST /admin/refunds/retry': 'admin finance',
+  'POST /admin/refunds/settle': 'admin finance',
+  'POST /admin/reconciliation/run': 'admin finance',
+  'GET /admin/reconciliation/days': 'admin finance',
+  'GET /admin/reconciliation/runs': 'admin finance',
+  'GET /admin/reconciliation/findings': 'admin finance',
+  'POST /admin/reconciliation/findings/resolve': 'admin finance',
   // the catalogue and the audit trail
   'GET /admin/servers': A,
   'POST /admin/servers': A,

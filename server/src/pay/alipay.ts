@@ -6,6 +6,7 @@ import { AlipaySdk } from 'alipay-sdk'
 import type { AlipaySettings } from './settings.js'
 import { centsText } from '../http/index.js'
 import { ProviderError, type ProviderRefund, type ProviderTrade, type RefundAsk } from './provider.js'
+import { alipayBillFromZip, type BillLine } from './bills.js'
 import { NotificationRefused } from './wechat.js'
 
 export interface AlipayOrder {
@@ -50,7 +51,7 @@ export class AlipayClient {
 
   constructor(
     private readonly s: AlipaySettings,
-    timeoutMs: number,
+    private readonly timeoutMs: number,
   ) {
     this.sdk = new AlipaySdk({
       appId: s.appId,
@@ -140,6 +141,50 @@ export class AlipayClient {
       `close answered ${String(r.code)} ${String(r.subCode ?? '')}`.trim(),
       true,
     )
+  }
+
+  /**
+   * The day's trade bill: alipay.data.dataservice.bill.downloadurl.query (its answer's signature
+   * checked), then the ZIP from the address it gives (HTTPS, or the gateway's own host), read to
+   * its business details. A day without a bill has no lines.
+   */
+  async tradeBill(date: string): Promise<BillLine[]> {
+    let r: Record<string, unknown>
+    try {
+      r = (await this.sdk.exec(
+        'alipay.data.dataservice.bill.downloadurl.query',
+        { timestamp: beijingNow(), bizContent: { billType: 'trade', billDate: date } },
+        { validateSign: true },
+      )) as unknown as Record<string, unknown>
+    } catch (e) {
+      throw new ProviderError('alipay', `bill query failed: ${(e as Error).name}`, true)
+    }
+    if (r.code !== '10000') {
+      if (r.subCode === 'isp.bill_not_exist') return []
+      throw new ProviderError(
+        'alipay',
+        `bill query answered ${String(r.code)} ${String(r.subCode ?? '')}`.trim(),
+        true,
+      )
+    }
+    let url: URL
+    try {
+      url = new URL(String(r.billDownloadUrl ?? ''))
+    } catch {
+      throw new ProviderError('alipay', 'no bill download address in the answer')
+    }
+    if (url.protocol !== 'https:' && url.origin !== new URL(this.s.gateway).origin)
+      throw new ProviderError('alipay', 'bill download address is not HTTPS')
+    let zip: Buffer
+    try {
+      const res = await fetch(url, { signal: AbortSignal.timeout(this.timeoutMs * 4) })
+      if (!res.ok) throw new ProviderError('alipay', `bill download HTTP ${res.status}`, res.status >= 500)
+      zip = Buffer.from(await res.arrayBuffer())
+    } catch (e) {
+      if (e instanceof ProviderError) throw e
+      throw new ProviderError('alipay', `bill download failed: ${(e as Error).name}`, true)
+    }
+    return alipayBillFromZip(zip)
   }
 
   private async run(method: string, biz: Record<string, unknown>): Promise<Record<string, unknown>> {

@@ -3,7 +3,9 @@
 // notification is checked against WeChat Pay's public key (Wechatpay-Serial/-Timestamp/-Nonce/
 // -Signature over "timestamp\nnonce\nbody\n"), and a notification's resource is decrypted with the
 // APIv3 key (AEAD_AES_256_GCM).
-import { createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto'
+import { createDecipheriv, createHash, createSign, createVerify, randomBytes } from 'node:crypto'
+import { gunzipSync } from 'node:zlib'
+import { BillError, parseWechatBill, type BillLine } from './bills.js'
 import type { WechatPaySettings } from './settings.js'
 import { ProviderError, type ProviderRefund, type ProviderTrade, type RefundAsk } from './provider.js'
 
@@ -59,6 +61,9 @@ export function wechatRefundState(r: WechatRefund | null): ProviderRefund {
 
 /** A notification that failed verification or decryption: answered with an error, logged, ignored. */
 export class NotificationRefused extends Error {}
+
+/** The largest bill read, unpacked. */
+export const BILL_MAX_BYTES = 64 * 1024 * 1024
 
 /** How far a notification's timestamp may be from our clock, in seconds. */
 export const NOTIFY_CLOCK_SKEW = 300
@@ -227,6 +232,58 @@ export class WechatPayClient {
       if (e instanceof ProviderError && e.code === 'ORDER_PAID') return 'paid'
       throw e
     }
+  }
+
+  /**
+   * The day's trade bill (bill_type ALL): its download address and SHA1, then the GZIP file from
+   * that address (on WeChat Pay's own host, the request signed as any other), checked against the
+   * SHA1 of the bill it unpacks to. A day without trades has no bill: no lines.
+   */
+  async tradeBill(date: string): Promise<BillLine[]> {
+    let r: { hash_type?: string; hash_value?: string; download_url?: string }
+    try {
+      r = (await this.call(
+        'GET',
+        `/v3/bill/tradebill?bill_date=${encodeURIComponent(date)}&bill_type=ALL&tar_type=GZIP`,
+      )) as typeof r
+    } catch (e) {
+      if (e instanceof ProviderError && e.code === 'NO_STATEMENT_EXIST') return []
+      if (e instanceof ProviderError && e.code === 'STATEMENT_CREATING')
+        throw new ProviderError('wechatpay', 'bill not ready yet', true, e.code)
+      throw e
+    }
+    let url: URL
+    try {
+      url = new URL(r?.download_url ?? '')
+    } catch {
+      throw new ProviderError('wechatpay', 'no bill download address in the answer')
+    }
+    if (url.origin !== new URL(this.s.baseUrl).origin)
+      throw new ProviderError('wechatpay', 'bill download address on another host')
+    const pathAndQuery = url.pathname + url.search
+    let packed: Buffer
+    try {
+      const res = await fetch(this.s.baseUrl + pathAndQuery, {
+        headers: { authorization: this.authorization('GET', pathAndQuery, '') },
+        signal: AbortSignal.timeout(this.timeoutMs * 4),
+      })
+      if (!res.ok) throw new ProviderError('wechatpay', `bill download HTTP ${res.status}`, res.status >= 500)
+      packed = Buffer.from(await res.arrayBuffer())
+    } catch (e) {
+      if (e instanceof ProviderError) throw e
+      throw new ProviderError('wechatpay', `bill download failed: ${(e as Error).name}`, true)
+    }
+    let bill: Buffer
+    try {
+      bill = gunzipSync(packed, { maxOutputLength: BILL_MAX_BYTES })
+    } catch {
+      throw new BillError('WeChat Pay bill does not unpack')
+    }
+    const algo = (r.hash_type ?? 'SHA1').toLowerCase()
+    if (algo !== 'sha1') throw new BillError(`WeChat Pay bill hash ${algo} not known`)
+    if (createHash('sha1').update(bill).digest('hex') !== (r.hash_value ?? '').toLowerCase())
+      throw new BillError('WeChat Pay bill fails its hash check')
+    return parseWechatBill(bill.toString('utf8'))
   }
 
   /**

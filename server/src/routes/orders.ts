@@ -55,6 +55,7 @@ import { auth, centsText, ok, pageOf, requireUser } from '../http/index.js'
 import { paymentGateway } from '../pay/gateway.js'
 import { orderSettling } from '../services/orderSettling.js'
 import { payExtras, prepareContextOf, type PayExtras } from '../pay/request.js'
+import { idempotent } from '../http/idempotency.js'
 import {
   applyDepositRefund,
   applyEnd,
@@ -159,7 +160,7 @@ const orders: FastifyPluginAsync = async (app) => {
   app.post(
     '/api/order/pay',
     {
-      preHandler: auth,
+      ...idempotent(db, auth),
       schema: {
         body: {
           type: 'object',
@@ -213,7 +214,7 @@ const orders: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post('/api/order/quit', { preHandler: auth, schema: { body: withReason } }, async (req) => {
+  app.post('/api/order/quit', { ...idempotent(db, auth), schema: { body: withReason } }, async (req) => {
     const user = requireUser(req)
     const b = req.body as { order_id: number; reason: string }
     reasonText(b.reason)
@@ -225,15 +226,19 @@ const orders: FastifyPluginAsync = async (app) => {
   })
 
   // a GET in the app's catalogue, though it changes the order; the token header guards it like any other
-  app.get('/api/renter/cancel', { preHandler: auth, schema: { querystring: withReason } }, async (req) => {
-    const user = requireUser(req)
-    const q = req.query as { order_id: number; reason: string }
-    reasonText(q.reason)
-    await settling.beforeCancel(user.id, q.order_id, 'owner')
-    const back = await ownerCancelOrder(db, user.id, q.order_id, q.reason)
-    if (back === 'channel') gateway.refunds.soon()
-    return ok(null, back === 'channel' ? '取消成功，款项将原路退回买家' : '取消成功，款项已退回买家')
-  })
+  app.get(
+    '/api/renter/cancel',
+    { ...idempotent(db, auth), schema: { querystring: withReason } },
+    async (req) => {
+      const user = requireUser(req)
+      const q = req.query as { order_id: number; reason: string }
+      reasonText(q.reason)
+      await settling.beforeCancel(user.id, q.order_id, 'owner')
+      const back = await ownerCancelOrder(db, user.id, q.order_id, q.reason)
+      if (back === 'channel') gateway.refunds.soon()
+      return ok(null, back === 'channel' ? '取消成功，款项将原路退回买家' : '取消成功，款项已退回买家')
+    },
+  )
 
   app.post('/api/renter/confirm', { preHandler: auth, schema: { body: orderIdOnly } }, async (req) => {
     const user = requireUser(req)

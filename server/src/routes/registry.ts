@@ -10,6 +10,8 @@ import notices from './notices.js'
 import chat from '../chat/index.js'
 import orders from './orders.js'
 import pay from '../pay/index.js'
+import { idempotencyKeys } from '../http/idempotency.js'
+import { reconciliationJob } from '../pay/reconcileJob.js'
 
 export const routes: FastifyPluginAsync[] = [
   account,
@@ -22,4 +24,6 @@ export const routes: FastifyPluginAsync[] = [
   chat,
   orders,
   pay,
+  idempotencyKeys,
+  reconciliationJob,
 ]

@@ -6,6 +6,7 @@ import { paymentGateway } from '../pay/gateway.js'
 import { refundSummary } from '../pay/refunds.js'
 import type { PaymentChannel } from '../pay/payments.js'
 import { payExtras, prepareContextOf, type PayExtras } from '../pay/request.js'
+import { idempotent } from '../http/idempotency.js'
 import {
   createRechargeOrder,
   depositLogPage,
@@ -47,7 +48,7 @@ const wallet: FastifyPluginAsync = async (app) => {
   app.post(
     '/api/order/rechargeOrder',
     {
-      preHandler: auth,
+      ...idempotent(db, auth),
       schema: {
         body: {
           type: 'object',
@@ -126,7 +127,7 @@ const wallet: FastifyPluginAsync = async (app) => {
   app.post(
     '/api/user/withdraw',
     {
-      preHandler: auth,
+      ...idempotent(db, auth),
       schema: {
         body: {
           type: 'object',

@@ -15,6 +15,8 @@ import m011 from './011_login_limits.js'
 import m012 from './012_chat_presence.js'
 import m013 from './013_listing_change_log.js'
 import m014 from './014_refunds.js'
+import m015 from './015_idempotency_keys.js'
+import m016 from './016_reconciliation.js'
 import m023 from './023_operators.js'
 
 export interface Migration {
@@ -41,5 +43,7 @@ export const migrations: readonly Migration[] = [
   m012,
   m013,
   m014,
+  m015,
+  m016,
   m023,
 ]

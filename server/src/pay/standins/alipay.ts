@@ -2,6 +2,8 @@
 // signature, answers alipay.trade.query signed with its own key (made for the test), serves the
 // alipay.trade.wap.pay page that "pays", and posts signed asynchronous notifications.
 import { createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import type { BillLine } from '../bills.js'
+import { billLine, serveAlipayBillFile, serveAlipayBillQuery } from './bills.js'
 import { listen, payPage, send } from './http.js'
 
 export interface AlipayStandinOptions {
@@ -47,6 +49,8 @@ export async function startAlipayStandin(o: AlipayStandinOptions) {
   const cents = (yuan: string) => Math.round(Number(yuan) * 100)
   const refundedOf = (outTradeNo: string) =>
     [...refunds.values()].filter((x) => x.out_trade_no === outTradeNo).reduce((n, x) => n + x.cents, 0)
+  // what the trade bill lists: each payment taken and refund made, as it happened
+  const billLines: BillLine[] = []
 
   /** A request signed by the app: every parameter but `sign`, sorted, RSA-SHA256. */
   function appSigned(fields: Record<string, string>): boolean {
@@ -74,6 +78,7 @@ export async function startAlipayStandin(o: AlipayStandinOptions) {
   }
 
   const standin = await listen(async (r, res) => {
+    if (serveAlipayBillFile(r, res)) return
     if (r.url.pathname !== '/gateway.do') return send(res, 404, '{}')
     const fields: Record<string, string> = Object.fromEntries(r.url.searchParams)
     if (r.method === 'POST') Object.assign(fields, Object.fromEntries(new URLSearchParams(r.body)))
@@ -116,6 +121,14 @@ export async function startAlipayStandin(o: AlipayStandinOptions) {
         'content-type': 'text/html; charset=utf-8',
       })
     }
+    const bills = {
+      url: () => standin.url,
+      appId: o.appId,
+      lines: billLines,
+      answer: (res: Parameters<typeof send>[0], body: Record<string, unknown>) =>
+        send(res, 200, signedAnswer(fields.method!, body)),
+    }
+    if (serveAlipayBillQuery(fields, res, bills)) return
     if (fields.method === 'alipay.trade.close') {
       const biz = JSON.parse(fields.biz_content ?? '{}') as { out_trade_no?: string }
       const t = trades.get(biz.out_trade_no ?? '')
@@ -154,6 +167,16 @@ export async function startAlipayStandin(o: AlipayStandinOptions) {
         body = fail('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL')
       else {
         refunds.set(no, { out_trade_no: t.out_trade_no, cents: cents(biz.refund_amount!) })
+        billLines.push(
+          billLine({
+            item: 'refund',
+            outTradeNo: t.out_trade_no,
+            tradeNo: t.trade_no,
+            outRefundNo: no,
+            refundNo: no,
+            cents: cents(biz.refund_amount!),
+          }),
+        )
         body = {
           code: '10000',
           msg: 'Success',
@@ -262,6 +285,16 @@ export async function startAlipayStandin(o: AlipayStandinOptions) {
     if (t.trade_status !== 'TRADE_SUCCESS') {
       t.trade_status = 'TRADE_SUCCESS'
       t.trade_no = '2026' + Date.now() + randomBytes(3).toString('hex')
+      billLines.push(
+        billLine({
+          item: 'payment',
+          outTradeNo: t.out_trade_no,
+          tradeNo: t.trade_no,
+          outRefundNo: '',
+          refundNo: '',
+          cents: cents(t.total_amount),
+        }),
+      )
     }
     if (opts.notify !== false) await notify(outTradeNo)
   }
@@ -294,6 +327,7 @@ export async function startAlipayStandin(o: AlipayStandinOptions) {
     alipayPublicKeyPem: alipay.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
     trades,
     state,
+    billLines,
     acceptOrderString,
     notification,
     notify,

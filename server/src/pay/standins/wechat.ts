@@ -9,6 +9,8 @@ import {
   randomBytes,
   type KeyObject,
 } from 'node:crypto'
+import type { BillLine } from '../bills.js'
+import { billLine, serveWechatBill } from './bills.js'
 import { listen, payPage, send, type StandinRequest } from './http.js'
 
 export interface WechatStandinOptions {
@@ -65,8 +67,12 @@ export async function startWechatStandin(o: WechatStandinOptions) {
     refundMode: 'success' as 'success' | 'processing' | 'refuse',
     /** The refund answers to lose (the refund is made, its answer never arrives). */
     dropRefundAnswers: 0,
+    /** The bill file no longer matches the SHA1 its address gave. */
+    corruptBill: false,
   }
   const held: string[] = []
+  // what the trade bill lists: each payment taken and refund made, as it happened
+  const billLines: BillLine[] = []
 
   function signed(
     body: string,
@@ -168,6 +174,7 @@ export async function startWechatStandin(o: WechatStandinOptions) {
         notify_url: b.notify_url ?? '',
       }
       refunds.set(rf.out_refund_no, rf)
+      if (rf.status === 'SUCCESS') billRefund(rf)
       if (state.dropRefundAnswers > 0) {
         state.dropRefundAnswers--
         res.destroy()
@@ -205,6 +212,8 @@ export async function startWechatStandin(o: WechatStandinOptions) {
       res.writeHead(302, { location: back })
       return res.end()
     }
+    const bills = { url: () => standin.url, appId: o.appId, mchId: o.mchId, lines: billLines, answer, state }
+    if (serveWechatBill(r, res, bills)) return
     send(res, 404, JSON.stringify({ code: 'NOT_FOUND' }))
   })
 
@@ -256,10 +265,25 @@ export async function startWechatStandin(o: WechatStandinOptions) {
     })
   }
 
+  /** A refund made, as the trade bill lists it. */
+  function billRefund(rf: WechatRefundRecord) {
+    billLines.push(
+      billLine({
+        item: 'refund',
+        outTradeNo: rf.out_trade_no,
+        tradeNo: rf.transaction_id,
+        outRefundNo: rf.out_refund_no,
+        refundNo: rf.refund_id,
+        cents: rf.refund,
+      }),
+    )
+  }
+
   /** A processing refund succeeds; its REFUND.SUCCESS notification is posted (answers the HTTP status). */
   async function finishRefund(outRefundNo: string, opts: { notify?: boolean } = {}): Promise<number> {
     const rf = refunds.get(outRefundNo)
     if (!rf) throw new Error('no refund ' + outRefundNo)
+    if (rf.status !== 'SUCCESS') billRefund(rf)
     rf.status = 'SUCCESS'
     if (opts.notify === false || !rf.notify_url) return 0
     const body = sealed('REFUND.SUCCESS', '退款成功', 'refund', {
@@ -347,6 +371,16 @@ export async function startWechatStandin(o: WechatStandinOptions) {
     if (t.trade_state !== 'SUCCESS') {
       t.trade_state = 'SUCCESS'
       t.transaction_id = '42' + Date.now() + randomBytes(3).toString('hex')
+      billLines.push(
+        billLine({
+          item: 'payment',
+          outTradeNo: t.out_trade_no,
+          tradeNo: t.transaction_id,
+          outRefundNo: '',
+          refundNo: '',
+          cents: t.total,
+        }),
+      )
     }
     if (opts.notify !== false) await notify(outTradeNo)
   }
@@ -360,6 +394,7 @@ export async function startWechatStandin(o: WechatStandinOptions) {
     refunds,
     seenRequests,
     state,
+    billLines,
     notification,
     notify,
     pay,

@@ -148,3 +148,23 @@ test('a reviewer values a new listing in its drawer and refuses another with a r
     '资产截图不清晰，请重新上传',
   )
 })
+
+test('finance reconciles a day from the console and sees its result per channel', async ({
+  page,
+  server,
+}) => {
+  const name = uniqueName('fin')
+  addOperator(server, name, 'finance')
+  await consoleLogin(page, server, name)
+  await menu(page).getByText('财务', { exact: true }).click()
+  await menu(page).getByRole('menuitem', { name: '对账' }).click()
+  const yesterday = new Date(Date.now() - 86400_000 + 8 * 3600_000).toISOString().slice(0, 10)
+  await page.getByPlaceholder('选择对账日期').fill(yesterday)
+  await page.getByPlaceholder('选择对账日期').press('Enter')
+  await page.getByRole('button', { name: '对账', exact: true }).click()
+  await expect(page.getByText(/^对账完成/)).toBeVisible()
+  const row = page.getByRole('row').filter({ hasText: yesterday })
+  await expect(row).toContainText('当日对账无差异')
+  const days = await server.admin('/admin/reconciliation/days')
+  expect(days.data.data[0].runs[0].started_by).toBe('operator')
+})

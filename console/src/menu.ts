@@ -27,6 +27,8 @@ export const MENU: MenuGroup[] = [
     items: [
       { path: '/withdrawals', title: '提现审核' },
       { path: '/deposit-refunds', title: '押金退还' },
+      { path: '/refunds', title: '退款' },
+      { path: '/reconciliation', title: '对账' },
     ],
   },
   {

@@ -18,6 +18,9 @@ const ALREADY_DECIDED = [
   '该订单没有待处理的提前结单申请',
   '该订单没有待处理的押金退还申请',
   '押金已退还',
+  '该退款已完成',
+  '该退款已手工处理',
+  '该差异已处理',
 ]
 export const MSG_ALREADY_DECIDED = '该记录已被处理'
 

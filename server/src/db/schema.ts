@@ -29,6 +29,18 @@ export const tables = {
     first_ms: 'int',
     failures: 'int',
   },
+  balance_corrections: {
+    id: 'int key',
+    user_id: 'int',
+    amount_cents: 'int',
+    memo: 'text',
+    status: 'text default',
+    requested_by: 'text',
+    decided_by: 'text default',
+    decision_note: 'text default',
+    created_at: 'int',
+    decided_at: 'int null',
+  },
   banners: {
     id: 'int key',
     title: 'text default',
@@ -454,6 +466,8 @@ export const tables = {
     cancelled_at: 'int null',
     createtime: 'int',
     updatetime: 'int',
+    banned: 'int default',
+    ban_reason: 'text default',
   },
   withdrawals: {
     id: 'int key',

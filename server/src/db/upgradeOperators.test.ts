@@ -45,3 +45,22 @@ describe('upgrade to operator accounts', () => {
     }
   })
 })
+
+describe('upgrade to bans and balance corrections', () => {
+  it('keeps every user, none of them banned', () => {
+    const db = new Database(':memory:')
+    migrate(
+      db,
+      migrations.slice(
+        0,
+        migrations.findIndex((m) => m.id === '024_user_controls'),
+      ),
+    )
+    db.exec(`INSERT INTO users (id, mobile, createtime, updatetime) VALUES (10001, '13800000001', 1, 1)`)
+    migrate(db, migrations)
+    expect(db.prepare('SELECT id, banned, ban_reason FROM users').all()).toEqual([
+      { id: 10001, banned: 0, ban_reason: '' },
+    ])
+    db.close()
+  })
+})

@@ -77,6 +77,10 @@ const MATRIX: Record<string, string> = {
   'GET /admin/users/detail': ALL,
   'GET /admin/orders/search': ALL,
   'GET /admin/orders/detail': ALL,
+  'POST /admin/users/ban': A,
+  'GET /admin/users/corrections': 'admin finance',
+  'POST /admin/users/corrections': 'admin finance',
+  'POST /admin/users/corrections/decide': 'admin finance',
 }
 
 /** The session's own routes: every signed-in operator's, tested in sessions.test.ts. */

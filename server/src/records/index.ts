@@ -2,10 +2,12 @@
 import type { FastifyPluginAsync } from 'fastify'
 import dashboard from './dashboard.js'
 import people from './people.js'
+import userRoutes from './userRoutes.js'
 
 const records: FastifyPluginAsync = async (app) => {
   await app.register(dashboard)
   await app.register(people)
+  await app.register(userRoutes)
 }
 
 export default records

@@ -168,3 +168,39 @@ test('finance reconciles a day from the console and sees its result per channel'
   const days = await server.admin('/admin/reconciliation/days')
   expect(days.data.data[0].runs[0].started_by).toBe('operator')
 })
+
+test('a balance correction above the threshold is asked by one operator and approved by another', async ({
+  page,
+  browser,
+  server,
+}) => {
+  const user = await server.loginApi('13733334444')
+  const a = uniqueName('fin')
+  const b = uniqueName('fin')
+  addOperator(server, a, 'finance')
+  addOperator(server, b, 'finance')
+  await consoleLogin(page, server, a)
+  await menu(page).getByText('记录', { exact: true }).click()
+  await menu(page).getByRole('menuitem', { name: '用户' }).click()
+  await page.getByPlaceholder('手机号、用户ID或昵称').fill('13733334444')
+  await page.getByRole('button', { name: '搜索' }).click()
+  await page.getByRole('row').filter({ hasText: '13733334444' }).click()
+  await page.getByRole('button', { name: '余额调整' }).click()
+  const dialog = page.getByRole('dialog', { name: '余额调整' })
+  await dialog.getByLabel('金额').fill('1500')
+  await dialog.getByLabel('说明').fill('活动奖励')
+  await dialog.getByRole('button', { name: '提交' }).click()
+  await expect(page.getByText('超过1000元，已提交，待另一位操作员审批')).toBeVisible()
+
+  const other = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
+  const second = await other.newPage()
+  await consoleLogin(second, server, b)
+  await second.goto(server.url + '/console/corrections')
+  const row = second.getByRole('row').filter({ hasText: '活动奖励' })
+  await row.getByRole('button', { name: '通过' }).click()
+  await second.getByRole('dialog', { name: '审批余额调整' }).getByRole('button', { name: '确定' }).click()
+  await expect(second.getByText('已通过，余额已调整')).toBeVisible()
+  await other.close()
+  const info = await server.api('/api/user/userInfo', {}, { token: user.token })
+  expect(info.data.money).toBe('1500.00')
+})

@@ -27,6 +27,7 @@ export const MENU: MenuGroup[] = [
     items: [
       { path: '/withdrawals', title: '提现审核' },
       { path: '/deposit-refunds', title: '押金退还' },
+      { path: '/corrections', title: '余额调整' },
       { path: '/refunds', title: '退款' },
       { path: '/reconciliation', title: '对账' },
     ],

@@ -27,6 +27,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'early-ends', ...page(() => import('@/pages/queues/EarlyEndsPage.vue'), '提前结单') },
       { path: 'withdrawals', ...page(() => import('@/pages/queues/WithdrawalsPage.vue'), '提现审核') },
       { path: 'deposit-refunds', ...page(() => import('@/pages/queues/DepositRefundsPage.vue'), '押金退还') },
+      { path: 'corrections', ...page(() => import('@/pages/queues/CorrectionsPage.vue'), '余额调整') },
       { path: 'refunds', ...page(() => import('@/pages/queues/RefundsPage.vue'), '退款') },
       { path: 'reconciliation', ...page(() => import('@/pages/queues/ReconciliationPage.vue'), '对账') },
       { path: 'users', ...page(() => import('@/pages/records/UsersPage.vue'), '用户') },

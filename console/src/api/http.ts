@@ -21,6 +21,7 @@ const ALREADY_DECIDED = [
   '该退款已完成',
   '该退款已手工处理',
   '该差异已处理',
+  '该记录已被处理',
 ]
 export const MSG_ALREADY_DECIDED = '该记录已被处理'
 

@@ -13,6 +13,8 @@ export interface UserRow {
   is_real: number
   createtime: number
   status: string
+  banned?: number
+  ban_reason?: string
 }
 
 export interface LogRow {
@@ -93,4 +95,27 @@ export const operators = {
 export const mySessions = {
   list: () => get<SessionRow[]>('/session/list'),
   endOthers: () => post<{ count: number }>('/session/end-others'),
+}
+
+export interface Correction {
+  id: number
+  user_id: number
+  amount: string
+  memo: string
+  status: 'pending' | 'applied' | 'refused'
+  requested_by: string
+  decided_by: string
+  decision_note: string
+  created_at: number
+  decided_at: number | null
+}
+
+export const userActions = {
+  ban: (user_id: number, banned: boolean, reason = '') => post('/users/ban', { user_id, banned, reason }),
+  correct: (user_id: number, amount: string, memo: string) =>
+    post<Correction>('/users/corrections', { user_id, amount, memo }),
+  corrections: (status: string, page: number, limit: number) =>
+    get<Page<Correction> & { threshold: number }>('/users/corrections', { status, page, limit }),
+  decide: (id: number, approve: boolean, note = '') =>
+    post('/users/corrections/decide', { id, approve, note }),
 }

@@ -60,7 +60,7 @@ const people: FastifyPluginAsync = async (app) => {
     const rows = await base.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()
     return ok(
       paged(
-        rows.map((u) => ({ ...userRecord(u), status: u.status })),
+        rows.map((u) => ({ ...userRecord(u), status: u.status, banned: u.banned, ban_reason: u.ban_reason })),
         Number(n),
         page,
         limit,
@@ -108,7 +108,14 @@ const people: FastifyPluginAsync = async (app) => {
       .limit(20)
       .execute()
     return ok({
-      user: { ...userRecord(u), status: u.status, real_name: u.real_name, id_card_masked: u.id_card_masked },
+      user: {
+        ...userRecord(u),
+        status: u.status,
+        banned: u.banned,
+        ban_reason: u.ban_reason,
+        real_name: u.real_name,
+        id_card_masked: u.id_card_masked,
+      },
       money_log: money.map(logRow),
       deposit_log: deposit.map(logRow),
       orders: orders.map((o) => ({ ...orderRecord(o), buyer_id: o.buyer_id, owner_id: o.owner_id })),

@@ -204,3 +204,17 @@ test('a balance correction above the threshold is asked by one operator and appr
   const info = await server.api('/api/user/userInfo', {}, { token: user.token })
   expect(info.data.money).toBe('1500.00')
 })
+
+test('客服 signed in to the console opens the chat desk without the machines’ token', async ({
+  page,
+  server,
+}) => {
+  const name = uniqueName('svc')
+  addOperator(server, name, 'service')
+  await consoleLogin(page, server, name)
+  await expect(menu(page).getByText('审核', { exact: true })).toHaveCount(0)
+  const [desk] = await Promise.all([page.waitForEvent('popup'), menu(page).getByText('客服工作台').click()])
+  await expect(desk.locator('#account')).toBeEnabled()
+  await desk.locator('#account').selectOption('a_1')
+  await expect(desk.locator('#status')).toHaveText('在线：a_1')
+})

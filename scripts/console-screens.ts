@@ -31,6 +31,8 @@ const shots: Shot[] = [
     },
   },
   { name: 'users', path: '/users', ready: cell },
+  { name: 'listings', path: '/listings', ready: cell },
+  { name: 'payments', path: '/payments', ready: cell },
   { name: 'refunds', path: '/refunds', ready: (p) => p.locator('.el-table').waitFor() },
   { name: 'reconciliation', path: '/reconciliation', ready: (p) => p.locator('.el-table').waitFor() },
   { name: 'servers', path: '/catalogue/servers', ready: cell },

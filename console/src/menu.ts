@@ -19,6 +19,7 @@ export const MENU: MenuGroup[] = [
       { path: '/valuations', title: '估价审核' },
       { path: '/merchant-entries', title: '入驻审核' },
       { path: '/early-ends', title: '提前结单' },
+      { path: '/listings', title: '商品' },
     ],
   },
   {
@@ -38,6 +39,7 @@ export const MENU: MenuGroup[] = [
     items: [
       { path: '/users', title: '用户' },
       { path: '/orders', title: '订单' },
+      { path: '/payments', title: '支付记录' },
     ],
   },
   {

@@ -73,6 +73,7 @@ export const valuations = {
   value: (id: number, pre_price: string, deposit: string) =>
     post('/listings/review', { id, action: 'value', pre_price, deposit }),
   reject: (id: number, reason: string) => post('/listings/review', { id, action: 'reject', reason }),
+  offSale: (id: number, reason: string) => post('/listings/off-sale', { id, reason }),
 }
 
 export const merchantEntries = {

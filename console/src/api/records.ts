@@ -119,3 +119,22 @@ export const userActions = {
   decide: (id: number, approve: boolean, note = '') =>
     post('/users/corrections/decide', { id, approve, note }),
 }
+
+export interface Payment {
+  id: number
+  pay_sn: string
+  kind: string
+  ref_id: number
+  user_id: number
+  channel: string
+  provider: string
+  amount: string
+  status: number
+  provider_trade_no: string
+  closed_reason: string
+  createtime: number
+  paid_at: number | null
+}
+
+export const payments = (q: string, page: number, limit: number) =>
+  get<Page<Payment>>('/payments', { q, page, limit })

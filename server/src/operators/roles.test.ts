@@ -78,6 +78,8 @@ const MATRIX: Record<string, string> = {
   'GET /admin/orders/search': ALL,
   'GET /admin/orders/detail': ALL,
   'POST /admin/users/ban': A,
+  'POST /admin/listings/off-sale': 'admin reviewer',
+  'GET /admin/payments': ALL,
   'GET /admin/users/corrections': 'admin finance',
   'POST /admin/users/corrections': 'admin finance',
   'POST /admin/users/corrections/decide': 'admin finance',

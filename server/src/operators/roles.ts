@@ -21,9 +21,11 @@ const RULES: readonly Rule[] = [
   ['GET', '/admin/orders/detail', ALL],
   ['GET', '/admin/orders/search', ALL],
   ['GET', '/admin/dashboard', ALL],
+  ['GET', '/admin/payments', ALL],
   // 审核: listings, valuations, merchant applications, early ends
   ['GET', '/admin/listings', R],
   ['POST', '/admin/listings/review', R],
+  ['POST', '/admin/listings/off-sale', R],
   ['GET', '/admin/merchant-entries', R],
   ['POST', '/admin/merchant-entries/review', R],
   ['POST', '/admin/orders/early-end', R],

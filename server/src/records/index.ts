@@ -3,11 +3,13 @@ import type { FastifyPluginAsync } from 'fastify'
 import dashboard from './dashboard.js'
 import people from './people.js'
 import userRoutes from './userRoutes.js'
+import trade from './trade.js'
 
 const records: FastifyPluginAsync = async (app) => {
   await app.register(dashboard)
   await app.register(people)
   await app.register(userRoutes)
+  await app.register(trade)
 }
 
 export default records

@@ -1,7 +1,16 @@
 // The operator takes listings off sale (never one with an open order; the second of two at once finds
-// it done) and finds payment attempts by our number, the provider's number or the payer; both engines.
+// it done), finds payment attempts by our number, the provider's number or the payer, and reviews
+// merchant applications with their identity photos by signed address; both engines.
 import { afterEach, describe, expect, it } from 'vitest'
-import { eachEngine, sqlGet, sqlRun, testServer, type TestServer } from '../test/helpers.js'
+import {
+  PNG_1X1,
+  eachEngine,
+  sqlGet,
+  sqlRun,
+  testServer,
+  uploadPicture,
+  type TestServer,
+} from '../test/helpers.js'
 import { asOperator, signedInOperator } from '../test/operators.js'
 import { signedInUser } from '../test/signedIn.js'
 
@@ -92,6 +101,42 @@ eachEngine((engine) => {
       expect(await find('SP2')).toEqual(['SP2'])
       expect(await find(u.mobile)).toEqual(['SP2', 'SP1'])
       expect(await find('nothing')).toEqual([])
+    })
+  })
+})
+
+eachEngine((engine) => {
+  describe('入驻审核', () => {
+    it('shows the identity photos through short-lived signed addresses, which only they open', async () => {
+      s = await testServer({ engine })
+      const rev = await signedInOperator(s.app, 'reviewer')
+      const u = await signedInUser(s.app)
+      const photo = () => uploadPicture(s!.app, u.token, PNG_1X1, '/api/common/upload?scope=identity')
+      const [front, back] = [await photo(), await photo()]
+      const applied = await s.app.inject({
+        method: 'POST',
+        url: '/api/user/merchantEntry',
+        headers: { token: u.token },
+        payload: {
+          name: '星辰小铺',
+          username: '张三',
+          phone: '13900001111',
+          front_img: front,
+          back_img: back,
+        },
+      })
+      expect(applied.json().code).toBe(1)
+      const list = (
+        await asOperator(s.app, rev, { method: 'GET', url: '/admin/merchant-entries?status=0' })
+      ).json()
+      const e = list.data.data[0]
+      expect(e.front_url).toMatch(new RegExp(`^/${front}\\?exp=\\d+&sig=`))
+      const seen = await s.app.inject(e.front_url)
+      expect(seen.statusCode).toBe(200)
+      expect(seen.headers['content-type']).toBe('image/png')
+      // the signature is the front photo's: it opens no other file
+      const other = await s.app.inject(e.front_url.replace(front, back))
+      expect(other.statusCode).toBe(404)
     })
   })
 })

@@ -72,7 +72,8 @@ async function main(argv: string[]): Promise<void> {
   const file = option(args, '--password-file')
   const [command, name, ...rest] = args
   if (!command || rest.length) throw new Error(USAGE)
-  const config = loadConfig({ logLevel: 'silent' })
+  // only where the database is matters here: the production checks of the other settings are the server's
+  const config = loadConfig({ logLevel: 'silent', mode: 'demo' })
   const engine = await openEngine({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,

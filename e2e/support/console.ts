@@ -46,21 +46,32 @@ export function addOperator(server: RefServer, name: string, role: string, datab
   if (r.status !== 0) throw new Error(`operator add failed: ${r.stderr}`)
 }
 
-/** Logs in through the console's page; a role with a second factor enrols it from the page's secret. */
-export async function consoleLogin(page: Page, server: RefServer, name: string): Promise<void> {
+/**
+ * Logs in through the console's page; a role with a second factor enrols it from the page's secret at
+ * its first login, or gives the code of `secret` (answered by the first login) at a later one.
+ */
+export async function consoleLogin(
+  page: Page,
+  server: RefServer,
+  name: string,
+  secret?: string,
+): Promise<string> {
   await page.goto(server.url + '/console/login')
   await page.getByLabel('用户名').fill(name)
   await page.getByLabel('密码').fill(OPERATOR_PASSWORD)
   await page.getByRole('button', { name: '登录' }).click()
-  const shell = page.getByText('Vantrel 运营后台').first()
   const code = page.getByLabel('动态验证码')
   await expect(code.or(page.locator('.shell'))).toBeVisible()
+  let used = secret ?? ''
   if (await code.isVisible()) {
-    const secret = (await page.locator('.secret code').textContent())?.trim()
-    if (!secret) throw new Error('no TOTP secret shown')
-    await code.fill(await generate({ secret }))
+    const shown = page.locator('.secret code')
+    if (await shown.isVisible()) used = ((await shown.textContent()) ?? '').trim()
+    if (!used) throw new Error('no TOTP secret for ' + name)
+    // a code is taken once: a later login within the same 30 s waits for the next step's code
+    const epoch = secret ? Math.floor(Date.now() / 1000) + 30 : undefined
+    await code.fill(await generate({ secret: used, ...(epoch ? { epoch } : {}) }))
     await page.getByRole('button', { name: '验证' }).click()
   }
   await expect(page.locator('.shell')).toBeVisible()
-  await expect(shell).toBeVisible()
+  return used
 }

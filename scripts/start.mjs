@@ -23,9 +23,16 @@ if (stale) {
   const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit' })
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
+// the operators' console, served at /console
+const consoleDist = 'console/dist/index.html'
+if (!existsSync(consoleDist) || newest('console/src') > statSync(consoleDist).mtimeMs) {
+  console.log('Building the console…')
+  const r = spawnSync('npm', ['run', 'build', '-w', 'console'], { stdio: 'inherit' })
+  if (r.status !== 0) process.exit(r.status ?? 1)
+}
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   stdio: 'inherit',
-  env: { APP_DIST: 'app/dist', ...process.env },
+  env: { APP_DIST: 'app/dist', CONSOLE_DIST: 'console/dist', ...process.env },
 })
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))
 child.on('exit', (code) => process.exit(code ?? 0))

@@ -100,6 +100,7 @@ export async function startRefServer(
     ADMIN_TOKEN: adminToken,
     // a run can test another build (parallel work builds into its own folder)
     APP_DIST: process.env.E2E_APP_DIST ?? join(root, 'app/dist'),
+    CONSOLE_DIST: process.env.E2E_CONSOLE_DIST ?? join(root, 'console/dist'),
     SMS_MODE: 'console',
     LOG_LEVEL: 'warn',
     ...shared,

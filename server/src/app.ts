@@ -11,6 +11,7 @@ import { seedIfEmpty } from './db/seed/index.js'
 import { ApiError, auth, fail, lookUpUser, maskedUrl, MSG_SERVER_BUSY } from './http/index.js'
 import { ajvMsgKeyword, validationMessage } from './http/validation.js'
 import { securityHeaders } from './http/security.js'
+import { consoleFiles } from './http/consoleFiles.js'
 import { routes } from './routes/registry.js'
 import { adminApi } from './admin/index.js'
 import { FailureThrottle } from './admin/throttle.js'
@@ -223,6 +224,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         res.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
     },
   })
+
+  await consoleFiles(app, config.consoleDist)
 
   const dist = config.appDist && existsSync(join(config.appDist, 'index.html')) ? config.appDist : null
   if (config.appDist && !dist)

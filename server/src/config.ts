@@ -49,6 +49,8 @@ export interface ServerConfig {
   pay: PaySettings
   /** Folder of the built app, or null to serve the API only. */
   appDist: string | null
+  /** The built operators' console, served at /console (null: not served). */
+  consoleDist: string | null
   /** Origin put in front of stored paths in absolute picture addresses; null: the request's own origin. */
   publicUrl: string | null
   /** Addresses and ranges of the proxies whose X-Forwarded-* headers are believed; empty: none. */
@@ -301,6 +303,18 @@ export function loadConfig(opts: ServerOptions = {}): ServerConfig {
       : (env.APP_DIST ?? (existsSync(join(defaultDist, 'index.html')) ? defaultDist : null))
   const appDist = distRaw ? (isAbsolute(distRaw) ? distRaw : resolve(process.cwd(), distRaw)) : null
 
+  // the operators' console likewise: CONSOLE_DIST, or this repository's build when there is one
+  const defaultConsole = join(repoRoot, 'console/dist')
+  const consoleRaw =
+    opts.consoleDist !== undefined
+      ? opts.consoleDist
+      : (env.CONSOLE_DIST ?? (existsSync(join(defaultConsole, 'index.html')) ? defaultConsole : null))
+  const consoleDist = consoleRaw
+    ? isAbsolute(consoleRaw)
+      ? consoleRaw
+      : resolve(process.cwd(), consoleRaw)
+    : null
+
   const uploadDir = folderOf(opts.uploadDir ?? env.UPLOAD_DIR, dataDir, 'uploads')
 
   const publicUrl = opts.publicUrl ?? (env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null)
@@ -329,6 +343,7 @@ export function loadConfig(opts: ServerOptions = {}): ServerConfig {
     tencentSms: opts.tencentSms ?? (smsMode === 'tencent' ? loadTencentSmsSettings(env) : null),
     pay: opts.pay ?? loadPaySettings(env, publicUrl),
     appDist,
+    consoleDist,
     publicUrl,
     trustProxy: opts.trustProxy ?? trustProxySetting(env.TRUST_PROXY),
     imgOrigins: opts.imgOrigins ?? [

@@ -8,6 +8,7 @@ import { ApiError, ok, pageOf, paged } from '../http/index.js'
 import { shopNameProblem } from '../services/nickname.js'
 import { MOBILE_PATTERN } from '../services/sms.js'
 import { activeUserByMobile, userRecord } from '../services/users.js'
+import { signedPrivatePath } from '../services/uploads.js'
 
 /** Holds the numbering of the service accounts until the transaction ends (PostgreSQL). */
 async function lockServiceNumbers(trx: Q): Promise<void> {
@@ -58,7 +59,17 @@ const accounts: FastifyPluginAsync = async (app) => {
       if (q.status !== undefined) base = base.where('status', '=', q.status)
       const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
       const rows = await base.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()
-      return ok(paged(rows, Number(n), page, limit))
+      // the identity photos are private: the operator's page reads them through short-lived signed addresses
+      const secret = app.config.privateFileSecret
+      const signed = (p: string) => (p.startsWith('private/') ? '/' + signedPrivatePath(secret, p) : '')
+      return ok(
+        paged(
+          rows.map((e) => ({ ...e, front_url: signed(e.front_img), back_url: signed(e.back_img) })),
+          Number(n),
+          page,
+          limit,
+        ),
+      )
     },
   )
 

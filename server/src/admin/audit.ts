@@ -1,13 +1,13 @@
 // The audit trail of operator calls that may change data, and of the reads a route marks as telling
 // (a login code, a private file): what (method, route, parameters without secrets), when, from where,
-// and how it ended.
+// by whom (an operator's name, or "token" for the machines' token), and how it ended.
 import type { FastifyRequest } from 'fastify'
 import { now } from '../db/index.js'
 import type { Q } from '../db/engine.js'
 import { clientIp } from '../http/index.js'
 
 /** Parameter names whose values never reach the trail. */
-const SECRET_KEY = /token|sig|secret|password|passwd|captcha/i
+const SECRET_KEY = /token|sig|secret|password|passwd|captcha|otp/i
 const MAX_PARAMS = 2000
 
 function scrub(v: unknown, depth = 0): unknown {
@@ -87,6 +87,7 @@ export async function recordAudit(
       status,
       code,
       msg,
+      operator: req.operatorName ?? '',
     })
     .execute()
 }

@@ -1,12 +1,14 @@
-// The operator API: every route under /admin requires the header "x-admin-token" with the admin token,
-// through the operator's door (gate.ts: failed tokens logged, never the token, and throttled per
-// address); every call that may change data, and every read a route marks (a login code), is written
-// to the audit trail with its outcome.
+// The operator API: every route under /admin requires either the header "x-admin-token" with the admin
+// token (machines: scripts, monitoring), through the operator's door (gate.ts: failed tokens logged,
+// never the token, and throttled per address), or a console session cookie of an operator whose role
+// may call it (operators/guard.ts). Every call that may change data, and every read a route marks (a
+// login code), is written to the audit trail with its outcome and who made it.
 import type { FastifyPluginAsync } from 'fastify'
 import { auditedCall, recordAudit } from './audit.js'
 import { admitOperator } from './gate.js'
 import { adminRoutes } from './registry.js'
 import { FailureThrottle } from './throttle.js'
+import { consoleDoor } from '../operators/guard.js'
 
 export { adminTokenMatches, MSG_ADMIN_THROTTLED, MSG_ADMIN_TOKEN } from './gate.js'
 
@@ -17,11 +19,16 @@ declare module 'fastify' {
   }
 }
 
+/** The operator routes each server registered (method and route), for the role matrix and the console. */
+export const adminRouteTables = new WeakMap<object, { method: string; url: string }[]>()
+
 export const adminApi: FastifyPluginAsync<{ throttle?: FailureThrottle }> = async (app, opts) => {
   const throttle = opts.throttle ?? app.operatorThrottle
 
   app.addHook('onRequest', async (req, reply) => {
+    if (await consoleDoor(app.kdb, req)) return
     await admitOperator(req, reply, throttle, app.config.adminToken)
+    req.operatorName = 'token'
   })
 
   app.addHook('onSend', async (req, reply, payload) => {
@@ -36,5 +43,10 @@ export const adminApi: FastifyPluginAsync<{ throttle?: FailureThrottle }> = asyn
     return payload
   })
 
+  const table: { method: string; url: string }[] = []
+  adminRouteTables.set(app.kdb, table)
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) if (method !== 'HEAD') table.push({ method, url: r.url })
+  })
   for (const plugin of adminRoutes) await app.register(plugin)
 }

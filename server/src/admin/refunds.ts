@@ -144,7 +144,9 @@ const refunds: FastifyPluginAsync = async (app) => {
       const b = req.body as { id: number; note: string; operator?: string }
       const note = b.note.trim()
       if (!note) throw new ApiError('请填写处理说明（不超过200字）')
-      const r = await settleRefundByHand(db, b.id, b.operator?.trim() || '运营', note)
+      // a console operator is named by the session, never by what the body says
+      const by = req.operatorSession?.name ?? (b.operator?.trim() || '运营')
+      const r = await settleRefundByHand(db, b.id, by, note)
       return ok(
         { id: r.id, state: r.state, settled_by: r.settled_by, settle_note: r.settle_note },
         '已标记为手工处理',

@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, centsText, ok, pageOf, toCents } from '../http/index.js'
 import { idempotent } from '../http/idempotency.js'
 import { moveMoney } from '../services/ledger.js'
+import { CORRECTION_APPROVAL_CENTS } from '../records/userControls.js'
 import { decideWithdrawal, withdrawalRecord, withdrawalsByStatus } from '../services/wallet.js'
 
 const wallet: FastifyPluginAsync = async (app) => {
@@ -73,6 +74,10 @@ const wallet: FastifyPluginAsync = async (app) => {
       const cents = toCents(amount)
       if (cents === null || cents === 0) throw new ApiError('金额不正确')
       if (!memo.trim()) throw new ApiError('请填写调整说明（不超过60字）')
+      // an operator in the console goes through the corrections, which a second operator approves
+      // above the threshold; machines (the token) keep this direct route
+      if (req.operatorSession && Math.abs(cents) > CORRECTION_APPROVAL_CENTS)
+        throw new ApiError(`超过${CORRECTION_APPROVAL_CENTS / 100}元的调整须经另一位操作员审批`, 403)
       const m = await moveMoney(db, user_id, cents, 'adjust', memo.trim())
       return ok({ money: centsText(m.afterCents) }, '已调整')
     },

@@ -1,7 +1,9 @@
 // The operator's service desk page (desk.html): sessions, conversations and replies.
 'use strict'
 // The desk connects to the chat service as a customer-service account, with a signature that the
-// operator API issues for the admin token. Everything from users is shown as text.
+// operator API issues for the admin token, or for an operator signed in to the console (/console; the
+// session cookie goes along by itself and the CSRF token in a header). Everything from users is shown
+// as text.
 const $ = (id) => document.getElementById(id)
 // The token stays in memory only; it may be handed over once in the address fragment (#token=…).
 const fromHash = new URLSearchParams(location.hash.slice(1)).get('token') || ''
@@ -16,8 +18,20 @@ const state = {
   cursor: '',
   done: true,
   retry: null,
+  csrf: '',
 }
 if (state.token) setTimeout(() => $('load').click(), 0)
+else
+  // an operator signed in to the console needs no token
+  fetch('/admin/session', { credentials: 'same-origin' })
+    .then((r) => r.json())
+    .then((env) => {
+      if (env.code !== 1) return
+      state.csrf = env.data.csrf
+      status(`已登录：${env.data.operator.name}`)
+      $('load').click()
+    })
+    .catch(() => {})
 
 const safeImg = (u) => typeof u === 'string' && /^(https?:\/\/|blob:|data:image\/)/i.test(u.trim())
 // the marketplace's time (China, UTC+8), whatever the operator's own zone
@@ -37,9 +51,13 @@ function status(t) {
 }
 
 async function admin(path, body) {
+  const headers = { 'content-type': 'application/json' }
+  if (state.token) headers['x-admin-token'] = state.token
+  else if (state.csrf) headers['x-csrf-token'] = state.csrf
   const r = await fetch(path, {
     method: body === undefined ? 'GET' : 'POST',
-    headers: { 'x-admin-token': state.token, 'content-type': 'application/json' },
+    headers,
+    credentials: 'same-origin',
     body: body === undefined ? undefined : JSON.stringify(body),
   })
   const env = await r.json()

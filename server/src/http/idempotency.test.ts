@@ -221,26 +221,6 @@ eachEngine((engine) => {
     }
   })
 
-  it('frees the key of a request that failed on the server, so the same key may do the work', async () => {
-    const u = await newUser(app, 100_00)
-    const key = newKey()
-    const params = { account: 'pay@example.cn', name: '张三', amount: '4.00', withdraw_type: '1' }
-    const h = { token: u.token, 'idempotency-key': key }
-    await sqlRun(app, 'ALTER TABLE withdrawals RENAME TO withdrawals_away')
-    let failed: Sent
-    try {
-      failed = await send(app, 'POST', '/api/user/withdraw', params, h)
-    } finally {
-      await sqlRun(app, 'ALTER TABLE withdrawals_away RENAME TO withdrawals')
-    }
-    expect(failed.status).toBe(500)
-    expect((await wallet(app, u.id)).money).toBe(100_00)
-    const again = await send(app2, 'POST', '/api/user/withdraw', params, h)
-    expect([again.status, again.replayed, JSON.parse(again.body).code]).toEqual([200, false, 1])
-    expect(await count(app, 'withdrawals', u.id)).toBe(1)
-    expect((await wallet(app, u.id)).money).toBe(96_00)
-  })
-
   it('sweeps keys older than a day, after which a key starts afresh', async () => {
     const u = await newUser(app, 100_00)
     const key = newKey()

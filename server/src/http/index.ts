@@ -152,6 +152,12 @@ function headerToken(req: FastifyRequest): string {
 }
 
 const looked = new WeakSet<FastifyRequest>()
+/** Why a request's refused token was refused when its user is banned (read only for refused tokens). */
+const bans = new WeakMap<FastifyRequest, string>()
+
+export function bannedMessage(reason: string): string {
+  return reason ? `账号已被封禁：${reason}` : '账号已被封禁，请联系客服'
+}
 
 /**
  * Looks the request's login token up once, before its route runs (an onRequest hook of every API
@@ -163,7 +169,18 @@ export async function lookUpUser(req: FastifyRequest): Promise<void> {
   const token = headerToken(req)
   if (!token) return
   const user = await userByToken(req.server.kdb, token)
-  if (user) req.user = user
+  if (user) {
+    req.user = user
+    return
+  }
+  // a token refused because an operator banned its user says so (one indexed read, refusals only)
+  const banned = await req.server.kdb
+    .selectFrom('tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select(['u.banned', 'u.ban_reason'])
+    .where('t.token_hash', '=', hashToken(token))
+    .executeTakeFirst()
+  if (banned?.banned) bans.set(req, banned.ban_reason)
 }
 
 /** The logged-in user of the request, or an ApiError with code 401. */
@@ -171,6 +188,8 @@ export function requireUser(req: FastifyRequest): AuthUser {
   if (req.user) return req.user
   if (!looked.has(req)) throw new Error('requireUser before the login token was looked up')
   if (!headerToken(req)) throw new ApiError(MSG_LOGIN_FIRST, 401)
+  const ban = bans.get(req)
+  if (ban !== undefined) throw new ApiError(bannedMessage(ban), 401)
   throw new ApiError(MSG_LOGIN_EXPIRED, 401)
 }
 

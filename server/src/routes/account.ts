@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { now } from '../db/index.js'
 import { changed, inTx, locking, type Q } from '../db/engine.js'
-import { ApiError, auth, clientIp, ok, requireUser } from '../http/index.js'
+import { ApiError, auth, bannedMessage, clientIp, ok, requireUser } from '../http/index.js'
 import { issueChatSig } from '../services/chatSessions.js'
 import { chatService } from '../chat/index.js'
 import { checkIdCard, idCardFingerprint, maskIdCard } from '../services/identity.js'
@@ -112,6 +112,7 @@ const account: FastifyPluginAsync = async (app) => {
       const { mobile, captcha } = req.body as { mobile: string; captcha: string }
       await app.sms.verify(mobile, 'mobilelogin', captcha)
       const { user } = await findOrCreateUser(db, mobile)
+      if (user.banned) throw new ApiError(bannedMessage(user.ban_reason))
       const { token, tokenId, expires } = await issueLogin(db, user.id, app.config.tokenTtl)
       const sign = await chatSignFor(tokenId, user.id, expires)
       return ok(

@@ -24,7 +24,7 @@ export function fullUrl(req: FastifyRequest, path: string): string {
 }
 
 /** The bytes of the form field "file"; a body cut short or otherwise broken is a clear refusal. */
-async function readFilePart(req: FastifyRequest): Promise<Buffer> {
+export async function readFilePart(req: FastifyRequest): Promise<Buffer> {
   try {
     const file = await req.file()
     if (!file) throw new ApiError('请选择要上传的文件')

@@ -2,6 +2,7 @@
 import { now } from '../db/index.js'
 import { changed, type Q } from '../db/engine.js'
 import { ApiError } from '../http/index.js'
+import { cleanRichText } from './richText.js'
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' }
 
@@ -35,8 +36,9 @@ export async function publishNotice(db: Q, n: NewNotice): Promise<number> {
   const title = typeof n.title === 'string' ? n.title.trim() : ''
   if (!title) throw new ApiError('请输入公告标题')
   if ([...title].length > 100) throw new ApiError('公告标题不能超过100个字')
-  const content = typeof n.content === 'string' ? n.content : ''
-  if (content.length > 100_000) throw new ApiError('公告内容过长')
+  const raw = typeof n.content === 'string' ? n.content : ''
+  if (raw.length > 100_000) throw new ApiError('公告内容过长')
+  const content = cleanRichText(raw)
   const image = typeof n.image === 'string' ? n.image.trim() : ''
   if (image && (image.includes('..') || !/^(uploads\/[\w./-]+|https?:\/\/\S+)$/.test(image)))
     throw new ApiError('图片地址不正确')

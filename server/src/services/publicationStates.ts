@@ -101,7 +101,7 @@ export async function createListing(
 }
 
 /** An order on the listing that is waiting for payment or running. */
-async function hasOpenOrder(db: Q, listingId: number, t: number): Promise<boolean> {
+export async function hasOpenOrder(db: Q, listingId: number, t: number): Promise<boolean> {
   const row = await db
     .selectFrom('orders')
     .select('id')

@@ -18,6 +18,8 @@ import m014 from './014_refunds.js'
 import m015 from './015_idempotency_keys.js'
 import m016 from './016_reconciliation.js'
 import m019 from './019_search_without_account.js'
+import m023 from './023_operators.js'
+import m024 from './024_user_controls.js'
 
 export interface Migration {
   /** Unique and stable, e.g. "001_core". */
@@ -46,4 +48,6 @@ export const migrations: readonly Migration[] = [
   m015,
   m016,
   m019,
+  m023,
+  m024,
 ]

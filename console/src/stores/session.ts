@@ -1,0 +1,47 @@
+// Who is signed in to the console, and what the role may open.
+import { defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import { get, post, setCsrf } from '@/api/http'
+import type { Me, Operator } from '@/api/types'
+
+export const useSession = defineStore('session', () => {
+  const operator = ref<Operator | null>(null)
+  const areas = ref<string[]>([])
+  const checked = ref(false)
+
+  function take(me: Me) {
+    operator.value = me.operator
+    areas.value = me.areas
+    setCsrf(me.csrf)
+  }
+
+  /** Asks the server who is signed in (once per page load, and after a login). */
+  async function refresh(): Promise<boolean> {
+    try {
+      take(await get<Me>('/session', undefined, true))
+    } catch {
+      operator.value = null
+      areas.value = []
+    }
+    checked.value = true
+    return operator.value !== null
+  }
+
+  async function logout() {
+    try {
+      await post('/session/logout')
+    } finally {
+      forget()
+    }
+  }
+
+  function forget() {
+    operator.value = null
+    areas.value = []
+    setCsrf('')
+  }
+
+  const can = (area: string) => areas.value.includes(area)
+  const signedIn = computed(() => operator.value !== null)
+  return { operator, areas, checked, signedIn, refresh, logout, forget, can }
+})

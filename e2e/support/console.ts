@@ -1,0 +1,77 @@
+// The operators' console in end-to-end tests: operators made with the command line the way the
+// first administrator is (npm run operator), and a login through the console's own page, the second
+// factor enrolled from the secret the page shows and its codes computed as an authenticator would.
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { expect, type Page } from '@playwright/test'
+import { generate } from 'otplib'
+import type { RefServer } from './refServer'
+
+const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
+
+export const OPERATOR_PASSWORD = 'console-e2e-password'
+
+/** Adds an operator on the server's database with `npm run operator -- add`. */
+export function addOperator(server: RefServer, name: string, role: string, databaseUrl?: string): void {
+  const dir = mkdtempSync(join(tmpdir(), 'vantrel-op-'))
+  const file = join(dir, 'pw')
+  writeFileSync(file, OPERATOR_PASSWORD + '\n', { mode: 0o600 })
+  const r = spawnSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(root, 'server/src/cli/operator.ts'),
+      'add',
+      name,
+      '--role',
+      role,
+      '--password-file',
+      file,
+    ],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        DATA_DIR: server.dataDir,
+        ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+      },
+      encoding: 'utf8',
+    },
+  )
+  rmSync(dir, { recursive: true, force: true })
+  if (r.status !== 0) throw new Error(`operator add failed: ${r.stderr}`)
+}
+
+/**
+ * Logs in through the console's page; a role with a second factor enrols it from the page's secret at
+ * its first login, or gives the code of `secret` (answered by the first login) at a later one.
+ */
+export async function consoleLogin(
+  page: Page,
+  server: RefServer,
+  name: string,
+  secret?: string,
+): Promise<string> {
+  await page.goto(server.url + '/console/login')
+  await page.getByLabel('用户名').fill(name)
+  await page.getByLabel('密码').fill(OPERATOR_PASSWORD)
+  await page.getByRole('button', { name: '登录' }).click()
+  const code = page.getByLabel('动态验证码')
+  await expect(code.or(page.locator('.shell'))).toBeVisible()
+  let used = secret ?? ''
+  if (await code.isVisible()) {
+    const shown = page.locator('.secret code')
+    if (await shown.isVisible()) used = ((await shown.textContent()) ?? '').trim()
+    if (!used) throw new Error('no TOTP secret for ' + name)
+    // a code is taken once: a later login within the same 30 s waits for the next step's code
+    const epoch = secret ? Math.floor(Date.now() / 1000) + 30 : undefined
+    await code.fill(await generate({ secret: used, ...(epoch ? { epoch } : {}) }))
+    await page.getByRole('button', { name: '验证' }).click()
+  }
+  await expect(page.locator('.shell')).toBeVisible()
+  return used
+}

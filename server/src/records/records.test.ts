@@ -1,0 +1,130 @@
+// The operator's records and dashboard: users found by mobile, id or nickname, a user's and an
+// order's whole record, and the dashboard's figures counted by China day with each queue's waiting
+// count; and the console's page served at /console under the same security headers.
+import { afterEach, describe, expect, it } from 'vitest'
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { eachEngine, sqlRun, testServer, type TestServer } from '../test/helpers.js'
+import { asOperator, signedInOperator, type SignedInOperator } from '../test/operators.js'
+import { signedInUser } from '../test/signedIn.js'
+import { chinaDayStart, dashboardFigures } from './dashboard.js'
+
+let s: TestServer | undefined
+let op: SignedInOperator
+const read = async (url: string) => (await asOperator(s!.app, op, { method: 'GET', url })).json()
+
+eachEngine((engine) => {
+  afterEach(async () => {
+    await s?.close()
+    s = undefined
+  })
+
+  describe('records', () => {
+    it('finds users by mobile, id or nickname; a nickname’s % is no wildcard', async () => {
+      s = await testServer({ engine })
+      op = await signedInOperator(s.app, 'service')
+      const a = await signedInUser(s.app, { moneyCents: 1250 })
+      const b = await signedInUser(s.app)
+      await sqlRun(s.app, "UPDATE users SET nickname = '小明100%' WHERE id = ?", b.id)
+      expect((await read(`/admin/users?q=${a.mobile}`)).data.data.map((u: any) => u.id)).toEqual([a.id])
+      expect((await read(`/admin/users?q=${b.id}`)).data.data.map((u: any) => u.id)).toEqual([b.id])
+      expect(
+        (await read(`/admin/users?q=${encodeURIComponent('100%')}`)).data.data.map((u: any) => u.id),
+      ).toEqual([b.id])
+      expect((await read(`/admin/users?q=${encodeURIComponent('1%')}`)).data.data).toEqual([])
+      const d = (await read(`/admin/users/detail?id=${a.id}`)).data
+      expect(d.user.money).toBe('12.50')
+      expect(d.money_log.map((r: any) => [r.amount, r.memo])).toEqual([['12.50', '测试入账']])
+      expect(d.logins).toHaveLength(1)
+      expect((await read('/admin/users/detail?id=999999')).msg).toBe('用户不存在')
+    })
+  })
+
+  describe('the dashboard', () => {
+    it('counts paid orders and turnover by China day, and what waits in each queue', async () => {
+      s = await testServer({ engine })
+      const buyer = await signedInUser(s.app)
+      const owner = await signedInUser(s.app)
+      const t = 1_800_000_000
+      const today = chinaDayStart(t)
+      await sqlRun(
+        s.app,
+        "INSERT INTO listings (msg_sn, user_id, status, createtime, updatetime) VALUES ('P0', ?, 0, ?, ?)",
+        owner.id,
+        t,
+        t,
+      )
+      const order = async (sn: string, payTime: number | null, cents: number, refund = 0) => {
+        await sqlRun(
+          s!.app,
+          'INSERT INTO listings (msg_sn, user_id, status, createtime, updatetime) VALUES (?, ?, 3, ?, ?)',
+          'L' + sn,
+          owner.id,
+          t,
+          t,
+        )
+        await sqlRun(
+          s!.app,
+          `INSERT INTO orders (order_sn, listing_id, buyer_id, owner_id, price_cents, pay_price_cents, pay_status, pay_time,
+             refund_status, expire_time, createtime, updatetime)
+           SELECT ?, id, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? FROM listings WHERE msg_sn = ?`,
+          sn,
+          buyer.id,
+          owner.id,
+          cents,
+          cents,
+          payTime ? 1 : 0,
+          payTime,
+          refund,
+          t,
+          t,
+          t,
+          'L' + sn,
+        )
+      }
+      await order('O1', today + 60, 10000)
+      await order('O2', today - 60, 2550, 2) // yesterday, China time
+      await order('O3', null, 999)
+      const f = await dashboardFigures(s.app.kdb, t)
+      expect(f.today).toMatchObject({ orders: 1, gmv: '100.00' })
+      expect(f.month).toMatchObject({ orders: 2, gmv: '125.50' })
+      expect(f.series).toHaveLength(30)
+      expect(f.series.at(-2)).toMatchObject({ orders: 1, gmv: 25.5 })
+      expect(f.queues).toEqual({
+        valuations: 1,
+        merchant_entries: 0,
+        early_ends: 0,
+        deposit_refunds: 1,
+        withdrawals: 0,
+      })
+    })
+  })
+})
+
+describe('the console’s files', () => {
+  it('are served at /console, every address under it answered with the page, under the CSP', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'vantrel-console-'))
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(
+      join(dist, 'index.html'),
+      '<!doctype html><title>运营后台</title><script type="module" src="/console/assets/a.js"></script>',
+    )
+    writeFileSync(join(dist, 'assets', 'a.js'), 'export {}')
+    s = await testServer({ consoleDist: dist })
+    try {
+      const page = await s.app.inject('/console/withdrawals')
+      expect(page.statusCode).toBe(200)
+      expect(page.body).toContain('运营后台')
+      expect(page.headers['content-security-policy']).toMatch(/script-src 'self'/)
+      expect(page.headers['content-security-policy']).not.toMatch(/unsafe-eval/)
+      const js = await s.app.inject('/console/assets/a.js')
+      expect(js.headers['cache-control']).toMatch(/immutable/)
+      expect((await s.app.inject('/console')).headers.location).toBe('/console/')
+    } finally {
+      await s.close()
+      s = undefined
+      rmSync(dist, { recursive: true, force: true })
+    }
+  })
+})

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { loadConfig, type ServerConfig, type ServerOptions } from './config.js'
 import { openEngine, type Q } from './db/engine.js'
+import { migrateOptions } from './db/migrateLog.js'
 import { seedIfEmpty } from './db/seed/index.js'
 import { ApiError, auth, fail, lookUpUser, maskedUrl, MSG_SERVER_BUSY } from './http/index.js'
 import { ajvMsgKeyword, validationMessage } from './http/validation.js'
@@ -74,6 +75,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     poolSize: config.databasePoolSize,
+    migrate: migrateOptions(config, app.log),
   })
   const uploadsDir = config.uploadDir
   mkdirSync(uploadsDir, { recursive: true })

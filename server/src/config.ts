@@ -70,6 +70,8 @@ export interface ServerConfig {
   tokenTtl: number
   /** Fill an empty database with the demo data. */
   seed: boolean
+  /** Apply the pending migrations at start (MIGRATE=off: a deploy step applies them; the start refuses a lacking schema). */
+  migrate: boolean
   /** Pictures one user may upload in 24 hours, and their bytes in all. */
   uploadDailyCount: number
   uploadDailyBytes: number
@@ -324,6 +326,7 @@ export function loadConfig(opts: ServerOptions = {}): ServerConfig {
     hashSecret: hashSecret ?? persistedSecret(dataDir, 'hash-secret').value,
     tokenTtl: opts.tokenTtl ?? intSetting('TOKEN_TTL_DAYS', env.TOKEN_TTL_DAYS, 30, 1) * 86400,
     seed: mode === 'production' ? false : (seedFlag ?? true),
+    migrate: opts.migrate ?? onOff('MIGRATE', env.MIGRATE) !== false,
     uploadDailyCount:
       opts.uploadDailyCount ?? intSetting('UPLOAD_DAILY_COUNT', env.UPLOAD_DAILY_COUNT, 100, 1),
     uploadDailyBytes:

@@ -13,6 +13,7 @@ import {
 import type { Statement } from 'better-sqlite3'
 import pg from 'pg'
 import { openDatabase, type DB } from './index.js'
+import { logLine } from '../logLine.js'
 import { migrations, type MigrateOptions } from './migrations/index.js'
 import { migratePostgres } from './postgres/migrate.js'
 import type { Database } from './schema.js'
@@ -211,7 +212,8 @@ const types = {
 export function postgresPool(
   url: string,
   max = 10,
-  onError: (e: Error) => void = (e) => console.error(`PostgreSQL: an idle connection broke: ${e.message}`),
+  onError: (e: Error) => void = (e) =>
+    process.stderr.write(logLine('warn', `PostgreSQL: an idle connection broke: ${e.message}`)),
 ): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max, types })
   pool.on('error', onError)

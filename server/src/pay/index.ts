@@ -66,7 +66,13 @@ const pay: FastifyPluginAsync = async (app) => {
   // instance at a time
   if (gateway.wechat || gateway.alipay) {
     const closeTrades = () => {
-      closeTradesAlone(app).catch((err: unknown) => app.log.error({ err }, 'closing trades failed'))
+      closeTradesAlone(app).then(
+        () => app.metrics.workRan('trade_close', true),
+        (err: unknown) => {
+          app.metrics.workRan('trade_close', false)
+          app.log.error({ err }, 'closing trades failed')
+        },
+      )
     }
     app.addHook('onReady', async () => closeTrades())
     const timer = setInterval(closeTrades, CLOSE_TRADES_EVERY_MS)

@@ -246,7 +246,9 @@ const orders: FastifyPluginAsync = async (app) => {
       try {
         const n = await runAlone(db, ORDER_SWEEP_LOCK, (q) => expireUnpaidOrders(q))
         if (n) app.log.info({ count: n }, 'unpaid orders cancelled after their deadline')
+        app.metrics.workRan('order_sweep', true)
       } catch (err) {
+        app.metrics.workRan('order_sweep', false)
         app.log.error({ err }, 'order sweep failed')
       } finally {
         running = null

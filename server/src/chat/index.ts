@@ -80,6 +80,7 @@ const chat: FastifyPluginAsync = async (app) => {
   })
   const service = chatService(app)
   await service.start()
+  app.metrics.countChatSockets(() => app.websocketServer.clients.size)
   const alive = new WeakMap<WebSocket, boolean>()
 
   const beat = setInterval(() => {

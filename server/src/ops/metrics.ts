@@ -24,6 +24,8 @@ export interface Metrics {
   workRan(work: string, ok: boolean): void
   /** A chat message was stored and sent. */
   chatSent(): void
+  /** Where the number of open chat sockets is read (the chat plugin's socket server). */
+  countChatSockets(count: () => number): void
 }
 
 interface PoolLike {
@@ -46,6 +48,7 @@ async function byStatus(app: FastifyInstance, table: 'payments' | 'refunds') {
 
 export function createMetrics(app: FastifyInstance, pool: PoolLike | null): Metrics {
   const registry = new client.Registry()
+  let chatSockets = () => 0
   client.collectDefaultMetrics({ register: registry, prefix: PREFIX })
 
   const requests = new client.Counter({
@@ -98,8 +101,7 @@ export function createMetrics(app: FastifyInstance, pool: PoolLike | null): Metr
     help: 'Chat sockets open on this instance',
     registers: [registry],
     collect() {
-      const wss = (app as { websocketServer?: { clients: Set<unknown> } }).websocketServer
-      this.set(wss ? wss.clients.size : 0)
+      this.set(chatSockets())
     },
   })
   const sent = new client.Counter({
@@ -132,6 +134,9 @@ export function createMetrics(app: FastifyInstance, pool: PoolLike | null): Metr
     registry,
     workRan: (name, ok) => work.inc({ work: name, outcome: ok ? 'ok' : 'failed' }),
     chatSent: () => sent.inc(),
+    countChatSockets: (count) => {
+      chatSockets = count
+    },
   }
 }
 

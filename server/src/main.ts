@@ -1,7 +1,7 @@
 // Starts the reference server: reads the settings, opens the database (applying its migrations unless
 // MIGRATE=off), listens, and stops cleanly on SIGTERM or SIGINT. Everything it writes is a JSON log line.
 import { buildServer } from './app.js'
-import { logLine } from './logLine.js'
+import { logLine, processLog } from './logLine.js'
 import { stopOnSignals } from './ops/index.js'
 
 function failed(err: unknown): never {
@@ -26,7 +26,8 @@ if (adminTokenGenerated) {
   app.log.info(`Operator token generated: read it from ${dataDir}/secrets/admin-token`)
 }
 
-stopOnSignals(app, shutdownTimeoutMs, app.log)
+// the start, and the start and end of a stop, are written whatever LOG_LEVEL says
+stopOnSignals(app, shutdownTimeoutMs, processLog)
 
 try {
   await app.listen({ port, host })
@@ -38,7 +39,7 @@ const actualPort = typeof addr === 'object' && addr ? addr.port : port
 const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host
 // the engine, never its address (it may hold a password)
 const engine = app.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'
-app.log.info(
+processLog.info(
   { port: actualPort, engine: app.engine },
   `Vantrel is running at http://${shownHost}:${actualPort}/ (${engine})`,
 )

@@ -5,18 +5,14 @@
 //   main.ts: stopOnSignals(app, config.shutdownTimeoutMs, log)
 //   a plugin with work to finish first when the instance stops: onDrain(app, async () => …)
 import type { FastifyInstance } from 'fastify'
-import underPressure from '@fastify/under-pressure'
-import { fail, MSG_SERVER_BUSY } from '../http/index.js'
 import { createMetrics, metricsRoutes } from './metrics.js'
+import { overloadGuard } from './overload.js'
 import { readiness } from './readiness.js'
 import { REQUEST_ID_HEADER } from './requestId.js'
 import { drainingAnswers } from './shutdown.js'
 
 export { requestIdMaker } from './requestId.js'
 export { onDrain, stopOnSignals, drainAndClose } from './shutdown.js'
-
-/** Seconds a caller turned away under overload is asked to wait. */
-const RETRY_AFTER_S = 5
 
 export async function operations(
   app: FastifyInstance,
@@ -27,24 +23,8 @@ export async function operations(
   })
   drainingAnswers(app)
 
-  // an instance whose event loop lags answers 503 at once, instead of letting every caller time out;
-  // liveness, readiness and the metrics still answer (the balancer reads readiness: it then fails)
-  const maxDelay = app.config.overloadDelayMs
-  if (maxDelay > 0)
-    await app.register(underPressure, {
-      maxEventLoopDelay: maxDelay,
-      retryAfter: RETRY_AFTER_S,
-      exposeStatusRoute: false,
-      // (answering a value sends it; answering nothing lets the request through)
-      pressureHandler: (req, reply, type, value) => {
-        const path = req.url.split('?')[0]
-        if (path === '/healthz' || path === '/readyz' || path === '/metrics') return undefined
-        req.log.warn({ type, value }, 'overloaded: request turned away')
-        reply.code(503).header('retry-after', String(RETRY_AFTER_S))
-        // (the plugin's types say void; it sends what the handler answers)
-        return fail(MSG_SERVER_BUSY, 503) as unknown as void
-      },
-    })
+  // an instance whose event loop lags answers 503 at once, instead of letting every caller time out
+  overloadGuard(app, app.config.overloadDelayMs)
 
   app.decorate('metrics', createMetrics(app, pool))
   await metricsRoutes(app, app.config.metricsPort, app.config.host)

@@ -6,8 +6,9 @@ import type { FastifyInstance } from 'fastify'
 import { createServer, type Server } from 'node:http'
 import { sql } from 'kysely'
 import client from 'prom-client'
-import { adminTokenMatches } from '../admin/index.js'
-import { fail } from '../http/index.js'
+import { adminTokenMatches, MSG_ADMIN_THROTTLED, MSG_ADMIN_TOKEN } from '../admin/index.js'
+import { FailureThrottle } from '../admin/throttle.js'
+import { clientIp, fail } from '../http/index.js'
 
 const PREFIX = 'vantrel_'
 
@@ -144,11 +145,23 @@ export function createMetrics(app: FastifyInstance, pool: PoolLike | null): Metr
 export async function metricsRoutes(app: FastifyInstance, metricsPort: number | null, host: string) {
   const { registry } = app.metrics
   if (metricsPort === null) {
+    // a wrong token counts against the address as on the operator API: no second door to guess it at
+    const throttle = new FailureThrottle(app.kdb)
     app.get('/metrics', async (req, reply) => {
+      const ip = clientIp(req)
+      const state = await throttle.state(ip)
+      if (state.blocked)
+        return reply
+          .code(429)
+          .header('retry-after', String(state.retryAfter))
+          .send(fail(MSG_ADMIN_THROTTLED, 429))
       const auth = req.headers.authorization
       const bearer = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : undefined
-      if (!adminTokenMatches(req.headers['x-admin-token'] ?? bearer, app.config.adminToken))
-        return reply.code(403).send(fail('管理令牌无效', 403))
+      if (!adminTokenMatches(req.headers['x-admin-token'] ?? bearer, app.config.adminToken)) {
+        const failures = await throttle.fail(ip)
+        req.log.warn({ ip, failures }, 'operator token refused at /metrics')
+        return reply.code(403).send(fail(MSG_ADMIN_TOKEN, 403))
+      }
       reply.header('content-type', registry.contentType).header('cache-control', 'no-store')
       return registry.metrics()
     })

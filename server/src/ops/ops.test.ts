@@ -227,6 +227,20 @@ function freePort(): Promise<number> {
   })
 }
 
+describe('metrics behind the operator token', () => {
+  it('count wrong tokens against the address, as the operator API does', async () => {
+    s = await testServer()
+    let last = 0
+    for (let i = 0; i < 12; i++)
+      last = (await s.app.inject({ url: '/metrics', headers: { 'x-admin-token': 'guess-' + i } })).statusCode
+    expect(last).toBe(429)
+    // the right token is refused too, for the rest of the window
+    expect(
+      (await s.app.inject({ url: '/metrics', headers: { 'x-admin-token': TEST_ADMIN } })).statusCode,
+    ).toBe(429)
+  })
+})
+
 describe('metrics on a port of their own', () => {
   it('are read there without a token, and are not on the server port', async () => {
     const metricsPort = await freePort()

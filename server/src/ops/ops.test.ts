@@ -105,10 +105,10 @@ eachEngine((engine) => {
         s.app,
         "INSERT INTO schema_migrations (id, applied_at) VALUES ('021_login_chat_signatures', 1)",
       )
+      expect(await readyz(s.app)).toEqual({ status: 200, msg: 'ready' })
+      // a newer release rolled out beside it migrated further: this instance goes on serving
       await sqlRun(s.app, "INSERT INTO schema_migrations (id, applied_at) VALUES ('999_later', 1)")
-      expect((await readyz(s.app)).msg).toMatch(
-        /^migrations: the database has 999_later, unknown to this release/,
-      )
+      expect(await readyz(s.app)).toEqual({ status: 200, msg: 'ready' })
     })
 
     it('answers 503 while the database cannot be reached, and /healthz still answers', async () => {

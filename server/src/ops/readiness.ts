@@ -1,5 +1,5 @@
 // Readiness apart from liveness: /healthz says the process answers; /readyz says this instance can
-// serve users now: it is not shutting down, its database answers, its schema is this release's, and
+// serve users now: it is not shutting down, its database answers, it has this release's migrations, and
 // (on PostgreSQL) its chat fan-out listens for what the other instances store. A balancer sends users
 // only to instances answering 200; a 503 names what is missing.
 import type { FastifyInstance } from 'fastify'
@@ -31,8 +31,9 @@ export async function notReadyReason(app: FastifyInstance): Promise<string | nul
     return `database: ${(e as Error).message}`
   }
   try {
-    const { pending, unknown } = await within(schemaState(app.kdb), DB_CHECK_MS, 'the database')
-    if (unknown.length) return `migrations: the database has ${unknown.join(', ')}, unknown to this release`
+    // a database a newer release has migrated further still serves this one while it is rolled out
+    // (migrations only add); it is the start of an older release that such a database refuses
+    const { pending } = await within(schemaState(app.kdb), DB_CHECK_MS, 'the database')
     if (pending.length) return `migrations: ${pending.join(', ')} not applied`
   } catch (e) {
     return `migrations: ${(e as Error).message}`

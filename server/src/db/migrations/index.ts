@@ -1,5 +1,6 @@
 // The schema's migrations in the order they apply. Add a file `NNN_topic.ts` exporting one
-// Migration and append it here; never edit a migration that has shipped, add a new one.
+// Migration and append it here; never edit a migration that has shipped, add a new one. A migration
+// that adds a column fills it for the rows already there (see ../README.md).
 import type Database from 'better-sqlite3'
 import type { Kysely } from 'kysely'
 import type { ChatSigKey } from '../../services/chatSig.js'

@@ -18,10 +18,16 @@ export async function operations(
   app: FastifyInstance,
   pool: { totalCount: number; idleCount: number; waitingCount: number } | null,
 ): Promise<void> {
-  app.addHook('onRequest', async (req, reply) => {
-    reply.header(REQUEST_ID_HEADER, req.id)
-  })
   drainingAnswers(app)
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header(REQUEST_ID_HEADER, req.id)
+    done()
+  })
+  // a stopping instance's answers close their connection: the next request opens one elsewhere
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (app.draining) reply.header('connection', 'close')
+    done(null, payload)
+  })
 
   // an instance whose event loop lags answers 503 at once, instead of letting every caller time out
   overloadGuard(app, app.config.overloadDelayMs)

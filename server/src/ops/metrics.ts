@@ -65,12 +65,21 @@ export function createMetrics(app: FastifyInstance, pool: PoolLike | null): Metr
     buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
     registers: [registry],
   })
-  app.addHook('onResponse', async (req, reply) => {
+  // each route, method and status's series, looked up once (labelling every answer anew costs more)
+  const series = new Map<string, { count: { inc(): void }; time: { observe(v: number): void } }>()
+  app.addHook('onResponse', (req, reply, done) => {
     // the route's pattern, never the address itself (ids and queries would make endless series)
     const route = req.routeOptions.url ?? 'unmatched'
-    const labels = { method: req.method, route, status: String(reply.statusCode) }
-    requests.inc(labels)
-    latency.observe(labels, reply.elapsedTime / 1000)
+    const key = `${req.method} ${reply.statusCode} ${route}`
+    let s = series.get(key)
+    if (!s) {
+      const labels = { method: req.method, route, status: String(reply.statusCode) }
+      s = { count: requests.labels(labels), time: latency.labels(labels) }
+      series.set(key, s)
+    }
+    s.count.inc()
+    s.time.observe(reply.elapsedTime / 1000)
+    done()
   })
 
   new client.Gauge({

@@ -33,9 +33,9 @@ export function overloadGuard(app: FastifyInstance, maxDelayMs: number): void {
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer)
   })
-  app.addHook('onRequest', async (req, reply) => {
-    if (delay <= maxDelayMs || EXEMPT.has(req.url.split('?')[0]!)) return
+  app.addHook('onRequest', (req, reply, done) => {
+    if (delay <= maxDelayMs || EXEMPT.has(req.url.split('?')[0]!)) return done()
     req.log.warn({ eventLoopDelayMs: Math.round(delay) }, 'overloaded: request turned away')
-    return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send(fail(MSG_SERVER_BUSY, 503))
+    reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send(fail(MSG_SERVER_BUSY, 503))
   })
 }

@@ -26,12 +26,9 @@ export function onDrain(app: FastifyInstance, fn: Drainer): void {
   drainers.set(app.server, list)
 }
 
-/** The answers of a stopping instance close their connection. */
+/** Whether the instance is stopping (readiness answers 503; its answers close their connection). */
 export function drainingAnswers(app: FastifyInstance): void {
   app.decorate('draining', false)
-  app.addHook('onSend', async (_req, reply) => {
-    if (app.draining) reply.header('connection', 'close')
-  })
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -101,7 +98,7 @@ export function stopOnSignals(app: FastifyInstance, timeoutMs: number, log: Shut
       setTimeout(() => {
         log.warn({ ms: Date.now() - started }, 'shutdown timed out: exiting')
         process.exit(0)
-      }, timeoutMs + 500).unref()
+      }, timeoutMs).unref()
       drainAndClose(app, timeoutMs).then(
         (outcome) => {
           log.info({ ms: Date.now() - started, outcome }, 'shut down')

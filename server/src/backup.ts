@@ -66,7 +66,9 @@ async function backup(target: string): Promise<void> {
     if (!existsSync(source)) throw new Error(`no database at ${source}`)
     const db = new Database(source, { readonly: true, fileMustExist: true })
     try {
-      await db.backup(join(dir, database))
+      // all pages in one step: a step made between the server's writes would start the copy again, and
+      // in WAL mode the one long read does not hold the server's writers up
+      await db.backup(join(dir, database), { progress: () => 0x7fffffff })
     } finally {
       db.close()
     }

@@ -14,6 +14,7 @@ import {
   createTestDatabase,
   eachEngine,
   login,
+  sqlGet,
   TEST_ADMIN,
   testServer,
   uploadPicture,
@@ -94,10 +95,28 @@ eachEngine((engine) => {
       const before = (await call(app, 'GET', '/api/user/userInfo', {}, user.token)).data
       const picturePath = new URL(before.avatar, 'http://x').pathname
 
-      // made while the server runs
+      // made while the server runs, and while money keeps moving on it
       await app.listen({ port: 0, host: '127.0.0.1' })
       const dir = join(folder('backup'), 'b')
+      let writing = true
+      const credits = (async () => {
+        let n = 0
+        while (writing) {
+          const r = await app.inject({
+            method: 'POST',
+            url: '/admin/users/money',
+            headers: { 'x-admin-token': TEST_ADMIN },
+            payload: { user_id: user.userinfo.id, amount: '0.01', memo: '备份时入账' },
+          })
+          expect(r.json().code).toBe(1)
+          n++
+          await new Promise((r) => setTimeout(r, 2))
+        }
+        return n
+      })()
       const made = await backupOf({ DATA_DIR: live.dataDir, DATABASE_URL: app.config.databaseUrl ?? '' }, dir)
+      writing = false
+      expect(await credits).toBeGreaterThan(0)
       expect(made.code, made.out).toBe(0)
       expect(statSync(dir).mode & 0o777).toBe(0o700)
       const manifest = JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8'))
@@ -115,7 +134,17 @@ eachEngine((engine) => {
       const back = await testServer({ engine, ...(await restore(engine, dir)) })
       servers.push(back)
       const me = await call(back.app, 'GET', '/api/user/userInfo', {}, user.token)
-      expect(me).toMatchObject({ code: 1, data: { id: user.userinfo.id, money: '12.34' } })
+      expect(me).toMatchObject({ code: 1, data: { id: user.userinfo.id } })
+      // the copy is one moment of the ledger: the balance is what its log rows add up to, and at least
+      // what it was before the backup began
+      const ledger = await sqlGet<{ total: number }>(
+        back.app,
+        'SELECT SUM(amount_cents) AS total FROM money_log WHERE user_id = ?',
+        user.userinfo.id,
+      )
+      const cents = Math.round(Number(me.data.money) * 100)
+      expect(cents).toBe(Number(ledger!.total))
+      expect(cents).toBeGreaterThanOrEqual(1234)
       expect(me.data.avatar).toBe(before.avatar)
       const shown = await back.app.inject({ url: picturePath })
       expect(shown.statusCode).toBe(200)

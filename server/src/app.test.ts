@@ -47,6 +47,7 @@ describe('envelope', () => {
       headers: { 'content-type': 'application/json' },
       payload: '{"mobile": ',
     })
+    expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({ code: 0, msg: '请求数据格式不正确', data: null })
   })
 

@@ -7,6 +7,8 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { loadConfig, type ServerConfig, type ServerOptions } from './config.js'
 import { openEngine, type Q } from './db/engine.js'
+import { migrateOptions } from './db/migrateLog.js'
+import { operations, requestIdMaker } from './ops/index.js'
 import { seedIfEmpty } from './db/seed/index.js'
 import { ApiError, auth, fail, lookUpUser, maskedUrl, MSG_SERVER_BUSY } from './http/index.js'
 import { ajvMsgKeyword, validationMessage } from './http/validation.js'
@@ -50,6 +52,8 @@ function holdsNul(v: unknown, depth = 0): boolean {
 }
 
 export const UPLOAD_LIMIT = 10 * 1024 * 1024
+const MSG_BAD_BODY = '请求数据格式不正确'
+const BAD_JSON = 'VANTREL_BAD_JSON'
 
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(opts)
@@ -66,6 +70,10 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     rewriteUrl: (req) => (req.url ?? '/').replace(/^\/{2,}/, '/'),
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
+    // X-Request-Id: a trusted proxy's, else a fresh one (ops/requestId.ts); reqId on every log line
+    genReqId: requestIdMaker(config.trustProxy),
+    // a request on a connection kept open while the instance stops is served, never refused (ops/shutdown.ts)
+    return503OnClosing: false,
     ajv: {
       customOptions: { verbose: true, allErrors: false, allowUnionTypes: true },
       plugins: [ajvMsgKeyword],
@@ -76,6 +84,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     poolSize: config.databasePoolSize,
+    migrate: migrateOptions(config, app.log),
   })
   const uploadsDir = config.uploadDir
   mkdirSync(uploadsDir, { recursive: true })
@@ -117,6 +126,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   })
 
   await securityHeaders(app, config)
+  await operations(app, engine.kind === 'postgres' ? engine.pool : null)
 
   await syncListingSearch(engine.db)
 
@@ -128,7 +138,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     try {
       done(null, JSON.parse(text))
     } catch {
-      done(new ApiError('请求数据格式不正确'), undefined)
+      // a request the server cannot read: HTTP 400, with the envelope
+      done(Object.assign(new Error(MSG_BAD_BODY), { statusCode: 400, code: BAD_JSON }), undefined)
     }
   })
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -172,6 +183,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     if (fe.validation) {
       return reply.code(400).send(fail(validationMessage(fe.validation, req.routeOptions.schema)))
     }
+    if (fe.code === BAD_JSON) return reply.code(400).send(fail(MSG_BAD_BODY))
     if (fe.code === 'FST_REQ_FILE_TOO_LARGE') {
       return reply.code(413).send(fail(`文件大小不能超过${UPLOAD_LIMIT / 1024 / 1024}MB`))
     }

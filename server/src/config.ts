@@ -74,6 +74,14 @@ export interface ServerConfig {
   tokenTtl: number
   /** Fill an empty database with the demo data. */
   seed: boolean
+  /** Longest a stopping instance takes to finish what is under way before it exits (SHUTDOWN_TIMEOUT_MS). */
+  shutdownTimeoutMs: number
+  /** Event-loop delay past which requests are turned away with 503 at once (OVERLOAD_DELAY_MS; 0: never). */
+  overloadDelayMs: number
+  /** A port of its own for /metrics, without the operator token (METRICS_PORT); null: on the server's port. */
+  metricsPort: number | null
+  /** Apply the pending migrations at start (MIGRATE=off: a deploy step applies them; the start refuses a lacking schema). */
+  migrate: boolean
   /** Pictures one user may upload in 24 hours, and their bytes in all. */
   uploadDailyCount: number
   uploadDailyBytes: number
@@ -359,6 +367,18 @@ export function loadConfig(opts: ServerOptions = {}): ServerConfig {
     hashSecret: hashSecret ?? persistedSecret(dataDir, 'hash-secret').value,
     tokenTtl: opts.tokenTtl ?? intSetting('TOKEN_TTL_DAYS', env.TOKEN_TTL_DAYS, 30, 1) * 86400,
     seed: mode === 'production' ? false : (seedFlag ?? true),
+    migrate: opts.migrate ?? onOff('MIGRATE', env.MIGRATE) !== false,
+    shutdownTimeoutMs:
+      opts.shutdownTimeoutMs ??
+      intSetting('SHUTDOWN_TIMEOUT_MS', env.SHUTDOWN_TIMEOUT_MS, 10_000, 1000, 600_000),
+    overloadDelayMs:
+      opts.overloadDelayMs ?? intSetting('OVERLOAD_DELAY_MS', env.OVERLOAD_DELAY_MS, 1000, 0, 60_000),
+    metricsPort:
+      opts.metricsPort !== undefined
+        ? opts.metricsPort
+        : env.METRICS_PORT?.trim()
+          ? intSetting('METRICS_PORT', env.METRICS_PORT, 0, 1, 65535)
+          : null,
     uploadDailyCount:
       opts.uploadDailyCount ?? intSetting('UPLOAD_DAILY_COUNT', env.UPLOAD_DAILY_COUNT, 100, 1),
     uploadDailyBytes:

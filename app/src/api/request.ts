@@ -102,6 +102,14 @@ function expiredLogin(env: Record<string, unknown>): void {
     })
 }
 
+/**
+ * The expired-login dialog, for a login found ended elsewhere than in an API answer (the chat service
+ * refusing its signature): the stored login is dropped and the login page offered, one dialog at a time.
+ */
+export function promptLogin(message?: string): void {
+  expiredLogin(message ? { msg: message } : {})
+}
+
 function transportText(e: unknown): string {
   const errMsg = (e as HttpError | null)?.errMsg
   return typeof errMsg === 'string' && errMsg.includes('timeout') ? TIMEOUT_TEXT : NETWORK_FAILURE_TEXT

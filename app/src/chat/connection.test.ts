@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeChatClient } from './testing/fakeClient'
 import { ChatError, EVENT } from './types'
 import * as conn from './connection'
+import { promptLogin } from '@/api/request'
+
+vi.mock('@/api/request', () => ({ promptLogin: vi.fn() }))
 
 let made: FakeChatClient[]
 
@@ -17,7 +20,10 @@ function setup(sdkAppId = 0) {
   })
 }
 
-beforeEach(() => setup())
+beforeEach(() => {
+  setup()
+  vi.mocked(promptLogin).mockClear()
+})
 afterEach(() => vi.useRealTimers())
 
 describe('creating and switching the client', () => {
@@ -134,12 +140,48 @@ describe('loginTIM', () => {
 
   it('passes other failures on unchanged', async () => {
     const c = client()
-    const err = new ChatError(70001, 'expired')
+    const err = new ChatError(2800, 'network')
     c.loginImpl = async () => {
       throw err
     }
     await expect(conn.loginTIM(1, 's')).rejects.toBe(err)
     expect(c.logins).toHaveLength(1)
+    expect(promptLogin).not.toHaveBeenCalled()
+  })
+})
+
+describe('a chat login that has ended', () => {
+  it.each([
+    ['on the first login', ['42']],
+    ['on the login once more as u_42', ['42', 'u_42']],
+  ])('70001 %s says so and offers the login, and the failure is passed on', async (_, refusedAs) => {
+    conn.initTIM(1)
+    const c = made[0]
+    c.loginImpl = async (o) => {
+      if (o.userID === '42' && refusedAs.length > 1) throw new ChatError(70013, 'identifier mismatch')
+      throw new ChatError(70001, 'userSig expired: its login has ended')
+    }
+    await expect(conn.loginTIM(42, 's')).rejects.toMatchObject({ code: 70001 })
+    expect(c.logins.map((l) => l.userID)).toEqual(refusedAs)
+    expect(promptLogin).toHaveBeenCalledTimes(1)
+    expect(promptLogin).toHaveBeenCalledWith(conn.CHAT_LOGIN_ENDED_TEXT)
+  })
+
+  it('a client put out because its signature is no longer taken offers the login; another kick does not', () => {
+    conn.initTIM(1)
+    made[0].emit(EVENT.SDK_READY)
+    made[0].emit(EVENT.KICKED_OUT, { type: 'multipleAccount' })
+    expect(promptLogin).not.toHaveBeenCalled()
+    expect(conn.isSDKReady()).toBe(false)
+    made[0].emit(EVENT.KICKED_OUT, { type: 'userSigExpired' })
+    expect(promptLogin).toHaveBeenCalledWith(conn.CHAT_LOGIN_ENDED_TEXT)
+  })
+
+  it('a replaced client is no longer listened to', () => {
+    conn.initTIM(1)
+    conn.initTIM(2)
+    made[0].emit(EVENT.KICKED_OUT, { type: 'userSigExpired' })
+    expect(promptLogin).not.toHaveBeenCalled()
   })
 })
 

@@ -1,6 +1,7 @@
 // The app's one connection to the chat service: a single client for the run, the ready flag and
 // the application id it was created for. Every page reaches chat through these ten operations.
 import { timSdkAppId } from '@/config'
+import { promptLogin } from '@/api/request'
 import { createChatClient } from './clients'
 import {
   EVENT,
@@ -27,6 +28,20 @@ const onNotReady: ChatEventHandler = () => {
   ready = false
 }
 
+/** What the user reads when the chat service no longer takes the login's signature. */
+export const CHAT_LOGIN_ENDED_TEXT = '聊天登录已失效，请重新登录'
+
+/** The chat login has ended (its signature expired or its login ended): say so and offer the login. */
+function chatLoginEnded(): void {
+  ready = false
+  promptLogin(CHAT_LOGIN_ENDED_TEXT)
+}
+
+const onKickedOut: ChatEventHandler = (event) => {
+  ready = false
+  if ((event.data as { type?: unknown } | null)?.type === 'userSigExpired') chatLoginEnded()
+}
+
 function toAppId(value: unknown): number {
   if (value === undefined || value === null || value === '') return 0
   const n = Number(value)
@@ -42,6 +57,7 @@ export function initTIM(sdkAppId?: number | string | null): ChatClient | null {
       const old = client
       old.off(EVENT.SDK_READY, onReady)
       old.off(EVENT.SDK_NOT_READY, onNotReady)
+      old.off(EVENT.KICKED_OUT, onKickedOut)
       old.destroy().catch((e) => console.warn('[chat] destroy failed', e))
     }
     client = null
@@ -55,6 +71,7 @@ export function initTIM(sdkAppId?: number | string | null): ChatClient | null {
   c.setLogLevel(0)
   c.on(EVENT.SDK_READY, onReady)
   c.on(EVENT.SDK_NOT_READY, onNotReady)
+  c.on(EVENT.KICKED_OUT, onKickedOut)
   client = c
   return c
 }
@@ -74,8 +91,21 @@ function loginMessage(e: unknown): string {
   return typeof m === 'string' ? m : ''
 }
 
-/** Logs in; on a signature that belongs to another id, logs in once more as that id (or as "u_" + id). */
+/**
+ * Logs in; on a signature that belongs to another id, logs in once more as that id (or as "u_" + id).
+ * A signature the service no longer takes (70001: expired, or its login ended) brings up the
+ * expired-login dialog, and the failure is passed on.
+ */
 export async function loginTIM(userID: unknown, userSig: string) {
+  try {
+    return await loginAs(userID, userSig)
+  } catch (e) {
+    if (loginCode(e) === ERROR.USERSIG_INVALID) chatLoginEnded()
+    throw e
+  }
+}
+
+async function loginAs(userID: unknown, userSig: string) {
   if (currentAppId === 0 && !toAppId(configuredAppId)) throw new Error('No SDKAppID')
   const c = getTIM()
   if (!c) throw new Error('No SDKAppID')

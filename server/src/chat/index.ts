@@ -19,6 +19,7 @@ import { MAX_FRAME_BYTES } from './protocol.js'
 import { ChatService, type ChatConnection } from './service.js'
 import { makeOrderGroup, type OrderGroup } from './orderGroups.js'
 import peers from './peers.js'
+import { onDrain } from '../ops/shutdown.js'
 
 export { ChatService } from './service.js'
 
@@ -34,6 +35,7 @@ export function chatService(app: FastifyInstance): ChatService {
       signer: app.chatSig,
       userPrefix: app.config.chatUserPrefix,
       log: app.log,
+      onSent: () => app.metrics?.chatSent(),
     })
     services.set(app.kdb, s)
   }
@@ -52,6 +54,10 @@ export async function ensureOrderGroup(db: Q, g: OrderGroup): Promise<string> {
 }
 
 const HEARTBEAT_MS = 30_000
+/** Close code of the sockets of a stopping instance: "service restart", after which the app logs in again. */
+export const CLOSE_RESTART = 1012
+/** How long a socket being closed has to answer the closing handshake before it is cut. */
+const CLOSE_GRACE_MS = 1000
 
 const deskHtml = readFileSync(new URL('./desk.html', import.meta.url), 'utf8')
 // the desk's script is a file of its own: the page's policy runs no inline script
@@ -76,6 +82,7 @@ const chat: FastifyPluginAsync = async (app) => {
   await app.register(peers)
   const service = chatService(app)
   await service.start()
+  app.metrics.countChatSockets(() => app.websocketServer.clients.size)
   const alive = new WeakMap<WebSocket, boolean>()
 
   const beat = setInterval(() => {
@@ -98,6 +105,18 @@ const chat: FastifyPluginAsync = async (app) => {
     services.delete(app.kdb)
   })
 
+  // each socket's requests still to answer: a stopping instance answers them, then closes the socket
+  const pending = new Map<WebSocket, () => Promise<void>>()
+  onDrain(app, async () => {
+    await Promise.all(
+      [...app.websocketServer.clients].map(async (ws) => {
+        await pending.get(ws)?.()
+        ws.close(CLOSE_RESTART, 'server restarting')
+        setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref()
+      }),
+    )
+  })
+
   app.get('/chat', { websocket: true }, (socket, req) => {
     alive.set(socket, true)
     socket.on('pong', () => alive.set(socket, true))
@@ -114,12 +133,16 @@ const chat: FastifyPluginAsync = async (app) => {
     }
     // Requests of one socket are answered in order.
     let queue = Promise.resolve()
+    pending.set(socket, () => queue)
     socket.on('message', (data, isBinary) => {
       if (isBinary) return
       const text = data.toString()
       queue = queue.then(() => service.handle(conn, text))
     })
-    socket.on('close', () => service.detach(conn))
+    socket.on('close', () => {
+      pending.delete(socket)
+      service.detach(conn)
+    })
     socket.on('error', () => service.detach(conn))
   })
 

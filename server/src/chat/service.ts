@@ -38,6 +38,8 @@ export interface ChatServiceOptions {
   autoGreeting?: boolean
   greetingDelayMs?: number
   log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void }
+  /** Told of each message stored and sent (the metrics count them). */
+  onSent?: () => void
 }
 
 const SYNC_MAX = 200
@@ -391,6 +393,7 @@ export class ChatService {
       this.greeter
         .maybeGreet(me, to)
         .catch((e: unknown) => this.opts.log?.warn({ err: e }, 'chat greeting failed'))
+    this.opts.onSent?.()
     return this.views.message(row, me, profile)
   }
 

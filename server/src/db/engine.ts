@@ -13,7 +13,8 @@ import {
 import type { Statement } from 'better-sqlite3'
 import pg from 'pg'
 import { openDatabase, type DB } from './index.js'
-import { migrations } from './migrations/index.js'
+import { logLine } from '../logLine.js'
+import { migrations, type MigrateOptions } from './migrations/index.js'
 import { migratePostgres } from './postgres/migrate.js'
 import type { Database } from './schema.js'
 
@@ -28,6 +29,8 @@ export interface EngineOptions {
   databaseUrl?: string | null
   /** Most connections the PostgreSQL pool opens (default 10). */
   poolSize?: number
+  /** How the migrations are applied (the server passes its chat key and a log of each one applied). */
+  migrate?: MigrateOptions
 }
 
 /**
@@ -209,7 +212,8 @@ const types = {
 export function postgresPool(
   url: string,
   max = 10,
-  onError: (e: Error) => void = (e) => console.error(`PostgreSQL: an idle connection broke: ${e.message}`),
+  onError: (e: Error) => void = (e) =>
+    process.stderr.write(logLine('warn', `PostgreSQL: an idle connection broke: ${e.message}`)),
 ): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max, types })
   pool.on('error', onError)
@@ -235,10 +239,27 @@ export function boundValue(v: unknown): unknown {
   return v
 }
 
-/** Opens the engine the options name and applies the pending migrations. */
+/**
+ * Which migrations of this release the database lacks, and which it has that this release does not
+ * know (both empty: the schema is current).
+ */
+export async function schemaState(db: Q): Promise<{ pending: string[]; unknown: string[] }> {
+  const rows = await db.selectFrom('schema_migrations').select('id').execute()
+  const have = new Set(rows.map((r) => r.id))
+  const known = new Set(migrations.map((m) => m.id))
+  return {
+    pending: migrations.filter((m) => !have.has(m.id)).map((m) => m.id),
+    unknown: [...have].filter((id) => !known.has(id)).sort(),
+  }
+}
+
+/**
+ * Opens the engine the options name and applies the pending migrations (none with `migrate.apply`
+ * false); a database whose schema this release cannot run on is refused with the reason.
+ */
 export async function openEngine(opts: EngineOptions): Promise<Engine> {
   if (!opts.databaseUrl) {
-    const sqlite = openDatabase(opts.dataDir)
+    const sqlite = openDatabase(opts.dataDir, opts.migrate)
     return {
       kind: 'sqlite',
       db: sqliteKysely(sqlite),
@@ -255,7 +276,7 @@ export async function openEngine(opts: EngineOptions): Promise<Engine> {
       db,
     )
     if (rows[0].v < 150000) throw new Error(`PostgreSQL 15 or newer is needed (the server runs ${rows[0].v})`)
-    await migratePostgres(db, migrations)
+    await migratePostgres(db, migrations, { ...opts.migrate, check: true })
   } catch (e) {
     await db.destroy()
     throw e

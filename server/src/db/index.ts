@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3'
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import { join } from 'node:path'
-import { migrations, type Migration } from './migrations/index.js'
+import { checkSchema, migrations, type Migration, type MigrateOptions } from './migrations/index.js'
 
 export type DB = Database.Database
 
@@ -21,7 +21,7 @@ function privateFiles(file: string): void {
   for (const f of [file, file + '-wal', file + '-shm']) if (existsSync(f)) chmodSync(f, 0o600)
 }
 
-export function openDatabase(dataDir: string | ':memory:'): DB {
+export function openDatabase(dataDir: string | ':memory:', opts: MigrateOptions = {}): DB {
   const file = dataDir === ':memory:' ? null : databaseFile(dataDir)
   if (file) privateFiles(file)
   const db = new Database(file ?? ':memory:')
@@ -31,12 +31,24 @@ export function openDatabase(dataDir: string | ':memory:'): DB {
   // the ledger lives here: a committed payment or balance move must survive a power cut, which WAL
   // guarantees only with FULL (NORMAL may lose the last transactions)
   db.pragma('synchronous = FULL')
-  migrate(db, migrations)
+  try {
+    migrate(db, migrations, { ...opts, check: true })
+  } catch (e) {
+    db.close()
+    throw e
+  }
   return db
 }
 
-/** Applies each migration whose id is not yet recorded, each in its own transaction. */
-export function migrate(db: DB, list: readonly Migration[]): string[] {
+/**
+ * Applies each migration whose id is not yet recorded, each in its own transaction. With `check`, a
+ * database this list cannot run on is refused first (see checkSchema).
+ */
+export function migrate(
+  db: DB,
+  list: readonly Migration[],
+  opts: MigrateOptions & { check?: boolean } = {},
+): string[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     id TEXT PRIMARY KEY,
     applied_at INTEGER NOT NULL
@@ -44,15 +56,19 @@ export function migrate(db: DB, list: readonly Migration[]): string[] {
   const done = new Set(
     (db.prepare('SELECT id FROM schema_migrations').all() as { id: string }[]).map((r) => r.id),
   )
+  if (opts.check) checkSchema([...done], list, opts)
+  if (opts.apply === false) return []
   const applied: string[] = []
   for (const m of list) {
     if (done.has(m.id)) continue
+    const started = performance.now()
     db.transaction(() => {
       if (m.sql) db.exec(m.sql)
-      m.up?.(db)
+      m.up?.(db, opts)
       db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)').run(m.id, now())
     })()
     applied.push(m.id)
+    opts.onApplied?.({ id: m.id, engine: 'sqlite', ms: performance.now() - started })
   }
   return applied
 }

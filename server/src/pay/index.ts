@@ -94,7 +94,13 @@ const pay: FastifyPluginAsync = async (app) => {
   // start, then every half minute, by one instance at a time
   if (gateway.wechat || gateway.alipay || app.config.paySandbox) {
     const closeTrades = () => {
-      closeTradesAlone(app).catch((err: unknown) => app.log.error({ err }, 'closing trades failed'))
+      closeTradesAlone(app).then(
+        () => app.metrics.workRan('trade_close', true),
+        (err: unknown) => {
+          app.metrics.workRan('trade_close', false)
+          app.log.error({ err }, 'closing trades failed')
+        },
+      )
     }
     const refunds = () => {
       refundsAlone(app).catch((err: unknown) => app.log.error({ err }, 'refund run failed'))

@@ -106,8 +106,12 @@ const common: FastifyPluginAsync = async (app) => {
     sweeping = sweepUploads(app.kdb, dirs)
       .then((n) => {
         if (n) app.log.info({ removed: n }, 'unused uploads removed')
+        app.metrics.workRan('upload_sweep', true)
       })
-      .catch((err: unknown) => app.log.error({ err }, 'upload sweep failed'))
+      .catch((err: unknown) => {
+        app.metrics.workRan('upload_sweep', false)
+        app.log.error({ err }, 'upload sweep failed')
+      })
       .finally(() => {
         sweeping = null
       })

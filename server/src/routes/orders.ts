@@ -277,7 +277,9 @@ const orders: FastifyPluginAsync = async (app) => {
           expireUnpaidOrders(q, now(), undefined, settling.beforeExpiry),
         )
         if (n) app.log.info({ count: n }, 'unpaid orders cancelled after their deadline')
+        app.metrics.workRan('order_sweep', true)
       } catch (err) {
+        app.metrics.workRan('order_sweep', false)
         app.log.error({ err }, 'order sweep failed')
       } finally {
         running = null

@@ -125,8 +125,12 @@ const renter: FastifyPluginAsync = async (app) => {
     sweeping = runAlone(db, LISTING_SWEEP_LOCK, (q) => sweepStaleListings(q))
       .then((n) => {
         if (n) app.log.info({ count: n }, 'listings taken off sale after 15 days')
+        app.metrics.workRan('listing_sweep', true)
       })
-      .catch((err: unknown) => app.log.error({ err }, 'listing sweep failed'))
+      .catch((err: unknown) => {
+        app.metrics.workRan('listing_sweep', false)
+        app.log.error({ err }, 'listing sweep failed')
+      })
       .finally(() => {
         sweeping = null
       })

@@ -84,6 +84,9 @@ export async function testServer(opts: ServerOptions & { engine?: EngineName } =
     logLevel: 'silent',
     seed: false,
     adminToken: TEST_ADMIN,
+    // the test's own code runs on the server's event loop: a slow step of a test is no overload of
+    // the server (the overload tests ask for the guard)
+    overloadDelayMs: 0,
     ...rest,
   })
   return {

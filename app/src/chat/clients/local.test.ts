@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { LocalChatClient, chatUrlFor } from './local'
+import { CLOSE_RESTART, LocalChatClient, chatUrlFor } from './local'
 import { EVENT } from '../types'
 
 // A stand-in for the browser WebSocket whose server side the test plays.
@@ -9,7 +9,7 @@ class FakeSocket {
   readyState = 0
   sent: any[] = []
   onopen: (() => void) | null = null
-  onclose: (() => void) | null = null
+  onclose: ((ev?: { code?: number }) => void) | null = null
   onerror: (() => void) | null = null
   onmessage: ((ev: { data: string }) => void) | null = null
   /** Replies to each request, by op; a function gets the request. */
@@ -36,10 +36,10 @@ class FakeSocket {
   close() {
     this.drop()
   }
-  drop() {
+  drop(code = 1006) {
     if (this.readyState === 3) return
     this.readyState = 3
-    this.onclose?.()
+    this.onclose?.({ code })
   }
   static defaults: Record<string, (req: any) => any> = {
     login: (req) => ({ ok: true, data: { userID: req.userID } }),
@@ -164,6 +164,54 @@ describe('dropped connection', () => {
     expect(last().sent[0]).toMatchObject({ op: 'login', userID: '42', userSig: 'sig' })
     expect(events).toEqual(['ready', 'notReady', 'ready'])
     expect(c.isReady()).toBe(true)
+  })
+
+  it('a server that stops (1012) is left at once: the login is made again without waiting', async () => {
+    const c = client({ backoffMs: 1000 })
+    const p = c.login({ userID: '42', userSig: 'sig' })
+    await settle()
+    await p
+    last().drop(CLOSE_RESTART)
+    expect(c.isReady()).toBe(false)
+    await settle()
+    expect(FakeSocket.all).toHaveLength(2)
+    expect(last().sent[0]).toMatchObject({ op: 'login', userID: '42' })
+    expect(c.isReady()).toBe(true)
+    // when that try is refused too, the next ones back off as after any other drop
+    FakeSocket.refuse = true
+    last().drop(CLOSE_RESTART)
+    await settle()
+    expect(FakeSocket.all).toHaveLength(3)
+    await settle(1500)
+    expect(FakeSocket.all).toHaveLength(3)
+    await settle(600) // the second delay: 2 × 1000 ms
+    expect(FakeSocket.all).toHaveLength(4)
+  })
+
+  it('a message sent while the connection is made again waits for it and goes through', async () => {
+    const c = client({ backoffMs: 100 })
+    const p = c.login({ userID: '42', userSig: 'sig' })
+    await settle()
+    await p
+    last().drop()
+    const m = c.createTextMessage({ to: 'a_1', conversationType: 'C2C', payload: { text: 'x' } })
+    const sent = c.sendMessage(m)
+    await settle(150)
+    await expect(sent).resolves.toMatchObject({ code: 0 })
+    expect(last().sent.map((f: { op: string }) => f.op)).toEqual(['login', 'sync', 'sendMessage'])
+  })
+
+  it('a message sent while the connection cannot be made again fails after the request timeout', async () => {
+    const c = client({ backoffMs: 100, requestTimeoutMs: 2000 })
+    const p = c.login({ userID: '42', userSig: 'sig' })
+    await settle()
+    await p
+    FakeSocket.refuse = true
+    last().drop()
+    const m = c.createTextMessage({ to: 'a_1', conversationType: 'C2C', payload: { text: 'x' } })
+    const sent = c.sendMessage(m).catch((e) => e)
+    await settle(2100)
+    expect(await sent).toMatchObject({ code: 2024 })
   })
 
   it('after a reconnect hands on what arrived meanwhile, once', async () => {

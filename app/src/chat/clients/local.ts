@@ -43,6 +43,8 @@ interface Credentials {
 }
 
 const OPEN = 1
+/** The close code of a server that stops ("service restart"): the app logs in again, elsewhere. */
+export const CLOSE_RESTART = 1012
 
 export function conversationIdOf(type: ConversationType, to: string): string {
   return (type === TYPES.CONV_GROUP ? 'GROUP' : 'C2C') + to
@@ -146,20 +148,20 @@ export class LocalChatClient implements ChatClient {
       }
       ws.onmessage = (ev) => this.onFrame(typeof ev.data === 'string' ? ev.data : String(ev.data))
       ws.onerror = () => undefined
-      ws.onclose = () => {
+      ws.onclose = (ev?: { code?: number }) => {
         clearTimeout(timer)
         if (this.ws === ws) this.ws = null
         if (!opened) {
           this.opening = null
           reject(new ChatError(ERROR.NETWORK, 'chat connection failed'))
         }
-        this.onDrop()
+        this.onDrop(ev?.code)
       }
     })
     return this.opening
   }
 
-  private onDrop(): void {
+  private onDrop(code?: number): void {
     this.stopHeartbeat()
     for (const [id, p] of this.pending) {
       clearTimeout(p.timer)
@@ -167,13 +169,14 @@ export class LocalChatClient implements ChatClient {
       this.pending.delete(id)
     }
     this.setReady(false)
-    if (this.creds && !this.destroyed) this.scheduleReconnect()
+    // a server that stops says so (1012): the next try, through another server, goes at once
+    if (this.creds && !this.destroyed) this.scheduleReconnect(code === CLOSE_RESTART && this.attempts === 0)
   }
 
-  private scheduleReconnect(): void {
+  private scheduleReconnect(now = false): void {
     if (this.reconnectTimer) return
     const base = Math.min(this.opts.maxBackoffMs, this.opts.backoffMs * 2 ** this.attempts)
-    const delay = Math.round(base * (0.75 + 0.5 * this.opts.random()))
+    const delay = now ? 0 : Math.round(base * (0.75 + 0.5 * this.opts.random()))
     this.attempts++
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null
@@ -282,10 +285,30 @@ export class LocalChatClient implements ChatClient {
     })
   }
 
-  /** A call that needs a ready (logged-in) client, as the hosted SDK's authenticated APIs do. */
-  private authed<T = any>(op: string, params: Record<string, unknown>): Promise<T> {
-    if (!this.ready) return Promise.reject(new ChatError(ERROR.NOT_READY, 'chat client not ready'))
+  /**
+   * A call that needs a ready (logged-in) client, as the hosted SDK's authenticated APIs do. While a
+   * dropped connection is being made again for the login it waits for it (up to the request timeout).
+   */
+  private async authed<T = any>(op: string, params: Record<string, unknown>): Promise<T> {
+    if (!this.ready) await this.reconnected()
     return this.call<T>(op, params)
+  }
+
+  private reconnected(): Promise<void> {
+    if (!this.creds || this.destroyed)
+      return Promise.reject(new ChatError(ERROR.NOT_READY, 'chat client not ready'))
+    return new Promise((resolve, reject) => {
+      const onReady = () => {
+        clearTimeout(timer)
+        this.off(EVENT.SDK_READY, onReady)
+        resolve()
+      }
+      const timer = setTimeout(() => {
+        this.off(EVENT.SDK_READY, onReady)
+        reject(new ChatError(ERROR.NOT_READY, 'chat client not ready'))
+      }, this.opts.requestTimeoutMs)
+      this.on(EVENT.SDK_READY, onReady)
+    })
   }
 
   private view(m: ChatMessage): ChatMessage {

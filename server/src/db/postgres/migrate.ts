@@ -1,7 +1,7 @@
 // Applies the schema migrations to a PostgreSQL database: each pending one in its own transaction,
 // under an advisory lock so that instances starting together apply each migration once.
 import { sql, type Kysely } from 'kysely'
-import type { Migration } from '../migrations/index.js'
+import { checkSchema, type Migration, type MigrateOptions } from '../migrations/index.js'
 import type { Database } from '../schema.js'
 import { translateScript } from './translate.js'
 
@@ -14,21 +14,38 @@ const MIGRATION_LOCK = 0x76616e7472656c01n
  */
 export function postgresStatements(m: Migration): string[] {
   if (m.postgres !== undefined) return m.postgres.trim() ? [m.postgres] : []
-  if (m.up) throw new Error(`migration ${m.id} runs code on SQLite; give it a PostgreSQL script (postgres)`)
+  if (m.up && !m.postgresUp)
+    throw new Error(
+      `migration ${m.id} runs code on SQLite; give it a PostgreSQL script (postgres or postgresUp)`,
+    )
   return m.sql ? translateScript(m.id, m.sql) : []
 }
 
-export async function migratePostgres(db: Kysely<Database>, list: readonly Migration[]): Promise<string[]> {
+export async function migratePostgres(
+  db: Kysely<Database>,
+  list: readonly Migration[],
+  opts: MigrateOptions & { check?: boolean } = {},
+): Promise<string[]> {
   // CREATE TABLE IF NOT EXISTS is not safe against a concurrent one: under the lock, it is
   await db.transaction().execute(async (trx) => {
     await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
     await sql`CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)`.execute(
       trx,
     )
+    if (opts.check) {
+      const rows = await trx.selectFrom('schema_migrations').select('id').execute()
+      checkSchema(
+        rows.map((r) => r.id),
+        list,
+        opts,
+      )
+    }
   })
+  if (opts.apply === false) return []
   const applied: string[] = []
   for (const m of list) {
     const statements = postgresStatements(m)
+    const started = performance.now()
     const done = await db.transaction().execute(async (trx) => {
       await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
       const row = await trx
@@ -44,13 +61,17 @@ export async function migratePostgres(db: Kysely<Database>, list: readonly Migra
           throw new Error(`migration ${m.id} failed on PostgreSQL: ${(e as Error).message}\n${s}`)
         }
       }
+      await m.postgresUp?.(trx, opts)
       await trx
         .insertInto('schema_migrations')
         .values({ id: m.id, applied_at: Math.floor(Date.now() / 1000) })
         .execute()
       return true
     })
-    if (done) applied.push(m.id)
+    if (done) {
+      applied.push(m.id)
+      opts.onApplied?.({ id: m.id, engine: 'postgres', ms: performance.now() - started })
+    }
   }
   if (applied.length > 0) await syncIdentities(db)
   return applied

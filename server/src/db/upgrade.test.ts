@@ -150,7 +150,17 @@ function earlierRows(level: Set<string>): Array<[string, Record<string, unknown>
     // logged in before the upgrade: the login reply's signature was made in the token's second
     [
       'tokens',
-      { id: 1, token_hash: hashToken(BUYER_TOKEN), user_id: BUYER, createtime: T - 100, expires: T + 86400 },
+      {
+        id: 1,
+        token_hash: hashToken(BUYER_TOKEN),
+        user_id: BUYER,
+        createtime: T - 100,
+        expires: T + 86400,
+        // a database past 021 has had the signature of this earlier login made again and kept
+        ...(level.has('021_login_chat_signatures')
+          ? { chat_sig_hash: chatSigHash(earlierSig(BUYER, T - 100)) }
+          : {}),
+      },
     ],
     ...(later
       ? ([
@@ -357,6 +367,71 @@ function earlierRows(level: Set<string>): Array<[string, Record<string, unknown>
     ['admin_failures', { ip: '10.0.0.1', first_ms: Date.now(), failures: 1 }],
     ['sms_last_codes', { mobile: '13800000001', event: 'mobilelogin', sealed: 'x', createtime: T - 200 }],
     ['chat_presence', { instance: 'gone', account: 'a_1', seen_at: T - 3600 }],
+    // a second payment of the recharge, given back to the payer's channel
+    [
+      'refunds',
+      {
+        kind: 'recharge',
+        recharge_id: 1,
+        payment_id: 1,
+        user_id: BUYER,
+        method: 'wechatpay',
+        amount_cents: 1_00,
+        reason: 'duplicate',
+        out_refund_no: 'RFP1',
+        state: 'done',
+        next_try_at: T - 4000,
+        done_at: T - 4000,
+        created_at: T - 4500,
+        updated_at: T - 4000,
+      },
+    ],
+    [
+      'idempotency_keys',
+      {
+        scope: `u:${BUYER}`,
+        idem_key: 'k-earlier',
+        request_hash: 'h',
+        state: 1,
+        status: 200,
+        createtime: T - 60,
+      },
+    ],
+    [
+      'recon_runs',
+      { bill_date: '2026-12-01', provider: 'wechatpay', state: 'findings', started_at: T, finished_at: T },
+    ],
+    [
+      'recon_findings',
+      {
+        bill_date: '2026-12-01',
+        provider: 'wechatpay',
+        item: 'payment',
+        kind: 'ours_only',
+        out_no: 'P1',
+        our_cents: 100_00,
+        payment_id: 1,
+        first_run_id: 1,
+        last_run_id: 1,
+        created_at: T,
+      },
+    ],
+    ['operators', { name: 'zhang', password_hash: 'x', role: 'admin', createtime: T, updatetime: T }],
+    [
+      'operator_sessions',
+      { token_hash: 'session', operator_id: 1, stage: 'full', createtime: T - 60, seen_at: T - 60, ended: 1 },
+    ],
+    [
+      'balance_corrections',
+      {
+        user_id: OWNER,
+        amount_cents: 5_00,
+        memo: '补偿',
+        status: 'refused',
+        requested_by: 'zhang',
+        created_at: T,
+      },
+    ],
   ]
 }
 

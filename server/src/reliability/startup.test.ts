@@ -1,6 +1,6 @@
 // Starting the real server process: unsafe production settings stop it with one line naming the
 // setting (no stack), a demo listens on loopback only, and everything written is a JSON log line.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { spawn } from 'node:child_process'
@@ -10,6 +10,9 @@ import { join } from 'node:path'
 import { repoRoot } from '../config.js'
 import { createTestDatabase, eachEngine } from '../test/helpers.js'
 import { migrations } from '../db/migrations/index.js'
+
+// every test starts server processes through tsx: seconds each on a busy machine
+vi.setConfig({ testTimeout: 60_000 })
 
 /** The log lines of an output: each must be one JSON object. */
 function jsonLines(text: string): Array<{ level: number; msg: string } & Record<string, unknown>> {

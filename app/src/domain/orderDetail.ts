@@ -8,7 +8,7 @@ import {
   type OrderRecord,
   type OrderRole,
 } from './order'
-import { dateTimeText } from './time'
+import { dateTimeText } from '@vantrel/contract/time'
 
 type Rec = Record<string, any>
 

@@ -1,5 +1,5 @@
-// The marketplace's clock. Every time the server writes or formats is China Standard Time
-// (Asia/Shanghai: UTC+8 all year, no daylight saving), whatever zone the host runs in.
+// The marketplace's clock on Unix seconds, as the server stores and compares times: the texts of
+// time.ts (China Standard Time whatever zone the host runs in) for a count of seconds.
 //
 //   dateTimeText(sec)        "2026-12-14 09:05:07"
 //   minuteText(sec)          "2026-12-14 09:05"
@@ -8,10 +8,12 @@
 //   compactDay(sec)          "20261214"
 //   dayStart(sec)            Unix seconds of 00:00 of that day
 //   zonedSeconds(y, m, d, h) Unix seconds of a wall-clock moment (month 1-12)
+import * as ms from './time.js'
+
+export { ZONE_NAME } from './time.js'
 
 /** Offset of the marketplace's zone from UTC, in seconds. */
-export const ZONE_OFFSET = 8 * 3600
-export const ZONE_NAME = 'Asia/Shanghai'
+export const ZONE_OFFSET = ms.ZONE_OFFSET_MS / 1000
 
 /** Current Unix time in seconds. */
 export function nowSeconds(): number {
@@ -28,50 +30,27 @@ export interface WallClock {
   second: number
 }
 
+/** Whole seconds in milliseconds: a fraction of a second never shows. */
+const toMs = (sec: number) => Math.floor(sec) * 1000
+
 /** The wall-clock reading of Unix seconds in the marketplace's zone. */
 export function wallClock(sec: number): WallClock {
-  const d = new Date((Math.floor(sec) + ZONE_OFFSET) * 1000)
-  return {
-    year: d.getUTCFullYear(),
-    month: d.getUTCMonth() + 1,
-    day: d.getUTCDate(),
-    hour: d.getUTCHours(),
-    minute: d.getUTCMinutes(),
-    second: d.getUTCSeconds(),
-  }
+  const { year, month, day, hour, minute, second } = ms.marketClock(toMs(sec))
+  return { year, month, day, hour, minute, second }
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0')
-
-export function dayText(sec: number): string {
-  const w = wallClock(sec)
-  return `${w.year}-${pad2(w.month)}-${pad2(w.day)}`
-}
-
-export function minuteText(sec: number): string {
-  const w = wallClock(sec)
-  return `${dayText(sec)} ${pad2(w.hour)}:${pad2(w.minute)}`
-}
-
-export function dateTimeText(sec: number): string {
-  return `${minuteText(sec)}:${pad2(wallClock(sec).second)}`
-}
-
-export function compactDay(sec: number): string {
-  return dayText(sec).replace(/-/g, '')
-}
-
-export function compactStamp(sec: number): string {
-  return dateTimeText(sec).replace(/[- :]/g, '')
-}
+export const dayText = (sec: number): string => ms.dayText(toMs(sec))
+export const minuteText = (sec: number): string => ms.minuteText(toMs(sec))
+export const dateTimeText = (sec: number): string => ms.dateTimeText(toMs(sec))
+export const compactDay = (sec: number): string => ms.compactDay(toMs(sec))
+export const compactStamp = (sec: number): string => ms.compactStamp(toMs(sec))
 
 /** Unix seconds of the start (00:00) of the marketplace's day holding `sec`. */
 export function dayStart(sec: number): number {
-  const s = Math.floor(sec)
-  return s - ((((s + ZONE_OFFSET) % 86400) + 86400) % 86400)
+  return (ms.dayNumber(toMs(sec)) * 86400000 - ms.ZONE_OFFSET_MS) / 1000
 }
 
 /** Unix seconds of a wall-clock moment in the marketplace's zone (month 1-12). */
 export function zonedSeconds(year: number, month: number, day = 1, hour = 0, minute = 0, second = 0): number {
-  return Date.UTC(year, month - 1, day, hour, minute, second) / 1000 - ZONE_OFFSET
+  return ms.marketMs(year, month, day, hour, minute, second) / 1000
 }

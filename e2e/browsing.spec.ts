@@ -2,6 +2,7 @@ import type { Page, Request } from '@playwright/test'
 import { test, expect, type RefServer } from './support/fixtures'
 import { lastSmsCode, loginViaUi, shownPage } from './support/login'
 import { tabTo } from './support/a11y'
+import { TEXT } from '../app/src/texts'
 
 const HOME = 'pages/home/index'
 const DETAIL = 'pages/home/detail'
@@ -409,7 +410,7 @@ test.describe('the paged list of a listing page', () => {
       fail ? route.fulfill({ status: 500, body: 'down' }) : route.fallback(),
     )
     await home.getByRole('button', { name: '商品价格' }).click()
-    const retry = home.getByText('加载失败，点击重试')
+    const retry = home.getByText(TEXT.loadFailedTapRetry)
     await expect(retry).toBeVisible()
     expect(await cardIds(home)).toEqual(first)
     fail = false
@@ -444,7 +445,7 @@ test.describe('the paged list of a listing page', () => {
     await section(page, '价格区间').getByPlaceholder('最低').fill('99999990')
     await page.getByRole('button', { name: '确定' }).click()
     await expect(home.locator('.lcard')).toHaveCount(0)
-    await expect(home.getByText('暂无数据')).toBeVisible()
+    await expect(home.getByText(TEXT.noData)).toBeVisible()
     await expect(home.getByText('没有更多了')).toBeHidden()
   })
 
@@ -750,7 +751,7 @@ test.describe('storefront and chat', () => {
   /** A visitor asked for a chat: accepts the offered login and logs a new number in on the login page. */
   async function loginForChat(page: Page, server: RefServer) {
     const offer = page.getByRole('dialog').filter({ hasText: '登录后才能联系客服' })
-    await offer.getByRole('button', { name: '去登录' }).click()
+    await offer.getByRole('button', { name: TEXT.goLogin }).click()
     const login = shownPage(page, 'pages/login/index')
     const mobile = '13912' + String(Date.now() % 1000000).padStart(6, '0')
     await login.getByPlaceholder('请输入手机号码').fill(mobile)
@@ -846,7 +847,7 @@ test.describe('storefront and chat', () => {
     const detail = shownPage(page, DETAIL)
     const failed = detail.getByTestId('load-failed')
     await expect(failed).toContainText('商品不存在或已下架')
-    for (const text of ['¥0.00', '暂无描述', '未知', '未知商家'])
+    for (const text of ['¥0.00', '暂无描述', '未知', TEXT.unknownMerchant])
       await expect(detail.getByText(text, { exact: true })).toHaveCount(0)
     for (const button of ['立即租赁', '进店逛逛', '客服', '确认交易时间'])
       await expect(detail.getByRole('button', { name: button, exact: true })).toHaveCount(0)

@@ -1,5 +1,6 @@
 import { test, expect } from './support/fixtures'
 import { shownPage } from './support/login'
+import { TEXT } from '../app/src/texts'
 
 const home = 'pages/home/index'
 const detail = 'pages/home/detail'
@@ -140,7 +141,7 @@ test.describe('back closes what is in front first', () => {
     await page.getByRole('tab', { name: '我的' }).click()
     const mine = shownPage(page, 'pages/mine/index')
     await expect(mine).toBeVisible()
-    const dialog = page.locator('.van-dialog').filter({ hasText: '去登录' })
+    const dialog = page.locator('.van-dialog').filter({ hasText: TEXT.goLogin })
     await expect(dialog).toBeVisible()
     await page.goBack()
     await expect(dialog).toBeHidden()
@@ -148,7 +149,7 @@ test.describe('back closes what is in front first', () => {
     await page.getByRole('tab', { name: '首页' }).click()
     await page.getByRole('tab', { name: '我的' }).click()
     await expect(dialog).toBeVisible()
-    await dialog.getByRole('button', { name: '去登录' }).click()
+    await dialog.getByRole('button', { name: TEXT.goLogin }).click()
     await expect(shownPage(page, 'pages/login/index')).toBeVisible()
   })
 })

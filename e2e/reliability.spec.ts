@@ -5,13 +5,14 @@ import { mkdirSync } from 'node:fs'
 import type { Locator, Page, Route } from '@playwright/test'
 import { test, expect, type RefServer } from './support/fixtures'
 import { loginViaUi, shownPage } from './support/login'
+import { TEXT } from '../app/src/texts'
 
 const SHOTS = '/tmp/reliability'
 mkdirSync(SHOTS, { recursive: true })
 
 const BUYER = '13800000001'
 const LOAD_FAILED = '页面加载失败，请检查网络后重试'
-const LIST_FAILED = '加载失败，点击重试'
+const LIST_FAILED = TEXT.loadFailedTapRetry
 
 let seq = 0
 /** A number of its own for each test (each worker has its own server). */
@@ -131,12 +132,12 @@ test.describe('replies that are not envelopes, on a page’s first load', () => 
         contentType: 'text/html',
         body: '<html><body><h1>500 Internal Server Error</h1></body></html>',
       },
-      shows: '接口返回格式异常',
+      shows: TEXT.badReply,
     },
     {
       what: 'an empty body',
       reply: { status: 200, contentType: 'application/json', body: '' },
-      shows: '响应数据为空',
+      shows: TEXT.emptyReply,
     },
     {
       what: 'a code given as text',
@@ -145,7 +146,7 @@ test.describe('replies that are not envelopes, on a page’s first load', () => 
         contentType: 'application/json',
         body: JSON.stringify({ code: '1', msg: '', data: { data: [] } }),
       },
-      shows: '操作失败',
+      shows: TEXT.actionFailed,
     },
   ]
 
@@ -242,7 +243,7 @@ test('a storm of 401 replies opens one dialog and clears the storage once', asyn
   )
   expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('token')))).toEqual([])
   await page.unroute('**/api/**')
-  await dialog.getByRole('button', { name: '去登录' }).click()
+  await dialog.getByRole('button', { name: TEXT.goLogin }).click()
   await expect(shownPage(page, 'pages/login/index')).toBeVisible()
 })
 
@@ -472,7 +473,7 @@ test('an order still unpaid after a cut reply stays on the cashier with the netw
   // the pay request never reaches the server
   await page.route('**/api/order/pay', (route) => route.abort('connectionrefused'))
   await o.cashier.getByRole('button', { name: '立即支付' }).click()
-  await expect(toast(page, '网络错误')).toBeVisible()
+  await expect(toast(page, TEXT.networkError)).toBeVisible()
   await expect(o.cashier).toBeVisible()
   await expect(shownPage(page, RESULT)).toHaveCount(0)
   const order = (await server.api('/api/order/detail', { order_id: o.orderId }, { token: o.token })).data

@@ -71,8 +71,6 @@ export function checkWithdrawAmount(amount: string, money: unknown): WithdrawChe
 
 // ---- Local withdrawal list ------------------------------------------------------------------------
 
-export const WITHDRAW_RECORDS_KEY = 'withdraw_records'
-
 export interface LocalWithdrawRecord {
   time: string
   method: '支付宝'

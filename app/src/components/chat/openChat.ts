@@ -4,6 +4,7 @@ import { hasChatLogin, loginUrlReturningTo } from '@/domain/loginReturn'
 import { modal } from '@/platform/feedback'
 import { push } from '@/platform/frame'
 import storage from '@/platform/storage'
+import { TEXT } from '@/texts'
 
 export function chatLoggedIn(): boolean {
   return hasChatLogin(storage.get('token'), storage.get('userInfo'))
@@ -16,10 +17,10 @@ export async function openChat(url: string): Promise<void> {
     return
   }
   const { confirm } = await modal({
-    title: '提示',
+    title: TEXT.dialogTitle,
     content: '登录后才能联系客服',
-    cancelText: '取消',
-    confirmText: '去登录',
+    cancelText: TEXT.dialogCancel,
+    confirmText: TEXT.goLogin,
   })
   if (confirm) await push(loginUrlReturningTo(url)).catch(() => undefined)
 }

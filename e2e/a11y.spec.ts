@@ -333,8 +333,9 @@ test.describe('axe-core finds no serious or critical rule broken', () => {
       await wizard.getByPlaceholder(placeholder).click()
       await expect(picker).toBeVisible()
       if (option) {
-        await picker.locator('.van-picker-column__item', { hasText: new RegExp(`^${option}$`) }).click()
-        await page.waitForTimeout(400)
+        const item = picker.locator('.van-picker-column__item', { hasText: new RegExp(`^${option}$`) })
+        await item.click()
+        await expect(item).toHaveClass(/van-picker-column__item--selected/)
       }
       await picker.getByRole('button', { name: '确认' }).click()
       await expect(picker).toBeHidden()

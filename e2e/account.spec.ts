@@ -6,6 +6,7 @@ import { test, expect } from './support/fixtures'
 import { lastSmsCode, loginOnPage, loginViaUi, shownPage } from './support/login'
 import { storedData } from './support/storage'
 import { TEXT } from '../app/src/texts'
+import { framesDrawn, requestsSettled } from './support/settle'
 
 // A small PNG drawn here: the server checks uploads by their content.
 const PNG = Buffer.from(
@@ -131,7 +132,7 @@ test.describe('phone login', () => {
     await expect(login.getByRole('button', { name: /^(60|59)s后重试$/ })).toBeVisible()
     // During the countdown the button does nothing.
     await login.getByRole('button', { name: /s后重试$/ }).click({ force: true })
-    await page.waitForTimeout(200)
+    await requestsSettled(page)
     expect(smsCalls).toHaveLength(1)
     const real = await lastSmsCode(server, mobile)
     await code.fill(real === '000000' ? '111111' : '000000')
@@ -447,7 +448,8 @@ test.describe('agreements', () => {
     await expect(body.locator('script, iframe')).toHaveCount(0)
     await expect(body.locator('img')).not.toHaveAttribute('onerror', /.*/)
     await body.getByText('点这里').click()
-    await page.waitForTimeout(300)
+    // a script the link ran would have run by the frames after the click
+    await framesDrawn(page, 3)
     expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined()
     expect(errors).toEqual([])
   })

@@ -6,6 +6,7 @@ import { devices, type Browser, type Page } from '@playwright/test'
 import { test, expect, type RefServer } from './support/fixtures'
 import { lastSmsCode, loginViaUi, shownPage } from './support/login'
 import { TEXT } from '../app/src/texts'
+import { framesDrawn } from './support/settle'
 
 const OWNER = '13800000002'
 const HOME = 'pages/home/index'
@@ -183,7 +184,9 @@ test.describe('the cashier of a paid order', () => {
     await cashier.getByRole('button', { name: '立即支付' }).click()
     await expect(cashier.getByTestId('cashier-state')).toHaveText('订单已支付')
     await expect(cashier.getByRole('button', { name: '立即支付' })).toHaveCount(0)
-    await page.waitForTimeout(1800)
+    // the success toast would come with the paid state it follows, and the result page only after
+    // that toast: the frames after the state drawn show there is none
+    await framesDrawn(page, 3)
     expect(toasts.some((t) => t.includes('支付成功'))).toBe(false)
     await expect(shownPage(page, RESULT)).toHaveCount(0)
     await context.close()

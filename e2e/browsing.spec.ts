@@ -3,6 +3,7 @@ import { test, expect, type RefServer } from './support/fixtures'
 import { lastSmsCode, loginViaUi, shownPage } from './support/login'
 import { tabTo } from './support/a11y'
 import { TEXT } from '../app/src/texts'
+import { framesDrawn, inFlight, requestsSettled } from './support/settle'
 
 const HOME = 'pages/home/index'
 const DETAIL = 'pages/home/detail'
@@ -243,7 +244,7 @@ test.describe('home', () => {
       'aria-pressed',
       'true',
     )
-    await page.waitForTimeout(300)
+    await requestsSettled(page)
     expect(seen).toHaveLength(0)
 
     // reset, then confirm: no filter parameters at all
@@ -313,7 +314,7 @@ test.describe('home', () => {
     expect(await cardIds(home)).toEqual(before)
     await home.getByRole('button', { name: '切换为大图' }).click()
     await expect(home.locator('.lcard[data-layout="large"]')).toHaveCount(before.length)
-    await page.waitForTimeout(300)
+    await requestsSettled(page)
     expect(seen).toHaveLength(0)
   })
 
@@ -403,6 +404,7 @@ test.describe('the paged list of a listing page', () => {
   test('a failed page keeps the cards and its retry asks for that page again', async ({ page, server }) => {
     const home = await openHome(page, server)
     const first = await cardIds(home)
+    const listingsOnTheWay = inFlight(page, (u) => u.includes('/api/index/messageLst'))
 
     // a sort whose first page fails: the old cards stay, and the retry asks for page 1 of the new sort
     let fail = true
@@ -424,7 +426,10 @@ test.describe('the paged list of a listing page', () => {
     await expect(retry).toBeHidden()
 
     // a later page that fails is asked for again, and appended once it arrives
-    await page.waitForTimeout(500)
+    // (first every page asked for so far has come and is drawn)
+    await requestsSettled(page)
+    await expect.poll(listingsOnTheWay).toBe(0)
+    await framesDrawn(page)
     const shown = await cardIds(home)
     fail = true
     await home.evaluate((el) => el.scrollTo(0, el.scrollHeight))
@@ -464,7 +469,7 @@ test.describe('the paged list of a listing page', () => {
     await drag(home.locator('.van-pull-refresh__track'), 0, 260)
     expect(new URL((await req).url()).searchParams.get('page')).toBe('1')
     await expect.poll(async () => (await cardIds(home)).length).toBe(10)
-    await page.waitForTimeout(300)
+    await requestsSettled(page)
     expect(others).toEqual([])
   })
 
@@ -596,7 +601,18 @@ test.describe('product detail', () => {
     const detail = shownPage(page, DETAIL)
     await expect(detail.getByTestId('detail-price')).not.toHaveText('¥0.00')
     await expect(detail.getByText('免责说明')).toBeVisible()
-    await page.waitForTimeout(500)
+    // what could still move the page: its requests, the pictures on screen and the fonts
+    await requestsSettled(page)
+    await detail.evaluate(async (el) => {
+      const view = el.getBoundingClientRect()
+      const shown = Array.from(el.querySelectorAll('img')).filter((img) => {
+        const r = img.getBoundingClientRect()
+        return r.bottom > view.top && r.top < view.bottom && r.width > 0
+      })
+      await Promise.all(shown.map((img) => img.decode().catch(() => undefined)))
+      await document.fonts.ready
+    })
+    await framesDrawn(page)
     expect(await page.evaluate(() => (window as unknown as { shifted: number }).shifted)).toBeLessThan(0.02)
   })
 
@@ -668,7 +684,7 @@ test.describe('search', () => {
     // blanks alone do not search
     await box.fill('   ')
     await box.press('Enter')
-    await page.waitForTimeout(300)
+    await requestsSettled(page)
     await expect(search).toBeVisible()
 
     await box.fill(' 黑鹰 ')
@@ -691,7 +707,7 @@ test.describe('search', () => {
 
     // scroll down, open a product, come back: same place, no new request
     await result.evaluate((el) => el.scrollTo(0, 900))
-    await page.waitForTimeout(200)
+    await framesDrawn(page)
     const top = await result.evaluate((el) => el.scrollTop)
     expect(top).toBeGreaterThan(500)
     const seen = listingRequests(page)
@@ -700,7 +716,7 @@ test.describe('search', () => {
     await shownPage(page, DETAIL).getByRole('button', { name: '返回' }).click()
     await expect(result).toBeVisible()
     await expect.poll(() => result.evaluate((el) => el.scrollTop)).toBe(top)
-    await page.waitForTimeout(300)
+    await requestsSettled(page)
     expect(seen).toHaveLength(0)
 
     // the box goes back to the search page with its text
@@ -790,7 +806,7 @@ test.describe('storefront and chat', () => {
     const seen = listingRequests(page)
     await seller.getByRole('button', { name: '切换为小图' }).click()
     await expect(seller.locator('.lcard[data-layout="compact"]').first()).toBeVisible()
-    await page.waitForTimeout(300)
+    await requestsSettled(page)
     expect(seen).toHaveLength(0)
 
     // the sort bar sticks right under the header, also once the header grows (a taller status bar)

@@ -4,6 +4,7 @@ import type { Page, Locator } from '@playwright/test'
 import { test, expect } from './support/fixtures'
 import { lastSmsCode, loginViaUi, shownPage } from './support/login'
 import { TEXT } from '../app/src/texts'
+import { animationsDone, requestsSettled } from './support/settle'
 
 const NETWORK_TEXT = '网络异常，请检查网络后重试'
 let seq = 0
@@ -94,7 +95,8 @@ test.describe('loading and messages', () => {
     await page.getByRole('button', { name: '确认发送' }).click()
     const dialog = page.locator('.van-dialog').filter({ hasText: TEXT.goLogin })
     await expect(dialog).toBeVisible()
-    await page.waitForTimeout(300)
+    await requestsSettled(page)
+    await animationsDone(page)
     for (const t of await page.locator('.van-toast:visible').all()) await expectApart(t, dialog)
   })
 })

@@ -1,6 +1,7 @@
 import { test, expect } from './support/fixtures'
 import { shownPage } from './support/login'
 import { TEXT } from '../app/src/texts'
+import { framesDrawn } from './support/settle'
 
 const home = 'pages/home/index'
 const detail = 'pages/home/detail'
@@ -63,10 +64,14 @@ test.describe('the page stack in the browser', () => {
     await expect(shownPage(page, 'pages/mine/index')).toBeVisible()
     await page.getByRole('button', { name: '取消', exact: true }).click()
     await shownPage(page, 'pages/mine/index').evaluate((el) => el.scrollTo(0, 0))
+    const reloaded = page.waitForResponse(
+      (r) => r.url().includes('/api/index/messageLst') && new URL(r.url()).searchParams.get('page') === '1',
+    )
     await page.getByRole('tab', { name: '首页' }).click()
     await expect(shownPage(page, home)).toBeVisible()
     // the home list reloads on show, from page 1 under the same settings; the position is kept
-    await page.waitForTimeout(600)
+    await reloaded
+    await framesDrawn(page)
     expect(await shownPage(page, home).evaluate((el) => el.scrollTop)).toBeGreaterThan(1000)
   })
 })

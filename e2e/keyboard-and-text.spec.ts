@@ -17,6 +17,7 @@ import {
   tabTo,
 } from './support/a11y'
 import { TEXT } from '../app/src/texts'
+import { animationsDone } from './support/settle'
 
 test.describe('keyboard only', () => {
   test('a user logs in and buys with the keyboard alone, and the focus ring shows only for the keyboard', async ({
@@ -275,7 +276,11 @@ test('the white title of the detail top bar stands out from the cover under it',
         .evaluate((img: HTMLImageElement) => img.naturalWidth),
     )
     .toBeGreaterThan(0)
-  await page.waitForTimeout(300)
+  await detail
+    .locator('.detail__swipe-img')
+    .first()
+    .evaluate((img: HTMLImageElement) => img.decode())
+  await animationsDone(page)
   // what is behind the title and the back arrow: the bar's strip with its own marks hidden
   const bar = detail.getByTestId('detail-bar')
   await bar.evaluate((el) =>

@@ -81,8 +81,9 @@ async function pick(page: Page, field: Locator, option?: string) {
   const picker = page.locator('.van-popup:visible .van-picker')
   await expect(picker).toBeVisible()
   if (option) {
-    await picker.locator('.van-picker-column__item', { hasText: new RegExp(`^${option}$`) }).click()
-    await page.waitForTimeout(400)
+    const item = picker.locator('.van-picker-column__item', { hasText: new RegExp(`^${option}$`) })
+    await item.click()
+    await expect(item).toHaveClass(/van-picker-column__item--selected/)
   }
   await picker.getByRole('button', { name: '确认' }).click()
   await expect(picker).toBeHidden()
@@ -241,7 +242,9 @@ test('an owner publishes an account through the wizard and follows it in my publ
     .first()
     .locator('.van-picker-column__item', { hasText: /^09$/ })
     .click()
-  await page.waitForTimeout(400)
+  await expect(
+    timePop.locator('.van-picker-column').first().locator('.van-picker-column__item', { hasText: /^09$/ }),
+  ).toHaveClass(/van-picker-column__item--selected/)
   await timePop.getByRole('button', { name: '确认' }).click()
   await expect(wizard.getByRole('button', { name: '09:00' })).toBeVisible()
   await wizard.getByText('已阅读并同意').click() // untick
@@ -261,7 +264,9 @@ test('an owner publishes an account through the wizard and follows it in my publ
     .first()
     .locator('.van-picker-column__item', { hasText: /^22$/ })
     .click()
-  await page.waitForTimeout(400)
+  await expect(
+    timePop.locator('.van-picker-column').first().locator('.van-picker-column__item', { hasText: /^22$/ }),
+  ).toHaveClass(/van-picker-column__item--selected/)
   await timePop.getByRole('button', { name: '确认' }).click()
   await expect(wizard.getByRole('button', { name: '22:00' })).toBeVisible()
   await expect(page.locator('.van-popup:visible')).toHaveCount(0)
@@ -423,7 +428,9 @@ test('the server and skin pickers and the ban-record upload when their requests 
   await region.click()
   await expect(picker.locator('.van-picker-column__item')).toHaveText(['QQ区', '微信区'])
   await picker.locator('.van-picker-column__item', { hasText: '微信区' }).click()
-  await page.waitForTimeout(400)
+  await expect(picker.locator('.van-picker-column__item', { hasText: '微信区' })).toHaveClass(
+    /van-picker-column__item--selected/,
+  )
   await picker.getByRole('button', { name: '确认' }).click()
   await expect(picker).toBeHidden()
   await expect(region).toHaveValue('')
@@ -483,12 +490,14 @@ test('my publications: refusing a valuation, withdrawing with the default reason
     .click()
   await expect(gujia.getByRole('button', { name: '拒绝估价' })).toBeVisible()
   await gujia.getByRole('button', { name: '拒绝估价' }).click()
+  // the list is asked for again a moment after the answer
+  const reloaded = page.waitForResponse((r) => r.url().includes('/api/renter/myPublish'))
   await page
     .locator('.van-dialog', { hasText: '确认拒绝该估价吗？' })
     .getByRole('button', { name: '确定' })
     .click()
   await expect(toast(page, '已拒绝估价')).toBeVisible()
-  await page.waitForTimeout(1300)
+  await reloaded
   await card.getByRole('button', { name: '查看估价' }).click()
   await expect(gujia).toContainText('¥66.50')
   await expect(gujia).toContainText('您已拒绝估价，请等待估价员重新估价')

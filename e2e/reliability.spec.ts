@@ -6,6 +6,7 @@ import type { Locator, Page, Route } from '@playwright/test'
 import { test, expect, type RefServer } from './support/fixtures'
 import { loginViaUi, shownPage } from './support/login'
 import { TEXT } from '../app/src/texts'
+import { framesDrawn, requestsSettled } from './support/settle'
 
 const SHOTS = '/tmp/reliability'
 mkdirSync(SHOTS, { recursive: true })
@@ -220,8 +221,10 @@ test('a storm of 401 replies opens one dialog and clears the storage once', asyn
   })
   await mine.getByText('我的钱包').click()
   await expect.poll(() => held.length).toBeGreaterThanOrEqual(2)
-  await page.waitForTimeout(300)
+  await requestsSettled(page)
   const refused = held.length
+  let answered = 0
+  page.on('requestfinished', (r) => void (held.some((h) => h.request() === r) && answered++))
   await Promise.all(
     held.map((r) =>
       r.fulfill({
@@ -235,7 +238,9 @@ test('a storm of 401 replies opens one dialog and clears the storage once', asyn
   await expect(dialog).toHaveCount(1)
   await expect(dialog).toContainText('登录已失效，请重新登录')
   await page.screenshot({ path: `${SHOTS}/401-storm.png` })
-  await page.waitForTimeout(500)
+  // every refusal has come back and been handled
+  await expect.poll(() => answered).toBe(refused)
+  await framesDrawn(page)
   await expect(dialog).toHaveCount(1)
   expect(refused).toBeGreaterThanOrEqual(2)
   expect(await page.evaluate(() => (window as unknown as { __tokenRemovals: number }).__tokenRemovals)).toBe(

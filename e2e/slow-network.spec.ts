@@ -127,7 +127,7 @@ test.describe('a start without network', () => {
     await page.screenshot({ path: 'test-results/shots/offline-home.png' })
     // a retry while still offline keeps the app on screen (with the line), never an error page
     await banner.getByRole('button', { name: '重试' }).click()
-    await page.waitForTimeout(500)
+    await expect(page.locator('.van-toast', { hasText: '网络仍不可用，请检查网络设置' })).toBeVisible()
     await expect(banner).toBeVisible()
     const listRetry = home.getByRole('button', { name: /点击重试$/ })
     await expect(listRetry.or(page.getByRole('button', { name: '进入首页' }))).toBeVisible()

@@ -13,6 +13,7 @@ import { IDENTITY_QUALITY, shrinkPicture } from '@/platform/pictureShrink'
 import { debugLog } from '@/platform/log'
 import { newRequestKey } from '@/platform/requestKey'
 import { TEXT } from '@/texts'
+import { pageLink, type PageLink } from '@/domain/pageLinks'
 
 export interface Envelope<T = any> {
   code: number
@@ -79,8 +80,8 @@ function messageOf(env: Record<string, unknown>): string {
 }
 
 /** The login page, returning to `url` when that is a page to come back to. */
-function loginPageFor(url: string): string {
-  return returnPageOf(url) ? loginUrlReturningTo(url) : 'pages/login/index'
+function loginPageFor(url: string): PageLink {
+  return returnPageOf(url) ? loginUrlReturningTo(url) : pageLink('pages/login/index')
 }
 
 function expiredLogin(env: Record<string, unknown>): void {

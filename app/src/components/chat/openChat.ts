@@ -5,13 +5,14 @@ import { modal } from '@/platform/feedback'
 import { push } from '@/platform/frame'
 import storage from '@/platform/storage'
 import { TEXT } from '@/texts'
+import type { PageLink } from '@/domain/pageLinks'
 
 export function chatLoggedIn(): boolean {
   return hasChatLogin(storage.get('token'), storage.get('userInfo'))
 }
 
 /** Opens the chat page at `url`, or offers the login that leads there. */
-export async function openChat(url: string): Promise<void> {
+export async function openChat(url: PageLink): Promise<void> {
   if (chatLoggedIn()) {
     await push(url).catch(() => undefined)
     return

@@ -6,6 +6,9 @@ export default defineConfig({
   test: {
     projects: [
       {
+        test: { name: 'contract', root: './contract', include: ['src/**/*.test.ts'], environment: 'node' },
+      },
+      {
         plugins: [vue()],
         resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
         test: {

@@ -3,6 +3,7 @@
 import { test, expect } from './support/fixtures'
 import { loginViaUi, shownPage } from './support/login'
 import { audit, back, DEMO, DEMO2, fromMine, mobileFor, openHome, openTab, PNG } from './support/a11y'
+import { TEXT } from '../app/src/texts'
 
 test.describe('axe-core finds no serious or critical rule broken', () => {
   test('logged out: guide, home and its pop-ups, detail, storefront, search, tabs, login', async ({
@@ -56,7 +57,7 @@ test.describe('axe-core finds no serious or critical rule broken', () => {
     const mine = await openTab(page, '我的', 'pages/mine/index')
     await expect(page.getByRole('dialog')).toBeVisible()
     await a.check('mine login dialog')
-    await page.getByRole('button', { name: '去登录' }).click()
+    await page.getByRole('button', { name: TEXT.goLogin }).click()
     const login = shownPage(page, 'pages/login/index')
     await expect(login).toBeVisible()
     await a.check('login')
@@ -282,7 +283,7 @@ test.describe('axe-core finds no serious or critical rule broken', () => {
     await expect(page.getByText('登录成功')).toBeHidden()
     await a.check('mine (new user)')
     const bought = await fromMine(page, '我买到的', '交易中', 'pages/mine/my-bought')
-    await expect(bought.getByText('暂无数据').or(bought.getByText('暂无订单')).first()).toBeVisible()
+    await expect(bought.getByText(TEXT.noData).or(bought.getByText('暂无订单')).first()).toBeVisible()
     await a.check('my-bought (empty)')
     await back(page, 'pages/mine/index')
 
@@ -296,7 +297,7 @@ test.describe('axe-core finds no serious or critical rule broken', () => {
       const uploaded = page.waitForResponse((r) => r.url().includes('/api/common/upload'))
       await (await chooser).setFiles({ name: 'card.png', mimeType: 'image/png', buffer: PNG })
       await uploaded
-      await expect(page.locator('.van-toast', { hasText: '上传成功' })).toBeVisible()
+      await expect(page.locator('.van-toast', { hasText: TEXT.uploaded })).toBeVisible()
     }
     await entry.getByRole('button', { name: '提交' }).click()
     await expect(shownPage(page, 'pages/mine/submitResult')).toBeVisible()
@@ -332,8 +333,9 @@ test.describe('axe-core finds no serious or critical rule broken', () => {
       await wizard.getByPlaceholder(placeholder).click()
       await expect(picker).toBeVisible()
       if (option) {
-        await picker.locator('.van-picker-column__item', { hasText: new RegExp(`^${option}$`) }).click()
-        await page.waitForTimeout(400)
+        const item = picker.locator('.van-picker-column__item', { hasText: new RegExp(`^${option}$`) })
+        await item.click()
+        await expect(item).toHaveClass(/van-picker-column__item--selected/)
       }
       await picker.getByRole('button', { name: '确认' }).click()
       await expect(picker).toBeHidden()

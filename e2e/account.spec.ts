@@ -5,6 +5,8 @@ import { Resvg } from '@resvg/resvg-js'
 import { test, expect } from './support/fixtures'
 import { lastSmsCode, loginOnPage, loginViaUi, shownPage } from './support/login'
 import { storedData } from './support/storage'
+import { TEXT } from '../app/src/texts'
+import { framesDrawn, requestsSettled } from './support/settle'
 
 // A small PNG drawn here: the server checks uploads by their content.
 const PNG = Buffer.from(
@@ -78,11 +80,11 @@ test.describe('phone login', () => {
 
     // Logged out: the refresh meets the expired-login dialog; the page shows an empty record.
     const mine = shownPage(page, 'pages/mine/index')
-    await expect(page.getByRole('button', { name: '去登录' })).toBeVisible()
+    await expect(page.getByRole('button', { name: TEXT.goLogin })).toBeVisible()
     await expect(mine.getByText('用户昵称')).toBeVisible()
     await expect(mine.getByText(/^ID:/)).toHaveCount(0)
     await expect(mine.locator('img.mine-card__avatar')).toHaveAttribute('src', /mine\/defaultAvatar\.png$/)
-    await page.getByRole('button', { name: '去登录' }).click()
+    await page.getByRole('button', { name: TEXT.goLogin }).click()
 
     const login = shownPage(page, 'pages/login/index')
     await expect(login.getByText('登录账号')).toBeVisible()
@@ -109,7 +111,7 @@ test.describe('phone login', () => {
     await code.fill('1234567')
     await expect(code).toHaveValue('123456')
     await submit.click()
-    await expect(toastText(page, '请先阅读并同意协议')).toBeVisible()
+    await expect(toastText(page, TEXT.readAgreementFirst)).toBeVisible()
 
     // The links open the agreements without ticking the box.
     await login.getByText('《用户协议》').click()
@@ -130,7 +132,7 @@ test.describe('phone login', () => {
     await expect(login.getByRole('button', { name: /^(60|59)s后重试$/ })).toBeVisible()
     // During the countdown the button does nothing.
     await login.getByRole('button', { name: /s后重试$/ }).click({ force: true })
-    await page.waitForTimeout(200)
+    await requestsSettled(page)
     expect(smsCalls).toHaveLength(1)
     const real = await lastSmsCode(server, mobile)
     await code.fill(real === '000000' ? '111111' : '000000')
@@ -175,7 +177,7 @@ test.describe('phone login', () => {
     await page.goto(server.url)
     await page.getByRole('button', { name: '进入首页' }).click()
     await openMine(page)
-    await page.getByRole('button', { name: '去登录' }).click()
+    await page.getByRole('button', { name: TEXT.goLogin }).click()
     const login = shownPage(page, 'pages/login/index')
     await login.getByPlaceholder('请输入手机号码').fill(mobile)
     await login.getByRole('button', { name: '获取验证码' }).click()
@@ -240,7 +242,7 @@ test('mine tab shows the server record; the profile saves avatar and nickname', 
   const upload = page.waitForResponse((r) => r.url().includes('/api/common/upload'))
   await (await chooser).setFiles(picture('avatar.png'))
   const uploaded = (await (await upload).json()).data
-  await expect(toastText(page, '上传成功')).toBeVisible()
+  await expect(toastText(page, TEXT.uploaded)).toBeVisible()
   await expect(profile.locator('img.profile__avatar')).toHaveAttribute('src', uploaded.fullurl)
 
   // Nickname: blanks only are refused and the pop-up stays; surrounding blanks are kept.
@@ -299,7 +301,7 @@ test('real-name verification: form checks, then settings shows 已实名', async
   await expect(setting).toBeVisible()
   await expect(setting.getByText('已实名')).toBeVisible()
   await setting.getByText('实名认证').click()
-  await expect(toastText(page, '您已完成实名认证')).toBeVisible()
+  await expect(toastText(page, TEXT.realNameDone)).toBeVisible()
   await expect(setting).toBeVisible()
   expect((await server.api('/api/user/userInfo', {}, { token: data.token })).data.is_real).toBe(1)
 })
@@ -402,7 +404,7 @@ test.describe('agreements', () => {
     await page.goto(server.url)
     await page.getByRole('button', { name: '进入首页' }).click()
     await openMine(page)
-    await page.getByRole('button', { name: '去登录' }).click()
+    await page.getByRole('button', { name: TEXT.goLogin }).click()
     await shownPage(page, 'pages/login/index').getByText('《隐私协议》').click()
     const agreement = shownPage(page, 'pages/mine/agreenMent')
     await expect(agreement.getByRole('heading', { name: '隐私协议' })).toBeVisible()
@@ -438,7 +440,7 @@ test.describe('agreements', () => {
     await page.goto(server.url)
     await page.getByRole('button', { name: '进入首页' }).click()
     await openMine(page)
-    await page.getByRole('button', { name: '去登录' }).click()
+    await page.getByRole('button', { name: TEXT.goLogin }).click()
     await shownPage(page, 'pages/login/index').getByText('《用户协议》').click()
     const body = shownPage(page, 'pages/mine/agreenMent').locator('article')
     await expect(body.getByText('第一条 总则')).toBeVisible()
@@ -446,7 +448,8 @@ test.describe('agreements', () => {
     await expect(body.locator('script, iframe')).toHaveCount(0)
     await expect(body.locator('img')).not.toHaveAttribute('onerror', /.*/)
     await body.getByText('点这里').click()
-    await page.waitForTimeout(300)
+    // a script the link ran would have run by the frames after the click
+    await framesDrawn(page, 3)
     expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined()
     expect(errors).toEqual([])
   })
@@ -485,7 +488,7 @@ test('merchant entry: checks in order, both card photos, result page replaces th
     const upload = page.waitForResponse((r) => r.url().includes('/api/common/upload'))
     await (await chooser).setFiles(picture(name))
     const reply = (await (await upload).json()).data
-    await expect(toastText(page, '上传成功')).toBeVisible()
+    await expect(toastText(page, TEXT.uploaded)).toBeVisible()
     await expect(box.locator('img')).toHaveAttribute('src', reply.fullurl)
     // an identity photo is private: its preview shows through the address given to its owner only
     expect(reply.url).toMatch(/^private\//)
@@ -509,7 +512,7 @@ test('merchant entry: checks in order, both card photos, result page replaces th
     front_img: frontUrl,
     back_img: backUrl,
   })
-  await expect(toastText(page, '提交成功')).toBeVisible()
+  await expect(toastText(page, TEXT.submitted)).toBeVisible()
   const result = shownPage(page, 'pages/mine/submitResult')
   await expect(result.getByText('申请信息提交成功，等待后台审核!')).toBeVisible()
   await result.getByRole('button', { name: '返回' }).click()

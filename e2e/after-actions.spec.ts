@@ -5,6 +5,8 @@ import { mkdirSync } from 'node:fs'
 import { devices, type Browser, type Page } from '@playwright/test'
 import { test, expect, type RefServer } from './support/fixtures'
 import { lastSmsCode, loginViaUi, shownPage } from './support/login'
+import { TEXT } from '../app/src/texts'
+import { framesDrawn } from './support/settle'
 
 const OWNER = '13800000002'
 const HOME = 'pages/home/index'
@@ -182,7 +184,9 @@ test.describe('the cashier of a paid order', () => {
     await cashier.getByRole('button', { name: '立即支付' }).click()
     await expect(cashier.getByTestId('cashier-state')).toHaveText('订单已支付')
     await expect(cashier.getByRole('button', { name: '立即支付' })).toHaveCount(0)
-    await page.waitForTimeout(1800)
+    // the success toast would come with the paid state it follows, and the result page only after
+    // that toast: the frames after the state drawn show there is none
+    await framesDrawn(page, 3)
     expect(toasts.some((t) => t.includes('支付成功'))).toBe(false)
     await expect(shownPage(page, RESULT)).toHaveCount(0)
     await context.close()
@@ -254,7 +258,7 @@ test.describe('chat for a visitor who is not logged in', () => {
     await dialog.getByRole('button', { name: '取消' }).click()
     await expect(detail).toBeVisible()
     await detail.getByRole('button', { name: '客服' }).click()
-    await (await offeredLogin(page)).getByRole('button', { name: '去登录' }).click()
+    await (await offeredLogin(page)).getByRole('button', { name: TEXT.goLogin }).click()
     await logIn(page, server, mobileFor(info))
 
     const chat = shownPage(page, CHAT)
@@ -281,7 +285,7 @@ test.describe('chat for a visitor who is not logged in', () => {
     const shop = shownPage(first.page, 'pages/home/seller')
     await expect(shop.locator('.lcard').first()).toBeVisible()
     await shop.getByRole('button', { name: '联系客服' }).click()
-    await (await offeredLogin(first.page)).getByRole('button', { name: '去登录' }).click()
+    await (await offeredLogin(first.page)).getByRole('button', { name: TEXT.goLogin }).click()
     await logIn(first.page, server, mobileFor(info))
     await expect(shownPage(first.page, CHAT)).toBeVisible()
     expect(chatQuery(first.page).get('conversationID')).toMatch(/^C2Ca_/)
@@ -298,7 +302,7 @@ test.describe('chat for a visitor who is not logged in', () => {
     // the mine tab itself offers the login on its own; the visitor declines it first
     await page.getByRole('dialog').getByRole('button', { name: '取消' }).click()
     await mine.getByText('平台客服', { exact: true }).click()
-    await (await offeredLogin(page)).getByRole('button', { name: '去登录' }).click()
+    await (await offeredLogin(page)).getByRole('button', { name: TEXT.goLogin }).click()
     await logIn(page, server, mobileFor(info))
     await expect(shownPage(page, CHAT)).toBeVisible()
     expect(chatQuery(page).get('conversationID')).toBe('C2Ca_1')
@@ -323,7 +327,7 @@ test('a failed sort or filter reload puts the bar and the filter back to what th
   // the sort: the next listing request fails
   await page.route('**/api/index/messageLst*', (route) => route.abort('connectionrefused'), { times: 1 })
   await on('price').click()
-  await expect(home.getByText('加载失败，点击重试')).toBeVisible()
+  await expect(home.getByText(TEXT.loadFailedTapRetry)).toBeVisible()
   await expect(on('id')).toHaveClass(/listing-sort__item--on/)
   await expect(on('price')).not.toHaveClass(/listing-sort__item--on/)
   expect(await ids()).toEqual(before)
@@ -331,9 +335,9 @@ test('a failed sort or filter reload puts the bar and the filter back to what th
 
   // the retry asks again for the sort that failed, and the bar shows it once its cards have come
   const retried = page.waitForRequest((r) => r.url().includes('/api/index/messageLst'))
-  await home.getByText('加载失败，点击重试').click()
+  await home.getByText(TEXT.loadFailedTapRetry).click()
   expect(new URL((await retried).url()).searchParams.get('sort')).toBe('price')
-  await expect(home.getByText('加载失败，点击重试')).toHaveCount(0)
+  await expect(home.getByText(TEXT.loadFailedTapRetry)).toHaveCount(0)
   await expect(on('price')).toHaveClass(/listing-sort__item--on/)
   await expect(on('id')).not.toHaveClass(/listing-sort__item--on/)
   await expect.poll(ids).not.toEqual(before)
@@ -346,7 +350,7 @@ test('a failed sort or filter reload puts the bar and the filter back to what th
   await expect(qq).toHaveAttribute('aria-pressed', 'true')
   await page.route('**/api/index/messageLst*', (route) => route.abort('connectionrefused'), { times: 1 })
   await page.getByRole('button', { name: '确定' }).click()
-  await expect(home.getByText('加载失败，点击重试')).toBeVisible()
+  await expect(home.getByText(TEXT.loadFailedTapRetry)).toBeVisible()
   await home.getByRole('button', { name: '筛选' }).click()
   await expect(qq).toHaveAttribute('aria-pressed', 'false')
   await page.screenshot({ path: `${SHOTS}/filter-failed.png` })
@@ -356,7 +360,7 @@ test('a failed sort or filter reload puts the bar and the filter back to what th
   const sent = page.waitForRequest((r) => r.url().includes('/api/index/messageLst'))
   await page.getByRole('button', { name: '确定' }).click()
   expect(new URL((await sent).url()).searchParams.get('login_method')).toBe('1')
-  await expect(home.getByText('加载失败，点击重试')).toHaveCount(0)
+  await expect(home.getByText(TEXT.loadFailedTapRetry)).toHaveCount(0)
   await home.getByRole('button', { name: '筛选' }).click()
   await expect(qq).toHaveAttribute('aria-pressed', 'true')
 })

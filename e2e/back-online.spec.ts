@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs'
 import { test, expect } from './support/fixtures'
 import { shownPage } from './support/login'
+import { TEXT } from '../app/src/texts'
 
 const HOME = 'pages/home/index'
 const DETAIL = 'pages/home/detail'
@@ -31,10 +32,10 @@ test('a product opened offline shows its failure and a retry, and loads by itsel
   await second.locator('.lcard__title').click()
   const detail = shownPage(page, DETAIL)
   const failed = detail.getByTestId('load-failed')
-  await expect(failed).toContainText('网络不可用，请检查网络后重试')
+  await expect(failed).toContainText(TEXT.offlineCheck)
   await expect(failed.getByRole('button', { name: '重新加载' })).toBeVisible()
   // nothing pretends to be the product
-  for (const text of ['¥0.00', '免押金', '未知商家', '暂无描述'])
+  for (const text of ['¥0.00', '免押金', TEXT.unknownMerchant, '暂无描述'])
     await expect(detail.getByText(text, { exact: true })).toHaveCount(0)
   await expect(detail.getByRole('button', { name: '立即租赁' })).toHaveCount(0)
   await expect(detail.getByRole('button', { name: '确认交易时间' })).toHaveCount(0)
@@ -64,14 +65,14 @@ test("home's list left on its failure offline reloads by itself once online", as
   await expect(home.locator('.lcard')).toHaveCount(10)
   await context.setOffline(true)
   await home.locator('[data-sort="price"]').click()
-  const retry = home.getByRole('button', { name: '网络不可用，点击重试' })
+  const retry = home.getByRole('button', { name: TEXT.offlineTapRetry })
   await expect(retry).toBeVisible()
 
   const asked = page.waitForRequest((r) => r.url().includes('/api/index/messageLst'))
   await context.setOffline(false)
   expect(new URL((await asked).url()).searchParams.get('sort')).toBe('price')
   await expect(retry).toHaveCount(0)
-  await expect(home.getByText('加载失败，点击重试')).toHaveCount(0)
+  await expect(home.getByText(TEXT.loadFailedTapRetry)).toHaveCount(0)
   await expect(home.locator('[data-sort="price"]')).toHaveClass(/listing-sort__item--on/)
   await expect(home.locator('.lcard')).toHaveCount(10)
 })

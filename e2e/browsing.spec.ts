@@ -2,6 +2,8 @@ import type { Page, Request } from '@playwright/test'
 import { test, expect, type RefServer } from './support/fixtures'
 import { lastSmsCode, loginViaUi, shownPage } from './support/login'
 import { tabTo } from './support/a11y'
+import { TEXT } from '../app/src/texts'
+import { framesDrawn, inFlight, requestsSettled } from './support/settle'
 
 const HOME = 'pages/home/index'
 const DETAIL = 'pages/home/detail'
@@ -242,7 +244,7 @@ test.describe('home', () => {
       'aria-pressed',
       'true',
     )
-    await page.waitForTimeout(300)
+    await requestsSettled(page)
     expect(seen).toHaveLength(0)
 
     // reset, then confirm: no filter parameters at all
@@ -312,7 +314,7 @@ test.describe('home', () => {
     expect(await cardIds(home)).toEqual(before)
     await home.getByRole('button', { name: '切换为大图' }).click()
     await expect(home.locator('.lcard[data-layout="large"]')).toHaveCount(before.length)
-    await page.waitForTimeout(300)
+    await requestsSettled(page)
     expect(seen).toHaveLength(0)
   })
 
@@ -402,6 +404,7 @@ test.describe('the paged list of a listing page', () => {
   test('a failed page keeps the cards and its retry asks for that page again', async ({ page, server }) => {
     const home = await openHome(page, server)
     const first = await cardIds(home)
+    const listingsOnTheWay = inFlight(page, (u) => u.includes('/api/index/messageLst'))
 
     // a sort whose first page fails: the old cards stay, and the retry asks for page 1 of the new sort
     let fail = true
@@ -409,7 +412,7 @@ test.describe('the paged list of a listing page', () => {
       fail ? route.fulfill({ status: 500, body: 'down' }) : route.fallback(),
     )
     await home.getByRole('button', { name: '商品价格' }).click()
-    const retry = home.getByText('加载失败，点击重试')
+    const retry = home.getByText(TEXT.loadFailedTapRetry)
     await expect(retry).toBeVisible()
     expect(await cardIds(home)).toEqual(first)
     fail = false
@@ -423,7 +426,10 @@ test.describe('the paged list of a listing page', () => {
     await expect(retry).toBeHidden()
 
     // a later page that fails is asked for again, and appended once it arrives
-    await page.waitForTimeout(500)
+    // (first every page asked for so far has come and is drawn)
+    await requestsSettled(page)
+    await expect.poll(listingsOnTheWay).toBe(0)
+    await framesDrawn(page)
     const shown = await cardIds(home)
     fail = true
     await home.evaluate((el) => el.scrollTo(0, el.scrollHeight))
@@ -444,7 +450,7 @@ test.describe('the paged list of a listing page', () => {
     await section(page, '价格区间').getByPlaceholder('最低').fill('99999990')
     await page.getByRole('button', { name: '确定' }).click()
     await expect(home.locator('.lcard')).toHaveCount(0)
-    await expect(home.getByText('暂无数据')).toBeVisible()
+    await expect(home.getByText(TEXT.noData)).toBeVisible()
     await expect(home.getByText('没有更多了')).toBeHidden()
   })
 
@@ -463,7 +469,7 @@ test.describe('the paged list of a listing page', () => {
     await drag(home.locator('.van-pull-refresh__track'), 0, 260)
     expect(new URL((await req).url()).searchParams.get('page')).toBe('1')
     await expect.poll(async () => (await cardIds(home)).length).toBe(10)
-    await page.waitForTimeout(300)
+    await requestsSettled(page)
     expect(others).toEqual([])
   })
 
@@ -595,7 +601,18 @@ test.describe('product detail', () => {
     const detail = shownPage(page, DETAIL)
     await expect(detail.getByTestId('detail-price')).not.toHaveText('¥0.00')
     await expect(detail.getByText('免责说明')).toBeVisible()
-    await page.waitForTimeout(500)
+    // what could still move the page: its requests, the pictures on screen and the fonts
+    await requestsSettled(page)
+    await detail.evaluate(async (el) => {
+      const view = el.getBoundingClientRect()
+      const shown = Array.from(el.querySelectorAll('img')).filter((img) => {
+        const r = img.getBoundingClientRect()
+        return r.bottom > view.top && r.top < view.bottom && r.width > 0
+      })
+      await Promise.all(shown.map((img) => img.decode().catch(() => undefined)))
+      await document.fonts.ready
+    })
+    await framesDrawn(page)
     expect(await page.evaluate(() => (window as unknown as { shifted: number }).shifted)).toBeLessThan(0.02)
   })
 
@@ -667,7 +684,7 @@ test.describe('search', () => {
     // blanks alone do not search
     await box.fill('   ')
     await box.press('Enter')
-    await page.waitForTimeout(300)
+    await requestsSettled(page)
     await expect(search).toBeVisible()
 
     await box.fill(' 黑鹰 ')
@@ -690,7 +707,7 @@ test.describe('search', () => {
 
     // scroll down, open a product, come back: same place, no new request
     await result.evaluate((el) => el.scrollTo(0, 900))
-    await page.waitForTimeout(200)
+    await framesDrawn(page)
     const top = await result.evaluate((el) => el.scrollTop)
     expect(top).toBeGreaterThan(500)
     const seen = listingRequests(page)
@@ -699,7 +716,7 @@ test.describe('search', () => {
     await shownPage(page, DETAIL).getByRole('button', { name: '返回' }).click()
     await expect(result).toBeVisible()
     await expect.poll(() => result.evaluate((el) => el.scrollTop)).toBe(top)
-    await page.waitForTimeout(300)
+    await requestsSettled(page)
     expect(seen).toHaveLength(0)
 
     // the box goes back to the search page with its text
@@ -750,7 +767,7 @@ test.describe('storefront and chat', () => {
   /** A visitor asked for a chat: accepts the offered login and logs a new number in on the login page. */
   async function loginForChat(page: Page, server: RefServer) {
     const offer = page.getByRole('dialog').filter({ hasText: '登录后才能联系客服' })
-    await offer.getByRole('button', { name: '去登录' }).click()
+    await offer.getByRole('button', { name: TEXT.goLogin }).click()
     const login = shownPage(page, 'pages/login/index')
     const mobile = '13912' + String(Date.now() % 1000000).padStart(6, '0')
     await login.getByPlaceholder('请输入手机号码').fill(mobile)
@@ -789,7 +806,7 @@ test.describe('storefront and chat', () => {
     const seen = listingRequests(page)
     await seller.getByRole('button', { name: '切换为小图' }).click()
     await expect(seller.locator('.lcard[data-layout="compact"]').first()).toBeVisible()
-    await page.waitForTimeout(300)
+    await requestsSettled(page)
     expect(seen).toHaveLength(0)
 
     // the sort bar sticks right under the header, also once the header grows (a taller status bar)
@@ -846,7 +863,7 @@ test.describe('storefront and chat', () => {
     const detail = shownPage(page, DETAIL)
     const failed = detail.getByTestId('load-failed')
     await expect(failed).toContainText('商品不存在或已下架')
-    for (const text of ['¥0.00', '暂无描述', '未知', '未知商家'])
+    for (const text of ['¥0.00', '暂无描述', '未知', TEXT.unknownMerchant])
       await expect(detail.getByText(text, { exact: true })).toHaveCount(0)
     for (const button of ['立即租赁', '进店逛逛', '客服', '确认交易时间'])
       await expect(detail.getByRole('button', { name: button, exact: true })).toHaveCount(0)

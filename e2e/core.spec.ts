@@ -1,4 +1,5 @@
 import { test, expect } from './support/fixtures'
+import { requestsSettled } from './support/settle'
 
 test.describe('first start', () => {
   test('opens the guide with empty storage; the guide asks only for what home shows first', async ({
@@ -15,7 +16,8 @@ test.describe('first start', () => {
     await expect(guide).toBeVisible()
     await expect(guide.locator('img[alt="引导页1"]')).toBeVisible()
     await expect(page.locator('.frame-tabbar')).toHaveCount(0)
-    await page.waitForTimeout(500)
+    await expect.poll(() => apiCalls.length).toBeGreaterThanOrEqual(2)
+    await requestsSettled(page)
     // listing page 1 and the banners, asked for while the guide is read; nothing that needs a login
     expect(apiCalls.map((u) => new URL(u).pathname.replace(/^\/+/, '/')).sort()).toEqual([
       '/api/index/banner',

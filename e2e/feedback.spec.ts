@@ -3,6 +3,8 @@
 import type { Page, Locator } from '@playwright/test'
 import { test, expect } from './support/fixtures'
 import { lastSmsCode, loginViaUi, shownPage } from './support/login'
+import { TEXT } from '../app/src/texts'
+import { animationsDone, requestsSettled } from './support/settle'
 
 const NETWORK_TEXT = '网络异常，请检查网络后重试'
 let seq = 0
@@ -43,7 +45,7 @@ async function openLogin(page: Page) {
   await page.goto('/')
   await page.getByRole('button', { name: '进入首页' }).click()
   await page.getByRole('tab', { name: '我的' }).click()
-  await page.getByRole('button', { name: '去登录' }).click()
+  await page.getByRole('button', { name: TEXT.goLogin }).click()
   const login = shownPage(page, 'pages/login/index')
   await expect(login).toBeVisible()
   return login
@@ -91,9 +93,10 @@ test.describe('loading and messages', () => {
     await expect(d.getByTestId('detail-price')).toContainText('¥')
     await d.getByRole('button', { name: '确认交易时间' }).click()
     await page.getByRole('button', { name: '确认发送' }).click()
-    const dialog = page.locator('.van-dialog').filter({ hasText: '去登录' })
+    const dialog = page.locator('.van-dialog').filter({ hasText: TEXT.goLogin })
     await expect(dialog).toBeVisible()
-    await page.waitForTimeout(300)
+    await requestsSettled(page)
+    await animationsDone(page)
     for (const t of await page.locator('.van-toast:visible').all()) await expectApart(t, dialog)
   })
 })

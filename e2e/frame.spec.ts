@@ -1,5 +1,7 @@
 import { test, expect } from './support/fixtures'
 import { shownPage } from './support/login'
+import { TEXT } from '../app/src/texts'
+import { framesDrawn } from './support/settle'
 
 const home = 'pages/home/index'
 const detail = 'pages/home/detail'
@@ -62,10 +64,14 @@ test.describe('the page stack in the browser', () => {
     await expect(shownPage(page, 'pages/mine/index')).toBeVisible()
     await page.getByRole('button', { name: '取消', exact: true }).click()
     await shownPage(page, 'pages/mine/index').evaluate((el) => el.scrollTo(0, 0))
+    const reloaded = page.waitForResponse(
+      (r) => r.url().includes('/api/index/messageLst') && new URL(r.url()).searchParams.get('page') === '1',
+    )
     await page.getByRole('tab', { name: '首页' }).click()
     await expect(shownPage(page, home)).toBeVisible()
     // the home list reloads on show, from page 1 under the same settings; the position is kept
-    await page.waitForTimeout(600)
+    await reloaded
+    await framesDrawn(page)
     expect(await shownPage(page, home).evaluate((el) => el.scrollTop)).toBeGreaterThan(1000)
   })
 })
@@ -140,7 +146,7 @@ test.describe('back closes what is in front first', () => {
     await page.getByRole('tab', { name: '我的' }).click()
     const mine = shownPage(page, 'pages/mine/index')
     await expect(mine).toBeVisible()
-    const dialog = page.locator('.van-dialog').filter({ hasText: '去登录' })
+    const dialog = page.locator('.van-dialog').filter({ hasText: TEXT.goLogin })
     await expect(dialog).toBeVisible()
     await page.goBack()
     await expect(dialog).toBeHidden()
@@ -148,7 +154,7 @@ test.describe('back closes what is in front first', () => {
     await page.getByRole('tab', { name: '首页' }).click()
     await page.getByRole('tab', { name: '我的' }).click()
     await expect(dialog).toBeVisible()
-    await dialog.getByRole('button', { name: '去登录' }).click()
+    await dialog.getByRole('button', { name: TEXT.goLogin }).click()
     await expect(shownPage(page, 'pages/login/index')).toBeVisible()
   })
 })

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect } from './support/fixtures'
 import { shownPage } from './support/login'
+import { idleMoments } from './support/settle'
 
 // Home draws its first screen first: the carousels of the banner and of the cards are built after,
 // a card's only once it comes near the screen, and they work as carousels then.
@@ -57,7 +58,9 @@ test('a card far down builds its carousel once scrolled near, and it then turns 
   // by its id: scrolling to it brings the next page, whose last card is another
   const lastId = await cards.last().getAttribute('data-id')
   const last = home.locator(`.lcard[data-id="${lastId}"]`)
-  await page.waitForTimeout(800)
+  // the app builds one carousel per idle moment: once there have been more idle moments than cards,
+  // a carousel queued too early for the last card would be there
+  await idleMoments(page, (await cards.count()) + 2)
   await expect(last.locator('.van-swipe')).toHaveCount(0)
   await expect(last.locator('.listing-pics__img')).toHaveCount(1)
 

@@ -1,6 +1,7 @@
 import type { Request } from '@playwright/test'
 import { test, expect } from './support/fixtures'
 import { shownPage } from './support/login'
+import { requestsSettled } from './support/settle'
 
 // The way to the first screen of cards: what home asks for, in which order.
 test.describe('home first load', () => {
@@ -19,7 +20,7 @@ test.describe('home first load', () => {
     await page.getByRole('button', { name: '进入首页' }).click()
     const home = shownPage(page, 'pages/home/index')
     await expect(home.locator('.lcard')).toHaveCount(10)
-    await page.waitForTimeout(500)
+    await requestsSettled(page)
     expect(listings).toEqual(['?page=1&limit=10&sort=id&direct=desc&keyword='])
 
     const shown = await home
@@ -72,7 +73,7 @@ test.describe("home's first data come during the guide", () => {
     const home = shownPage(page, 'pages/home/index')
     await expect(home.locator('.lcard')).toHaveCount(10)
     await expect(home.locator('.home__banner-img').first()).toBeVisible()
-    await page.waitForTimeout(300)
+    await requestsSettled(page)
     expect(asked.sort()).toEqual([
       ['banner', false],
       ['messageLst', false],
@@ -113,7 +114,7 @@ test.describe("home's first data come during the guide", () => {
     const home = shownPage(page, 'pages/home/index')
     await expect(home.locator('.lcard')).toHaveCount(10)
     await expect(home.locator('.home__banner-img').first()).toBeVisible()
-    await page.waitForTimeout(300)
+    await requestsSettled(page)
     expect(asked.sort()).toEqual(['banner', 'messageLst'])
   })
 })
@@ -150,7 +151,7 @@ test.describe("the first card's picture, fetched during the guide", () => {
     const img = home.locator('.lcard').first().locator('.listing-pics__img').first()
     await expect(img).toHaveJSProperty('complete', true)
     const drawn = await img.evaluate((el) => new URL((el as HTMLImageElement).currentSrc).pathname)
-    await page.waitForTimeout(300)
+    await requestsSettled(page)
     expect(drawn).toBe(`${PIC}-720.webp`)
     expect(asked).toEqual([['-720.webp', false]])
   })

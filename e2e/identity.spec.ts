@@ -7,6 +7,7 @@ import WebSocket from 'ws'
 import type { Page } from '@playwright/test'
 import { test, expect, type RefServer } from './support/fixtures'
 import { loginOnPage, loginViaUi, shownPage } from './support/login'
+import { TEXT } from '../app/src/texts'
 
 let seq = 0
 function newMobile(): string {
@@ -224,7 +225,7 @@ test('switching to a saved account whose login has ended shows the expired-login
 
   const dialog = page.locator('.van-dialog', { hasText: '登录已失效，请重新登录' })
   await expect(dialog).toBeVisible()
-  await expect(dialog.getByRole('button', { name: '去登录' })).toBeVisible()
+  await expect(dialog.getByRole('button', { name: TEXT.goLogin })).toBeVisible()
   await expect.poll(() => storedKeys(page)).toEqual([])
   // nothing else: no success over the dialog, no move to home, nothing written back
   await expect(page.locator('.van-toast')).toBeHidden()
@@ -234,7 +235,7 @@ test('switching to a saved account whose login has ended shows the expired-login
   expect(signs).toHaveLength(1)
   await page.screenshot({ path: '/tmp/shots/identity-switch-expired.png' })
 
-  await dialog.getByRole('button', { name: '去登录' }).click()
+  await dialog.getByRole('button', { name: TEXT.goLogin }).click()
   await expect(shownPage(page, 'pages/login/index')).toBeVisible()
 })
 

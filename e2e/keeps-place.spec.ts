@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { test, expect, type RefServer } from './support/fixtures'
 import { lastSmsCode, loginViaUi, shownPage } from './support/login'
+import { TEXT } from '../app/src/texts'
 
 const HOME = 'pages/home/index'
 const DETAIL = 'pages/home/detail'
@@ -68,8 +69,8 @@ test('a visitor who logs in at 确认购买 comes back to it, pays, and back lea
   await confirm.getByRole('button', { name: '确认购买' }).click()
 
   // the order needs a login: the dialog's way to it comes back here
-  const dialog = page.locator('.van-dialog').filter({ hasText: '去登录' })
-  await dialog.getByRole('button', { name: '去登录' }).click()
+  const dialog = page.locator('.van-dialog').filter({ hasText: TEXT.goLogin })
+  await dialog.getByRole('button', { name: TEXT.goLogin }).click()
   await logIn(page, server, mobile)
   await expect(confirm).toBeVisible()
   expect(page.url()).toContain(`#/${CONFIRM}?id=${id}`)
@@ -129,7 +130,7 @@ test('a login asked for on a page that is a tab returns to that tab', async ({ p
   await page.getByRole('tab', { name: '消息' }).click()
   await expect(shownPage(page, 'pages/message/index')).toBeVisible()
   await page.getByRole('tab', { name: '我的' }).click()
-  await page.locator('.van-dialog').getByRole('button', { name: '去登录' }).click()
+  await page.locator('.van-dialog').getByRole('button', { name: TEXT.goLogin }).click()
   await logIn(page, server, mobileFor(info))
   const mine = shownPage(page, 'pages/mine/index')
   await expect(mine).toBeVisible()

@@ -16,6 +16,8 @@ import {
   scaleText,
   tabTo,
 } from './support/a11y'
+import { TEXT } from '../app/src/texts'
+import { animationsDone } from './support/settle'
 
 test.describe('keyboard only', () => {
   test('a user logs in and buys with the keyboard alone, and the focus ring shows only for the keyboard', async ({
@@ -37,7 +39,7 @@ test.describe('keyboard only', () => {
     // the tab bar comes after the page: backwards from the top of the page
     await tabTo(page, page.getByRole('tab', { name: '我的' }), { backwards: true })
     await page.keyboard.press('Enter')
-    await tabTo(page, page.getByRole('button', { name: '去登录' }))
+    await tabTo(page, page.getByRole('button', { name: TEXT.goLogin }))
     await page.keyboard.press('Enter')
 
     const login = shownPage(page, 'pages/login/index')
@@ -118,7 +120,7 @@ test.describe('keyboard only', () => {
     await page.goto('/')
     await page.getByRole('button', { name: '进入首页' }).click()
     await page.getByRole('tab', { name: '我的' }).click()
-    await page.getByRole('button', { name: '去登录' }).click()
+    await page.getByRole('button', { name: TEXT.goLogin }).click()
     const login = shownPage(page, 'pages/login/index')
     const agree = login.getByRole('checkbox', { name: /已阅读并同意/ })
     await agree.click()
@@ -196,7 +198,7 @@ test.describe('pop-ups and the keyboard', () => {
     await expect(dialog).toBeVisible()
     await expect.poll(() => holdsFocus(dialog)).toBe(true)
     const cancel = dialog.getByRole('button', { name: '取消' })
-    const toLogin = dialog.getByRole('button', { name: '去登录' })
+    const toLogin = dialog.getByRole('button', { name: TEXT.goLogin })
     await tabTo(page, cancel, { max: 3 })
     await page.keyboard.press('Tab')
     await expect(toLogin).toBeFocused()
@@ -274,7 +276,11 @@ test('the white title of the detail top bar stands out from the cover under it',
         .evaluate((img: HTMLImageElement) => img.naturalWidth),
     )
     .toBeGreaterThan(0)
-  await page.waitForTimeout(300)
+  await detail
+    .locator('.detail__swipe-img')
+    .first()
+    .evaluate((img: HTMLImageElement) => img.decode())
+  await animationsDone(page)
   // what is behind the title and the back arrow: the bar's strip with its own marks hidden
   const bar = detail.getByTestId('detail-bar')
   await bar.evaluate((el) =>
@@ -352,7 +358,7 @@ test.describe('the focus across page changes', () => {
     await expect(home.getByRole('button', { name: /搜索/ })).toBeFocused()
 
     await page.getByRole('tab', { name: '我的' }).click()
-    await page.getByRole('button', { name: '去登录' }).click()
+    await page.getByRole('button', { name: TEXT.goLogin }).click()
     const login = shownPage(page, 'pages/login/index')
     for (const name of ['请输入手机号码', '请输入验证码']) {
       const input = login.getByPlaceholder(name)

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, type RefServer } from './support/fixtures'
 import { shownPage } from './support/login'
+import { framesDrawn, inFlight, requestsSettled } from './support/settle'
 
 // A marketplace large enough that the listing pages draw only the cards around the screen.
 const LISTINGS = 800
@@ -132,13 +133,14 @@ test.describe('a long listing', () => {
     const home = await openHome(page, server)
     await loadAtLeast(home, 80)
     await home.evaluate((el) => el.scrollTo(0, 9000))
-    await page.waitForTimeout(200)
+    await framesDrawn(page)
+    await expect.poll(() => cardAt(home, 300)).not.toBeNull()
     const before = await cardAt(home, 300)
     expect(before).not.toBeNull()
     // far down and back up in steps, as a finger would, then to the same offset
     for (const y of [14000, 20000, 26000, 18000, 12000, 4000, 0]) {
       await home.evaluate((el, y) => el.scrollTo(0, y), y)
-      await page.waitForTimeout(50)
+      await framesDrawn(page, 1)
     }
     await home.evaluate((el) => el.scrollTo(0, 9000))
     await expect.poll(() => cardAt(home, 300)).toEqual(before)
@@ -148,9 +150,13 @@ test.describe('a long listing', () => {
     page,
     server,
   }) => {
+    const listingsOnTheWay = inFlight(page, (u) => u.includes('/api/index/messageLst'))
     const home = await openHome(page, server)
     await loadAtLeast(home, 60)
-    await page.waitForTimeout(300)
+    // the pages asked for while loading have all come
+    await requestsSettled(page)
+    await expect.poll(listingsOnTheWay).toBe(0)
+    await framesDrawn(page)
     const have = await held(home)
     const next = page.waitForRequest((r) => r.url().includes('/api/index/messageLst'))
     await home.evaluate((el) => el.scrollTo(0, el.scrollHeight))
@@ -177,7 +183,7 @@ test.describe('a long listing', () => {
     // the space of cards not drawn follows the smaller cards: the end is reached and loads on
     const have = await held(home)
     await home.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await page.waitForTimeout(200)
+    await framesDrawn(page)
     await home.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect.poll(() => held(home)).toBeGreaterThan(have)
     const ids = await drawnIds(home)
@@ -213,7 +219,8 @@ test.describe('a long listing', () => {
     await expect(seller.locator('.lcard').first()).toBeVisible()
     await loadAtLeast(seller, 60)
     await seller.evaluate((el) => el.scrollTo(0, el.scrollHeight / 2))
-    await page.waitForTimeout(300)
+    await framesDrawn(page)
+    await expect.poll(() => cardAt(seller, 200)).not.toBeNull()
     const top = await seller.evaluate((el) => el.scrollTop)
     const before = await cardAt(seller, 200)
     expect(before).not.toBeNull()

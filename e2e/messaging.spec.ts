@@ -6,6 +6,7 @@ import { Resvg } from '@resvg/resvg-js'
 import WebSocket from 'ws'
 import { test, expect, type RefServer } from './support/fixtures'
 import { loginViaUi, shownPage } from './support/login'
+import { TEXT } from '../app/src/texts'
 
 const PNG = Buffer.from(
   new Resvg(
@@ -383,7 +384,7 @@ test.describe('chat', () => {
       await expect(chat.getByText('服务已恢复')).toBeVisible({ timeout: 30_000 })
       await sendText(chat, '重启后')
       await service.message((m) => m.payload?.text === '重启后')
-      await expect(toast(page, '发送失败')).toHaveCount(0)
+      await expect(toast(page, TEXT.sendFailed)).toHaveCount(0)
     } finally {
       service.close()
     }

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs'
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, type RefServer } from './support/fixtures'
 import { loginViaUi, shownPage } from './support/login'
+import { TEXT } from '../app/src/texts'
 
 const DETAIL = 'pages/home/detail'
 const CONFIRM = 'pages/home/confirm-order'
@@ -102,7 +103,7 @@ async function rentFirstListing(page: Page, server: RefServer, used: number[] = 
     if (r.url().includes('/api/order/createOrder')) creates.push(r.url())
   })
   await confirm.getByRole('button', { name: '确认购买' }).click()
-  await expect(page.getByText('请先阅读并同意协议')).toBeVisible()
+  await expect(page.getByText(TEXT.readAgreementFirst)).toBeVisible()
   expect(creates).toHaveLength(0)
 
   // a tap on a link opens the agreement and leaves the box alone
@@ -274,7 +275,7 @@ test.describe('renting and paying', () => {
     await expect(payButton).toHaveCount(0)
     await expect(shownPage(page, RESULT).getByText('订单支付成功!')).toBeVisible()
     expect(pays).toHaveLength(1)
-    await expect(page.getByText('网络错误')).toHaveCount(0)
+    await expect(page.getByText(TEXT.networkError)).toHaveCount(0)
     const after = await account(server, buyer.mobile)
     expect(cents(after.money)).toBe(cents(before.money) - cents(first.total))
     expect((await moneyLog(server, buyer)).filter((r) => cents(r.money) < 0)).toHaveLength(1)

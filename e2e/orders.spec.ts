@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { devices, type Browser, type Page } from '@playwright/test'
 import { test, expect, type RefServer } from './support/fixtures'
 import { loginViaUi, shownPage } from './support/login'
+import { TEXT } from '../app/src/texts'
 
 const BUYER = '13800000001'
 const OWNER = '13800000002'
@@ -290,7 +291,7 @@ test.describe('orders', () => {
     await done.getByRole('button', { name: '押金退还' }).click()
     await confirmDialog(bp, '确认要申请退还押金吗？')
     expect((await refund).postDataJSON()).toEqual({ order_id: created.id })
-    await expect(bp.getByText('提交成功')).toBeVisible()
+    await expect(bp.getByText(TEXT.submitted)).toBeVisible()
     await expect.poll(() => buttonTexts(done)).toEqual(['联系客服'])
     expect((await orderOf(server, buyer.token, created.id)).refund_status).toBe(2)
     await expect(done.getByTestId('pending')).toHaveText('押金退还中')
@@ -347,7 +348,7 @@ test.describe('orders', () => {
     const quit = bp.waitForRequest((r) => r.url().includes('/api/order/quit'))
     await reasons.getByRole('button', { name: '确认取消' }).click()
     expect((await quit).postDataJSON()).toEqual({ order_id: created.id, reason: '拍错了' })
-    await expect(bp.getByText('取消成功')).toBeVisible()
+    await expect(bp.getByText(TEXT.cancelled)).toBeVisible()
     await expect(unpaid).toHaveCount(0)
 
     await bought.getByRole('tab', { name: '已撤单' }).click()
@@ -414,7 +415,7 @@ test.describe('orders', () => {
       order_id: String(created.id),
       reason: '无法配合换绑/上号',
     })
-    await expect(op.getByText('取消成功')).toBeVisible()
+    await expect(op.getByText(TEXT.cancelled)).toBeVisible()
     // the reload shows the order as it now is: cancelled, with nothing left to confirm
     await expect(detail.getByTestId('order-rows')).toContainText('发布订单取消时间')
     await expect(detail.getByTestId('status-card')).toContainText('已取消')
@@ -453,9 +454,9 @@ test.describe('orders', () => {
     await expect(pd.getByTestId('status-card')).toContainText('已取消')
     await expect(pd.getByTestId('cancel-reason')).toHaveText('取消原因：不想卖了')
     await pd.locator('.odetail__bar').getByRole('button', { name: '重新发布' }).click()
-    const centre = op.locator('.van-popup:visible', { hasText: '确定重新发布吗？' })
+    const centre = op.locator('.van-popup:visible', { hasText: TEXT.republishAsk })
     await centre.getByRole('button', { name: '重新发布' }).click()
-    await expect(op.getByText('重新发布成功')).toBeVisible()
+    await expect(op.getByText(TEXT.republished)).toBeVisible()
     await expect(pd.getByTestId('status-card')).toContainText('审核中')
     await expect(pd.getByTestId('cancel-reason')).toHaveCount(0)
     expect(await buttonTexts(pd.locator('.odetail__bar'))).toEqual(['取消发布'])
@@ -526,7 +527,7 @@ test.describe('orders', () => {
     const quit = bp.waitForRequest((r) => r.url().includes('/api/order/quit'))
     await reasons.getByRole('button', { name: '确认取消' }).click()
     expect((await quit).postDataJSON()).toEqual({ order_id: String(unpaid.id), reason: '不想要了' })
-    await expect(bp.getByText('取消成功')).toBeVisible()
+    await expect(bp.getByText(TEXT.cancelled)).toBeVisible()
     await expect.poll(async () => (await orderOf(server, buyer.token, unpaid.id)).quit_status).toBe(1)
     // the detail shows the order as it now is: withdrawn, nothing to pay or cancel
     await expect(detail.getByTestId('status-card')).toContainText('已撤销')
@@ -598,9 +599,9 @@ test.describe('orders', () => {
     })
     await openFromMine(bp, '我买到的', '已完成')
     const bought = shownPage(bp, 'pages/mine/my-bought')
-    await expect(bought.getByText('加载失败，点击重试')).toBeVisible()
+    await expect(bought.getByText(TEXT.loadFailedTapRetry)).toBeVisible()
     refuse = false
-    await bought.getByText('加载失败，点击重试').click()
+    await bought.getByText(TEXT.loadFailedTapRetry).click()
     const first = card(bought, ended.order_sn)
     await expect(first).toBeVisible()
 

@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test'
 import { startPaymentStandins, type PaymentStandins } from '../server/src/pay/standins/setup'
 import { expect, startRefServer, test as base, type RefServer } from './support/fixtures'
 import { loginViaUi, shownPage } from './support/login'
+import { TEXT } from '../app/src/texts'
 
 const CASHIER = 'pages/home/cashier'
 const RESULT = 'pages/home/pay-result'
@@ -111,7 +112,7 @@ test.describe('paying on the provider page in a phone browser', () => {
     // the payer leaves the provider's page without paying
     await page.goto(`${server.url}/?pay_return=${encodeURIComponent(CASHIER)}`)
     const back = shownPage(page, CASHIER)
-    await expect(page.getByText('支付未完成，可重新支付')).toBeVisible()
+    await expect(page.getByText(TEXT.paymentUnfinished)).toBeVisible()
     await expect(back.getByRole('button', { name: '立即支付' })).toBeEnabled()
     await expect(back.getByRole('radio', { name: '支付宝支付' })).toHaveAttribute('aria-checked', 'true')
     await page.screenshot({ path: `${SHOTS}/alipay-back-unpaid.png` })

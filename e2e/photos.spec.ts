@@ -7,6 +7,7 @@ import { test, expect } from './support/fixtures'
 import { fromMine, mobileFor, openHome, PNG } from './support/a11y'
 import { loginViaUi, shownPage } from './support/login'
 import { phonePhoto } from './support/phonePhotos'
+import { TEXT } from '../app/src/texts'
 
 /** The file part of a multipart body. */
 function filePart(body: Buffer): Buffer {
@@ -44,7 +45,7 @@ test('an identity photo from the camera is sent shrunk, upright and without its 
   const answer = page.waitForResponse((r) => r.url().includes('/api/common/upload'))
   release()
   expect((await (await answer).json()).code).toBe(1)
-  await expect(page.getByText('上传成功')).toBeVisible()
+  await expect(page.getByText(TEXT.uploaded)).toBeVisible()
   await expect(form.getByRole('progressbar')).toHaveCount(0)
 
   const picture = filePart(sent!)

@@ -4,6 +4,7 @@ import { deflateSync } from 'node:zlib'
 import type { Locator, Page, Response } from '@playwright/test'
 import { test, expect } from './support/fixtures'
 import { loginViaUi, shownPage } from './support/login'
+import { TEXT } from '../app/src/texts'
 
 /** A small solid-colour PNG, drawn here so the fixture is ours and always valid. */
 function solidPng(w: number, h: number, [r, g, b]: [number, number, number]): Buffer {
@@ -80,8 +81,9 @@ async function pick(page: Page, field: Locator, option?: string) {
   const picker = page.locator('.van-popup:visible .van-picker')
   await expect(picker).toBeVisible()
   if (option) {
-    await picker.locator('.van-picker-column__item', { hasText: new RegExp(`^${option}$`) }).click()
-    await page.waitForTimeout(400)
+    const item = picker.locator('.van-picker-column__item', { hasText: new RegExp(`^${option}$`) })
+    await item.click()
+    await expect(item).toHaveClass(/van-picker-column__item--selected/)
   }
   await picker.getByRole('button', { name: '确认' }).click()
   await expect(picker).toBeHidden()
@@ -110,7 +112,7 @@ test('an owner publishes an account through the wizard and follows it in my publ
 
   // --- step 1: nothing filled in ---
   await wizard.getByRole('button', { name: '下一步' }).click()
-  await expect(toast(page, '请完善必填信息')).toBeVisible()
+  await expect(toast(page, TEXT.completeRequired)).toBeVisible()
   await expect(fieldError(wizard, '区服')).toHaveText('请选择区服')
   await expect(fieldError(wizard, '封禁记录')).toHaveText('请上传封禁记录')
   await expect(fieldError(wizard, '负重')).toHaveText('请选择负重')
@@ -240,15 +242,17 @@ test('an owner publishes an account through the wizard and follows it in my publ
     .first()
     .locator('.van-picker-column__item', { hasText: /^09$/ })
     .click()
-  await page.waitForTimeout(400)
+  await expect(
+    timePop.locator('.van-picker-column').first().locator('.van-picker-column__item', { hasText: /^09$/ }),
+  ).toHaveClass(/van-picker-column__item--selected/)
   await timePop.getByRole('button', { name: '确认' }).click()
   await expect(wizard.getByRole('button', { name: '09:00' })).toBeVisible()
   await wizard.getByText('已阅读并同意').click() // untick
   await wizard.getByRole('button', { name: '下一步' }).click()
-  await expect(toast(page, '请先阅读并同意协议')).toBeVisible()
+  await expect(toast(page, TEXT.readAgreementFirst)).toBeVisible()
   await wizard.getByText('已阅读并同意').click() // tick again
   await wizard.getByRole('button', { name: '下一步' }).click()
-  await expect(toast(page, '请完善必填信息')).toBeVisible()
+  await expect(toast(page, TEXT.completeRequired)).toBeVisible()
   await expect(fieldError(wizard, '方便上号时间')).toHaveText('请选择开始时间')
   // the end picker opens at the last confirmed time
   await wizard.getByRole('button', { name: '结束时间' }).click()
@@ -260,7 +264,9 @@ test('an owner publishes an account through the wizard and follows it in my publ
     .first()
     .locator('.van-picker-column__item', { hasText: /^22$/ })
     .click()
-  await page.waitForTimeout(400)
+  await expect(
+    timePop.locator('.van-picker-column').first().locator('.van-picker-column__item', { hasText: /^22$/ }),
+  ).toHaveClass(/van-picker-column__item--selected/)
   await timePop.getByRole('button', { name: '确认' }).click()
   await expect(wizard.getByRole('button', { name: '22:00' })).toBeVisible()
   await expect(page.locator('.van-popup:visible')).toHaveCount(0)
@@ -394,10 +400,10 @@ test('an owner publishes an account through the wizard and follows it in my publ
   await expect(card).toContainText('已取消')
   await card.getByRole('button', { name: '重新发布' }).click()
   await page
-    .locator('.van-popup:visible', { hasText: '确定重新发布吗？' })
+    .locator('.van-popup:visible', { hasText: TEXT.republishAsk })
     .getByRole('button', { name: '重新发布' })
     .click()
-  await expect(toast(page, '重新发布成功')).toBeVisible()
+  await expect(toast(page, TEXT.republished)).toBeVisible()
   await expect(card).toContainText('审核中')
   const back = await server.api('/api/renter/myPublish', { type: 1 }, { token: login.token })
   expect(back.data.data).toMatchObject([{ message_id: id, status: 0, confirm_status: 0, pre_price: null }])
@@ -422,7 +428,9 @@ test('the server and skin pickers and the ban-record upload when their requests 
   await region.click()
   await expect(picker.locator('.van-picker-column__item')).toHaveText(['QQ区', '微信区'])
   await picker.locator('.van-picker-column__item', { hasText: '微信区' }).click()
-  await page.waitForTimeout(400)
+  await expect(picker.locator('.van-picker-column__item', { hasText: '微信区' })).toHaveClass(
+    /van-picker-column__item--selected/,
+  )
   await picker.getByRole('button', { name: '确认' }).click()
   await expect(picker).toBeHidden()
   await expect(region).toHaveValue('')
@@ -482,12 +490,14 @@ test('my publications: refusing a valuation, withdrawing with the default reason
     .click()
   await expect(gujia.getByRole('button', { name: '拒绝估价' })).toBeVisible()
   await gujia.getByRole('button', { name: '拒绝估价' }).click()
+  // the list is asked for again a moment after the answer
+  const reloaded = page.waitForResponse((r) => r.url().includes('/api/renter/myPublish'))
   await page
     .locator('.van-dialog', { hasText: '确认拒绝该估价吗？' })
     .getByRole('button', { name: '确定' })
     .click()
   await expect(toast(page, '已拒绝估价')).toBeVisible()
-  await page.waitForTimeout(1300)
+  await reloaded
   await card.getByRole('button', { name: '查看估价' }).click()
   await expect(gujia).toContainText('¥66.50')
   await expect(gujia).toContainText('您已拒绝估价，请等待估价员重新估价')
@@ -510,16 +520,16 @@ test('my publications: refusing a valuation, withdrawing with the default reason
 
   // publishing again
   await card.getByRole('button', { name: '重新发布' }).click()
-  const confirm = page.locator('.van-popup:visible', { hasText: '确定重新发布吗？' })
+  const confirm = page.locator('.van-popup:visible', { hasText: TEXT.republishAsk })
   await confirm.getByRole('button', { name: '取消' }).click()
   await expect(confirm).toHaveCount(0)
   await card.getByRole('button', { name: '重新发布' }).click()
   await shot(page, '11-republish')
   await page
-    .locator('.van-popup:visible', { hasText: '确定重新发布吗？' })
+    .locator('.van-popup:visible', { hasText: TEXT.republishAsk })
     .getByRole('button', { name: '重新发布' })
     .click()
-  await expect(toast(page, '重新发布成功')).toBeVisible()
+  await expect(toast(page, TEXT.republished)).toBeVisible()
   await expect(card).toContainText('审核中')
   await expect(card.getByRole('button', { name: '查看估价' })).toHaveCount(0)
 

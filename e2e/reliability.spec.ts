@@ -5,13 +5,15 @@ import { mkdirSync } from 'node:fs'
 import type { Locator, Page, Route } from '@playwright/test'
 import { test, expect, type RefServer } from './support/fixtures'
 import { loginViaUi, shownPage } from './support/login'
+import { TEXT } from '../app/src/texts'
+import { framesDrawn, requestsSettled } from './support/settle'
 
 const SHOTS = '/tmp/reliability'
 mkdirSync(SHOTS, { recursive: true })
 
 const BUYER = '13800000001'
 const LOAD_FAILED = '页面加载失败，请检查网络后重试'
-const LIST_FAILED = '加载失败，点击重试'
+const LIST_FAILED = TEXT.loadFailedTapRetry
 
 let seq = 0
 /** A number of its own for each test (each worker has its own server). */
@@ -131,12 +133,12 @@ test.describe('replies that are not envelopes, on a page’s first load', () => 
         contentType: 'text/html',
         body: '<html><body><h1>500 Internal Server Error</h1></body></html>',
       },
-      shows: '接口返回格式异常',
+      shows: TEXT.badReply,
     },
     {
       what: 'an empty body',
       reply: { status: 200, contentType: 'application/json', body: '' },
-      shows: '响应数据为空',
+      shows: TEXT.emptyReply,
     },
     {
       what: 'a code given as text',
@@ -145,7 +147,7 @@ test.describe('replies that are not envelopes, on a page’s first load', () => 
         contentType: 'application/json',
         body: JSON.stringify({ code: '1', msg: '', data: { data: [] } }),
       },
-      shows: '操作失败',
+      shows: TEXT.actionFailed,
     },
   ]
 
@@ -219,8 +221,10 @@ test('a storm of 401 replies opens one dialog and clears the storage once', asyn
   })
   await mine.getByText('我的钱包').click()
   await expect.poll(() => held.length).toBeGreaterThanOrEqual(2)
-  await page.waitForTimeout(300)
+  await requestsSettled(page)
   const refused = held.length
+  let answered = 0
+  page.on('requestfinished', (r) => void (held.some((h) => h.request() === r) && answered++))
   await Promise.all(
     held.map((r) =>
       r.fulfill({
@@ -234,7 +238,9 @@ test('a storm of 401 replies opens one dialog and clears the storage once', asyn
   await expect(dialog).toHaveCount(1)
   await expect(dialog).toContainText('登录已失效，请重新登录')
   await page.screenshot({ path: `${SHOTS}/401-storm.png` })
-  await page.waitForTimeout(500)
+  // every refusal has come back and been handled
+  await expect.poll(() => answered).toBe(refused)
+  await framesDrawn(page)
   await expect(dialog).toHaveCount(1)
   expect(refused).toBeGreaterThanOrEqual(2)
   expect(await page.evaluate(() => (window as unknown as { __tokenRemovals: number }).__tokenRemovals)).toBe(
@@ -242,7 +248,7 @@ test('a storm of 401 replies opens one dialog and clears the storage once', asyn
   )
   expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('token')))).toEqual([])
   await page.unroute('**/api/**')
-  await dialog.getByRole('button', { name: '去登录' }).click()
+  await dialog.getByRole('button', { name: TEXT.goLogin }).click()
   await expect(shownPage(page, 'pages/login/index')).toBeVisible()
 })
 
@@ -472,7 +478,7 @@ test('an order still unpaid after a cut reply stays on the cashier with the netw
   // the pay request never reaches the server
   await page.route('**/api/order/pay', (route) => route.abort('connectionrefused'))
   await o.cashier.getByRole('button', { name: '立即支付' }).click()
-  await expect(toast(page, '网络错误')).toBeVisible()
+  await expect(toast(page, TEXT.networkError)).toBeVisible()
   await expect(o.cashier).toBeVisible()
   await expect(shownPage(page, RESULT)).toHaveCount(0)
   const order = (await server.api('/api/order/detail', { order_id: o.orderId }, { token: o.token })).data

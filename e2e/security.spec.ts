@@ -22,6 +22,21 @@ async function watchViolations(page: Page): Promise<string[]> {
   return seen
 }
 
+/**
+ * The violations reported until now. A script from an address no policy allows is added last: its
+ * report comes after those of everything the page did before it, so once it is in, they are too.
+ */
+async function reportedViolations(page: Page, seen: string[]): Promise<string[]> {
+  const probe = 'https://probe.invalid/late.js'
+  await page.evaluate((src) => {
+    const s = document.createElement('script')
+    s.src = src
+    document.head.append(s)
+  }, probe)
+  await expect.poll(() => seen.some((v) => !v.startsWith('console: ') && v.includes(probe))).toBe(true)
+  return seen.filter((v) => !v.includes(probe))
+}
+
 let seq = 0
 const newMobile = () => '1390' + String(Date.now() % 1_000_000).padStart(6, '0') + (++seq % 10)
 
@@ -57,8 +72,7 @@ test.describe('the security policy', () => {
     await chat.getByPlaceholder('请输入消息').fill('你好')
     await chat.getByRole('button', { name: '发送', exact: true }).click()
     await expect(chat.locator('.chat-row--receiver').first()).toBeVisible()
-    await page.waitForTimeout(300)
-    expect(violations).toEqual([])
+    expect(await reportedViolations(page, violations)).toEqual([])
   })
 
   test('the service desk runs under its policy without a violation', async ({ browser, server }) => {
@@ -67,8 +81,7 @@ test.describe('the security policy', () => {
     await desk.goto(server.url + '/desk#token=' + encodeURIComponent(server.adminToken))
     await desk.locator('#account').selectOption('a_1')
     await expect(desk.locator('#status')).toHaveText('在线：a_1')
-    await desk.waitForTimeout(300)
-    expect(violations).toEqual([])
+    expect(await reportedViolations(desk, violations)).toEqual([])
     await desk.context().close()
   })
 
@@ -84,8 +97,10 @@ test.describe('the security policy', () => {
       const loaded = page.waitForResponse((r) => r.url() === server.url + '/')
       await page.goto(`http://127.0.0.1:${port}/`)
       expect((await loaded).headers()['x-frame-options']).toBe('DENY')
-      await page.waitForTimeout(500)
-      const frame = page.frames().find((f) => f !== page.mainFrame())
+      // the frame's navigation ends somewhere (an error page) before it is looked at
+      const framed = () => page.frames().find((f) => f !== page.mainFrame())
+      await expect.poll(() => framed()?.url() ?? '').toMatch(/^(?!about:blank$)./)
+      const frame = framed()
       expect(frame).toBeTruthy()
       // the browser refuses to show it: an error page in place of the app
       expect(frame!.url()).not.toBe(server.url + '/')

@@ -1,5 +1,6 @@
 import { test, expect } from './support/fixtures'
 import { shownPage } from './support/login'
+import { TEXT } from '../app/src/texts'
 
 // A slow network: something on screen before any code has arrived, grey cards while the list is on
 // its way, one indicator at a time, and a way back from a page still loading.
@@ -42,7 +43,7 @@ test.describe('on a slow network', () => {
     const skeleton = home.locator('.lskel__card')
     await expect(skeleton.first()).toBeVisible()
     await expect(page.locator('.van-toast--loading')).toHaveCount(0)
-    await expect(home.getByText('加载中...')).toHaveCount(0)
+    await expect(home.getByText(TEXT.loading)).toHaveCount(0)
     await page.screenshot({ path: 'test-results/shots/home-skeleton.png' })
     release()
     await expect(home.locator('.lcard')).toHaveCount(10)
@@ -60,7 +61,7 @@ test.describe('on a slow network', () => {
     await page.route(/\/assets\/detail-[^/]*\.js$/, () => undefined)
     await home.locator('.lcard .lcard__body').first().click()
     const detail = shownPage(page, 'pages/home/detail')
-    await expect(detail.getByRole('status')).toContainText('加载中...')
+    await expect(detail.getByRole('status')).toContainText(TEXT.loading)
     await expect(detail.getByRole('heading', { name: '商品详情' })).toBeVisible()
     await detail.getByRole('button', { name: '返回' }).click()
     await expect(home).toBeVisible()
@@ -118,15 +119,15 @@ test.describe('a start without network', () => {
     await context.setOffline(true)
     await page.goto(server.url)
     await expect(page.getByRole('button', { name: '进入首页' })).toBeVisible()
-    const banner = page.getByRole('alert').filter({ hasText: '网络不可用' })
+    const banner = page.getByRole('alert').filter({ hasText: TEXT.offline })
     await expect(banner).toBeVisible()
     await page.getByRole('button', { name: '进入首页' }).click()
     const home = shownPage(page, 'pages/home/index')
-    await expect(home.getByRole('button', { name: '网络不可用，点击重试' })).toBeVisible()
+    await expect(home.getByRole('button', { name: TEXT.offlineTapRetry })).toBeVisible()
     await page.screenshot({ path: 'test-results/shots/offline-home.png' })
     // a retry while still offline keeps the app on screen (with the line), never an error page
     await banner.getByRole('button', { name: '重试' }).click()
-    await page.waitForTimeout(500)
+    await expect(page.locator('.van-toast', { hasText: '网络仍不可用，请检查网络设置' })).toBeVisible()
     await expect(banner).toBeVisible()
     const listRetry = home.getByRole('button', { name: /点击重试$/ })
     await expect(listRetry.or(page.getByRole('button', { name: '进入首页' }))).toBeVisible()

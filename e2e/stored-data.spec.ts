@@ -11,6 +11,7 @@ import WebSocket from 'ws'
 import { test, expect, type RefServer } from './support/fixtures'
 import { loginOnPage, loginViaUi, shownPage, type LoginData } from './support/login'
 import { storedData } from './support/storage'
+import { requestsSettled } from './support/settle'
 
 const SHOTS = '/tmp/stored-data'
 mkdirSync(SHOTS, { recursive: true })
@@ -150,7 +151,8 @@ async function watch(page: Page) {
   return {
     ran,
     async expectClean(where: string) {
-      await page.waitForTimeout(300)
+      // what the last step set off has been drawn (and seen by the observer) by then
+      await requestsSettled(page)
       const found = await page.evaluate(() => {
         const bad: string[] = [...(window as unknown as { __added: string[] }).__added]
         for (const e of Array.from(document.querySelectorAll('*'))) {

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect, type RefServer } from './support/fixtures'
 import { loginViaUi, shownPage } from './support/login'
+import { TEXT } from '../app/src/texts'
 
 let seq = 0
 /** A number of its own for every test (workers share nothing but each has its own server). */
@@ -118,7 +119,7 @@ test.describe('wallet', () => {
     expect(new URL((await byLastYear).url()).searchParams.get('income_type')).toBe('2')
     await expect(wallet.getByTestId('filter-month')).toHaveText(lastYear)
     await expect(rows).toHaveCount(0)
-    await expect(wallet.getByText('暂无数据')).toBeVisible()
+    await expect(wallet.getByText(TEXT.noData)).toBeVisible()
     await page.screenshot({ path: '/tmp/wallet/wallet-empty-month.png' })
 
     // "全部" again keeps the month

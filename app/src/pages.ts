@@ -1,7 +1,17 @@
-// The page registry, in the frame's order, and the four tabs. A page joins when it is built.
+// The page registry, in the frame's order, and the four tabs. A page joins when it is built, with its
+// path and query in domain/pageLinks.ts: navigation takes only the links made there.
 import type { PageDef, TabDef } from '@/platform/frame'
+import type { PageLink, PagePath } from '@/domain/pageLinks'
 
-export const pages: PageDef[] = [
+declare module '@/platform/frame/types' {
+  interface NavigationTypes {
+    target: PageLink
+  }
+}
+
+type RegisteredPage = PageDef & { path: PagePath }
+
+const registered = [
   {
     path: 'pages/common/guide',
     title: '',
@@ -172,9 +182,16 @@ export const pages: PageDef[] = [
     title: '登录',
     component: () => import('@/pages/login/index.vue'),
   },
-]
+] as const satisfies readonly RegisteredPage[]
 
-export const tabs: TabDef[] = [
+// every page with a link is registered, and only those
+type Missing = Exclude<PagePath, (typeof registered)[number]['path']>
+const everyPage: [Missing] extends [never] ? true : Missing = true
+void everyPage
+
+export const pages: RegisteredPage[] = [...registered]
+
+export const tabs: (TabDef & { path: PagePath })[] = [
   { path: 'pages/home/index', text: '首页', icon: 'tabbar/tab1', selectedIcon: 'tabbar/tab1-ac' },
   { path: 'pages/submit/index', text: '发布', icon: 'tabbar/tab2', selectedIcon: 'tabbar/tab2-ac' },
   { path: 'pages/message/index', text: '消息', icon: 'tabbar/tab3', selectedIcon: 'tabbar/tab3-ac' },

@@ -1,6 +1,7 @@
 // The smoke walk other engines take: guide → home → detail → login → mine → wallet, with a reload.
 import type { RefServer } from '../support/refServer'
 import type { WalkDriver } from './driver'
+import { TEXT } from '../../app/src/texts'
 
 const shown = (path: string) => `.frame-page:not(.frame-page--hidden)[data-page="${path}"]`
 const MARK = 'data-walk-target'
@@ -115,7 +116,7 @@ export async function smokeWalk(d: WalkDriver, server: RefServer, mobile: string
 
   await clickText(d, '.frame-tabbar', '我的')
   await waitFor(d, 'mine', visible(shown('pages/mine/index')))
-  await clickText(d, 'body', '去登录')
+  await clickText(d, 'body', TEXT.goLogin)
   const login = shown('pages/login/index')
   await waitFor(d, 'the login page', visible(login))
   await d.type(`${login} input[placeholder="请输入手机号码"]`, mobile)

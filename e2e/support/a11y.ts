@@ -4,6 +4,7 @@ import AxeBuilder from '@axe-core/playwright'
 import axe from 'axe-core'
 import { expect, type Locator, type Page } from '@playwright/test'
 import { shownPage } from './login'
+import { animationsDone } from './settle'
 
 export interface Finding {
   where: string
@@ -25,20 +26,7 @@ const EVERY_RULE = axe
 export async function scan(page: Page, where: string): Promise<Finding[]> {
   // let pop-up and toast transitions finish so that axe sees their end state (spinners and other
   // endless animations aside)
-  await page.waitForTimeout(100)
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          () =>
-            document
-              .getAnimations()
-              .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
-              .length,
-        ),
-      { timeout: 3000 },
-    )
-    .toBe(0)
+  await animationsDone(page)
   const result = await new AxeBuilder({ page }).withRules(EVERY_RULE).analyze()
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -2,6 +2,7 @@
 // mine tab's expired-login dialog and the login page, with the SMS code read from the operator API.
 import { expect, type Page } from '@playwright/test'
 import type { RefServer } from './fixtures'
+import { TEXT } from '../../app/src/texts'
 
 /** The page element of a page path while it is the one on show. */
 export function shownPage(page: Page, path: string) {
@@ -60,7 +61,7 @@ export async function loginViaUi(page: Page, server: RefServer, mobile: string):
   await expect(shownPage(page, 'pages/home/index')).toBeVisible()
   await page.getByRole('tab', { name: '我的' }).click()
   await expect(shownPage(page, 'pages/mine/index')).toBeVisible()
-  await page.getByRole('button', { name: '去登录' }).click()
+  await page.getByRole('button', { name: TEXT.goLogin }).click()
   const data = await loginOnPage(page, server, mobile, 'pages/mine/index')
   await page.getByRole('tab', { name: '首页' }).click()
   await expect(shownPage(page, 'pages/home/index')).toBeVisible()

@@ -499,12 +499,18 @@ describe('money calls', () => {
   })
 
   it('an ordinary call is never sent again', async () => {
-    const p = messageLst_api({ page: 2 })
-    const check = expect(p).rejects.toBeDefined()
-    await flush()
-    answer(0, new TypeError('Failed to fetch'))
-    await check
-    await new Promise((r) => setTimeout(r, RETRY_DELAYS_MS[0]! + 50))
-    expect(pending()).toHaveLength(1)
+    vi.useFakeTimers()
+    try {
+      const p = messageLst_api({ page: 2 })
+      const check = expect(p).rejects.toBeDefined()
+      await vi.advanceTimersByTimeAsync(0)
+      answer(0, new TypeError('Failed to fetch'))
+      await check
+      // past every delay a money call would be sent again after
+      await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS.reduce((a, b) => a + b, 0) + 50)
+      expect(pending()).toHaveLength(1)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

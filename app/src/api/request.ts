@@ -12,6 +12,8 @@ import { readPicture } from '@/platform/media'
 import { IDENTITY_QUALITY, shrinkPicture } from '@/platform/pictureShrink'
 import { debugLog } from '@/platform/log'
 import { newRequestKey } from '@/platform/requestKey'
+import { TEXT } from '@/texts'
+import { pageLink, type PageLink } from '@/domain/pageLinks'
 
 export interface Envelope<T = any> {
   code: number
@@ -78,8 +80,8 @@ function messageOf(env: Record<string, unknown>): string {
 }
 
 /** The login page, returning to `url` when that is a page to come back to. */
-function loginPageFor(url: string): string {
-  return returnPageOf(url) ? loginUrlReturningTo(url) : 'pages/login/index'
+function loginPageFor(url: string): PageLink {
+  return returnPageOf(url) ? loginUrlReturningTo(url) : pageLink('pages/login/index')
 }
 
 function expiredLogin(env: Record<string, unknown>): void {
@@ -87,10 +89,10 @@ function expiredLogin(env: Record<string, unknown>): void {
   loginDialogOpen = true
   storage.clear()
   modal({
-    title: '提示',
+    title: TEXT.dialogTitle,
     content: messageOf(env) || '登录已失效，请重新登录',
-    cancelText: '取消',
-    confirmText: '去登录',
+    cancelText: TEXT.dialogCancel,
+    confirmText: TEXT.goLogin,
   })
     .then((res) => {
       loginDialogOpen = false
@@ -135,7 +137,7 @@ export function failureText(e: unknown, fallback?: string): string | null {
   if (isEnvelope(e)) {
     const code = e[statusField]
     if (typeof code === 'number' && EXPIRED_CODES.has(code)) return null
-    return messageOf(e) || fallback || '操作失败'
+    return messageOf(e) || fallback || TEXT.actionFailed
   }
   if (typeof (e as HttpError | null)?.errMsg === 'string') return fallback || transportText(e)
   if (e instanceof Error && e.message) return fallback || e.message
@@ -183,7 +185,7 @@ export async function request<T = any>(
     inFlight.add(key)
   }
   if (withLoading) {
-    if (loadingCount === 0) openSharedLoading(opts.loadingText ?? '加载中...')
+    if (loadingCount === 0) openSharedLoading(opts.loadingText ?? TEXT.loading)
     loadingCount++
   }
   let released = false
@@ -231,13 +233,13 @@ export async function request<T = any>(
     }
     if (body === undefined || body === null || body === '') {
       release()
-      toast('响应数据为空')
-      throw fail('响应数据为空')
+      toast(TEXT.emptyReply)
+      throw fail(TEXT.emptyReply)
     }
     if (typeof body !== 'object' || Array.isArray(body) || !(statusField in (body as object))) {
       release()
-      toast('接口返回格式异常')
-      throw fail('接口返回格式异常')
+      toast(TEXT.badReply)
+      throw fail(TEXT.badReply)
     }
     const env = body as Envelope<T>
     const code = env[statusField as 'code'] as unknown
@@ -248,7 +250,7 @@ export async function request<T = any>(
       throw env
     }
     release()
-    toast(messageOf(env) || '操作失败')
+    toast(messageOf(env) || TEXT.actionFailed)
     throw env
   } finally {
     release()

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import {
-  noticeText,
   conversationRow,
   isNotReadyError,
   noticeRow,
@@ -11,8 +10,8 @@ import {
 } from './centre'
 import { resolveAccount, sendTargetOf, toAccountOf } from './ids'
 import type { Conversation } from './types'
-import { marketMs } from '@/domain/time'
-import { describeInZones } from '@/domain/testing/zones'
+import { marketMs } from '@vantrel/contract/time'
+import { describeInZones } from '@vantrel/contract/testing/zones'
 
 const conv = (over: Partial<Conversation>): Conversation => ({
   conversationID: 'C2Ca_2',
@@ -215,28 +214,5 @@ describe('identifiers', () => {
     expect(isNotReadyError({ code: 2024, message: 'x' })).toBe(true)
     expect(isNotReadyError(new Error('SDK not ready'))).toBe(true)
     expect(isNotReadyError({ code: 2800, message: 'offline' })).toBe(false)
-  })
-})
-
-describe('notice content as text', () => {
-  it.each([
-    ['<p>押金规则</p><p>订单完成后退还</p>', '押金规则\n订单完成后退还'],
-    ['第一行<br>第二行<br/><br />第四行', '第一行\n第二行\n\n第四行'],
-    ['<p>欢迎<b>新朋友</b></p><script>alert(1)</script><style>p{}</style>', '欢迎新朋友'],
-    ['<img src=x onerror="alert(1)"><a href="javascript:x">链接</a>', '链接'],
-    [
-      '<a href="#">危险链接</a><p onclick="x()">点我</p><ul><li>一</li><li>二</li></ul>',
-      '危险链接\n点我\n一\n二',
-    ],
-    ['a &lt;b&gt; &amp; &#21152; &#x6cb9; &nbsp;c &bogus;', 'a <b> & 加 油 c &bogus;'],
-    ['  多个   空格\n\n\n\n只留一行空行  ', '多个 空格\n\n只留一行空行'],
-    ['纯文本公告', '纯文本公告'],
-  ])('%s', (html, text) => {
-    expect(noticeText(html)).toBe(text)
-  })
-
-  it('gives nothing for content that is not text', () => {
-    expect(noticeText(undefined)).toBe('')
-    expect(noticeText(42)).toBe('')
   })
 })

@@ -119,34 +119,3 @@ export function isNotReadyError(e: unknown): boolean {
   const err = e as { code?: unknown; message?: unknown } | null
   return Number(err?.code) === 2024 || (typeof err?.message === 'string' && err.message.includes('not ready'))
 }
-
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' }
-
-/**
- * A notice's content as plain text for display: the operator may write it with markup, which is never
- * rendered; tags are dropped (script and style with their content), blocks and line breaks become
- * line ends, entities are decoded, and runs of blanks and of empty lines are folded.
- */
-export function noticeText(content: unknown): string {
-  if (typeof content !== 'string') return ''
-  return (
-    content
-      .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, '')
-      .replace(/<br\s*\/?>/gi, '\n')
-      // a block's start or end is one line end, however many meet
-      .replace(/(\s*<\/?(p|div|li|ul|ol|h[1-6]|tr|table|blockquote|section|article)\b[^>]*>\s*)+/gi, '\n')
-      .replace(/<[^>]*>/g, '')
-      .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (m, e: string) => {
-        if (e[0] === '#') {
-          const code = e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10)
-          return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : ''
-        }
-        return ENTITIES[e.toLowerCase()] ?? m
-      })
-      .split('\n')
-      .map((line) => line.replace(/[ \t\r\f\v]+/g, ' ').trim())
-      .filter((line, i, all) => line !== '' || (i > 0 && all[i - 1] !== ''))
-      .join('\n')
-      .trim()
-  )
-}

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { appendRow, applyPeerProfile, contentOf, formatClock, labelRows, toRow } from './rows'
 import type { ChatMessage } from './types'
-import { marketMs } from '@/domain/time'
-import { describeInZones } from '@/domain/testing/zones'
+import { marketMs } from '@vantrel/contract/time'
+import { describeInZones } from '@vantrel/contract/testing/zones'
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0) => marketMs(y, mo, d, h, mi)
 

@@ -1,7 +1,7 @@
 // Display rows of the chat page: who wrote it, what it shows, and the time labels.
 import { TYPES, type ChatMessage } from './types'
 import { CUSTOM_FALLBACK_TEXT, UNSUPPORTED_TEXT, parseCustomData } from './payloads'
-import { chatTimeText, clockText, secondsToMs } from '@/domain/time'
+import { chatTimeText, clockText, secondsToMs } from '@vantrel/contract/time'
 
 export type RowContent =
   | { msgType: 'text'; content: string }

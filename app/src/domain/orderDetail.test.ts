@@ -1,4 +1,4 @@
-import { marketMs } from './time'
+import { marketMs } from '@vantrel/contract/time'
 import { describe, expect, it } from 'vitest'
 import {
   cancelReasonLine,

@@ -8,7 +8,8 @@ import {
   type OrderRecord,
   type OrderRole,
 } from './order'
-import { dateTimeText } from './time'
+import { dateTimeText } from '@vantrel/contract/time'
+import { pageLink, type PageLink } from './pageLinks'
 
 type Rec = Record<string, any>
 
@@ -299,10 +300,11 @@ export function detailChatCard(info: OrderInfo, orderId: string): ChatProductCar
 }
 
 /** The chat page address for a conversation, with an optional product card. */
-export function chatUrl(conversationID: string, card?: ChatProductCard): string {
-  let url = 'pages/message/chat?conversationID=' + encodeURIComponent(conversationID)
-  if (card) url += '&product=' + encodeURIComponent(JSON.stringify(card))
-  return url
+export function chatUrl(conversationID: string, card?: ChatProductCard): PageLink {
+  return pageLink(
+    'pages/message/chat',
+    card ? { conversationID, product: JSON.stringify(card) } : { conversationID },
+  )
 }
 
 /** Rows of the detail page's "订单信息" card for an order. */

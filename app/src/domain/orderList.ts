@@ -2,6 +2,7 @@
 // with the list's own status rule; the lists' ways to the chat and the cashier.
 import { boughtStatus, pendingRequest, soldStatus, type OrderRecord } from './order'
 import { paymentDeadline } from './orderPay'
+import { pageLink, type PageLink } from './pageLinks'
 
 type Rec = Record<string, any>
 
@@ -83,17 +84,17 @@ export function listContactConversation(it: OrderListItem): string {
 }
 
 /** The cashier address for a list card's "立即付款". */
-export function cashierUrl(orderId: unknown, amount: unknown, expireTime: string): string {
-  const v = (x: unknown) => encodeURIComponent(x === undefined || x === null ? '' : String(x))
-  return `pages/home/cashier?order_id=${v(orderId)}&amount=${v(amount)}&expire_time=${v(expireTime)}`
+export function cashierUrl(orderId: unknown, amount: unknown, expireTime: string): PageLink {
+  const v = (x: unknown) => (x === undefined || x === null ? '' : String(x))
+  return pageLink('pages/home/cashier', { order_id: v(orderId), amount: v(amount), expire_time: expireTime })
 }
 
 /** The cashier address for an unpaid list record. */
-export function listCashierUrl(it: OrderListItem): string {
+export function listCashierUrl(it: OrderListItem): PageLink {
   return cashierUrl(it.id, it.pay_price, paymentDeadline(it))
 }
 
 /** The order-detail address for a list card. */
-export function detailUrl(it: OrderListItem, type: 'buyer' | 'sold'): string {
-  return `pages/mine/order-detail?id=${encodeURIComponent(String(it.id ?? ''))}&status=${it.status}&type=${type}`
+export function detailUrl(it: OrderListItem, type: 'buyer' | 'sold'): PageLink {
+  return pageLink('pages/mine/order-detail', { id: String(it.id ?? ''), status: String(it.status), type })
 }

@@ -1,5 +1,5 @@
 // The models the product detail page builds from one product record, and its chat targets.
-import { calendarDate } from './time'
+import { calendarDate } from '@vantrel/contract/time'
 import {
   decimalText,
   depositLabel,

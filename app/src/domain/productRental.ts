@@ -4,6 +4,7 @@
 // out to someone else cannot be rented.
 import { cashierUrl } from './orderList'
 import { textOf } from './product'
+import { pageLink, type PageLink } from './pageLinks'
 
 export type Rental =
   | { kind: 'open' }
@@ -44,7 +45,7 @@ export function rentButtonText(r: Rental): string {
 }
 
 /** Where the main button leads for the viewer's own order: its cashier while unpaid, else its detail. */
-export function ownOrderUrl(r: Extract<Rental, { kind: 'mine' }>): string {
+export function ownOrderUrl(r: Extract<Rental, { kind: 'mine' }>): PageLink {
   if (!r.paid) return cashierUrl(r.orderId, r.amount, r.expireTime)
-  return `pages/mine/order-detail?id=${encodeURIComponent(r.orderId)}&status=2&type=buyer`
+  return pageLink('pages/mine/order-detail', { id: r.orderId, status: 2, type: 'buyer' })
 }

@@ -1,5 +1,5 @@
-import { marketMs } from './time'
-import { describeInZones } from './testing/zones'
+import { marketMs } from '@vantrel/contract/time'
+import { describeInZones } from '@vantrel/contract/testing/zones'
 import { describe, expect, it } from 'vitest'
 import {
   computeRentDays,

@@ -1,6 +1,6 @@
 // The publish form: its fields, the rental period, the field rules of steps 1 and 2, the picker
 // choices and the value rule of the time picker.
-import { clockText } from './time'
+import { clockText } from '@vantrel/contract/time'
 
 /** Everything the steps have reported so far; a field no step has reported is absent. */
 export type PublishForm = Partial<Step1Values & Step2Values>

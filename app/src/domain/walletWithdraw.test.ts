@@ -12,8 +12,8 @@ import {
   withdrawStatus,
   withdrawTimeText,
 } from './walletWithdraw'
-import { dateTimeText, marketMs } from './time'
-import { describeInZones } from './testing/zones'
+import { dateTimeText, marketMs } from '@vantrel/contract/time'
+import { describeInZones } from '@vantrel/contract/testing/zones'
 
 describe('withdrawal form rules', () => {
   it.each([

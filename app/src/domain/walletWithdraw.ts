@@ -1,7 +1,7 @@
 // Withdrawal rules: the form's field checks, "全部", the balance check, the local list kept under
 // "withdraw_records", and how a server record is shown.
 import { balanceOf, readNumber, twoDecimals } from './wallet'
-import { dateTimeText, secondsToMs } from './time'
+import { dateTimeText, secondsToMs } from '@vantrel/contract/time'
 
 export interface WithdrawForm {
   method: string
@@ -70,8 +70,6 @@ export function checkWithdrawAmount(amount: string, money: unknown): WithdrawChe
 }
 
 // ---- Local withdrawal list ------------------------------------------------------------------------
-
-export const WITHDRAW_RECORDS_KEY = 'withdraw_records'
 
 export interface LocalWithdrawRecord {
   time: string

@@ -5,6 +5,7 @@
 import { computed, nextTick, reactive, watch } from 'vue'
 import { holdFocus } from './focusTrap'
 import { centreOverlayOpen, openOverlay } from './frame/overlays'
+import { TEXT } from '@/texts'
 
 // Vant's toast and dialog (and the icon font they bring) load on first use, which keeps them out
 // of the first screen's bytes; calls keep their order because they share one import.
@@ -103,7 +104,7 @@ export interface ModalResult {
 
 export async function modal(opts: ModalOptions): Promise<ModalResult> {
   const base = {
-    title: opts.title ?? '提示',
+    title: opts.title ?? TEXT.dialogTitle,
     message: opts.content ?? '',
     confirmButtonText: opts.confirmText ?? '确定',
     confirmButtonColor: 'var(--accent)',
@@ -131,7 +132,7 @@ export async function modal(opts: ModalOptions): Promise<ModalResult> {
     const shown =
       opts.showCancel === false
         ? showDialog(base)
-        : showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' })
+        : showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? TEXT.dialogCancel })
     shown.then(
       () => finish(true),
       () => finish(false),
@@ -145,7 +146,7 @@ export async function modal(opts: ModalOptions): Promise<ModalResult> {
 }
 
 /** Shows the page's own loading indicator with its text; it stays until `hideLoading`. */
-export function showLoading(text = '加载中...', mask = true): void {
+export function showLoading(text: string = TEXT.loading, mask = true): void {
   loading.page = text
   loading.mask = mask
 }

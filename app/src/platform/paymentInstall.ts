@@ -6,6 +6,7 @@ import { paymentAdapter } from '@/config'
 import { setPaymentAdapter, setPaymentTradeType, type PaymentAdapter } from './payment'
 import { createH5Adapter, h5UrlOf } from './paymentH5'
 import storage from './storage'
+import { TEXT } from '@/texts'
 
 type Kind = 'sandbox' | 'native' | 'h5' | 'auto'
 
@@ -24,7 +25,7 @@ function lazyAdapter(load: () => Promise<PaymentAdapter>): PaymentAdapter {
       })
       return made.then(
         (a) => a.requestPayment(provider, orderInfo),
-        () => Promise.reject({ errMsg: 'requestPayment:fail 网络不可用，请检查网络后重试' }),
+        () => Promise.reject({ errMsg: `requestPayment:fail ${TEXT.offlineCheck}` }),
       )
     },
   }

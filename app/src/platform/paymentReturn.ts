@@ -3,9 +3,9 @@
 // query (`?pay_return=<page>`: a provider may add its own parameters there, never in the page's
 // part after "#"), and at start the app opens that page again above its tab, which then asks the
 // server for the result.
-import storage from './storage'
+import storage, { type StorageKey } from './storage'
 
-const PENDING_KEY = 'payment_return'
+const PENDING_KEY = 'payment_return' satisfies StorageKey
 const MARK = 'pay_return'
 /** A return older than this is stale (the provider's payment window is 30 minutes). */
 const MAX_AGE_MS = 60 * 60 * 1000
@@ -34,7 +34,7 @@ export async function rememberPaymentReturn(p: Omit<PendingReturn, 'at'>): Promi
 export function pendingReturnOf(search: string, at = Date.now()): { tab: string; url: string } | null {
   const page = new URLSearchParams(search).get(MARK)
   if (!page) return null
-  const p = storage.get<PendingReturn>(PENDING_KEY)
+  const p = storage.get(PENDING_KEY)
   storage.remove(PENDING_KEY)
   if (!p || typeof p !== 'object' || p.page !== page) return null
   if (!(at - Number(p.at) < MAX_AGE_MS)) return null

@@ -7,6 +7,7 @@ import { baseUrl, networkTimeout } from '@/config'
 import { httpRequest, type HttpRequestOptions, type HttpResponse } from './http'
 import { hideLoading, showLoading } from './feedback'
 import type { PaymentAdapter, PaymentProvider } from './payment'
+import { TEXT } from '@/texts'
 
 /** What the channel checks: the attempt's serial and the server's signature on it. */
 export interface SandboxNotice {
@@ -166,7 +167,7 @@ export function sandboxPaymentAdapter(): PaymentAdapter {
   return createSandboxAdapter({
     ask: async (req) => (await import('./paymentSheet')).askPayer(req),
     http: httpRequest,
-    busy: (on) => (on ? showLoading('支付中...') : hideLoading()),
+    busy: (on) => (on ? showLoading(TEXT.paying) : hideLoading()),
     base: baseUrl,
     timeout: networkTimeout,
   })

@@ -1,13 +1,17 @@
 // Key-value storage, synchronous for callers. Values live in memory and are written through to
-// localStorage. Credentials ("token", "userSig", the saved accounts with their tokens and
-// signatures, and the user record, which carries the chat signature) are encrypted at rest with AES-GCM under a non-extractable key kept in IndexedDB.
+// localStorage. The keys and their value types are named in storageKeys.ts. Credentials ("token",
+// "userSig", the saved accounts with their tokens and signatures, and the user record, which carries
+// the chat signature) are encrypted at rest with AES-GCM under a non-extractable key kept in IndexedDB.
 // Where Web Crypto is unavailable (a page served over plain http from another host), credentials
 // stay in memory for the run rather than being written in the clear.
 
+import { SECRET_KEYS, type StoredValues } from './storageKeys'
+
+export { SECRET_KEYS }
+export type { StorageKey, StoredValues } from './storageKeys'
+
 const PREFIX = 'vantrel:'
 const ENC_PREFIX = 'vantrel-enc:'
-// The user record carries the chat signature, so it is kept encrypted like the credentials.
-export const SECRET_KEYS = new Set(['token', 'userSig', 'account_list', 'userInfo'])
 
 export interface KeyStore {
   /** The key used to encrypt credentials, or null when none can be had. */
@@ -72,18 +76,19 @@ export function indexedDbKeyStore(dbName = 'vantrel-keys'): KeyStore {
   }
 }
 
-export interface Storage {
+export interface Storage<V = StoredValues> {
   /** Loads stored values into memory; call once before the app mounts. */
   init(): Promise<void>
-  get<T = any>(key: string): T | ''
-  set(key: string, value: unknown): void
-  remove(key: string): void
+  /** The value written under the key, or '' when none is stored. */
+  get<K extends keyof V & string>(key: K): V[K] | ''
+  set<K extends keyof V & string>(key: K, value: V[K]): void
+  remove(key: keyof V & string): void
   clear(): void
   /** Resolves once every pending write has reached the backing store. */
   flush(): Promise<void>
 }
 
-export function createStorage(local: globalThis.Storage, keys: KeyStore): Storage {
+export function createStorage<V = StoredValues>(local: globalThis.Storage, keys: KeyStore): Storage<V> {
   const mem = new Map<string, unknown>()
   // A write sequence per key, so a slow encryption never overwrites a newer value or a clear.
   const seq = new Map<string, number>()
@@ -133,8 +138,8 @@ export function createStorage(local: globalThis.Storage, keys: KeyStore): Storag
     get(k) {
       return mem.has(k) ? (mem.get(k) as any) : ''
     },
-    set(k, value) {
-      if (value === undefined) value = ''
+    set(k, given) {
+      const value: unknown = given === undefined ? '' : given
       mem.set(k, value)
       const n = bump(k)
       if (!SECRET_KEYS.has(k)) {

@@ -5,7 +5,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { now } from '../db/index.js'
 import { changed } from '../db/engine.js'
 import { ApiError, centsText, ok, paged, pageOf } from '../http/index.js'
-import { dateTimeText } from '../time.js'
+import { dateTimeText } from '@vantrel/contract/unixTime'
 import { dayWindow, MSG_BAD_DATE, type FindingRow, type RunRow } from '../pay/reconcile.js'
 import { billSources, reconcileDate } from '../pay/reconcileJob.js'
 

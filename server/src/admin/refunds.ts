@@ -7,7 +7,7 @@ import { sql } from 'kysely'
 import { ApiError, centsText, ok, pageOf, paged } from '../http/index.js'
 import { paymentGateway } from '../pay/gateway.js'
 import { REFUND_REASON_TEXT, retryRefund, settleRefundByHand, type RefundReason } from '../pay/refunds.js'
-import { dateTimeText } from '../time.js'
+import { dateTimeText } from '@vantrel/contract/unixTime'
 import type { Q } from '../db/engine.js'
 
 const STATES = ['pending', 'failed', 'done', 'manual'] as const

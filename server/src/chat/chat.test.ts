@@ -101,6 +101,16 @@ async function loggedIn(id: string) {
   return c
 }
 
+/**
+ * Everything the server had to send `c` until now has reached it: the greetings decided and sent,
+ * the deliveries done, then a ping answered on the same socket, whose frames arrive in order.
+ */
+async function delivered(c: Client) {
+  await chatService(app).greetingsSettled()
+  await chatService(app).settled()
+  await c.raw('ping')
+}
+
 const text = (to: string, t: string, extra: Record<string, unknown> = {}) => ({
   to,
   conversationType: 'C2C',
@@ -230,7 +240,7 @@ eachEngine((engine) => {
       expect(got.data[0].avatar).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\/a\.png$/)
       const mirror = await buyerTab2.event((f) => f.event === 'message')
       expect(mirror.data[0]).toMatchObject({ ID: sent.ID, flow: 'out' })
-      await new Promise((r) => setTimeout(r, 100))
+      await delivered(buyer)
       expect(buyer.events.filter((f) => f.event === 'message')).toEqual([])
     })
 
@@ -434,7 +444,7 @@ eachEngine((engine) => {
         type: 'TIMTextElem',
       })
       expect(greet.data[0].payload.text).toContain('平台客服')
-      await new Promise((r) => setTimeout(r, 600))
+      await delivered(buyer)
       expect(buyer.events.filter((f) => f.event === 'message')).toEqual([])
 
       // The desk logs in as the service account with a signature from the operator API.
@@ -459,7 +469,7 @@ eachEngine((engine) => {
       // with the operator online there is no greeting
       await buyer.call('sendMessage', text('a_1', '好的'))
       await desk.event((f) => f.event === 'message')
-      await new Promise((r) => setTimeout(r, 600))
+      await delivered(buyer)
       expect(buyer.events.filter((f) => f.event === 'message')).toEqual([])
     })
 
@@ -568,7 +578,7 @@ eachEngine((engine) => {
         ok: false,
         code: 10010,
       })
-      await new Promise((r) => setTimeout(r, 100))
+      await delivered(outsider)
       expect(outsider.events).toEqual([])
     })
   })
@@ -729,8 +739,7 @@ eachEngine((engine) => {
       })
       const live = await buyer.event((f) => f.event === 'message')
       expect(live.data[0]).toMatchObject({ conversationID: 'GROUPorder_6', from: 'a_2' })
-      await chatService(app).settled()
-      await new Promise((r) => setTimeout(r, 50))
+      await delivered(buyer)
       expect(buyer.events.some((f) => JSON.stringify(f).includes('order_8'))).toBe(false)
     })
 

@@ -17,14 +17,30 @@ export interface GreeterOptions {
 }
 
 export class Greeter {
-  private timers = new Set<ReturnType<typeof setTimeout>>()
+  /** Each waiting greeting's timer, with what ends its wait when the greeter closes first. */
+  private timers = new Map<ReturnType<typeof setTimeout>, () => void>()
   private pending = new Set<string>()
   private closed = false
+  /** Greetings being decided, waiting or being sent. */
+  private busy = new Set<Promise<void>>()
 
   constructor(private opts: GreeterOptions) {}
 
   /** After a user's message to a service account: a greeting shortly, unless the service answered lately. */
-  async maybeGreet(from: string, service: string): Promise<void> {
+  maybeGreet(from: string, service: string): Promise<void> {
+    const work = this.greet(from, service)
+    this.busy.add(work)
+    const done = () => void this.busy.delete(work)
+    work.then(done, done)
+    return work
+  }
+
+  /** Resolves once no greeting is being decided, waiting or being sent (tests). */
+  async settled(): Promise<void> {
+    while (this.busy.size) await Promise.allSettled([...this.busy])
+  }
+
+  private async greet(from: string, service: string): Promise<void> {
     if (!this.opts.enabled || this.closed) return
     if (kindOf(from) !== 'user' || kindOf(service) !== 'service') return
     const key = c2cKey(from, service)
@@ -47,25 +63,31 @@ export class Greeter {
       throw e
     }
     if (this.closed) return
-    const timer = setTimeout(() => {
-      this.timers.delete(timer)
-      this.pending.delete(key)
-      if (this.closed) return
-      this.opts
-        .sendText(
-          service,
-          this.opts.accounts.outward(from),
-          `您好，这里是${name}，已收到您的消息，客服人员会尽快回复您。`,
-        )
-        .catch((e: unknown) => this.opts.log?.warn({ err: e }, 'chat greeting failed'))
-    }, this.opts.delayMs)
-    this.timers.add(timer)
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        this.timers.delete(timer)
+        this.pending.delete(key)
+        if (this.closed) return resolve()
+        this.opts
+          .sendText(
+            service,
+            this.opts.accounts.outward(from),
+            `您好，这里是${name}，已收到您的消息，客服人员会尽快回复您。`,
+          )
+          .catch((e: unknown) => this.opts.log?.warn({ err: e }, 'chat greeting failed'))
+          .finally(resolve)
+      }, this.opts.delayMs)
+      this.timers.set(timer, resolve)
+    })
   }
 
   /** Stops the greetings still waiting (server shutdown). */
   close(): void {
     this.closed = true
-    for (const t of this.timers) clearTimeout(t)
+    for (const [t, end] of this.timers) {
+      clearTimeout(t)
+      end()
+    }
     this.timers.clear()
   }
 }

@@ -21,7 +21,7 @@ import { chatService, ensureOrderGroup } from './index.js'
 import { openingText } from './orderGroups.js'
 
 const skip = postgresSkipReason()
-const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms))
+const settle = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 describe.skipIf(!!skip)(`two instances on one PostgreSQL${skip ? ` (${skip})` : ''}`, () => {
   let dbUrl: string
@@ -98,6 +98,21 @@ describe.skipIf(!!skip)(`two instances on one PostgreSQL${skip ? ` (${skip})` : 
   })
   const messages = (c: ChatClient) => c.events.filter((f) => f.event === 'message').flatMap((f) => f.data)
 
+  /**
+   * Everything the instances had to send these sockets of user `to` until now has reached them: a
+   * message to that user through each instance comes after it (each instance delivers what it
+   * hears in the order the messages were stored), and is taken off the sockets again.
+   */
+  async function fenced(to: number, sockets: ChatClient[]) {
+    const from = await login(10001)
+    for (const on of [a, b]) {
+      const sender = await connect(on, 10001, from.sign)
+      const sent = await sender.call('sendMessage', text(String(to), '到此为止'))
+      for (const c of sockets) await c.event((f) => f.event === 'message' && f.data[0].ID === sent.ID)
+      sender.close()
+    }
+  }
+
   it('a message sent through one instance reaches the peer on the other, live', async () => {
     const x = await login(10001)
     const y = await login(10002)
@@ -116,14 +131,13 @@ describe.skipIf(!!skip)(`two instances on one PostgreSQL${skip ? ` (${skip})` : 
     // the sender's socket on the other instance gets its copy; the sending socket only the reply
     const mirror = await xb.event((f) => f.event === 'message')
     expect(mirror.data[0]).toMatchObject({ ID: sent.ID, flow: 'out' })
-    await settle()
-    expect(messages(xa)).toEqual([])
-    // and the answer goes back the other way
+    // and the answer goes back the other way: it comes after anything else the sending socket got
     const answer = await yb.call('sendMessage', text('10001', '收到'))
     expect((await xa.event((f) => f.event === 'message')).data[0]).toMatchObject({
       ID: answer.ID,
       flow: 'in',
     })
+    expect(messages(xa)).toEqual([])
   })
 
   it('a user on both instances gets every message once on each socket, in order', async () => {
@@ -136,7 +150,7 @@ describe.skipIf(!!skip)(`two instances on one PostgreSQL${skip ? ` (${skip})` : 
     for (let i = 1; i <= 5; i++) ids.push((await xa.call('sendMessage', text('10002', 'n' + i))).ID)
     await yb.event((f) => f.event === 'message' && f.data[0].ID === ids[4])
     await ya.event((f) => f.event === 'message' && f.data[0].ID === ids[4])
-    await settle()
+    await fenced(10002, [ya, yb])
     // what is still queued on each socket: the first four, each once, in order
     expect(messages(ya).map((m) => m.ID)).toEqual(ids.slice(0, 4))
     expect(messages(yb).map((m) => m.ID)).toEqual(ids.slice(0, 4))
@@ -162,7 +176,7 @@ describe.skipIf(!!skip)(`two instances on one PostgreSQL${skip ? ` (${skip})` : 
     expect(made).toEqual(['both_1', 'both_1'])
     const opening = await yb.event((f) => f.event === 'message' && f.data[0].conversationID === 'GROUPboth_1')
     expect(opening.data[0]).toMatchObject({ from: 'a_1', payload: { text: openingText('') } })
-    await settle()
+    await fenced(10002, [yb])
     expect(messages(yb).filter((m) => m.conversationID === 'GROUPboth_1')).toEqual([])
     const count = await sqlGet(
       a.app,
@@ -237,7 +251,8 @@ describe.skipIf(!!skip)(`two instances on one PostgreSQL${skip ? ` (${skip})` : 
       headers: { 'x-admin-token': TEST_ADMIN },
     })
     expect(listed.json().data).toEqual([expect.objectContaining({ account: 'a_1', online: true })])
-    await settle(700)
+    await chatService(a.app).greetingsSettled()
+    await fenced(10004, [xa])
     expect(messages(xa)).toEqual([])
     // once the operator has gone, the service account greets again
     desk.close()
@@ -281,7 +296,7 @@ describe.skipIf(!!skip)(`two instances on one PostgreSQL${skip ? ` (${skip})` : 
       await settle(100)
     const sent = await xa.call('sendMessage', text('10002', '恢复了'))
     await yb.event((f) => f.event === 'message' && f.data[0].ID === sent.ID)
-    await settle()
+    await fenced(10002, [yb])
     expect(messages(yb).map((m) => m.sequence)).not.toContain(missed!.seq)
   })
 

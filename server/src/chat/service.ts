@@ -104,6 +104,11 @@ export class ChatService {
     return this.fanout.settled()
   }
 
+  /** Waits until no greeting is being decided, waiting or being sent (tests). */
+  greetingsSettled(): Promise<void> {
+    return this.greeter.settled()
+  }
+
   // ---- connections ----------------------------------------------------------------------------
 
   /** Forgets the connection's login (it closed or logged out). */

@@ -56,11 +56,15 @@ eachEngine((engine) => {
   it('periodic work runs on one instance at a time', async () => {
     let release!: () => void
     const gate = new Promise<void>((r) => (release = r))
+    let running!: () => void
+    const started = new Promise<void>((r) => (running = r))
     const first = runAlone(e.db, 4242, async () => {
+      running()
       await gate
       return 'first'
     })
-    await new Promise((r) => setTimeout(r, 50))
+    // the first holds the work's lock from here
+    await started
     const second = runAlone((other ?? e).db, 4242, async () => 'second')
     if (engine === 'postgres') {
       expect(await second).toBeNull()

@@ -22,7 +22,7 @@ import { dayWindow, NOTE_NOW_MATCHING } from './reconcile.js'
 import { dailyReconciliation, dueDays } from './reconcileJob.js'
 import { billLine } from './standins/bills.js'
 import { startPaymentStandins, type PaymentStandins } from './standins/setup.js'
-import { zonedSeconds } from '../time.js'
+import { zonedSeconds } from '@vantrel/contract/unixTime'
 
 let pay: PaymentStandins
 

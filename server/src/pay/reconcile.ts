@@ -10,7 +10,7 @@
 import { now } from '../db/index.js'
 import { inTx, type Q } from '../db/engine.js'
 import type { Row } from '../db/schema.js'
-import { dayText, zonedSeconds } from '../time.js'
+import { dayText, zonedSeconds } from '@vantrel/contract/unixTime'
 import type { BillLine } from './bills.js'
 import { PAY_PAID } from './payments.js'
 

@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { now } from '../db/index.js'
 import { runAlone } from '../db/engine.js'
-import { dayStart, dayText, wallClock } from '../time.js'
+import { dayStart, dayText, wallClock } from '@vantrel/contract/unixTime'
 import { paymentGateway } from './gateway.js'
 import { reconcileDay, type BillSource, type ReconProvider, type RunRow } from './reconcile.js'
 import { sandboxBill } from './sandboxBill.js'

@@ -2,7 +2,7 @@
 // sandbox took (its attempts paid on its sheet) and gave back (its refunds done) in a day, written in
 // WeChat Pay's trade-bill format and read back by the same reader as WeChat Pay's.
 import type { Q } from '../db/engine.js'
-import { dateTimeText } from '../time.js'
+import { dateTimeText } from '@vantrel/contract/unixTime'
 import { parseWechatBill, wechatBillText, type BillLine } from './bills.js'
 import { PAY_PAID } from './payments.js'
 import { dayWindow, MSG_BAD_DATE } from './reconcile.js'

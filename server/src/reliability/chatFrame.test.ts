@@ -1,5 +1,5 @@
 // A chat frame over the size limit: the connection closes, and the log gets one warning without a stack.
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { testServer, type TestServer, eachEngine } from '../test/helpers.js'
 import { MAX_FRAME_BYTES } from '../chat/protocol.js'
@@ -24,7 +24,7 @@ eachEngine((engine) => {
       ws.send('x'.repeat(MAX_FRAME_BYTES + 1))
       // 1009: message too big
       expect(await closed).toBe(1009)
-      await new Promise((r) => setTimeout(r, 50))
+      await vi.waitFor(() => expect(lines.some((l) => l.includes('chat frame'))).toBe(true))
       const entries = lines.map((l) => JSON.parse(l) as Record<string, unknown>)
       const about = entries.filter((e) => String(e.msg).includes('chat frame'))
       expect(about).toHaveLength(1)

@@ -5,7 +5,7 @@ import { askTradeTime, countsSettled, countTuning, TRADE_TIME_DAILY_LIMIT } from
 import { parseBounds } from '../services/listingFilter.js'
 import { maskedAccount } from '../services/listingRecords.js'
 import { eachEngine, sqlGet, sqlRun, testServer, type TestServer } from '../test/helpers.js'
-import { dayText } from '../time.js'
+import { dayText } from '@vantrel/contract/unixTime'
 
 eachEngine((engine) => {
   let server: TestServer

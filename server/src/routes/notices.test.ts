@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { hashToken } from '../http/index.js'
 import { now } from '../db/index.js'
-import { plainText } from '../services/notices.js'
-import { eachEngine, sqlRun, testServer, type TestServer } from '../test/helpers.js'
+import { describeInZones } from '@vantrel/contract/testing/zones'
+import { TEST_ADMIN, eachEngine, sqlRun, testServer, type TestServer } from '../test/helpers.js'
 
 const ADMIN_TOKEN = 'notices-admin-0123456789abcdefghijklmno'
 const admin = { 'x-admin-token': ADMIN_TOKEN }
@@ -141,8 +141,31 @@ eachEngine((engine) => {
   })
 })
 
-describe('plain text', () => {
-  it('drops tags, scripts and entities', () => {
-    expect(plainText('<p>a&lt;b&gt;</p><style>p{}</style><br>c&#x4e2d;&#20013;&nbsp;d')).toBe('a<b> c中中 d')
+// 2024-03-31 16:05:09 UTC is 2024-04-01 00:05:09 in China: a new day, month and quarter there, and
+// still the 31st in New York and in UTC.
+const NEW_DAY = Date.UTC(2024, 2, 31, 16, 5, 9) / 1000
+
+describeInZones('notice times', () => {
+  it('shows notice times in China time', async () => {
+    const s = await testServer()
+    try {
+      vi.useFakeTimers({ toFake: ['Date'], now: NEW_DAY * 1000 })
+      const made = await s.app.inject({
+        method: 'POST',
+        url: '/admin/notices',
+        headers: { 'x-admin-token': TEST_ADMIN },
+        payload: { title: '维护公告', content: '今晚维护' },
+      })
+      expect(made.json().code).toBe(1)
+      const list = (await s.app.inject({ method: 'GET', url: '/api/index/noticeList?page=1&limit=5' })).json()
+      expect(list.data.data[0]).toMatchObject({ title: '维护公告', createtime_text: '2024-04-01 00:05' })
+      const one = (
+        await s.app.inject({ method: 'GET', url: `/api/index/notice?id=${made.json().data.id}` })
+      ).json()
+      expect(one.data.createtime_text).toBe('2024-04-01 00:05')
+    } finally {
+      vi.useRealTimers()
+      await s.close()
+    }
   })
 })

@@ -4,8 +4,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Q } from '../db/engine.js'
 import { ApiError, ok, optionalUser, pageOf, paged } from '../http/index.js'
-import { plainText } from '../services/notices.js'
-import { minuteText } from '../time.js'
+import { htmlToLine } from '@vantrel/contract/htmlText'
+import { minuteText } from '@vantrel/contract/unixTime'
 
 const PREVIEW_CHARS = 120
 
@@ -48,7 +48,7 @@ const notices: FastifyPluginAsync = async (app) => {
         .offset(offset)
         .execute()
       const data = rows.map((r) => {
-        const text = plainText(r.content)
+        const text = htmlToLine(r.content)
         const preview = text.length > PREVIEW_CHARS ? text.slice(0, PREVIEW_CHARS) + '…' : text
         return {
           id: r.id,
@@ -90,7 +90,7 @@ const notices: FastifyPluginAsync = async (app) => {
         id: r.id,
         title: r.title,
         content: r.content,
-        desc: plainText(r.content).slice(0, PREVIEW_CHARS),
+        desc: htmlToLine(r.content).slice(0, PREVIEW_CHARS),
         image: r.image,
         createtime: r.createtime,
         createtime_text: minuteText(r.createtime),

@@ -13,7 +13,7 @@ import {
 import { newPayer } from '../test/payers.js'
 import { moveDeposit, moveMoney } from '../services/ledger.js'
 import { creditRecharge } from '../services/wallet.js'
-import { dateTimeText, zonedSeconds } from '../time.js'
+import { dateTimeText, zonedSeconds } from '@vantrel/contract/unixTime'
 
 const ADMIN = 'wallet-test-admin-0123456789abcdefghij'
 

@@ -1,7 +1,7 @@
 // Mainland identity-card numbers: 18 digits (the last may be X) with the ISO 7064 MOD 11-2 check digit
 // and a real birth date, or the older 15-digit form with a real birth date in the 1900s.
 import { createHmac } from 'node:crypto'
-import { zonedSeconds } from '../time.js'
+import { zonedSeconds } from '@vantrel/contract/unixTime'
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
 const CHECK = '10X98765432'

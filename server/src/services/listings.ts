@@ -6,7 +6,7 @@ import { CompiledQuery } from 'kysely'
 import { inTx, isPostgres, locking, type Q } from '../db/engine.js'
 import { now } from '../db/index.js'
 import { ApiError, paged, type Page } from '../http/index.js'
-import { dayText } from '../time.js'
+import { dayText } from '@vantrel/contract/unixTime'
 import { countInBackground, countsIdle } from './listingCounts.js'
 import {
   listingFilter,

@@ -1,28 +1,8 @@
-// System notices: publishing, and the text forms the list shows.
+// System notices: publishing, hiding and showing again.
 import { now } from '../db/index.js'
 import { changed, type Q } from '../db/engine.js'
 import { ApiError } from '../http/index.js'
 import { cleanRichText } from './richText.js'
-
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' }
-
-/** The text of rich content: tags dropped, block ends as spaces, entities decoded, blanks folded. */
-export function plainText(html: string): string {
-  return html
-    .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, ' ')
-    .replace(/<\/(p|div|li|h[1-6])\s*>|<br\s*\/?>/gi, ' ')
-    .replace(/<[^>]*>/g, '')
-    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (m, e: string) => {
-      if (e[0] === '#') {
-        const code = e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10)
-        return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : ''
-      }
-      const name = e.toLowerCase()
-      return Object.hasOwn(ENTITIES, name) ? ENTITIES[name]! : m
-    })
-    .replace(/\s+/g, ' ')
-    .trim()
-}
 
 export interface NewNotice {
   title: unknown

@@ -5,7 +5,7 @@
 import { now } from '../db/index.js'
 import { inTx, locking, type Q } from '../db/engine.js'
 import { ApiError } from '../http/index.js'
-import { dayText } from '../time.js'
+import { dayText } from '@vantrel/contract/unixTime'
 import { closeOrderPayments } from './orderCrossings.js'
 import { paidAttempt, returnOrderMoney } from './orderRefunds.js'
 import {

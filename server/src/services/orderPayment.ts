@@ -8,7 +8,7 @@ import type { PaymentChannel, PaymentData, PaymentRow } from '../pay/sandbox.js'
 import type { PaymentOpener } from '../pay/gateway.js'
 import { moveDeposit, moveMoney } from './ledger.js'
 import { STATUS_ON_SALE } from './listings.js'
-import { compactStamp } from '../time.js'
+import { compactStamp } from '@vantrel/contract/unixTime'
 import { expireOrder, expireUnpaidOrders } from './orderDeadline.js'
 import { closeOrderPayments, listingRecord, openOrderGroup } from './orderCrossings.js'
 import {

@@ -5,7 +5,7 @@ import { sql } from 'kysely'
 import { now } from '../db/index.js'
 import { changed, inTx, locking, type Q } from '../db/engine.js'
 import { ApiError } from '../http/index.js'
-import { compactStamp } from '../time.js'
+import { compactStamp } from '@vantrel/contract/unixTime'
 import { ownListing } from './publicationRecords.js'
 import { chars, CONTROL, REASON_MAX, validateListing } from './publishChecks.js'
 

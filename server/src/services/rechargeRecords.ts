@@ -3,7 +3,7 @@
 import type { Q } from '../db/engine.js'
 import { centsText, paged, type PageArgs } from '../http/index.js'
 import { summaryOf, type RefundSummary } from '../pay/refunds.js'
-import { dateTimeText } from '../time.js'
+import { dateTimeText } from '@vantrel/contract/unixTime'
 
 export interface RechargeRecord {
   order_sn: string

@@ -3,7 +3,7 @@
 import { renameSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { changed, type Q } from '../db/engine.js'
-import { compactDay } from '../time.js'
+import { compactDay } from '@vantrel/contract/unixTime'
 
 export interface ImageKind {
   mime: string

@@ -9,7 +9,7 @@ import type { Row } from '../db/schema.js'
 import { ApiError, centsText, paged, toCents, type Page, type PageArgs } from '../http/index.js'
 import { moveMoney } from './ledger.js'
 import { registerPaymentKind } from '../pay/sandbox.js'
-import { compactStamp, dateTimeText, zonedSeconds } from '../time.js'
+import { compactStamp, dateTimeText, zonedSeconds } from '@vantrel/contract/unixTime'
 
 // ---- Times and filters ----------------------------------------------------------------------------
 

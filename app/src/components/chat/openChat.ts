@@ -4,22 +4,24 @@ import { hasChatLogin, loginUrlReturningTo } from '@/domain/loginReturn'
 import { modal } from '@/platform/feedback'
 import { push } from '@/platform/frame'
 import storage from '@/platform/storage'
+import { TEXT } from '@/texts'
+import type { PageLink } from '@/domain/pageLinks'
 
 export function chatLoggedIn(): boolean {
   return hasChatLogin(storage.get('token'), storage.get('userInfo'))
 }
 
 /** Opens the chat page at `url`, or offers the login that leads there. */
-export async function openChat(url: string): Promise<void> {
+export async function openChat(url: PageLink): Promise<void> {
   if (chatLoggedIn()) {
     await push(url).catch(() => undefined)
     return
   }
   const { confirm } = await modal({
-    title: '提示',
+    title: TEXT.dialogTitle,
     content: '登录后才能联系客服',
-    cancelText: '取消',
-    confirmText: '去登录',
+    cancelText: TEXT.dialogCancel,
+    confirmText: TEXT.goLogin,
   })
   if (confirm) await push(loginUrlReturningTo(url)).catch(() => undefined)
 }

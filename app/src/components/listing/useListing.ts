@@ -33,6 +33,7 @@ import {
 import { buildListingCard, type ListingCard } from '@/domain/listingCard'
 import { LISTING_PAGES, type ListingPageConfig, type ListingPageKind } from '@/domain/listingPages'
 import { pickRecords } from '@/domain/product'
+import { pageLink } from '@/domain/pageLinks'
 
 /** What the listing needs of the paged list it feeds. */
 export interface ListReloader {
@@ -301,7 +302,7 @@ export function useListing(kind: ListingPageKind) {
   }
 
   function toDetail(card: Pick<ListingCard, 'id'>): void {
-    push('pages/home/detail?id=' + encodeURIComponent(String(card.id))).catch(() => undefined)
+    push(pageLink('pages/home/detail', { id: String(card.id) })).catch(() => undefined)
   }
 
   return {

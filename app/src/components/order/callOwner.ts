@@ -2,9 +2,10 @@
 import { confirmTradeTime_api } from '@/api'
 import { toastFailure } from '@/api/request'
 import { hideLoading, modal, showLoading, toast } from '@/platform/feedback'
+import { TEXT } from '@/texts'
 
 export async function callOwner(goodId: unknown): Promise<void> {
-  const { confirm } = await modal({ title: '提示', content: '确定要呼叫号主吗？' })
+  const { confirm } = await modal({ title: TEXT.dialogTitle, content: '确定要呼叫号主吗？' })
   if (!confirm) return
   showLoading('呼叫中...')
   if (goodId === undefined || goodId === null || goodId === '') {
@@ -19,6 +20,6 @@ export async function callOwner(goodId: unknown): Promise<void> {
     else toast(res.msg || '呼叫失败')
   } catch (e) {
     hideLoading()
-    toastFailure(e, '网络错误')
+    toastFailure(e, TEXT.networkError)
   }
 }

@@ -14,6 +14,7 @@ import {
 } from '@/domain/publishChoices'
 import type { Step1Values } from '@/domain/publishForm'
 import { hideLoading, showLoading } from '@/platform/feedback'
+import { TEXT } from '@/texts'
 
 export function usePublishPicker(form: Step1Values) {
   const show = ref(false)
@@ -24,7 +25,7 @@ export function usePublishPicker(form: Step1Values) {
   const columns = computed(() => choiceColumns(choice.value, servers.value))
 
   async function loadServers() {
-    showLoading('加载中')
+    showLoading(TEXT.loadingShort)
     try {
       const res = await serverLst_api()
       if (res.code === 1 && Array.isArray(res.data)) {

@@ -4,6 +4,7 @@
 import { defineComponent, h, inject, type InjectionKey, type PropType } from 'vue'
 import { back } from './index'
 import { PAGE_CONTEXT } from './context'
+import { TEXT } from '@/texts'
 
 export const RELOAD: InjectionKey<() => void> = Symbol('reload page')
 
@@ -58,7 +59,7 @@ export const PageFallback = defineComponent({
             ])
           : h('div', { class: 'frame-fallback__loading', role: 'status' }, [
               h('span', { class: 'frame-fallback__spinner', 'aria-hidden': 'true' }),
-              h('span', '加载中...'),
+              h('span', TEXT.loading),
             ])
       return h('div', { class: 'frame-page__loading frame-fallback' }, [
         bar(def?.title ?? '', canGoBack),

@@ -4,10 +4,10 @@ import { browserHistory } from './history'
 import { overlays } from './overlays'
 import { askingPage, pageLater, type Later } from './later'
 import { usePageContext } from './context'
-import type { PageDef, TabDef } from './types'
+import type { PageDef, PageTarget, TabDef } from './types'
 import { pageUrl } from './url'
 
-export type { PageDef, TabDef, Query } from './types'
+export type { PageDef, TabDef, Query, NavigationTypes, PageTarget } from './types'
 export { onLoad, onShow, onHide, onReady, onUnload, onPageScroll, usePageContext } from './context'
 export { parsePageUrl, pageUrl } from './url'
 export type { Later } from './later'
@@ -51,20 +51,20 @@ function call(fn: (f: Frame) => Promise<void>): Promise<void> {
 const asked = () => ({ from: askingPage() })
 
 /** Opens a page on top of the current one. `url` is "pages/x/y?query" (a leading "/" allowed). */
-export const push = (url: string) => call((f) => f.push(url, asked()))
+export const push = (url: PageTarget) => call((f) => f.push(url, asked()))
 /** Replaces the current page. */
-export const replace = (url: string) => call((f) => f.replace(url, asked()))
+export const replace = (url: PageTarget) => call((f) => f.replace(url, asked()))
 /** Closes every page and opens this one. */
-export const relaunch = (url: string) => call((f) => f.relaunch(url, asked()))
+export const relaunch = (url: PageTarget) => call((f) => f.relaunch(url, asked()))
 /** Closes every page that is not a tab and shows the tab. */
-export const switchTab = (url: string) => call((f) => f.switchTab(url, asked()))
+export const switchTab = (url: PageTarget) => call((f) => f.switchTab(url, asked()))
 /** Closes `delta` pages. */
 export const back = (delta = 1) => call((f) => f.back(delta, asked()))
 /**
  * Closes the top page for the page at `url`: back to it when it lies right under (as it was left),
  * otherwise in the top page's place; a tab is switched to.
  */
-export const returnTo = (url: string) => call((f) => f.returnTo(url, asked()))
+export const returnTo = (url: PageTarget) => call((f) => f.returnTo(url, asked()))
 
 /**
  * In a page's setup: `later(ms, fn)` runs `fn` after `ms` only if the page is still on top then, and

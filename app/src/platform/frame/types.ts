@@ -22,3 +22,11 @@ export interface TabDef {
 }
 
 export type Query = Record<string, string>
+
+/**
+ * What navigation (push, replace, relaunch, switchTab, returnTo) takes. The app names its typed page
+ * links here (pages.ts); until then it is any "pages/x/y?query" text.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface NavigationTypes {}
+export type PageTarget = NavigationTypes extends { target: infer T } ? T : string

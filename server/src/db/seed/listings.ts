@@ -4,7 +4,7 @@ import type { SeedContext } from './context.js'
 import type { SeededPeople } from './people.js'
 import { SERVERS, SKINS } from './catalog.js'
 import { assetShot, blockRecordPicture, listingCover } from './pictures.js'
-import { compactDay } from '../../time.js'
+import { compactDay } from '@vantrel/contract/unixTime'
 
 export const RANKS = ['青铜', '白银', '黄金', '铂金', '钻石', '黑鹰', '三角洲巅峰'] as const
 export const INSURANCE = ['1x2', '2x2', '2x3', '3x3'] as const

@@ -12,7 +12,7 @@ import { PAY_WINDOW } from '../../services/orders.js'
 import type { SeedContext } from './context.js'
 import type { SeedListing } from './listings.js'
 import type { SeededPeople } from './people.js'
-import { compactStamp } from '../../time.js'
+import { compactStamp } from '@vantrel/contract/unixTime'
 
 type Stage =
   | 'unpaid'

@@ -1,7 +1,7 @@
 // Demo users, the customer-service accounts and the merchants with their owners.
 import type { SeedContext } from './context.js'
 import { avatar } from './pictures.js'
-import { compactStamp } from '../../time.js'
+import { compactStamp } from '@vantrel/contract/unixTime'
 
 export const DEMO_BUYER = { id: 10001, mobile: '13800000001', nickname: '租号玩家' }
 export const DEMO_OWNER = { id: 10002, mobile: '13800000002', nickname: '号主小王' }

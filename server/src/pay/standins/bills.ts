@@ -8,7 +8,7 @@ import { deflateRawSync, gzipSync } from 'node:zlib'
 import iconv from 'iconv-lite'
 import { alipayDetailsText, wechatBillText, type BillLine } from '../bills.js'
 import { crc32 } from '../zip.js'
-import { dateTimeText } from '../../time.js'
+import { dateTimeText } from '@vantrel/contract/unixTime'
 import type { StandinRequest } from './http.js'
 
 const wechatFiles = new Map<string, Buffer>()

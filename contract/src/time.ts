@@ -1,10 +1,14 @@
-// The marketplace's clock for everything the app shows. Times are China Standard Time
-// (Asia/Shanghai: UTC+8 all year, no daylight saving) whatever the phone's own zone, and every
-// text is put together here from numbers, never from the engine's locale defaults, so that it reads
-// the same in every browser.
+// The marketplace's clock, for the app and the server alike. Times are China Standard Time
+// (Asia/Shanghai: UTC+8 all year, no daylight saving) whatever the zone of the phone or the host, and
+// every text is put together here from numbers, never from the engine's locale defaults, so that it
+// reads the same in every browser and on every server. This file counts in milliseconds (as Date.now()
+// does); unixTime.ts gives the same texts for the Unix seconds the server stores.
 //
 //   dateTimeText(ms)          "2026-12-14 09:05:07"
 //   minuteText(ms)            "2026-12-14 09:05"
+//   dayText(ms)               "2026-12-14"
+//   compactStamp(ms)          "20261214090507" (serial numbers)
+//   compactDay(ms)            "20261214"
 //   calendarDate(ms)          "2026/12/14" (no leading zeros: "2026/1/5")
 //   clockText(ms)             "09:05"
 //   chatTimeText(ms, now)     "09:05", "昨日 09:05", "周三 09:05" or "3月9日 09:05"
@@ -14,6 +18,7 @@
 
 /** Offset of the marketplace's zone from UTC, in milliseconds. */
 export const ZONE_OFFSET_MS = 8 * 3600 * 1000
+export const ZONE_NAME = 'Asia/Shanghai'
 
 const DAY_MS = 86400000
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
@@ -59,13 +64,26 @@ export function clockText(ms: number): string {
   return `${pad2(c.hour)}:${pad2(c.minute)}`
 }
 
+export function dayText(ms: number): string {
+  const c = marketClock(ms)
+  return `${c.year}-${pad2(c.month)}-${pad2(c.day)}`
+}
+
 export function minuteText(ms: number): string {
   const c = marketClock(ms)
-  return `${c.year}-${pad2(c.month)}-${pad2(c.day)} ${pad2(c.hour)}:${pad2(c.minute)}`
+  return `${dayText(ms)} ${pad2(c.hour)}:${pad2(c.minute)}`
 }
 
 export function dateTimeText(ms: number): string {
   return `${minuteText(ms)}:${pad2(marketClock(ms).second)}`
+}
+
+export function compactDay(ms: number): string {
+  return dayText(ms).replace(/-/g, '')
+}
+
+export function compactStamp(ms: number): string {
+  return dateTimeText(ms).replace(/[- :]/g, '')
 }
 
 /** The calendar date as year/month/day without leading zeros. */
@@ -75,7 +93,7 @@ export function calendarDate(ms: number): string {
 }
 
 /** Number of the marketplace's day holding `ms` (days since 1970-01-01 in China time). */
-function dayNumber(ms: number): number {
+export function dayNumber(ms: number): number {
   return Math.floor((ms + ZONE_OFFSET_MS) / DAY_MS)
 }
 

@@ -1,90 +1,12 @@
 // The phone app's side of a whole trade, through its own pages: an owner publishes an account with the
 // wizard and accepts the valuation, a renter rents it and pays from the balance, the owner confirms
 // the trade, and the renter asks for the deposit back once the rental has ended.
-import { deflateSync } from 'node:zlib'
-import { expect, type Locator, type Page, type Response } from '@playwright/test'
+import { expect, type Locator, type Page } from '@playwright/test'
 import { shownPage } from './login'
+import { pick, pickHour, png, upload as uploadFiles } from './wizardKit'
 
-/** A small solid-colour PNG, drawn here so the fixture is ours. */
-function solidPng(w: number, h: number, [r, g, b]: [number, number, number]): Buffer {
-  const table = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff
-    for (const x of buf) c = table[(c ^ x) & 0xff] ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-    const sum = Buffer.alloc(4)
-    sum.writeUInt32BE(crc(body))
-    return Buffer.concat([len, body, sum])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(w, 0)
-  ihdr.writeUInt32BE(h, 4)
-  ihdr.set([8, 2, 0, 0, 0], 8)
-  const row = Buffer.concat([
-    Buffer.from([0]),
-    Buffer.from(Array.from({ length: w }, () => [r, g, b]).flat()),
-  ])
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: h }, () => row)))
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', pixels),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
-
-const png = (name: string) => ({ name, mimeType: 'image/png', buffer: solidPng(48, 48, [64, 128, 220]) })
-
-async function upload(page: Page, target: Locator, names: string[]) {
-  let answered = 0
-  const count = (r: Response) => {
-    if (r.url().includes('/api/common/upload') && r.request().method() === 'POST') answered++
-  }
-  page.on('response', count)
-  try {
-    const chooser = page.waitForEvent('filechooser')
-    await target.click()
-    await (await chooser).setFiles(names.map(png))
-    await expect.poll(() => answered).toBe(names.length)
-    await expect(page.locator('.frame-loading')).toHaveCount(0)
-  } finally {
-    page.off('response', count)
-  }
-}
-
-async function pick(page: Page, field: Locator, option?: string) {
-  await field.click()
-  const picker = page.locator('.van-popup:visible .van-picker')
-  await expect(picker).toBeVisible()
-  if (option) {
-    await picker.locator('.van-picker-column__item', { hasText: new RegExp(`^${option}$`) }).click()
-    await page.waitForTimeout(400) // the column settles on the option
-  }
-  await picker.getByRole('button', { name: '确认' }).click()
-  await expect(picker).toBeHidden()
-}
-
-async function pickHour(page: Page, button: string, hour: string) {
-  await page.getByRole('button', { name: button }).click()
-  const picker = page.locator('.van-popup:visible .van-picker')
-  await picker
-    .locator('.van-picker-column')
-    .first()
-    .locator('.van-picker-column__item', { hasText: new RegExp(`^${hour}$`) })
-    .click()
-  await page.waitForTimeout(400) // the column settles on the hour
-  await picker.getByRole('button', { name: '确认' }).click()
-  await expect(picker).toBeHidden()
-}
+/** Uploads pictures of our own by their names. */
+const upload = (page: Page, target: Locator, names: string[]) => uploadFiles(page, target, names.map(png))
 
 export async function confirmDialog(page: Page, text: string) {
   const dialog = page.getByRole('dialog').filter({ hasText: text })

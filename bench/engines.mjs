@@ -11,7 +11,7 @@
 // with 1, 2 and 4 instances on one database, with what PostgreSQL's backends waited on.
 //
 //   node bench/engines.mjs [--listings 100000] [--seconds 6] [--runs 3] [--dist DIR]
-//   node bench/engines.mjs --only orders [--listings 150000] [--seconds 5] [--runs 3]
+//   node bench/engines.mjs --only orders [--listings 150000] [--seconds 5] [--runs 3] [--statements]
 import http from 'node:http'
 import { spawn, spawnSync } from 'node:child_process'
 import { createServer } from 'node:net'
@@ -221,12 +221,17 @@ async function measureBare(port, seconds) {
 }
 
 /** Only the order scaling, on a throw-away cluster of its own. */
-export async function runOrdersOnly({ dist, listings = 150_000, seconds = 5, runs = 3 }) {
+export async function runOrdersOnly({ dist, listings = 150_000, seconds = 5, runs = 3, statements = false }) {
   const found = ensurePostgres({ install: false, quiet: true })
   if ('missing' in found) return { measured: false, reason: found.missing }
-  const cluster = await startPostgres(found)
+  // --statements: each statement's own time too (pg_stat_statements, which costs a little itself)
+  const cluster = await startPostgres(
+    found,
+    statements ? ['shared_preload_libraries=pg_stat_statements'] : [],
+  )
   try {
-    return { measured: true, orderScaling: await runOrderScaling({ dist, cluster, listings, seconds, runs }) }
+    const orderScaling = await runOrderScaling({ dist, cluster, listings, seconds, runs, statements })
+    return { measured: true, orderScaling }
   } finally {
     cluster.stop()
   }
@@ -362,6 +367,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     listings: Number(arg('listings', only ? 150_000 : 100_000)),
     seconds: Number(arg('seconds', only ? 5 : 6)),
     runs: Number(arg('runs', 3)),
+    statements: process.argv.includes('--statements'),
   })
   console.log(JSON.stringify({ ...r, rounds: undefined }, null, 2))
   process.exit(0)

@@ -11,7 +11,7 @@ import { availableParallelism } from 'node:os'
 import pg from 'pg'
 import { growListingsPg } from './dataPg.mjs'
 import { listenerPid, log, pinToCpu, round, sleep, startServer, stopServer, summary } from './common.mjs'
-import { sampleWaits } from './pgWaits.mjs'
+import { sampleWaits, statementTimes } from './pgWaits.mjs'
 import { closedLoop, okEnvelope, request } from '../server.mjs'
 
 export const BUYERS = 32
@@ -110,7 +110,14 @@ async function flows({ portsOf, tokens, ids, agent, seconds }) {
  * Answers flows per second for each number of instances, round by round, the ratios against one
  * instance in the same round, and the waits sampled.
  */
-export async function runOrderScaling({ dist, cluster, listings = 150_000, seconds = 5, runs = 3 }) {
+export async function runOrderScaling({
+  dist,
+  cluster,
+  listings = 150_000,
+  seconds = 5,
+  runs = 3,
+  statements = false,
+}) {
   const cores = availableParallelism()
   // four instances need four cores, PostgreSQL at least four and the load generator two
   const counts = cores >= 10 ? [1, 2, 4] : [1, 2]
@@ -141,19 +148,27 @@ export async function runOrderScaling({ dist, cluster, listings = 150_000, secon
     const agent = new http.Agent({ keepAlive: true, maxSockets: 256 })
     const rounds = []
     const waits = {}
+    const times = statements ? await statementTimes(url) : null
+    const costs = {}
     for (let r = 0; r < runs; r++) {
       const round = {}
       for (const n of counts) {
         const ports = setup.servers.slice(0, n).map((s) => Number(new URL(s.url).port))
+        await times?.reset()
         const sampler = await sampleWaits(url)
         const cpu0 = pids.slice(0, n).map(cpuSeconds)
+        const own0 = process.cpuUsage()
         const t0 = performance.now()
         const f = await flows({ portsOf: ports, tokens: setup.tokens, ids: setup.ids, agent, seconds })
         const wall = (performance.now() - t0) / 1000
         const cpu = pids.slice(0, n).map((pid, k) => round2((cpuSeconds(pid) - cpu0[k]) / wall))
+        const own = process.cpuUsage(own0)
+        const loadCpu = round2((own.user + own.system) / 1e6 / wall)
         const w = await sampler.stop()
-        round[n] = { perSecond: f.perSecond, p95: f.p95, errors: f.errors, instanceCpu: cpu }
-        const acc = (waits[n] ??= { samples: 0, events: {}, locks: {}, hottestTuples: {} })
+        if (times && r === runs - 1) costs[n] = await times.read(f.requests)
+        round[n] = { perSecond: f.perSecond, p95: f.p95, errors: f.errors, instanceCpu: cpu, loadCpu }
+        const acc = (waits[n] ??= { samples: 0, events: {}, locks: {}, hottestTuples: {}, statements: {} })
+        for (const { what, count } of w.statements) acc.statements[what] = (acc.statements[what] ?? 0) + count
         acc.samples += w.samples
         for (const [k, v] of Object.entries(w.events)) acc.events[k] = (acc.events[k] ?? 0) + v
         for (const { what, count } of w.locks) acc.locks[what] = (acc.locks[what] ?? 0) + count
@@ -161,13 +176,14 @@ export async function runOrderScaling({ dist, cluster, listings = 150_000, secon
           acc.hottestTuples[what] = (acc.hottestTuples[what] ?? 0) + count
         log(
           `orders, round ${r + 1}, ${n} instance(s): ${f.perSecond} flows/s, p95 ${f.p95} ms, ` +
-            `errors ${f.errors}, instance CPU ${cpu.join('/')}`,
+            `errors ${f.errors}, instance CPU ${cpu.join('/')}, load generator CPU ${loadCpu}`,
         )
       }
       for (const n of counts) round[n].toOne = round2(round[n].perSecond / round[1].perSecond)
       rounds.push(round)
     }
     agent.destroy()
+    await times?.end()
     const figures = {}
     for (const n of counts)
       figures[n] = {
@@ -176,6 +192,7 @@ export async function runOrderScaling({ dist, cluster, listings = 150_000, secon
         errors: rounds.reduce((s, x) => s + x[n].errors, 0),
         instanceCpu: rounds.map((x) => x[n].instanceCpu),
         waits: waits[n],
+        ...(times ? { statements: costs[n] } : {}),
       }
     const load = readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')
     return { buyers: BUYERS, sellers: SELLERS, cores, pinned, skipped, loadAverage: load, figures, rounds }

@@ -43,7 +43,7 @@ export async function sampleWaits(url, everyMs = 10) {
       samples++
       for (const r of w) {
         bump(events, r.ev)
-        bump(statements, r.q)
+        bump(statements, `${r.ev} | ${r.q}`)
       }
       for (const r of l) {
         bump(locks, `${r.locktype} ${r.rel ?? ''} | waits: ${r.waiting} | holder: ${r.holder ?? '?'}`)

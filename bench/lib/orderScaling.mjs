@@ -42,6 +42,16 @@ function cpuSeconds(pid) {
   }
 }
 
+/** CPU seconds of the PostgreSQL cluster: the postmaster and its children, the backends. */
+function clusterCpuSeconds(port) {
+  const pid = listenerPid(port)
+  if (pid === null) return NaN
+  const kids = spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
+    .stdout.split('\n')
+    .filter(Boolean)
+  return [pid, ...kids.map(Number)].reduce((n, p) => n + (cpuSeconds(p) || 0), 0)
+}
+
 async function query(url, text, params = []) {
   const c = new pg.Client({ connectionString: url })
   await c.connect()
@@ -158,15 +168,18 @@ export async function runOrderScaling({
         const sampler = await sampleWaits(url)
         const cpu0 = pids.slice(0, n).map(cpuSeconds)
         const own0 = process.cpuUsage()
+        const pg0 = clusterCpuSeconds(cluster.port)
         const t0 = performance.now()
         const f = await flows({ portsOf: ports, tokens: setup.tokens, ids: setup.ids, agent, seconds })
         const wall = (performance.now() - t0) / 1000
         const cpu = pids.slice(0, n).map((pid, k) => round2((cpuSeconds(pid) - cpu0[k]) / wall))
         const own = process.cpuUsage(own0)
         const loadCpu = round2((own.user + own.system) / 1e6 / wall)
+        // backends that ended during the run are missed: the pools keep theirs open
+        const pgCpu = round2((clusterCpuSeconds(cluster.port) - pg0) / wall)
         const w = await sampler.stop()
         if (times && r === runs - 1) costs[n] = await times.read(f.requests)
-        round[n] = { perSecond: f.perSecond, p95: f.p95, errors: f.errors, instanceCpu: cpu, loadCpu }
+        round[n] = { perSecond: f.perSecond, p95: f.p95, errors: f.errors, instanceCpu: cpu, loadCpu, pgCpu }
         const acc = (waits[n] ??= { samples: 0, events: {}, locks: {}, hottestTuples: {}, statements: {} })
         for (const { what, count } of w.statements) acc.statements[what] = (acc.statements[what] ?? 0) + count
         acc.samples += w.samples
@@ -176,7 +189,7 @@ export async function runOrderScaling({
           acc.hottestTuples[what] = (acc.hottestTuples[what] ?? 0) + count
         log(
           `orders, round ${r + 1}, ${n} instance(s): ${f.perSecond} flows/s, p95 ${f.p95} ms, ` +
-            `errors ${f.errors}, instance CPU ${cpu.join('/')}, load generator CPU ${loadCpu}`,
+            `errors ${f.errors}, instance CPU ${cpu.join('/')}, load generator CPU ${loadCpu}, PostgreSQL CPU ${pgCpu}`,
         )
       }
       for (const n of counts) round[n].toOne = round2(round[n].perSecond / round[1].perSecond)
@@ -191,6 +204,7 @@ export async function runOrderScaling({
         toOne: summary(rounds.map((x) => x[n].toOne)),
         errors: rounds.reduce((s, x) => s + x[n].errors, 0),
         instanceCpu: rounds.map((x) => x[n].instanceCpu),
+        postgresCpu: rounds.map((x) => x[n].pgCpu),
         waits: waits[n],
         ...(times ? { statements: costs[n] } : {}),
       }

@@ -89,7 +89,7 @@ export async function statementTimes(url) {
       const { rows } = await c.query(
         `SELECT left(regexp_replace(query, '\\s+', ' ', 'g'), 90) AS q, calls, total_exec_time AS ms
          FROM pg_stat_statements WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
-         ORDER BY total_exec_time DESC LIMIT 14`,
+         ORDER BY total_exec_time DESC LIMIT 40`,
       )
       return rows.map((r) => ({
         statement: r.q,

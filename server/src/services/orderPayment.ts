@@ -113,12 +113,12 @@ export async function createOrder(db: Q, buyerId: number, listingId: number, at 
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await trx
+    return trx
       .updateTable('orders')
       .set({ order_sn: serial(at, id), group_sn: `order_${id}` })
       .where('id', '=', id)
-      .executeTakeFirst()
-    return (await orderById(trx, id))!
+      .returningAll()
+      .executeTakeFirstOrThrow()
   })
 }
 
@@ -146,6 +146,7 @@ function groupOf(row: OrderRow) {
     groupSn: row.group_sn,
     name: `订单群聊 ${row.order_sn}`,
     orderId: row.id,
+    orderSn: row.order_sn,
     userIds: [row.buyer_id, row.owner_id],
     serviceAccounts: row.sold_customer ? ['a_' + row.sold_customer.replace(/^a_/, '')] : [],
   }

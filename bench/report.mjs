@@ -67,7 +67,7 @@ first card picture drawn", and the product page goes on from there to the produc
 JS and CSS are the gzip sizes of the files the route loaded. ${r.runs} runs; median (min–max).
 
 | Route | FCP | LCP (≤ 1.8 s) | TBT (≤ 100 ms) | CLS (≤ 0.02) | JS gzip | CSS gzip | All bytes sent |
-|---|---|---|---|---|---|---|---|
+|---|---|---|---|---|---|---|---|---|
 ${rows.join('\n')}
 
 ${floorsTable(r)}`
@@ -259,18 +259,18 @@ export function orderScalingTable(o) {
   const rows = Object.entries(o.figures)
     .map(
       ([n, x]) =>
-        `| ${n} | ${f(x.flowsPerSecond)} | ${f(x.toOne)} | ${x.instanceCpu.map((c) => c.join('/')).join(' · ')} | ${x.waits.samples} | ${x.waits.events['Lock:transactionid'] ?? 0} | ${waits(x.waits)} | ${x.errors} |`,
+        `| ${n} | ${f(x.flowsPerSecond)} | ${f(x.toOne)} | ${x.instanceCpu.map((c) => c.join('/')).join(' · ')} | ${x.postgresCpu.join(' · ')} | ${x.waits.samples} | ${x.waits.events['Lock:transactionid'] ?? 0} | ${waits(x.waits)} | ${x.errors} |`,
     )
     .join('\n')
   return `### Order + balance payment, ${o.buyers} buyers and ${o.sellers} sellers, 1, 2 and 4 instances
 
 Each buyer one client with one flow at a time, an order made on one instance paid on the next; the
 instances measured in turn, round after round; ${o.pinned ? 'each instance on a core of its own, PostgreSQL on several more' : 'not pinned'}
-(${o.cores} cores${o.skipped ? '; ' + o.skipped : ''}). Load average at the end: ${o.loadAverage}. Waits: samples of
+(${o.cores} cores${o.skipped ? '; ' + o.skipped : ''}). Load average (1, 5, 15 min) before: ${o.loadAverage.before}, after: ${o.loadAverage.after}; other jobs share the machine. Waits: samples of
 \`pg_stat_activity\` every 10 ms (each sample counts every active backend).
 
-| Instances | flows/s | against one, same round | instance CPU (cores), by round | samples | \`Lock:transactionid\` | other waits (besides CPU, ClientRead) | errors |
-|---|---|---|---|---|---|---|---|
+| Instances | flows/s | against one, same round | instance CPU (cores), by round | PostgreSQL CPU (cores) | samples | \`Lock:transactionid\` | other waits (besides CPU, ClientRead) | errors |
+|---|---|---|---|---|---|---|---|---|
 ${rows}
 `
 }

@@ -42,14 +42,23 @@ function cpuSeconds(pid) {
   }
 }
 
-/** CPU seconds of the PostgreSQL cluster: the postmaster and its children, the backends. */
-function clusterCpuSeconds(port) {
+/** CPU seconds of each process of the PostgreSQL cluster (the postmaster and its children, the backends). */
+function clusterCpu(port) {
   const pid = listenerPid(port)
-  if (pid === null) return NaN
+  const out = new Map()
+  if (pid === null) return out
   const kids = spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
     .stdout.split('\n')
     .filter(Boolean)
-  return [pid, ...kids.map(Number)].reduce((n, p) => n + (cpuSeconds(p) || 0), 0)
+  for (const p of [pid, ...kids.map(Number)]) out.set(p, cpuSeconds(p))
+  return out
+}
+
+/** CPU seconds the cluster's processes used between two readings (those alive at both). */
+function clusterCpuBetween(before, after) {
+  let n = 0
+  for (const [p, t] of after) if (before.has(p) && Number.isFinite(t)) n += t - before.get(p)
+  return n
 }
 
 async function query(url, text, params = []) {
@@ -155,6 +164,7 @@ export async function runOrderScaling({
         `PostgreSQL on ${pgCores} cores${pinned ? '' : ' (not pinned)'}`,
     )
     await sleep(8000)
+    const loadBefore = readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')
     const agent = new http.Agent({ keepAlive: true, maxSockets: 256 })
     const rounds = []
     const waits = {}
@@ -168,15 +178,15 @@ export async function runOrderScaling({
         const sampler = await sampleWaits(url)
         const cpu0 = pids.slice(0, n).map(cpuSeconds)
         const own0 = process.cpuUsage()
-        const pg0 = clusterCpuSeconds(cluster.port)
+        const pg0 = clusterCpu(cluster.port)
         const t0 = performance.now()
         const f = await flows({ portsOf: ports, tokens: setup.tokens, ids: setup.ids, agent, seconds })
         const wall = (performance.now() - t0) / 1000
         const cpu = pids.slice(0, n).map((pid, k) => round2((cpuSeconds(pid) - cpu0[k]) / wall))
         const own = process.cpuUsage(own0)
         const loadCpu = round2((own.user + own.system) / 1e6 / wall)
-        // backends that ended during the run are missed: the pools keep theirs open
-        const pgCpu = round2((clusterCpuSeconds(cluster.port) - pg0) / wall)
+        // processes that came or went during the run are left out: the pools keep their backends open
+        const pgCpu = round2(clusterCpuBetween(pg0, clusterCpu(cluster.port)) / wall)
         const w = await sampler.stop()
         if (times && r === runs - 1) costs[n] = await times.read(f.requests)
         round[n] = { perSecond: f.perSecond, p95: f.p95, errors: f.errors, instanceCpu: cpu, loadCpu, pgCpu }
@@ -209,7 +219,16 @@ export async function runOrderScaling({
         ...(times ? { statements: costs[n] } : {}),
       }
     const load = readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')
-    return { buyers: BUYERS, sellers: SELLERS, cores, pinned, skipped, loadAverage: load, figures, rounds }
+    return {
+      buyers: BUYERS,
+      sellers: SELLERS,
+      cores,
+      pinned,
+      skipped,
+      loadAverage: { before: loadBefore, after: load },
+      figures,
+      rounds,
+    }
   } finally {
     for (const s of setup.servers) await stopServer(s).catch(() => {})
   }

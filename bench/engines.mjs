@@ -314,6 +314,7 @@ export async function runEngines({ dist, listings = 100_000, seconds = 6, runs =
       listings: Math.max(listings, 150_000),
       seconds,
       runs,
+      cores,
     })
     const figures = {}
     for (const c of configs) {

@@ -136,8 +136,9 @@ export async function runOrderScaling({
   seconds = 5,
   runs = 3,
   statements = false,
+  // the machine's cores, counted before anything pinned this process to fewer
+  cores = availableParallelism(),
 }) {
-  const cores = availableParallelism()
   // four instances need four cores, PostgreSQL at least four and the load generator two
   const counts = cores >= 10 ? [1, 2, 4] : [1, 2]
   const skipped = counts.includes(4)

@@ -7,7 +7,11 @@
 // pinned to a core of its own, PostgreSQL to two more, the load generator to the rest. The three
 // set-ups are measured in turn, round after round, so that each round meets the same machine.
 //
+// Then order + balance payment at scale (lib/orderScaling.mjs): 32 buyers and 32 sellers on PostgreSQL
+// with 1, 2 and 4 instances on one database, with what PostgreSQL's backends waited on.
+//
 //   node bench/engines.mjs [--listings 100000] [--seconds 6] [--runs 3] [--dist DIR]
+//   node bench/engines.mjs --only orders [--listings 150000] [--seconds 5] [--runs 3] [--statements]
 import http from 'node:http'
 import { spawn, spawnSync } from 'node:child_process'
 import { createServer } from 'node:net'
@@ -28,6 +32,7 @@ import {
   stopServer,
   summary,
 } from './lib/common.mjs'
+import { runOrderScaling } from './lib/orderScaling.mjs'
 import { threadedLoop } from './lib/threadedLoad.mjs'
 import {
   closedLoop,
@@ -215,6 +220,23 @@ async function measureBare(port, seconds) {
   return Math.round(r.requests / r.seconds)
 }
 
+/** Only the order scaling, on a throw-away cluster of its own. */
+export async function runOrdersOnly({ dist, listings = 150_000, seconds = 5, runs = 3, statements = false }) {
+  const found = ensurePostgres({ install: false, quiet: true })
+  if ('missing' in found) return { measured: false, reason: found.missing }
+  // --statements: each statement's own time too (pg_stat_statements, which costs a little itself)
+  const cluster = await startPostgres(
+    found,
+    statements ? ['shared_preload_libraries=pg_stat_statements'] : [],
+  )
+  try {
+    const orderScaling = await runOrderScaling({ dist, cluster, listings, seconds, runs, statements })
+    return { measured: true, orderScaling }
+  } finally {
+    cluster.stop()
+  }
+}
+
 export async function runEngines({ dist, listings = 100_000, seconds = 6, runs = 3 }) {
   const found = ensurePostgres({ install: false, quiet: true })
   if ('missing' in found) return { measured: false, reason: found.missing }
@@ -281,6 +303,19 @@ export async function runEngines({ dist, listings = 100_000, seconds = 6, runs =
       rounds.push(round)
     }
     agent.destroy()
+    // the other set-ups' servers stop first: the order scaling pins cores of its own
+    for (const s of setups) for (const server of s.servers) await stopServer(server).catch(() => {})
+    setups.length = 0
+    bare?.stop()
+    bare = null
+    const orderScaling = await runOrderScaling({
+      dist,
+      cluster,
+      listings: Math.max(listings, 150_000),
+      seconds,
+      runs,
+      cores,
+    })
     const figures = {}
     for (const c of configs) {
       const of = (pick) => summary(rounds.map((x) => pick(x[c.name])))
@@ -310,6 +345,7 @@ export async function runEngines({ dist, listings = 100_000, seconds = 6, runs =
       pinned,
       postgres: `PostgreSQL ${found.major}, fsync off (a throw-away cluster)`,
       figures,
+      orderScaling,
       rounds,
     }
   } finally {
@@ -325,11 +361,14 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     return i > 0 ? process.argv[i + 1] : fallback
   }
   const dist = arg('dist', null) ?? buildApp()
-  const r = await runEngines({
+  const only = arg('only', null)
+  if (only !== null && only !== 'orders') throw new Error(`--only takes "orders", not ${only}`)
+  const r = await (only === 'orders' ? runOrdersOnly : runEngines)({
     dist,
-    listings: Number(arg('listings', 100_000)),
-    seconds: Number(arg('seconds', 6)),
+    listings: Number(arg('listings', only ? 150_000 : 100_000)),
+    seconds: Number(arg('seconds', only ? 5 : 6)),
     runs: Number(arg('runs', 3)),
+    statements: process.argv.includes('--statements'),
   })
   console.log(JSON.stringify({ ...r, rounds: undefined }, null, 2))
   process.exit(0)

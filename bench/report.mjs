@@ -67,7 +67,7 @@ first card picture drawn", and the product page goes on from there to the produc
 JS and CSS are the gzip sizes of the files the route loaded. ${r.runs} runs; median (min–max).
 
 | Route | FCP | LCP (≤ 1.8 s) | TBT (≤ 100 ms) | CLS (≤ 0.02) | JS gzip | CSS gzip | All bytes sent |
-|---|---|---|---|---|---|---|---|
+|---|---|---|---|---|---|---|---|---|
 ${rows.join('\n')}
 
 ${floorsTable(r)}`
@@ -245,6 +245,36 @@ one query leaves the Node.js core free for the next request.
 `
 }
 
+/** Order + balance payment with 32 buyers on 1, 2 and 4 PostgreSQL instances (lib/orderScaling.mjs). */
+export function orderScalingTable(o) {
+  if (!o) return ''
+  const f = (x) => `${x.median} (${x.min}–${x.max})`
+  const waits = (w) =>
+    Object.entries(w.events)
+      .filter(([ev]) => ev !== 'CPU' && ev !== 'Client:ClientRead' && ev !== 'Lock:transactionid')
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 3)
+      .map(([ev, n]) => `${ev} ${n}`)
+      .join(', ')
+  const rows = Object.entries(o.figures)
+    .map(
+      ([n, x]) =>
+        `| ${n} | ${f(x.flowsPerSecond)} | ${f(x.toOne)} | ${x.instanceCpu.map((c) => c.join('/')).join(' · ')} | ${x.postgresCpu.join(' · ')} | ${x.waits.samples} | ${x.waits.events['Lock:transactionid'] ?? 0} | ${waits(x.waits)} | ${x.errors} |`,
+    )
+    .join('\n')
+  return `### Order + balance payment, ${o.buyers} buyers and ${o.sellers} sellers, 1, 2 and 4 instances
+
+Each buyer one client with one flow at a time, an order made on one instance paid on the next; the
+instances measured in turn, round after round; ${o.pinned ? 'each instance on a core of its own, PostgreSQL on several more' : 'not pinned'}
+(${o.cores} cores${o.skipped ? '; ' + o.skipped : ''}). Load average (1, 5, 15 min) before: ${o.loadAverage.before}, after: ${o.loadAverage.after}; other jobs share the machine. Waits: samples of
+\`pg_stat_activity\` every 10 ms (each sample counts every active backend).
+
+| Instances | flows/s | against one, same round | instance CPU (cores), by round | PostgreSQL CPU (cores) | samples | \`Lock:transactionid\` | other waits (besides CPU, ClientRead) | errors |
+|---|---|---|---|---|---|---|---|---|
+${rows}
+`
+}
+
 function soakTable(r) {
   if (r.soak?.failed) return `## soak\n\nFailed in the last run: ${r.soak.failed}\n`
   const s = r.soak
@@ -293,7 +323,7 @@ the tables below. \`node bench/run.mjs --only server\` (or load, lighthouse, nav
 Last run: ${r.date.slice(0, 16).replace('T', ' ')} UTC, Node ${r.node}, Chromium from /usr/bin/chromium,
 a shared VM (other jobs were running: treat single figures as noisy). ✓ meets its target, ✗ misses it.
 
-${[budgets, loadTable(r), lighthouseTable(r), navTable(r), firstVisitsTable(r), longListTable(r), serverTable(r), enginesTable(r), soakTable(r)].filter(Boolean).join('\n')}
+${[budgets, loadTable(r), lighthouseTable(r), navTable(r), firstVisitsTable(r), longListTable(r), serverTable(r), enginesTable(r), orderScalingTable(r.engines?.orderScaling), soakTable(r)].filter(Boolean).join('\n')}
 ${END}`
 }
 

@@ -102,7 +102,7 @@ try {
     }
   }
   if (only.has('server')) results.server = await part('server', 4 * min, () => runServer({ dist }))
-  if (only.has('engines')) results.engines = await part('engines', 8 * min, () => runEngines({ dist, runs }))
+  if (only.has('engines')) results.engines = await part('engines', 11 * min, () => runEngines({ dist, runs }))
   if (only.has('soak')) results.soak = await part('soak', 8 * min, () => runSoak({ dist }))
   if (only.has('uploads')) results.uploads = await part('uploads', 4 * min, async () => runUploads(dist))
 } finally {

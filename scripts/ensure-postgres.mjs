@@ -130,8 +130,9 @@ function run(bin, args, user, { timeout = 60_000 } = {}) {
  * Starts a throw-away cluster: initdb in a new temporary folder, the server on a free loopback port
  * only (no Unix socket), durability settings off (nothing in it outlives the tests). Answers
  * { url, port, dir, major, stop() }; stop() shuts the server down at once and removes the folder.
+ * `settings` are more server settings ('name=value', the caller's own constants).
  */
-export async function startPostgres({ binDir, major } = {}) {
+export async function startPostgres({ binDir, major } = {}, settings = []) {
   if (!binDir) {
     const found = ensurePostgres({ quiet: true })
     if ('missing' in found) throw new Error(found.missing)
@@ -182,6 +183,7 @@ export async function startPostgres({ binDir, major } = {}) {
         '-c full_page_writes=off',
         '-c max_connections=600',
         '-c shared_buffers=64MB',
+        ...settings.map((s) => `-c ${s}`),
       ].join(' ')
       try {
         run(

@@ -11,6 +11,8 @@ export interface OrderGroup {
   groupSn: string
   name?: string
   orderId?: number
+  /** The order's number for the opening message, when the caller has the order at hand (read otherwise). */
+  orderSn?: string
   userIds: number[]
   /** Service accounts ("a_<n>") that join, e.g. the order's after-sales service. */
   serviceAccounts?: string[]
@@ -59,10 +61,11 @@ export async function makeOrderGroup(
     })
     if (!created || services.length === 0) return { groupId: g.groupSn, added, opening: null }
     const orderSn =
-      g.orderId === undefined
+      g.orderSn ??
+      (g.orderId === undefined
         ? ''
         : ((await trx.selectFrom('orders').select('order_sn').where('id', '=', g.orderId).executeTakeFirst())
-            ?.order_sn ?? '')
+            ?.order_sn ?? ''))
     const sent = await store.insert({
       from: services[0],
       convType: 'GROUP',

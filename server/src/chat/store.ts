@@ -138,30 +138,34 @@ export class ChatStore {
         .returning('group_id')
         .executeTakeFirst()
       const last = await new ChatStore(trx).lastSeq(key)
-      const added: string[] = []
-      for (const m of new Set(g.members)) {
-        const joined = await trx
-          .insertInto('chat_group_members')
-          .values({ group_id: g.groupId, account: m, jointime: t })
-          .onConflict((oc) => oc.columns(['group_id', 'account']).doNothing())
-          .returning('account')
-          .executeTakeFirst()
-        if (!joined) continue
-        added.push(m)
+      // one statement for all the members and one for their lists (a paid order's group has three)
+      const wanted = [...new Set(g.members)]
+      const joined = wanted.length
+        ? await trx
+            .insertInto('chat_group_members')
+            .values(wanted.map((m) => ({ group_id: g.groupId, account: m, jointime: t })))
+            .onConflict((oc) => oc.columns(['group_id', 'account']).doNothing())
+            .returning('account')
+            .execute()
+        : []
+      const got = new Set(joined.map((r) => r.account))
+      const added = wanted.filter((m) => got.has(m))
+      if (added.length)
         await trx
           .insertInto('chat_conversations')
-          .values({
-            account: m,
-            conv_key: key,
-            peer: g.groupId,
-            conv_type: 'GROUP',
-            last_seq: last,
-            read_seq: last,
-            updatetime: t,
-          })
+          .values(
+            added.map((m) => ({
+              account: m,
+              conv_key: key,
+              peer: g.groupId,
+              conv_type: 'GROUP' as const,
+              last_seq: last,
+              read_seq: last,
+              updatetime: t,
+            })),
+          )
           .onConflict((oc) => oc.columns(['account', 'conv_key']).doNothing())
           .execute()
-      }
       if (added.length) await announceEvent(trx, { k: 'joined', g: g.groupId, a: added })
       return { created: !!made, added }
     })
@@ -227,18 +231,20 @@ export class ChatStore {
     const participants = participantsOf(m, m.convType === 'GROUP' ? await this.members(m.to) : [])
     // Sending marks nothing read (an automatic greeting must not hide what the user wrote); own
     // messages never count as unread. Two messages committed out of order never move a list back.
-    for (const [account, peer] of participants) {
+    if (participants.length)
       await trx
         .insertInto('chat_conversations')
-        .values({
-          account,
-          conv_key: key,
-          peer,
-          conv_type: m.convType,
-          last_seq: row.seq,
-          read_seq: 0,
-          updatetime: t,
-        })
+        .values(
+          participants.map(([account, peer]) => ({
+            account,
+            conv_key: key,
+            peer,
+            conv_type: m.convType,
+            last_seq: row.seq,
+            read_seq: 0,
+            updatetime: t,
+          })),
+        )
         .onConflict((oc) =>
           oc.columns(['account', 'conv_key']).doUpdateSet({
             last_seq: sql<number>`CASE WHEN chat_conversations.last_seq > excluded.last_seq
@@ -247,7 +253,6 @@ export class ChatStore {
           }),
         )
         .execute()
-    }
     await announceMessage(trx, row.seq)
     return { row, recipients: participants.map(([a]) => a) }
   }

@@ -1,5 +1,6 @@
 // Creating an order (it reserves the listing) and paying it from the balance or through a payment
 // channel; a confirmed payment holds the deposit and opens the order's group chat.
+import { randomUUID } from 'node:crypto'
 import { now } from '../db/index.js'
 import { changed, inTx, type Q } from '../db/engine.js'
 import { ApiError } from '../http/index.js'
@@ -26,6 +27,16 @@ import {
 
 function serial(t: number, id: number): string {
   return compactStamp(t) + String(id).padStart(4, '0')
+}
+
+/**
+ * The order number a new order holds until its id is known (the same transaction then writes the real
+ * one). Each order's own: order numbers are unique, and on PostgreSQL a second order inserting a value
+ * another uncommitted order holds waits for that order's whole transaction, so a shared placeholder
+ * ('') made every order creation queue behind the one before it.
+ */
+function pendingSerial(): string {
+  return `~${randomUUID()}`
 }
 
 /** A new order on a listing on sale: it reserves the listing until paid, cancelled or past its deadline. */
@@ -86,7 +97,7 @@ export async function createOrder(db: Q, buyerId: number, listingId: number, at 
     const { id } = await trx
       .insertInto('orders')
       .values({
-        order_sn: '',
+        order_sn: pendingSerial(),
         listing_id: listingId,
         buyer_id: buyerId,
         owner_id: l.user_id,
@@ -102,12 +113,12 @@ export async function createOrder(db: Q, buyerId: number, listingId: number, at 
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await trx
+    return trx
       .updateTable('orders')
       .set({ order_sn: serial(at, id), group_sn: `order_${id}` })
       .where('id', '=', id)
-      .executeTakeFirst()
-    return (await orderById(trx, id))!
+      .returningAll()
+      .executeTakeFirstOrThrow()
   })
 }
 
@@ -135,6 +146,7 @@ function groupOf(row: OrderRow) {
     groupSn: row.group_sn,
     name: `订单群聊 ${row.order_sn}`,
     orderId: row.id,
+    orderSn: row.order_sn,
     userIds: [row.buyer_id, row.owner_id],
     serviceAccounts: row.sold_customer ? ['a_' + row.sold_customer.replace(/^a_/, '')] : [],
   }

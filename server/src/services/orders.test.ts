@@ -273,6 +273,45 @@ eachEngine((engine) => {
     })
   })
 
+  describe('creating orders at once', () => {
+    it('orders of many buyers at once each get their own number, the time and their id', async () => {
+      const owner = await newUser(app)
+      const made = await Promise.all(
+        Array.from({ length: RACERS }, async () => {
+          const buyer = await newUser(app, 1000_00)
+          return createOrder(app.kdb, buyer.id, await newListing(app, owner.id))
+        }),
+      )
+      for (const o of made) {
+        expect(o.order_sn).toMatch(new RegExp(`^\\d{14}${String(o.id).padStart(4, '0')}$`))
+        expect(o.group_sn).toBe(`order_${o.id}`)
+        expect(await orderRow(app, o.id)).toMatchObject({ order_sn: o.order_sn, pay_status: 0 })
+      }
+      expect(new Set(made.map((o) => o.order_sn)).size).toBe(RACERS)
+    })
+
+    it("an order is made while another buyer's order is still being written", async () => {
+      const owner = await newUser(app)
+      const [first, second] = [await newUser(app, 1000_00), await newUser(app, 1000_00)]
+      const [a, b] = [await newListing(app, owner.id), await newListing(app, owner.id)]
+      if (engine === 'sqlite') {
+        // one connection runs one transaction at a time: the orders simply follow each other
+        await createOrder(app.kdb, first.id, a)
+        expect((await createOrder(app.kdb, second.id, b)).listing_id).toBe(b)
+        return
+      }
+      // the second order goes through while the first one's transaction is open, not after it
+      let waited = true
+      await inTx(app.kdb, async (trx) => {
+        await createOrder(trx, first.id, a)
+        const other = createOrder(app.kdb, second.id, b).then((o) => ((waited = false), o))
+        const timer = new Promise<null>((res) => setTimeout(() => res(null), 5000))
+        expect(await Promise.race([other, timer])).toMatchObject({ listing_id: b, buyer_id: second.id })
+      })
+      expect(waited).toBe(false)
+    })
+  })
+
   describe('paying racing itself, a withdrawal and the deadline', () => {
     async function unpaid(ctx: TestContext, moneyCents = 1000_00) {
       const buyer = await newUser(app, moneyCents)

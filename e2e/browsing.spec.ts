@@ -704,6 +704,9 @@ test.describe('search', () => {
     await expect(section(page, '红甲数量')).toBeVisible()
     await expect(section(page, '租期').getByPlaceholder('最低价')).toBeVisible()
     await tapOutsidePanel(page)
+    // the panel's shade fades out after it: a tap meanwhile lands on the shade (and a test runner
+    // scrolls the list looking for a place to tap)
+    await expect(page.locator('.van-overlay:visible')).toHaveCount(0)
 
     // scroll down, open a product, come back: same place, no new request
     await result.evaluate((el) => el.scrollTo(0, 900))

@@ -1,0 +1,217 @@
+// The listing query's filters as sieves over a block of the listing table's slots
+// (services/listingTable.ts): each sieve keeps, in place and in their order, the slots of the block
+// that pass its one test, and the next sieve reads only those. One test at a time over a block is a
+// short loop over one typed column, where a test after test for each slot called a list of functions
+// per slot: the walk of a query that matches few listings, and a count's walk over all of them, take
+// a fraction of the time. Cheapest and most telling first: the columns, then the character masks, and
+// the texts last, read only for the slots every other test let through.
+import { charMask, type MemoryFilter, type Row } from './listingMatch.js'
+
+/** Keeps the first `n` slots of `slots` that pass, in place and in order; answers how many. */
+export type Sieve = (slots: Int32Array, n: number) => number
+
+/** The table's columns by slot, as the sieves read them. */
+export interface SlotColumns {
+  rows: ReadonlyArray<Row | undefined>
+  /** The login platform's codes, then each choice column's. */
+  codes: ReadonlyArray<ReadonlyMap<string, number>>
+  merchant: Float64Array
+  login: Int32Array
+  server: Int32Array
+  nums: readonly Float64Array[]
+  choices: readonly Int32Array[]
+  searchMask: Int32Array
+  skinMask: Int32Array
+}
+
+/** Slots read from an order at a time. */
+export const BLOCK = 4096
+
+const never: Sieve = () => 0
+
+/** A sieve of any test of a slot (the texts). */
+function sieveOf(test: (s: number) => boolean): Sieve {
+  return (slots, n) => {
+    let m = 0
+    for (let i = 0; i < n; i++) {
+      const s = slots[i]
+      if (test(s)) slots[m++] = s
+    }
+    return m
+  }
+}
+
+function equalF64(col: Float64Array, v: number): Sieve {
+  return (slots, n) => {
+    let m = 0
+    for (let i = 0; i < n; i++) {
+      const s = slots[i]
+      if (col[s] === v) slots[m++] = s
+    }
+    return m
+  }
+}
+
+function equalI32(col: Int32Array, v: number): Sieve {
+  return (slots, n) => {
+    let m = 0
+    for (let i = 0; i < n; i++) {
+      const s = slots[i]
+      if (col[s] === v) slots[m++] = s
+    }
+    return m
+  }
+}
+
+/** The slots whose value (a small whole number, or -1 for none) is flagged in `flags`. */
+function amongI32(col: Int32Array, flags: Uint8Array): Sieve {
+  const size = flags.length
+  return (slots, n) => {
+    let m = 0
+    for (let i = 0; i < n; i++) {
+      const s = slots[i]
+      const v = col[s]
+      if (v >= 0 && v < size && flags[v] === 1) slots[m++] = s
+    }
+    return m
+  }
+}
+
+function within(col: Float64Array, lo: number, hi: number): Sieve {
+  return (slots, n) => {
+    let m = 0
+    for (let i = 0; i < n; i++) {
+      const s = slots[i]
+      const v = col[s]
+      if (v >= lo && v <= hi) slots[m++] = s
+    }
+    return m
+  }
+}
+
+function atLeast(col: Float64Array, lo: number): Sieve {
+  return (slots, n) => {
+    let m = 0
+    for (let i = 0; i < n; i++) {
+      const s = slots[i]
+      if (col[s] >= lo) slots[m++] = s
+    }
+    return m
+  }
+}
+
+function atMost(col: Float64Array, hi: number): Sieve {
+  return (slots, n) => {
+    let m = 0
+    for (let i = 0; i < n; i++) {
+      const s = slots[i]
+      if (col[s] <= hi) slots[m++] = s
+    }
+    return m
+  }
+}
+
+/** The slots whose character mask (four words a slot) holds every bit of `want`. */
+function holding(masks: Int32Array, want: [number, number, number, number]): Sieve {
+  const [w0, w1, w2, w3] = want
+  return (slots, n) => {
+    let m = 0
+    for (let i = 0; i < n; i++) {
+      const s = slots[i]
+      const at = s * 4
+      if (
+        (masks[at] & w0) === w0 &&
+        (masks[at + 1] & w1) === w1 &&
+        (masks[at + 2] & w2) === w2 &&
+        (masks[at + 3] & w3) === w3
+      )
+        slots[m++] = s
+    }
+    return m
+  }
+}
+
+/** Flags for small whole numbers (codes, game server ids); null when one is too large for a list. */
+function flagsOf(values: Iterable<number>): Uint8Array | null {
+  const list = [...values]
+  const top = list.reduce((a, b) => Math.max(a, b), -1)
+  if (top >= 1 << 16) return null
+  const flags = new Uint8Array(top + 1)
+  for (const v of list) if (v >= 0 && Number.isInteger(v)) flags[v] = 1
+  return flags
+}
+
+/** The characters of every phrase as one mask; null when no phrase asks for any. */
+function maskOf(phrases: Array<string | null>): [number, number, number, number] | null {
+  const text = phrases.filter((p): p is string => p !== null).join('')
+  return text === '' ? null : charMask(text)
+}
+
+/** The filter as the sieves it asks for, cheapest first. */
+export function sievesOf(c: SlotColumns, f: MemoryFilter): Sieve[] {
+  const out: Sieve[] = []
+  const { merchant, login, servers, time } = f
+  if (merchant !== null) out.push(equalF64(c.merchant, merchant))
+  if (login !== null) {
+    const code = c.codes[0].get(login)
+    out.push(code === undefined ? never : equalI32(c.login, code))
+  }
+  if (servers) {
+    const flags = flagsOf(servers)
+    const col = c.server
+    out.push(flags ? amongI32(col, flags) : sieveOf((s) => servers.has(col[s])))
+  }
+  for (const { col, lo, hi } of f.ranges) {
+    const values = c.nums[col]
+    if (lo !== null && hi !== null) out.push(within(values, lo, hi))
+    else if (lo !== null) out.push(atLeast(values, lo))
+    else if (hi !== null) out.push(atMost(values, hi))
+  }
+  for (const { col, values } of f.choices) {
+    const codes = c.codes[col + 1]
+    const known = [...values].map((v) => codes.get(v)).filter((v): v is number => v !== undefined)
+    if (known.length === 0) out.push(never)
+    else if (known.length === 1) out.push(equalI32(c.choices[col], known[0]))
+    else out.push(amongI32(c.choices[col], flagsOf(known)!))
+  }
+  // every phrase's characters at once, on the masks: most listings go no further
+  const skinWant = maskOf(f.skins.map((k) => k.phrase))
+  if (skinWant) out.push(holding(c.skinMask, skinWant))
+  const searchWant = maskOf(f.words.filter((w) => w.platform === null).map((w) => w.phrase))
+  if (searchWant) out.push(holding(c.searchMask, searchWant))
+  const rows = c.rows
+  for (const { name, phrase } of f.skins) {
+    if (phrase !== null) out.push(sieveOf((s) => rows[s]!.skinSearch.includes(phrase)))
+    out.push(sieveOf((s) => rows[s]!.skinList.includes(name)))
+  }
+  for (const { phrase, platform, raw } of f.words) {
+    if (phrase !== null) {
+      if (platform === null) out.push(sieveOf((s) => rows[s]!.search.includes(phrase)))
+      else {
+        const code = c.codes[0].get(platform)
+        const col = c.login
+        out.push(sieveOf((s) => (code !== undefined && col[s] === code) || rows[s]!.search.includes(phrase)))
+      }
+    } else out.push(sieveOf((s) => rows[s]!.raw.some((t) => t !== null && t.includes(raw))))
+  }
+  if (time) {
+    const { from, to } = time
+    out.push(
+      sieveOf((slot) => {
+        const r = rows[slot]!
+        const s = r.start
+        const e = r.end
+        if (s === null || e === null) return false
+        if (from <= to) return s <= e ? s <= to && e >= from : s <= to || e >= from
+        return s > e || e >= from || s <= to
+      }),
+    )
+  }
+  return out
+}
+
+/** Runs the sieves over the first `n` slots of `slots`: how many pass, kept at its start in order. */
+export function sift(sieves: readonly Sieve[], slots: Int32Array, n: number): number {
+  for (let i = 0; i < sieves.length && n > 0; i++) n = sieves[i](slots, n)
+  return n
+}

@@ -5,14 +5,20 @@
 // per slot: the walk of a query that matches few listings, and a count's walk over all of them, take
 // a fraction of the time. Cheapest and most telling first: the columns, then the character masks, and
 // the texts last, read only for the slots every other test let through.
-import { charMask, type MemoryFilter, type Row } from './listingMatch.js'
+import { charMask, type MemoryFilter } from './listingMatch.js'
+import { noted, SKIN_PART, type TextStore } from './listingTexts.js'
 
 /** Keeps the first `n` slots of `slots` that pass, in place and in order; answers how many. */
 export type Sieve = (slots: Int32Array, n: number) => number
 
 /** The table's columns by slot, as the sieves read them. */
 export interface SlotColumns {
-  rows: ReadonlyArray<Row | undefined>
+  /** The searchable texts (see listingTexts.ts), and each slot's number of each. */
+  texts: readonly TextStore[]
+  textNums: readonly Int32Array[]
+  /** The login-help window's ends as hour * 100 + minute, -1 when either is no time. */
+  start: Int32Array
+  end: Int32Array
   /** The login platform's codes, then each choice column's. */
   codes: ReadonlyArray<ReadonlyMap<string, number>>
   merchant: Float64Array
@@ -179,35 +185,55 @@ export function sievesOf(c: SlotColumns, f: MemoryFilter): Sieve[] {
   if (skinWant) out.push(holding(c.skinMask, skinWant))
   const searchWant = maskOf(f.words.filter((w) => w.platform === null).map((w) => w.phrase))
   if (searchWant) out.push(holding(c.searchMask, searchWant))
-  const rows = c.rows
+  // each text is looked for once per query, however many listings hold it
+  const inPart = (p: number, ask: (text: number) => boolean) => {
+    const has = noted(c.texts[p].size, ask)
+    const nums = c.textNums[p]
+    return (s: number) => has(nums[s])
+  }
+  const skins = c.texts[SKIN_PART]
   for (const { name, phrase } of f.skins) {
-    if (phrase !== null) out.push(sieveOf((s) => rows[s]!.skinSearch.includes(phrase)))
-    out.push(sieveOf((s) => rows[s]!.skinList.includes(name)))
+    if (phrase !== null) out.push(sieveOf(inPart(SKIN_PART, (n) => skins.tokens[n].includes(phrase))))
+    out.push(sieveOf(inPart(SKIN_PART, (n) => skins.skinLists[n].includes(name))))
   }
   for (const { phrase, platform, raw } of f.words) {
-    if (phrase !== null) {
-      if (platform === null) out.push(sieveOf((s) => rows[s]!.search.includes(phrase)))
-      else {
-        const code = c.codes[0].get(platform)
-        const col = c.login
-        out.push(sieveOf((s) => (code !== undefined && col[s] === code) || rows[s]!.search.includes(phrase)))
-      }
-    } else out.push(sieveOf((s) => rows[s]!.raw.some((t) => t !== null && t.includes(raw))))
+    const anyPart = (ask: (store: TextStore, n: number) => boolean) => {
+      const [a, b, d, e] = c.texts.map((store, p) => inPart(p, (n) => ask(store, n)))
+      return (s: number) => a(s) || b(s) || d(s) || e(s)
+    }
+    if (phrase === null) {
+      out.push(sieveOf(anyPart((store, n) => store.raw[n].includes(raw))))
+      continue
+    }
+    const found = anyPart((store, n) => store.tokens[n].includes(phrase))
+    const code = platform === null ? undefined : c.codes[0].get(platform)
+    const col = c.login
+    out.push(sieveOf(code === undefined ? found : (s) => col[s] === code || found(s)))
   }
-  if (time) {
-    const { from, to } = time
-    out.push(
-      sieveOf((slot) => {
-        const r = rows[slot]!
-        const s = r.start
-        const e = r.end
-        if (s === null || e === null) return false
-        if (from <= to) return s <= e ? s <= to && e >= from : s <= to || e >= from
-        return s > e || e >= from || s <= to
-      }),
-    )
-  }
+  if (time) out.push(overlapping(c.start, c.end, clockNumber(time.from), clockNumber(time.to)))
   return out
+}
+
+/** "HH:MM" as hour * 100 + minute: two such texts compare as these numbers do. */
+export function clockNumber(text: string): number {
+  return Number(text.slice(0, 2)) * 100 + Number(text.slice(3, 5))
+}
+
+/** The slots whose login-help window (either may run past midnight) overlaps from–to. */
+function overlapping(start: Int32Array, end: Int32Array, from: number, to: number): Sieve {
+  return (slots, n) => {
+    let m = 0
+    for (let i = 0; i < n; i++) {
+      const slot = slots[i]
+      const s = start[slot]
+      const e = end[slot]
+      if (s < 0) continue
+      const yes =
+        from <= to ? (s <= e ? s <= to && e >= from : s <= to || e >= from) : s > e || e >= from || s <= to
+      if (yes) slots[m++] = slot
+    }
+    return m
+  }
 }
 
 /** Runs the sieves over the first `n` slots of `slots`: how many pass, kept at its start in order. */

@@ -121,4 +121,27 @@ describe('the listing table kept in step', () => {
       expect(table.pick(f, 'price', true, 0, 1000)).toEqual([...want].reverse())
     }
   })
+
+  it('a text no listing holds any more is found nowhere, also once its number is handed to another', () => {
+    const titled = (id: number, description: string, skin = '') =>
+      toRow({ ...dbRow(id, 0), description, skin })
+    const table = new ListingTable([titled(1, '黑鹰满级', '龙鳞'), titled(2, '普通账号')])
+    const ids = (q: Record<string, string>) => table.pick(listingFilter(q).memory, 'id', false, 0, 10)
+    expect(ids({ keyword: '黑鹰' })).toEqual([1])
+    // the title and skins of listing 1 change: their old texts are held by no listing
+    table.drop(1)
+    table.add(titled(1, '普通账号'))
+    table.add(titled(3, '白银段位', '流萤'))
+    for (const [q, want] of [
+      [{ keyword: '黑鹰' }, []],
+      [{ skin: '龙鳞' }, []],
+      [{ keyword: '白银' }, [3]],
+      [{ skin: '流萤' }, [3]],
+      [{ keyword: '普通' }, [1, 2]],
+    ] as const)
+      expect(ids(q)).toEqual(want)
+    table.drop(3)
+    expect(ids({ keyword: '白银' })).toEqual([])
+    expect(table.countFrom(listingFilter({ keyword: '普通' }).memory, 0, Infinity)).toEqual({ at: 2, n: 2 })
+  })
 })

@@ -6,7 +6,8 @@
 // a query that matches few listings costs. The texts themselves are read only for the listings whose
 // masks pass. services/listingMirror.ts keeps the table in step with the database.
 import { CHOICE_COLUMNS, RANGE_COLUMNS, type MemoryFilter, type Row, type SortKey } from './listingMatch.js'
-import { BLOCK, sievesOf, sift, type Sieve, type SlotColumns } from './listingSieves.js'
+import { BLOCK, clockNumber, sievesOf, sift, type Sieve, type SlotColumns } from './listingSieves.js'
+import { TEXT_PARTS, TextStore } from './listingTexts.js'
 
 const SORT_KEYS: readonly SortKey[] = ['id', 'createtime', 'price']
 
@@ -45,6 +46,12 @@ export class ListingTable {
   /** Four words a slot: the character masks of the searchable texts and of the skins. */
   private searchMask = new Int32Array(0)
   private skinMask = new Int32Array(0)
+  /** The searchable texts, each kept once, and each slot's number of each. */
+  private texts = TEXT_PARTS.map(() => new TextStore())
+  private textNums: Int32Array[] = TEXT_PARTS.map(() => new Int32Array(0))
+  /** The login-help window's ends as hour * 100 + minute; -1 when either is no time. */
+  private start = new Int32Array(0)
+  private end = new Int32Array(0)
   private lists: Record<SortKey, Int32Array> = {
     id: new Int32Array(0),
     createtime: new Int32Array(0),
@@ -118,6 +125,7 @@ export class ListingTable {
       if (at >= 0) list.copyWithin(at, at + 1, this.size)
     }
     this.size--
+    this.texts.forEach((store, p) => store.release(this.textNums[p][s]))
     this.slotOf.delete(id)
     this.rows[s] = undefined
     this.free.push(s)
@@ -196,7 +204,10 @@ export class ListingTable {
   /** The filter's sieves over this table's columns as they stand. */
   private sieves(f: MemoryFilter): Sieve[] {
     const columns: SlotColumns = {
-      rows: this.rows,
+      texts: this.texts,
+      textNums: this.textNums,
+      start: this.start,
+      end: this.end,
       codes: this.codes,
       merchant: this.merchant,
       login: this.login,
@@ -223,6 +234,9 @@ export class ListingTable {
     CHOICE_COLUMNS.forEach((_, c) => (this.choices[c][s] = codeOf(this.codes[c + 1], r.choices[c])))
     this.searchMask.set(r.searchMask, s * 4)
     this.skinMask.set(r.skinMask, s * 4)
+    r.raw.forEach((text, p) => (this.textNums[p][s] = this.texts[p].take(text ?? '')))
+    this.start[s] = r.start === null ? -1 : clockNumber(r.start)
+    this.end[s] = r.end === null ? -1 : clockNumber(r.end)
     return s
   }
 
@@ -247,6 +261,9 @@ export class ListingTable {
     this.choices = this.choices.map((a) => i32(a))
     this.searchMask = i32(this.searchMask, 4)
     this.skinMask = i32(this.skinMask, 4)
+    this.textNums = this.textNums.map((a) => i32(a))
+    this.start = i32(this.start)
+    this.end = i32(this.end)
     for (const key of SORT_KEYS) this.lists[key] = i32(this.lists[key])
     this.cap = cap
   }

@@ -57,6 +57,13 @@ export interface CountCursor {
   f: MemoryFilter
 }
 
+/**
+ * On sale, written into the SQL as a constant: SQLite plans a statement again on every run when a bound
+ * value is compared with a column that a partial index's condition names (listings_filter and the
+ * search tables' indexes hold the listings on sale alone).
+ */
+const ON_SALE = sql.lit(2)
+
 const pause = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 export class ListingMirror {
@@ -106,7 +113,7 @@ export class ListingMirror {
     const byId = new Map<number, Row>()
     const ids: Row[] = []
     for (let last: number | null = null; ;) {
-      let q = readRows(db).where('l.status', '=', 2)
+      let q = readRows(db).where('l.status', '=', ON_SALE)
       if (last !== null) q = q.where('l.id', '>', last)
       const part = await q.orderBy('l.id').limit(BUILD_STEP).execute()
       for (const r of part) {
@@ -126,7 +133,7 @@ export class ListingMirror {
         let q = db
           .selectFrom('listings')
           .select(['id', `${column} as v`])
-          .where('status', '=', 2)
+          .where('status', '=', ON_SALE)
         if (after) q = q.where(sql<boolean>`(${sql.ref(column)}, id) > (${after[0]}, ${after[1]})`)
         const part = await q
           .orderBy(column)

@@ -24,6 +24,8 @@ export interface SlotColumns {
   merchant: Float64Array
   login: Int32Array
   server: Int32Array
+  /** The largest game server id the column has held (-1 for none). */
+  topServer: number
   nums: readonly Float64Array[]
   choices: readonly Int32Array[]
   searchMask: Int32Array
@@ -35,13 +37,18 @@ export const BLOCK = 4096
 
 const never: Sieve = () => 0
 
+// Each sieve writes every slot at the next place and moves on by one when the slot passes (a number,
+// not a jump): which slots pass follows no pattern the processor could guess, and a wrong guess on
+// every other slot cost four to five times the loop itself (measured on 81 665 slots).
+
 /** A sieve of any test of a slot (the texts). */
 function sieveOf(test: (s: number) => boolean): Sieve {
   return (slots, n) => {
     let m = 0
     for (let i = 0; i < n; i++) {
       const s = slots[i]
-      if (test(s)) slots[m++] = s
+      slots[m] = s
+      m += +test(s)
     }
     return m
   }
@@ -52,7 +59,8 @@ function equalF64(col: Float64Array, v: number): Sieve {
     let m = 0
     for (let i = 0; i < n; i++) {
       const s = slots[i]
-      if (col[s] === v) slots[m++] = s
+      slots[m] = s
+      m += +(col[s] === v)
     }
     return m
   }
@@ -63,21 +71,21 @@ function equalI32(col: Int32Array, v: number): Sieve {
     let m = 0
     for (let i = 0; i < n; i++) {
       const s = slots[i]
-      if (col[s] === v) slots[m++] = s
+      slots[m] = s
+      m += +(col[s] === v)
     }
     return m
   }
 }
 
-/** The slots whose value (a small whole number, or -1 for none) is flagged in `flags`. */
-function amongI32(col: Int32Array, flags: Uint8Array): Sieve {
-  const size = flags.length
+/** The slots whose code is flagged: `flags` has a place for every code the column holds. */
+function flagged(col: Int32Array, flags: Uint8Array, shift = 0): Sieve {
   return (slots, n) => {
     let m = 0
     for (let i = 0; i < n; i++) {
       const s = slots[i]
-      const v = col[s]
-      if (v >= 0 && v < size && flags[v] === 1) slots[m++] = s
+      slots[m] = s
+      m += flags[col[s] + shift]
     }
     return m
   }
@@ -89,7 +97,8 @@ function within(col: Float64Array, lo: number, hi: number): Sieve {
     for (let i = 0; i < n; i++) {
       const s = slots[i]
       const v = col[s]
-      if (v >= lo && v <= hi) slots[m++] = s
+      slots[m] = s
+      m += +(v >= lo) & +(v <= hi)
     }
     return m
   }
@@ -100,7 +109,8 @@ function atLeast(col: Float64Array, lo: number): Sieve {
     let m = 0
     for (let i = 0; i < n; i++) {
       const s = slots[i]
-      if (col[s] >= lo) slots[m++] = s
+      slots[m] = s
+      m += +(col[s] >= lo)
     }
     return m
   }
@@ -111,13 +121,17 @@ function atMost(col: Float64Array, hi: number): Sieve {
     let m = 0
     for (let i = 0; i < n; i++) {
       const s = slots[i]
-      if (col[s] <= hi) slots[m++] = s
+      slots[m] = s
+      m += +(col[s] <= hi)
     }
     return m
   }
 }
 
-/** The slots whose character mask (four words a slot) holds every bit of `want`. */
+/**
+ * The slots whose character mask (four words a slot) holds every bit of `want`. Most slots fail on the
+ * first word, a pattern the processor guesses: this one jumps.
+ */
 function holding(masks: Int32Array, want: [number, number, number, number]): Sieve {
   const [w0, w1, w2, w3] = want
   return (slots, n) => {
@@ -137,13 +151,10 @@ function holding(masks: Int32Array, want: [number, number, number, number]): Sie
   }
 }
 
-/** Flags for small whole numbers (codes, game server ids); null when one is too large for a list. */
-function flagsOf(values: Iterable<number>): Uint8Array | null {
-  const list = [...values]
-  const top = list.reduce((a, b) => Math.max(a, b), -1)
-  if (top >= 1 << 16) return null
-  const flags = new Uint8Array(top + 1)
-  for (const v of list) if (v >= 0 && Number.isInteger(v)) flags[v] = 1
+/** Flags of the given whole numbers for every number from 0 to `top`. */
+function flagsOf(values: Iterable<number>, top: number, shift = 0): Uint8Array {
+  const flags = new Uint8Array(top + shift + 1)
+  for (const v of values) if (Number.isInteger(v) && v >= 0 && v <= top) flags[v + shift] = 1
   return flags
 }
 
@@ -163,9 +174,10 @@ export function sievesOf(c: SlotColumns, f: MemoryFilter): Sieve[] {
     out.push(code === undefined ? never : equalI32(c.login, code))
   }
   if (servers) {
-    const flags = flagsOf(servers)
     const col = c.server
-    out.push(flags ? amongI32(col, flags) : sieveOf((s) => servers.has(col[s])))
+    // a place for every game server the column holds, and for none (-1) at the first
+    if (c.topServer < 1 << 16) out.push(flagged(col, flagsOf(servers, c.topServer, 1), 1))
+    else out.push(sieveOf((s) => servers.has(col[s])))
   }
   for (const { col, lo, hi } of f.ranges) {
     const values = c.nums[col]
@@ -178,7 +190,7 @@ export function sievesOf(c: SlotColumns, f: MemoryFilter): Sieve[] {
     const known = [...values].map((v) => codes.get(v)).filter((v): v is number => v !== undefined)
     if (known.length === 0) out.push(never)
     else if (known.length === 1) out.push(equalI32(c.choices[col], known[0]))
-    else out.push(amongI32(c.choices[col], flagsOf(known)!))
+    else out.push(flagged(c.choices[col], flagsOf(known, codes.size - 1)))
   }
   // every phrase's characters at once, on the masks: most listings go no further
   const skinWant = maskOf(f.skins.map((k) => k.phrase))
@@ -221,16 +233,31 @@ export function clockNumber(text: string): number {
 
 /** The slots whose login-help window (either may run past midnight) overlaps from–to. */
 function overlapping(start: Int32Array, end: Int32Array, from: number, to: number): Sieve {
+  if (from <= to)
+    return (slots, n) => {
+      let m = 0
+      for (let i = 0; i < n; i++) {
+        const slot = slots[i]
+        const s = start[slot]
+        const e = end[slot]
+        const inOrder = +(s <= e)
+        const early = +(s <= to)
+        const late = +(e >= from)
+        slots[m] = slot
+        // s <= e ? s <= to && e >= from : s <= to || e >= from; no window (-1) never overlaps
+        m += +(s >= 0) & ((inOrder & early & late) | ((inOrder ^ 1) & (early | late)))
+      }
+      return m
+    }
   return (slots, n) => {
     let m = 0
     for (let i = 0; i < n; i++) {
       const slot = slots[i]
       const s = start[slot]
       const e = end[slot]
-      if (s < 0) continue
-      const yes =
-        from <= to ? (s <= e ? s <= to && e >= from : s <= to || e >= from) : s > e || e >= from || s <= to
-      if (yes) slots[m++] = slot
+      slots[m] = slot
+      // past midnight itself: any window past midnight, or one reaching into either end
+      m += +(s >= 0) & (+(s > e) | +(e >= from) | +(s <= to))
     }
     return m
   }

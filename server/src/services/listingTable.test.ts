@@ -144,4 +144,19 @@ describe('the listing table kept in step', () => {
     expect(ids({ keyword: '白银' })).toEqual([])
     expect(table.countFrom(listingFilter({ keyword: '普通' }).memory, 0, Infinity)).toEqual({ at: 2, n: 2 })
   })
+
+  it('game servers: none, ids past any a query list could hold, ids no listing has', () => {
+    const rows = [null, 3, 100_000, 3].map((server_id, i) => toRow({ ...dbRow(i + 1, 0), server_id }))
+    const table = new ListingTable(rows)
+    for (const [servers, want] of [
+      ['3', [2, 4]],
+      ['100000', [3]],
+      ['3,100000', [2, 3, 4]],
+      ['5,70000', []],
+    ] as const)
+      expect(table.pick(listingFilter({ server_id: servers }).memory, 'id', false, 0, 10)).toEqual(want)
+    // and after the listing with the large id has gone
+    table.drop(3)
+    expect(table.pick(listingFilter({ server_id: '3,100000' }).memory, 'id', true, 0, 10)).toEqual([4, 2])
+  })
 })

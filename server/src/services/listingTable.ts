@@ -36,8 +36,9 @@ export class ListingTable {
   private id = new Float64Array(0)
   private createtime = new Float64Array(0)
   private price = new Float64Array(0)
-  /** The game server's id, -1 for none. */
+  /** The game server's id, -1 for none; the largest the column has held. */
   private server = new Int32Array(0)
+  private topServer = -1
   /** The storefront's id, -1 for none. */
   private merchant = new Float64Array(0)
   private login = new Int32Array(0)
@@ -212,6 +213,7 @@ export class ListingTable {
       merchant: this.merchant,
       login: this.login,
       server: this.server,
+      topServer: this.topServer,
       nums: this.nums,
       choices: this.choices,
       searchMask: this.searchMask,
@@ -227,7 +229,10 @@ export class ListingTable {
     this.id[s] = r.id
     this.createtime[s] = r.createtime
     this.price[s] = r.price
-    this.server[s] = r.serverId ?? -1
+    // no id of a game server is below 0, which a query could name
+    const server = r.serverId !== null && r.serverId >= 0 ? r.serverId : -1
+    this.server[s] = server
+    this.topServer = Math.max(this.topServer, server)
     this.merchant[s] = r.merchantId ?? -1
     this.login[s] = codeOf(this.codes[0], r.login)
     RANGE_COLUMNS.forEach((_, c) => (this.nums[c][s] = r.nums[c]))

@@ -12,6 +12,7 @@
 import { sql } from 'kysely'
 import { runAlone, type Q } from '../db/engine.js'
 import { readRows, toRow, type DbRow, type MemoryFilter, type Row, type SortKey } from './listingMatch.js'
+import { warmUpFilters } from './listingSieves.js'
 import { ListingTable } from './listingTable.js'
 
 export {
@@ -166,6 +167,21 @@ export class ListingMirror {
     this.version++
     this.ready = true
     await this.poll()
+    void this.warmUp(table)
+  }
+
+  /**
+   * Counts through the table once with each kind of test, in steps between requests (the counts are
+   * not needed): the walks are compiled before buyers' queries need them.
+   */
+  private async warmUp(table: ListingTable): Promise<void> {
+    for (const f of warmUpFilters()) {
+      for (let at = 0; at < table.size;) {
+        await pause()
+        if (this.stopped || this.table !== table) return
+        at = table.countFrom(f, at, COUNT_SLICE_MS).at
+      }
+    }
   }
 
   /**

@@ -5,7 +5,7 @@
 // per slot: the walk of a query that matches few listings, and a count's walk over all of them, take
 // a fraction of the time. Cheapest and most telling first: the columns, then the character masks, and
 // the texts last, read only for the slots every other test let through.
-import { charMask, type MemoryFilter } from './listingMatch.js'
+import { charMask, emptyMemoryFilter, type MemoryFilter } from './listingMatch.js'
 import { noted, SKIN_PART, type TextStore } from './listingTexts.js'
 
 /** Keeps the first `n` slots of `slots` that pass, in place and in order; answers how many. */
@@ -267,4 +267,29 @@ function overlapping(start: Int32Array, end: Int32Array, from: number, to: numbe
 export function sift(sieves: readonly Sieve[], slots: Int32Array, n: number): number {
   for (let i = 0; i < sieves.length && n > 0; i++) n = sieves[i](slots, n)
   return n
+}
+
+/**
+ * A filter of each kind the sieves know, one test alone each (so it reads every slot): walked once over
+ * a table just made, they are compiled before the first buyer's query rather than during it (the first
+ * filtered queries after a start took 20-30 ms on a busy core, the later ones 1-10).
+ */
+export function warmUpFilters(): MemoryFilter[] {
+  const f = (part: Partial<MemoryFilter>): MemoryFilter => ({ ...emptyMemoryFilter(), ...part })
+  return [
+    f({ merchant: 1 }),
+    f({ login: '1' }),
+    f({ servers: new Set([1, 2]) }),
+    f({ ranges: [{ col: 0, lo: 1, hi: 1e9 }] }),
+    f({ ranges: [{ col: 1, lo: 1, hi: null }] }),
+    f({ ranges: [{ col: 2, lo: null, hi: 1e9 }] }),
+    f({ choices: [{ col: 0, values: new Set(['', '0']) }] }),
+    f({ choices: [{ col: 1, values: new Set(['']) }] }),
+    f({ words: [{ phrase: '1', platform: null, raw: '1' }] }),
+    f({ words: [{ phrase: 'qq', platform: '1', raw: 'QQ' }] }),
+    f({ words: [{ phrase: null, platform: null, raw: '*' }] }),
+    f({ skins: [{ name: ',1,', phrase: '1' }] }),
+    f({ time: { from: '08:00', to: '22:00' } }),
+    f({ time: { from: '22:00', to: '08:00' } }),
+  ]
 }

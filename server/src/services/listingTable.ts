@@ -3,8 +3,10 @@
 // server, the storefront, the character masks of its texts) are kept in typed columns by slot, and
 // each sort order is a list of slots. A walk over every listing then reads a few compact arrays in
 // turn instead of chasing a hundred thousand scattered objects: about ten times quicker, which is what
-// a query that matches few listings costs. The texts themselves are read only for the listings whose
-// masks pass. services/listingMirror.ts keeps the table in step with the database.
+// a query that matches few listings costs. A walk reads an order in blocks of slots and runs the
+// query's filters over each block one at a time (services/listingSieves.ts); the searchable texts are
+// kept once however many listings share them (services/listingTexts.ts) and read only for the
+// listings whose masks pass. services/listingMirror.ts keeps the table in step with the database.
 import { CHOICE_COLUMNS, RANGE_COLUMNS, type MemoryFilter, type Row, type SortKey } from './listingMatch.js'
 import { BLOCK, clockNumber, sievesOf, sift, type Sieve, type SlotColumns } from './listingSieves.js'
 import { TEXT_PARTS, TextStore } from './listingTexts.js'

@@ -9,7 +9,7 @@
 // listings whose masks pass. services/listingMirror.ts keeps the table in step with the database.
 import { CHOICE_COLUMNS, RANGE_COLUMNS, type MemoryFilter, type Row, type SortKey } from './listingMatch.js'
 import { BLOCK, clockNumber, sievesOf, sift, type Sieve, type SlotColumns } from './listingSieves.js'
-import { TEXT_PARTS, TextStore } from './listingTexts.js'
+import { SKIN_PART, TEXT_PARTS, TextStore } from './listingTexts.js'
 
 const SORT_KEYS: readonly SortKey[] = ['id', 'createtime', 'price']
 
@@ -50,7 +50,7 @@ export class ListingTable {
   private searchMask = new Int32Array(0)
   private skinMask = new Int32Array(0)
   /** The searchable texts, each kept once, and each slot's number of each. */
-  private texts = TEXT_PARTS.map(() => new TextStore())
+  private texts = TEXT_PARTS.map((_, p) => new TextStore(p === SKIN_PART))
   private textNums: Int32Array[] = TEXT_PARTS.map(() => new Int32Array(0))
   /** The login-help window's ends as hour * 100 + minute; -1 when either is no time. */
   private start = new Int32Array(0)

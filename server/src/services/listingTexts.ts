@@ -11,10 +11,13 @@ export const TEXT_PARTS = ['description', 'rank', 'skin', 'server'] as const
 export const SKIN_PART = TEXT_PARTS.indexOf('skin')
 
 export class TextStore {
+  /** `skins`: the texts are skin lists, also kept between commas (see skinList). */
+  constructor(private readonly skins = false) {}
+
   private numbers = new Map<string, number>()
   private holders: number[] = []
   private free: number[] = []
-  /** Each number's text as stored, its letters and digits (see tokenText), and its skin list. */
+  /** Each number's text as stored, its letters and digits (see tokenText), and its skin list (skins only). */
   readonly raw: string[] = []
   readonly tokens: string[] = []
   readonly skinLists: string[] = []
@@ -32,7 +35,7 @@ export class TextStore {
       this.numbers.set(text, n)
       this.raw[n] = text
       this.tokens[n] = tokenText(text)
-      this.skinLists[n] = skinList(text)
+      this.skinLists[n] = this.skins ? skinList(text) : ''
       this.holders[n] = 0
     }
     this.holders[n]++

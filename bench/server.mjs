@@ -2,6 +2,12 @@
 // marketplace with a mix of filters, the user record, order creation with balance payment, and the
 // chat message round trip. Every run is bounded in time; latencies are kept one by one, so the
 // percentiles are exact.
+//
+// A busy host, made on purpose: BENCH_BUSY=2 runs two endless loops on the server's core while the
+// listing query is measured (the server then gets about a third of its core, and waits for the loops'
+// turns, as it does on a shared machine), BENCH_CORE=13 pins the server to core 13 instead of 0 (core
+// 0 is the one every other benchmark pins its server to).
+import { spawn } from 'node:child_process'
 import http from 'node:http'
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
@@ -462,6 +468,16 @@ async function benchChat(url, users, opts) {
   }
 }
 
+/** Endless loops on one core, for a busy host made on purpose; answers the function that ends them. */
+export function busyLoops(cpu, n) {
+  const loops = Array.from({ length: n }, () =>
+    spawn('taskset', ['-c', String(cpu), process.execPath, '-e', 'for (;;) {}'], { stdio: 'ignore' }),
+  )
+  return () => {
+    for (const p of loops) p.kill('SIGKILL')
+  }
+}
+
 /** How long the server is left to finish starting before it is measured. */
 const startSettleMs = 5000
 
@@ -471,6 +487,8 @@ export async function runServer({
   seconds = 6,
   connections = 32,
   parts = ['listing', 'userInfo', 'orders', 'chat'],
+  core = 0,
+  busy = 0,
 }) {
   const server = await startServer(dist)
   const port = Number(new URL(server.url).port)
@@ -498,14 +516,14 @@ export async function runServer({
     )
     await server.start()
     const pid = listenerPid(port)
-    const pinned = pid !== null && pinToCpu(pid, 0)
+    const pinned = pid !== null && pinToCpu(pid, core)
     // the server makes its in-memory copy of the listings on sale in steps after it starts (1-3 s at
     // 100 000 listings, answering from the database meanwhile): the figures are of the server started
     const settledAt = performance.now()
     await sleep(startSettleMs)
     result.startSettleMs = Math.round(performance.now() - settledAt)
     // the load generator stays off the server's core
-    restoreCores = pinned ? keepOffCpu(0) : null
+    restoreCores = pinned ? keepOffCpu(core) : null
     const clientOffServerCore = restoreCores !== null
     result.setup = {
       listings: counts.n,
@@ -513,10 +531,17 @@ export async function runServer({
       pinnedToOneCore: pinned,
       clientOffServerCore,
       node: process.version,
+      core,
+      busyLoops: pinned ? busy : 0,
     }
 
     const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
-    result.listing = await benchListing(port, agent, vocab, { seconds, connections, perFamily: 200 })
+    const endBusy = pinned && busy > 0 ? busyLoops(core, busy) : null
+    try {
+      result.listing = await benchListing(port, agent, vocab, { seconds, connections, perFamily: 200 })
+    } finally {
+      endBusy?.()
+    }
     log(
       `server listing: p50 ${result.listing.sequential.p50} p95 ${result.listing.sequential.p95} p99 ${result.listing.sequential.p99} ms; ${result.listing.loaded.perSecond} rps at ${connections}`,
     )
@@ -560,6 +585,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     dist,
     listings: Number(process.argv[3] ?? 100_000),
     ...(parts ? { parts } : {}),
+    core: Number(process.env.BENCH_CORE ?? 0),
+    busy: Number(process.env.BENCH_BUSY ?? 0),
   })
   console.log(JSON.stringify(r, null, 2))
 }

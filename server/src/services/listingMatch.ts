@@ -84,14 +84,10 @@ export interface Row {
   merchantId: number | null
   nums: number[]
   choices: string[]
-  /** The searchable texts' letters and digits: title, rank, skins, server, one per line. */
-  search: string
+  /** The characters of the searchable texts' letters and digits (title, rank, skins, server), and of the skins. */
   searchMask: CharMask
-  skinSearch: string
   skinMask: CharMask
-  /** The skin list between commas, as the skin filter reads it. */
-  skinList: string
-  /** The searchable texts as stored (the server's name null without a server). */
+  /** The searchable texts as stored (the server's name null without a server), in the order of TEXT_PARTS (listingTexts.ts). */
   raw: Array<string | null>
   /** The first five characters of the login-help window's ends; null when either is no time. */
   start: string | null
@@ -101,7 +97,6 @@ export interface Row {
 const TIME = /^[0-2][0-9]:[0-5][0-9]/
 
 export function toRow(r: DbRow): Row {
-  const skinList = ',' + r.skin.replaceAll('，', ',').replaceAll(', ', ',').replaceAll(' ,', ',') + ','
   const skinSearch = tokenText(r.skin)
   const hasTime = TIME.test(r.start_time) && TIME.test(r.end_time)
   const search = [
@@ -119,11 +114,8 @@ export function toRow(r: DbRow): Row {
     merchantId: r.merchant_id,
     nums: RANGE_COLUMNS.map((c) => r[c] as number),
     choices: CHOICE_COLUMNS.map((c) => r[c] as string),
-    search,
     searchMask: charMask(search),
-    skinSearch,
     skinMask: charMask(skinSearch),
-    skinList,
     raw: [r.description, r.rank, r.skin, r.server_name],
     start: hasTime ? r.start_time.slice(0, 5) : null,
     end: hasTime ? r.end_time.slice(0, 5) : null,

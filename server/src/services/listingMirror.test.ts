@@ -101,7 +101,14 @@ const filters = fc.record(
     energy: fc.constantFrom('1级', '2级'),
     load: fc.constantFrom('1级', '3级'),
     skin: fc.constantFrom('青花瓷', '夜枭', '流萤', '暗影', '夜枭,青花瓷', '100%', '青花'),
-    time_range: fc.constantFrom('08:00-12:00', '20:00-23:00', '23:00-02:00', '00:00-24:00', '12:00-12:00'),
+    time_range: fc.constantFrom(
+      '08:00-12:00',
+      '20:00-23:00',
+      '23:00-02:00',
+      '21:30-07:15',
+      '00:00-24:00',
+      '12:00-12:00',
+    ),
   },
   { noNullPrototype: true },
 )

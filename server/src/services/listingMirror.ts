@@ -12,6 +12,7 @@
 import { sql } from 'kysely'
 import { runAlone, type Q } from '../db/engine.js'
 import { readRows, toRow, type DbRow, type MemoryFilter, type Row, type SortKey } from './listingMatch.js'
+import { warmUpFilters } from './listingSieves.js'
 import { ListingTable } from './listingTable.js'
 
 export {
@@ -56,6 +57,13 @@ export interface CountCursor {
   n: number
   f: MemoryFilter
 }
+
+/**
+ * On sale, written into the SQL as a constant: SQLite plans a statement again on every run when a bound
+ * value is compared with a column that a partial index's condition names (listings_filter and the
+ * search tables' indexes hold the listings on sale alone).
+ */
+const ON_SALE = sql.lit(2)
 
 const pause = () => new Promise<void>((resolve) => setImmediate(resolve))
 
@@ -106,7 +114,7 @@ export class ListingMirror {
     const byId = new Map<number, Row>()
     const ids: Row[] = []
     for (let last: number | null = null; ;) {
-      let q = readRows(db).where('l.status', '=', 2)
+      let q = readRows(db).where('l.status', '=', ON_SALE)
       if (last !== null) q = q.where('l.id', '>', last)
       const part = await q.orderBy('l.id').limit(BUILD_STEP).execute()
       for (const r of part) {
@@ -126,7 +134,7 @@ export class ListingMirror {
         let q = db
           .selectFrom('listings')
           .select(['id', `${column} as v`])
-          .where('status', '=', 2)
+          .where('status', '=', ON_SALE)
         if (after) q = q.where(sql<boolean>`(${sql.ref(column)}, id) > (${after[0]}, ${after[1]})`)
         const part = await q
           .orderBy(column)
@@ -159,6 +167,21 @@ export class ListingMirror {
     this.version++
     this.ready = true
     await this.poll()
+    void this.warmUp(table)
+  }
+
+  /**
+   * Counts through the table once with each kind of test, in steps between requests (the counts are
+   * not needed): the walks are compiled before buyers' queries need them.
+   */
+  private async warmUp(table: ListingTable): Promise<void> {
+    for (const f of warmUpFilters()) {
+      for (let at = 0; at < table.size;) {
+        await pause()
+        if (this.stopped || this.table !== table) return
+        at = table.countFrom(f, at, COUNT_SLICE_MS).at
+      }
+    }
   }
 
   /**

@@ -121,4 +121,42 @@ describe('the listing table kept in step', () => {
       expect(table.pick(f, 'price', true, 0, 1000)).toEqual([...want].reverse())
     }
   })
+
+  it('a text no listing holds any more is found nowhere, also once its number is handed to another', () => {
+    const titled = (id: number, description: string, skin = '') =>
+      toRow({ ...dbRow(id, 0), description, skin })
+    const table = new ListingTable([titled(1, '黑鹰满级', '龙鳞'), titled(2, '普通账号')])
+    const ids = (q: Record<string, string>) => table.pick(listingFilter(q).memory, 'id', false, 0, 10)
+    expect(ids({ keyword: '黑鹰' })).toEqual([1])
+    // the title and skins of listing 1 change: their old texts are held by no listing
+    table.drop(1)
+    table.add(titled(1, '普通账号'))
+    table.add(titled(3, '白银段位', '流萤'))
+    for (const [q, want] of [
+      [{ keyword: '黑鹰' }, []],
+      [{ skin: '龙鳞' }, []],
+      [{ keyword: '白银' }, [3]],
+      [{ skin: '流萤' }, [3]],
+      [{ keyword: '普通' }, [1, 2]],
+    ] as const)
+      expect(ids(q)).toEqual(want)
+    table.drop(3)
+    expect(ids({ keyword: '白银' })).toEqual([])
+    expect(table.countFrom(listingFilter({ keyword: '普通' }).memory, 0, Infinity)).toEqual({ at: 2, n: 2 })
+  })
+
+  it('game servers: none, ids past any a query list could hold, ids no listing has', () => {
+    const rows = [null, 3, 100_000, 3].map((server_id, i) => toRow({ ...dbRow(i + 1, 0), server_id }))
+    const table = new ListingTable(rows)
+    for (const [servers, want] of [
+      ['3', [2, 4]],
+      ['100000', [3]],
+      ['3,100000', [2, 3, 4]],
+      ['5,70000', []],
+    ] as const)
+      expect(table.pick(listingFilter({ server_id: servers }).memory, 'id', false, 0, 10)).toEqual(want)
+    // and after the listing with the large id has gone
+    table.drop(3)
+    expect(table.pick(listingFilter({ server_id: '3,100000' }).memory, 'id', true, 0, 10)).toEqual([4, 2])
+  })
 })

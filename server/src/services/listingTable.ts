@@ -3,19 +3,13 @@
 // server, the storefront, the character masks of its texts) are kept in typed columns by slot, and
 // each sort order is a list of slots. A walk over every listing then reads a few compact arrays in
 // turn instead of chasing a hundred thousand scattered objects: about ten times quicker, which is what
-// a query that matches few listings costs. The texts themselves are read only for the listings whose
-// masks pass. services/listingMirror.ts keeps the table in step with the database.
-import {
-  CHOICE_COLUMNS,
-  charMask,
-  RANGE_COLUMNS,
-  type MemoryFilter,
-  type Row,
-  type SortKey,
-} from './listingMatch.js'
-
-/** A test of the listing in a slot. */
-type Test = (s: number) => boolean
+// a query that matches few listings costs. A walk reads an order in blocks of slots and runs the
+// query's filters over each block one at a time (services/listingSieves.ts); the searchable texts are
+// kept once however many listings share them (services/listingTexts.ts) and read only for the
+// listings whose masks pass. services/listingMirror.ts keeps the table in step with the database.
+import { CHOICE_COLUMNS, RANGE_COLUMNS, type MemoryFilter, type Row, type SortKey } from './listingMatch.js'
+import { BLOCK, clockNumber, sievesOf, sift, type Sieve, type SlotColumns } from './listingSieves.js'
+import { SKIN_PART, TEXT_PARTS, TextStore } from './listingTexts.js'
 
 const SORT_KEYS: readonly SortKey[] = ['id', 'createtime', 'price']
 
@@ -44,8 +38,9 @@ export class ListingTable {
   private id = new Float64Array(0)
   private createtime = new Float64Array(0)
   private price = new Float64Array(0)
-  /** The game server's id, -1 for none. */
+  /** The game server's id, -1 for none; the largest the column has held. */
   private server = new Int32Array(0)
+  private topServer = -1
   /** The storefront's id, -1 for none. */
   private merchant = new Float64Array(0)
   private login = new Int32Array(0)
@@ -54,6 +49,12 @@ export class ListingTable {
   /** Four words a slot: the character masks of the searchable texts and of the skins. */
   private searchMask = new Int32Array(0)
   private skinMask = new Int32Array(0)
+  /** The searchable texts, each kept once, and each slot's number of each. */
+  private texts = TEXT_PARTS.map((_, p) => new TextStore(p === SKIN_PART))
+  private textNums: Int32Array[] = TEXT_PARTS.map(() => new Int32Array(0))
+  /** The login-help window's ends as hour * 100 + minute; -1 when either is no time. */
+  private start = new Int32Array(0)
+  private end = new Int32Array(0)
   private lists: Record<SortKey, Int32Array> = {
     id: new Int32Array(0),
     createtime: new Int32Array(0),
@@ -127,6 +128,7 @@ export class ListingTable {
       if (at >= 0) list.copyWithin(at, at + 1, this.size)
     }
     this.size--
+    this.texts.forEach((store, p) => store.release(this.textNums[p][s]))
     this.slotOf.delete(id)
     this.rows[s] = undefined
     this.free.push(s)
@@ -150,15 +152,30 @@ export class ListingTable {
   /** The ids of the `n` matching listings from the `offset`-th on, in the order asked. */
   pick(f: MemoryFilter, key: SortKey, desc: boolean, offset: number, n: number): number[] {
     const list = this.lists[key]
-    const tests = this.compile(f)
+    const sieves = this.sieves(f)
     const { start, end } = this.span(f, key)
     const out: number[] = []
+    if (sieves.length === 0) {
+      // nothing to test: the page is the order's own stretch
+      for (let k = offset; k < end - start && out.length < n; k++)
+        out.push(this.id[list[desc ? end - 1 - k : start + k]])
+      return out
+    }
+    const block = scratch()
     let skip = offset
-    for (let k = 0; k < end - start && out.length < n; k++) {
-      const s = list[desc ? end - 1 - k : start + k]
-      if (!passes(s, tests)) continue
-      if (skip > 0) skip--
-      else out.push(this.id[s])
+    // a first block small enough for a page of common matches, then larger ones for rarer matches
+    let size = FIRST_BLOCK
+    for (let k = 0; k < end - start && out.length < n;) {
+      const m = Math.min(size, end - start - k)
+      if (desc) for (let i = 0; i < m; i++) block[i] = list[end - 1 - k - i]
+      else block.set(list.subarray(start + k, start + k + m))
+      k += m
+      size = Math.min(BLOCK, size * 4)
+      const passed = sift(sieves, block, m)
+      // the matches before the page are only counted off
+      const from = Math.min(skip, passed)
+      skip -= from
+      for (let i = from; i < passed && out.length < n; i++) out.push(this.id[block[i]])
     }
     return out
   }
@@ -171,15 +188,40 @@ export class ListingTable {
   countFrom(f: MemoryFilter, at: number, ms: number): { at: number; n: number } {
     const until = performance.now() + ms
     const list = this.lists.id
-    const tests = this.compile(f)
+    const sieves = this.sieves(f)
+    const block = scratch()
     let n = 0
     while (at < this.size) {
-      const end = Math.min(this.size, at + 4096)
-      for (let k = at; k < end; k++) if (passes(list[k], tests)) n++
+      const end = Math.min(this.size, at + BLOCK)
+      if (sieves.length === 0) n += end - at
+      else {
+        block.set(list.subarray(at, end))
+        n += sift(sieves, block, end - at)
+      }
       at = end
       if (performance.now() >= until) break
     }
     return { at, n }
+  }
+
+  /** The filter's sieves over this table's columns as they stand. */
+  private sieves(f: MemoryFilter): Sieve[] {
+    const columns: SlotColumns = {
+      texts: this.texts,
+      textNums: this.textNums,
+      start: this.start,
+      end: this.end,
+      codes: this.codes,
+      merchant: this.merchant,
+      login: this.login,
+      server: this.server,
+      topServer: this.topServer,
+      nums: this.nums,
+      choices: this.choices,
+      searchMask: this.searchMask,
+      skinMask: this.skinMask,
+    }
+    return sievesOf(columns, f)
   }
 
   private fill(r: Row): number {
@@ -189,13 +231,19 @@ export class ListingTable {
     this.id[s] = r.id
     this.createtime[s] = r.createtime
     this.price[s] = r.price
-    this.server[s] = r.serverId ?? -1
+    // no id of a game server is below 0, which a query could name
+    const server = r.serverId !== null && r.serverId >= 0 ? r.serverId : -1
+    this.server[s] = server
+    this.topServer = Math.max(this.topServer, server)
     this.merchant[s] = r.merchantId ?? -1
     this.login[s] = codeOf(this.codes[0], r.login)
     RANGE_COLUMNS.forEach((_, c) => (this.nums[c][s] = r.nums[c]))
     CHOICE_COLUMNS.forEach((_, c) => (this.choices[c][s] = codeOf(this.codes[c + 1], r.choices[c])))
     this.searchMask.set(r.searchMask, s * 4)
     this.skinMask.set(r.skinMask, s * 4)
+    r.raw.forEach((text, p) => (this.textNums[p][s] = this.texts[p].take(text ?? '')))
+    this.start[s] = r.start === null ? -1 : clockNumber(r.start)
+    this.end[s] = r.end === null ? -1 : clockNumber(r.end)
     return s
   }
 
@@ -220,6 +268,9 @@ export class ListingTable {
     this.choices = this.choices.map((a) => i32(a))
     this.searchMask = i32(this.searchMask, 4)
     this.skinMask = i32(this.skinMask, 4)
+    this.textNums = this.textNums.map((a) => i32(a))
+    this.start = i32(this.start)
+    this.end = i32(this.end)
     for (const key of SORT_KEYS) this.lists[key] = i32(this.lists[key])
     this.cap = cap
   }
@@ -274,77 +325,16 @@ export class ListingTable {
     const end = hi === Infinity ? this.size : first((p) => p <= hi)
     return { start, end: Math.max(start, end) }
   }
+}
 
-  /**
-   * The filter as a list of tests of a slot, only those it asks for, cheapest first: the columns,
-   * then the masks, and the texts last.
-   */
-  private compile(f: MemoryFilter): Test[] {
-    const tests: Test[] = []
-    const never: Test = () => false
-    const { merchant, login, servers, time } = f
-    if (merchant !== null) {
-      const col = this.merchant
-      tests.push((s) => col[s] === merchant)
-    }
-    if (login !== null) {
-      const code = this.codes[0].get(login)
-      const col = this.login
-      tests.push(code === undefined ? never : (s) => col[s] === code)
-    }
-    if (servers) {
-      const col = this.server
-      tests.push((s) => servers.has(col[s]))
-    }
-    for (const { col: c, lo, hi } of f.ranges) {
-      const col = this.nums[c]
-      if (lo !== null && hi !== null) tests.push((s) => col[s] >= lo && col[s] <= hi)
-      else if (lo !== null) tests.push((s) => col[s] >= lo)
-      else if (hi !== null) tests.push((s) => col[s] <= hi)
-    }
-    for (const { col: c, values } of f.choices) {
-      const known = [...values].map((v) => this.codes[c + 1].get(v)).filter((v) => v !== undefined)
-      const col = this.choices[c]
-      if (known.length === 0) tests.push(never)
-      else if (known.length === 1) tests.push((s) => col[s] === known[0])
-      else {
-        const among = new Set(known)
-        tests.push((s) => among.has(col[s]))
-      }
-    }
-    // every phrase's characters at once, on the masks: most listings go no further
-    const skinWant = maskOf(f.skins.map((k) => k.phrase))
-    if (skinWant) tests.push(holding(this.skinMask, skinWant))
-    const searchWant = maskOf(f.words.filter((w) => w.platform === null).map((w) => w.phrase))
-    if (searchWant) tests.push(holding(this.searchMask, searchWant))
-    const rows = this.rows
-    for (const { name, phrase } of f.skins) {
-      if (phrase !== null) tests.push((s) => rows[s]!.skinSearch.includes(phrase))
-      tests.push((s) => rows[s]!.skinList.includes(name))
-    }
-    for (const { phrase, platform, raw } of f.words) {
-      if (phrase !== null) {
-        if (platform === null) tests.push((s) => rows[s]!.search.includes(phrase))
-        else {
-          const code = this.codes[0].get(platform)
-          const col = this.login
-          tests.push((s) => (code !== undefined && col[s] === code) || rows[s]!.search.includes(phrase))
-        }
-      } else tests.push((s) => rows[s]!.raw.some((t) => t !== null && t.includes(raw)))
-    }
-    if (time) {
-      const { from, to } = time
-      tests.push((slot) => {
-        const r = rows[slot]!
-        const s = r.start
-        const e = r.end
-        if (s === null || e === null) return false
-        if (from <= to) return s <= e ? s <= to && e >= from : s <= to || e >= from
-        return s > e || e >= from || s <= to
-      })
-    }
-    return tests
-  }
+/** The slots of the first block a page's walk reads (the blocks after it grow to BLOCK). */
+const FIRST_BLOCK = 64
+
+let block: Int32Array | null = null
+
+/** The block the walks read slots into (one walk runs at a time: they never wait). */
+function scratch(): Int32Array {
+  return (block ??= new Int32Array(BLOCK))
 }
 
 /** The price's place among the range columns. */
@@ -354,28 +344,4 @@ function codeOf(codes: Map<string, number>, text: string): number {
   let c = codes.get(text)
   if (c === undefined) codes.set(text, (c = codes.size))
   return c
-}
-
-/** The characters of every phrase as one mask; null when no phrase asks for any. */
-function maskOf(phrases: Array<string | null>): [number, number, number, number] | null {
-  const text = phrases.filter((p): p is string => p !== null).join('')
-  return text === '' ? null : charMask(text)
-}
-
-function holding(masks: Int32Array, want: [number, number, number, number]): Test {
-  const [w0, w1, w2, w3] = want
-  return (s) => {
-    const at = s * 4
-    return (
-      (masks[at] & w0) === w0 &&
-      (masks[at + 1] & w1) === w1 &&
-      (masks[at + 2] & w2) === w2 &&
-      (masks[at + 3] & w3) === w3
-    )
-  }
-}
-
-function passes(s: number, tests: Test[]): boolean {
-  for (let i = 0; i < tests.length; i++) if (!tests[i](s)) return false
-  return true
 }

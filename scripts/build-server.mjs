@@ -1,8 +1,7 @@
 // Builds the server to JavaScript in server/dist (node server/dist/main.js runs it with the production
-// dependencies alone) and copies beside it the files it reads at run time (the service desk's page).
+// dependencies alone).
 import { spawnSync } from 'node:child_process'
-import { cpSync, rmSync } from 'node:fs'
-import { join } from 'node:path'
+import { rmSync } from 'node:fs'
 
 const dist = 'server/dist'
 rmSync(dist, { recursive: true, force: true })
@@ -14,5 +13,4 @@ const r = spawnSync(
   },
 )
 if (r.status !== 0) process.exit(r.status ?? 1)
-for (const f of ['chat/desk.html', 'chat/desk.js']) cpSync(join('server/src', f), join(dist, f))
 console.log(`server built to ${dist}/main.js`)

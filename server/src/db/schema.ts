@@ -314,6 +314,13 @@ export const tables = {
     captured_cents: 'int default',
     mismatch_at: 'int null',
   },
+  quick_replies: {
+    id: 'int key',
+    content: 'text',
+    sort: 'int default',
+    updated_by: 'text default',
+    updatetime: 'int',
+  },
   recon_findings: {
     id: 'int key',
     bill_date: 'text',

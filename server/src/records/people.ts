@@ -1,7 +1,7 @@
 // Operator: the records of users and orders, read-only.
 //   GET /admin/users?q&page&limit        search by mobile, id or nickname
 //   GET /admin/users/detail?id           wallet, deposit, money and deposit logs, orders, publications, logins
-//   GET /admin/orders/search?q&page&limit   by order number, buyer or owner id/mobile, or listing id
+//   GET /admin/orders/search?q&page&limit   by order number, group chat id, buyer or owner id/mobile, or listing id
 //   GET /admin/orders/detail?id          the order's whole timeline: created, paid and how, ended, deposit
 import type { FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
@@ -136,7 +136,11 @@ const people: FastifyPluginAsync = async (app) => {
       base = base.where((eb) =>
         eb.or([eb('buyer_id', '=', n), eb('owner_id', '=', n), eb('listing_id', '=', n), eb('id', '=', n)]),
       )
-    } else if (q) base = base.where('order_sn', '=', q)
+    } else if (q)
+      // an order's group chat (the desk looks its order up by the group's id)
+      base = base.where((eb) =>
+        eb.or([eb('order_sn', '=', q), eb.and([eb('group_sn', '=', q), eb('pay_status', '=', 1)])]),
+      )
     const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     const rows = await base.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()
     return ok(

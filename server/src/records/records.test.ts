@@ -39,6 +39,47 @@ eachEngine((engine) => {
       expect(d.logins).toHaveLength(1)
       expect((await read('/admin/users/detail?id=999999')).msg).toBe('用户不存在')
     })
+
+    it('finds a paid order by its group chat’s id, the way the desk looks an order chat up', async () => {
+      s = await testServer({ engine })
+      op = await signedInOperator(s.app, 'service')
+      const buyer = await signedInUser(s.app)
+      const owner = await signedInUser(s.app)
+      const t = 1_800_000_000
+      for (const [sn, paid] of [
+        ['S1', 1],
+        ['S2', 0],
+      ] as const) {
+        await sqlRun(
+          s.app,
+          'INSERT INTO listings (msg_sn, user_id, status, createtime, updatetime) VALUES (?, ?, 3, ?, ?)',
+          'L' + sn,
+          owner.id,
+          t,
+          t,
+        )
+        await sqlRun(
+          s.app,
+          `INSERT INTO orders (order_sn, group_sn, listing_id, buyer_id, owner_id, price_cents, pay_price_cents,
+             pay_status, expire_time, createtime, updatetime)
+           SELECT ?, ?, id, ?, ?, 100, 100, ?, ?, ?, ? FROM listings WHERE msg_sn = ?`,
+          sn,
+          'order_g' + sn,
+          buyer.id,
+          owner.id,
+          paid,
+          t,
+          t,
+          t,
+          'L' + sn,
+        )
+      }
+      const found = (await read('/admin/orders/search?q=order_gS1')).data.data
+      expect(found.map((o: any) => [o.order_sn, o.buyer_id, o.owner_id])).toEqual([['S1', buyer.id, owner.id]])
+      // an unpaid order has no group chat yet
+      expect((await read('/admin/orders/search?q=order_gS2')).data.data).toEqual([])
+      expect((await read('/admin/orders/search?q=S2')).data.data).toHaveLength(1)
+    })
   })
 
   describe('the dashboard', () => {

@@ -22,10 +22,20 @@ eachEngine((engine) => {
       s = await testServer({ engine })
       const admin = await signedInOperator(s.app, 'admin', 'ada')
       const desk = await signedInOperator(s.app, 'service', 'xiaozhang')
-      const a = await call(admin, 'POST', 'quick-replies', { content: ' 您好，请问有什么可以帮您？ ', sort: 5 })
+      const a = await call(admin, 'POST', 'quick-replies', {
+        content: ' 您好，请问有什么可以帮您？ ',
+        sort: 5,
+      })
       expect(a).toMatchObject({ code: 1, msg: '已添加', data: { content: '您好，请问有什么可以帮您？' } })
-      await call(admin, 'POST', 'quick-replies', { content: '押金在结单后申请退还，\n审核通过即原路退回。', sort: 1 })
-      const changed = await call(admin, 'POST', 'quick-replies', { id: a.data.id, content: '您好！', sort: 0 })
+      await call(admin, 'POST', 'quick-replies', {
+        content: '押金在结单后申请退还，\n审核通过即原路退回。',
+        sort: 1,
+      })
+      const changed = await call(admin, 'POST', 'quick-replies', {
+        id: a.data.id,
+        content: '您好！',
+        sort: 0,
+      })
       expect(changed).toMatchObject({ code: 1, msg: '已保存', data: { updated_by: 'ada' } })
       const list = await call(desk, 'GET', 'quick-replies')
       expect(list.data.map((r: { content: string }) => r.content)).toEqual([
@@ -49,7 +59,11 @@ eachEngine((engine) => {
 
     it.each([
       ['blank text', { content: '   ' }, '请输入回复内容'],
-      ['a text too long', { content: '好'.repeat(QUICK_REPLY_MAX + 1) }, `回复内容不能超过${QUICK_REPLY_MAX}个字`],
+      [
+        'a text too long',
+        { content: '好'.repeat(QUICK_REPLY_MAX + 1) },
+        `回复内容不能超过${QUICK_REPLY_MAX}个字`,
+      ],
       ['a control character', { content: '响铃\u0007' }, '回复内容不能包含控制字符'],
       ['a negative sort', { content: '好的', sort: -1 }, '排序须为0-99999的整数'],
       ['an id that is gone', { id: 999, content: '好的' }, '该快捷回复不存在'],

@@ -75,7 +75,9 @@ describe('upgrade to quick replies', () => {
         migrations.findIndex((m) => m.id === '028_quick_replies'),
       ),
     )
-    db.exec(`INSERT INTO operators (name, password_hash, role, createtime, updatetime) VALUES ('ada', 'x', 'admin', 1, 1)`)
+    db.exec(
+      `INSERT INTO operators (name, password_hash, role, createtime, updatetime) VALUES ('ada', 'x', 'admin', 1, 1)`,
+    )
     migrate(db, migrations)
     expect(db.prepare('SELECT name FROM operators').all()).toEqual([{ name: 'ada' }])
     db.prepare('INSERT INTO quick_replies (content, updatetime) VALUES (?, ?)').run('您好', 2)

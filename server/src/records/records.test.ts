@@ -75,7 +75,9 @@ eachEngine((engine) => {
         )
       }
       const found = (await read('/admin/orders/search?q=order_gS1')).data.data
-      expect(found.map((o: any) => [o.order_sn, o.buyer_id, o.owner_id])).toEqual([['S1', buyer.id, owner.id]])
+      expect(found.map((o: any) => [o.order_sn, o.buyer_id, o.owner_id])).toEqual([
+        ['S1', buyer.id, owner.id],
+      ])
       // an unpaid order has no group chat yet
       expect((await read('/admin/orders/search?q=order_gS2')).data.data).toEqual([])
       expect((await read('/admin/orders/search?q=S2')).data.data).toHaveLength(1)

@@ -4,7 +4,7 @@
 // an item another operator decided first is reported as "该记录已被处理".
 import { test as base, expect, type Page } from '@playwright/test'
 import { rmSync } from 'node:fs'
-import { addOperator, consoleLogin } from './support/console'
+import { addOperator, consoleLogin, pickDeskAccount } from './support/console'
 import { startRefServer, type RefServer } from './support/refServer'
 
 const test = base.extend<object, { server: RefServer }>({
@@ -205,7 +205,7 @@ test('a balance correction above the threshold is asked by one operator and appr
   expect(info.data.money).toBe('1500.00')
 })
 
-test('客服 signed in to the console opens the chat desk without the machines’ token', async ({
+test('客服 signed in to the console opens the chat desk as a page of the console', async ({
   page,
   server,
 }) => {
@@ -213,8 +213,7 @@ test('客服 signed in to the console opens the chat desk without the machines�
   addOperator(server, name, 'service')
   await consoleLogin(page, server, name)
   await expect(menu(page).getByText('审核', { exact: true })).toHaveCount(0)
-  const [desk] = await Promise.all([page.waitForEvent('popup'), menu(page).getByText('客服工作台').click()])
-  await expect(desk.locator('#account')).toBeEnabled()
-  await desk.locator('#account').selectOption('a_1')
-  await expect(desk.locator('#status')).toHaveText('在线：a_1')
+  await menu(page).getByRole('menuitem', { name: '客服工作台' }).click()
+  await expect(page).toHaveURL(/\/console\/desk$/)
+  await pickDeskAccount(page, 'a_1')
 })

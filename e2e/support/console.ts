@@ -80,9 +80,15 @@ let deskOperators = 0
 
 /**
  * Opens the console's 客服工作台 in a desktop-sized context of its own, signed in as a new 客服
- * operator, answering as `account`; resolves once the desk is online as it.
+ * operator, answering as `account` (a_1 unless given); resolves once the desk is online as it.
+ * `onPage` is handed the page before anything loads in it (to watch it).
  */
-export async function openDesk(browser: Browser, server: RefServer, account = 'a_1', timezoneId?: string) {
+export async function openDesk(
+  browser: Browser,
+  server: RefServer,
+  opts: { account?: string; timezoneId?: string; onPage?: (page: Page) => Promise<unknown> } = {},
+) {
+  const { account = 'a_1', timezoneId } = opts
   const name = `desk${Date.now().toString(36)}${++deskOperators}`
   addOperator(server, name, 'service')
   const context = await browser.newContext({
@@ -91,6 +97,7 @@ export async function openDesk(browser: Browser, server: RefServer, account = 'a
     ...(timezoneId ? { timezoneId } : {}),
   })
   const page = await context.newPage()
+  await opts.onPage?.(page)
   await consoleLogin(page, server, name)
   await page.goto(server.url + '/console/desk')
   await pickDeskAccount(page, account)

@@ -91,7 +91,7 @@ export function useDesk() {
     await page(true)
     arrived.value++
     await socket?.call('setMessageRead', { conversationID: id }).catch(() => {})
-    await loadConversations()
+    await Promise.all([loadConversations(), loadAccounts()])
   }
 
   /** The first page of the open conversation, or the page before the oldest shown. */

@@ -50,6 +50,18 @@ export interface OrderDetail {
   }[]
   money_log: LogRow[]
   deposit_log: LogRow[]
+  refunds: {
+    id: number
+    out_refund_no: string
+    method: string
+    amount: string
+    reason: string
+    state: 'pending' | 'done' | 'failed' | 'manual'
+    settled_by: string
+    settle_note: string
+    created_at: number
+    done_at: number | null
+  }[]
   timeline: { at: number; what: string }[]
 }
 

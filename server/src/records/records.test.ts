@@ -40,7 +40,7 @@ eachEngine((engine) => {
       expect((await read('/admin/users/detail?id=999999')).msg).toBe('用户不存在')
     })
 
-    it('finds a paid order by its group chat’s id, the way the desk looks an order chat up', async () => {
+    it('finds a paid order by its group chat’s id (as the desk looks it up), with the chat and refunds in its timeline', async () => {
       s = await testServer({ engine })
       op = await signedInOperator(s.app, 'service')
       const buyer = await signedInUser(s.app)
@@ -81,6 +81,45 @@ eachEngine((engine) => {
       // an unpaid order has no group chat yet
       expect((await read('/admin/orders/search?q=order_gS2')).data.data).toEqual([])
       expect((await read('/admin/orders/search?q=S2')).data.data).toHaveLength(1)
+
+      // its timeline: the group chat opened, and a refund settled by hand
+      const id = found[0].id
+      await sqlRun(
+        s.app,
+        "INSERT INTO chat_groups (group_id, name, order_id, createtime) VALUES ('order_gS1', '订单群聊', ?, ?)",
+        id,
+        t + 60,
+      )
+      await sqlRun(
+        s.app,
+        `INSERT INTO payments (pay_sn, kind, ref_id, user_id, channel, amount_cents, expire_time, createtime)
+         VALUES ('P1', 'order', ?, ?, 'wechat', 100, ?, ?)`,
+        id,
+        buyer.id,
+        t + 900,
+        t + 30,
+      )
+      await sqlRun(
+        s.app,
+        `INSERT INTO refunds (kind, order_id, payment_id, user_id, method, amount_cents, reason, out_refund_no,
+           state, next_try_at, settled_by, settle_note, done_at, created_at, updated_at)
+         SELECT 'order', ?, id, ?, 'wechatpay', 100, 'cancelled', 'RF1', 'manual', ?, 'ada', '已线下转账', ?, ?, ? FROM payments WHERE pay_sn = 'P1'`,
+        id,
+        buyer.id,
+        t + 120,
+        t + 300,
+        t + 120,
+        t + 300,
+      )
+      const d = (await read(`/admin/orders/detail?id=${id}`)).data
+      expect(d.timeline.map((e: any) => e.what)).toEqual([
+        '下单',
+        '支付尝试 P1（wechat，1.00 元）',
+        '订单群聊已建立',
+        '退款 RF1（wechatpay，1.00 元，订单已取消）',
+        '退款已手工处理（ada：已线下转账）',
+      ])
+      expect(d.refunds).toMatchObject([{ out_refund_no: 'RF1', amount: '1.00', state: 'manual' }])
     })
   })
 

@@ -33,7 +33,14 @@ export interface UserDetail {
   deposit_log: LogRow[]
   orders: OrderRow[]
   listings: { id: number; msg_sn: string; status: number; desc: string; createtime: number }[]
-  logins: { id: number; createtime: number; expires: number; revoked: number }[]
+  logins: {
+    id: number
+    createtime: number
+    expires: number
+    revoked: number
+    ip: string
+    user_agent: string
+  }[]
 }
 
 export interface OrderDetail {

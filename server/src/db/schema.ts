@@ -435,6 +435,8 @@ export const tables = {
     expires: 'int',
     revoked: 'int default',
     chat_sig_hash: 'text null',
+    ip: 'text default',
+    user_agent: 'text default',
   },
   trade_time_asks: {
     id: 'int key',

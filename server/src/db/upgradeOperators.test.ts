@@ -65,14 +65,14 @@ describe('upgrade to bans and balance corrections', () => {
   })
 })
 
-describe('upgrade to quick replies', () => {
-  it('keeps the operators and starts with an empty set the desk can fill', () => {
+describe('upgrade to quick replies and login devices', () => {
+  it('keeps the operators and the logins, which name no device, and starts with no quick replies', () => {
     const db = new Database(':memory:')
     migrate(
       db,
       migrations.slice(
         0,
-        migrations.findIndex((m) => m.id === '028_quick_replies'),
+        migrations.findIndex((m) => m.id === '028_quick_replies_login_devices'),
       ),
     )
     db.exec(

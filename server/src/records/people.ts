@@ -1,6 +1,7 @@
 // Operator: the records of users and orders, read-only.
 //   GET /admin/users?q&page&limit        search by mobile, id or nickname
 //   GET /admin/users/detail?id           wallet, deposit, money and deposit logs, orders, publications, logins
+//                                        (each with its address and browser)
 //   GET /admin/orders/search?q&page&limit   by order number, group chat id, buyer or owner id/mobile, or listing id
 //   GET /admin/orders/detail?id          the order's whole timeline: created, paid and how, its group chat,
 //                                        ended, deposit, refunds
@@ -111,7 +112,7 @@ const people: FastifyPluginAsync = async (app) => {
       .execute()
     const logins = await db
       .selectFrom('tokens')
-      .select(['id', 'createtime', 'expires', 'revoked'])
+      .select(['id', 'createtime', 'expires', 'revoked', 'ip', 'user_agent'])
       .where('user_id', '=', id)
       .orderBy('id', 'desc')
       .limit(20)

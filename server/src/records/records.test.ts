@@ -37,6 +37,29 @@ eachEngine((engine) => {
       expect(d.user.money).toBe('12.50')
       expect(d.money_log.map((r: any) => [r.amount, r.memo])).toEqual([['12.50', '测试入账']])
       expect(d.logins).toHaveLength(1)
+      // a login through the app names where it came from
+      const ua = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Mobile/15E148\u0007'
+      await s.app.inject({
+        method: 'POST',
+        url: '/api/sms/send',
+        payload: { mobile: a.mobile, event: 'mobilelogin' },
+      })
+      const code = (
+        await s.app.inject({
+          url: `/admin/sms/last?mobile=${a.mobile}`,
+          headers: { 'x-admin-token': s.app.config.adminToken },
+        })
+      ).json().data.code
+      const login = await s.app.inject({
+        method: 'POST',
+        url: '/api/user/mobilelogin',
+        headers: { 'user-agent': ua },
+        remoteAddress: '203.0.113.9',
+        payload: { mobile: a.mobile, captcha: code },
+      })
+      expect(login.json().code).toBe(1)
+      const logins = (await read(`/admin/users/detail?id=${a.id}`)).data.logins
+      expect(logins[0]).toMatchObject({ ip: '203.0.113.9', user_agent: ua.slice(0, -1), revoked: 0 })
       expect((await read('/admin/users/detail?id=999999')).msg).toBe('用户不存在')
     })
 

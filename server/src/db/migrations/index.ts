@@ -25,7 +25,7 @@ import m019 from './019_search_without_account.js'
 import m021 from './021_login_chat_signatures.js'
 import m023 from './023_operators.js'
 import m024 from './024_user_controls.js'
-import m028 from './028_quick_replies.js'
+import m028 from './028_quick_replies_login_devices.js'
 
 /** What a migration that fills rows from the server's settings is given (the server passes its own). */
 export interface MigrationContext {

@@ -76,7 +76,17 @@ export interface Dashboard {
   today: { orders: number; gmv: string; new_users: number }
   month: { orders: number; gmv: string; new_users: number }
   held: { balance: string; deposit: string }
-  queues: Record<'valuations' | 'merchant_entries' | 'early_ends' | 'deposit_refunds' | 'withdrawals', number>
+  queues: Record<
+    | 'valuations'
+    | 'merchant_entries'
+    | 'early_ends'
+    | 'deposit_refunds'
+    | 'withdrawals'
+    | 'refunds'
+    | 'corrections'
+    | 'reconciliation',
+    number
+  >
   series: { day: string; orders: number; gmv: number; new_users: number }[]
 }
 

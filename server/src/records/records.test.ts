@@ -191,6 +191,60 @@ eachEngine((engine) => {
       await order('O1', today + 60, 10000)
       await order('O2', today - 60, 2550, 2) // yesterday, China time
       await order('O3', null, 999)
+      // money waiting for an operator: a refund the retries gave up on, a correction, a finding
+      for (const [no, state] of [
+        ['RF1', 'failed'],
+        ['RF2', 'done'],
+      ]) {
+        await sqlRun(
+          s.app,
+          `INSERT INTO payments (pay_sn, kind, ref_id, user_id, channel, amount_cents, expire_time, createtime)
+           VALUES (?, 'order', 1, ?, 'wechat', 100, ?, ?)`,
+          'P' + no,
+          buyer.id,
+          t,
+          t,
+        )
+        await sqlRun(
+          s.app,
+          `INSERT INTO refunds (kind, order_id, payment_id, user_id, method, amount_cents, reason, out_refund_no,
+             state, next_try_at, created_at, updated_at)
+           SELECT 'order', 1, id, ?, 'wechatpay', 100, 'cancelled', ?, ?, ?, ?, ? FROM payments WHERE pay_sn = ?`,
+          buyer.id,
+          no,
+          state,
+          t,
+          t,
+          t,
+          'P' + no,
+        )
+      }
+      await sqlRun(
+        s.app,
+        `INSERT INTO balance_corrections (user_id, amount_cents, memo, requested_by, created_at)
+         VALUES (?, 200000, '活动奖励', 'ada', ?)`,
+        buyer.id,
+        t,
+      )
+      await sqlRun(
+        s.app,
+        `INSERT INTO recon_runs (bill_date, provider, state, started_at, finished_at)
+         VALUES ('2027-01-01', 'wechatpay', 'findings', ?, ?)`,
+        t,
+        t,
+      )
+      for (const [out, resolved] of [
+        ['P9', null],
+        ['P8', t],
+      ] as const)
+        await sqlRun(
+          s.app,
+          `INSERT INTO recon_findings (bill_date, provider, item, kind, out_no, first_run_id, last_run_id, created_at, resolved_at)
+           SELECT '2027-01-01', 'wechatpay', 'payment', 'provider_only', ?, id, id, ?, ? FROM recon_runs`,
+          out,
+          t,
+          resolved,
+        )
       const f = await dashboardFigures(s.app.kdb, t)
       expect(f.today).toMatchObject({ orders: 1, gmv: '100.00' })
       expect(f.month).toMatchObject({ orders: 2, gmv: '125.50' })
@@ -202,6 +256,9 @@ eachEngine((engine) => {
         early_ends: 0,
         deposit_refunds: 1,
         withdrawals: 0,
+        refunds: 1,
+        corrections: 1,
+        reconciliation: 1,
       })
     })
   })

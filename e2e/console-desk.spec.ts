@@ -170,6 +170,21 @@ test('an order’s group chat shows the order and its timeline beside the chat',
   await expect(side).toContainText(`订单 ${order.order_sn}`)
   await expect(side).toContainText('下单')
   await expect(side).toContainText(`租客${order.buyer_id}`)
+
+  // the renter's own chat shows the renter's orders, each opening its timeline
+  const said = await server.admin('/admin/chat/send', {
+    account: 'a_1',
+    conversationID: `C2C${order.buyer_id}`,
+    text: '您的订单已开始计时',
+  })
+  expect(said.code).toBe(1)
+  await desk.locator(`.desk-conv[data-conv="C2C${order.buyer_id}"]`).click()
+  await expect(side).toContainText(`用户ID${order.buyer_id}`)
+  await side.getByRole('row').filter({ hasText: order.order_sn }).click()
+  await expect(side.getByRole('heading', { name: `订单 ${order.order_sn}` })).toBeVisible()
+  await expect(side.locator('.el-timeline')).toContainText('下单')
+  await side.getByRole('button', { name: '收起订单' }).click()
+  await expect(side.locator('.el-timeline')).toHaveCount(0)
   await desk.context().close()
 })
 

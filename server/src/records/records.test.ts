@@ -84,13 +84,15 @@ eachEngine((engine) => {
         await sqlRun(
           s.app,
           `INSERT INTO orders (order_sn, group_sn, listing_id, buyer_id, owner_id, price_cents, pay_price_cents,
-             pay_status, expire_time, createtime, updatetime)
-           SELECT ?, ?, id, ?, ?, 100, 100, ?, ?, ?, ? FROM listings WHERE msg_sn = ?`,
+             pay_status, pay_type, pay_time, expire_time, createtime, updatetime)
+           SELECT ?, ?, id, ?, ?, 100, 100, ?, ?, ?, ?, ?, ? FROM listings WHERE msg_sn = ?`,
           sn,
           'order_g' + sn,
           buyer.id,
           owner.id,
           paid,
+          paid ? 3 : null,
+          paid ? t + 20 : null,
           t,
           t,
           t,
@@ -137,6 +139,7 @@ eachEngine((engine) => {
       const d = (await read(`/admin/orders/detail?id=${id}`)).data
       expect(d.timeline.map((e: any) => e.what)).toEqual([
         '下单',
+        '支付 1.00 元（余额支付）',
         '支付尝试 P1（wechat，1.00 元）',
         '订单群聊已建立',
         '退款 RF1（wechatpay，1.00 元，订单已取消）',

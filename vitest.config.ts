@@ -19,6 +19,10 @@ export default defineConfig({
         },
       },
       {
+        resolve: { alias: { '@': fileURLToPath(new URL('./console/src', import.meta.url)) } },
+        test: { name: 'console', root: './console', include: ['src/**/*.test.ts'], environment: 'node' },
+      },
+      {
         test: {
           name: 'server',
           root: './server',

@@ -6,6 +6,7 @@ import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { test as base, expect, startRefServer, type RefServer } from './support/fixtures'
 import { loginViaUi, shownPage } from './support/login'
+import { openDesk } from './support/console'
 
 const test = base.extend<object, { server: RefServer }>({
   server: [
@@ -110,14 +111,9 @@ test('a chat message shows the marketplace’s time in the chat and on the servi
   await expect(chat.getByText('纽约时间的消息')).toBeVisible()
   await expect(chat.locator('.chat-row__time').first()).toHaveText('12月14日 01:30')
 
-  const context = await browser.newContext({
-    timezoneId: 'America/New_York',
-    viewport: { width: 1100, height: 760 },
-  })
-  const desk = await context.newPage()
-  await desk.goto(server.url + '/desk#token=' + encodeURIComponent(server.adminToken))
-  await desk.locator('#account').selectOption('a_1')
-  await desk.locator('.conv', { hasText: String(login.userinfo.nickname) }).click()
-  await expect(desk.locator('#msgs')).toContainText('2026-12-14 01:30:05')
-  await context.close()
+  // the console's desk, opened in New York, shows it in China time too
+  const desk = await openDesk(browser, server, { timezoneId: 'America/New_York' })
+  await desk.locator('.desk-conv', { hasText: String(login.userinfo.nickname) }).click()
+  await expect(desk.locator('.desk-msgs')).toContainText('2026/12/14 01:30:05')
+  await desk.context().close()
 })

@@ -4,7 +4,7 @@
 // an item another operator decided first is reported as "该记录已被处理".
 import { test as base, expect, type Page } from '@playwright/test'
 import { rmSync } from 'node:fs'
-import { addOperator, consoleLogin } from './support/console'
+import { addOperator, consoleLogin, pickDeskAccount } from './support/console'
 import { startRefServer, type RefServer } from './support/refServer'
 
 const test = base.extend<object, { server: RefServer }>({
@@ -31,7 +31,7 @@ test('an administrator sets up 区服 from the console; the app lists it, bad in
   const name = uniqueName('admin')
   addOperator(server, name, 'admin')
   await consoleLogin(page, server, name)
-  await expect(page.getByRole('menuitem', { name: '工作台' })).toBeVisible()
+  await expect(page.getByRole('menuitem', { name: '工作台', exact: true })).toBeVisible()
   await menu(page).getByText('商品目录').click()
   await page.getByRole('menuitem', { name: '区服' }).click()
   await page.getByRole('button', { name: '新增区服' }).click()
@@ -205,7 +205,7 @@ test('a balance correction above the threshold is asked by one operator and appr
   expect(info.data.money).toBe('1500.00')
 })
 
-test('客服 signed in to the console opens the chat desk without the machines’ token', async ({
+test('客服 signed in to the console opens the chat desk as a page of the console', async ({
   page,
   server,
 }) => {
@@ -213,8 +213,38 @@ test('客服 signed in to the console opens the chat desk without the machines�
   addOperator(server, name, 'service')
   await consoleLogin(page, server, name)
   await expect(menu(page).getByText('审核', { exact: true })).toHaveCount(0)
-  const [desk] = await Promise.all([page.waitForEvent('popup'), menu(page).getByText('客服工作台').click()])
-  await expect(desk.locator('#account')).toBeEnabled()
-  await desk.locator('#account').selectOption('a_1')
-  await expect(desk.locator('#status')).toHaveText('在线：a_1')
+  await menu(page).getByRole('menuitem', { name: '客服工作台' }).click()
+  await expect(page).toHaveURL(/\/console\/desk$/)
+  await pickDeskAccount(page, 'a_1')
+})
+
+test('a user’s record lists the logins with the address and the device each came from', async ({
+  page,
+  browser,
+  server,
+}) => {
+  const mobile = '13755556666'
+  const phone = await browser.newContext({
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+  })
+  await phone.request.post(server.url + '/api/sms/send', { data: { mobile, event: 'mobilelogin' } })
+  const code = await server.admin(`/admin/sms/last?mobile=${mobile}`)
+  const login = await phone.request.post(server.url + '/api/user/mobilelogin', {
+    data: { mobile, captcha: code.data.code },
+  })
+  expect((await login.json()).code).toBe(1)
+  await phone.close()
+
+  const name = uniqueName('svc')
+  addOperator(server, name, 'service')
+  await consoleLogin(page, server, name)
+  await page.goto(server.url + '/console/users')
+  await page.getByPlaceholder('手机号、用户ID或昵称').fill(mobile)
+  await page.getByRole('button', { name: '搜索' }).click()
+  await page.getByRole('row').filter({ hasText: mobile }).click()
+  await page.getByRole('tab', { name: '登录与设备' }).click()
+  const row = page.locator('.el-drawer .el-table__row').filter({ hasText: 'iPhone · Safari' })
+  await expect(row).toContainText('127.0.0.1')
+  await expect(row).toContainText('有效')
 })

@@ -7,6 +7,7 @@ import WebSocket from 'ws'
 import { test, expect, type RefServer } from './support/fixtures'
 import { loginViaUi, shownPage } from './support/login'
 import { TEXT } from '../app/src/texts'
+import { openDesk } from './support/console'
 
 const PNG = Buffer.from(
   new Resvg(
@@ -345,23 +346,19 @@ test.describe('chat', () => {
     // nobody on duty yet: the service greets the user at once
     await expect(chat.locator('.chat-row--receiver')).toContainText('已收到您的消息')
 
-    const deskPage = await (await browser.newContext({ viewport: { width: 1100, height: 760 } })).newPage()
-    await deskPage.goto(server.url + '/desk#token=' + encodeURIComponent(server.adminToken))
-    await expect(deskPage).toHaveURL(server.url + '/desk')
-    await deskPage.locator('#account').selectOption('a_1')
-    await expect(deskPage.locator('#status')).toHaveText('在线：a_1')
-    const conv = deskPage.locator(`.conv[data-conv="C2C${login.userinfo.id}"]`)
+    const deskPage = await openDesk(browser, server)
+    const conv = deskPage.locator(`.desk-conv[data-conv="C2C${login.userinfo.id}"]`)
     await expect(conv).toContainText(String(login.userinfo.nickname || login.userinfo.id))
-    await expect(conv).toContainText('1')
+    await expect(conv.locator('.el-badge')).toContainText(/\d/)
     await conv.click()
-    await expect(deskPage.locator('#msgs')).toContainText('需要人工客服')
-    await deskPage.locator('#text').fill('您好，我是人工客服小张')
-    await deskPage.locator('#send').click()
+    await expect(deskPage.locator('.desk-msgs')).toContainText('需要人工客服')
+    await deskPage.getByLabel('回复内容').fill('您好，我是人工客服小张')
+    await deskPage.getByRole('button', { name: '发送' }).click()
     await expect(chat.getByText('您好，我是人工客服小张')).toBeVisible()
     await deskPage.screenshot({ path: '/tmp/shots/messaging-desk.png' })
     // and the desk sees the user's next message live
     await sendText(chat, '谢谢')
-    await expect(deskPage.locator('#msgs')).toContainText('谢谢')
+    await expect(deskPage.locator('.desk-msgs')).toContainText('谢谢')
     await deskPage.context().close()
   })
 

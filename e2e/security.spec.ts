@@ -5,6 +5,7 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { test, expect } from './support/fixtures'
 import { loginViaUi, shownPage } from './support/login'
+import { openDesk } from './support/console'
 
 /** Collects every policy violation the page reports, from its first script on. */
 async function watchViolations(page: Page): Promise<string[]> {
@@ -75,12 +76,18 @@ test.describe('the security policy', () => {
     expect(await reportedViolations(page, violations)).toEqual([])
   })
 
-  test('the service desk runs under its policy without a violation', async ({ browser, server }) => {
-    const desk = await (await browser.newContext({ viewport: { width: 1100, height: 760 } })).newPage()
-    const violations = await watchViolations(desk)
-    await desk.goto(server.url + '/desk#token=' + encodeURIComponent(server.adminToken))
-    await desk.locator('#account').selectOption('a_1')
-    await expect(desk.locator('#status')).toHaveText('在线：a_1')
+  test('the console’s service desk runs under the policy without a violation', async ({
+    browser,
+    server,
+  }) => {
+    let violations: string[] = []
+    const desk = await openDesk(browser, server, {
+      onPage: async (p) => {
+        violations = await watchViolations(p)
+      },
+    })
+    // online over its web socket, and the conversation list came over it
+    await expect(desk.locator('.desk-convs')).toBeVisible()
     expect(await reportedViolations(desk, violations)).toEqual([])
     await desk.context().close()
   })

@@ -12,6 +12,7 @@ import { test, expect, type RefServer } from './support/fixtures'
 import { loginOnPage, loginViaUi, shownPage, type LoginData } from './support/login'
 import { storedData } from './support/storage'
 import { requestsSettled } from './support/settle'
+import { openDesk } from './support/console'
 
 const SHOTS = '/tmp/stored-data'
 mkdirSync(SHOTS, { recursive: true })
@@ -327,15 +328,17 @@ test('script payloads in agreements, notices, nicknames, descriptions and chat n
   await expect(shownPage(page, 'pages/home/detail')).toBeVisible()
   await w.expectClean('detail from the card')
 
-  const desk = await (await browser.newContext({ viewport: { width: 1100, height: 760 } })).newPage()
+  let d: Awaited<ReturnType<typeof watch>> | undefined
+  const desk = await openDesk(browser, server, {
+    onPage: async (p) => {
+      d = await watch(p)
+    },
+  })
   try {
-    const d = await watch(desk)
-    await desk.goto(server.url + '/desk#token=' + encodeURIComponent(server.adminToken))
-    await desk.locator('#account').selectOption('a_1')
-    const conv = desk.locator('.conv', { hasText: SHORT.at(-1)! })
+    const conv = desk.locator('.desk-conv', { hasText: SHORT.at(-1)! })
     await conv.first().click()
-    await expect(desk.locator('#msgs')).toContainText("alert('x-img')")
-    await d.expectClean('service desk')
+    await expect(desk.locator('.desk-msgs')).toContainText("alert('x-img')")
+    await d!.expectClean('service desk')
   } finally {
     await desk.context().close()
   }

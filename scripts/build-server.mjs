@@ -1,9 +1,9 @@
 // Builds the server to JavaScript in server/dist (node server/dist/main.js runs it with the production
-// dependencies alone) and copies beside it the files it reads at run time (the service desk's page).
-// The shared workspace (@vantrel/contract) is TypeScript for the development tools; its JavaScript is
-// built into server/dist/node_modules, which Node finds before the workspace's own link.
+// dependencies alone). The shared workspace (@vantrel/contract) is TypeScript for the development
+// tools; its JavaScript is built into server/dist/node_modules, which Node finds before the workspace's
+// own link.
 import { spawnSync } from 'node:child_process'
-import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 const dist = 'server/dist'
@@ -24,5 +24,4 @@ writeFileSync(
     2,
   ) + '\n',
 )
-for (const f of ['chat/desk.html', 'chat/desk.js']) cpSync(join('server/src', f), join(dist, f))
 console.log(`server built to ${dist}/main.js`)

@@ -5,6 +5,7 @@
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { chromium, type Page } from '@playwright/test'
+import WebSocket from 'ws'
 import { startRefServer, type RefServer } from '../e2e/support/refServer'
 import { addOperator, consoleLogin } from '../e2e/support/console'
 
@@ -43,6 +44,19 @@ const shots: Shot[] = [
   },
   { name: 'agreements', path: '/catalogue/agreements', ready: (p) => p.getByText('保存用户协议').waitFor() },
   { name: 'audit', path: '/audit', ready: cell },
+  { name: 'quick-replies', path: '/catalogue/quick-replies', ready: cell },
+  {
+    name: 'desk',
+    path: '/desk',
+    ready: async (p) => {
+      await p.locator('.desk-account').click()
+      await p.getByRole('option', { name: '(a_1)' }).click()
+      await p.getByText('在线：a_1').waitFor()
+      await p.locator('.desk-conv').first().click()
+      await p.getByText('押金什么时候退回？').first().waitFor()
+      await p.getByText(/^订单（/).waitFor()
+    },
+  },
 ]
 
 async function pendingWork(server: RefServer) {
@@ -50,6 +64,30 @@ async function pendingWork(server: RefServer) {
   await server.admin('/admin/users/money', { user_id: user.userinfo.id, amount: '300.00', memo: '演示' })
   const ask = { account: 'zhangsan@pay.cn', name: '张三', amount: '128.00', withdraw_type: '1' }
   await server.api('/api/user/withdraw', ask, { method: 'POST', token: user.token })
+  for (const content of [
+    '您好，请问有什么可以帮您？',
+    '押金在结单后申请退还，审核通过后原路退回。',
+    '感谢您的耐心等待，祝您游戏愉快！',
+  ])
+    await server.admin('/admin/quick-replies', { content })
+  await userSays(server, user, '押金什么时候退回？')
+}
+
+/** A message from an app user to the platform's service account, over the user's own chat login. */
+async function userSays(server: RefServer, user: { sign: string; userinfo: { id: number } }, text: string) {
+  const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/chat')
+  await new Promise((r) => ws.once('open', r))
+  const call = (id: number, op: string, params: object) =>
+    new Promise<void>((resolve, reject) => {
+      ws.on('message', (d) => {
+        const f = JSON.parse(String(d))
+        if (f.id === id) (f.ok ? resolve : reject)(f)
+      })
+      ws.send(JSON.stringify({ id, op, ...params }))
+    })
+  await call(1, 'login', { userID: String(user.userinfo.id), userSig: user.sign })
+  await call(2, 'sendMessage', { to: 'a_1', conversationType: 'C2C', type: 'TIMTextElem', payload: { text } })
+  ws.close()
 }
 
 const server = await startRefServer()

@@ -12,6 +12,7 @@ export interface MenuGroup {
 
 export const MENU: MenuGroup[] = [
   { area: 'dashboard', title: '工作台', items: [{ path: '/dashboard', title: '工作台' }] },
+  { area: 'desk', title: '客服工作台', items: [{ path: '/desk', title: '客服工作台' }] },
   {
     area: 'review',
     title: '审核',
@@ -50,6 +51,7 @@ export const MENU: MenuGroup[] = [
       { path: '/catalogue/skins', title: '皮肤' },
       { path: '/catalogue/recharge', title: '充值金额' },
       { path: '/catalogue/service-accounts', title: '客服账号' },
+      { path: '/catalogue/quick-replies', title: '快捷回复' },
       { path: '/catalogue/banners', title: '轮播图' },
       { path: '/catalogue/notices', title: '公告' },
       { path: '/catalogue/agreements', title: '协议' },

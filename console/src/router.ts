@@ -44,6 +44,11 @@ const routes: RouteRecordRaw[] = [
       { path: 'catalogue/banners', ...page(() => import('@/pages/catalogue/BannersPage.vue'), '轮播图') },
       { path: 'catalogue/notices', ...page(() => import('@/pages/catalogue/NoticesPage.vue'), '公告') },
       { path: 'catalogue/agreements', ...page(() => import('@/pages/catalogue/AgreementsPage.vue'), '协议') },
+      { path: 'desk', ...page(() => import('@/pages/DeskPage.vue'), '客服工作台') },
+      {
+        path: 'catalogue/quick-replies',
+        ...page(() => import('@/pages/catalogue/QuickRepliesPage.vue'), '快捷回复'),
+      },
       { path: 'audit', ...page(() => import('@/pages/AuditPage.vue'), '审计日志') },
       { path: 'operators', ...page(() => import('@/pages/OperatorsPage.vue'), '操作员') },
       { path: 'account', ...page(() => import('@/pages/AccountPage.vue'), '我的账号') },

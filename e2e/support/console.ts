@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { expect, type Page } from '@playwright/test'
+import { expect, type Browser, type Page } from '@playwright/test'
 import { generate } from 'otplib'
 import type { RefServer } from './refServer'
 
@@ -74,4 +74,39 @@ export async function consoleLogin(
   }
   await expect(page.locator('.shell')).toBeVisible()
   return used
+}
+
+let deskOperators = 0
+
+/**
+ * Opens the console's 客服工作台 in a desktop-sized context of its own, signed in as a new 客服
+ * operator, answering as `account` (a_1 unless given); resolves once the desk is online as it.
+ * `onPage` is handed the page before anything loads in it (to watch it).
+ */
+export async function openDesk(
+  browser: Browser,
+  server: RefServer,
+  opts: { account?: string; timezoneId?: string; onPage?: (page: Page) => Promise<unknown> } = {},
+) {
+  const { account = 'a_1', timezoneId } = opts
+  const name = `desk${Date.now().toString(36)}${++deskOperators}`
+  addOperator(server, name, 'service')
+  const context = await browser.newContext({
+    viewport: { width: 1440, height: 900 },
+    locale: 'zh-CN',
+    ...(timezoneId ? { timezoneId } : {}),
+  })
+  const page = await context.newPage()
+  await opts.onPage?.(page)
+  await consoleLogin(page, server, name)
+  await page.goto(server.url + '/console/desk')
+  await pickDeskAccount(page, account)
+  return page
+}
+
+/** Chooses the service account the desk answers as, and waits until it is online. */
+export async function pickDeskAccount(page: Page, account: string): Promise<void> {
+  await page.locator('.desk-account').click()
+  await page.getByRole('option', { name: `(${account})` }).click()
+  await expect(page.locator('.desk-status')).toHaveText(`在线：${account}`)
 }

@@ -33,7 +33,14 @@ export interface UserDetail {
   deposit_log: LogRow[]
   orders: OrderRow[]
   listings: { id: number; msg_sn: string; status: number; desc: string; createtime: number }[]
-  logins: { id: number; createtime: number; expires: number; revoked: number }[]
+  logins: {
+    id: number
+    createtime: number
+    expires: number
+    revoked: number
+    ip: string
+    user_agent: string
+  }[]
 }
 
 export interface OrderDetail {
@@ -50,6 +57,18 @@ export interface OrderDetail {
   }[]
   money_log: LogRow[]
   deposit_log: LogRow[]
+  refunds: {
+    id: number
+    out_refund_no: string
+    method: string
+    amount: string
+    reason: string
+    state: 'pending' | 'done' | 'failed' | 'manual'
+    settled_by: string
+    settle_note: string
+    created_at: number
+    done_at: number | null
+  }[]
   timeline: { at: number; what: string }[]
 }
 
@@ -57,7 +76,17 @@ export interface Dashboard {
   today: { orders: number; gmv: string; new_users: number }
   month: { orders: number; gmv: string; new_users: number }
   held: { balance: string; deposit: string }
-  queues: Record<'valuations' | 'merchant_entries' | 'early_ends' | 'deposit_refunds' | 'withdrawals', number>
+  queues: Record<
+    | 'valuations'
+    | 'merchant_entries'
+    | 'early_ends'
+    | 'deposit_refunds'
+    | 'withdrawals'
+    | 'refunds'
+    | 'corrections'
+    | 'reconciliation',
+    number
+  >
   series: { day: string; orders: number; gmv: number; new_users: number }[]
 }
 

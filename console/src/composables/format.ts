@@ -24,3 +24,37 @@ export function dayStart(d: Date): number {
 export function picture(p: string): string {
   return p && p.startsWith('uploads/') ? '/' + p : p
 }
+
+/** A browser's user-agent line as a short device name ("iPhone · Safari"); '未记录' when none was kept. */
+export function deviceOf(ua: string): string {
+  if (!ua) return '未记录'
+  const system = /iPhone/.test(ua)
+    ? 'iPhone'
+    : /iPad/.test(ua)
+      ? 'iPad'
+      : /Android/.test(ua)
+        ? 'Android'
+        : /HarmonyOS/.test(ua)
+          ? '鸿蒙'
+          : /Windows/.test(ua)
+            ? 'Windows'
+            : /Mac OS X|Macintosh/.test(ua)
+              ? 'Mac'
+              : /Linux/.test(ua)
+                ? 'Linux'
+                : '其他设备'
+  const app = /MicroMessenger/.test(ua)
+    ? '微信'
+    : /AlipayClient/.test(ua)
+      ? '支付宝'
+      : /Edg\//.test(ua)
+        ? 'Edge'
+        : /Firefox\//.test(ua)
+          ? 'Firefox'
+          : /Chrome\//.test(ua)
+            ? 'Chrome'
+            : /Safari\//.test(ua)
+              ? 'Safari'
+              : ''
+  return app ? `${system} · ${app}` : system
+}

@@ -2,7 +2,8 @@
 //
 //   GET  /admin/chat/accounts                        service accounts with their unread totals and who is online
 //   POST /admin/chat/sig { account }                 a chat signature for a service account ("a_<n>"), so that the
-//                                                    desk (or a test) connects to /chat as that account
+//                                                    desk (or a test) connects to /chat as that account; with
+//                                                    userPrefix, what app users' chat ids begin with
 //   GET  /admin/chat/conversations?account=a_1       that account's conversation list
 //   GET  /admin/chat/messages?account=&conversationID=&nextReqMessageID=   one history page
 //   POST /admin/chat/send { account, conversationID, text }   sends a text as the service account
@@ -58,6 +59,8 @@ const messaging: FastifyPluginAsync = async (app) => {
         userID: account,
         userSig: app.chatSig.signUserSig(account, DESK_SIG_TTL),
         sdkAppId: app.chatSig.appId,
+        // what the chat ids of app users begin with, so that the desk finds a conversation's user
+        userPrefix: app.config.chatUserPrefix,
       })
     },
   )

@@ -4,9 +4,10 @@ import auditLog from './auditLog.js'
 import content from './content.js'
 import lists from './lists.js'
 import serviceAccounts from './serviceAccounts.js'
+import quickReplies from './quickReplies.js'
 
 const catalogue: FastifyPluginAsync = async (app) => {
-  for (const plugin of [lists, content, serviceAccounts, auditLog]) await app.register(plugin)
+  for (const plugin of [lists, content, serviceAccounts, quickReplies, auditLog]) await app.register(plugin)
 }
 
 export default catalogue

@@ -454,7 +454,9 @@ eachEngine((engine) => {
         headers: { 'x-admin-token': ADMIN },
         payload: { account: 'a_1' },
       })
-      const { userID, userSig } = res.json().data
+      const { userID, userSig, userPrefix } = res.json().data
+      // the desk finds a conversation's app user from the chat ids' prefix
+      expect(userPrefix).toBe(app.config.chatUserPrefix)
       const desk = client()
       await desk.call('login', { userID, userSig })
       const list = (await desk.call('getConversationList')).conversationList

@@ -1,4 +1,4 @@
-// The local chat service over WebSocket at /chat, and the service desk page at /desk.
+// The local chat service over WebSocket at /chat (the service desk, at /desk, is now the console's page).
 //
 // For other areas:
 //   await ensureOrderGroup(db, { groupSn, name, userIds: [buyerId, ownerId], serviceAccounts: ['a_3'] })
@@ -11,7 +11,6 @@
 //     the login reply's signature must be issued for this id.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import websocket from '@fastify/websocket'
-import { readFileSync } from 'node:fs'
 import type { WebSocket } from 'ws'
 import type { Q } from '../db/engine.js'
 import type { ServerConfig } from '../config.js'
@@ -58,10 +57,6 @@ const HEARTBEAT_MS = 30_000
 export const CLOSE_RESTART = 1012
 /** How long a socket being closed has to answer the closing handshake before it is cut. */
 const CLOSE_GRACE_MS = 1000
-
-const deskHtml = readFileSync(new URL('./desk.html', import.meta.url), 'utf8')
-// the desk's script is a file of its own: the page's policy runs no inline script
-const deskJs = readFileSync(new URL('./desk.js', import.meta.url), 'utf8')
 
 const chat: FastifyPluginAsync = async (app) => {
   await app.register(websocket, {
@@ -146,22 +141,8 @@ const chat: FastifyPluginAsync = async (app) => {
     socket.on('error', () => service.detach(conn))
   })
 
-  app.get('/desk', async (_req, reply) => {
-    reply
-      .header('content-type', 'text/html; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .header(
-        'content-security-policy',
-        "default-src 'self'; img-src 'self' http: https: data: blob:; style-src 'unsafe-inline'; script-src 'self'; connect-src 'self' ws: wss:; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
-      )
-      .header('x-frame-options', 'DENY')
-    return deskHtml
-  })
-
-  app.get('/desk/desk.js', async (_req, reply) => {
-    reply.header('content-type', 'text/javascript; charset=utf-8').header('cache-control', 'no-cache')
-    return deskJs
-  })
+  // the service desk is a page of the operators' console; old bookmarks land there
+  app.get('/desk', async (_req, reply) => reply.redirect('/console/desk'))
 }
 
 export default chat

@@ -314,6 +314,13 @@ export const tables = {
     captured_cents: 'int default',
     mismatch_at: 'int null',
   },
+  quick_replies: {
+    id: 'int key',
+    content: 'text',
+    sort: 'int default',
+    updated_by: 'text default',
+    updatetime: 'int',
+  },
   recon_findings: {
     id: 'int key',
     bill_date: 'text',
@@ -428,6 +435,8 @@ export const tables = {
     expires: 'int',
     revoked: 'int default',
     chat_sig_hash: 'text null',
+    ip: 'text default',
+    user_agent: 'text default',
   },
   trade_time_asks: {
     id: 'int key',

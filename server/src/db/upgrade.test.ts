@@ -421,6 +421,7 @@ function earlierRows(level: Set<string>): Array<[string, Record<string, unknown>
       'operator_sessions',
       { token_hash: 'session', operator_id: 1, stage: 'full', createtime: T - 60, seen_at: T - 60, ended: 1 },
     ],
+    ['quick_replies', { content: '您好，请问有什么可以帮您？', sort: 1, updated_by: 'zhang', updatetime: T }],
     [
       'balance_corrections',
       {

@@ -64,3 +64,26 @@ describe('upgrade to bans and balance corrections', () => {
     db.close()
   })
 })
+
+describe('upgrade to quick replies and login devices', () => {
+  it('keeps the operators and the logins, which name no device, and starts with no quick replies', () => {
+    const db = new Database(':memory:')
+    migrate(
+      db,
+      migrations.slice(
+        0,
+        migrations.findIndex((m) => m.id === '028_quick_replies_login_devices'),
+      ),
+    )
+    db.exec(
+      `INSERT INTO operators (name, password_hash, role, createtime, updatetime) VALUES ('ada', 'x', 'admin', 1, 1)`,
+    )
+    migrate(db, migrations)
+    expect(db.prepare('SELECT name FROM operators').all()).toEqual([{ name: 'ada' }])
+    db.prepare('INSERT INTO quick_replies (content, updatetime) VALUES (?, ?)').run('您好', 2)
+    expect(db.prepare('SELECT content, sort, updated_by FROM quick_replies').all()).toEqual([
+      { content: '您好', sort: 0, updated_by: '' },
+    ])
+    db.close()
+  })
+})

@@ -1,4 +1,4 @@
-// Security headers on every answer (the app document, its files, the API, uploads and the desk): a
+// Security headers on every answer (the app document, its files, the API, uploads and the console): a
 // Content-Security-Policy that runs only the server's own script files and reaches only the origins the
 // settings name, no framing by any page, no type sniffing, and a referrer that names only the origin.
 import type { FastifyInstance } from 'fastify'

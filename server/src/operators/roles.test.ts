@@ -71,6 +71,9 @@ const MATRIX: Record<string, string> = {
   'GET /admin/service-accounts': A,
   'POST /admin/service-accounts': A,
   'GET /admin/audit': A,
+  'GET /admin/quick-replies': 'admin service',
+  'POST /admin/quick-replies': A,
+  'POST /admin/quick-replies/delete': A,
   // the records and the dashboard: every role reads them
   'GET /admin/dashboard': ALL,
   'GET /admin/users': ALL,

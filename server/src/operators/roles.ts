@@ -42,8 +42,9 @@ const RULES: readonly Rule[] = [
   ['POST', '/admin/refunds*', F],
   ['GET', '/admin/reconciliation*', F],
   ['POST', '/admin/reconciliation*', F],
-  // 客服: the chat desk
+  // 客服: the chat desk and the quick replies it offers (which 管理员 keeps)
   ['GET', '/admin/chat/*', S],
+  ['GET', '/admin/quick-replies', S],
   ['POST', '/admin/chat/*', S],
 ]
 

@@ -80,6 +80,14 @@ export async function dashboardFigures(db: Q, t = now()) {
     withdrawals: await count(
       db.selectFrom('withdrawals').select(n).where('status', '=', 0).executeTakeFirst(),
     ),
+    // refunds the retries gave up on, corrections awaiting a second operator, unresolved findings
+    refunds: await count(db.selectFrom('refunds').select(n).where('state', '=', 'failed').executeTakeFirst()),
+    corrections: await count(
+      db.selectFrom('balance_corrections').select(n).where('status', '=', 'pending').executeTakeFirst(),
+    ),
+    reconciliation: await count(
+      db.selectFrom('recon_findings').select(n).where('resolved_at', 'is', null).executeTakeFirst(),
+    ),
   }
   const last = days[days.length - 1]!
   const sum = (k: 'orders' | 'gmv_cents' | 'users') => days.reduce((s, d) => s + d[k], 0)

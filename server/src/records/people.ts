@@ -1,12 +1,15 @@
 // Operator: the records of users and orders, read-only.
 //   GET /admin/users?q&page&limit        search by mobile, id or nickname
 //   GET /admin/users/detail?id           wallet, deposit, money and deposit logs, orders, publications, logins
-//   GET /admin/orders/search?q&page&limit   by order number, buyer or owner id/mobile, or listing id
-//   GET /admin/orders/detail?id          the order's whole timeline: created, paid and how, ended, deposit
+//                                        (each with its address and browser)
+//   GET /admin/orders/search?q&page&limit   by order number, group chat id, buyer or owner id/mobile, or listing id
+//   GET /admin/orders/detail?id          the order's whole timeline: created, paid and how, its group chat,
+//                                        ended, deposit, refunds
 import type { FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
 import { ApiError, centsText, ok, pageOf, paged } from '../http/index.js'
 import { orderRecord } from '../services/orderRecords.js'
+import { PAY_TYPE_CODE } from '../services/orderRows.js'
 import { publicationRecord } from '../services/publicationRecords.js'
 import { userRecord } from '../services/users.js'
 
@@ -22,6 +25,21 @@ const idQuery = {
   type: 'object',
   required: ['id'],
   properties: { id: { type: 'integer', minimum: 1, msg: '编号不正确' } },
+}
+
+/** How an order was paid (orders.pay_type). */
+const PAID_BY: Record<number, string> = {
+  [PAY_TYPE_CODE.wechat]: '微信支付',
+  [PAY_TYPE_CODE.alipay]: '支付宝',
+  [PAY_TYPE_CODE.yue]: '余额支付',
+}
+
+/** Why money a provider took goes back, as the refunds' queue names it. */
+const REFUND_REASONS: Record<string, string> = {
+  paid_after_close: '关单后支付',
+  cancelled: '订单已取消',
+  amount_mismatch: '金额不符',
+  duplicate: '重复支付',
 }
 
 function likeOf(text: string): string {
@@ -102,7 +120,7 @@ const people: FastifyPluginAsync = async (app) => {
       .execute()
     const logins = await db
       .selectFrom('tokens')
-      .select(['id', 'createtime', 'expires', 'revoked'])
+      .select(['id', 'createtime', 'expires', 'revoked', 'ip', 'user_agent'])
       .where('user_id', '=', id)
       .orderBy('id', 'desc')
       .limit(20)
@@ -136,7 +154,11 @@ const people: FastifyPluginAsync = async (app) => {
       base = base.where((eb) =>
         eb.or([eb('buyer_id', '=', n), eb('owner_id', '=', n), eb('listing_id', '=', n), eb('id', '=', n)]),
       )
-    } else if (q) base = base.where('order_sn', '=', q)
+    } else if (q)
+      // an order's group chat (the desk looks its order up by the group's id)
+      base = base.where((eb) =>
+        eb.or([eb('order_sn', '=', q), eb.and([eb('group_sn', '=', q), eb('pay_status', '=', 1)])]),
+      )
     const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     const rows = await base.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()
     return ok(
@@ -187,8 +209,52 @@ const people: FastifyPluginAsync = async (app) => {
       .where('order_id', '=', id)
       .orderBy('id')
       .execute()
+    const refunds = await db
+      .selectFrom('refunds')
+      .select([
+        'id',
+        'out_refund_no',
+        'method',
+        'amount_cents',
+        'reason',
+        'state',
+        'settled_by',
+        'settle_note',
+      ])
+      .select(['created_at', 'done_at'])
+      .where('kind', '=', 'order')
+      .where('order_id', '=', id)
+      .orderBy('id')
+      .execute()
+    const group =
+      o.pay_status === 1 && o.group_sn
+        ? await db
+            .selectFrom('chat_groups')
+            .select('createtime')
+            .where('group_id', '=', o.group_sn)
+            .executeTakeFirst()
+        : undefined
     const timeline: { at: number; what: string }[] = [{ at: o.createtime, what: '下单' }]
-    if (o.pay_time) timeline.push({ at: o.pay_time, what: `支付 ${centsText(o.pay_price_cents)} 元` })
+    if (group) timeline.push({ at: group.createtime, what: '订单群聊已建立' })
+    for (const r of refunds) {
+      timeline.push({
+        at: r.created_at,
+        what: `退款 ${r.out_refund_no}（${r.method}，${centsText(r.amount_cents)} 元，${REFUND_REASONS[r.reason] ?? r.reason}）`,
+      })
+      if (r.done_at)
+        timeline.push({
+          at: r.done_at,
+          what:
+            r.state === 'manual'
+              ? `退款已手工处理（${r.settled_by}${r.settle_note ? '：' + r.settle_note : ''}）`
+              : `退款完成 ${r.out_refund_no}`,
+        })
+    }
+    if (o.pay_time)
+      timeline.push({
+        at: o.pay_time,
+        what: `支付 ${centsText(o.pay_price_cents)} 元${PAID_BY[o.pay_type ?? 0] ? `（${PAID_BY[o.pay_type ?? 0]}）` : ''}`,
+      })
     if (o.agree_time) timeline.push({ at: o.agree_time, what: '号主确认交易' })
     if (o.apply_end_time)
       timeline.push({
@@ -212,6 +278,7 @@ const people: FastifyPluginAsync = async (app) => {
       payments: payments.map((p) => ({ ...p, amount: centsText(p.amount_cents) })),
       money_log: money.map(logRow),
       deposit_log: deposit.map(logRow),
+      refunds: refunds.map(({ amount_cents, ...r }) => ({ ...r, amount: centsText(amount_cents) })),
       timeline,
     })
   })

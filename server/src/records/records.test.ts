@@ -37,7 +37,115 @@ eachEngine((engine) => {
       expect(d.user.money).toBe('12.50')
       expect(d.money_log.map((r: any) => [r.amount, r.memo])).toEqual([['12.50', '测试入账']])
       expect(d.logins).toHaveLength(1)
+      // a login through the app names where it came from
+      const ua = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Mobile/15E148\u0007'
+      await s.app.inject({
+        method: 'POST',
+        url: '/api/sms/send',
+        payload: { mobile: a.mobile, event: 'mobilelogin' },
+      })
+      const code = (
+        await s.app.inject({
+          url: `/admin/sms/last?mobile=${a.mobile}`,
+          headers: { 'x-admin-token': s.app.config.adminToken },
+        })
+      ).json().data.code
+      const login = await s.app.inject({
+        method: 'POST',
+        url: '/api/user/mobilelogin',
+        headers: { 'user-agent': ua },
+        remoteAddress: '203.0.113.9',
+        payload: { mobile: a.mobile, captcha: code },
+      })
+      expect(login.json().code).toBe(1)
+      const logins = (await read(`/admin/users/detail?id=${a.id}`)).data.logins
+      expect(logins[0]).toMatchObject({ ip: '203.0.113.9', user_agent: ua.slice(0, -1), revoked: 0 })
       expect((await read('/admin/users/detail?id=999999')).msg).toBe('用户不存在')
+    })
+
+    it('finds a paid order by its group chat’s id (as the desk looks it up), with the chat and refunds in its timeline', async () => {
+      s = await testServer({ engine })
+      op = await signedInOperator(s.app, 'service')
+      const buyer = await signedInUser(s.app)
+      const owner = await signedInUser(s.app)
+      const t = 1_800_000_000
+      for (const [sn, paid] of [
+        ['S1', 1],
+        ['S2', 0],
+      ] as const) {
+        await sqlRun(
+          s.app,
+          'INSERT INTO listings (msg_sn, user_id, status, createtime, updatetime) VALUES (?, ?, 3, ?, ?)',
+          'L' + sn,
+          owner.id,
+          t,
+          t,
+        )
+        await sqlRun(
+          s.app,
+          `INSERT INTO orders (order_sn, group_sn, listing_id, buyer_id, owner_id, price_cents, pay_price_cents,
+             pay_status, pay_type, pay_time, expire_time, createtime, updatetime)
+           SELECT ?, ?, id, ?, ?, 100, 100, ?, ?, ?, ?, ?, ? FROM listings WHERE msg_sn = ?`,
+          sn,
+          'order_g' + sn,
+          buyer.id,
+          owner.id,
+          paid,
+          paid ? 3 : null,
+          paid ? t + 20 : null,
+          t,
+          t,
+          t,
+          'L' + sn,
+        )
+      }
+      const found = (await read('/admin/orders/search?q=order_gS1')).data.data
+      expect(found.map((o: any) => [o.order_sn, o.buyer_id, o.owner_id])).toEqual([
+        ['S1', buyer.id, owner.id],
+      ])
+      // an unpaid order has no group chat yet
+      expect((await read('/admin/orders/search?q=order_gS2')).data.data).toEqual([])
+      expect((await read('/admin/orders/search?q=S2')).data.data).toHaveLength(1)
+
+      // its timeline: the group chat opened, and a refund settled by hand
+      const id = found[0].id
+      await sqlRun(
+        s.app,
+        "INSERT INTO chat_groups (group_id, name, order_id, createtime) VALUES ('order_gS1', '订单群聊', ?, ?)",
+        id,
+        t + 60,
+      )
+      await sqlRun(
+        s.app,
+        `INSERT INTO payments (pay_sn, kind, ref_id, user_id, channel, amount_cents, expire_time, createtime)
+         VALUES ('P1', 'order', ?, ?, 'wechat', 100, ?, ?)`,
+        id,
+        buyer.id,
+        t + 900,
+        t + 30,
+      )
+      await sqlRun(
+        s.app,
+        `INSERT INTO refunds (kind, order_id, payment_id, user_id, method, amount_cents, reason, out_refund_no,
+           state, next_try_at, settled_by, settle_note, done_at, created_at, updated_at)
+         SELECT 'order', ?, id, ?, 'wechatpay', 100, 'cancelled', 'RF1', 'manual', ?, 'ada', '已线下转账', ?, ?, ? FROM payments WHERE pay_sn = 'P1'`,
+        id,
+        buyer.id,
+        t + 120,
+        t + 300,
+        t + 120,
+        t + 300,
+      )
+      const d = (await read(`/admin/orders/detail?id=${id}`)).data
+      expect(d.timeline.map((e: any) => e.what)).toEqual([
+        '下单',
+        '支付 1.00 元（余额支付）',
+        '支付尝试 P1（wechat，1.00 元）',
+        '订单群聊已建立',
+        '退款 RF1（wechatpay，1.00 元，订单已取消）',
+        '退款已手工处理（ada：已线下转账）',
+      ])
+      expect(d.refunds).toMatchObject([{ out_refund_no: 'RF1', amount: '1.00', state: 'manual' }])
     })
   })
 
@@ -86,6 +194,60 @@ eachEngine((engine) => {
       await order('O1', today + 60, 10000)
       await order('O2', today - 60, 2550, 2) // yesterday, China time
       await order('O3', null, 999)
+      // money waiting for an operator: a refund the retries gave up on, a correction, a finding
+      for (const [no, state] of [
+        ['RF1', 'failed'],
+        ['RF2', 'done'],
+      ]) {
+        await sqlRun(
+          s.app,
+          `INSERT INTO payments (pay_sn, kind, ref_id, user_id, channel, amount_cents, expire_time, createtime)
+           VALUES (?, 'order', 1, ?, 'wechat', 100, ?, ?)`,
+          'P' + no,
+          buyer.id,
+          t,
+          t,
+        )
+        await sqlRun(
+          s.app,
+          `INSERT INTO refunds (kind, order_id, payment_id, user_id, method, amount_cents, reason, out_refund_no,
+             state, next_try_at, created_at, updated_at)
+           SELECT 'order', 1, id, ?, 'wechatpay', 100, 'cancelled', ?, ?, ?, ?, ? FROM payments WHERE pay_sn = ?`,
+          buyer.id,
+          no,
+          state,
+          t,
+          t,
+          t,
+          'P' + no,
+        )
+      }
+      await sqlRun(
+        s.app,
+        `INSERT INTO balance_corrections (user_id, amount_cents, memo, requested_by, created_at)
+         VALUES (?, 200000, '活动奖励', 'ada', ?)`,
+        buyer.id,
+        t,
+      )
+      await sqlRun(
+        s.app,
+        `INSERT INTO recon_runs (bill_date, provider, state, started_at, finished_at)
+         VALUES ('2027-01-01', 'wechatpay', 'findings', ?, ?)`,
+        t,
+        t,
+      )
+      for (const [out, resolved] of [
+        ['P9', null],
+        ['P8', t],
+      ] as const)
+        await sqlRun(
+          s.app,
+          `INSERT INTO recon_findings (bill_date, provider, item, kind, out_no, first_run_id, last_run_id, created_at, resolved_at)
+           SELECT '2027-01-01', 'wechatpay', 'payment', 'provider_only', ?, id, id, ?, ? FROM recon_runs`,
+          out,
+          t,
+          resolved,
+        )
       const f = await dashboardFigures(s.app.kdb, t)
       expect(f.today).toMatchObject({ orders: 1, gmv: '100.00' })
       expect(f.month).toMatchObject({ orders: 2, gmv: '125.50' })
@@ -97,6 +259,9 @@ eachEngine((engine) => {
         early_ends: 0,
         deposit_refunds: 1,
         withdrawals: 0,
+        refunds: 1,
+        corrections: 1,
+        reconciliation: 1,
       })
     })
   })

@@ -139,22 +139,10 @@ function transportSuite(engine: EngineName) {
       expect(res.headers['x-frame-options']).toBe('DENY')
     })
 
-    it('the service desk runs its script from a file, never inline, and cannot be framed', async () => {
+    it('the old service desk address sends the operator to the console’s desk', async () => {
       const page = await raw('/desk')
-      const csp = directives(String(page.headers['content-security-policy']))
-      expect(csp.get('script-src')).toEqual(["'self'"])
-      expect(csp.get('frame-ancestors')).toEqual(["'none'"])
-      const scripts = [...page.body.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)]
-      expect(scripts.length).toBeGreaterThan(0)
-      for (const [, attrs, body] of scripts) {
-        const src = /\bsrc="([^"]+)"/.exec(attrs!)?.[1]
-        expect(src).toBeTruthy()
-        expect(body!.trim()).toBe('')
-        const js = await raw(src!)
-        expect(js.status).toBe(200)
-        expect(js.headers['content-type']).toMatch(/javascript/)
-        expect(js.body).toContain('WebSocket')
-      }
+      expect(page.status).toBe(302)
+      expect(page.headers.location).toBe('/console/desk')
     })
 
     it('the app document has no inline script or inline handler', () => {

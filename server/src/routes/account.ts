@@ -113,7 +113,10 @@ const account: FastifyPluginAsync = async (app) => {
       await app.sms.verify(mobile, 'mobilelogin', captcha)
       const { user } = await findOrCreateUser(db, mobile)
       if (user.banned) throw new ApiError(bannedMessage(user.ban_reason))
-      const { token, tokenId, expires } = await issueLogin(db, user.id, app.config.tokenTtl)
+      const { token, tokenId, expires } = await issueLogin(db, user.id, app.config.tokenTtl, {
+        ip: req.ip,
+        userAgent: String(req.headers['user-agent'] ?? ''),
+      })
       const sign = await chatSignFor(tokenId, user.id, expires)
       return ok(
         { token, sign, userinfo: { ...userRecord(user), token }, sdkappid: app.config.chatAppId },

@@ -67,17 +67,32 @@ function newToken(): string {
   return randomBytes(32).toString('base64url')
 }
 
+/** Where a login came from, as the user's record shows it. */
+export interface LoginDevice {
+  ip: string
+  userAgent: string
+}
+
 /** A new login token of the user; answers the token and the id of its row. */
 export async function issueLogin(
   db: Q,
   userId: number,
   ttlSeconds: number,
+  device: LoginDevice = { ip: '', userAgent: '' },
 ): Promise<{ token: string; tokenId: number; expires: number }> {
   const token = newToken()
   const t = now()
   const row = await db
     .insertInto('tokens')
-    .values({ token_hash: hashToken(token), user_id: userId, createtime: t, expires: t + ttlSeconds })
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      createtime: t,
+      expires: t + ttlSeconds,
+      ip: device.ip.slice(0, 64),
+      // control characters never reach the console; a browser's line is short, a long one is cut
+      user_agent: device.userAgent.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 300),
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return { token, tokenId: row.id, expires: t + ttlSeconds }

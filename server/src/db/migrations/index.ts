@@ -25,6 +25,7 @@ import m019 from './019_search_without_account.js'
 import m021 from './021_login_chat_signatures.js'
 import m023 from './023_operators.js'
 import m024 from './024_user_controls.js'
+import m028 from './028_quick_replies_login_devices.js'
 
 /** What a migration that fills rows from the server's settings is given (the server passes its own). */
 export interface MigrationContext {
@@ -98,4 +99,5 @@ export const migrations: readonly Migration[] = [
   m021,
   m023,
   m024,
+  m028,
 ]

@@ -7,6 +7,7 @@ import { test, expect, type RefServer } from './support/fixtures'
 import { lastSmsCode, loginViaUi, shownPage } from './support/login'
 import { TEXT } from '../app/src/texts'
 import { framesDrawn } from './support/settle'
+import { numberFor } from './support/rental'
 
 const OWNER = '13800000002'
 const HOME = 'pages/home/index'
@@ -16,17 +17,7 @@ const CHAT = 'pages/message/chat'
 const SHOTS = '/tmp/after-actions'
 mkdirSync(SHOTS, { recursive: true })
 
-let seq = 0
-/** A number of its own for every test, so balances never mix between tests on one server. */
-function mobileFor(info: { workerIndex: number }) {
-  seq += 1
-  return (
-    '135' +
-    String(info.workerIndex).padStart(2, '0') +
-    String(Date.now() % 1000).padStart(3, '0') +
-    String(seq).padStart(3, '0')
-  )
-}
+const mobileFor = (info: { workerIndex: number }) => numberFor(info, '135')
 
 async function phone(browser: Browser, server: RefServer) {
   const context = await browser.newContext({

@@ -15,6 +15,7 @@ import { devices, type Browser, type BrowserContext, type Page } from '@playwrig
 import { ensurePostgres, startPostgres, type RunningPostgres } from '../scripts/ensure-postgres.mjs'
 import { test, expect, startRefServer, type RefServer } from './support/fixtures'
 import { loginViaUi, shownPage } from './support/login'
+import { onSale, rentToCashier } from './support/rental'
 
 const MODE = process.env.E2E_INSTANCES === 'sqlite' ? 'sqlite' : 'postgres'
 const BUYER = '13800000001'
@@ -70,44 +71,6 @@ async function moneyRowsOf(server: RefServer, token: string, orderId: number) {
   const res = await server.api('/api/user/moneyLog', { page: 1, limit: 50 }, { token })
   expect(res.code, JSON.stringify(res)).toBe(1)
   return (res.data.data as { order_id: number | null; money: string }[]).filter((r) => r.order_id === orderId)
-}
-
-/** The owner's listings on sale, as the owner's publications list answers them. */
-async function onSale(server: RefServer, ownerToken: string): Promise<number[]> {
-  const res = await server.api(
-    '/api/renter/myPublish',
-    { type: 2, page: 1, limit: 50 },
-    { token: ownerToken },
-  )
-  expect(res.code, JSON.stringify(res)).toBe(1)
-  return (res.data.data as { message_id: number; status: number }[])
-    .filter((p) => Number(p.status) === 2)
-    .map((p) => p.message_id)
-}
-
-/** From a listing's detail page to the cashier with the balance chosen; answers the new order. */
-async function rentToCashier(page: Page, server: RefServer, listingId: number) {
-  await page.goto(`${server.url}/#/pages/home/detail?id=${listingId}`)
-  const detail = shownPage(page, 'pages/home/detail')
-  await expect(detail.getByTestId('detail-price')).not.toHaveText('¥0.00')
-  await detail.getByRole('button', { name: '立即租赁' }).click()
-  const confirm = shownPage(page, 'pages/home/confirm-order')
-  await expect(confirm).toBeVisible()
-  await confirm.getByText('已阅读并同意').click()
-  await expect(confirm.getByTestId('agree-row')).toHaveAttribute('aria-checked', 'true')
-  const reply = page.waitForResponse((r) => r.url().includes('/api/order/createOrder'))
-  await confirm.getByRole('button', { name: '确认购买' }).click()
-  const created = await (await reply).json()
-  expect(created.code, JSON.stringify(created)).toBe(1)
-  const cashier = shownPage(page, 'pages/home/cashier')
-  await expect(cashier).toBeVisible()
-  const row = cashier.getByRole('radio', { name: '余额支付' })
-  await row.click()
-  await expect(row).toHaveAttribute('aria-checked', 'true')
-  return {
-    cashier,
-    order: created.data as { id: number; order_sn: string; pay_price: string },
-  }
 }
 
 /** Waits (up to 10 s) until another session of the database waits on a row lock; true once one does. */

@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test'
 import { test, expect, type RefServer } from './support/fixtures'
 import { lastSmsCode, loginViaUi, shownPage } from './support/login'
 import { TEXT } from '../app/src/texts'
+import { numberFor } from './support/rental'
 
 const HOME = 'pages/home/index'
 const DETAIL = 'pages/home/detail'
@@ -15,17 +16,7 @@ const RESULT = 'pages/home/pay-result'
 const SHOTS = '/tmp/keeps-place'
 mkdirSync(SHOTS, { recursive: true })
 
-let seq = 0
-/** A number of its own for every test. */
-function mobileFor(info: { workerIndex: number }) {
-  seq += 1
-  return (
-    '137' +
-    String(info.workerIndex).padStart(2, '0') +
-    String(Date.now() % 1000).padStart(3, '0') +
-    String(seq).padStart(3, '0')
-  )
-}
+const mobileFor = (info: { workerIndex: number }) => numberFor(info, '137')
 
 /** On the login page: the code, the agreement and the login; the page then goes where it returns to. */
 async function logIn(page: Page, server: RefServer, mobile: string) {

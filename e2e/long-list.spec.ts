@@ -107,7 +107,14 @@ test.describe('a long listing', () => {
     const total = await held(home)
     const all = await serverIds(server, total / 10)
 
-    // at the end: the last cards are drawn, the first ones are not, and few are in the page
+    // at the end: the last cards are drawn, the first ones are not, and few are in the page (the
+    // window follows the last scroll in a step of its own: it is waited for)
+    await expect
+      .poll(async () => {
+        const d = await drawnIds(home)
+        return d.length > 0 && d.every((id, i) => id === all[total - d.length + i])
+      })
+      .toBe(true)
     const drawn = await drawnIds(home)
     expect(drawn.length).toBeLessThanOrEqual(50)
     expect(drawn).toEqual(all.slice(total - drawn.length))

@@ -5,6 +5,7 @@ import type { Locator, Page } from '@playwright/test'
 import { test, expect, type RefServer } from './support/fixtures'
 import { loginViaUi, shownPage } from './support/login'
 import { TEXT } from '../app/src/texts'
+import { numberFor } from './support/rental'
 
 const DETAIL = 'pages/home/detail'
 const CONFIRM = 'pages/home/confirm-order'
@@ -13,17 +14,7 @@ const RESULT = 'pages/home/pay-result'
 const SHOTS = '/tmp/orders-pay'
 mkdirSync(SHOTS, { recursive: true })
 
-let seq = 0
-/** A number of its own for every test, so balances never mix between tests on one server. */
-function mobileFor(info: { workerIndex: number }) {
-  seq += 1
-  return (
-    '136' +
-    String(info.workerIndex).padStart(2, '0') +
-    String(Date.now() % 1000).padStart(3, '0') +
-    String(seq).padStart(3, '0')
-  )
-}
+const mobileFor = (info: { workerIndex: number }) => numberFor(info, '136')
 
 const cents = (v: string | number) => Math.round(Number(v) * 100)
 const yuan = (c: number) => (c / 100).toFixed(2)

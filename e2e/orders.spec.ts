@@ -3,6 +3,7 @@ import { devices, type Browser, type Page } from '@playwright/test'
 import { test, expect, type RefServer } from './support/fixtures'
 import { loginViaUi, shownPage } from './support/login'
 import { TEXT } from '../app/src/texts'
+import { onSale } from './support/rental'
 
 const BUYER = '13800000001'
 const OWNER = '13800000002'
@@ -66,23 +67,6 @@ async function expectLogged(
     expect(cents(r.money)).toBe(moved)
   }
   expect(at).toBe(now)
-}
-
-/** The owner's publications that are on sale; with `deposit`, only those that ask for a deposit. */
-async function onSale(
-  server: RefServer,
-  ownerToken: string,
-  opts: { deposit?: boolean } = {},
-): Promise<number[]> {
-  const res = await server.api(
-    '/api/renter/myPublish',
-    { type: 2, page: 1, limit: 50 },
-    { token: ownerToken },
-  )
-  expect(res.code, JSON.stringify(res)).toBe(1)
-  return (res.data.data as Array<{ message_id: number; status: number; deposit: string }>)
-    .filter((p) => Number(p.status) === 2 && (!opts.deposit || cents(p.deposit) > 0))
-    .map((p) => p.message_id)
 }
 
 async function createOrder(server: RefServer, token: string, listingId: number) {

@@ -5,21 +5,13 @@ import { mkdirSync } from 'node:fs'
 import { devices, type Browser, type Page } from '@playwright/test'
 import { test, expect, type RefServer } from './support/fixtures'
 import { loginViaUi, shownPage } from './support/login'
+import { numberFor } from './support/rental'
 
 const OWNER = '13800000002'
 const SHOTS = '/tmp/refunds'
 mkdirSync(SHOTS, { recursive: true })
 
-let seq = 0
-function mobileFor(info: { workerIndex: number }) {
-  seq += 1
-  return (
-    '135' +
-    String(info.workerIndex).padStart(2, '0') +
-    String(Date.now() % 1000).padStart(3, '0') +
-    String(seq).padStart(3, '0')
-  )
-}
+const mobileFor = (info: { workerIndex: number }) => numberFor(info, '135')
 
 async function phoneFor(browser: Browser, server: RefServer, mobile: string) {
   const context = await browser.newContext({

@@ -13,6 +13,7 @@ import { ensurePostgres, startPostgres, type RunningPostgres } from '../scripts/
 import { test, expect, startRefServer, type RefServer } from './support/fixtures'
 import { loginViaUi, shownPage } from './support/login'
 import { startProxy, type Proxy } from './support/proxy'
+import { onSale, rentToCashier } from './support/rental'
 
 const BUYER = '13800000001'
 const OWNER = '13800000002'
@@ -61,38 +62,6 @@ async function phoneFor(browser: Browser, front: RefServer, mobile: string): Pro
     }).observe(document.body, { childList: true, subtree: true, characterData: true })
   })
   return { context, page, token: login.token, troubles }
-}
-
-async function onSale(server: RefServer, ownerToken: string): Promise<number[]> {
-  const res = await server.api(
-    '/api/renter/myPublish',
-    { type: 2, page: 1, limit: 50 },
-    { token: ownerToken },
-  )
-  expect(res.code, JSON.stringify(res)).toBe(1)
-  return (res.data.data as { message_id: number; status: number }[])
-    .filter((p) => Number(p.status) === 2)
-    .map((p) => p.message_id)
-}
-
-/** From a listing's detail page to the cashier with the balance chosen; answers the new order. */
-async function rentToCashier(page: Page, front: RefServer, listingId: number) {
-  await page.goto(`${front.url}/#/pages/home/detail?id=${listingId}`)
-  const detail = shownPage(page, 'pages/home/detail')
-  await expect(detail.getByTestId('detail-price')).not.toHaveText('¥0.00')
-  await detail.getByRole('button', { name: '立即租赁' }).click()
-  const confirm = shownPage(page, 'pages/home/confirm-order')
-  await confirm.getByText('已阅读并同意').click()
-  await expect(confirm.getByTestId('agree-row')).toHaveAttribute('aria-checked', 'true')
-  const reply = page.waitForResponse((r) => r.url().includes('/api/order/createOrder'))
-  await confirm.getByRole('button', { name: '确认购买' }).click()
-  const created = await (await reply).json()
-  expect(created.code, JSON.stringify(created)).toBe(1)
-  const cashier = shownPage(page, 'pages/home/cashier')
-  const row = cashier.getByRole('radio', { name: '余额支付' })
-  await row.click()
-  await expect(row).toHaveAttribute('aria-checked', 'true')
-  return { cashier, order: created.data as { id: number; order_sn: string; pay_price: string } }
 }
 
 async function pay(page: Page, cashier: ReturnType<typeof shownPage>) {

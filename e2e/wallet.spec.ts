@@ -2,18 +2,9 @@ import type { Page } from '@playwright/test'
 import { test, expect, type RefServer } from './support/fixtures'
 import { loginViaUi, shownPage } from './support/login'
 import { TEXT } from '../app/src/texts'
+import { numberFor } from './support/rental'
 
-let seq = 0
-/** A number of its own for every test (workers share nothing but each has its own server). */
-function mobileFor(info: { workerIndex: number }) {
-  seq += 1
-  return (
-    '137' +
-    String(info.workerIndex).padStart(2, '0') +
-    String(Date.now() % 1000).padStart(3, '0') +
-    String(seq).padStart(3, '0')
-  )
-}
+const mobileFor = (info: { workerIndex: number }) => numberFor(info, '137')
 
 type BrowserStorage = { localStorage: { getItem(key: string): string | null } }
 

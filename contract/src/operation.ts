@@ -1,0 +1,38 @@
+// One operation of the API as app, console and server all read it: its method and address, the query or
+// body it takes, and the `data` of the envelope it answers on success. The server registers its route and
+// checks what it takes from the same record; the app's and the console's calls take their types from it.
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export interface Operation<
+  Q extends TSchema | undefined = TSchema | undefined,
+  B extends TSchema | undefined = TSchema | undefined,
+  R extends TSchema = TSchema,
+> {
+  method: Method
+  url: string
+  /** The query string (GET) — absent when the operation takes none. */
+  query?: Q
+  /** The JSON body (POST) — absent when the operation takes none. */
+  body?: B
+  /** What `data` holds when `code` is 1. */
+  reply: R
+}
+
+/** Declares an operation, keeping its exact schemas in the type. */
+export function operation<
+  const Q extends TSchema | undefined = undefined,
+  const B extends TSchema | undefined = undefined,
+  const R extends TSchema = TSchema,
+>(o: { method: Method; url: string; query?: Q; body?: B; reply: R }): Operation<Q, B, R> {
+  return o
+}
+
+/** Every answer: `code` 1 is success, anything else a refusal whose `msg` the user reads. */
+export const Envelope = <T extends TSchema>(data: T) =>
+  Type.Object({ code: Type.Integer(), msg: Type.String(), data })
+
+export type QueryOf<O extends Operation> = O['query'] extends TSchema ? Static<O['query']> : undefined
+export type BodyOf<O extends Operation> = O['body'] extends TSchema ? Static<O['body']> : undefined
+export type ReplyOf<O extends Operation> = Static<O['reply']>

@@ -1,11 +1,15 @@
 // One instance among several on one PostgreSQL: it listens for what the others store (relay.ts),
-// tells them of its own events, and keeps its service accounts' presence rows (presence.ts).
+// tells them of what it stores and of its own events once committed, sweeps for what an instance that
+// stopped left unsaid, and keeps its service accounts' presence rows (presence.ts).
 import type { Q } from '../db/engine.js'
 import type { ChatFanout } from './fanout.js'
 import { ChatPresence } from './presence.js'
-import { announceEvent, ChatListener, type ChatEvent } from './relay.js'
+import { announceAfterCommit, announceEvent, ChatListener, type ChatEvent } from './relay.js'
 
 type Log = { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void }
+
+/** How often an instance sweeps for messages it was not told of. */
+export const SWEEP_EVERY_MS = 1000
 
 export class ChatCluster {
   private constructor(
@@ -13,8 +17,16 @@ export class ChatCluster {
     private fanout: ChatFanout,
     private listener: ChatListener,
     readonly presence: ChatPresence,
+    private stopAnnouncing: () => Promise<void>,
     private log?: Log,
-  ) {}
+  ) {
+    this.timer = setInterval(() => {
+      fanout.sweep().catch(() => {})
+    }, SWEEP_EVERY_MS)
+    this.timer.unref()
+  }
+
+  private timer: ReturnType<typeof setInterval>
 
   /**
    * Starts listening on a connection of its own; delivers only what is stored from now on. After a
@@ -42,9 +54,10 @@ export class ChatCluster {
       log,
     )
     await listener.start()
+    const stopAnnouncing = announceAfterCommit(db, log)
     const presence = new ChatPresence(db, fanout.origin, log)
     fanout.onPresence = (account, online) => presence.changed(account, online)
-    return new ChatCluster(db, fanout, listener, presence, log)
+    return new ChatCluster(db, fanout, listener, presence, stopAnnouncing, log)
   }
 
   get listening(): boolean {
@@ -59,8 +72,11 @@ export class ChatCluster {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.timer)
     this.fanout.onPresence = null
     await this.presence.close()
+    // what this instance stored is announced before it stops listening
+    await this.stopAnnouncing()
     await this.listener.close()
   }
 }

@@ -18,22 +18,32 @@ export interface ChatConnection {
   close(): void
 }
 
-/** Sequences remembered as delivered, and how far back an instance catches up after a lost LISTEN. */
+/** Sequences remembered as handled, and how far back an instance catches up after a lost LISTEN. */
 const REMEMBER = 10_000
 const CATCH_UP_BACK = 1_000
 const CATCH_UP_PAGE = 500
+/** The sweep's page of sequences, and how long a join found by it (or announced) is remembered. */
+const SWEEP_PAGE = 5_000
+const JOINS_KEPT_S = 60
+/** Online accounts a sweep asks about at once. */
+const SWEEP_ACCOUNTS = 500
 
 export class ChatFanout implements RelayHub {
   private sockets = new Map<string, Set<ChatConnection>>()
   /** The socket each message being sent came from: it gets no copy of its own message. */
   private origins = new Map<string, ChatConnection>()
+  /** Sequences delivered here, or announced for none of this instance's sockets. */
   private delivered = new Set<number>()
   private highest = 0
   /** Messages stored before this instance listened were never its to deliver. */
   private floor = 0
   private queue: Promise<void> = Promise.resolve()
-  /** Announced sequences waiting to be read. */
-  private arrived: number[] = []
+  /** Announced sequences waiting to be read, with their recipients when the announcement named them. */
+  private arrived: Array<{ seq: number; to?: string[] }> = []
+  /** The newest sequence each of the last two sweeps saw: a sweep reads from the older one on. */
+  private sweptTops: [number, number] = [0, 0]
+  /** Joins (group and account) told to this instance's sockets, with when (Unix seconds). */
+  private joinsTold = new Map<string, number>()
   private closed = false
   /** Told when a service account's first socket here opens or its last one closes. */
   onPresence: ((account: string, online: boolean) => void) | null = null
@@ -139,16 +149,22 @@ export class ChatFanout implements RelayHub {
 
   // ---- announcements (relay.ts) -----------------------------------------------------------------
 
-  message(seq: number): void {
+  message(seq: number, to?: string[]): void {
     if (seq <= this.floor || this.delivered.has(seq)) return
+    // a message for none of the sockets here is not read at all
+    if (to && !this.isOnlineAny(to)) {
+      this.remember(seq)
+      return
+    }
     // announcements arriving together are read with one query
-    this.arrived.push(seq)
+    this.arrived.push({ seq, to })
     if (this.arrived.length > 1) return
     this.then(async () => {
-      const seqs = this.arrived.splice(0).filter((s) => !this.delivered.has(s))
+      const got = this.arrived.splice(0).filter((m) => !this.delivered.has(m.seq))
+      const recipients = new Map(got.map((m) => [m.seq, m.to]))
       // one not found was rolled back (SQLite only; PostgreSQL announces committed messages alone)
-      for (const row of await this.store.messages(seqs))
-        if (!this.delivered.has(row.seq)) await this.deliver(row)
+      for (const row of await this.store.messages(got.map((m) => m.seq)))
+        if (!this.delivered.has(row.seq)) await this.deliver(row, recipients.get(row.seq))
     })
   }
 
@@ -157,7 +173,12 @@ export class ChatFanout implements RelayHub {
       if (ev.k === 'joined') {
         if (!this.isOnlineAny(ev.a)) return
         const members = new Set(await this.store.members(ev.g))
-        for (const a of ev.a) if (members.has(a)) this.conversationChanged(a, 'GROUP' + ev.g)
+        const t = Math.floor(Date.now() / 1000)
+        for (const a of ev.a)
+          if (members.has(a)) {
+            this.joinsTold.set(`${ev.g}\n${a}`, t)
+            this.conversationChanged(a, 'GROUP' + ev.g)
+          }
       } else if (ev.o !== this.origin) {
         if (ev.k === 'conv') this.conversationChanged(ev.a, ev.c)
         else if (ev.k === 'kick') this.kickWhere(kickMatch(ev.by, ev.v), ev.r)
@@ -178,6 +199,46 @@ export class ChatFanout implements RelayHub {
     })
   }
 
+  /**
+   * What an instance that stopped between a commit and its announcement left unsaid (PostgreSQL, every
+   * second): the newest messages this instance has not heard of are delivered, and the accounts online
+   * here that joined a group in the last seconds without news of it are told. A sweep reads again from
+   * the newest sequence the sweep before the last one saw, so a transaction that took its sequence
+   * before a sweep and committed after it is found by the next.
+   */
+  sweep(): Promise<void> {
+    this.then(async () => {
+      let from = Math.max(this.floor, this.sweptTops[0], this.highest - REMEMBER)
+      let top = from
+      for (;;) {
+        const seqs = await this.store.seqsAfter(from, SWEEP_PAGE)
+        const missing = seqs.filter((s) => !this.delivered.has(s))
+        if (missing.length && this.sockets.size > 0) {
+          for (const row of await this.store.messages(missing))
+            if (!this.delivered.has(row.seq)) await this.deliver(row)
+        } else missing.forEach((s) => this.remember(s))
+        if (seqs.length) top = from = seqs[seqs.length - 1]
+        if (seqs.length < SWEEP_PAGE) break
+      }
+      this.sweptTops = [this.sweptTops[1], top]
+      await this.sweepJoins()
+    })
+    return this.queue
+  }
+
+  private async sweepJoins(): Promise<void> {
+    const t = Math.floor(Date.now() / 1000)
+    for (const [k, at] of this.joinsTold) if (at < t - JOINS_KEPT_S) this.joinsTold.delete(k)
+    const online = [...this.sockets.keys()]
+    for (let i = 0; i < online.length; i += SWEEP_ACCOUNTS)
+      for (const j of await this.store.joinedSince(online.slice(i, i + SWEEP_ACCOUNTS), t - 3)) {
+        const k = `${j.group_id}\n${j.account}`
+        if (this.joinsTold.has(k)) continue
+        this.joinsTold.set(k, t)
+        this.conversationChanged(j.account, 'GROUP' + j.group_id)
+      }
+  }
+
   private isOnlineAny(accounts: string[]): boolean {
     return accounts.some((a) => this.isOnline(a))
   }
@@ -191,12 +252,13 @@ export class ChatFanout implements RelayHub {
   }
 
   /** A stored message to the connections of its conversation's members, each in its viewer's terms. */
-  private async deliver(row: MessageRow): Promise<void> {
+  private async deliver(row: MessageRow, to?: string[]): Promise<void> {
     this.remember(row.seq)
     const except = this.origins.get(row.msg_id)
     this.origins.delete(row.msg_id)
     const m = { convType: row.conv_type, from: row.from_account, to: row.to_account }
-    const members = row.conv_type === 'GROUP' ? await this.store.members(row.to_account) : []
+    // a group's members as the message was stored, when its announcement named them
+    const members = row.conv_type === 'GROUP' ? (to ?? (await this.store.members(row.to_account))) : []
     // the sender's profile is read once per picture address, not once per socket
     const profiles = new Map<string, ProfileOf>()
     for (const [account] of participantsOf(m, members)) {

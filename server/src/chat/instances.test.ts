@@ -263,6 +263,49 @@ describe.skipIf(!!skip)(`two instances on one PostgreSQL${skip ? ` (${skip})` : 
     expect(greet.data[0].payload.text).toContain('平台客服')
   })
 
+  it('what an instance committed but stopped before announcing reaches the sockets of the others, once', async () => {
+    const y = await login(10004)
+    const ya = await connect(a, 10004, y.sign)
+    const yb = await connect(b, 10004, y.sign)
+    // as an instance that stopped between the commit and its announcement leaves them: a message and
+    // a group the user joined, stored, never announced
+    const t = now()
+    const unsaid = await sqlGet<{ seq: number }>(
+      a.app,
+      `INSERT INTO chat_messages (msg_id, conv_key, conv_type, from_account, to_account, type, payload, createtime)
+       VALUES (?, 'c2c:10001:10004', 'C2C', '10001', '10004', 'TIMTextElem', ?, ?) RETURNING seq`,
+      'munsaid' + t,
+      JSON.stringify({ text: '没来得及通知' }),
+      t,
+    )
+    await sqlRun(
+      a.app,
+      "INSERT INTO chat_groups (group_id, name, type, createtime) VALUES ('unsaid_1', '订单群聊', 'Work', ?)",
+      t,
+    )
+    await sqlRun(
+      a.app,
+      "INSERT INTO chat_group_members (group_id, account, jointime) VALUES ('unsaid_1', '10004', ?)",
+      t,
+    )
+    for (const c of [ya, yb]) {
+      const got = await c.event((f) => f.event === 'message' && f.data[0].sequence === unsaid!.seq, 5000)
+      expect(got.data[0].payload.text).toBe('没来得及通知')
+      expect(await c.event((f) => f.event === 'conversation', 5000)).toEqual({
+        event: 'conversation',
+        data: { conversationID: 'GROUPunsaid_1' },
+      })
+    }
+    // the sweeps that follow find nothing new: nothing comes twice
+    await Promise.all([a, b].map((s) => chatService(s.app).sweep()))
+    await Promise.all([a, b].map((s) => chatService(s.app).sweep()))
+    await fenced(10004, [ya, yb])
+    for (const c of [ya, yb]) {
+      expect(messages(c).map((m) => m.sequence)).not.toContain(unsaid!.seq)
+      expect(c.events.filter((f) => f.event === 'conversation')).toEqual([])
+    }
+  })
+
   it('after its LISTEN connection is lost, an instance listens again and delivers what it missed, once', async () => {
     const y = await login(10002)
     const yb = await connect(b, 10002, y.sign)

@@ -104,6 +104,11 @@ export class ChatService {
     return this.fanout.settled()
   }
 
+  /** Looks for messages and joins stored but not announced now (every second on PostgreSQL; tests). */
+  sweep(): Promise<void> {
+    return this.fanout.sweep()
+  }
+
   /** Waits until no greeting is being decided, waiting or being sent (tests). */
   greetingsSettled(): Promise<void> {
     return this.greeter.settled()

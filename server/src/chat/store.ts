@@ -253,7 +253,11 @@ export class ChatStore {
           }),
         )
         .execute()
-    await announceMessage(trx, row.seq)
+    await announceMessage(
+      trx,
+      row.seq,
+      participants.map(([a]) => a),
+    )
     return { row, recipients: participants.map(([a]) => a) }
   }
 
@@ -308,6 +312,29 @@ export class ChatStore {
       .where('seq', '>', seq)
       .orderBy('seq')
       .limit(limit)
+      .execute()
+  }
+
+  /** The sequences of the messages after one, oldest first (an instance's sweep). */
+  async seqsAfter(seq: number, limit: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('chat_messages')
+      .select('seq')
+      .where('seq', '>', seq)
+      .orderBy('seq')
+      .limit(limit)
+      .execute()
+    return rows.map((r) => r.seq)
+  }
+
+  /** Which of these accounts joined a group at or after a time (Unix seconds). */
+  async joinedSince(accounts: string[], at: number): Promise<Array<{ group_id: string; account: string }>> {
+    if (accounts.length === 0) return []
+    return this.db
+      .selectFrom('chat_group_members')
+      .select(['group_id', 'account'])
+      .where('account', 'in', accounts)
+      .where('jointime', '>=', at)
       .execute()
   }
 

@@ -129,14 +129,42 @@ const MAX_ATTEMPTS = 5
 export async function inTx<T>(db: Q, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db as Transaction<Database>)
   for (let attempt = 1; ; attempt++) {
+    // what waits for this attempt's commit; an attempt rolled back (and run again) drops its own
+    const committed: Array<() => void> = []
+    let out: T
     try {
-      return await db.transaction().execute(fn)
+      out = await db.transaction().execute((trx) => {
+        afterCommit.set(trx, committed)
+        return fn(trx)
+      })
     } catch (e) {
       const state = (e as { code?: unknown }).code
       if (attempt >= MAX_ATTEMPTS || typeof state !== 'string' || !RETRY_STATES.has(state)) throw e
       await new Promise((r) => setTimeout(r, Math.random() * 20 * attempt))
+      continue
     }
+    for (const f of committed) f()
+    return out
   }
+}
+
+const afterCommit = new WeakMap<object, Array<() => void>>()
+
+/**
+ * Runs `fn` once what `db` wrote is committed: at once when db is not a transaction, after the commit
+ * of a transaction opened by inTx, never when that transaction rolls back. Answers false (and does
+ * nothing) for a transaction opened some other way, whose commit it cannot see: the caller then does
+ * its work inside the transaction instead. `fn` must not throw.
+ */
+export function whenCommitted(db: Q, fn: () => void): boolean {
+  if (!db.isTransaction) {
+    fn()
+    return true
+  }
+  const list = afterCommit.get(db)
+  if (!list) return false
+  list.push(fn)
+  return true
 }
 
 /** True when db (or the transaction) runs on PostgreSQL. */

@@ -74,6 +74,8 @@ export async function makeOrderGroup(
       payload: JSON.stringify({ text: openingText(orderSn) }),
       clientId: '',
       at: opening.at,
+      // the group is new: its members are the ones this call added
+      members: added,
     })
     if (opening.read) for (const a of sent.recipients) await store.setRead(a, groupKey(g.groupSn))
     return { groupId: g.groupSn, added, opening: sent }

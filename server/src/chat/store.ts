@@ -64,6 +64,8 @@ export interface NewMessage {
   at?: number
   /** Its id, when the caller must know it before the message is stored; a new one otherwise. */
   msgId?: string
+  /** The group's members, when the caller's transaction has just made the group (read otherwise). */
+  members?: string[]
 }
 
 export class ChatStore {
@@ -137,7 +139,8 @@ export class ChatStore {
         .onConflict((oc) => oc.column('group_id').doNothing())
         .returning('group_id')
         .executeTakeFirst()
-      const last = await new ChatStore(trx).lastSeq(key)
+      // a group made now has no message yet (a group is only ever removed while it has none)
+      const last = made ? 0 : await new ChatStore(trx).lastSeq(key)
       // one statement for all the members and one for their lists (a paid order's group has three)
       const wanted = [...new Set(g.members)]
       const joined = wanted.length
@@ -228,7 +231,10 @@ export class ChatStore {
       })
       .returningAll()
       .executeTakeFirstOrThrow()
-    const participants = participantsOf(m, m.convType === 'GROUP' ? await this.members(m.to) : [])
+    const participants = participantsOf(
+      m,
+      m.convType === 'GROUP' ? (m.members ?? (await this.members(m.to))) : [],
+    )
     // Sending marks nothing read (an automatic greeting must not hide what the user wrote); own
     // messages never count as unread. Two messages committed out of order never move a list back.
     if (participants.length)

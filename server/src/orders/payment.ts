@@ -42,12 +42,15 @@ function pendingSerial(): string {
 /** A new order on a listing on sale: it reserves the listing until paid, cancelled or past its deadline. */
 export async function createOrder(db: Q, buyerId: number, listingId: number, at = now()): Promise<OrderRow> {
   return inTx(db, async (trx) => {
-    await expireUnpaidOrders(trx, at, listingId)
-    const l = await trx
-      .selectFrom('listings')
-      .select(['id', 'user_id', 'status', 'price_cents', 'deposit_cents'])
-      .where('id', '=', listingId)
-      .executeTakeFirst()
+    const read = () =>
+      trx
+        .selectFrom('listings')
+        .select(['id', 'user_id', 'status', 'price_cents', 'deposit_cents'])
+        .where('id', '=', listingId)
+        .executeTakeFirst()
+    let l = await read()
+    // only a reserved listing can be held by an unpaid order past its deadline
+    if (l?.status === LISTING_RENTED && (await expireUnpaidOrders(trx, at, listingId)) > 0) l = await read()
     if (!l || ![STATUS_ON_SALE, LISTING_RENTED, LISTING_FINISHED].includes(l.status))
       throw new ApiError('商品不存在或已下架')
     if (l.user_id === buyerId) throw new ApiError('不能租赁自己发布的商品')

@@ -246,12 +246,34 @@ export function postgresPool(
   const pool = new pg.Pool({ connectionString: url, max, types })
   pool.on('error', onError)
   pool.on('connect', (client) => {
-    const query = client.query.bind(client) as (...args: unknown[]) => unknown
-    ;(client as { query: unknown }).query = (text: unknown, values?: unknown, ...rest: unknown[]) =>
-      query(text, Array.isArray(values) ? values.map(boundValue) : values, ...rest)
+    const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>
+    const prepared = new Map<string, string>()
+    ;(client as { query: unknown }).query = (text: unknown, values?: unknown, ...rest: unknown[]) => {
+      const bound = Array.isArray(values) ? values.map(boundValue) : values
+      // a statement without parameters may be several (a migration's script): those run unnamed
+      if (typeof text !== 'string' || !Array.isArray(bound) || !bound.length || rest.length)
+        return query(text, bound, ...rest)
+      let name = prepared.get(text)
+      if (name === undefined && prepared.size < PREPARED_PER_CONNECTION && text.length <= PREPARED_TEXT_MAX)
+        prepared.set(text, (name = `k${++preparedNames}`))
+      if (name === undefined) return query(text, bound)
+      return query({ name, text, values: bound }).catch((e: { code?: string; message?: string }) => {
+        // another instance changed the table under a prepared statement (an upgrade): prepared anew next time
+        if (e?.code === '0A000' && /cached plan/.test(e.message ?? '')) prepared.delete(text)
+        throw e
+      })
+    }
   })
   return pool
 }
+
+/**
+ * Statements each pooled connection keeps prepared (PostgreSQL then parses and plans each once per
+ * connection instead of on every run), the first ones it meets up to this many; the rest run unnamed.
+ */
+const PREPARED_PER_CONNECTION = 300
+const PREPARED_TEXT_MAX = 4000
+let preparedNames = 0
 
 const BIGINT_LIMIT = 2 ** 63
 

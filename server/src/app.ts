@@ -10,7 +10,7 @@ import { openEngine, type Q } from './db/engine.js'
 import { migrateOptions } from './db/migrateLog.js'
 import { operations, requestIdMaker } from './ops/index.js'
 import { seedIfEmpty } from './seed/index.js'
-import { ApiError, auth, fail, lookUpUser, maskedUrl, MSG_SERVER_BUSY } from './http/index.js'
+import { ApiError, auth, authHook, fail, lookUpUserAtOnce, maskedUrl, MSG_SERVER_BUSY } from './http/index.js'
 import { ajvMsgKeyword, validationMessage } from './http/validation.js'
 import { securityHeaders } from './http/security.js'
 import { consoleFiles } from './http/consoleFiles.js'
@@ -148,29 +148,32 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10, parts: 12 } })
 
   // The app may run on another origin (a native shell); credentials travel in a header, never a cookie.
-  app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith('/api/') && !req.url.startsWith('/uploads/')) return
+  // (the hooks every call passes take a callback: no promise of their own for each request)
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!req.url.startsWith('/api/') && !req.url.startsWith('/uploads/')) return done()
     reply.header('access-control-allow-origin', '*')
-    if (req.method === 'OPTIONS') {
-      reply
-        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-        .header('access-control-allow-headers', 'token, content-type, idempotency-key')
-        .header('access-control-max-age', '86400')
-        .code(204)
-        .send()
-    }
+    if (req.method !== 'OPTIONS') return done()
+    reply
+      .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+      .header('access-control-allow-headers', 'token, content-type, idempotency-key')
+      .header('access-control-max-age', '86400')
+      .code(204)
+      .send()
   })
 
   // the login token of a call is looked up once, before any route runs (requireUser answers from it)
-  app.addHook('onRequest', async (req) => {
-    if (req.method !== 'OPTIONS') await lookUpUser(req)
+  app.addHook('onRequest', (req, _reply, done) => {
+    const pending = req.method === 'OPTIONS' ? null : lookUpUserAtOnce(req)
+    if (pending) pending.then(() => done(), done)
+    else done()
   })
 
   // a NUL character is no part of any text the marketplace keeps (PostgreSQL cannot store one): a
   // parameter that holds one is refused before any route reads it, alike on both engines
-  app.addHook('preValidation', async (req, reply) => {
+  app.addHook('preValidation', (req, reply, done) => {
     if (holdsNul(req.query) || holdsNul(req.body) || holdsNul(req.params))
       return reply.code(400).send(fail('请求数据格式不正确'))
+    done()
   })
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
@@ -215,7 +218,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     if (!list.includes(auth)) return
     route.preHandler = list.filter((h) => h !== auth)
     const first = route.onRequest
-    route.onRequest = [auth, ...(Array.isArray(first) ? first : first ? [first] : [])]
+    route.onRequest = [authHook, ...(Array.isArray(first) ? first : first ? [first] : [])]
   })
 
   for (const plugin of routes) await app.register(plugin)

@@ -250,21 +250,43 @@ export function postgresPool(
     const prepared = new Map<string, string>()
     ;(client as { query: unknown }).query = (text: unknown, values?: unknown, ...rest: unknown[]) => {
       const bound = Array.isArray(values) ? values.map(boundValue) : values
+      const callback = rest.length === 1 && typeof rest[0] === 'function' ? (rest[0] as Callback) : null
       // a statement without parameters may be several (a migration's script): those run unnamed
-      if (typeof text !== 'string' || !Array.isArray(bound) || !bound.length || rest.length)
+      if (typeof text !== 'string' || !Array.isArray(bound) || !bound.length || (rest.length && !callback))
         return query(text, bound, ...rest)
       let name = prepared.get(text)
       if (name === undefined && prepared.size < PREPARED_PER_CONNECTION && text.length <= PREPARED_TEXT_MAX)
         prepared.set(text, (name = `k${++preparedNames}`))
-      if (name === undefined) return query(text, bound)
-      return query({ name, text, values: bound }).catch((e: { code?: string; message?: string }) => {
-        // another instance changed the table under a prepared statement (an upgrade): prepared anew next time
+      if (name === undefined) return query(text, bound, ...rest)
+      // another instance changed the table under a prepared statement (an upgrade): prepared anew next time
+      const forget = (e: { code?: string; message?: string } | null | undefined) => {
         if (e?.code === '0A000' && /cached plan/.test(e.message ?? '')) prepared.delete(text)
+      }
+      const config = { name, text, values: bound }
+      if (callback)
+        return query(config, (e: Error | null, r: unknown) => {
+          forget(e)
+          callback(e, r)
+        })
+      return query(config).catch((e: { code?: string; message?: string }) => {
+        forget(e)
         throw e
       })
     }
   })
   return pool
+}
+
+type Callback = (err: Error | null, result: unknown) => void
+
+const pools = new WeakMap<object, pg.Pool>()
+
+/**
+ * The pool behind a PostgreSQL Kysely (null on SQLite), for the one read every call of the API makes
+ * (its login token), run outside any transaction.
+ */
+export function postgresPoolOf(db: Q): pg.Pool | null {
+  return pools.get(db.getExecutor().adapter) ?? null
 }
 
 /**
@@ -321,6 +343,7 @@ export async function openEngine(opts: EngineOptions): Promise<Engine> {
   }
   const pool = postgresPool(opts.databaseUrl, opts.poolSize)
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  pools.set(db.getExecutor().adapter, pool)
   try {
     const { rows } = await sql<{ v: number }>`SELECT current_setting('server_version_num')::int AS v`.execute(
       db,

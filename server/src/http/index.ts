@@ -26,12 +26,11 @@
  * call(), login(), uploadPicture() and multipart().
  */
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { createHash } from 'node:crypto'
+import * as crypto from 'node:crypto'
 import { now } from '../db/index.js'
 import { CompiledQuery, sql } from 'kysely'
 import type { Statement } from 'better-sqlite3'
-import { sqliteHandleOf, type Q } from '../db/engine.js'
-import type { DB } from '../db/index.js'
+import { postgresPoolOf, sqliteHandleOf, type Q } from '../db/engine.js'
 
 export interface Envelope<T = unknown> {
   code: number
@@ -85,8 +84,14 @@ declare module 'fastify' {
   }
 }
 
+/** crypto.hash where Node has it (20.12 and later). */
+const oneShotHash = (crypto as { hash?: typeof crypto.hash }).hash
+
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  // the one-shot form costs half of a Hash object's (each API call hashes its token)
+  return oneShotHash
+    ? oneShotHash('sha256', token, 'hex')
+    : crypto.createHash('sha256').update(token).digest('hex')
 }
 
 function tokenQuery(db: Q, tokenHash: string, at: number) {
@@ -109,7 +114,7 @@ function tokenQuery(db: Q, tokenHash: string, at: number) {
         't.id as token_id',
       ])
       .where('t.token_hash', '=', tokenHash)
-      .where('t.revoked', '=', 0)
+      .where('t.revoked', '=', sql.lit(0))
       .where('t.expires', '>', at)
       // a constant, not a parameter: SQLite plans a statement anew on every run whose parameter a
       // partial index's condition names (users_active_mobile: status = 'active'), 11 of its 15 µs
@@ -121,27 +126,59 @@ function tokenQuery(db: Q, tokenHash: string, at: number) {
 // run with the call's values (what the builder costs per call would be a good part of a light request).
 const HASH_SLOT = '\u0000token-hash'
 const TIME_SLOT = -0x7ead
-const compiledLookups = new WeakMap<object, CompiledQuery>()
-const lookupStatements = new WeakMap<DB, Statement>()
+
+/** The token lookup of one database, compiled once: its SQL, its parameters with the two slots. */
+interface Lookup {
+  q: CompiledQuery
+  hashAt: number
+  timeAt: number
+  /** SQLite: the statement on the handle (null on PostgreSQL, undefined until asked outside a transaction) */
+  st?: Statement | null
+}
+const lookups = new WeakMap<object, Lookup>()
+
+function lookupFor(db: Q): Lookup {
+  const key = db.getExecutor().adapter
+  let l = lookups.get(key)
+  if (!l) {
+    const q = tokenQuery(db, HASH_SLOT, TIME_SLOT).compile()
+    l = { q, hashAt: q.parameters.indexOf(HASH_SLOT), timeAt: q.parameters.indexOf(TIME_SLOT) }
+    lookups.set(key, l)
+  }
+  if (l.st === undefined && !db.isTransaction) {
+    const sqlite = sqliteHandleOf(db)
+    l.st = sqlite ? sqlite.prepare(l.q.sql) : null
+  }
+  return l
+}
+
+function paramsOf(l: Lookup, token: string): unknown[] {
+  const params = l.q.parameters.slice()
+  params[l.hashAt] = hashToken(token)
+  params[l.timeAt] = now()
+  return params
+}
+
+/**
+ * The token's user read at once on SQLite's handle (null: no such login), or undefined where the
+ * read needs a trip to the database (PostgreSQL, or a transaction): then ask userByToken.
+ */
+export function userByTokenAtOnce(db: Q, token: string): AuthUser | null | undefined {
+  if (db.isTransaction) return undefined
+  const l = lookupFor(db)
+  if (!l.st) return undefined
+  return (l.st.get(paramsOf(l, token)) as AuthUser | undefined) ?? null
+}
 
 /** Looks a login token up; null when it is unknown, expired, revoked, or its account is cancelled. */
 export async function userByToken(db: Q, token: string): Promise<AuthUser | null> {
-  const key = db.getExecutor().adapter
-  let q = compiledLookups.get(key)
-  if (!q) {
-    q = tokenQuery(db, HASH_SLOT, TIME_SLOT).compile()
-    compiledLookups.set(key, q)
-  }
-  const hash = hashToken(token)
-  const at = now()
-  const params = q.parameters.map((p) => (p === HASH_SLOT ? hash : p === TIME_SLOT ? at : p))
-  const sqlite = sqliteHandleOf(db)
-  if (sqlite) {
-    let st = lookupStatements.get(sqlite)
-    if (!st) lookupStatements.set(sqlite, (st = sqlite.prepare(q.sql)))
-    return (st.get(...params) as AuthUser | undefined) ?? null
-  }
-  const r = await db.executeQuery<AuthUser>(CompiledQuery.raw(q.sql, params))
+  const found = userByTokenAtOnce(db, token)
+  if (found !== undefined) return found
+  const l = lookupFor(db)
+  // PostgreSQL's pool straight away, outside a transaction: Kysely's way to a connection costs more
+  const pool = db.isTransaction ? null : postgresPoolOf(db)
+  if (pool) return ((await pool.query<AuthUser>(l.q.sql, paramsOf(l, token))).rows[0] as AuthUser) ?? null
+  const r = await db.executeQuery<AuthUser>(CompiledQuery.raw(l.q.sql, paramsOf(l, token)))
   return r.rows[0] ?? null
 }
 
@@ -164,15 +201,33 @@ export function bannedMessage(reason: string): string {
  * call); requireUser and optionalUser then answer from what it found, without a query of their own.
  */
 export async function lookUpUser(req: FastifyRequest): Promise<void> {
-  if (looked.has(req)) return
+  await lookUpUserAtOnce(req)
+}
+
+/**
+ * lookUpUser without a promise where none is needed: null once the request's user is known (no token,
+ * or SQLite's handle answered), else the promise of the lookup. The hooks every API call passes use it.
+ */
+export function lookUpUserAtOnce(req: FastifyRequest): Promise<void> | null {
+  if (looked.has(req)) return null
   looked.add(req)
   const token = headerToken(req)
-  if (!token) return
-  const user = await userByToken(req.server.kdb, token)
+  if (!token) return null
+  const user = userByTokenAtOnce(req.server.kdb, token)
   if (user) {
     req.user = user
-    return
+    return null
   }
+  return user === null ? refusedToken(req, token) : lookUpLater(req, token)
+}
+
+async function lookUpLater(req: FastifyRequest, token: string): Promise<void> {
+  const user = await userByToken(req.server.kdb, token)
+  if (user) req.user = user
+  else await refusedToken(req, token)
+}
+
+async function refusedToken(req: FastifyRequest, token: string): Promise<void> {
   // a token refused because an operator banned its user says so (one indexed read, refusals only)
   const banned = await req.server.kdb
     .selectFrom('tokens as t')
@@ -203,6 +258,22 @@ export function optionalUser(req: FastifyRequest): AuthUser | null {
 export async function auth(req: FastifyRequest, _reply: FastifyReply): Promise<void> {
   await lookUpUser(req)
   requireUser(req)
+}
+
+/** auth as a hook with a callback: no promise once the user is known (the server runs it first). */
+export function authHook(req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void {
+  const pending = lookUpUserAtOnce(req)
+  if (pending) pending.then(() => checkUser(req, done), done)
+  else checkUser(req, done)
+}
+
+function checkUser(req: FastifyRequest, done: (err?: Error) => void): void {
+  try {
+    requireUser(req)
+  } catch (e) {
+    return done(e as Error)
+  }
+  done()
 }
 
 /** Integer from a number or numeric text; `fallback` for anything else. */

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import helmet from 'helmet'
-import { API_HEADERS, cspDirectives, headersFor, isApiPath } from './security.js'
+import { cspDirectives, headersFor } from './security.js'
 import type { ServerConfig } from '../config.js'
 
 function helmetPerRequest(config: ServerConfig, req: IncomingMessage): Array<[string, string]> {
@@ -44,41 +44,5 @@ describe('security headers', () => {
       "connect-src 'self' ws://m.example.com:8443 wss://m.example.com:8443",
     )
     expect(csp('a b;script-src *')).not.toContain('script-src *')
-  })
-})
-
-describe("the API's answers", () => {
-  it('carry the headers that act on a JSON answer, and documents keep the whole policy', async () => {
-    const { testServer } = await import('../test/helpers.js')
-    const s = await testServer()
-    try {
-      const api = await s.app.inject({
-        method: 'GET',
-        url: '/api/user/userInfo',
-        headers: { host: 'm.example.com' },
-      })
-      const doc = await s.app.inject({ method: 'GET', url: '/healthz', headers: { host: 'm.example.com' } })
-      const want = Object.fromEntries(API_HEADERS.map(([n, v]) => [n.toLowerCase(), v]))
-      expect(api.headers).toMatchObject(want)
-      expect(api.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none'")
-      for (const gone of ['cross-origin-opener-policy', 'origin-agent-cluster', 'x-xss-protection'])
-        expect(api.headers[gone]).toBeUndefined()
-      // everything else (the app's document, its files, uploads, the console) gets helmet's set
-      const helmetSet = headersFor(configs.plain)({ headers: { host: 'm.example.com' } } as IncomingMessage)
-      for (const [name] of helmetSet) expect(doc.headers[name.toLowerCase()]).toBeDefined()
-      expect(doc.headers['content-security-policy']).toContain("script-src 'self'")
-    } finally {
-      await s.close()
-    }
-  })
-
-  it.each([
-    ['/api/user/userInfo', true],
-    ['/api', false],
-    ['/apix/y', false],
-    ['/uploads/a.png', false],
-    ['/', false],
-  ])('%s is an API address: %s', (url, api) => {
-    expect(isApiPath(url)).toBe(api)
   })
 })

@@ -100,31 +100,10 @@ export function headersFor(config: ServerConfig): (req: IncomingMessage) => Arra
   }
 }
 
-/**
- * The headers of the API's answers (JSON, never a document): nothing in them loads, runs or frames
- * anything, so the document policy's directives, the opener and agent-cluster isolation and the old
- * browsers' switches have nothing to act on. What stays: no sniffing a type, no framing, no loading
- * by a page as anything at all (the policy), HTTPS only, and the referrer rule for a redirect.
- */
-export const API_HEADERS: ReadonlyArray<readonly [string, string]> = [
-  ['Content-Security-Policy', "default-src 'none';frame-ancestors 'none'"],
-  ['Cross-Origin-Resource-Policy', 'cross-origin'],
-  ['Referrer-Policy', 'strict-origin-when-cross-origin'],
-  ['Strict-Transport-Security', 'max-age=15552000'],
-  ['X-Content-Type-Options', 'nosniff'],
-  ['X-Frame-Options', 'DENY'],
-]
-
-/** An address of the API (its answers are JSON): /api/… */
-export function isApiPath(url: string): boolean {
-  return url.startsWith('/api/')
-}
-
 export async function securityHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
   const headers = headersFor(config)
   app.addHook('onRequest', (req, reply, done) => {
-    for (const [name, value] of isApiPath(req.url) ? API_HEADERS : headers(req.raw))
-      reply.raw.setHeader(name, value)
+    for (const [name, value] of headers(req.raw)) reply.raw.setHeader(name, value)
     done()
   })
 }

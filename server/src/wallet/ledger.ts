@@ -4,7 +4,7 @@
 // (never read, checked and written back), so two movements at once on PostgreSQL both count.
 import { sql } from 'kysely'
 import { now } from '../db/index.js'
-import { inTx, type Q } from '../db/engine.js'
+import { inTx, isPostgres, type Q } from '../db/engine.js'
 import { ApiError } from '../http/index.js'
 
 export interface Movement {
@@ -40,6 +40,8 @@ async function move(
   const { column, log, short } = TABLES[account]
   const col = column as 'money_cents' | 'deposit_cents'
   const t = ref.at ?? now()
+  if (isPostgres(db))
+    return inTx(db, (trx) => movePostgres(trx, col, log, short, userId, deltaCents, type, memo, ref, t))
   return inTx(db, async (trx) => {
     const row = await trx
       .updateTable('users')
@@ -70,6 +72,66 @@ async function move(
       .executeTakeFirstOrThrow()
     return { logId: r.id, beforeCents: before, afterCents: after }
   })
+}
+
+/**
+ * The same movement on PostgreSQL in one statement (a round trip fewer for every movement of an order
+ * or a recharge): the conditional update and its log row, the log written from what the update
+ * answers, so nothing is read and written back in between.
+ */
+async function movePostgres(
+  db: Q,
+  col: 'money_cents' | 'deposit_cents',
+  log: string,
+  short: string,
+  userId: number,
+  deltaCents: number,
+  type: string,
+  memo: string,
+  ref: MoveRef,
+  t: number,
+): Promise<Movement> {
+  const moved = await db
+    .with('u', (q) =>
+      q
+        .updateTable('users')
+        .set({ [col]: sql`${sql.ref(col)} + ${deltaCents}`, updatetime: t })
+        .where('id', '=', userId)
+        .where(sql<boolean>`${sql.ref(col)} + ${deltaCents} >= 0`)
+        .returning(sql<number>`${sql.ref(col)}`.as('after')),
+    )
+    .insertInto(log as 'money_log' | 'deposit_log')
+    .columns([
+      'user_id',
+      'amount_cents',
+      'before_cents',
+      'after_cents',
+      'type',
+      'memo',
+      'order_id',
+      'createtime',
+    ])
+    .expression((eb) =>
+      eb
+        .selectFrom('u')
+        .select([
+          sql<number>`${userId}::bigint`.as('user_id'),
+          sql<number>`${deltaCents}::bigint`.as('amount_cents'),
+          sql<number>`u.after - ${deltaCents}::bigint`.as('before_cents'),
+          'u.after',
+          sql<string>`${type}::text`.as('type'),
+          sql<string>`${memo}::text`.as('memo'),
+          sql<number | null>`${ref.orderId ?? null}::bigint`.as('order_id'),
+          sql<number>`${t}::bigint`.as('createtime'),
+        ]),
+    )
+    .returning(['id', 'before_cents', 'after_cents'])
+    .executeTakeFirst()
+  if (!moved) {
+    const exists = await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
+    throw new ApiError(exists ? short : '用户不存在')
+  }
+  return { logId: moved.id, beforeCents: moved.before_cents, afterCents: moved.after_cents }
 }
 
 /** Adds (positive) or takes (negative) balance, with its money_log row. Throws ApiError('余额不足'). */

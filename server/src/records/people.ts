@@ -9,7 +9,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
 import { ApiError, centsText, ok, pageOf, paged } from '../http/index.js'
 import { orderRecord } from '../services/orderRecords.js'
-import { PAY_TYPE_CODE } from '../services/orderRows.js'
+import { payTypeName } from '../pay/providers/index.js'
 import { publicationRecord } from '../services/publicationRecords.js'
 import { userRecord } from '../services/users.js'
 
@@ -25,13 +25,6 @@ const idQuery = {
   type: 'object',
   required: ['id'],
   properties: { id: { type: 'integer', minimum: 1, msg: '编号不正确' } },
-}
-
-/** How an order was paid (orders.pay_type). */
-const PAID_BY: Record<number, string> = {
-  [PAY_TYPE_CODE.wechat]: '微信支付',
-  [PAY_TYPE_CODE.alipay]: '支付宝',
-  [PAY_TYPE_CODE.yue]: '余额支付',
 }
 
 /** Why money a provider took goes back, as the refunds' queue names it. */
@@ -250,11 +243,13 @@ const people: FastifyPluginAsync = async (app) => {
               : `退款完成 ${r.out_refund_no}`,
         })
     }
-    if (o.pay_time)
+    if (o.pay_time) {
+      const by = payTypeName(o.pay_type)
       timeline.push({
         at: o.pay_time,
-        what: `支付 ${centsText(o.pay_price_cents)} 元${PAID_BY[o.pay_type ?? 0] ? `（${PAID_BY[o.pay_type ?? 0]}）` : ''}`,
+        what: `支付 ${centsText(o.pay_price_cents)} 元${by ? `（${by}）` : ''}`,
       })
+    }
     if (o.agree_time) timeline.push({ at: o.agree_time, what: '号主确认交易' })
     if (o.apply_end_time)
       timeline.push({

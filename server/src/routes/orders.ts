@@ -62,6 +62,7 @@ import { now } from '../db/index.js'
 import { runAlone } from '../db/engine.js'
 import { auth, centsText, ok, pageOf, requireUser } from '../http/index.js'
 import { paymentGateway } from '../pay/gateway.js'
+import { BALANCE_METHOD, methods } from '../pay/providers/index.js'
 import { orderSettling } from '../services/orderSettling.js'
 import { payExtras, prepareContextOf, type PayExtras } from '../pay/request.js'
 import { idempotent } from '../http/idempotency.js'
@@ -178,7 +179,7 @@ const orders: FastifyPluginAsync = async (app) => {
             order_id: orderId,
             pay_type: {
               type: 'string',
-              enum: ['wechat', 'alipay', 'yue'],
+              enum: [...methods().map((m) => m.code), BALANCE_METHOD.code],
               msg: { required: '请选择支付方式', default: '不支持的支付方式' },
             },
             ...payExtras,

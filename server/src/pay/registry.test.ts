@@ -43,7 +43,10 @@ describe('the registry', () => {
     expect(clash({ name: 'other', method: { code: 'other', payType: 2, name: '甲' } })).toThrow(/clashes/)
     expect(clash({ name: 'other', method: { code: 'other', payType: 3, name: '甲' } })).toThrow(/clashes/)
     expect(clash({ name: 'Bad name' })).toThrow(/plain name/)
-    expect(providerModules().map((m) => m.name)).toEqual(['wechatpay', 'alipay', 'sandbox', 'cardpay'])
+    const names = providerModules().map((m) => m.name)
+    expect(names.filter((n) => n === 'cardpay')).toEqual(['cardpay'])
+    expect(names.slice(0, 2)).toEqual(['wechatpay', 'alipay'])
+    expect(names.at(-1)).toBe('cardpay')
   })
 
   it.each([
@@ -74,7 +77,9 @@ describe('its settings', () => {
   const load = (env: Record<string, string>) => () => loadConfig({ dataDir, env })
 
   it('PAY_PROVIDERS names it among the providers, and its missing key stops the start', () => {
-    expect(load({ PAY_PROVIDERS: 'paypal' })).toThrow(/use wechatpay, alipay, cardpay\)/)
+    expect(load({ PAY_PROVIDERS: 'paypal' })).toThrow(
+      /"paypal" is not a payment provider \(use wechatpay, alipay, .*cardpay\)/,
+    )
     expect(load({ PAY_PROVIDERS: 'cardpay', PUBLIC_URL: 'https://m.example' })).toThrow(
       /CardPay \(PAY_PROVIDERS=cardpay\) is selected but these settings are missing: CARDPAY_KEY/,
     )

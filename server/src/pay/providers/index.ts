@@ -2,6 +2,7 @@
 // A new provider is a module beside these (../registry.ts says what it describes) and one line here.
 import './wechatpay.js'
 import './alipay.js'
+import './unionpay.js'
 import './sandbox.js'
 
 export * from '../registry.js'

@@ -2,7 +2,6 @@
 // A new provider is a module beside these (../registry.ts says what it describes) and one line here.
 import './wechatpay.js'
 import './alipay.js'
-import './unionpay.js'
 import './sandbox.js'
 
 export * from '../registry.js'

@@ -13,7 +13,6 @@ import {
   paymentBySn,
   settlePayment,
   thingIsPaid,
-  PAY_CANCELLED,
   PAY_CLOSED,
   PAY_PAID,
   PAY_WAITING,
@@ -24,20 +23,13 @@ import {
   type TradeType,
 } from './payments.js'
 import { ProviderError, type PrepareContext, type ProviderTrade } from './provider.js'
-import {
-  heldHere,
-  methodOf,
-  methods,
-  ownerOf,
-  providerModules,
-  type LiveProvider,
-} from './providers/index.js'
+import { methodOf, methods, ownerOf, providerModules, type LiveProvider } from './providers/index.js'
+import { closeAtProviders, refresh, settleOpen, type OpenAttempts } from './openAttempts.js'
 import { recordRefund, type RefundReason } from './refunds.js'
 import { RefundRunner } from './refundRunner.js'
 import { MSG_SANDBOX_OFF, type PaymentData } from './sandbox.js'
 
-/** What the payer is told when an earlier attempt could not be settled with its provider. */
-export const MSG_PROVIDER_UNSURE = '暂时无法向支付机构确认该订单的支付结果，请稍后再试'
+export { MSG_PROVIDER_UNSURE } from './openAttempts.js'
 /** What the payer is told when an earlier attempt turned out paid: the order is paid by it. */
 export const MSG_ALREADY_PAID = '订单已支付'
 
@@ -209,174 +201,34 @@ export class PaymentGateway {
     if (recorded) this.refunds.soon()
   }
 
+  /** The gateway as the settling of open attempts sees it (openAttempts.ts). */
+  private get attempts(): OpenAttempts {
+    return { db: this.db, live: this.live, log: this.log, settle: (p, t, at) => this.settle(p, t, at) }
+  }
+
   /**
    * Before a balance payment, a cancellation, the expiry or a new attempt of a thing: every attempt of
-   * it that a provider could still take money for is settled with its provider. Closed there (and
-   * here), or, when the provider says it was paid, settled as paid: the answer then names the attempt
-   * that paid the thing (null when none did). `keep` leaves out the attempt a new ask will answer
-   * again. A provider that cannot be reached refuses the action (MSG_PROVIDER_UNSURE), before anything
-   * is charged; what was settled before it stays settled.
+   * it that a provider could still take money for is settled with its provider (openAttempts.ts).
    */
-  async settleOpen(
+  settleOpen(
     kind: string,
     refId: number,
     reason: string,
     keep: (p: PaymentRow) => boolean = () => false,
     at = now(),
   ): Promise<{ paidBy: PaymentRow | null }> {
-    const rows = (await this.db
-      .selectFrom('payments')
-      .selectAll()
-      .where('kind', '=', kind)
-      .where('ref_id', '=', refId)
-      .where('provider_closed', '=', 0)
-      .where((eb) =>
-        eb.or([
-          eb('status', '=', PAY_WAITING),
-          eb.and([eb('status', 'in', [PAY_CANCELLED, PAY_CLOSED]), eb('provider', 'not in', heldNames())]),
-          eb.and([eb('status', 'in', [PAY_CANCELLED, PAY_CLOSED]), eb('captured_cents', '>', 0)]),
-        ]),
-      )
-      .orderBy('id')
-      .execute()) as PaymentRow[]
-    let paidBy: PaymentRow | null = null
-    for (const p of rows) {
-      if (keep(p)) continue
-      const provider = this.live.get(p.provider)
-      if (!provider) {
-        // a provider no longer configured here: the attempt can only be closed on our side
-        await this.closedHere(p, reason, 0)
-        continue
-      }
-      try {
-        if ((await provider.close(p)) === 'closed') {
-          await this.closedHere(p, reason, 1)
-          continue
-        }
-        const trade = await provider.query(p)
-        if (trade.state !== 'paid')
-          throw new ProviderError(p.provider, 'closing said paid, the query did not', true)
-        const outcome = await this.settle(p.provider, { ...trade, outTradeNo: p.pay_sn }, at)
-        if (outcome === 'paid' || outcome === 'duplicate') {
-          const cur = await paymentBySn(this.db, p.pay_sn)
-          if (cur?.status === PAY_PAID) paidBy = cur
-        }
-      } catch (e) {
-        // a time-out, a refusal, an answer that does not verify: nothing is decided on it
-        if (e instanceof ApiError) throw e
-        this.log.warn(
-          { pay_sn: p.pay_sn, reason: (e as Error).message },
-          'an open attempt could not be settled',
-        )
-        throw new ApiError(MSG_PROVIDER_UNSURE)
-      }
-    }
-    return { paidBy }
+    return settleOpen(this.attempts, kind, refId, reason, keep, at)
   }
 
-  /** An attempt closed at its provider (1), or only here (0), with the reason the payer reads. */
-  private async closedHere(p: PaymentRow, reason: string, providerClosed: number): Promise<void> {
-    await this.db
-      .updateTable('payments')
-      .set({ status: PAY_CLOSED, closed_reason: reason, provider_closed: providerClosed })
-      .where('id', '=', p.id)
-      .where('status', '=', PAY_WAITING)
-      .execute()
-    await this.db
-      .updateTable('payments')
-      .set({ provider_closed: providerClosed })
-      .where('id', '=', p.id)
-      .where('status', '<>', PAY_PAID)
-      .where('provider_closed', '=', 0)
-      .execute()
+  /** Before answering about a paid thing, asks the providers about its waiting attempts. */
+  refresh(kind: string, refId: number): Promise<void> {
+    return refresh(this.attempts, kind, refId)
   }
 
-  /**
-   * Before answering about a paid thing, asks the provider about its waiting real attempts (the payer
-   * came back before the notification). A provider that fails or times out leaves it as it was.
-   */
-  async refresh(kind: string, refId: number): Promise<void> {
-    const waiting = (await this.db
-      .selectFrom('payments')
-      .selectAll()
-      .where('kind', '=', kind)
-      .where('ref_id', '=', refId)
-      .where('status', '=', PAY_WAITING)
-      .where('provider', 'not in', heldNames())
-      .orderBy('id')
-      .execute()) as PaymentRow[]
-    for (const p of waiting) {
-      const provider = this.live.get(p.provider)
-      if (!provider) continue
-      try {
-        const trade = await provider.query(p)
-        if (trade.state === 'paid') await this.settle(p.provider, { ...trade, outTradeNo: p.pay_sn })
-      } catch (e) {
-        this.log.warn({ pay_sn: p.pay_sn, reason: (e as Error).message }, 'payment query failed')
-      }
-    }
+  /** Closes at their provider the attempts closed here; answers how many were closed. */
+  closeAtProviders(limit = 50, db: Q = this.db): Promise<number> {
+    return closeAtProviders(this.attempts, limit, db)
   }
-
-  /**
-   * Closes at their provider the attempts closed here (the order cancelled, expired or paid another
-   * way, the attempt replaced, the payer cancelled), so none of them can take money any more. One the
-   * provider counts as paid is settled, which records its refund. A provider that does not answer is asked again
-   * next time. `db` is where the attempts are read (the transaction holding the run's lock when
-   * several instances share the database); each outcome is written at once, outside it.
-   */
-  async closeAtProviders(limit = 50, db: Q = this.db): Promise<number> {
-    const closedHere = [PAY_CANCELLED, PAY_CLOSED]
-    const rows = (await db
-      .selectFrom('payments')
-      .selectAll()
-      .where('provider', 'not in', heldNames())
-      .where('provider_closed', '=', 0)
-      .where('status', 'in', closedHere)
-      .orderBy('id')
-      .limit(limit)
-      .execute()) as PaymentRow[]
-    // an attempt held here that the payer paid (on the sandbox sheet), closed here before its notification came
-    rows.push(
-      ...((await db
-        .selectFrom('payments')
-        .selectAll()
-        .where('provider', 'in', heldNames())
-        .where('provider_closed', '=', 0)
-        .where('captured_cents', '>', 0)
-        .where('status', 'in', closedHere)
-        .orderBy('id')
-        .limit(limit)
-        .execute()) as PaymentRow[]),
-    )
-    let closed = 0
-    for (const p of rows) {
-      const provider = this.live.get(p.provider)
-      if (!provider) continue
-      try {
-        if ((await provider.close(p)) === 'closed') {
-          await this.db.updateTable('payments').set({ provider_closed: 1 }).where('id', '=', p.id).execute()
-          closed++
-          continue
-        }
-        // paid at the provider after it was closed here: settled, which refunds it
-        const trade = await provider.query(p)
-        if (trade.state === 'paid') await this.settle(p.provider, { ...trade, outTradeNo: p.pay_sn })
-        else this.log.warn({ pay_sn: p.pay_sn }, 'closing said paid, the query did not: asked again later')
-      } catch (e) {
-        this.log.warn(
-          { pay_sn: p.pay_sn, reason: (e as Error).message },
-          'closing a trade at its provider failed',
-        )
-      }
-    }
-    return closed
-  }
-}
-
-/** The providers whose trades are our own rows; never empty for SQL's sake (no provider is named ''). */
-function heldNames(): string[] {
-  const names = heldHere()
-  return names.length ? names : ['']
 }
 
 const gateways = new WeakMap<Q, PaymentGateway>()

@@ -115,11 +115,15 @@ export function providerModule(name: string): ProviderModule | undefined {
   return modules.get(name)
 }
 
-/** The names of the providers whose trades are our own rows (the sandbox). */
+/**
+ * The names of the providers whose trades are our own rows (the sandbox), for a query's `in`: never
+ * empty (no provider is named '').
+ */
 export function heldHere(): string[] {
-  return providerModules()
+  const names = providerModules()
     .filter((m) => m.tradesHeldHere)
     .map((m) => m.name)
+  return names.length ? names : ['']
 }
 
 /** The providers PAY_PROVIDERS may name. */

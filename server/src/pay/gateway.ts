@@ -1,9 +1,10 @@
-// The payment gateway: which provider takes each method (its own provider when configured, else the
-// sandbox when it is offered; the providers and methods are those of registry.ts), the payment data for the payer, and the provider's verified word settling an
-// attempt. A real provider's notification decides a payment; when the payer comes back before it, a
-// query of the trade stands in for it. Before the thing's money moves another way, its open attempts
-// are settled with their providers (settleOpen). Money a provider took that pays nothing (another
-// amount, a thing cancelled or paid already) is recorded and refunded by the refund runner.
+// The payment gateway: which provider takes each method (its own provider when it runs here, else
+// the sandbox when it is offered; providers and methods are those of registry.ts), the payment data
+// for the payer, and the provider's verified word settling an attempt. A real provider's notification
+// decides a payment; when the payer comes back before it, a query of the trade stands in for it.
+// Before the thing's money moves another way, its open attempts are settled with their providers
+// (openAttempts.ts). Money a provider took that pays nothing (another amount, a thing cancelled or
+// paid already) is recorded and refunded by the refund runner.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { now } from '../db/index.js'
 import { inTx, type Q } from '../db/engine.js'

@@ -3,7 +3,9 @@
 // work for the attempts closed here (closeAtProviders). The gateway holds the providers; these ask them.
 import type { FastifyBaseLogger } from 'fastify'
 import { now } from '../db/index.js'
+import type { ExpressionBuilder } from 'kysely'
 import type { Q } from '../db/engine.js'
+import type { Database } from '../db/schema.js'
 import { ApiError } from '../http/index.js'
 import {
   paymentBySn,
@@ -19,6 +21,16 @@ import { heldHere, type LiveProvider } from './providers/index.js'
 
 /** What the payer is told when an earlier attempt could not be settled with its provider. */
 export const MSG_PROVIDER_UNSURE = '暂时无法向支付机构确认该订单的支付结果，请稍后再试'
+
+/**
+ * An attempt at a provider whose trades are not our own rows. With the one such provider (the
+ * sandbox) it reads `provider <> …`, which SQLite's partial index payments_to_close answers
+ * (`NOT IN (…)` it does not match).
+ */
+function notHeldHere(eb: ExpressionBuilder<Database, 'payments'>) {
+  const held = heldHere()
+  return held.length === 1 ? eb('provider', '<>', held[0]!) : eb('provider', 'not in', held)
+}
 
 /** What these ask of the gateway: its database, its providers, its log, and its settling of a trade. */
 export interface OpenAttempts {
@@ -57,7 +69,7 @@ export async function settleOpen(
     .where((eb) =>
       eb.or([
         eb('status', '=', PAY_WAITING),
-        eb.and([eb('status', 'in', [PAY_CANCELLED, PAY_CLOSED]), eb('provider', 'not in', heldHere())]),
+        eb.and([eb('status', 'in', [PAY_CANCELLED, PAY_CLOSED]), notHeldHere(eb)]),
         eb.and([eb('status', 'in', [PAY_CANCELLED, PAY_CLOSED]), eb('captured_cents', '>', 0)]),
       ]),
     )
@@ -123,7 +135,7 @@ export async function refresh(g: OpenAttempts, kind: string, refId: number): Pro
     .where('kind', '=', kind)
     .where('ref_id', '=', refId)
     .where('status', '=', PAY_WAITING)
-    .where('provider', 'not in', heldHere())
+    .where(notHeldHere)
     .orderBy('id')
     .execute()) as PaymentRow[]
   for (const p of waiting) {
@@ -150,7 +162,7 @@ export async function closeAtProviders(g: OpenAttempts, limit = 50, db: Q = g.db
   const rows = (await db
     .selectFrom('payments')
     .selectAll()
-    .where('provider', 'not in', heldHere())
+    .where(notHeldHere)
     .where('provider_closed', '=', 0)
     .where('status', 'in', closedHere)
     .orderBy('id')

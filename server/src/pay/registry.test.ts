@@ -7,9 +7,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { SettingsReader } from '../settingValue.js'
 import { loadConfig } from '../config.js'
-import { call, eachEngine, sqlAll, testServer, type TestServer } from '../test/helpers.js'
+import { call, eachEngine, sqlAll, testServer, TEST_ADMIN, type TestServer } from '../test/helpers.js'
 import { newPayer } from '../test/payers.js'
 import { newListing, wallet } from '../test/orderFixtures.js'
+import { paymentGateway } from './gateway.js'
 import {
   methodRowName,
   payTypeName,
@@ -106,7 +107,8 @@ eachEngine((engine) => {
         provider: 'sandbox',
       })
       const buyer = await newPayer(app, 5_00)
-      const listing = await newListing(app, (await newPayer(app)).id)
+      const owner = await newPayer(app)
+      const listing = await newListing(app, owner.id)
       const made = await call(app, 'POST', '/api/order/createOrder', { message_id: listing }, buyer.token)
       const unpaid = await call(app, 'GET', '/api/order/detail', { order_id: made.data.id }, buyer.token)
       expect(unpaid.data).toMatchObject({ pay_type: 0, pay_method_name: '' })
@@ -135,6 +137,26 @@ eachEngine((engine) => {
       )
       expect(taken).toEqual([
         { channel: 'card', status: 1, captured_cents: Math.round(Number(made.data.pay_price) * 100) },
+      ])
+      expect((await wallet(app, buyer.id)).money).toBe(5_00)
+      // the operator reads the method's and the provider's names, not their codes
+      const asAdmin = (url: string) =>
+        app.inject({ method: 'GET', url, headers: { 'x-admin-token': TEST_ADMIN } }).then((r) => r.json())
+      const records = await asAdmin(`/admin/payments?q=${res.data.pay_sn}`)
+      expect(records.data.data).toMatchObject([
+        { channel: 'card', channel_name: '卡付通', provider_name: '沙箱支付' },
+      ])
+      const detail = await asAdmin(`/admin/orders/detail?id=${made.data.id}`)
+      expect(detail.data.payments).toMatchObject([{ channel_name: '卡付通', provider_name: '沙箱支付' }])
+
+      // the owner cancels: the whole price goes back the way it came, and the queue names that way
+      const cancel = { order_id: made.data.id, reason: '不想卖了' }
+      expect((await call(app, 'GET', '/api/renter/cancel', cancel, owner.token)).code).toBe(1)
+      await paymentGateway(app).refunds.settled()
+      await paymentGateway(app).refunds.run()
+      const queue = await asAdmin('/admin/refunds')
+      expect(queue.data.data).toMatchObject([
+        { channel_name: '卡付通', method_name: '沙箱支付', state: 'done', amount: made.data.pay_price },
       ])
       expect((await wallet(app, buyer.id)).money).toBe(5_00)
     })

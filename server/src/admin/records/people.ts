@@ -9,7 +9,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
 import { ApiError, centsText, ok, pageOf, paged } from '../../http/index.js'
 import { orderRecord } from '../../orders/records.js'
-import { payTypeName } from '../../pay/providers/index.js'
+import { methodRowName, payTypeName, providerTitle } from '../../pay/providers/index.js'
 import { publicationRecord } from '../../publishing/records.js'
 import { userRecord } from '../../accounts/users.js'
 
@@ -270,7 +270,12 @@ const people: FastifyPluginAsync = async (app) => {
     timeline.sort((a, b) => a.at - b.at)
     return ok({
       order: { ...orderRecord(o, { detail: true }), buyer_id: o.buyer_id, owner_id: o.owner_id },
-      payments: payments.map((p) => ({ ...p, amount: centsText(p.amount_cents) })),
+      payments: payments.map((p) => ({
+        ...p,
+        channel_name: methodRowName(p.channel),
+        provider_name: providerTitle(p.provider),
+        amount: centsText(p.amount_cents),
+      })),
       money_log: money.map(logRow),
       deposit_log: deposit.map(logRow),
       refunds: refunds.map(({ amount_cents, ...r }) => ({ ...r, amount: centsText(amount_cents) })),

@@ -244,7 +244,9 @@ export function paymentGateway(app: FastifyInstance): PaymentGateway {
       const chosen = m.readSettings ? pay.selected.has(m.name) : (m.runsOn?.(app.config) ?? false)
       if (!chosen) continue
       const settings = pay.selected.get(m.name)
-      live.push(m.start({ app, settings, notifyBase: pay.notifyBase, timeoutMs: pay.timeoutMs }))
+      const p = m.start({ app, settings, notifyBase: pay.notifyBase, timeoutMs: pay.timeoutMs })
+      if (p.name !== m.name) throw new Error(`payment provider "${m.name}" started as "${p.name}"`)
+      live.push(p)
     }
     g = new PaymentGateway(app.kdb, live, app.log)
     gateways.set(app.kdb, g)

@@ -111,10 +111,6 @@ export function providerModules(): ProviderModule[] {
   return [...modules.values()]
 }
 
-export function providerModule(name: string): ProviderModule | undefined {
-  return modules.get(name)
-}
-
 /**
  * The names of the providers whose trades are our own rows (the sandbox), for a query's `in`: never
  * empty (no provider is named '').

@@ -65,19 +65,19 @@ export class PaymentGateway {
     return [...this.live.values()]
   }
 
-  /** Who takes a method: its own provider when it runs here, else one that stands in (the sandbox). */
+  /** Who takes a method: its own provider when it runs here, else one that stands in (the sandbox); none for a code that is no method. */
   providerOf(channel: PaymentChannel): ProviderName | null {
     const own = ownerOf(channel)
-    if (own && this.live.has(own.name)) return own.name
+    if (!own) return null
+    if (this.live.has(own.name)) return own.name
     return providerModules().find((m) => m.standsIn && this.live.has(m.name))?.name ?? null
   }
 
   /** Refuses a method no provider takes: a known one is "not open here", anything else unsupported. */
   requireProvider(channel: PaymentChannel): ProviderName {
-    const known = !!methodOf(channel)
-    const provider = known ? this.providerOf(channel) : null
+    const provider = this.providerOf(channel)
     if (provider) return provider
-    throw new ApiError(known ? MSG_SANDBOX_OFF : '不支持的支付方式')
+    throw new ApiError(methodOf(channel) ? MSG_SANDBOX_OFF : '不支持的支付方式')
   }
 
   /** The methods the app may show, in screen order. */

@@ -323,6 +323,18 @@ eachEngine((engine) => {
     const pay = (buyerId: number, order: number, at?: number) =>
       payOrder(app.kdb, sandboxChannel(app), buyerId, order, 'yue', at)
 
+    it('a listing held by an unpaid order past its deadline goes to the next buyer, and only then', async (ctx) => {
+      const d = await unpaid(ctx)
+      const next = await newUser(app, 1000_00)
+      await expect(createOrder(app.kdb, next.id, d.listing, d.expire - 1)).rejects.toThrow(
+        '该商品已被租出，请选择其他商品',
+      )
+      const o = await createOrder(app.kdb, next.id, d.listing, d.expire)
+      expect(o).toMatchObject({ buyer_id: next.id, listing_id: d.listing, pay_status: 0 })
+      expect(await orderRow(app, d.order)).toMatchObject({ quit_status: 1, quit_by: 'system' })
+      expect(await listingStatus(app, d.listing)).toBe(3)
+    })
+
     it(`${RACERS} balance payments of one order charge it once`, async (ctx) => {
       const d = await unpaid(ctx)
       const { passed, msgs } = await race(

@@ -248,6 +248,7 @@ export function postgresPool(
   pool.on('connect', (client) => {
     const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>
     const prepared = new Map<string, string>()
+    const seen = new Set<string>()
     ;(client as { query: unknown }).query = (text: unknown, values?: unknown, ...rest: unknown[]) => {
       const bound = Array.isArray(values) ? values.map(boundValue) : values
       const callback = rest.length === 1 && typeof rest[0] === 'function' ? (rest[0] as Callback) : null
@@ -255,8 +256,16 @@ export function postgresPool(
       if (typeof text !== 'string' || !Array.isArray(bound) || !bound.length || (rest.length && !callback))
         return query(text, bound, ...rest)
       let name = prepared.get(text)
-      if (name === undefined && prepared.size < PREPARED_PER_CONNECTION && text.length <= PREPARED_TEXT_MAX)
-        prepared.set(text, (name = `k${++preparedNames}`))
+      if (name === undefined && prepared.size < PREPARED_PER_CONNECTION && text.length <= PREPARED_TEXT_MAX) {
+        // prepared on its second run: a one-off (a list of ids of its own length) takes no place
+        if (seen.has(text)) {
+          seen.delete(text)
+          prepared.set(text, (name = `k${++preparedNames}`))
+        } else {
+          if (seen.size >= SEEN_PER_CONNECTION) seen.clear()
+          seen.add(text)
+        }
+      }
       if (name === undefined) return query(text, bound, ...rest)
       // another instance changed the table under a prepared statement (an upgrade): prepared anew next time
       const forget = (e: { code?: string; message?: string } | null | undefined) => {
@@ -291,9 +300,11 @@ export function postgresPoolOf(db: Q): pg.Pool | null {
 
 /**
  * Statements each pooled connection keeps prepared (PostgreSQL then parses and plans each once per
- * connection instead of on every run), the first ones it meets up to this many; the rest run unnamed.
+ * connection instead of on every run), the first ones it runs twice, up to this many; the rest run
+ * unnamed.
  */
 const PREPARED_PER_CONNECTION = 300
+const SEEN_PER_CONNECTION = 2000
 const PREPARED_TEXT_MAX = 4000
 let preparedNames = 0
 

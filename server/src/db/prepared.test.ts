@@ -30,11 +30,14 @@ describe.skipIf(!!skip)(`statements prepared per connection${skip ? ` (${skip})`
       )
     ).rows.length
 
-  it('prepares a statement with parameters once and runs it again with other values', async () => {
+  it('prepares a statement with parameters that runs again, once, and runs it with other values', async () => {
     const got = []
     for (const n of [1, 2, 3]) got.push((await client.query('SELECT $1::int * 10 AS n', [n])).rows[0].n)
     expect(got).toEqual([10, 20, 30])
     expect(await preparedHere('SELECT $1::int * 10%')).toBe(1)
+    // a statement run once is not kept
+    await client.query('SELECT $1::int * 11 AS n', [1])
+    expect(await preparedHere('SELECT $1::int * 11%')).toBe(0)
     // a number no row can hold is still bound as NULL
     expect((await client.query('SELECT $1::bigint IS NULL AS gone', [Infinity])).rows[0].gone).toBe(true)
   })
@@ -46,7 +49,7 @@ describe.skipIf(!!skip)(`statements prepared per connection${skip ? ` (${skip})`
 
   it('a table changed under a prepared statement fails that run once, then the statement is prepared anew', async () => {
     const read = () => client.query('SELECT * FROM kept WHERE a = $1', [1])
-    expect((await read()).rows).toEqual([{ a: 1 }])
+    for (let i = 0; i < 2; i++) expect((await read()).rows).toEqual([{ a: 1 }])
     await client.query('ALTER TABLE kept ADD COLUMN b int NOT NULL DEFAULT 7')
     await expect(read()).rejects.toThrow(/cached plan/)
     expect((await read()).rows).toEqual([{ a: 1, b: 7 }])

@@ -171,6 +171,13 @@ export async function runOrderScaling({
     const waits = {}
     const times = statements ? await statementTimes(url) : null
     const costs = {}
+    // a round that is not counted: the pools open their connections and each statement is prepared
+    // on each of them (the first measured round's one instance was otherwise the slowest in every run,
+    // which flattered that round's ratios)
+    for (const n of counts) {
+      const ports = setup.servers.slice(0, n).map((s) => Number(new URL(s.url).port))
+      await flows({ portsOf: ports, tokens: setup.tokens, ids: setup.ids, agent, seconds: 2 })
+    }
     for (let r = 0; r < runs; r++) {
       const round = {}
       for (const n of counts) {

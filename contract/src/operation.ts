@@ -1,7 +1,7 @@
 // One operation of the API as app, console and server all read it: its method and address, the query or
 // body it takes, and the `data` of the envelope it answers on success. The server registers its route and
 // checks what it takes from the same record; the app's and the console's calls take their types from it.
-import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { Type, type SchemaOptions, type Static, type TSchema, type TUnsafe } from '@sinclair/typebox'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
@@ -36,3 +36,14 @@ export const Envelope = <T extends TSchema>(data: T) =>
 export type QueryOf<O extends Operation> = O['query'] extends TSchema ? Static<O['query']> : undefined
 export type BodyOf<O extends Operation> = O['body'] extends TSchema ? Static<O['body']> : undefined
 export type ReplyOf<O extends Operation> = Static<O['reply']>
+
+/**
+ * One of a few texts, as JSON Schema's `enum` (one failure keyword, so its `msg` reads as written; a
+ * union of literals would fail on its first branch). For requests; replies use unions of literals.
+ */
+export function StringEnum<const T extends readonly string[]>(
+  values: T,
+  options: SchemaOptions = {},
+): TUnsafe<T[number]> {
+  return Type.Unsafe<T[number]>({ ...options, type: 'string', enum: [...values] })
+}

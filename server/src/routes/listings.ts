@@ -1,7 +1,9 @@
 // Browsing: banners, search keywords, the listing query, the count about to go on sale, one listing,
 // the owner's own listing, the game servers and skins of the filter, and a buyer's trade-time question.
 import type { FastifyPluginAsync } from 'fastify'
+import * as api from '@vantrel/contract/api/listings'
 import { ApiError, auth, ok, optionalUser, pageOf, requireUser } from '../http/index.js'
+import { route } from '../http/operation.js'
 import { fullUrl } from './common.js'
 import {
   askTradeTime,
@@ -17,18 +19,10 @@ import {
 import { callOwnerOfOrder } from '../services/orders.js'
 import { viewerOrderOn } from '../services/orderRecords.js'
 
-const idQuery = {
-  type: 'object',
-  required: ['id'],
-  properties: {
-    id: { type: 'integer', minimum: 1, msg: { required: '缺少商品编号', default: '商品编号不正确' } },
-  },
-}
-
 const listings: FastifyPluginAsync = async (app) => {
   const db = app.kdb
 
-  app.get('/api/index/banner', async (req) =>
+  route(app, {}, api.banner, async (req) =>
     ok(
       (await bannerRows(db)).map((b) => ({
         ...b,
@@ -38,19 +32,19 @@ const listings: FastifyPluginAsync = async (app) => {
     ),
   )
 
-  app.get('/api/index/keywords', async () => ok(await searchKeywords(db)))
+  route(app, {}, api.keywords, async () => ok(await searchKeywords(db)))
 
   // Filters are read by hand: an odd value is ignored instead of failing the list.
-  app.get('/api/index/messageLst', { schema: { querystring: { type: 'object' } } }, async (req) => {
-    const q = (req.query ?? {}) as Record<string, unknown>
+  route(app, {}, api.messageLst, async (req) => {
+    const q = req.query ?? {}
     const { page, limit } = pageOf(q)
     return ok(await listListings(db, q, page, limit))
   })
 
-  app.get('/api/index/waitSaleNum', async () => ok({ count: await waitSaleCount(db) }))
+  route(app, {}, api.waitSaleNum, async () => ok({ count: await waitSaleCount(db) }))
 
-  app.get('/api/index/goodDetail', { schema: { querystring: idQuery } }, async (req) => {
-    const { id } = req.query as { id: number }
+  route(app, {}, api.goodDetail, async (req) => {
+    const { id } = req.query
     const viewer = optionalUser(req)
     const rec = await listingDetail(db, id, viewer?.id ?? null)
     if (!rec) throw new ApiError('商品不存在或已下架')
@@ -59,46 +53,27 @@ const listings: FastifyPluginAsync = async (app) => {
     return ok(rec)
   })
 
-  app.get('/api/index/messageDetail', { preHandler: auth, schema: { querystring: idQuery } }, async (req) => {
+  route(app, { preHandler: auth }, api.messageDetail, async (req) => {
     const user = requireUser(req)
-    const { id } = req.query as { id: number }
+    const { id } = req.query
     const rec = await ownListing(db, user.id, id)
     if (!rec) throw new ApiError('发布信息不存在')
     return ok(rec)
   })
 
-  app.get('/api/renter/serverLst', async () => ok(await gameServers(db)))
-  app.get('/api/renter/skinLst', async () => ok(await skinList(db)))
+  route(app, {}, api.serverLst, async () => ok(await gameServers(db)))
+  route(app, {}, api.skinLst, async () => ok(await skinList(db)))
 
-  app.post(
-    '/api/buyer/confirmTradeTime',
-    {
-      preHandler: auth,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['good_id'],
-          properties: {
-            good_id: {
-              type: 'integer',
-              minimum: 1,
-              msg: { required: '缺少商品编号', default: '商品编号不正确' },
-            },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const user = requireUser(req)
-      const { good_id } = req.body as { good_id: number }
-      // the buyer of a running order calls its owner; anyone else asks before renting
-      const notice =
-        (await callOwnerOfOrder(app.kdb, user.id, good_id)) ?? (await askTradeTime(db, user.id, good_id))
-      // console SMS mode: the message to the owner's phone goes to the server log
-      req.log.info(`SMS to ${notice.mobile}: ${notice.text}`)
-      return ok(null, '发送成功')
-    },
-  )
+  route(app, { preHandler: auth }, api.confirmTradeTime, async (req) => {
+    const user = requireUser(req)
+    const { good_id } = req.body
+    // the buyer of a running order calls its owner; anyone else asks before renting
+    const notice =
+      (await callOwnerOfOrder(app.kdb, user.id, good_id)) ?? (await askTradeTime(db, user.id, good_id))
+    // console SMS mode: the message to the owner's phone goes to the server log
+    req.log.info(`SMS to ${notice.mobile}: ${notice.text}`)
+    return ok(null, '发送成功')
+  })
 }
 
 export default listings

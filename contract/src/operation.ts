@@ -47,3 +47,11 @@ export function StringEnum<const T extends readonly string[]>(
 ): TUnsafe<T[number]> {
   return Type.Unsafe<T[number]>({ ...options, type: 'string', enum: [...values] })
 }
+
+/** One of a few integers, as JSON Schema's `enum` (see StringEnum). */
+export function IntEnum<const T extends readonly number[]>(
+  values: T,
+  options: SchemaOptions = {},
+): TUnsafe<T[number]> {
+  return Type.Unsafe<T[number]>({ ...options, type: 'integer', enum: [...values] })
+}

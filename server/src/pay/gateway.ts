@@ -29,6 +29,7 @@ import {
 import {
   ProviderError,
   type PaymentProvider,
+  type PaymentData as ProviderPaymentData,
   type PrepareContext,
   type ProviderTrade,
   type TradeProvider,
@@ -121,7 +122,7 @@ export class PaymentGateway {
   async prepare(
     p: PaymentRow,
     ctx: Omit<PrepareContext, 'tradeType' | 'notifyUrl'>,
-  ): Promise<Record<string, unknown>> {
+  ): Promise<ProviderPaymentData> {
     const provider = this.providers.get(p.provider)
     if (!provider) throw new ApiError('不支持的支付方式')
     try {

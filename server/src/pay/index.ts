@@ -5,12 +5,14 @@
 // against the server's signature on the payment data.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { runAlone } from '../db/engine.js'
+import * as api from '@vantrel/contract/api/pay'
 import { ok } from '../http/index.js'
+import { route } from '../http/operation.js'
 import { paymentGateway } from './gateway.js'
 import { paymentBySn } from './payments.js'
 import { REFUNDS_EVERY_MS } from './refundRunner.js'
 import { NotificationRefused } from './wechat.js'
-import { sandboxChannel, type Notice } from './sandbox.js'
+import { sandboxChannel } from './sandbox.js'
 
 /** How often attempts closed here are closed at their provider. */
 export const CLOSE_TRADES_EVERY_MS = 30 * 1000
@@ -26,20 +28,6 @@ export const CLOSE_TRADES_LOCK = 0x5041_5901
 export function closeTradesAlone(app: FastifyInstance): Promise<number | null> {
   const gateway = paymentGateway(app)
   return runAlone(app.kdb, CLOSE_TRADES_LOCK, (db) => gateway.closeAtProviders(50, db))
-}
-
-const notice = {
-  type: 'object',
-  required: ['pay_sn', 'sign'],
-  properties: {
-    pay_sn: { type: 'string', maxLength: 64, msg: '支付参数不完整' },
-    sign: { type: 'string', maxLength: 128, msg: '支付参数不完整' },
-  },
-}
-
-const lateNotice = {
-  ...notice,
-  properties: { ...notice.properties, late: { type: 'boolean', msg: '支付参数不完整' } },
 }
 
 /** One run of asking the providers for the refunds due, one instance at a time (null: skipped). */
@@ -86,7 +74,7 @@ const wechatNotify: FastifyPluginAsync = async (app) => {
 const pay: FastifyPluginAsync = async (app) => {
   const gateway = paymentGateway(app)
 
-  app.get('/api/pay/methods', async () =>
+  route(app, {}, api.payMethods, async () =>
     ok({ methods: gateway.offered().map((m) => ({ code: m.code, provider: m.provider })) }),
   )
 
@@ -143,14 +131,12 @@ const pay: FastifyPluginAsync = async (app) => {
   if (!app.config.paySandbox) return
   const channel = sandboxChannel(app)
 
-  app.get('/api/pay/sandbox/payment', { schema: { querystring: notice } }, async (req) =>
-    ok(await channel.view(req.query as Notice)),
-  )
+  route(app, {}, api.sandboxPayment, async (req) => ok(await channel.view(req.query)))
 
   // the payer paid on the sheet. `late`: the money is taken but the notification is held (as a
   // provider's can be), so the attempt waits, paid at the "provider", until a query or a later notice
-  app.post('/api/pay/sandbox/notify', { schema: { body: lateNotice } }, async (req) => {
-    const n = req.body as Notice & { late?: boolean }
+  route(app, {}, api.sandboxNotify, async (req) => {
+    const n = req.body
     if (n.late) {
       const p = await channel.capture(n)
       return ok({ pay_sn: p.pay_sn, status: p.status, duplicate: false }, '支付成功')
@@ -171,8 +157,8 @@ const pay: FastifyPluginAsync = async (app) => {
     )
   })
 
-  app.post('/api/pay/sandbox/cancel', { schema: { body: notice } }, async (req) => {
-    const p = await channel.cancel(req.body as Notice)
+  route(app, {}, api.sandboxCancel, async (req) => {
+    const p = await channel.cancel(req.body)
     return ok({ pay_sn: p.pay_sn, status: p.status }, '已取消支付')
   })
 }

@@ -1,8 +1,8 @@
 // Browsing: banners, search keywords, the listing query, the count about to go on sale, one listing,
-// the owner's own listing, the game servers and skins of the filter, and a buyer's trade-time question.
+// the owner's own listing, the game servers and skins of the filter.
 import { Type } from '@sinclair/typebox'
 import { operation } from '../operation'
-import { Money, Nothing, Nullable, Page, Seconds } from './shared'
+import { Money, Nullable, Page, Seconds } from './shared'
 
 /**
  * What every record of a listing says of the account it rents out (the product record and the owner's
@@ -140,13 +140,3 @@ export const messageDetail = operation({
 export const serverLst = operation({ method: 'GET', url: '/api/renter/serverLst', reply: Type.Array(named) })
 
 export const skinLst = operation({ method: 'GET', url: '/api/renter/skinLst', reply: Type.Array(named) })
-
-/** "呼叫号主": the buyer of a running order calls its owner; anyone else asks before renting. */
-export const confirmTradeTime = operation({
-  method: 'POST',
-  url: '/api/buyer/confirmTradeTime',
-  body: Type.Object({
-    good_id: Type.Integer({ minimum: 1, msg: { required: '缺少商品编号', default: '商品编号不正确' } }),
-  }),
-  reply: Nothing,
-})

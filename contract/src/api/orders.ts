@@ -201,3 +201,13 @@ export const refundDeposit = operation({
   body: OrderIdOnly,
   reply: Nothing,
 })
+
+/** "呼叫号主": the buyer of a running order calls its owner; anyone else asks before renting. */
+export const confirmTradeTime = operation({
+  method: 'POST',
+  url: '/api/buyer/confirmTradeTime',
+  body: Type.Object({
+    good_id: Type.Integer({ minimum: 1, msg: { required: '缺少商品编号', default: '商品编号不正确' } }),
+  }),
+  reply: Nothing,
+})

@@ -9,9 +9,11 @@ export interface Operation<
   Q extends TSchema | undefined = TSchema | undefined,
   B extends TSchema | undefined = TSchema | undefined,
   R extends TSchema = TSchema,
+  M extends Method = Method,
+  U extends string = string,
 > {
-  method: Method
-  url: string
+  method: M
+  url: U
   /** The query string (GET) — absent when the operation takes none. */
   query?: Q
   /** The JSON body (POST) — absent when the operation takes none. */
@@ -25,7 +27,9 @@ export function operation<
   const Q extends TSchema | undefined = undefined,
   const B extends TSchema | undefined = undefined,
   const R extends TSchema = TSchema,
->(o: { method: Method; url: string; query?: Q; body?: B; reply: R }): Operation<Q, B, R> {
+  const M extends Method = Method,
+  const U extends string = string,
+>(o: { method: M; url: U; query?: Q; body?: B; reply: R }): Operation<Q, B, R, M, U> {
   return o
 }
 
@@ -33,8 +37,19 @@ export function operation<
 export const Envelope = <T extends TSchema>(data: T) =>
   Type.Object({ code: Type.Integer(), msg: Type.String(), data })
 
-export type QueryOf<O extends Operation> = O['query'] extends TSchema ? Static<O['query']> : undefined
-export type BodyOf<O extends Operation> = O['body'] extends TSchema ? Static<O['body']> : undefined
+// read from the operation's own parameters: `O['query']` of an optional field is never a schema alone
+export type QueryOf<O extends Operation> =
+  O extends Operation<infer Q, TSchema | undefined, TSchema>
+    ? Q extends TSchema
+      ? Static<Q>
+      : undefined
+    : never
+export type BodyOf<O extends Operation> =
+  O extends Operation<TSchema | undefined, infer B, TSchema>
+    ? B extends TSchema
+      ? Static<B>
+      : undefined
+    : never
 export type ReplyOf<O extends Operation> = Static<O['reply']>
 
 /**

@@ -82,7 +82,7 @@ export function route<O extends Operation>(
   app: FastifyInstance,
   extras: RouteExtras,
   op: O,
-  handler: OperationHandler<O>,
+  handler: OperationHandler<NoInfer<O>>,
 ): void {
   const name = `${op.method} ${op.url}`
   const schema: Record<string, TSchema> = {}

@@ -1,11 +1,12 @@
 // The owner's publishing: publish a listing, my publications, the answer to a valuation, withdrawal and
 // publishing again. `/api/product/release` is the same publishing operation under the product path:
 // it checks the same fields and answers the same way (a new listing waiting for review).
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { BodyOf } from '@vantrel/contract/operation'
 import { runAlone } from '../db/engine.js'
 import * as api from '@vantrel/contract/api/publishing'
 import { auth, ok, pageOf, requireUser } from '../http/index.js'
-import { route, type OperationRequest } from '../http/operation.js'
+import { route } from '../http/operation.js'
 import {
   answerValuation,
   createListing,
@@ -22,7 +23,7 @@ const SWEEP_EVERY_MS = 10 * 60 * 1000
 const renter: FastifyPluginAsync = async (app) => {
   const db = app.kdb
 
-  const publish = async (req: OperationRequest<typeof api.renterCreate>) => {
+  const publish = async (req: FastifyRequest & { body: BodyOf<typeof api.renterCreate> }) => {
     const user = requireUser(req)
     const created = await createListing(db, user.id, req.body)
     return ok({ id: created.id, message_id: created.id, msg_sn: created.msg_sn }, '发布成功，请等待审核')

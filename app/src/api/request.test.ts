@@ -457,7 +457,7 @@ describe('money calls', () => {
   ])('after %s are sent again with the same key, and answer what the server answers', async (_, first) => {
     vi.useFakeTimers()
     try {
-      const p = withdraw_api({ amount: '5.00' })
+      const p = withdraw_api({ account: 'a@b.cn', name: '张三', amount: '5.00' })
       await vi.advanceTimersByTimeAsync(0)
       answer(0, first())
       await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0]!)
@@ -474,7 +474,7 @@ describe('money calls', () => {
   it('give up after the last retry with the usual message, and never retry a refusal', async () => {
     vi.useFakeTimers()
     try {
-      const p = rechargeOrder_api({ amount: '5.00' })
+      const p = rechargeOrder_api({ is_diy: 1, amount: '5.00', pay_type: 'wechat' })
       const check = expect(p).rejects.toMatchObject({ errMsg: expect.any(String) })
       for (let i = 0; i <= RETRY_DELAYS_MS.length; i++) {
         await vi.advanceTimersByTimeAsync(0)

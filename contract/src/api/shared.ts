@@ -1,5 +1,5 @@
 // Pieces of the app's replies that several areas share.
-import { Type, type TSchema } from '@sinclair/typebox'
+import { Type, type StringOptions, type TSchema } from '@sinclair/typebox'
 
 /** Success with nothing to say beyond its `msg`. */
 export const Nothing = Type.Null()
@@ -13,11 +13,12 @@ export const Money = Type.String()
 /** Unix seconds. */
 export const Seconds = Type.Integer()
 
-/** Paging of a list query: both numbers, as text or numbers; odd values fall back to the first page. */
-export const PageQuery = {
-  page: Type.Optional(Type.String()),
-  limit: Type.Optional(Type.String()),
-}
+/**
+ * A field the server reads by hand as text (it arrives as text, a number sent is taken as its text): the
+ * phone may send either. The options (a `msg`) stand on both forms, so a failure reads the same.
+ */
+export const NumberOrText = (options: StringOptions = {}) =>
+  Type.Union([Type.String(options), Type.Number(options)], options)
 
 /** One page of a list: the usual page reply. */
 export const Page = <T extends TSchema>(item: T) =>

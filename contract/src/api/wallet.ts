@@ -2,17 +2,20 @@
 import { Type } from '@sinclair/typebox'
 import { operation } from '../operation'
 import { payExtras, PaymentData, RefundSummary } from './pay'
-import { Money, Nullable, Page, Seconds } from './shared'
+import { Money, Nullable, NumberOrText, Page, Seconds } from './shared'
 
-const text = Type.String()
-/** Paging as text: an odd value falls back to the first page or the usual size. */
-const paging = { page: Type.Optional(text), limit: Type.Optional(text) }
+/** Paging read by hand: an odd value falls back to the first page or the usual size. */
+const paging = { page: Type.Optional(NumberOrText()), limit: Type.Optional(NumberOrText()) }
 
 /**
  * A log's filters: `income_type` 1 income, 2 spending (anything else: both); `month` "2026-03"
  * (anything else: every month).
  */
-const LogQuery = Type.Object({ ...paging, income_type: Type.Optional(text), month: Type.Optional(text) })
+const LogQuery = Type.Object({
+  ...paging,
+  income_type: Type.Optional(NumberOrText()),
+  month: Type.Optional(NumberOrText()),
+})
 
 /** One movement of the balance or the deposit; times as text. */
 export const LogRecord = Type.Object({
@@ -56,8 +59,8 @@ export const rechargeOrder = operation({
   method: 'POST',
   url: '/api/order/rechargeOrder',
   body: Type.Object({
-    is_diy: Type.String({ msg: '充值类型不正确' }),
-    amount: Type.String({ msg: '请输入有效金额' }),
+    is_diy: NumberOrText({ msg: '充值类型不正确' }),
+    amount: NumberOrText({ msg: '请输入有效金额' }),
     pay_type: Type.String({ msg: '不支持的支付方式' }),
     ...payExtras,
   }),
@@ -82,8 +85,8 @@ export const withdraw = operation({
   body: Type.Object({
     account: Type.String({ msg: '请输入提现账户' }),
     name: Type.String({ msg: '请输入收款人姓名' }),
-    amount: Type.String({ msg: '请输入提现金额' }),
-    withdraw_type: Type.Optional(Type.String({ msg: '不支持的提现方式' })),
+    amount: NumberOrText({ msg: '请输入提现金额' }),
+    withdraw_type: Type.Optional(NumberOrText({ msg: '不支持的提现方式' })),
   }),
   reply: Type.Object({ id: Type.Integer(), withdraw_sn: Type.String() }),
 })

@@ -34,6 +34,7 @@ import {
   resetRequestState,
   RETRY_DELAYS_MS,
   serverUrl,
+  uploadedPicture,
 } from './request'
 import { serverLst_api, messageLst_api, banner_api, pay_api, rechargeOrder_api, withdraw_api } from './index'
 import { askAhead } from '@/components/listing/homeFirstData'
@@ -512,5 +513,22 @@ describe('money calls', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+})
+
+describe('an upload reply', () => {
+  it('gives the stored picture on success, without a toast', () => {
+    const data = { url: 'uploads/a.png', fullurl: 'https://x.cn/uploads/a.png' }
+    expect(uploadedPicture({ code: 1, msg: '上传成功', data }, '上传失败')).toEqual(data)
+    expect(feedback.toast).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['the server’s reason', { code: 0, msg: '上传的文件为空', data: null }, '上传的文件为空'],
+    ['the page’s text when the server gave none', { code: 0, msg: '', data: null }, '上传失败'],
+    ['the page’s text for a success that names no picture', { code: 1, msg: 'ok', data: null }, '上传失败'],
+  ])('toasts %s and gives nothing on a refusal', (_, res, text) => {
+    expect(uploadedPicture(res, '上传失败')).toBeUndefined()
+    expect(feedback.toast).toHaveBeenCalledWith(text)
   })
 })

@@ -68,12 +68,12 @@ const common: FastifyPluginAsync = async (app) => {
 
   // a private file: to the operator (its token, through the operator's door and into the audit
   // trail), its owner (a login token), or a signed address
-  app.get('/private/*', async (req, reply) => {
+  app.get<{ Querystring: Record<string, unknown> }>('/private/*', async (req, reply) => {
     if (req.headers['x-admin-token'] !== undefined)
       await admitOperator(req, reply, app.operatorThrottle, app.config.adminToken)
     const path = normalisePrivatePath(req.url.split('?')[0])
     const file = path ? await privateFile(app.kdb, path) : null
-    const q = req.query as Record<string, unknown>
+    const q = req.query
     const allowed =
       file !== null &&
       path !== null &&

@@ -1,7 +1,7 @@
 // Rental orders for the buyer (/api/order/…, /api/buyer/applyEnd) and the owner (/api/renter/…). Every
 // one needs a login; only the order's buyer or owner sees or acts on it.
 import { Type } from '@sinclair/typebox'
-import { IntEnum, operation, StringEnum } from '../operation'
+import { IntEnum, operation } from '../operation'
 import { payExtras, PaymentData, RefundSummary } from './pay'
 import { Money, Nothing, Nullable, Page, Seconds } from './shared'
 
@@ -71,6 +71,8 @@ const orderFields = {
   agree_time: Type.String(),
   expire_time: Seconds,
   pay_type: Type.Integer(),
+  /** what the payer reads of the method paid with ("" while unpaid) */
+  pay_method_name: Type.String(),
   pay_time: Type.String(),
   price: Money,
   deposit: Money,
@@ -123,17 +125,24 @@ export const rebuy = operation({
 /** Paid from the balance at once. */
 export const PaidAtOnce = Type.Object({ order_id: Type.Integer(), pay_status: Type.Literal(1) })
 
+/** The refusals of a pay request's method: none given, or one that is not on offer. */
+export const PAY_TYPE_MSG = { required: '请选择支付方式', default: '不支持的支付方式' }
+
+/**
+ * A pay request. `pay_type` is a method's code ("yue": the balance); which codes are on offer is the
+ * server's payment registry's to say, so the server registers the route with those codes as its enum.
+ */
+export const PayBody = Type.Object({
+  order_id: orderId,
+  pay_type: Type.String({ msg: PAY_TYPE_MSG }),
+  ...payExtras,
+})
+
 /** "yue": paid at once from the balance; else the payment data for the phone's payment service. */
 export const pay = operation({
   method: 'POST',
   url: '/api/order/pay',
-  body: Type.Object({
-    order_id: orderId,
-    pay_type: StringEnum(['wechat', 'alipay', 'yue'], {
-      msg: { required: '请选择支付方式', default: '不支持的支付方式' },
-    }),
-    ...payExtras,
-  }),
+  body: PayBody,
   reply: Type.Union([PaidAtOnce, PaymentData]),
 })
 

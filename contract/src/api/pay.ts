@@ -5,27 +5,13 @@ import { Type } from '@sinclair/typebox'
 import { operation, StringEnum } from '../operation'
 import { Money, Seconds } from './shared'
 
-/** WeChat Pay's fields for its SDK (requestPayment('wxpay', data) takes them unchanged). */
-export const WechatPayData = Type.Object({
-  appid: Type.String(),
-  partnerid: Type.String(),
-  prepayid: Type.String(),
-  package: Type.String(),
-  noncestr: Type.String(),
-  timestamp: Type.String(),
-  total_fee: Type.Integer(),
-  body: Type.String(),
-  sign: Type.String(),
-})
-
-/** Alipay's signed order text for its SDK. */
-export const AlipayPayData = Type.Object({ orderInfo: Type.String() })
-
-/** A provider's page for a phone browser (`trade_type` "h5"). */
-export const H5PayData = Type.Object({ h5_url: Type.String(), pay_sn: Type.String() })
-
-/** What the phone's payment service is handed to pay one attempt. */
-export const PaymentData = Type.Union([WechatPayData, AlipayPayData, H5PayData])
+/**
+ * What the phone's payment service is handed to pay one attempt, shaped by the method's provider (the
+ * server's payment registry): WeChat Pay's SDK fields, Alipay's signed order text `{ orderInfo }`, or
+ * the provider's page for a phone browser `{ h5_url, pay_sn }` (`trade_type` "h5"). The app passes it
+ * on unchanged.
+ */
+export const PaymentData = Type.Record(Type.String(), Type.Unknown())
 
 /** What a pay or recharge request may add for a real provider. */
 export const payExtras = {

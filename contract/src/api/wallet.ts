@@ -117,6 +117,8 @@ export const RechargeRecord = Type.Object({
   amount: Money,
   gain: Money,
   pay_type: Type.String(),
+  /** what the payer reads of the method */
+  pay_method_name: Type.String(),
   pay_status: Type.Integer(),
   createtime: Type.String(),
   pay_time: Type.String(),

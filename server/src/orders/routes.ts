@@ -38,7 +38,8 @@
  *
  * Order record: id, order_sn, good_id, pay_status, is_end, quit_status, refund_status (0 none, 1 refunded,
  * 2 applied for), is_agree, apply_end, agree_time, createtime (Unix seconds; text in the detail),
- * expire_time (Unix seconds), pay_type (1 WeChat Pay, 2 Alipay, 3 balance, 0 unpaid), pay_time, price,
+ * expire_time (Unix seconds), pay_type (1 WeChat Pay, 2 Alipay, 3 balance, 0 unpaid; a provider's own number: pay/registry.ts),
+ * pay_method_name (what the payer reads of it: "微信支付", "支付宝", "余额支付"; "" unpaid), pay_time, price,
  * deposit, pay_price (decimal text), end_time, quit_time, quit_reason, refund_time (text, "" when none),
  * group_sn ("" until paid), sale_customer, sold_customer (service account numbers), the product's
  * login_method, cover, image, desc, hafu_coin, rent_day, level, day_amount on the record itself, and
@@ -61,10 +62,13 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { now } from '../db/index.js'
 import { runAlone } from '../db/engine.js'
+import { Type } from '@sinclair/typebox'
 import * as api from '@vantrel/contract/api/orders'
+import { StringEnum } from '@vantrel/contract/operation'
 import { auth, centsText, ok, pageOf, requireUser } from '../http/index.js'
 import { route } from '../http/operation.js'
 import { paymentGateway } from '../pay/gateway.js'
+import { BALANCE_METHOD, methods } from '../pay/providers/index.js'
 import { orderSettling } from './settling.js'
 import { prepareContextOf } from '../pay/request.js'
 import { idempotent } from '../http/idempotency.js'
@@ -123,7 +127,15 @@ const orders: FastifyPluginAsync = async (app) => {
     return ok(created(o), '下单成功')
   })
 
-  route(app, idempotent(db, auth), api.pay, async (req) => {
+  // the methods on offer are the registry's: the request names one of them, or the balance
+  const payOp = {
+    ...api.pay,
+    body: Type.Object({
+      ...api.PayBody.properties,
+      pay_type: StringEnum([...methods().map((m) => m.code), BALANCE_METHOD.code], { msg: api.PAY_TYPE_MSG }),
+    }),
+  }
+  route(app, idempotent(db, auth), payOp, async (req) => {
     const user = requireUser(req)
     const b = req.body
     const ctx = b.pay_type === 'yue' ? null : prepareContextOf(req, app.config.publicUrl, b)

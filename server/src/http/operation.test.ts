@@ -80,6 +80,8 @@ describe('a route registered from an operation', () => {
     ['text', '/data/total'],
     ['missing', '/data/total'],
     ['nested', '/data/items/0/note'],
+    // a field the schema does not name: the schema says all a reply holds
+    ['extra', '/data/more'],
   ])('fails loudly when its reply does not match the schema (%s)', async (say, path) => {
     const s = await server(true)
     const res = await s.get({ n: '1', say })
@@ -90,18 +92,18 @@ describe('a route registered from an operation', () => {
     expect(s.lines.join('')).toContain('reply does not match its schema')
   })
 
-  it('sends the reply as the handler made it: fields beyond the schema kept, refusals unchecked', async () => {
+  it('leaves refusals unchecked', async () => {
     const s = await server(true)
-    expect((await s.get({ n: '1', say: 'extra' })).body.data).toEqual(answers.extra)
     expect(await s.get({ n: '1', say: 'refuse' })).toEqual({
       status: 200,
       body: { code: 0, msg: '不行', data: null },
     })
   })
 
-  it('sends a mismatching reply unchanged when the check is off (production)', async () => {
+  it('sends a reply as the handler made it when the check is off (production)', async () => {
     const s = await server(false)
     expect(await s.get({ n: '1', say: 'text' })).toEqual({ status: 200, body: ok(answers.text) })
+    expect(await s.get({ n: '1', say: 'extra' })).toEqual({ status: 200, body: ok(answers.extra) })
     expect(s.lines).toEqual([])
   })
 })

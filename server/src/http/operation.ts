@@ -55,9 +55,27 @@ export type RouteExtras = Omit<RouteShorthandOptions, 'schema'>
 
 const checks = new WeakMap<TSchema, TypeCheck<TSchema>>()
 
+/**
+ * The schema as the check reads it: every object closed (a field the schema does not name is a
+ * mismatch, so the schema says all a reply holds), except those that say otherwise and the members of
+ * an intersection (each names only its own part).
+ */
+function closed(schema: TSchema): TSchema {
+  const out: TSchema = { ...schema }
+  if (out.type === 'object' && out.properties && out.additionalProperties === undefined)
+    out.additionalProperties = false
+  if (out.properties)
+    out.properties = Object.fromEntries(
+      Object.entries(out.properties as Record<string, TSchema>).map(([k, v]) => [k, closed(v)]),
+    )
+  if (out.items && !Array.isArray(out.items)) out.items = closed(out.items as TSchema)
+  if (Array.isArray(out.anyOf)) out.anyOf = (out.anyOf as TSchema[]).map(closed)
+  return out
+}
+
 function checkOf(schema: TSchema): TypeCheck<TSchema> {
   let c = checks.get(schema)
-  if (!c) checks.set(schema, (c = TypeCompiler.Compile(schema)))
+  if (!c) checks.set(schema, (c = TypeCompiler.Compile(closed(schema))))
   return c
 }
 

@@ -10,16 +10,18 @@ import {
   type SlideWait,
 } from './slideFirst'
 
-// The head of a built page as the bundler writes it, with the slide's preload and home's file list.
+// A built page as the bundler writes it, with home's file list and the guide's first slide drawn by
+// its markup (guide.html; index.html is the same without the slide).
+const SLIDE = `<div id="first-slide"><img class="first-slide__img" src="/static/common/start01.png" fetchpriority="high" alt="引导页1">
+    <a class="first-slide__go" href="#/pages/home/index"><img src="/static/common/arrow-right.png" alt=""></a></div>`
 const BUILT = `<!doctype html><html><head>
-    <link rel="preload" as="image" href="/static/common/start01.png" fetchpriority="high" />
     <script type="module" crossorigin src="/assets/index-A1.js"></script>
     <link rel="modulepreload" crossorigin href="/assets/runtime-B2.js">
     <link rel="stylesheet" crossorigin href="/assets/index-C3.css">
     <link rel="modulepreload" crossorigin href="/assets/guide-D4.js">
     <link rel="modulepreload" crossorigin href="/assets/runtime-B2.js">
     <meta name="vantrel:page-files" data-for="pages/home/index" content="/assets/home-E5.js /assets/home-F6.css">
-  </head><body><div id="app"></div></body></html>`
+  </head><body>${SLIDE}<div id="app"></div></body></html>`
 
 // the test page loads no script file: the ones asked for count as loaded, quietly
 const dom = (
@@ -53,6 +55,11 @@ describe('the built page names its code instead of asking for it', () => {
       slide: '/static/common/start01.png',
       next: ['/assets/home-E5.js', '/assets/home-F6.css'],
     })
+  })
+
+  it('names no slide to wait for on the page with the splash alone', () => {
+    const doc = pageOf(appCodeListed(BUILT.replace(SLIDE, ''), '/assets/slide-first-00.js'))
+    expect(readAppCode(doc)?.slide).toBeNull()
   })
 
   it("names the server the app was built for, whose address the page asks for home's data at", () => {
@@ -153,6 +160,21 @@ describe('the app code waits for the slide', () => {
       '/assets/runtime-B2.js',
       '/assets/guide-D4.js',
     ])
+  })
+
+  it("asks at once when the slide's arrow is tapped before the slide is in, without home's files", () => {
+    startAfterSlide(document, code, 10, wait)
+    history.replaceState(null, '', '/#/pages/home/index')
+    window.dispatchEvent(new Event('hashchange'))
+    vi.runOnlyPendingTimers()
+    // home is where the tap leads: the app asks for its page itself, not behind the guide's files
+    expect(asked(document).map(([u]) => u)).toEqual([
+      '/assets/index-A1.js',
+      '/assets/runtime-B2.js',
+      '/assets/guide-D4.js',
+    ])
+    slideIn!()
+    expect(asked(document)).toHaveLength(3)
   })
 
   it('asks at once when the page has no slide to wait for', () => {

@@ -1,6 +1,6 @@
 // The page's first script, and the only one it names: on a slow link every request shares the line,
-// so the app's code is asked for once the guide's first slide (preloaded by the page) has come, and
-// the slide arrives as if it were alone. A start that opens another page than the guide asks for the
+// so the app's code is asked for once the guide's first slide (drawn by the page's own markup, see
+// build/firstSlide.ts) has come, and the slide arrives as if it were alone. A start that opens another page than the guide asks for the
 // code at once, and a slide that is slow to come is waited for only so long.
 //
 // A start at the guide also asks at once for home's first data (listing page 1 and the banners, which
@@ -34,7 +34,8 @@ export function readAppCode(doc: Document): AppCode | null {
   const meta = doc.querySelector<HTMLMetaElement>('meta[name="vantrel:app-code"]')
   const entry = meta?.dataset.entry
   if (!meta || !entry) return null
-  const slide = doc.querySelector<HTMLLinkElement>('link[rel="preload"][as="image"]')
+  // the slide the page draws itself (guide.html); the page with the splash alone has none
+  const slide = doc.querySelector<HTMLImageElement>('#first-slide img[fetchpriority="high"]')
   const next = doc.querySelector<HTMLMetaElement>(
     'meta[name="vantrel:page-files"][data-for="pages/home/index"]',
   )
@@ -44,7 +45,7 @@ export function readAppCode(doc: Document): AppCode | null {
     entry,
     base: base.endsWith('/') ? base : base + '/',
     preloads: meta.content.split(' ').filter((u) => u !== ''),
-    slide: slide?.getAttribute('href') ?? null,
+    slide: slide?.getAttribute('src') ?? null,
     next: (next?.content ?? '').split(' ').filter((u) => u !== ''),
   }
 }
@@ -140,6 +141,8 @@ export function startAfterSlide(doc: Document, code: AppCode, now: number, wait 
   }
   if (!code.slide || !win || !opensAtGuide(win.location)) return go()
   win.setTimeout(go, Math.max(0, SLIDE_LONGEST_MS - now))
+  // the slide's arrow (a link to home) tapped before the code has come: the code is wanted now
+  win.addEventListener('hashchange', go, { once: true })
   wait(win, code.slide, go)
 }
 

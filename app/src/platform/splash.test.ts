@@ -9,6 +9,54 @@ afterEach(() => vi.useRealTimers())
 
 const page = () => document.querySelector('.frame-page')!
 
+describe("the guide's first slide drawn by the page", () => {
+  const SLIDE = '/static/common/start01.png'
+  const withSlide = (style = '') => {
+    document.body.innerHTML = `<div id="splash"></div><div id="first-slide" style="${style}"><img src="${SLIDE}"></div>
+      <div id="app"><div class="frame-page"></div></div>`
+  }
+  let decoded: () => void
+  beforeEach(() => {
+    vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(
+      () => new Promise<void>((r) => (decoded = r)),
+    )
+  })
+  afterEach(() => vi.restoreAllMocks())
+
+  it('stays over the guide until its picture can be painted, then goes with the splash at once', async () => {
+    withSlide()
+    hideSplashOnceDrawn()
+    page().innerHTML = `<div class="guide"><img class="guide__img" src="${SLIDE}"></div>`
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(document.getElementById('first-slide')).not.toBeNull()
+    decoded()
+    await vi.advanceTimersByTimeAsync(20)
+    expect(document.getElementById('first-slide')).toBeNull()
+    // no fade: the splash was under the slide all along
+    expect(document.getElementById('splash')).toBeNull()
+  })
+
+  it('fades with the splash when the page opened shows another picture', async () => {
+    withSlide()
+    hideSplashOnceDrawn()
+    page().innerHTML = '<div class="home"><img src="/static/home/banner.png"></div>'
+    await vi.advanceTimersByTimeAsync(100)
+    expect(document.getElementById('first-slide')).toBeNull()
+    expect(document.getElementById('splash')?.classList.contains('splash--gone')).toBe(true)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(document.getElementById('splash')).toBeNull()
+  })
+
+  it('fades when its arrow was tapped before the code came (the slide hidden, home drawn)', async () => {
+    withSlide('display: none')
+    hideSplashOnceDrawn()
+    page().innerHTML = `<div class="home"><img src="${SLIDE}"></div>`
+    await vi.advanceTimersByTimeAsync(100)
+    expect(document.getElementById('first-slide')).toBeNull()
+    expect(document.getElementById('splash')?.classList.contains('splash--gone')).toBe(true)
+  })
+})
+
 describe('the splash', () => {
   it("stays while the page shows only its loading placeholder, and goes once the page's content is drawn", () => {
     hideSplashOnceDrawn()

@@ -74,10 +74,7 @@ test.describe('a first visit', () => {
     expect(seen.guide).toEqual([...seen.slide, true])
   })
 
-  test('its arrow tapped before the code has come shows the splash, then home', async ({
-    page,
-    server,
-  }) => {
+  test('its arrow tapped before the code has come shows the splash, then home', async ({ page, server }) => {
     const release = await holdScripts(page)
     await page.goto(server.url, { waitUntil: 'commit' })
     await page.getByRole('link', { name: '进入首页' }).click()
@@ -97,7 +94,11 @@ test.describe('a browser that has opened the app before', () => {
     await expect(shownPage(page, 'pages/home/index').locator('.lcard').first()).toBeVisible()
 
     const release = await holdScripts(page)
-    for (const address of [`${server.url}/#/pages/home/index`, `${server.url}/#/pages/mine/index`, server.url]) {
+    for (const address of [
+      `${server.url}/#/pages/home/index`,
+      `${server.url}/#/pages/mine/index`,
+      server.url,
+    ]) {
       // a new document each time, not a move within the page
       await page.goto('about:blank')
       const reply = await page.goto(address, { waitUntil: 'commit' })

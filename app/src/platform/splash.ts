@@ -6,17 +6,26 @@
 const DRAWN = '.frame-page:not(.frame-page--hidden) > :not(.frame-page__loading)'
 /** Past this the splash goes whatever the page shows, so a page that never draws is not hidden. */
 const LONGEST_MS = 15_000
+/** The longest the slide waits for the page's same picture to be decoded. */
+const DECODE_LONGEST_MS = 1000
 
 /** The shown page's picture that the slide drew, once it can be painted (null: the page has none). */
 function samePicture(doc: Document, slide: HTMLElement | null): Promise<void> | null {
   const drawn = slide?.querySelector('img')
   // not shown: the slide's arrow was tapped before the code came (the page's style hides it then)
   if (!slide || !drawn || doc.defaultView?.getComputedStyle(slide).display === 'none') return null
+  // a slide still on its way (or that failed) has no picture to keep: the page under it takes over
+  if (!drawn.complete || drawn.naturalWidth === 0) return null
   const pictures = doc.querySelectorAll<HTMLImageElement>(`${DRAWN} img`)
   const same = [...pictures].find((img) => img.src !== '' && img.src === drawn.src)
   if (!same) return null
-  // decoded, so the next frame paints it (a picture that fails to decode lets the slide go too)
-  return typeof same.decode === 'function' ? same.decode().catch(() => undefined) : Promise.resolve()
+  // decoded, so the next frame paints it (a picture that fails to decode, or takes long, lets the
+  // slide go too)
+  if (typeof same.decode !== 'function') return Promise.resolve()
+  return Promise.race([
+    same.decode().catch(() => undefined),
+    new Promise<void>((resolve) => setTimeout(resolve, DECODE_LONGEST_MS)),
+  ])
 }
 
 export function hideSplashOnceDrawn(doc: Document = document): void {

@@ -167,14 +167,34 @@ describe('the app code waits for the slide', () => {
     history.replaceState(null, '', '/#/pages/home/index')
     window.dispatchEvent(new Event('hashchange'))
     vi.runOnlyPendingTimers()
-    // home is where the tap leads: the app asks for its page itself, not behind the guide's files
-    expect(asked(document).map(([u]) => u)).toEqual([
-      '/assets/index-A1.js',
-      '/assets/runtime-B2.js',
-      '/assets/guide-D4.js',
+    // home is where the tap leads: its files beside the app's own, not behind them
+    expect(asked(document)).toEqual([
+      ['/assets/index-A1.js', ''],
+      ['/assets/runtime-B2.js', ''],
+      ['/assets/guide-D4.js', ''],
+      ['/assets/home-E5.js', ''],
+      ['/assets/home-F6.css', ''],
     ])
     slideIn!()
-    expect(asked(document)).toHaveLength(3)
+    expect(asked(document)).toHaveLength(5)
+  })
+
+  it("stops the page's slide still on its way when its arrow is tapped, and leaves one that has come", () => {
+    for (const [complete, kept] of [
+      [false, false],
+      [true, true],
+    ]) {
+      document.body.innerHTML = SLIDE
+      document.head.innerHTML = ''
+      history.replaceState(null, '', '/')
+      const img = document.querySelector('img')!
+      Object.defineProperty(img, 'complete', { value: complete })
+      startAfterSlide(document, code, 10, wait)
+      history.replaceState(null, '', '/#/pages/home/index')
+      window.dispatchEvent(new Event('hashchange'))
+      expect(img.hasAttribute('src')).toBe(kept)
+    }
+    document.body.innerHTML = ''
   })
 
   it('asks at once when the page has no slide to wait for', () => {

@@ -3,7 +3,7 @@
 // build/firstSlide.ts) has come, and the slide arrives as if it were alone. A start that opens another page than the guide asks for the
 // code at once, and a slide that is slow to come is waited for only so long.
 //
-// A start at the guide also asks at once for home's first data (listing page 1 and the banners, which
+// A start at the guide (or at home) also asks at once for home's first data (listing page 1 and the banners, which
 // need no login): the app takes these replies instead of asking again (platform/bootReplies.ts), so
 // that after the guide's arrow is tapped only drawing and one picture remain.
 //
@@ -55,9 +55,19 @@ export function readAppCode(doc: Document): AppCode | null {
  * way back from a payment provider (which reopens the paying page).
  */
 export function opensAtGuide(loc: { hash: string; search: string }): boolean {
-  if (new URLSearchParams(loc.search).has('pay_return')) return false
-  const page = loc.hash.replace(/^#\/?/, '').split('?')[0]
+  const page = pageOpened(loc)
   return page === '' || page === 'pages/common/guide'
+}
+
+/** Whether the address opens home (the guide's arrow leads there, a reload of home stays there). */
+export function opensHome(loc: { hash: string; search: string }): boolean {
+  return pageOpened(loc) === 'pages/home/index'
+}
+
+/** The page named after "#" ('' for none); null on the way back from a payment provider. */
+function pageOpened(loc: { hash: string; search: string }): string | null {
+  if (new URLSearchParams(loc.search).has('pay_return')) return null
+  return loc.hash.replace(/^#\/?/, '').split('?')[0]
 }
 
 /** Whether this start of the app opens the guide. */
@@ -94,8 +104,10 @@ export function askForCode(doc: Document, code: AppCode): void {
   doc.head.appendChild(script)
   const preload = (href: string, low: boolean) => addPreload(doc, href, low)
   const all: Array<[string, boolean]> = code.preloads.map((href) => [href, false])
-  if (doc.defaultView && opensAtGuide(doc.defaultView.location))
-    all.push(...code.next.map((href): [string, boolean] => [href, true]))
+  // home's files: behind the app's own at the guide, beside them when home opens first
+  const loc = doc.defaultView?.location
+  if (loc && (opensAtGuide(loc) || opensHome(loc)))
+    all.push(...code.next.map((href): [string, boolean] => [href, opensAtGuide(loc)]))
   // each request costs the main thread a moment on a slow phone: a few at a time, in tasks of their own
   const win = doc.defaultView
   const step = (from: number) => {
@@ -141,8 +153,18 @@ export function startAfterSlide(doc: Document, code: AppCode, now: number, wait 
   }
   if (!code.slide || !win || !opensAtGuide(win.location)) return go()
   win.setTimeout(go, Math.max(0, SLIDE_LONGEST_MS - now))
-  // the slide's arrow (a link to home) tapped before the code has come: the code is wanted now
-  win.addEventListener('hashchange', go, { once: true })
+  // the slide's arrow (a link to home) tapped before the code has come: the code is wanted now, and
+  // a slide still on its way gives the line to it
+  win.addEventListener(
+    'hashchange',
+    () => {
+      if (asked) return
+      const img = doc.querySelector<HTMLImageElement>('#first-slide img[fetchpriority="high"]')
+      if (img && !img.complete) img.removeAttribute('src')
+      go()
+    },
+    { once: true },
+  )
   wait(win, code.slide, go)
 }
 
@@ -167,7 +189,7 @@ export interface BootReply {
 export type BootReplies = Record<string, BootReply>
 
 /**
- * At a start at the guide, with a network, asks for home's first data and keeps the replies on the
+ * At a start at the guide (or at home), with a network, asks for home's first data and keeps the replies on the
  * window by their address, for the app to take.
  */
 export function askHomeFirstData(win: Window, base: string): void {
@@ -176,7 +198,7 @@ export function askHomeFirstData(win: Window, base: string): void {
   if (BOOT_REPLIES in kept) return
   const replies: BootReplies = {}
   kept[BOOT_REPLIES] = replies
-  if (!opensAtGuide(win.location) || win.navigator.onLine === false) return
+  if (!(opensAtGuide(win.location) || opensHome(win.location)) || win.navigator.onLine === false) return
   for (const path of HOME_FIRST_REQUESTS) {
     const url = base + path
     const reply = win.fetch(url, { method: 'GET', credentials: 'same-origin' })

@@ -75,6 +75,11 @@ export function appOpensAtGuide(): boolean {
   return typeof window !== 'undefined' && opensAtGuide(window.location)
 }
 
+/** Whether this start of the app opens home (the slide's arrow tapped before the code came, a reload). */
+export function appOpensHome(): boolean {
+  return typeof window !== 'undefined' && opensHome(window.location)
+}
+
 /**
  * Asks for one of the app's files without running it: a style sheet or a module, in the same request
  * mode as the bundler's own preloads, so that the browser reuses the download when the file is used.
@@ -151,20 +156,18 @@ export function startAfterSlide(doc: Document, code: AppCode, now: number, wait 
     asked = true
     askForCode(doc, code)
   }
-  if (!code.slide || !win || !opensAtGuide(win.location)) return go()
+  // the slide's arrow (a link to home) tapped before the code has come (before this script, or
+  // while it waits): the code is wanted now, and a slide still on its way gives the line to it
+  const tapped = () => {
+    if (asked) return
+    const img = doc.querySelector<HTMLImageElement>('#first-slide img[fetchpriority="high"]')
+    if (img && !img.complete) img.removeAttribute('src')
+    go()
+  }
+  if (!code.slide || !win) return go()
+  if (!opensAtGuide(win.location)) return tapped()
   win.setTimeout(go, Math.max(0, SLIDE_LONGEST_MS - now))
-  // the slide's arrow (a link to home) tapped before the code has come: the code is wanted now, and
-  // a slide still on its way gives the line to it
-  win.addEventListener(
-    'hashchange',
-    () => {
-      if (asked) return
-      const img = doc.querySelector<HTMLImageElement>('#first-slide img[fetchpriority="high"]')
-      if (img && !img.complete) img.removeAttribute('src')
-      go()
-    },
-    { once: true },
-  )
+  win.addEventListener('hashchange', tapped, { once: true })
   wait(win, code.slide, go)
 }
 

@@ -31,6 +31,6 @@ export function appPage(app: FastifyInstance, dist: string): void {
         `${OPENED_COOKIE}=1; Path=/; Max-Age=${YEAR_S}; SameSite=Lax; HttpOnly${secure}`,
       )
     }
-    return reply.sendFile(page, dist)
+    return reply.sendFile(page, dist, { cacheControl: false })
   })
 }

@@ -21,6 +21,7 @@ const BUILT = `<!doctype html><html><head>
     <link rel="modulepreload" crossorigin href="/assets/guide-D4.js">
     <link rel="modulepreload" crossorigin href="/assets/runtime-B2.js">
     <meta name="vantrel:page-files" data-for="pages/home/index" content="/assets/home-E5.js /assets/home-F6.css">
+    <meta name="vantrel:entry-page-files" content="/assets/guide-D4.js">
   </head><body>${SLIDE}<div id="app"></div></body></html>`
 
 // the test page loads no script file: the ones asked for count as loaded, quietly
@@ -54,6 +55,7 @@ describe('the built page names its code instead of asking for it', () => {
       preloads: ['/assets/runtime-B2.js', '/assets/guide-D4.js'],
       slide: '/static/common/start01.png',
       next: ['/assets/home-E5.js', '/assets/home-F6.css'],
+      guideOnly: ['/assets/guide-D4.js'],
     })
   })
 
@@ -95,6 +97,7 @@ describe('the app code waits for the slide', () => {
     preloads: ['/assets/runtime-B2.js', '/assets/guide-D4.js'],
     slide: '/static/common/start01.png',
     next: ['/assets/home-E5.js', '/assets/home-F6.css'],
+    guideOnly: ['/assets/guide-D4.js'],
   }
   let slideIn: (() => void) | null
   const wait: SlideWait = (_win, src, done) => {
@@ -150,16 +153,12 @@ describe('the app code waits for the slide', () => {
     expect(asked(document)).toHaveLength(5)
   })
 
-  it('asks at once, without home, when the start opens another page', () => {
+  it("asks at once, without home's files nor the guide's own, when the start opens another page", () => {
     history.replaceState(null, '', '/#/pages/home/detail?id=3')
     startAfterSlide(document, code, 10, wait)
     expect(slideIn).toBeNull()
     vi.runOnlyPendingTimers()
-    expect(asked(document).map(([u]) => u)).toEqual([
-      '/assets/index-A1.js',
-      '/assets/runtime-B2.js',
-      '/assets/guide-D4.js',
-    ])
+    expect(asked(document).map(([u]) => u)).toEqual(['/assets/index-A1.js', '/assets/runtime-B2.js'])
   })
 
   it("asks at once when the slide's arrow is tapped before the slide is in, without home's files", () => {
@@ -167,16 +166,16 @@ describe('the app code waits for the slide', () => {
     history.replaceState(null, '', '/#/pages/home/index')
     window.dispatchEvent(new Event('hashchange'))
     vi.runOnlyPendingTimers()
-    // home is where the tap leads: its files beside the app's own, not behind them
+    // home is where the tap leads: its files beside the app's own, not behind them, and not the
+    // guide's own
     expect(asked(document)).toEqual([
       ['/assets/index-A1.js', ''],
       ['/assets/runtime-B2.js', ''],
-      ['/assets/guide-D4.js', ''],
       ['/assets/home-E5.js', ''],
       ['/assets/home-F6.css', ''],
     ])
     slideIn!()
-    expect(asked(document)).toHaveLength(5)
+    expect(asked(document)).toHaveLength(4)
   })
 
   it("stops the page's slide still on its way when its arrow is tapped, and leaves one that has come", () => {

@@ -28,6 +28,8 @@ export interface AppCode {
   slide: string | null
   /** Home's files (the arrow leads there), asked for at low priority behind the app's own. */
   next: string[]
+  /** Of `preloads`, the files only the guide needs: left out when the start opens another page. */
+  guideOnly: string[]
 }
 
 export function readAppCode(doc: Document): AppCode | null {
@@ -39,6 +41,7 @@ export function readAppCode(doc: Document): AppCode | null {
   const next = doc.querySelector<HTMLMetaElement>(
     'meta[name="vantrel:page-files"][data-for="pages/home/index"]',
   )
+  const guideOnly = doc.querySelector<HTMLMetaElement>('meta[name="vantrel:entry-page-files"]')
   const origin = doc.defaultView?.location.origin ?? ''
   const base = meta.dataset.base || origin + '/'
   return {
@@ -47,6 +50,7 @@ export function readAppCode(doc: Document): AppCode | null {
     preloads: meta.content.split(' ').filter((u) => u !== ''),
     slide: slide?.getAttribute('src') ?? null,
     next: (next?.content ?? '').split(' ').filter((u) => u !== ''),
+    guideOnly: (guideOnly?.content ?? '').split(' ').filter((u) => u !== ''),
   }
 }
 
@@ -108,11 +112,15 @@ export function askForCode(doc: Document, code: AppCode): void {
   script.src = code.entry
   doc.head.appendChild(script)
   const preload = (href: string, low: boolean) => addPreload(doc, href, low)
-  const all: Array<[string, boolean]> = code.preloads.map((href) => [href, false])
-  // home's files: behind the app's own at the guide, beside them when home opens first
   const loc = doc.defaultView?.location
+  // the guide's own files only when the start opens the guide (a phone link carries six at a time)
+  const atGuide = !loc || opensAtGuide(loc)
+  const all: Array<[string, boolean]> = code.preloads
+    .filter((href) => atGuide || !code.guideOnly.includes(href))
+    .map((href) => [href, false])
+  // home's files: behind the app's own at the guide, beside them when home opens first
   if (loc && (opensAtGuide(loc) || opensHome(loc)))
-    all.push(...code.next.map((href): [string, boolean] => [href, opensAtGuide(loc)]))
+    for (const href of code.next) if (!all.some(([h]) => h === href)) all.push([href, opensAtGuide(loc)])
   // each request costs the main thread a moment on a slow phone: a few at a time, in tasks of their own
   const win = doc.defaultView
   const step = (from: number) => {

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { appCodeListed } from '../../build/slideFirst'
+import { withoutSlide } from '../../build/firstSlide'
+import source from '../../index.html?raw'
 import {
+  BOOT_REPLIES,
+  HOME_FIRST_REQUESTS,
   SLIDE_LONGEST_MS,
   askForCode,
   opensAtGuide,
@@ -76,6 +80,20 @@ describe('the built page names its code instead of asking for it', () => {
   })
 })
 
+describe('the two pages made of index.html', () => {
+  // read as markup only: the test page loads none of its files
+  const inert = (html: string) => pageOf(html.replace(/<script\b[^>]*>[\s\S]*?<\/script>|<link\b[^>]*>/g, ''))
+  it("the splash one has neither the slide's markup nor its style; the guide's one has both", () => {
+    const splash = inert(withoutSlide(source))
+    expect(splash.getElementById('first-slide')).toBeNull()
+    expect(splash.getElementById('splash')).not.toBeNull()
+    expect(withoutSlide(source)).not.toMatch(/first-slide/)
+    const guide = inert(source)
+    expect(guide.querySelector('#first-slide img')?.getAttribute('src')).toBe('/static/common/start01.png')
+    expect(guide.head.innerHTML).toMatch(/#first-slide \{/)
+  })
+})
+
 describe('which starts open the guide', () => {
   it.each([
     ['', '', true],
@@ -105,14 +123,25 @@ describe('the app code waits for the slide', () => {
     slideIn = done
   }
 
+  let fetched: string[]
   beforeEach(() => {
     vi.useFakeTimers()
+    fetched = []
+    delete (window as unknown as Record<string, unknown>)[BOOT_REPLIES]
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((url: string) => {
+        fetched.push(url)
+        return new Promise<Response>(() => undefined)
+      }),
+    )
     slideIn = null
     document.head.innerHTML = ''
     history.replaceState(null, '', '/')
   })
   afterEach(() => {
     vi.useRealTimers()
+    vi.unstubAllGlobals()
     document.head.innerHTML = ''
     history.replaceState(null, '', '/')
   })
@@ -120,7 +149,10 @@ describe('the app code waits for the slide', () => {
   it('asks for nothing until the slide is in, then the entry first, its files, and home behind them', () => {
     startAfterSlide(document, code, 100, wait)
     expect(asked(document)).toEqual([])
+    // home's first data too wait for the slide, and go just before the code
+    expect(fetched).toEqual([])
     slideIn!()
+    expect(fetched).toEqual(HOME_FIRST_REQUESTS.map((p) => '/' + p))
     // the entry at once, the preloads a few at a time
     expect(asked(document)[0]).toEqual(['/assets/index-A1.js', ''])
     vi.runOnlyPendingTimers()

@@ -1,11 +1,13 @@
 // The page's first script, and the only one it names: on a slow link every request shares the line,
 // so the app's code is asked for once the guide's first slide (drawn by the page's own markup, see
-// build/firstSlide.ts) has come, and the slide arrives as if it were alone. A start that opens another page than the guide asks for the
-// code at once, and a slide that is slow to come is waited for only so long.
+// build/firstSlide.ts) has come, and the slide arrives as if it were alone. A start that opens
+// another page than the guide asks for the code at once (so does a tap on the slide's own arrow),
+// and a slide that is slow to come is waited for only so long.
 //
-// A start at the guide (or at home) also asks at once for home's first data (listing page 1 and the banners, which
-// need no login): the app takes these replies instead of asking again (platform/bootReplies.ts), so
-// that after the guide's arrow is tapped only drawing and one picture remain.
+// A start at the guide (or at home) also asks, just before the code, for home's first data
+// (listing page 1 and the banners, which need no login): the app takes these replies instead of
+// asking again (platform/bootReplies.ts), so that after the guide's arrow is tapped only drawing
+// and one picture remain.
 //
 // The build names the app's code in the page (`<meta name="vantrel:app-code">`, the entry in
 // `data-entry`, the files to preload in `content`, the server's address in `data-base` when it is
@@ -162,6 +164,8 @@ export function startAfterSlide(doc: Document, code: AppCode, now: number, wait 
   const go = () => {
     if (asked) return
     asked = true
+    // a few kilobytes ahead of the code (and behind the slide): they are in before it has come
+    if (win) askHomeFirstData(win, code.base)
     askForCode(doc, code)
   }
   // the slide's arrow (a link to home) tapped before the code has come (before this script, or
@@ -220,8 +224,4 @@ export function askHomeFirstData(win: Window, base: string): void {
 }
 
 const code = typeof document !== 'undefined' ? readAppCode(document) : null
-if (code) {
-  // a few kilobytes beside the slide: they are in before the code has come
-  askHomeFirstData(window, code.base)
-  startAfterSlide(document, code, performance.now())
-}
+if (code) startAfterSlide(document, code, performance.now())

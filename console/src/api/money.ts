@@ -13,6 +13,9 @@ export interface Refund {
   user_id: number
   mobile: string
   channel: string
+  /** what the operator reads of the method and of the provider refunding it */
+  channel_name: string
+  method_name: string
   amount: string
   captured: string
   reason_text: string

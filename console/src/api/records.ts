@@ -50,6 +50,8 @@ export interface OrderDetail {
     pay_sn: string
     channel: string
     provider: string
+    channel_name: string
+    provider_name: string
     amount: string
     status: number
     provider_trade_no: string
@@ -157,6 +159,9 @@ export interface Payment {
   user_id: number
   channel: string
   provider: string
+  /** what the operator reads of them */
+  channel_name: string
+  provider_name: string
   amount: string
   status: number
   provider_trade_no: string

@@ -7,14 +7,9 @@ import { changed } from '../db/engine.js'
 import { ApiError, centsText, ok, paged, pageOf } from '../http/index.js'
 import { dateTimeText } from '@vantrel/contract/unixTime'
 import { dayWindow, MSG_BAD_DATE, type FindingRow, type RunRow } from '../pay/reconcile.js'
+import { providerModules, providerTitle } from '../pay/providers/index.js'
 import { billSources, reconcileDate } from '../pay/reconcileJob.js'
 
-const PROVIDERS = ['wechatpay', 'alipay', 'sandbox']
-const PROVIDER_NAMES: Record<string, string> = {
-  wechatpay: '微信支付',
-  alipay: '支付宝',
-  sandbox: '沙箱支付',
-}
 const KIND_TEXT: Record<string, string> = {
   provider_only: '渠道有记录，本地没有',
   ours_only: '本地有记录，渠道账单没有',
@@ -24,7 +19,7 @@ const ITEM_TEXT: Record<string, string> = { payment: '支付', refund: '退款' 
 export const MSG_CLEAN_DAY = '当日对账无差异'
 
 const date = { type: 'string', maxLength: 10, msg: MSG_BAD_DATE }
-const provider = { type: 'string', enum: PROVIDERS, msg: '支付渠道不正确' }
+const provider = { type: 'string', enum: providerModules().map((m) => m.name), msg: '支付渠道不正确' }
 const paging = { page: { type: 'integer', minimum: 1 }, limit: { type: 'integer', minimum: 1 } }
 
 function checkedDate(d: string): string {
@@ -45,7 +40,7 @@ function runRecord(r: RunRow) {
     id: r.id,
     bill_date: r.bill_date,
     provider: r.provider,
-    provider_name: PROVIDER_NAMES[r.provider] ?? r.provider,
+    provider_name: providerTitle(r.provider),
     state: r.state,
     summary: summaryOf(r),
     bill_lines: r.bill_lines,
@@ -70,7 +65,7 @@ function findingRecord(f: FindingWithPayment) {
     id: f.id,
     bill_date: f.bill_date,
     provider: f.provider,
-    provider_name: PROVIDER_NAMES[f.provider] ?? f.provider,
+    provider_name: providerTitle(f.provider),
     item: f.item,
     item_text: ITEM_TEXT[f.item] ?? f.item,
     kind: f.kind,
@@ -110,7 +105,7 @@ const reconciliation: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const b = req.body as { date: string; provider?: 'wechatpay' | 'alipay' | 'sandbox' }
+      const b = req.body as { date: string; provider?: string }
       const day = checkedDate(b.date)
       if (billSources(app).size === 0) throw new ApiError('未开通任何支付渠道，无需对账')
       if (b.provider && !billSources(app).has(b.provider)) throw new ApiError('该支付渠道未开通')

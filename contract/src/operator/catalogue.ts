@@ -185,7 +185,8 @@ export const ServiceAccountRow = Type.Object({
   num: Type.Integer(),
   name: Type.String(),
   avatar: Type.String(),
-  role: OneOf(['platform', 'merchant']),
+  // 'platform' or 'merchant'
+  role: Type.String(),
 })
 
 /** A customer-service chat account with the merchant it answers for (null: the platform's own). */

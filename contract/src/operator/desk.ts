@@ -53,10 +53,11 @@ export const ChatPayload = Type.Object({
 export const ChatMessage = Type.Object({
   ID: Type.String(),
   conversationID: Type.String(),
-  conversationType: OneOf(['C2C', 'GROUP']),
+  conversationType: Type.String(),
   to: Type.String(),
   from: Type.String(),
-  flow: OneOf(['in', 'out']),
+  // 'in' or 'out'
+  flow: Type.String(),
   time: Type.Integer(),
   type: Type.String(),
   payload: ChatPayload,

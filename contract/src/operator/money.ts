@@ -2,7 +2,7 @@
 // refunds to the payers' channels, and the reconciliation with the payment providers.
 import { Type, type Static } from '@sinclair/typebox'
 import { operation } from '../operation.js'
-import { IntEnum, Nullable, OneOf, Page, paging, pagingText, TextEnum } from './common.js'
+import { IntEnum, Nullable, Page, paging, pagingText, TextEnum } from './common.js'
 
 /** A withdrawal (deal_status 0 waiting, 1 paid out, 2 refused; withdraw_type as its stored number). */
 export const Withdrawal = Type.Object({
@@ -56,7 +56,8 @@ export type RefundState = (typeof REFUND_STATES)[number]
 /** A refund to the payer's channel, with the order or recharge, the payer and the providers' numbers. */
 export const Refund = Type.Object({
   id: Type.Integer(),
-  state: OneOf(REFUND_STATES),
+  /** One of REFUND_STATES. */
+  state: Type.String(),
   kind: Type.String(),
   order_id: Nullable(Type.Integer()),
   order_sn: Type.String(),
@@ -111,7 +112,7 @@ export const refundRetry = operation({
   method: 'POST',
   url: '/admin/refunds/retry',
   body: Type.Object({ id: refundId }),
-  reply: Type.Object({ id: Type.Integer(), state: OneOf(REFUND_STATES) }),
+  reply: Type.Object({ id: Type.Integer(), state: Type.String() }),
 })
 
 export const refundSettle = operation({
@@ -124,7 +125,7 @@ export const refundSettle = operation({
   }),
   reply: Type.Object({
     id: Type.Integer(),
-    state: OneOf(REFUND_STATES),
+    state: Type.String(),
     settled_by: Type.String(),
     settle_note: Type.String(),
   }),
@@ -143,7 +144,8 @@ export const ReconRun = Type.Object({
   bill_date: Type.String(),
   provider: Type.String(),
   provider_name: Type.String(),
-  state: OneOf(['clean', 'findings', 'failed']),
+  /** 'clean', 'findings' or 'failed'. */
+  state: Type.String(),
   summary: Type.String(),
   bill_lines: Type.Integer(),
   matched: Type.Integer(),
@@ -158,7 +160,8 @@ export type ReconRun = Static<typeof ReconRun>
 /** A day reconciled: each provider's latest run and the day's open findings. */
 export const ReconDay = Type.Object({
   bill_date: Type.String(),
-  state: OneOf(['clean', 'findings', 'failed']),
+  /** 'clean', 'findings' or 'failed'. */
+  state: Type.String(),
   summary: Type.String(),
   open_findings: Type.Integer(),
   runs: Type.Array(ReconRun),

@@ -74,10 +74,10 @@ export const merchantEntryReview = operation({
     reason: Type.Optional(Type.String({ maxLength: 200, msg: '原因不能超过200个字' })),
   }),
   reply: Type.Union([
-    Type.Object({ id: Type.Integer(), status: Type.Literal(2), merchant_id: Type.Null() }),
+    Type.Object({ id: Type.Integer(), status: Type.Integer(), merchant_id: Type.Null() }),
     Type.Object({
       id: Type.Integer(),
-      status: Type.Literal(1),
+      status: Type.Integer(),
       merchant_id: Type.Integer(),
       chat_account: Type.String(),
     }),

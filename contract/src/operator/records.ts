@@ -2,7 +2,7 @@
 // figures; and the decisions about a user: a ban, a balance correction and its second operator's decision.
 import { Type, type Static } from '@sinclair/typebox'
 import { operation } from '../operation.js'
-import { Nullable, OneOf, Page, paging, TextEnum } from './common.js'
+import { Nullable, Page, paging, TextEnum } from './common.js'
 import { MoneyChange } from './money.js'
 import { LogRow, OrderSummary, PartiesOrder, PublicationRecord, UserRow } from './shapes.js'
 
@@ -112,7 +112,8 @@ export const OrderDetail = Type.Object({
       method: Text,
       amount: Text,
       reason: Text,
-      state: OneOf(['pending', 'failed', 'done', 'manual']),
+      /** One of the refunds' states (pending, failed, done, manual). */
+      state: Type.String(),
       settled_by: Text,
       settle_note: Text,
       created_at: Int,
@@ -188,7 +189,8 @@ export const Correction = Type.Object({
   amount_cents: Int,
   amount: Text,
   memo: Text,
-  status: OneOf(CORRECTION_STATES),
+  /** One of CORRECTION_STATES. */
+  status: Type.String(),
   requested_by: Text,
   decided_by: Text,
   decision_note: Text,

@@ -1,7 +1,7 @@
 // The records several operator replies hold: a user, an order and a listing as the operator reads them,
 // and one row of a money or deposit log. Money travels as decimal text ("12.50"), times as Unix seconds
 // unless a field says otherwise.
-import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { Type, type Static, type TInteger, type TString, type TUnion } from '@sinclair/typebox'
 import { Nullable } from './common.js'
 
 const Int = Type.Integer()
@@ -15,7 +15,7 @@ export const UserRecord = Type.Object({
   mobile: Text,
   money: Text,
   deposit: Text,
-  is_real: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  is_real: Int,
   createtime: Int,
 })
 
@@ -23,7 +23,8 @@ export const UserRecord = Type.Object({
 export const UserRow = Type.Composite([
   UserRecord,
   Type.Object({
-    status: Type.Union([Type.Literal('active'), Type.Literal('cancelled')]),
+    // 'active' or 'cancelled'
+    status: Text,
     banned: Int,
     ban_reason: Text,
   }),
@@ -47,7 +48,7 @@ export type LogRow = Static<typeof LogRow>
  * Unix seconds in the short one; the other times are text ('' while they have not happened). The
  * product's fields come from the snapshot taken when the order was made: whatever it held ('' when absent).
  */
-const orderRecord = <C extends TSchema>(createtime: C) =>
+const orderRecord = (createtime: TString | TInteger) =>
   Type.Object({
     id: Int,
     order_sn: Text,
@@ -59,7 +60,8 @@ const orderRecord = <C extends TSchema>(createtime: C) =>
     is_agree: Int,
     apply_end: Int,
     agree_time: Text,
-    createtime,
+    // checked as the form's own type; typed as either, the one function that builds both forms answers
+    createtime: createtime as unknown as TUnion<[TString, TInteger]>,
     expire_time: Int,
     pay_type: Int,
     pay_time: Text,

@@ -20,6 +20,7 @@ import {
   chatSig,
   noticePublish,
   noticeStatus,
+  type Conversation,
 } from '@vantrel/contract/operator/desk'
 import { adminRoute } from './route.js'
 import { ApiError, ok } from '../http/index.js'
@@ -73,7 +74,9 @@ const messaging: FastifyPluginAsync = async (app) => {
 
   adminRoute(app, {}, chatConversations, async (req) => {
     const account = await serviceAccount(req.query.account)
-    return ok({ conversationList: await chat().conversationList(account, baseOf(req)) })
+    // the chat's views build the list as plain records; the reply check holds them to the schema
+    const list = (await chat().conversationList(account, baseOf(req))) as Conversation[]
+    return ok({ conversationList: list })
   })
 
   adminRoute(app, {}, chatMessages, async (req) => {

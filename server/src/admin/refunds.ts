@@ -3,13 +3,7 @@
 // with the order or recharge, the payer and the providers' numbers; another try now; settling one by
 // hand (a transfer, a refund in the provider's console) with a note. Every change is in the audit trail.
 import type { FastifyPluginAsync } from 'fastify'
-import {
-  REFUND_STATES,
-  type RefundState,
-  refundQueue,
-  refundRetry,
-  refundSettle,
-} from '@vantrel/contract/operator/money'
+import { type RefundState, refundQueue, refundRetry, refundSettle } from '@vantrel/contract/operator/money'
 import { adminRoute } from './route.js'
 import { sql } from 'kysely'
 import { ApiError, centsText, ok, pageOf, paged } from '../http/index.js'
@@ -57,6 +51,7 @@ async function refundPage(db: Q, state: State | 'all', page: ReturnType<typeof p
     .select(['state', sql<number>`count(*)`.as('n')])
     .groupBy('state')
     .execute()
+  const count = (s: State) => Number(counts.find((c) => c.state === s)?.n ?? 0)
   return {
     ...paged(
       rows.map((r) => ({
@@ -92,9 +87,12 @@ async function refundPage(db: Q, state: State | 'all', page: ReturnType<typeof p
       page.page,
       page.limit,
     ),
-    counts: Object.fromEntries(
-      REFUND_STATES.map((s) => [s, Number(counts.find((c) => c.state === s)?.n ?? 0)]),
-    ),
+    counts: {
+      pending: count('pending'),
+      failed: count('failed'),
+      done: count('done'),
+      manual: count('manual'),
+    },
   }
 }
 

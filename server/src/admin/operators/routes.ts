@@ -66,7 +66,7 @@ const operators: FastifyPluginAsync = async (app) => {
     return ok({
       operator: { id: s.operatorId, name: s.name, role: s.role, role_label: ROLE_LABELS[s.role] },
       csrf: s.csrf,
-      areas: ROLE_AREAS[s.role],
+      areas: [...ROLE_AREAS[s.role]],
     })
   })
 

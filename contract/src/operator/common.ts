@@ -1,7 +1,14 @@
 // Pieces the operator API's schemas share: the page envelope of its lists, and request fields written
 // exactly as the validator reads them (an enum stays one `enum` keyword with its `msg`, a field that
 // takes a number or its text stays one `type` list), so that a refusal keeps its Chinese message.
-import { Type, type SchemaOptions, type TLiteral, type TSchema, type TUnsafe } from '@sinclair/typebox'
+import {
+  Type,
+  type SchemaOptions,
+  type Static,
+  type TLiteral,
+  type TSchema,
+  type TUnsafe,
+} from '@sinclair/typebox'
 
 /** The usual page of a list: { total, per_page, current_page, last_page, data }. */
 export const Page = <T extends TSchema>(item: T) =>
@@ -49,3 +56,6 @@ export const Clock = Type.Object({ now: Type.Optional(Type.Integer({ minimum: 0 
 
 /** The reply of a run: how many rows it changed. */
 export const Count = Type.Object({ count: Type.Integer() })
+
+/** A page of `T` as a type (for code that pages any of the lists). */
+export type PageOf<T> = Omit<Static<ReturnType<typeof Page<TSchema>>>, 'data'> & { data: T[] }

@@ -2,7 +2,7 @@
 // use, and the audit trail. A save without id adds a row; with one it changes that row.
 import { Type, type Static } from '@sinclair/typebox'
 import { operation } from '../operation.js'
-import { IntEnum, Nullable, OneOf, Page, pagingText, TextEnum, TextOrNumber } from './common.js'
+import { IntEnum, Nullable, OneOf, Page, TextEnum, TextOrNumber } from './common.js'
 
 /** The fields every catalogue form checks alike. */
 export const idField = Type.Integer({ minimum: 1, msg: '编号不正确' })
@@ -123,7 +123,8 @@ export type Notice = Static<typeof Notice>
 export const noticeList = operation({
   method: 'GET',
   url: '/admin/notices',
-  query: Type.Object(pagingText),
+  // any value, as the route always took: an odd page or size falls back to the first page of ten
+  query: Type.Object({ page: Type.Optional(Type.Unknown()), limit: Type.Optional(Type.Unknown()) }),
   reply: Page(Notice),
 })
 export const noticeEdit = operation({

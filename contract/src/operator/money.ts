@@ -68,6 +68,9 @@ export const Refund = Type.Object({
   nickname: Type.String(),
   method: Type.String(),
   channel: Type.String(),
+  /** what the operator reads of the method paid with and of the provider refunding it */
+  channel_name: Type.String(),
+  method_name: Type.String(),
   amount: Type.String(),
   captured: Type.String(),
   reason: Type.String(),
@@ -131,12 +134,11 @@ export const refundSettle = operation({
   }),
 })
 
-export const PROVIDERS = ['wechatpay', 'alipay', 'sandbox'] as const
-export type Provider = (typeof PROVIDERS)[number]
 export const MSG_BAD_DATE = '对账日期不正确'
 
 const date = Type.String({ maxLength: 10, msg: MSG_BAD_DATE })
-const provider = TextEnum(PROVIDERS, { msg: '支付渠道不正确' })
+// a provider's name: which names there are is the server's registry's (it narrows the field to them)
+const provider = Type.String({ msg: '支付渠道不正确' })
 
 /** One reconciliation of a provider's bill for a day, and how it ended. */
 export const ReconRun = Type.Object({

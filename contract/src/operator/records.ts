@@ -94,6 +94,9 @@ export const OrderDetail = Type.Object({
       pay_sn: Text,
       channel: Text,
       provider: Text,
+      /** what the operator reads of them */
+      channel_name: Text,
+      provider_name: Text,
       amount_cents: Int,
       amount: Text,
       status: Int,
@@ -150,6 +153,9 @@ export const Payment = Type.Object({
   user_id: Int,
   channel: Text,
   provider: Text,
+  /** what the operator reads of them */
+  channel_name: Text,
+  provider_name: Text,
   amount: Text,
   status: Int,
   provider_trade_no: Text,

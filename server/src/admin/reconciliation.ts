@@ -2,6 +2,8 @@
 // the days with each provider's latest run, the runs of a day with how each ended (a clean day says so), the findings of a day by state, and a
 // finding marked resolved with the operator's note. Runs and resolutions are audited as any call.
 import type { FastifyPluginAsync } from 'fastify'
+import type { TObject } from '@sinclair/typebox'
+import type { Operation } from '@vantrel/contract/operation'
 import {
   findingResolve,
   reconDays,
@@ -15,13 +17,9 @@ import { changed } from '../db/engine.js'
 import { ApiError, centsText, ok, paged, pageOf } from '../http/index.js'
 import { dateTimeText } from '@vantrel/contract/unixTime'
 import { dayWindow, MSG_BAD_DATE, type FindingRow, type RunRow } from '../pay/reconcile.js'
+import { providerModules, providerTitle } from '../pay/providers/index.js'
 import { billSources, reconcileDate } from '../pay/reconcileJob.js'
 
-const PROVIDER_NAMES: Record<string, string> = {
-  wechatpay: '微信支付',
-  alipay: '支付宝',
-  sandbox: '沙箱支付',
-}
 const KIND_TEXT: Record<string, string> = {
   provider_only: '渠道有记录，本地没有',
   ours_only: '本地有记录，渠道账单没有',
@@ -29,6 +27,16 @@ const KIND_TEXT: Record<string, string> = {
 }
 const ITEM_TEXT: Record<string, string> = { payment: '支付', refund: '退款' }
 export const MSG_CLEAN_DAY = '当日对账无差异'
+
+/**
+ * The operation with its `provider` field narrowed to the providers registered (pay/providers): the
+ * contract says a provider's name, the registry which names there are.
+ */
+function forProviders<O extends Operation>(op: O, part: 'query' | 'body'): O {
+  const schema = op[part] as TObject
+  const provider = { ...schema.properties.provider, enum: providerModules().map((m) => m.name) }
+  return { ...op, [part]: { ...schema, properties: { ...schema.properties, provider } } }
+}
 
 function checkedDate(d: string): string {
   const day = dayWindow(d)
@@ -48,7 +56,7 @@ function runRecord(r: RunRow) {
     id: r.id,
     bill_date: r.bill_date,
     provider: r.provider,
-    provider_name: PROVIDER_NAMES[r.provider] ?? r.provider,
+    provider_name: providerTitle(r.provider),
     state: r.state,
     summary: summaryOf(r),
     bill_lines: r.bill_lines,
@@ -73,7 +81,7 @@ function findingRecord(f: FindingWithPayment) {
     id: f.id,
     bill_date: f.bill_date,
     provider: f.provider,
-    provider_name: PROVIDER_NAMES[f.provider] ?? f.provider,
+    provider_name: providerTitle(f.provider),
     item: f.item,
     item_text: ITEM_TEXT[f.item] ?? f.item,
     kind: f.kind,
@@ -98,7 +106,7 @@ function findingRecord(f: FindingWithPayment) {
 const reconciliation: FastifyPluginAsync = async (app) => {
   const db = app.kdb
 
-  adminRoute(app, {}, reconRun, async (req) => {
+  adminRoute(app, {}, forProviders(reconRun, 'body'), async (req) => {
     const b = req.body
     const day = checkedDate(b.date)
     if (billSources(app).size === 0) throw new ApiError('未开通任何支付渠道，无需对账')
@@ -168,7 +176,7 @@ const reconciliation: FastifyPluginAsync = async (app) => {
     return ok(paged(rows, Number(n), page, limit))
   })
 
-  adminRoute(app, {}, reconRuns, async (req) => {
+  adminRoute(app, {}, forProviders(reconRuns, 'query'), async (req) => {
     const q = req.query
     const { page, limit, offset } = pageOf(req.query)
     const base = db
@@ -186,7 +194,7 @@ const reconciliation: FastifyPluginAsync = async (app) => {
     return ok(paged(rows.map(runRecord), Number(n), page, limit))
   })
 
-  adminRoute(app, {}, reconFindings, async (req) => {
+  adminRoute(app, {}, forProviders(reconFindings, 'query'), async (req) => {
     const q = req.query
     const state = q.state ?? 'open'
     const { page, limit, offset } = pageOf(req.query)

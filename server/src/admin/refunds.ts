@@ -8,6 +8,7 @@ import { adminRoute } from './route.js'
 import { sql } from 'kysely'
 import { ApiError, centsText, ok, pageOf, paged } from '../http/index.js'
 import { paymentGateway } from '../pay/gateway.js'
+import { methodRowName, providerTitle } from '../pay/providers/index.js'
 import { REFUND_REASON_TEXT, retryRefund, settleRefundByHand, type RefundReason } from '../pay/refunds.js'
 import { dateTimeText } from '@vantrel/contract/unixTime'
 import type { Q } from '../db/engine.js'
@@ -67,6 +68,8 @@ async function refundPage(db: Q, state: State | 'all', page: ReturnType<typeof p
         nickname: r.nickname,
         method: r.method,
         channel: r.channel,
+        channel_name: methodRowName(r.channel),
+        method_name: providerTitle(r.method),
         amount: centsText(r.amount_cents),
         captured: centsText(r.captured_cents || r.paid_cents),
         reason: r.reason,

@@ -6,6 +6,7 @@ import { changed, inTx, type Q } from '../db/engine.js'
 import { ApiError } from '../http/index.js'
 import { registerPaymentKind } from '../pay/payments.js'
 import type { PaymentChannel, PaymentData, PaymentRow } from '../pay/sandbox.js'
+import { BALANCE_METHOD, methodOf } from '../pay/providers/index.js'
 import type { PaymentOpener } from '../pay/gateway.js'
 import { moveDeposit, moveMoney } from '../wallet/ledger.js'
 import { STATUS_ON_SALE } from '../listings/service.js'
@@ -19,7 +20,6 @@ import {
   mine,
   MSG_STATE_MOVED,
   orderById,
-  PAY_TYPE_CODE,
   PAY_WINDOW,
   type OrderRow,
   type PayCode,
@@ -200,7 +200,7 @@ export async function payOrder(
         await moveMoney(trx, buyerId, -row.pay_price_cents, 'order_pay', `订单支付 ${row.order_sn}`, {
           orderId: row.id,
         })
-      await markPaid(trx, row, PAY_TYPE_CODE.yue, at)
+      await markPaid(trx, row, BALANCE_METHOD.payType, at)
       return { paid: true }
     }
     if (row.pay_price_cents <= 0) throw new ApiError('订单金额为0，请使用余额支付')
@@ -240,7 +240,7 @@ export async function onOrderPaid(db: Q, p: PaymentRow): Promise<void> {
   const at = Math.min(p.paid_at ?? now(), p.expire_time - 1)
   const why = refusedPayment(row, p, at)
   if (why) throw new ApiError(why)
-  await markPaid(db, row!, PAY_TYPE_CODE[p.channel], at)
+  await markPaid(db, row!, methodOf(p.channel)!.payType, at)
 }
 
 registerPaymentKind('order', onOrderPaid, {

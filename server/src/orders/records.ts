@@ -5,6 +5,7 @@ import { now } from '../db/index.js'
 import type { Q } from '../db/engine.js'
 import { ApiError, centsText, paged, type PageArgs } from '../http/index.js'
 import { dateTimeText } from '@vantrel/contract/unixTime'
+import { payTypeName } from '../pay/providers/index.js'
 import { refundSummary } from '../pay/refunds.js'
 import { expireUnpaidOrders } from './deadline.js'
 import { orderFor, type OrderRow } from './rows.js'
@@ -43,6 +44,8 @@ export function orderRecord(row: OrderRow, opts: { detail?: boolean } = {}) {
     createtime: opts.detail ? dateTimeText(row.createtime) : row.createtime,
     expire_time: row.expire_time,
     pay_type: row.pay_type ?? 0,
+    // what the payer reads of how it was paid ('' while unpaid), so the app maps no codes itself
+    pay_method_name: payTypeName(row.pay_type),
     pay_time: timeOrEmpty(row.pay_time),
     price: centsText(row.price_cents),
     deposit: centsText(row.deposit_cents),

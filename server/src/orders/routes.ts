@@ -38,7 +38,8 @@
  *
  * Order record: id, order_sn, good_id, pay_status, is_end, quit_status, refund_status (0 none, 1 refunded,
  * 2 applied for), is_agree, apply_end, agree_time, createtime (Unix seconds; text in the detail),
- * expire_time (Unix seconds), pay_type (1 WeChat Pay, 2 Alipay, 3 balance, 0 unpaid), pay_time, price,
+ * expire_time (Unix seconds), pay_type (1 WeChat Pay, 2 Alipay, 3 balance, 0 unpaid; a provider's own number: pay/registry.ts),
+ * pay_method_name (what the payer reads of it: "微信支付", "支付宝", "余额支付"; "" unpaid), pay_time, price,
  * deposit, pay_price (decimal text), end_time, quit_time, quit_reason, refund_time (text, "" when none),
  * group_sn ("" until paid), sale_customer, sold_customer (service account numbers), the product's
  * login_method, cover, image, desc, hafu_coin, rent_day, level, day_amount on the record itself, and
@@ -63,6 +64,7 @@ import { now } from '../db/index.js'
 import { runAlone } from '../db/engine.js'
 import { auth, centsText, ok, pageOf, requireUser } from '../http/index.js'
 import { paymentGateway } from '../pay/gateway.js'
+import { BALANCE_METHOD, methods } from '../pay/providers/index.js'
 import { orderSettling } from './settling.js'
 import { payExtras, prepareContextOf, type PayExtras } from '../pay/request.js'
 import { idempotent } from '../http/idempotency.js'
@@ -181,7 +183,7 @@ const orders: FastifyPluginAsync = async (app) => {
             order_id: orderId,
             pay_type: {
               type: 'string',
-              enum: ['wechat', 'alipay', 'yue'],
+              enum: [...methods().map((m) => m.code), BALANCE_METHOD.code],
               msg: { required: '请选择支付方式', default: '不支持的支付方式' },
             },
             ...payExtras,

@@ -160,6 +160,7 @@ const wallet: FastifyPluginAsync = async (app) => {
   )
 
   // the recharges that were paid or sent back: { total, …, data: [{ order_sn, amount, gain, pay_type,
+  // pay_method_name (what the payer reads of the method),
   // pay_status, createtime, pay_time, refund: { state, amount, text } | null }] }
   app.get(
     '/api/user/rechargeLog',

@@ -11,16 +11,9 @@ import { adminRoute } from '../route.js'
 import { sql } from 'kysely'
 import { ApiError, centsText, ok, pageOf, paged } from '../../http/index.js'
 import { orderRecord } from '../../orders/records.js'
-import { PAY_TYPE_CODE } from '../../orders/rows.js'
+import { methodRowName, payTypeName, providerTitle } from '../../pay/providers/index.js'
 import { publicationRecord } from '../../publishing/records.js'
 import { userRecord } from '../../accounts/users.js'
-
-/** How an order was paid (orders.pay_type). */
-const PAID_BY: Record<number, string> = {
-  [PAY_TYPE_CODE.wechat]: '微信支付',
-  [PAY_TYPE_CODE.alipay]: '支付宝',
-  [PAY_TYPE_CODE.yue]: '余额支付',
-}
 
 /** Why money a provider took goes back, as the refunds' queue names it. */
 const REFUND_REASONS: Record<string, string> = {
@@ -238,11 +231,13 @@ const people: FastifyPluginAsync = async (app) => {
               : `退款完成 ${r.out_refund_no}`,
         })
     }
-    if (o.pay_time)
+    if (o.pay_time) {
+      const by = payTypeName(o.pay_type)
       timeline.push({
         at: o.pay_time,
-        what: `支付 ${centsText(o.pay_price_cents)} 元${PAID_BY[o.pay_type ?? 0] ? `（${PAID_BY[o.pay_type ?? 0]}）` : ''}`,
+        what: `支付 ${centsText(o.pay_price_cents)} 元${by ? `（${by}）` : ''}`,
       })
+    }
     if (o.agree_time) timeline.push({ at: o.agree_time, what: '号主确认交易' })
     if (o.apply_end_time)
       timeline.push({
@@ -263,7 +258,12 @@ const people: FastifyPluginAsync = async (app) => {
     timeline.sort((a, b) => a.at - b.at)
     return ok({
       order: { ...orderRecord(o, { detail: true }), buyer_id: o.buyer_id, owner_id: o.owner_id },
-      payments: payments.map((p) => ({ ...p, amount: centsText(p.amount_cents) })),
+      payments: payments.map((p) => ({
+        ...p,
+        channel_name: methodRowName(p.channel),
+        provider_name: providerTitle(p.provider),
+        amount: centsText(p.amount_cents),
+      })),
       money_log: money.map(logRow),
       deposit_log: deposit.map(logRow),
       refunds: refunds.map(({ amount_cents, ...r }) => ({ ...r, amount: centsText(amount_cents) })),

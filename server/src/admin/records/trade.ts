@@ -6,6 +6,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { listingOffSale, paymentSearch } from '@vantrel/contract/operator/records'
 import { adminRoute } from '../route.js'
 import { ApiError, centsText, ok, pageOf, paged } from '../../http/index.js'
+import { methodRowName, providerTitle } from '../../pay/providers/index.js'
 import { takeOffSale } from '../listingModeration.js'
 
 const trade: FastifyPluginAsync = async (app) => {
@@ -39,6 +40,9 @@ const trade: FastifyPluginAsync = async (app) => {
           user_id: p.user_id,
           channel: p.channel,
           provider: p.provider,
+          // what the operator reads of them
+          channel_name: methodRowName(p.channel),
+          provider_name: providerTitle(p.provider),
           amount: centsText(p.amount_cents),
           status: p.status,
           provider_trade_no: p.provider_trade_no,

@@ -4,8 +4,7 @@
 // Each call names its operation of the contract (@vantrel/contract/operator/*, types only): the reply
 // is the operation's `data`, the query and body take its fields (which of them a form must fill is the
 // server's to say, with its message).
-import type { Static, TSchema } from '@sinclair/typebox'
-import type { Operation, ReplyOf } from '@vantrel/contract/operation'
+import type { BodyOf, Operation, QueryOf, ReplyOf } from '@vantrel/contract/operation'
 
 export class ApiFailure extends Error {
   constructor(
@@ -49,12 +48,10 @@ export function whenSignedOut(fn: (msg: string) => void): void {
 
 type Query = Record<string, string | number | boolean | undefined | null>
 
+/** The operation's address under /admin, as the console's calls name it ("/servers"). */
+type PathOf<O extends Operation> = O['url'] extends `/admin${infer P}` ? P : never
+
 /** The fields of a query or body, each optional; in a query '' stands for "no filter" and is left out. */
-// the query and body an operation takes (its optional `query`/`body` read without their undefined)
-type QueryOf<O extends Operation> =
-  NonNullable<O['query']> extends TSchema ? Static<NonNullable<O['query']>> : undefined
-type BodyOf<O extends Operation> =
-  NonNullable<O['body']> extends TSchema ? Static<NonNullable<O['body']>> : undefined
 type Fields<T> = T extends object ? { [K in keyof T]?: T[K] } : never
 type QueryFields<T> = T extends object ? { [K in keyof T]?: T[K] | '' } : never
 
@@ -90,7 +87,7 @@ async function request<T>(method: string, path: string, body?: BodyInit, json = 
 
 /** A read: `path` is the operation's address under /admin. */
 export async function get<O extends Operation>(
-  path: string,
+  path: PathOf<O>,
   query?: QueryFields<QueryOf<O>>,
   quiet = false,
 ): Promise<ReplyOf<O>> {
@@ -101,14 +98,14 @@ export async function get<O extends Operation>(
 
 /** A change: answers the data and the server's message (shown to the operator). */
 export function post<O extends Operation>(
-  path: string,
+  path: PathOf<O>,
   body: Fields<BodyOf<O>> | Record<string, never> = {},
 ): Promise<{ data: ReplyOf<O>; msg: string }> {
   return request<ReplyOf<O>>('POST', path, JSON.stringify(body))
 }
 
 export function upload<O extends Operation>(
-  path: string,
+  path: PathOf<O>,
   file: File,
 ): Promise<{ data: ReplyOf<O>; msg: string }> {
   const form = new FormData()

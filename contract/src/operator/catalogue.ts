@@ -2,6 +2,7 @@
 // use, and the audit trail. A save without id adds a row; with one it changes that row.
 import { Type, type Static } from '@sinclair/typebox'
 import { operation } from '../operation.js'
+import { PARAM_KEYS } from '../api/notices.js'
 import { IntEnum, Nullable, OneOf, Page, TextEnum, TextOrNumber } from './common.js'
 
 /** The fields every catalogue form checks alike. */
@@ -140,12 +141,7 @@ export const noticeEdit = operation({
 })
 
 /** The agreement texts the app shows (stored as params). */
-export const AGREEMENT_KEYS = [
-  'user_agree',
-  'privacy_policy',
-  'purchase_instructions',
-  'member_agree',
-] as const
+export const AGREEMENT_KEYS = PARAM_KEYS
 export type AgreementKey = (typeof AGREEMENT_KEYS)[number]
 
 export const Agreement = Type.Object({

@@ -1,6 +1,6 @@
-// Pieces the operator API's schemas share: the page envelope of its lists, and request fields written
-// exactly as the validator reads them (an enum stays one `enum` keyword with its `msg`, a field that
-// takes a number or its text stays one `type` list), so that a refusal keeps its Chinese message.
+// Pieces the operator API's schemas share, beside those of the app's (../api/shared, ../operation):
+// request fields written exactly as the validator reads them (a field that takes a number or its text
+// stays one `type` list), the paging of the operator's lists, and the type of any page.
 import {
   Type,
   type SchemaOptions,
@@ -9,27 +9,10 @@ import {
   type TSchema,
   type TUnsafe,
 } from '@sinclair/typebox'
+import { Page } from '../api/shared.js'
 
-/** The usual page of a list: { total, per_page, current_page, last_page, data }. */
-export const Page = <T extends TSchema>(item: T) =>
-  Type.Object({
-    total: Type.Integer(),
-    per_page: Type.Integer(),
-    current_page: Type.Integer(),
-    last_page: Type.Integer(),
-    data: Type.Array(item),
-  })
-
-/** A value or null. */
-export const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()])
-
-/** One of the given integers (request side: a plain `enum`, so its `msg` answers any failure). */
-export const IntEnum = <const V extends readonly number[]>(values: V, opts: SchemaOptions = {}) =>
-  Type.Unsafe<V[number]>({ ...opts, type: 'integer', enum: [...values] })
-
-/** One of the given texts (request side, as IntEnum). */
-export const TextEnum = <const V extends readonly string[]>(values: V, opts: SchemaOptions = {}) =>
-  Type.Unsafe<V[number]>({ ...opts, type: 'string', enum: [...values] })
+export { IntEnum, StringEnum as TextEnum } from '../operation.js'
+export { Nullable, Page } from '../api/shared.js'
 
 /** A field that takes a JSON number or its text ("12.50"), as amounts in a body do. */
 export const TextOrNumber = (opts: SchemaOptions = {}): TUnsafe<string | number> =>

@@ -2,20 +2,11 @@
 // refunds to the payers' channels, and the reconciliation with the payment providers.
 import { Type, type Static } from '@sinclair/typebox'
 import { operation } from '../operation.js'
+import { WithdrawalRecord } from '../api/wallet.js'
 import { IntEnum, Nullable, Page, paging, pagingText, TextEnum } from './common.js'
 
-/** A withdrawal (deal_status 0 waiting, 1 paid out, 2 refused; withdraw_type as its stored number). */
-export const Withdrawal = Type.Object({
-  id: Type.Integer(),
-  withdraw_sn: Type.String(),
-  account: Type.String(),
-  name: Type.String(),
-  amount: Type.String(),
-  withdraw_type: Type.Number(),
-  deal_status: Type.Integer(),
-  reason: Type.String(),
-  createtime: Type.Integer(),
-})
+/** A withdrawal (deal_status 0 waiting, 1 paid out, 2 refused), as the user's list reads it too. */
+export const Withdrawal = WithdrawalRecord
 export type Withdrawal = Static<typeof Withdrawal>
 
 export const withdrawalQueue = operation({

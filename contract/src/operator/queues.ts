@@ -14,9 +14,9 @@ import {
   TextEnum,
   TextOrNumber,
 } from './common.js'
+import { MOBILE_PATTERN } from '../api/accounts.js'
 import { OrderRecord, PublicationRecord, QueueOrder, UserRecord } from './shapes.js'
 
-export const MOBILE_PATTERN = '^1\\d{10}$'
 const mobile = Type.String({ pattern: MOBILE_PATTERN, msg: '手机号码格式不正确' })
 
 export const smsLast = operation({

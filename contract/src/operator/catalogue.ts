@@ -3,7 +3,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { operation } from '../operation.js'
 import { PARAM_KEYS } from '../api/notices.js'
-import { IntEnum, Nullable, OneOf, Page, TextEnum, TextOrNumber } from './common.js'
+import { IntEnum, Nullable, OneOf, Page, StringEnum, TextOrNumber } from './common.js'
 
 /** The fields every catalogue form checks alike. */
 export const idField = Type.Integer({ minimum: 1, msg: '编号不正确' })
@@ -162,7 +162,7 @@ export const agreementSave = operation({
   method: 'POST',
   url: '/admin/agreements',
   body: Type.Object({
-    key: TextEnum(AGREEMENT_KEYS, { msg: '协议不存在' }),
+    key: StringEnum(AGREEMENT_KEYS, { msg: '协议不存在' }),
     title: Type.String({ msg: '请输入协议标题' }),
     content: Type.String({ msg: '请输入协议内容' }),
   }),

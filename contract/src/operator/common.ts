@@ -11,7 +11,7 @@ import {
 } from '@sinclair/typebox'
 import { Page } from '../api/shared.js'
 
-export { IntEnum, StringEnum as TextEnum } from '../operation.js'
+export { IntEnum, StringEnum } from '../operation.js'
 export { Nullable, Page } from '../api/shared.js'
 
 /** A field that takes a JSON number or its text ("12.50"), as amounts in a body do. */

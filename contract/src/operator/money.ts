@@ -3,7 +3,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { operation } from '../operation.js'
 import { WithdrawalRecord } from '../api/wallet.js'
-import { IntEnum, Nullable, Page, paging, pagingText, TextEnum } from './common.js'
+import { IntEnum, Nullable, Page, paging, pagingText, StringEnum } from './common.js'
 
 /** A withdrawal (deal_status 0 waiting, 1 paid out, 2 refused), as the user's list reads it too. */
 export const Withdrawal = WithdrawalRecord
@@ -84,7 +84,7 @@ export const refundQueue = operation({
   method: 'GET',
   url: '/admin/refunds',
   query: Type.Object({
-    state: Type.Optional(TextEnum(['all', ...REFUND_STATES], { msg: '状态不正确' })),
+    state: Type.Optional(StringEnum(['all', ...REFUND_STATES], { msg: '状态不正确' })),
     ...pagingText,
   }),
   reply: Type.Composite([
@@ -219,7 +219,7 @@ export const reconFindings = operation({
   query: Type.Object({
     date: Type.Optional(date),
     provider: Type.Optional(provider),
-    state: Type.Optional(TextEnum(FINDING_STATES, { msg: '状态不正确' })),
+    state: Type.Optional(StringEnum(FINDING_STATES, { msg: '状态不正确' })),
     ...paging,
   }),
   reply: Page(Finding),

@@ -11,7 +11,7 @@ import {
   Page,
   paging,
   pagingText,
-  TextEnum,
+  StringEnum,
   TextOrNumber,
 } from './common.js'
 import { MOBILE_PATTERN } from '../api/accounts.js'
@@ -100,7 +100,7 @@ export const listingReview = operation({
   url: '/admin/listings/review',
   body: Type.Object({
     id: Type.Integer({ minimum: 1, msg: '发布编号不正确' }),
-    action: TextEnum(['value', 'reject'], { msg: '审核操作须为 value 或 reject' }),
+    action: StringEnum(['value', 'reject'], { msg: '审核操作须为 value 或 reject' }),
     pre_price: Type.Optional(TextOrNumber()),
     deposit: Type.Optional(TextOrNumber()),
     reason: Type.Optional(Type.String()),
@@ -121,7 +121,7 @@ export type OrderQueue = (typeof ORDER_QUEUES)[number]
 export const orderQueue = operation({
   method: 'GET',
   url: '/admin/orders',
-  query: Type.Object({ state: Type.Optional(TextEnum(ORDER_QUEUES, { msg: '状态不正确' })), ...paging }),
+  query: Type.Object({ state: Type.Optional(StringEnum(ORDER_QUEUES, { msg: '状态不正确' })), ...paging }),
   reply: Page(QueueOrder),
 })
 

@@ -2,7 +2,7 @@
 // figures; and the decisions about a user: a ban, a balance correction and its second operator's decision.
 import { Type, type Static } from '@sinclair/typebox'
 import { operation } from '../operation.js'
-import { Nullable, Page, paging, TextEnum } from './common.js'
+import { Nullable, Page, paging, StringEnum } from './common.js'
 import { MoneyChange } from './money.js'
 import { LogRow, OrderSummary, PartiesOrder, PublicationRecord, UserRow } from './shapes.js'
 
@@ -209,7 +209,7 @@ export const corrections = operation({
   method: 'GET',
   url: '/admin/users/corrections',
   query: Type.Object({
-    status: Type.Optional(TextEnum([...CORRECTION_STATES, 'all'], { msg: '状态不正确' })),
+    status: Type.Optional(StringEnum([...CORRECTION_STATES, 'all'], { msg: '状态不正确' })),
     ...paging,
   }),
   reply: Type.Composite([Page(Correction), Type.Object({ threshold: Type.Number() })]),

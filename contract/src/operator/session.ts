@@ -1,7 +1,7 @@
 // The console's session and the operators' accounts (/admin/session…, /admin/operators…).
 import { Type, type Static } from '@sinclair/typebox'
 import { operation } from '../operation.js'
-import { Count, OneOf, TextEnum } from './common.js'
+import { Count, OneOf, StringEnum } from './common.js'
 
 export const ROLES = ['admin', 'reviewer', 'finance', 'service'] as const
 export type Role = (typeof ROLES)[number]
@@ -13,7 +13,7 @@ export const MSG_PASSWORD = `密码至少${PASSWORD_MIN}位，不超过128位`
 
 const name = Type.String({ pattern: NAME_PATTERN, msg: MSG_NAME })
 const password = Type.String({ minLength: PASSWORD_MIN, maxLength: 128, msg: MSG_PASSWORD })
-const role = TextEnum(ROLES, { msg: '请选择角色' })
+const role = StringEnum(ROLES, { msg: '请选择角色' })
 
 /** An operator's account as the console lists it. */
 export const Operator = Type.Object({

@@ -65,7 +65,7 @@ export function prefetchHomeFirstData(picturePriority: 'low' | 'high' = 'low'): 
     const reply = askAhead((call) => messageLst_api(params, call))
     hold('messageLst', params, reply)
     reply
-      .then((res) => res.code === 1 && prefetchPicture(firstCardPicture(res.data), document, picturePriority))
+      .then((res) => prefetchPicture(firstCardPicture(res.data), document, picturePriority))
       .catch(() => undefined)
   }
   if (!isHeld('banner', null))

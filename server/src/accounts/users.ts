@@ -122,3 +122,13 @@ export function uniqueViolation(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
 }
+
+/** When a login token ends (Unix seconds). */
+export async function tokenExpiry(db: Q, tokenId: number): Promise<number> {
+  const row = await db
+    .selectFrom('tokens')
+    .select('expires')
+    .where('id', '=', tokenId)
+    .executeTakeFirstOrThrow()
+  return row.expires
+}

@@ -1,15 +1,25 @@
 // The listings on sale as the in-memory copy holds them for the listing query. Each listing has a
 // slot of its own; the values the filters compare (numbers, choices, the login platform, the game
-// server, the storefront, the character masks of its texts) are kept in typed columns by slot, and
+// server, the storefront, the character masks of its texts) are kept in typed columns by slot, each
+// filter's column of the type its kind reads (see listingMatch.ts), and
 // each sort order is a list of slots. A walk over every listing then reads a few compact arrays in
 // turn instead of chasing a hundred thousand scattered objects: about ten times quicker, which is what
 // a query that matches few listings costs. A walk reads an order in blocks of slots and runs the
 // query's filters over each block one at a time (services/listingSieves.ts); the searchable texts are
 // kept once however many listings share them (services/listingTexts.ts) and read only for the
 // listings whose masks pass. services/listingMirror.ts keeps the table in step with the database.
-import { CHOICE_COLUMNS, RANGE_COLUMNS, type MemoryFilter, type Row, type SortKey } from './listingMatch.js'
+import {
+  CHOICE_COLUMNS,
+  ID_COLUMNS,
+  ITEM_COLUMNS,
+  RANGE_COLUMNS,
+  WINDOW_COLUMNS,
+  type MemoryFilter,
+  type Row,
+  type SortKey,
+} from './listingMatch.js'
 import { BLOCK, clockNumber, sievesOf, sift, type Sieve, type SlotColumns } from './listingSieves.js'
-import { SKIN_PART, TEXT_PARTS, TextStore } from './listingTexts.js'
+import { TEXT_PARTS, TextStore } from './listingTexts.js'
 
 const SORT_KEYS: readonly SortKey[] = ['id', 'createtime', 'price']
 
@@ -32,29 +42,31 @@ export class ListingTable {
   private free: number[] = []
   private rows: Array<Row | undefined> = []
   private slotOf = new Map<number, number>()
-  /** Each text column's values as small numbers (login platform first, then the choices). */
-  private codes: Array<Map<string, number>> = [new Map(), ...CHOICE_COLUMNS.map(() => new Map())]
+  /** Each choice column's texts as small numbers. */
+  private codes: Array<Map<string, number>> = CHOICE_COLUMNS.map(() => new Map())
 
   private id = new Float64Array(0)
   private createtime = new Float64Array(0)
   private price = new Float64Array(0)
-  /** The game server's id, -1 for none; the largest the column has held. */
-  private server = new Int32Array(0)
-  private topServer = -1
   /** The storefront's id, -1 for none. */
   private merchant = new Float64Array(0)
-  private login = new Int32Array(0)
+  /** Each id column's ids, -1 for none; the largest each has held. */
+  private ids: Int32Array[] = ID_COLUMNS.map(() => new Int32Array(0))
+  private topIds: number[] = ID_COLUMNS.map(() => -1)
   private nums: Float64Array[] = RANGE_COLUMNS.map(() => new Float64Array(0))
   private choices: Int32Array[] = CHOICE_COLUMNS.map(() => new Int32Array(0))
-  /** Four words a slot: the character masks of the searchable texts and of the skins. */
+  /** Each item list column's texts, each kept once, each slot's number of its text, and four words a slot of its character mask. */
+  private itemTexts = ITEM_COLUMNS.map(() => new TextStore(true))
+  private itemNums: Int32Array[] = ITEM_COLUMNS.map(() => new Int32Array(0))
+  private itemMasks: Int32Array[] = ITEM_COLUMNS.map(() => new Int32Array(0))
+  /** Four words a slot: the character masks of the searchable texts. */
   private searchMask = new Int32Array(0)
-  private skinMask = new Int32Array(0)
   /** The searchable texts, each kept once, and each slot's number of each. */
-  private texts = TEXT_PARTS.map((_, p) => new TextStore(p === SKIN_PART))
+  private texts = TEXT_PARTS.map(() => new TextStore())
   private textNums: Int32Array[] = TEXT_PARTS.map(() => new Int32Array(0))
-  /** The login-help window's ends as hour * 100 + minute; -1 when either is no time. */
-  private start = new Int32Array(0)
-  private end = new Int32Array(0)
+  /** Each window's ends as hour * 100 + minute; -1 when either is no time. */
+  private starts: Int32Array[] = WINDOW_COLUMNS.map(() => new Int32Array(0))
+  private ends: Int32Array[] = WINDOW_COLUMNS.map(() => new Int32Array(0))
   private lists: Record<SortKey, Int32Array> = {
     id: new Int32Array(0),
     createtime: new Int32Array(0),
@@ -129,6 +141,7 @@ export class ListingTable {
     }
     this.size--
     this.texts.forEach((store, p) => store.release(this.textNums[p][s]))
+    this.itemTexts.forEach((store, c) => store.release(this.itemNums[c][s]))
     this.slotOf.delete(id)
     this.rows[s] = undefined
     this.free.push(s)
@@ -209,17 +222,18 @@ export class ListingTable {
     const columns: SlotColumns = {
       texts: this.texts,
       textNums: this.textNums,
-      start: this.start,
-      end: this.end,
-      codes: this.codes,
       merchant: this.merchant,
-      login: this.login,
-      server: this.server,
-      topServer: this.topServer,
+      ids: this.ids,
+      topIds: this.topIds,
       nums: this.nums,
       choices: this.choices,
+      codes: this.codes,
+      itemTexts: this.itemTexts,
+      itemNums: this.itemNums,
+      itemMasks: this.itemMasks,
       searchMask: this.searchMask,
-      skinMask: this.skinMask,
+      starts: this.starts,
+      ends: this.ends,
     }
     return sievesOf(columns, f)
   }
@@ -231,19 +245,25 @@ export class ListingTable {
     this.id[s] = r.id
     this.createtime[s] = r.createtime
     this.price[s] = r.price
-    // no id of a game server is below 0, which a query could name
-    const server = r.serverId !== null && r.serverId >= 0 ? r.serverId : -1
-    this.server[s] = server
-    this.topServer = Math.max(this.topServer, server)
     this.merchant[s] = r.merchantId ?? -1
-    this.login[s] = codeOf(this.codes[0], r.login)
-    RANGE_COLUMNS.forEach((_, c) => (this.nums[c][s] = r.nums[c]))
-    CHOICE_COLUMNS.forEach((_, c) => (this.choices[c][s] = codeOf(this.codes[c + 1], r.choices[c])))
+    r.ids.forEach((v, c) => {
+      // no id is below 0, which a query could name
+      const id = v !== null && v >= 0 ? v : -1
+      this.ids[c][s] = id
+      this.topIds[c] = Math.max(this.topIds[c], id)
+    })
+    r.nums.forEach((v, c) => (this.nums[c][s] = v))
+    r.choices.forEach((v, c) => (this.choices[c][s] = codeOf(this.codes[c], v)))
+    r.items.forEach((v, c) => {
+      this.itemNums[c][s] = this.itemTexts[c].take(v)
+      this.itemMasks[c].set(r.itemMasks[c], s * 4)
+    })
     this.searchMask.set(r.searchMask, s * 4)
-    this.skinMask.set(r.skinMask, s * 4)
     r.raw.forEach((text, p) => (this.textNums[p][s] = this.texts[p].take(text ?? '')))
-    this.start[s] = r.start === null ? -1 : clockNumber(r.start)
-    this.end[s] = r.end === null ? -1 : clockNumber(r.end)
+    r.windows.forEach((w, c) => {
+      this.starts[c][s] = w === null ? -1 : clockNumber(w[0])
+      this.ends[c][s] = w === null ? -1 : clockNumber(w[1])
+    })
     return s
   }
 
@@ -261,16 +281,16 @@ export class ListingTable {
     this.id = f64(this.id)
     this.createtime = f64(this.createtime)
     this.price = f64(this.price)
-    this.server = i32(this.server)
     this.merchant = f64(this.merchant)
-    this.login = i32(this.login)
+    this.ids = this.ids.map((a) => i32(a))
     this.nums = this.nums.map((a) => f64(a))
     this.choices = this.choices.map((a) => i32(a))
+    this.itemNums = this.itemNums.map((a) => i32(a))
+    this.itemMasks = this.itemMasks.map((a) => i32(a, 4))
     this.searchMask = i32(this.searchMask, 4)
-    this.skinMask = i32(this.skinMask, 4)
     this.textNums = this.textNums.map((a) => i32(a))
-    this.start = i32(this.start)
-    this.end = i32(this.end)
+    this.starts = this.starts.map((a) => i32(a))
+    this.ends = this.ends.map((a) => i32(a))
     for (const key of SORT_KEYS) this.lists[key] = i32(this.lists[key])
     this.cap = cap
   }

@@ -8,7 +8,6 @@ import { tokenText } from './listingSearch.js'
 
 /** The searchable texts in the order a slot holds their numbers. */
 export const TEXT_PARTS = ['description', 'rank', 'skin', 'server'] as const
-export const SKIN_PART = TEXT_PARTS.indexOf('skin')
 
 export class TextStore {
   /** `skins`: the texts are skin lists, also kept between commas (see skinList). */

@@ -1,5 +1,5 @@
 // The console's menu: each entry belongs to an area, and a role sees only the areas the server gives
-// it (operators/roles.ts on the server decides; the API refuses the rest even when called directly).
+// it (admin/operators/roles.ts on the server decides; the API refuses the rest even when called directly).
 export interface MenuItem {
   path: string
   title: string

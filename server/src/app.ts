@@ -9,19 +9,19 @@ import { loadConfig, type ServerConfig, type ServerOptions } from './config.js'
 import { openEngine, type Q } from './db/engine.js'
 import { migrateOptions } from './db/migrateLog.js'
 import { operations, requestIdMaker } from './ops/index.js'
-import { seedIfEmpty } from './db/seed/index.js'
+import { seedIfEmpty } from './seed/index.js'
 import { ApiError, auth, fail, lookUpUser, maskedUrl, MSG_SERVER_BUSY } from './http/index.js'
 import { ajvMsgKeyword, validationMessage } from './http/validation.js'
 import { securityHeaders } from './http/security.js'
 import { consoleFiles } from './http/consoleFiles.js'
-import { routes } from './routes/registry.js'
+import { routes } from './routes.js'
 import { adminApi } from './admin/index.js'
-import { FailureThrottle } from './admin/throttle.js'
-import { SmsService } from './services/sms.js'
-import { createChatSigner, type ChatSigner } from './services/chatSig.js'
-import { stopCounts } from './services/listingCounts.js'
-import { startListingMirror, stopListingMirror } from './services/listingMirror.js'
-import { syncListingSearch } from './services/listingSearch.js'
+import { FailureThrottle } from './http/throttle.js'
+import { SmsService } from './accounts/loginCodes.js'
+import { createChatSigner, type ChatSigner } from './chat/signature.js'
+import { stopCounts } from './listings/counts.js'
+import { startListingMirror, stopListingMirror } from './listings/mirror.js'
+import { syncListingSearch } from './listings/search.js'
 
 export type { ServerOptions } from './config.js'
 
@@ -72,7 +72,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
     // X-Request-Id: a trusted proxy's, else a fresh one (ops/requestId.ts); reqId on every log line
     genReqId: requestIdMaker(config.trustProxy),
-    // a request on a connection kept open while the instance stops is served, never refused (ops/shutdown.ts)
+    // a request on a connection kept open while the instance stops is served, never refused (http/shutdown.ts)
     return503OnClosing: false,
     ajv: {
       customOptions: { verbose: true, allErrors: false, allowUnionTypes: true },

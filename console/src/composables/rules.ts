@@ -1,4 +1,4 @@
-// The catalogue forms' checks, the same as the server's (server/src/catalogue/fields.ts), so an
+// The catalogue forms' checks, the same as the server's (server/src/admin/catalogue/fields.ts), so an
 // operator learns what is wrong before sending.
 import type { FormItemRule } from 'element-plus'
 

@@ -5,10 +5,10 @@ import { sql } from 'kysely'
 import { now } from '../db/index.js'
 import { inTx, isPostgres, locking, type Q } from '../db/engine.js'
 import { ApiError, ok, pageOf, paged } from '../http/index.js'
-import { shopNameProblem } from '../services/nickname.js'
-import { MOBILE_PATTERN } from '../services/sms.js'
-import { activeUserByMobile, userRecord } from '../services/users.js'
-import { signedPrivatePath } from '../services/uploads.js'
+import { shopNameProblem } from '../accounts/nickname.js'
+import { MOBILE_PATTERN } from '../accounts/loginCodes.js'
+import { activeUserByMobile, userRecord } from '../accounts/users.js'
+import { signedPrivatePath } from '../uploads/service.js'
 
 /** Holds the numbering of the service accounts until the transaction ends (PostgreSQL). */
 async function lockServiceNumbers(trx: Q): Promise<void> {

@@ -1,16 +1,16 @@
 // The operator API: every route under /admin requires either the header "x-admin-token" with the admin
 // token (machines: scripts, monitoring), through the operator's door (gate.ts: failed tokens logged,
 // never the token, and throttled per address), or a console session cookie of an operator whose role
-// may call it (operators/guard.ts). Every call that may change data, and every read a route marks (a
+// may call it (admin/operators/guard.ts). Every call that may change data, and every read a route marks (a
 // login code), is written to the audit trail with its outcome and who made it.
 import type { FastifyPluginAsync } from 'fastify'
-import { auditedCall, recordAudit } from './audit.js'
-import { admitOperator } from './gate.js'
+import { auditedCall, recordAudit } from '../http/audit.js'
+import { admitOperator } from '../http/gate.js'
 import { adminRoutes } from './registry.js'
-import { FailureThrottle } from './throttle.js'
-import { consoleDoor } from '../operators/guard.js'
+import { FailureThrottle } from '../http/throttle.js'
+import { consoleDoor } from './operators/guard.js'
 
-export { adminTokenMatches, MSG_ADMIN_THROTTLED, MSG_ADMIN_TOKEN } from './gate.js'
+export { adminTokenMatches, MSG_ADMIN_THROTTLED, MSG_ADMIN_TOKEN } from '../http/gate.js'
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -6,7 +6,7 @@ import {
   reviewListing,
   sweepStaleListings,
   type ReviewInput,
-} from '../services/publishing.js'
+} from '../publishing/service.js'
 
 const listings: FastifyPluginAsync = async (app) => {
   const db = app.kdb

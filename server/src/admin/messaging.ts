@@ -14,7 +14,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok } from '../http/index.js'
 import { chatService, ensureOrderGroup } from '../chat/index.js'
 import { ChatServiceError } from '../chat/protocol.js'
-import { publishNotice, setNoticeStatus } from '../services/notices.js'
+import { publishNotice, setNoticeStatus } from '../notices/service.js'
 
 const SERVICE_ACCOUNT = { type: 'string', pattern: '^a_[1-9][0-9]{0,9}$', msg: '客服账号不正确' }
 const DESK_SIG_TTL = 7 * 86400

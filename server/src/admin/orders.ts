@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok, pageOf } from '../http/index.js'
 import { paymentGateway } from '../pay/gateway.js'
-import { orderSettling } from '../services/orderSettling.js'
+import { orderSettling } from '../orders/settling.js'
 import {
   decideDepositRefund,
   decideEarlyEnd,
@@ -11,7 +11,7 @@ import {
   expireUnpaidOrders,
   orderRecord,
   ordersForOperator,
-} from '../services/orders.js'
+} from '../orders/service.js'
 
 const id = { type: 'integer', minimum: 1, msg: { required: '缺少订单编号', default: '订单编号不正确' } }
 const decision = {

@@ -9,9 +9,9 @@ import messaging from './messaging.js'
 import orders from './orders.js'
 import refunds from './refunds.js'
 import reconciliation from './reconciliation.js'
-import operators from '../operators/routes.js'
-import catalogue from '../catalogue/index.js'
-import records from '../records/index.js'
+import operators from './operators/routes.js'
+import catalogue from './catalogue/index.js'
+import records from './records/index.js'
 
 export const adminRoutes: FastifyPluginAsync[] = [
   sms,

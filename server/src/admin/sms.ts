@@ -1,7 +1,7 @@
 // Operator: the last SMS code sent to a number (console mode only); every read is in the audit trail.
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, ok } from '../http/index.js'
-import { MOBILE_PATTERN } from '../services/sms.js'
+import { MOBILE_PATTERN } from '../accounts/loginCodes.js'
 
 const sms: FastifyPluginAsync = async (app) => {
   app.get(

@@ -3,9 +3,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ApiError, centsText, ok, pageOf, toCents } from '../http/index.js'
 import { idempotent } from '../http/idempotency.js'
-import { moveMoney } from '../services/ledger.js'
-import { CORRECTION_APPROVAL_CENTS } from '../records/userControls.js'
-import { decideWithdrawal, withdrawalRecord, withdrawalsByStatus } from '../services/wallet.js'
+import { moveMoney } from '../wallet/ledger.js'
+import { CORRECTION_APPROVAL_CENTS } from './records/userControls.js'
+import { decideWithdrawal, withdrawalRecord, withdrawalsByStatus } from '../wallet/service.js'
 
 const wallet: FastifyPluginAsync = async (app) => {
   const db = app.kdb

@@ -1,8 +1,8 @@
 // Logging in to the chat: the signature is checked against the server's chat signatures, and an app
 // user's signature holds only while the login it was issued to lives.
 import type { Q } from '../db/engine.js'
-import type { ChatSigner } from '../services/chatSig.js'
-import { chatSession, chatSigHash } from '../services/chatSessions.js'
+import type { ChatSigner } from './signature.js'
+import { chatSession, chatSigHash } from './sessions.js'
 import { kindOf, type ChatAccounts } from './accounts.js'
 import { CODE, ChatServiceError } from './protocol.js'
 

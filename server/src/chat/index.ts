@@ -18,7 +18,7 @@ import { MAX_FRAME_BYTES } from './protocol.js'
 import { ChatService, type ChatConnection } from './service.js'
 import { makeOrderGroup, type OrderGroup } from './orderGroups.js'
 import peers from './peers.js'
-import { onDrain } from '../ops/shutdown.js'
+import { onDrain } from '../http/shutdown.js'
 
 export { ChatService } from './service.js'
 

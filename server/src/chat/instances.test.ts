@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { now } from '../db/index.js'
 import { hashToken } from '../http/index.js'
-import { issueChatSig } from '../services/chatSessions.js'
+import { issueChatSig } from './sessions.js'
 import { ChatClient } from '../test/chatClient.js'
 import {
   TEST_ADMIN,

@@ -8,8 +8,8 @@
 // greeting); this file routes the requests and runs the operations.
 import { randomBytes } from 'node:crypto'
 import type { Q } from '../db/engine.js'
-import type { ChatSigner } from '../services/chatSig.js'
-import { endChatSigByHash } from '../services/chatSessions.js'
+import type { ChatSigner } from './signature.js'
+import { endChatSigByHash } from './sessions.js'
 import { ChatAccounts } from './accounts.js'
 import { sessionsHolding, verifyLogin } from './auth.js'
 import { ChatFanout, kickMatch, type ChatConnection } from './fanout.js'

@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs'
 import { loadConfig } from '../config.js'
 import { openEngine } from '../db/engine.js'
 import { ApiError } from '../http/index.js'
-import { addOperator, listOperators, resetOperator, setDisabled } from '../operators/accounts.js'
+import { addOperator, listOperators, resetOperator, setDisabled } from '../admin/operators/accounts.js'
 
 const USAGE = `usage: npm run operator -- add NAME --role admin|reviewer|finance|service [--password-file F]
        npm run operator -- list

@@ -17,7 +17,7 @@ import { databaseUrlFrom, openEngine, postgresPool, type Engine } from './engine
 import { migrations } from './migrations/index.js'
 import { migratePostgres, syncIdentities } from './postgres/migrate.js'
 import { tables, type Database, type NewRow, type Row } from './schema.js'
-import { bannerRows } from '../services/listings.js'
+import { bannerRows } from '../listings/service.js'
 
 const declared = tables as unknown as SchemaShape
 

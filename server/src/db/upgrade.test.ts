@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { CompiledQuery, Kysely, PostgresDialect } from 'kysely'
 import { hashToken } from '../http/index.js'
-import { signUserSigWith } from '../services/chatSig.js'
-import { chatSigHash } from '../services/chatSessions.js'
+import { signUserSigWith } from '../chat/signature.js'
+import { chatSigHash } from '../chat/sessions.js'
 import { ChatClient } from '../test/chatClient.js'
 import {
   call,

@@ -9,10 +9,10 @@ import { createMetrics, metricsRoutes } from './metrics.js'
 import { overloadGuard } from './overload.js'
 import { readiness } from './readiness.js'
 import { REQUEST_ID_HEADER } from './requestId.js'
-import { drainingAnswers } from './shutdown.js'
+import { drainingAnswers } from '../http/shutdown.js'
 
 export { requestIdMaker } from './requestId.js'
-export { onDrain, stopOnSignals, drainAndClose } from './shutdown.js'
+export { onDrain, stopOnSignals, drainAndClose } from '../http/shutdown.js'
 
 export async function operations(
   app: FastifyInstance,

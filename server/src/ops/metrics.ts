@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:http'
 import { sql } from 'kysely'
 import client from 'prom-client'
 import { adminTokenMatches, MSG_ADMIN_THROTTLED, MSG_ADMIN_TOKEN } from '../admin/index.js'
-import { FailureThrottle } from '../admin/throttle.js'
+import { FailureThrottle } from '../http/throttle.js'
 import { clientIp, fail } from '../http/index.js'
 
 const PREFIX = 'vantrel_'

@@ -95,13 +95,13 @@ eachEngine((engine) => {
       // the deadline passes (the attempt's with the order's: the provider took the money before it)
       await sqlRun(w.app, 'UPDATE orders SET expire_time = expire_time - 3600 WHERE id = ?', id)
       await sqlRun(w.app, 'UPDATE payments SET expire_time = expire_time - 3600 WHERE pay_sn = ?', sn)
-      const { expireUnpaidOrders } = await import('../services/orders.js')
+      const { expireUnpaidOrders } = await import('../orders/service.js')
       // without the provider asked, the order is left alone
       await expireUnpaidOrders(w.app.kdb)
       expect(await w.orderRow(id)).toMatchObject({ pay_status: 0, quit_status: 0 })
       // a read of the order meanwhile does not cancel it either
       expect((await w.detail(b, id)).quit_status).toBe(0)
-      const { orderSettling } = await import('../services/orderSettling.js')
+      const { orderSettling } = await import('../orders/settling.js')
       const s = orderSettling(w.app.kdb, paymentGateway(w.app), w.app.log)
       await expireUnpaidOrders(w.app.kdb, undefined, undefined, s.beforeExpiry)
       expect(await w.orderRow(id)).toMatchObject({ pay_status: 1, quit_status: 0 })
@@ -113,8 +113,8 @@ eachEngine((engine) => {
       const id = await w.order(b)
       const sn = await w.attempt(b, id, 'wechat')
       await sqlRun(w.app, 'UPDATE orders SET expire_time = expire_time - 3600 WHERE id = ?', id)
-      const { expireUnpaidOrders } = await import('../services/orders.js')
-      const { orderSettling } = await import('../services/orderSettling.js')
+      const { expireUnpaidOrders } = await import('../orders/service.js')
+      const { orderSettling } = await import('../orders/settling.js')
       const s = orderSettling(w.app.kdb, paymentGateway(w.app), w.app.log)
       expect(
         await expireUnpaidOrders(w.app.kdb, undefined, undefined, s.beforeExpiry),

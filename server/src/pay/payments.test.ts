@@ -4,7 +4,7 @@ import { sql } from 'kysely'
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import { openEngine, type Engine } from '../db/engine.js'
 import { ApiError } from '../http/index.js'
-import { moveMoney } from '../services/ledger.js'
+import { moveMoney } from '../wallet/ledger.js'
 import { createTestDatabase, eachEngine } from '../test/helpers.js'
 import { openPayment, registerPaymentKind, settlePayment, PAY_CLOSED, PAY_WAITING } from './payments.js'
 

@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { FastifyInstance } from 'fastify'
 import { call, eachEngine, sqlAll, sqlGet, sqlRun, testServer, type TestServer } from '../test/helpers.js'
 import { newPayer, type Payer } from '../test/payers.js'
-import { createOrder } from '../services/orders.js'
-import { ORDER_SWEEP_EVERY_MS } from '../routes/orders.js'
+import { createOrder } from '../orders/service.js'
+import { ORDER_SWEEP_EVERY_MS } from '../orders/routes.js'
 import { sandboxChannel } from './sandbox.js'
 
 let server: TestServer

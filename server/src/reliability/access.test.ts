@@ -3,7 +3,7 @@
 // another user's rows; the operator API refuses callers without its token.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TEST_ADMIN, sqlAll, sqlGet, testServer, type TestServer, eachEngine } from '../test/helpers.js'
-import { DEMO_BUYER, DEMO_OWNER } from '../db/seed/index.js'
+import { DEMO_BUYER, DEMO_OWNER } from '../seed/index.js'
 import { envelopeOf, freshUser, queryOf, send, snapshotter, tokenFor } from './support.js'
 
 interface Target {

@@ -1,7 +1,7 @@
 // One account texting owners: the daily cap per listing and the cap per user over all listings.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sqlGet, testServer, type TestServer, eachEngine } from '../test/helpers.js'
-import { TRADE_TIME_USER_DAILY_LIMIT } from '../services/listings.js'
+import { TRADE_TIME_USER_DAILY_LIMIT } from '../listings/service.js'
 import { freshUser } from './support.js'
 
 eachEngine((engine) => {

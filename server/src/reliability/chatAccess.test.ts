@@ -6,7 +6,7 @@ import WebSocket from 'ws'
 import { call, login, sqlGet, sqlRun, testServer, type TestServer, eachEngine } from '../test/helpers.js'
 import { hashToken } from '../http/index.js'
 import { chatService } from '../chat/index.js'
-import { decodeTencentUserSig } from '../services/chatSig.js'
+import { decodeTencentUserSig } from '../chat/signature.js'
 
 eachEngine((engine) => {
   let s: TestServer

@@ -3,7 +3,7 @@
 // are not shut out by the per-address cap; every window rolls.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TEST_ADMIN, call, testServer, type TestServer, eachEngine } from '../test/helpers.js'
-import { SMS_RULES } from '../services/sms.js'
+import { SMS_RULES } from '../accounts/loginCodes.js'
 
 eachEngine((engine) => {
   let s: TestServer

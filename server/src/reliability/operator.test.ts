@@ -13,7 +13,7 @@ import {
   testServer,
   type TestServer,
 } from '../test/helpers.js'
-import { ADMIN_FAIL_RULES, FailureThrottle } from '../admin/throttle.js'
+import { ADMIN_FAIL_RULES, FailureThrottle } from '../http/throttle.js'
 import { MSG_ADMIN_THROTTLED, MSG_ADMIN_TOKEN } from '../admin/index.js'
 import { freshUser } from './support.js'
 

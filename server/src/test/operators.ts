@@ -1,8 +1,8 @@
 // Operators for the server's tests: an account of each role and a signed-in console session for it
 // (the cookie and the CSRF header), made directly so that a test of the routes needs no TOTP code.
 import type { FastifyInstance, FastifyRequest, InjectOptions } from 'fastify'
-import { addOperator, type Role } from '../operators/accounts.js'
-import { csrfOf, openSession, SESSION_COOKIE } from '../operators/sessions.js'
+import { addOperator, type Role } from '../admin/operators/accounts.js'
+import { csrfOf, openSession, SESSION_COOKIE } from '../admin/operators/sessions.js'
 
 export const TEST_PASSWORD = 'correct-horse-battery'
 

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { hashToken } from '../http/index.js'
-import { moveMoney } from '../services/ledger.js'
+import { moveMoney } from '../wallet/ledger.js'
 
 export interface SignedIn {
   id: number

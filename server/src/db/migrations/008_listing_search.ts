@@ -8,7 +8,7 @@
 // spaces between words, so every letter or digit is indexed as a token of its own and a keyword is
 // looked up as the phrase of its characters: a substring match that the index answers.
 //
-// The indexed text is made by the server (see services/listingSearch.ts). Triggers only note which
+// The indexed text is made by the server (see listings/search.ts). Triggers only note which
 // listings changed, in plain SQL, so that any other writer of the database keeps working; the server
 // brings the index up to date from that list before it searches.
 import type { Migration } from './index.js'

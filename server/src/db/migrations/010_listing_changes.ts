@@ -1,5 +1,5 @@
 // Which listings changed since the server's in-memory copy of the listings on sale last looked
-// (services/listingMirror.ts). Triggers only note the listing's id, in plain SQL, so that any other
+// (listings/mirror.ts). Triggers only note the listing's id, in plain SQL, so that any other
 // writer of the database keeps working; the server reads the noted rows again and clears the notes.
 import type { Migration } from './index.js'
 

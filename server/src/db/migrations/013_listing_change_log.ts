@@ -1,6 +1,6 @@
 // The listing-change notes as a log every instance of the server reads on its own: each change of a
 // listing appends a row with a rising number (seq), and each instance's in-memory copy of the listings
-// on sale reads the rows after the last one it has seen (services/listingMirror.ts). The notes of
+// on sale reads the rows after the last one it has seen (listings/mirror.ts). The notes of
 // 010_listing_changes were one row per listing, cleared by the reader: with several instances on one
 // database the first to read them took them from the others. The server drops old rows itself.
 import type { Migration } from './index.js'

@@ -10,7 +10,7 @@
 import { createHash, createHmac } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import { CompiledQuery, type Kysely } from 'kysely'
-import { signTencentUserSig, type ChatSigKey } from '../../services/chatSig.js'
+import { signTencentUserSig, type ChatSigKey } from '../../chat/signature.js'
 import type { Database as Schema } from '../schema.js'
 import type { Migration, MigrationContext } from './index.js'
 

@@ -3,7 +3,7 @@
 // that adds a column fills it for the rows already there (see ../README.md).
 import type Database from 'better-sqlite3'
 import type { Kysely } from 'kysely'
-import type { ChatSigKey } from '../../services/chatSig.js'
+import type { ChatSigKey } from '../../chat/signature.js'
 import type { Database as Schema } from '../schema.js'
 import m001 from './001_core.js'
 import m002 from './002_chat.js'

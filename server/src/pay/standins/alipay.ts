@@ -4,7 +4,7 @@
 import { createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import type { BillLine } from '../bills.js'
 import { billLine, serveAlipayBillFile, serveAlipayBillQuery } from './bills.js'
-import { listen, payPage, send } from './http.js'
+import { listen, payPage, send } from '../../http/standin.js'
 
 export interface AlipayStandinOptions {
   appId: string

@@ -9,7 +9,7 @@ import iconv from 'iconv-lite'
 import { alipayDetailsText, wechatBillText, type BillLine } from '../bills.js'
 import { crc32 } from '../zip.js'
 import { dateTimeText } from '@vantrel/contract/unixTime'
-import type { StandinRequest } from './http.js'
+import type { StandinRequest } from '../../http/standin.js'
 
 const wechatFiles = new Map<string, Buffer>()
 const alipayFiles = new Map<string, Buffer>()

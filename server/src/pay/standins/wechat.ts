@@ -11,7 +11,7 @@ import {
 } from 'node:crypto'
 import type { BillLine } from '../bills.js'
 import { billLine, serveWechatBill } from './bills.js'
-import { listen, payPage, send, type StandinRequest } from './http.js'
+import { listen, payPage, send, type StandinRequest } from '../../http/standin.js'
 
 export interface WechatStandinOptions {
   appId: string

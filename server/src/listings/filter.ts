@@ -16,6 +16,7 @@ import {
   type SortKey,
 } from './match.js'
 import { keywordQuery, tokenText } from './search.js'
+import { FILTER_INDEX } from '../db/filterIndex.js'
 import { tables } from '../db/schema.js'
 
 /** Listing states (see the listings table). */
@@ -389,7 +390,7 @@ export function listingSort(q: Record<string, unknown>): ListingSort {
 export function listingSource(f: ListingFilter, sort: ListingSort): string {
   if (f.byIndex || f.postgres) return 'listings l'
   const narrow = f.narrow || (f.priced && sort.column !== SORT_COLUMNS.price)
-  return narrow ? 'listings l INDEXED BY listings_filter' : 'listings l'
+  return narrow ? `listings l INDEXED BY ${FILTER_INDEX}` : 'listings l'
 }
 
 /** The ORDER BY of the listing query. */

@@ -299,7 +299,7 @@ export function listingFilter(q: Record<string, unknown>, postgres = false): Lis
     const values = commaList(q[key])
     if (!values.length) continue
     narrow = true
-    where.push(`l.${column} IN (${values.map(() => '?').join(', ')})`)
+    where.push(inList(`l.${column}`, values.length))
     params.push(...values)
     memory.choices.push({ col: memoryColumn(CHOICE_COLUMNS, column), values: new Set(values) })
   }

@@ -136,7 +136,6 @@ export const LISTING_FILTERS = [
     column: 'rent_day',
     homePlaceholders: ['最小租期(天)', '最大租期(天)'],
   },
-  { key: 'repair_kit_num_range', label: '维修包数量', kind: 'range', column: 'repair_kit_num' },
   { key: 'time_range', label: '方便上号时间', kind: 'window', columns: ['start_time', 'end_time'] },
   { key: 'skin', label: '皮肤', kind: 'items', column: 'skin', tagsFrom: 'skins' },
 ] as const satisfies readonly ListingFilter[]

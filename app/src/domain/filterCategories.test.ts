@@ -19,11 +19,11 @@ function cat(list: FilterCategory[], name: string): FilterCategory {
 }
 
 describe('createFilterCategories', () => {
-  it('gives the home page 21 categories and the others 23, red ranges after the coffee beans', () => {
+  it('gives the home page 20 categories and the others 22, red ranges after the coffee beans', () => {
     const home = createFilterCategories(false).map((c) => c.name)
     const full = createFilterCategories(true).map((c) => c.name)
-    expect(home).toHaveLength(21)
-    expect(full).toHaveLength(23)
+    expect(home).toHaveLength(20)
+    expect(full).toHaveLength(22)
     expect(home).not.toContain('红甲数量')
     const at = full.indexOf('咖啡豆数量')
     expect(full.slice(at, at + 4)).toEqual(['咖啡豆数量', '红甲数量', '红头数量', '保险'])

@@ -162,7 +162,6 @@ export const tables = {
     level6_bullet_num: 'int default',
     box9_experience_card: 'int default',
     coffee_num: 'int default',
-    repair_kit_num: 'int default',
     red_armor_num: 'int default',
     red_head_num: 'int default',
     skin: 'text default',

@@ -26,7 +26,6 @@ import m021 from './021_login_chat_signatures.js'
 import m023 from './023_operators.js'
 import m024 from './024_user_controls.js'
 import m028 from './028_quick_replies_login_devices.js'
-import m999 from './999_repair_kits.js'
 
 /** What a migration that fills rows from the server's settings is given (the server passes its own). */
 export interface MigrationContext {
@@ -101,5 +100,4 @@ export const migrations: readonly Migration[] = [
   m023,
   m024,
   m028,
-  m999,
 ]

@@ -40,7 +40,6 @@ export class ListingTable {
   /** Slots handed out so far; those freed are handed out again first. */
   private used = 0
   private free: number[] = []
-  private rows: Array<Row | undefined> = []
   private slotOf = new Map<number, number>()
   /** Each choice column's texts as small numbers. */
   private codes: Array<Map<string, number>> = CHOICE_COLUMNS.map(() => new Map())
@@ -91,11 +90,15 @@ export class ListingTable {
     return t
   }
 
-  /** Fills the table, yielding after each step of LOAD_STEP listings. */
+  /**
+   * Fills the table, yielding after each step of LOAD_STEP listings. The rows are held while the
+   * orders are placed only: the table keeps its columns, not a hundred thousand row objects.
+   */
   private *load(rows: Row[], orders: Orders): Generator<void> {
     this.grow(Math.max(1024, rows.length + 1))
+    const held: Row[] = []
     for (let i = 0; i < rows.length; i++) {
-      this.fill(rows[i])
+      held[this.fill(rows[i])] = rows[i]
       if (i % LOAD_STEP === LOAD_STEP - 1) yield
     }
     this.size = rows.length
@@ -108,7 +111,7 @@ export class ListingTable {
       for (let i = 0; i < given.length; i++) {
         const r = given[i]
         const s = this.slotOf.get(r.id)
-        if (s !== undefined && this.rows[s] === r && !placed[s]) {
+        if (s !== undefined && held[s] === r && !placed[s]) {
           placed[s] = 1
           list[k++] = s
         }
@@ -143,7 +146,6 @@ export class ListingTable {
     this.texts.forEach((store, p) => store.release(this.textNums[p][s]))
     this.itemTexts.forEach((store, c) => store.release(this.itemNums[c][s]))
     this.slotOf.delete(id)
-    this.rows[s] = undefined
     this.free.push(s)
     return true
   }
@@ -240,7 +242,6 @@ export class ListingTable {
 
   private fill(r: Row): number {
     const s = this.free.pop() ?? this.used++
-    this.rows[s] = r
     this.slotOf.set(r.id, s)
     this.id[s] = r.id
     this.createtime[s] = r.createtime

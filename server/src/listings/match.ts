@@ -103,10 +103,8 @@ export interface Row {
   nums: number[]
   choices: string[]
   items: string[]
-  /** The characters of each item list's letters and digits. */
-  itemMasks: CharMask[]
-  /** The first five characters of each window's ends; null when either is no time. */
-  windows: Array<[start: string, end: string] | null>
+  /** The first five characters of each window's start and end, one after the other; null when either is no time. */
+  windows: Array<string | null>
   /** The characters of the searchable texts' letters and digits (title, rank, skins, server). */
   searchMask: CharMask
   /** The searchable texts as stored (the server's name null without a server), in the order of TEXT_PARTS (texts.ts). */
@@ -115,6 +113,13 @@ export interface Row {
 
 const TIME = /^[0-2][0-9]:[0-5][0-9]/
 
+/** The values of the columns of a list, in its order (a loop: this runs for every listing the copy reads). */
+function valuesOf<C extends keyof DbRow>(r: DbRow, columns: readonly C[]): Array<DbRow[C]> {
+  const out = new Array<DbRow[C]>(columns.length)
+  for (let i = 0; i < columns.length; i++) out[i] = r[columns[i]]
+  return out
+}
+
 export function toRow(r: DbRow): Row {
   const search = [
     tokenText(r.description),
@@ -122,19 +127,24 @@ export function toRow(r: DbRow): Row {
     tokenText(r.skin),
     tokenText(r.server_name ?? ''),
   ].join('\n')
+  const windows = new Array<string | null>(WINDOW_COLUMNS.length * 2)
+  for (let i = 0; i < WINDOW_COLUMNS.length; i++) {
+    const start = r[WINDOW_COLUMNS[i][0]]
+    const end = r[WINDOW_COLUMNS[i][1]]
+    const has = TIME.test(start) && TIME.test(end)
+    windows[2 * i] = has ? start.slice(0, 5) : null
+    windows[2 * i + 1] = has ? end.slice(0, 5) : null
+  }
   return {
     id: r.id,
     createtime: r.createtime,
     price: r.price_cents,
     merchantId: r.merchant_id,
-    ids: ID_COLUMNS.map((c) => r[c]),
-    nums: RANGE_COLUMNS.map((c) => r[c]),
-    choices: CHOICE_COLUMNS.map((c) => r[c]),
-    items: ITEM_COLUMNS.map((c) => r[c]),
-    itemMasks: ITEM_COLUMNS.map((c) => charMask(tokenText(r[c]))),
-    windows: WINDOW_COLUMNS.map(([s, e]) =>
-      TIME.test(r[s]) && TIME.test(r[e]) ? [r[s].slice(0, 5), r[e].slice(0, 5)] : null,
-    ),
+    ids: valuesOf(r, ID_COLUMNS),
+    nums: valuesOf(r, RANGE_COLUMNS),
+    choices: valuesOf(r, CHOICE_COLUMNS),
+    items: valuesOf(r, ITEM_COLUMNS),
+    windows,
     searchMask: charMask(search),
     raw: [r.description, r.rank, r.skin, r.server_name],
   }

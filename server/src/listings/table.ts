@@ -247,24 +247,28 @@ export class ListingTable {
     this.createtime[s] = r.createtime
     this.price[s] = r.price
     this.merchant[s] = r.merchantId ?? -1
-    r.ids.forEach((v, c) => {
+    for (let c = 0; c < r.ids.length; c++) {
       // no id is below 0, which a query could name
+      const v = r.ids[c]
       const id = v !== null && v >= 0 ? v : -1
       this.ids[c][s] = id
-      this.topIds[c] = Math.max(this.topIds[c], id)
-    })
-    r.nums.forEach((v, c) => (this.nums[c][s] = v))
-    r.choices.forEach((v, c) => (this.choices[c][s] = codeOf(this.codes[c], v)))
-    r.items.forEach((v, c) => {
-      this.itemNums[c][s] = this.itemTexts[c].take(v)
-      this.itemMasks[c].set(r.itemMasks[c], s * 4)
-    })
+      if (id > this.topIds[c]) this.topIds[c] = id
+    }
+    for (let c = 0; c < r.nums.length; c++) this.nums[c][s] = r.nums[c]
+    for (let c = 0; c < r.choices.length; c++) this.choices[c][s] = codeOf(this.codes[c], r.choices[c])
+    for (let c = 0; c < r.items.length; c++) {
+      const n = this.itemTexts[c].take(r.items[c])
+      this.itemNums[c][s] = n
+      this.itemMasks[c].set(this.itemTexts[c].masks[n], s * 4)
+    }
     this.searchMask.set(r.searchMask, s * 4)
     r.raw.forEach((text, p) => (this.textNums[p][s] = this.texts[p].take(text ?? '')))
-    r.windows.forEach((w, c) => {
-      this.starts[c][s] = w === null ? -1 : clockNumber(w[0])
-      this.ends[c][s] = w === null ? -1 : clockNumber(w[1])
-    })
+    for (let c = 0; c < this.starts.length; c++) {
+      const start = r.windows[2 * c]
+      const end = r.windows[2 * c + 1]
+      this.starts[c][s] = start === null ? -1 : clockNumber(start)
+      this.ends[c][s] = end === null ? -1 : clockNumber(end)
+    }
     return s
   }
 

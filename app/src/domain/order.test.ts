@@ -5,6 +5,7 @@ import {
   detailActions,
   detailCancelReasons,
   listActions,
+  payMethodText,
   payTypeText,
   roleOfType,
   soldStatus,
@@ -143,6 +144,16 @@ describe('texts', () => {
     [0, '余额支付'],
   ])('pay_type %j is %s', (t, text) => {
     expect(payTypeText(t)).toBe(text)
+  })
+
+  it.each([
+    ['the name the server sends', { pay_method_name: '卡付通', pay_type: 7 }, '卡付通'],
+    ['over what the number would say', { pay_method_name: '支付宝', pay_type: 1 }, '支付宝'],
+    ['a record kept from before names: its number', { pay_type: 1 }, '微信支付'],
+    ['an empty name: its number', { pay_method_name: ' ', pay_type: '3' }, '余额支付'],
+    ['a number this app does not know is not the balance', { pay_type: 7 }, '其他方式'],
+  ])('an order paid: %s', (_, o, text) => {
+    expect(payMethodText(o)).toBe(text)
   })
 
   it('has five reasons on the detail page for every role and the owners differ in one', () => {

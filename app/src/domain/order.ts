@@ -20,6 +20,8 @@ export interface OrderRecord {
   createtime?: number | string
   expire_time?: number | string
   pay_type?: number | string
+  /** What the payer reads of how it was paid, as the server names the method ("" while unpaid) */
+  pay_method_name?: string
   pay_time?: string
   price?: number | string
   deposit?: number | string
@@ -367,11 +369,23 @@ export function detailCancelReasons(role: OrderRole): string[] {
 /** Payment codes the pay request sends. */
 export type PayCode = 'wechat' | 'alipay' | 'yue'
 
-/** The stored order's `pay_type`: 1 WeChat Pay, 2 Alipay, any other value the balance. */
+/**
+ * How a record kept from before the server named its method reads (`pay_type`): 1 WeChat Pay,
+ * 2 Alipay, 3 or none the balance (those records knew no other); a number this app does not know is
+ * a method added since, not the balance.
+ */
 export function payTypeText(payType: unknown): string {
   if (is(payType, 1)) return '微信支付'
   if (is(payType, 2)) return '支付宝'
-  return '余额支付'
+  if (payType === undefined || payType === null || payType === '' || is(payType, 0) || is(payType, 3))
+    return '余额支付'
+  return '其他方式'
+}
+
+/** How an order was paid: the name the server sends with it, else what its `pay_type` says. */
+export function payMethodText(o: { pay_method_name?: unknown; pay_type?: unknown }): string {
+  const name = typeof o.pay_method_name === 'string' ? o.pay_method_name.trim() : ''
+  return name || payTypeText(o.pay_type)
 }
 
 export const BOUGHT_TABS = ['全部', '待支付', '交易中', '已完成', '已撤单']

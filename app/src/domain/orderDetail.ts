@@ -2,7 +2,7 @@
 // (its owner), the publication's fact rows and pictures, and the way to the customer-service chat.
 import {
   channelRefundText,
-  payTypeText,
+  payMethodText,
   pendingRequest,
   publicationStatus,
   type OrderRecord,
@@ -162,7 +162,7 @@ export function orderInfoOf(o: OrderRecord, imgUrl: string): OrderInfo {
     deposit: first('0', g.deposit_amount, o.deposit),
     total: first('0', g.real_pay_amount, o.total, o.pay_price),
     orderTime: text(o.createtime),
-    payMethod: payTypeText(o.pay_type),
+    payMethod: payMethodText(o),
     payTime: text(o.pay_time),
     expireTime: text(o.expire_time),
     is_agree: o.is_agree,

@@ -45,6 +45,16 @@ describe('a recharge record', () => {
       { order_sn: 'R3', amount: '6.66', pay_type: 'wechat', pay_status: '1', refund: null },
       { status: { text: '已到账', tone: 'success' }, refund: '' },
     ],
+    [
+      'named by the server',
+      { order_sn: 'R4', amount: '8.00', pay_type: 'card', pay_method_name: '卡付通', pay_status: 1 },
+      { method: '卡付通' },
+    ],
+    [
+      'kept from before names, of a method this app does not know',
+      { order_sn: 'R5', amount: '8.00', pay_type: 'card', pay_status: 1 },
+      { method: '其他方式' },
+    ],
   ])('%s', (_, rec, view) => {
     expect(rechargeRecordView(rec)).toMatchObject(view)
   })

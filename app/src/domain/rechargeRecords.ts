@@ -13,6 +13,7 @@ export interface RechargeRecordView {
   refund: string
 }
 
+/** How a record kept from before the server named its method reads. */
 const METHODS: Record<string, string> = { wechat: '微信支付', alipay: '支付宝支付' }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
@@ -24,7 +25,7 @@ export function rechargeRecordView(r: Record<string, unknown>): RechargeRecordVi
     time: text(r.pay_time) || text(r.createtime),
     amount: text(r.amount) || '0.00',
     gain: text(r.gain) || text(r.amount) || '0.00',
-    method: METHODS[text(r.pay_type)] ?? text(r.pay_type),
+    method: text(r.pay_method_name).trim() || (METHODS[text(r.pay_type)] ?? '其他方式'),
     status: credited ? { text: '已到账', tone: 'success' } : { text: '未到账', tone: 'fail' },
     refund: refundText(r.refund),
   }

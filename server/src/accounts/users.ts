@@ -4,6 +4,8 @@ import { now } from '../db/index.js'
 import type { Q } from '../db/engine.js'
 import type { Row } from '../db/schema.js'
 import { centsText, hashToken } from '../http/index.js'
+import type { Static } from '@sinclair/typebox'
+import type { UserRecord } from '@vantrel/contract/api/accounts'
 
 export type UserRow = Row<'users'>
 
@@ -13,7 +15,7 @@ export function userRecord(
     UserRow,
     'id' | 'nickname' | 'avatar' | 'mobile' | 'money_cents' | 'deposit_cents' | 'is_real' | 'createtime'
   >,
-) {
+): Static<typeof UserRecord> {
   return {
     id: u.id,
     nickname: u.nickname,

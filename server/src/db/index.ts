@@ -62,11 +62,25 @@ export function migrate(
   for (const m of list) {
     if (done.has(m.id)) continue
     const started = performance.now()
-    db.transaction(() => {
-      if (m.sql) db.exec(m.sql)
-      m.up?.(db, opts)
-      db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)').run(m.id, now())
-    })()
+    // PRAGMA foreign_keys is a no-op inside a transaction: it is switched around it
+    const keysWereOn = m.foreignKeysOff && db.pragma('foreign_keys', { simple: true }) === 1
+    if (keysWereOn) db.pragma('foreign_keys = OFF')
+    try {
+      db.transaction(() => {
+        if (m.sql) db.exec(m.sql)
+        m.up?.(db, opts)
+        if (keysWereOn) {
+          const broken = db.pragma('foreign_key_check') as Array<{ table: string }>
+          if (broken.length)
+            throw new Error(
+              `migration ${m.id} leaves ${broken.length} row(s) of ${broken[0]!.table} without their parent`,
+            )
+        }
+        db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)').run(m.id, now())
+      })()
+    } finally {
+      if (keysWereOn) db.pragma('foreign_keys = ON')
+    }
     applied.push(m.id)
     opts.onApplied?.({ id: m.id, engine: 'sqlite', ms: performance.now() - started })
   }

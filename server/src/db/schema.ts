@@ -299,6 +299,7 @@ export const tables = {
     kind: 'text',
     ref_id: 'int',
     user_id: 'int',
+    // a method the providers of pay/registry.ts take; the table lists none (029)
     channel: 'text',
     amount_cents: 'int',
     subject: 'text default',

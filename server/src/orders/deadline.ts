@@ -2,6 +2,7 @@
 import { now } from '../db/index.js'
 import { changed, inTx, type Q } from '../db/engine.js'
 import { PAY_PAID } from '../pay/payments.js'
+import { heldHere } from '../pay/providers/index.js'
 import { closeOrderPayments } from './crossings.js'
 import { EXPIRED_REASON, releaseListing, type OrderRow } from './rows.js'
 
@@ -61,7 +62,8 @@ export async function expireUnpaidOrders(
             .whereRef('p.ref_id', '=', 'o.id')
             .where('p.provider_closed', '=', 0)
             .where('p.status', '<>', PAY_PAID)
-            .where((w) => w.or([w('p.provider', '<>', 'sandbox'), w('p.captured_cents', '>', 0)])),
+            // a real provider's trade, or money the sandbox took
+            .where((w) => w.or([w('p.provider', 'not in', heldHere()), w('p.captured_cents', '>', 0)])),
         )
         .as('open_at_provider'),
     )

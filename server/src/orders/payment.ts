@@ -6,9 +6,10 @@ import { changed, inTx, type Q } from '../db/engine.js'
 import { ApiError } from '../http/index.js'
 import { registerPaymentKind } from '../pay/payments.js'
 import type { PaymentChannel, PaymentData, PaymentRow } from '../pay/sandbox.js'
+import { BALANCE_METHOD, methodOf } from '../pay/providers/index.js'
 import type { PaymentOpener } from '../pay/gateway.js'
 import { moveDeposit, moveMoney } from '../wallet/ledger.js'
-import { STATUS_ON_SALE } from '../listings/service.js'
+import { STATUS_ON_SALE, type ProductRecord } from '../listings/service.js'
 import { compactStamp } from '@vantrel/contract/unixTime'
 import { expireOrder, expireUnpaidOrders } from './deadline.js'
 import { closeOrderPayments, listingRecord, openOrderGroup } from './crossings.js'
@@ -19,7 +20,6 @@ import {
   mine,
   MSG_STATE_MOVED,
   orderById,
-  PAY_TYPE_CODE,
   PAY_WINDOW,
   type OrderRow,
   type PayCode,
@@ -63,7 +63,7 @@ export async function createOrder(db: Q, buyerId: number, listingId: number, at 
       if (own) throw new ApiError('您已下单该商品，请在“我买到的”中完成支付')
       throw new ApiError('该商品已被租出，请选择其他商品')
     }
-    const rec = (await listingRecord(trx, listingId)) ?? {}
+    const rec: Partial<ProductRecord> = (await listingRecord(trx, listingId)) ?? {}
     // two buyers at once: the listing is reserved by exactly one of them
     const reserved = await trx
       .updateTable('listings')
@@ -200,7 +200,7 @@ export async function payOrder(
         await moveMoney(trx, buyerId, -row.pay_price_cents, 'order_pay', `订单支付 ${row.order_sn}`, {
           orderId: row.id,
         })
-      await markPaid(trx, row, PAY_TYPE_CODE.yue, at)
+      await markPaid(trx, row, BALANCE_METHOD.payType, at)
       return { paid: true }
     }
     if (row.pay_price_cents <= 0) throw new ApiError('订单金额为0，请使用余额支付')
@@ -240,7 +240,7 @@ export async function onOrderPaid(db: Q, p: PaymentRow): Promise<void> {
   const at = Math.min(p.paid_at ?? now(), p.expire_time - 1)
   const why = refusedPayment(row, p, at)
   if (why) throw new ApiError(why)
-  await markPaid(db, row!, PAY_TYPE_CODE[p.channel], at)
+  await markPaid(db, row!, methodOf(p.channel)!.payType, at)
 }
 
 registerPaymentKind('order', onOrderPaid, {

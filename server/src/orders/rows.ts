@@ -16,9 +16,8 @@ export const LISTING_RENTED = 3
 export const LISTING_FINISHED = 4
 export const LISTING_WITHDRAWN = 5
 
-/** `pay_type` as stored: 1 WeChat Pay, 2 Alipay, 3 balance. */
-export const PAY_TYPE_CODE = { wechat: 1, alipay: 2, yue: 3 } as const
-export type PayCode = keyof typeof PAY_TYPE_CODE
+/** A pay request's method: "yue" (the balance) or a provider's method (pay/registry.ts, which also holds `pay_type` as stored). */
+export type PayCode = string
 
 export type OrderRow = Row<'orders'>
 

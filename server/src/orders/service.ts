@@ -19,7 +19,6 @@
 export {
   EXPIRED_REASON,
   orderFor,
-  PAY_TYPE_CODE,
   PAY_WINDOW,
   REASON_MAX,
   type OrderRow,

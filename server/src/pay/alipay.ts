@@ -3,11 +3,24 @@
 // (a navigation, no auto-submitting form), alipay.trade.query with the answer's signature checked,
 // and asynchronous notifications verified with Alipay's public key.
 import { AlipaySdk } from 'alipay-sdk'
-import type { AlipaySettings } from './settings.js'
 import { centsText } from '../http/index.js'
-import { ProviderError, type ProviderRefund, type ProviderTrade, type RefundAsk } from './provider.js'
+import {
+  NotificationRefused,
+  ProviderError,
+  type ProviderRefund,
+  type ProviderTrade,
+  type RefundAsk,
+} from './provider.js'
 import { alipayBillFromZip, type BillLine } from './bills.js'
-import { NotificationRefused } from './wechat.js'
+
+export interface AlipaySettings {
+  appId: string
+  /** The app's private key, PEM. */
+  privateKey: string
+  /** Alipay's public key, PEM. */
+  alipayPublicKey: string
+  gateway: string
+}
 
 export interface AlipayOrder {
   outTradeNo: string

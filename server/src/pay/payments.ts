@@ -8,12 +8,13 @@ import { sql } from 'kysely'
 import { changed, inTx, isPostgres, type Q } from '../db/engine.js'
 import type { Row } from '../db/schema.js'
 import { ApiError } from '../http/index.js'
+import { methodOf } from './registry.js'
 
-export type PaymentChannel = 'wechat' | 'alipay'
-export const PAYMENT_CHANNELS: readonly PaymentChannel[] = ['wechat', 'alipay']
+/** A payment method's code as the pay request sends it ('wechat', 'alipay', …: registry.ts). */
+export type PaymentChannel = string
 
-/** Who handles an attempt: the sandbox channel or a real provider. */
-export type ProviderName = 'sandbox' | 'wechatpay' | 'alipay'
+/** Who handles an attempt: a registered provider's name ('sandbox', 'wechatpay', …: registry.ts). */
+export type ProviderName = string
 /** How the payer pays: in the provider's app (SDK) or on the provider's page in a phone browser. */
 export type TradeType = 'app' | 'h5'
 
@@ -25,12 +26,8 @@ export const PAY_PAID = 1
 export const PAY_CANCELLED = 2
 export const PAY_CLOSED = 3
 
-/** A payments row, its text codes read as the names they hold. */
-export type PaymentRow = Omit<Row<'payments'>, 'channel' | 'provider' | 'trade_type'> & {
-  channel: PaymentChannel
-  provider: ProviderName
-  trade_type: TradeType
-}
+/** A payments row, its form read as the name it holds. */
+export type PaymentRow = Omit<Row<'payments'>, 'trade_type'> & { trade_type: TradeType }
 
 /** What happens once an attempt of a kind is paid, inside the settling transaction. */
 export type OnPaid = (db: Q, payment: PaymentRow) => Promise<void>
@@ -122,7 +119,7 @@ async function paymentById(db: Q, id: number): Promise<PaymentRow> {
 /** The attempt's deadline, checked before anything is written. */
 function deadlineOf(n: NewPayment, at: number): number {
   if (!kinds.has(n.kind)) throw new Error(`payment kind "${n.kind}" is not registered`)
-  if (!PAYMENT_CHANNELS.includes(n.channel)) throw new ApiError('不支持的支付方式')
+  if (!methodOf(n.channel)) throw new ApiError('不支持的支付方式')
   if (!Number.isSafeInteger(n.amountCents) || n.amountCents <= 0) throw new ApiError('支付金额不正确')
   const expire = Math.min(at + PAYMENT_TTL, n.expireTime ?? Infinity)
   if (expire <= at) throw new ApiError('支付已超时，请重新发起支付')

@@ -1,6 +1,11 @@
 // What a real payment provider offers the gateway: the payment data for the payer, a query of the
 // trade, and its word about a trade (from a verified notification or a query), read the same way.
+import type { Static } from '@sinclair/typebox'
+import type { PaymentData as PaymentDataSchema } from '@vantrel/contract/api/pay'
 import type { PaymentRow, ProviderName, TradeType } from './payments.js'
+
+/** The payment data the app hands to the phone's payment service (or the page to open). */
+export type PaymentData = Static<typeof PaymentDataSchema>
 
 export interface ProviderTrade {
   state: 'paid' | 'waiting' | 'closed'
@@ -17,7 +22,6 @@ export interface PrepareContext {
   clientIp: string
   /** Where the provider's page sends the payer back (H5 / WAP). */
   returnUrl: string
-  notifyUrl: string
 }
 
 /** A refund as the provider reports it: 'missing' when it has none under that number. */
@@ -36,14 +40,15 @@ export interface RefundAsk {
   /** What the trade took in all. */
   totalCents: number
   reason: string
-  /** Where a provider that reports refunds later (WeChat Pay) posts its word. */
-  notifyUrl: string
+  /** Where a provider that reports refunds later (WeChat Pay) posts its word: its module sets it. */
+  notifyUrl?: string
 }
 
 export interface PaymentProvider {
-  readonly name: 'wechatpay' | 'alipay'
+  /** Its registered name (registry.ts). */
+  readonly name: ProviderName
   /** The payment data the app hands to the provider's SDK (app) or the page to open (h5). */
-  prepare(p: PaymentRow, ctx: PrepareContext): Promise<Record<string, unknown>>
+  prepare(p: PaymentRow, ctx: PrepareContext): Promise<PaymentData>
   query(p: PaymentRow): Promise<ProviderTrade>
   /** Closes the trade at the provider, so it can no longer be paid; 'paid' when it already was. */
   close(p: PaymentRow): Promise<'closed' | 'paid'>
@@ -53,7 +58,10 @@ export interface PaymentProvider {
 }
 
 /** What settling and refunding ask of a provider (the sandbox channel answers them too). */
-export type TradeProvider = Omit<PaymentProvider, 'prepare' | 'name'> & { name: ProviderName }
+export type TradeProvider = Omit<PaymentProvider, 'prepare'>
+
+/** A notification that failed verification or decryption: answered with an error, logged, ignored. */
+export class NotificationRefused extends Error {}
 
 /** A provider's refusal or silence. `transient`: a time-out or an outage, worth another try later. */
 export class ProviderError extends Error {

@@ -14,7 +14,8 @@ import { dayText, zonedSeconds } from '@vantrel/contract/unixTime'
 import type { BillLine } from './bills.js'
 import { PAY_PAID } from './payments.js'
 
-export type ReconProvider = 'wechatpay' | 'alipay' | 'sandbox'
+/** A registered provider's name (registry.ts). */
+export type ReconProvider = string
 export type FindingKind = 'provider_only' | 'ours_only' | 'amount'
 export type RunRow = Row<'recon_runs'>
 export type FindingRow = Row<'recon_findings'>

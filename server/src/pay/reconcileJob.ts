@@ -7,7 +7,6 @@ import { runAlone } from '../db/engine.js'
 import { dayStart, dayText, wallClock } from '@vantrel/contract/unixTime'
 import { paymentGateway } from './gateway.js'
 import { reconcileDay, type BillSource, type ReconProvider, type RunRow } from './reconcile.js'
-import { sandboxBill } from './sandboxBill.js'
 
 /** How often the job looks for days to reconcile. */
 export const RECON_EVERY_MS = 60 * 60 * 1000
@@ -22,11 +21,8 @@ export const RECON_DAYS_BACK = 3
 
 /** Where each provider the server takes payments with has its bill. */
 export function billSources(app: FastifyInstance): Map<ReconProvider, BillSource> {
-  const g = paymentGateway(app)
   const out = new Map<ReconProvider, BillSource>()
-  if (g.wechat) out.set('wechatpay', (d) => g.wechat!.tradeBill(d))
-  if (g.alipay) out.set('alipay', (d) => g.alipay!.tradeBill(d))
-  if (app.config.paySandbox) out.set('sandbox', (d) => sandboxBill(app.kdb, d))
+  for (const p of paymentGateway(app).running()) if (p.tradeBill) out.set(p.name, p.tradeBill)
   return out
 }
 

@@ -30,7 +30,6 @@ export class RefundRunner {
   constructor(
     private readonly db: Q,
     private readonly providers: ReadonlyMap<ProviderName, TradeProvider>,
-    private readonly notifyUrl: string,
     private readonly log: FastifyBaseLogger,
   ) {}
 
@@ -82,13 +81,12 @@ export class RefundRunner {
       refundCents: r.amount_cents,
       totalCents: Math.max(p.captured_cents || p.amount_cents, r.amount_cents),
       reason: REFUND_REASON_TEXT[r.reason as RefundReason] ?? '退款',
-      notifyUrl: this.notifyUrl,
     }
   }
 
   /** One try of one refund: true when it is done. */
   async tryOne(r: RefundRow, at = now()): Promise<boolean> {
-    const provider = this.providers.get(r.method as ProviderName)
+    const provider = this.providers.get(r.method)
     if (!provider) {
       await refundTried(this.db, r, { error: `${r.method} is not configured here` }, at)
       return false

@@ -1,4 +1,4 @@
-// The sandbox payment channel: stands in for WeChat Pay and Alipay. A paying area creates a payment
+// The sandbox payment channel: stands in for the real providers (WeChat Pay, Alipay, …). A paying area creates a payment
 // attempt and hands the app the payment data (signed by the server); the app's sandbox adapter shows
 // a pay / cancel sheet and reports the payer's answer here, the way a provider notifies a merchant.
 // A notification is checked against the signature and marks its attempt paid exactly once; the kind's
@@ -12,7 +12,7 @@
 //       request again answers the attempt still waiting; another channel or amount closes it first.
 //   await closeWaitingPayments(trx, kind, refId, reason)   when the paid thing can no longer be paid
 import type { FastifyInstance } from 'fastify'
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHmac, timingSafeEqual } from 'node:crypto'
 import { now } from '../db/index.js'
 import type { Q } from '../db/engine.js'
 import { ApiError, centsText } from '../http/index.js'
@@ -29,12 +29,12 @@ import {
   type PaymentRow,
 } from './payments.js'
 import type { ProviderTrade } from './provider.js'
+import { methodOf } from './registry.js'
 
 export {
   closeWaitingPayments,
   paymentKinds,
   registerPaymentKind,
-  PAYMENT_CHANNELS,
   PAYMENT_TTL,
   PAY_CANCELLED,
   PAY_CLOSED,
@@ -46,20 +46,8 @@ export {
   type PaymentRow,
 } from './payments.js'
 
-/** What the app hands to the phone's payment service: WeChat Pay's fields, or Alipay's order text. */
-export type PaymentData =
-  | {
-      appid: string
-      partnerid: string
-      prepayid: string
-      package: string
-      noncestr: string
-      timestamp: string
-      total_fee: number
-      body: string
-      sign: string
-    }
-  | { orderInfo: string }
+/** What the app hands to the phone's payment service, shaped by each method (registry.ts). */
+export type PaymentData = Record<string, unknown>
 
 export interface PaymentView {
   pay_sn: string
@@ -110,36 +98,11 @@ export class SandboxChannel {
     return { payment, data: this.dataOf(payment, at) }
   }
 
-  /** The payment data of an attempt as the provider's app expects it. */
+  /** The payment data of an attempt as the method's provider app expects it. */
   private dataOf(p: PaymentRow, at: number): PaymentData {
     const sign = this.sign(p)
-    if (p.channel === 'wechat') {
-      return {
-        appid: 'wx_sandbox',
-        partnerid: 'vantrel_sandbox',
-        prepayid: p.pay_sn,
-        package: 'Sign=WXPay',
-        noncestr: randomBytes(8).toString('hex'),
-        timestamp: String(at),
-        total_fee: p.amount_cents,
-        body: p.subject,
-        sign,
-      }
-    }
-    const q = new URLSearchParams({
-      app_id: 'alipay_sandbox',
-      method: 'alipay.trade.app.pay',
-      charset: 'utf-8',
-      timestamp: String(at),
-      biz_content: JSON.stringify({
-        out_trade_no: p.pay_sn,
-        total_amount: centsText(p.amount_cents),
-        subject: p.subject,
-      }),
-      sign_type: 'HMAC-SHA256',
-      sign,
-    })
-    return { orderInfo: q.toString() }
+    const shape = methodOf(p.channel)?.sandboxData
+    return shape ? shape(p, sign, at) : { pay_sn: p.pay_sn, sign }
   }
 
   private async verified(n: Notice): Promise<PaymentRow> {

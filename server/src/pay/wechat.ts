@@ -6,8 +6,14 @@
 import { createDecipheriv, createHash, createSign, createVerify, randomBytes } from 'node:crypto'
 import { gunzipSync } from 'node:zlib'
 import { BillError, parseWechatBill, type BillLine } from './bills.js'
-import type { WechatPaySettings } from './settings.js'
-import { ProviderError, type ProviderRefund, type ProviderTrade, type RefundAsk } from './provider.js'
+import type { KeyObject } from 'node:crypto'
+import {
+  NotificationRefused,
+  ProviderError,
+  type ProviderRefund,
+  type ProviderTrade,
+  type RefundAsk,
+} from './provider.js'
 
 /** What the WeChat SDK in a native shell takes to open the payment (APP payment). */
 export interface WechatAppParams {
@@ -59,8 +65,20 @@ export function wechatRefundState(r: WechatRefund | null): ProviderRefund {
   }
 }
 
-/** A notification that failed verification or decryption: answered with an error, logged, ignored. */
-export class NotificationRefused extends Error {}
+export interface WechatPaySettings {
+  appId: string
+  mchId: string
+  /** Serial number of the merchant's API certificate (goes with every signed request). */
+  mchSerial: string
+  mchPrivateKey: KeyObject
+  /** APIv3 key: 32 bytes, decrypts notification resources. */
+  apiV3Key: string
+  /** WeChat Pay's public key (or platform certificate) that signs answers and notifications. */
+  platformKey: KeyObject
+  /** Its id ("PUB_KEY_ID_…") or certificate serial, as sent in Wechatpay-Serial. */
+  platformSerial: string
+  baseUrl: string
+}
 
 /** The largest bill read, unpacked. */
 export const BILL_MAX_BYTES = 64 * 1024 * 1024

@@ -149,7 +149,7 @@ eachEngine((engine) => {
       const shown = await back.app.inject({ url: picturePath })
       expect(shown.statusCode).toBe(200)
       expect(await chatLogin(back, String(user.userinfo.id), user.sign)).toMatchObject({ ok: true })
-    })
+    }, 30_000) // it runs the backup command as its own process, which takes seconds on a busy machine
 
     it('without the secrets kept with it, the chat signatures of before are refused', async () => {
       const live = await testServer({ engine })

@@ -2,6 +2,7 @@
 // payer's channel, newest first, with what came of it ("已到账", and a refund as the payer reads it).
 import type { Q } from '../db/engine.js'
 import { centsText, paged, type PageArgs } from '../http/index.js'
+import { methodRowName } from '../pay/providers/index.js'
 import { summaryOf, type RefundSummary } from '../pay/refunds.js'
 import { dateTimeText } from '@vantrel/contract/unixTime'
 
@@ -10,6 +11,8 @@ export interface RechargeRecord {
   amount: string
   gain: string
   pay_type: string
+  /** What the payer reads of the method ("微信支付", "支付宝支付") */
+  pay_method_name: string
   /** 1 credited to the balance, 0 not (its payment was sent back) */
   pay_status: number
   createtime: string
@@ -51,6 +54,7 @@ export async function rechargeRecordPage(db: Q, userId: number, p: PageArgs) {
     amount: centsText(r.amount_cents),
     gain: centsText(r.gain_cents),
     pay_type: r.pay_type,
+    pay_method_name: methodRowName(r.pay_type),
     pay_status: r.status === 1 ? 1 : 0,
     createtime: dateTimeText(r.createtime),
     pay_time: r.pay_time ? dateTimeText(r.pay_time) : '',

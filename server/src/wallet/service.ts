@@ -9,6 +9,7 @@ import type { Row } from '../db/schema.js'
 import { ApiError, centsText, paged, toCents, type Page, type PageArgs } from '../http/index.js'
 import { moveMoney } from './ledger.js'
 import { registerPaymentKind } from '../pay/sandbox.js'
+import { methodOf } from '../pay/providers/index.js'
 import { compactStamp, dateTimeText, zonedSeconds } from '@vantrel/contract/unixTime'
 
 // ---- Times and filters ----------------------------------------------------------------------------
@@ -109,8 +110,6 @@ export async function depositLogPage(db: Q, userId: number, filter: LogFilter, p
 // ---- Recharge -------------------------------------------------------------------------------------------
 
 export const RECHARGE_MAX_CENTS = 50_000_00
-export const RECHARGE_PAY_TYPES = ['wechat', 'alipay'] as const
-export type RechargePayType = (typeof RECHARGE_PAY_TYPES)[number]
 
 /** The presets on offer: price `recharge` and the balance credited `gain`, as decimal text. */
 export async function rechargeOptions(db: Q) {
@@ -148,7 +147,8 @@ export async function createRechargeOrder(
   const isDiy = String(req.is_diy ?? '').trim()
   if (isDiy !== '0' && isDiy !== '1') throw new ApiError('充值类型不正确')
   const payType = String(req.pay_type ?? '')
-  if (!(RECHARGE_PAY_TYPES as readonly string[]).includes(payType)) throw new ApiError('不支持的支付方式')
+  // a provider's method (pay/registry.ts); the balance does not buy balance
+  if (!methodOf(payType)) throw new ApiError('不支持的支付方式')
   const cents = toCents(req.amount)
   if (cents === null || cents <= 0) throw new ApiError('请输入有效金额')
 

@@ -63,7 +63,7 @@ export function prefetchHomeFirstData(): void {
   if (!isHeld('messageLst', params)) {
     const reply = askAhead((call) => messageLst_api(params, call))
     hold('messageLst', params, reply)
-    reply.then((res) => res.code === 1 && prefetchPicture(firstCardPicture(res.data))).catch(() => undefined)
+    reply.then((res) => prefetchPicture(firstCardPicture(res.data))).catch(() => undefined)
   }
   if (!isHeld('banner', null))
     hold(

@@ -94,7 +94,7 @@ export function useListing(kind: ListingPageKind) {
   async function getServerList(): Promise<void> {
     try {
       const res = await serverLst_api()
-      if (res.code !== 1 || !Array.isArray(res.data)) return
+      if (!Array.isArray(res.data)) return
       serverList = (res.data as ServerRow[]).filter((r) => r && r.name !== undefined)
       setLoadedTags(filterCategories.value, 'servers', namesOf(res.data))
       if (filterBackup.length) setLoadedTags(filterBackup, 'servers', namesOf(res.data))
@@ -106,7 +106,7 @@ export function useListing(kind: ListingPageKind) {
   async function getSkinList(): Promise<void> {
     try {
       const res = await skinLst_api()
-      if (res.code !== 1 || !Array.isArray(res.data)) return
+      if (!Array.isArray(res.data)) return
       setLoadedTags(filterCategories.value, 'skins', namesOf(res.data))
       if (filterBackup.length) setLoadedTags(filterBackup, 'skins', namesOf(res.data))
     } catch {
@@ -190,7 +190,6 @@ export function useListing(kind: ListingPageKind) {
     const fresh = head && head.key === JSON.stringify(params) && Date.now() - head.at < EARLY_FOR_MS
     try {
       const res = await (fresh ? head.reply : messageLst_api(params, QUIET))
-      if (res.code !== 1) throw res
       const cards = pickRecords(res.data).map((r) => buildListingCard(r, cardOptions))
       if (asked && gen === firstPages) {
         shown = asked

@@ -6,33 +6,14 @@
 //   GET /admin/orders/detail?id          the order's whole timeline: created, paid and how, its group chat,
 //                                        ended, deposit, refunds
 import type { FastifyPluginAsync } from 'fastify'
+import { orderDetail, orderSearch, userDetail, userSearch } from '@vantrel/contract/operator/records'
+import { adminRoute } from '../route.js'
 import { sql } from 'kysely'
 import { ApiError, centsText, ok, pageOf, paged } from '../../http/index.js'
 import { orderRecord } from '../../orders/records.js'
-import { PAY_TYPE_CODE } from '../../orders/rows.js'
+import { methodRowName, payTypeName, providerTitle } from '../../pay/providers/index.js'
 import { publicationRecord } from '../../publishing/records.js'
 import { userRecord } from '../../accounts/users.js'
-
-const query = {
-  type: 'object',
-  properties: {
-    q: { type: 'string', maxLength: 40, msg: '搜索内容不能超过40个字' },
-    page: { type: 'integer', minimum: 1 },
-    limit: { type: 'integer', minimum: 1 },
-  },
-}
-const idQuery = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, msg: '编号不正确' } },
-}
-
-/** How an order was paid (orders.pay_type). */
-const PAID_BY: Record<number, string> = {
-  [PAY_TYPE_CODE.wechat]: '微信支付',
-  [PAY_TYPE_CODE.alipay]: '支付宝',
-  [PAY_TYPE_CODE.yue]: '余额支付',
-}
 
 /** Why money a provider took goes back, as the refunds' queue names it. */
 const REFUND_REASONS: Record<string, string> = {
@@ -67,8 +48,8 @@ const logRow = (r: {
 const people: FastifyPluginAsync = async (app) => {
   const db = app.kdb
 
-  app.get('/users', { schema: { querystring: query } }, async (req) => {
-    const q = ((req.query as { q?: string }).q ?? '').trim()
+  adminRoute(app, {}, userSearch, async (req) => {
+    const q = (req.query.q ?? '').trim()
     const { page, limit, offset } = pageOf(req.query, 20)
     let base = db.selectFrom('users')
     if (/^1\d{10}$/.test(q)) base = base.where('mobile', '=', q)
@@ -86,8 +67,8 @@ const people: FastifyPluginAsync = async (app) => {
     )
   })
 
-  app.get('/users/detail', { schema: { querystring: idQuery } }, async (req) => {
-    const { id } = req.query as { id: number }
+  adminRoute(app, {}, userDetail, async (req) => {
+    const { id } = req.query
     const u = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
     if (!u) throw new ApiError('用户不存在')
     const money = await db
@@ -142,8 +123,8 @@ const people: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.get('/orders/search', { schema: { querystring: query } }, async (req) => {
-    const q = ((req.query as { q?: string }).q ?? '').trim()
+  adminRoute(app, {}, orderSearch, async (req) => {
+    const q = (req.query.q ?? '').trim()
     const { page, limit, offset } = pageOf(req.query, 20)
     let base = db.selectFrom('orders')
     if (/^1\d{10}$/.test(q)) {
@@ -175,8 +156,8 @@ const people: FastifyPluginAsync = async (app) => {
     )
   })
 
-  app.get('/orders/detail', { schema: { querystring: idQuery } }, async (req) => {
-    const { id } = req.query as { id: number }
+  adminRoute(app, {}, orderDetail, async (req) => {
+    const { id } = req.query
     const o = await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
     if (!o) throw new ApiError('订单不存在')
     const payments = await db
@@ -250,11 +231,13 @@ const people: FastifyPluginAsync = async (app) => {
               : `退款完成 ${r.out_refund_no}`,
         })
     }
-    if (o.pay_time)
+    if (o.pay_time) {
+      const by = payTypeName(o.pay_type)
       timeline.push({
         at: o.pay_time,
-        what: `支付 ${centsText(o.pay_price_cents)} 元${PAID_BY[o.pay_type ?? 0] ? `（${PAID_BY[o.pay_type ?? 0]}）` : ''}`,
+        what: `支付 ${centsText(o.pay_price_cents)} 元${by ? `（${by}）` : ''}`,
       })
+    }
     if (o.agree_time) timeline.push({ at: o.agree_time, what: '号主确认交易' })
     if (o.apply_end_time)
       timeline.push({
@@ -275,7 +258,12 @@ const people: FastifyPluginAsync = async (app) => {
     timeline.sort((a, b) => a.at - b.at)
     return ok({
       order: { ...orderRecord(o, { detail: true }), buyer_id: o.buyer_id, owner_id: o.owner_id },
-      payments: payments.map((p) => ({ ...p, amount: centsText(p.amount_cents) })),
+      payments: payments.map((p) => ({
+        ...p,
+        channel_name: methodRowName(p.channel),
+        provider_name: providerTitle(p.provider),
+        amount: centsText(p.amount_cents),
+      })),
       money_log: money.map(logRow),
       deposit_log: deposit.map(logRow),
       refunds: refunds.map(({ amount_cents, ...r }) => ({ ...r, amount: centsText(amount_cents) })),

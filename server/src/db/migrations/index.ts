@@ -26,6 +26,7 @@ import m021 from './021_login_chat_signatures.js'
 import m023 from './023_operators.js'
 import m024 from './024_user_controls.js'
 import m028 from './028_quick_replies_login_devices.js'
+import m029 from './029_payment_methods_unlisted.js'
 
 /** What a migration that fills rows from the server's settings is given (the server passes its own). */
 export interface MigrationContext {
@@ -39,6 +40,11 @@ export interface Migration {
   sql?: string
   /** PostgreSQL's script when `sql` cannot be translated for it (see db/postgres/translate.ts). */
   postgres?: string
+  /**
+   * SQLite: foreign keys are off while it runs (a table others refer to is made again: dropping the
+   * old one would otherwise fail on their rows) and checked before it commits.
+   */
+  foreignKeysOff?: boolean
   /** Code run on SQLite after `sql`, in the migration's transaction. */
   up?: (db: Database.Database, ctx: MigrationContext) => void
   /** Its counterpart on PostgreSQL, run after the script in the migration's transaction. */
@@ -100,4 +106,5 @@ export const migrations: readonly Migration[] = [
   m023,
   m024,
   m028,
+  m029,
 ]

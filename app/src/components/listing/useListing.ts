@@ -11,15 +11,13 @@ import { push } from '@/platform/frame'
 import { toast } from '@/platform/feedback'
 import { imgPath } from '@/utils/imgPath'
 import {
-  SERVER_CATEGORY,
-  SKIN_CATEGORY,
   checkBounds,
   cloneCategories,
   createFilterCategories,
   formatPickedTime,
   initialTime,
   resetFilter as resetCategories,
-  setCategoryTags,
+  setLoadedTags,
   toggleTag as toggleCategoryTag,
   type FilterCategory,
 } from '@/domain/filterCategories'
@@ -98,8 +96,8 @@ export function useListing(kind: ListingPageKind) {
       const res = await serverLst_api()
       if (!Array.isArray(res.data)) return
       serverList = (res.data as ServerRow[]).filter((r) => r && r.name !== undefined)
-      setCategoryTags(filterCategories.value, SERVER_CATEGORY, namesOf(res.data))
-      if (filterBackup.length) setCategoryTags(filterBackup, SERVER_CATEGORY, namesOf(res.data))
+      setLoadedTags(filterCategories.value, 'servers', namesOf(res.data))
+      if (filterBackup.length) setLoadedTags(filterBackup, 'servers', namesOf(res.data))
     } catch {
       // the category offers no tags; the request layer has told the user
     }
@@ -109,8 +107,8 @@ export function useListing(kind: ListingPageKind) {
     try {
       const res = await skinLst_api()
       if (!Array.isArray(res.data)) return
-      setCategoryTags(filterCategories.value, SKIN_CATEGORY, namesOf(res.data))
-      if (filterBackup.length) setCategoryTags(filterBackup, SKIN_CATEGORY, namesOf(res.data))
+      setLoadedTags(filterCategories.value, 'skins', namesOf(res.data))
+      if (filterBackup.length) setLoadedTags(filterBackup, 'skins', namesOf(res.data))
     } catch {
       // as above
     }
@@ -168,7 +166,7 @@ export function useListing(kind: ListingPageKind) {
   /** The categories with the choices of `from`; the offered tags stay those that arrived since. */
   function withChoicesOf(now: FilterCategory[], from: FilterCategory[]): FilterCategory[] {
     return cloneCategories(now).map((c) => {
-      const was = from.find((f) => f.name === c.name)
+      const was = from.find((f) => f.key === c.key)
       return was ? { ...c, selectedTags: [...was.selectedTags], minVal: was.minVal, maxVal: was.maxVal } : c
     })
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { LISTING_FILTERS, filtersOfKind } from './listingFilters'
+import { LISTING_FILTERS, filtersOfKind } from './listingFilters.js'
 
 // What an entry added to the table can get wrong without a type error.
 describe('the listing filters', () => {

@@ -1,8 +1,8 @@
 // Login and account: the SMS code, phone login, the user record, profile, real-name check, the chat
 // signature, logout, cancellation and the merchant application.
 import { Type } from '@sinclair/typebox'
-import { operation, StringEnum } from '../operation'
-import { Money, Nothing, Seconds } from './shared'
+import { operation, StringEnum } from '../operation.js'
+import { Money, Nothing, Seconds } from './shared.js'
 
 /** A mainland mobile number. */
 export const MOBILE_PATTERN = '^1\\d{10}$'

@@ -1,6 +1,6 @@
 // What the app asks the server of chat over HTTP (the conversation itself goes over the chat socket).
 import { Type } from '@sinclair/typebox'
-import { operation } from '../operation'
+import { operation } from '../operation.js'
 
 /** How many chat peers one call may ask about. */
 export const PEERS_MAX = 100

@@ -1,8 +1,8 @@
 // Browsing: banners, search keywords, the listing query, the count about to go on sale, one listing,
 // the owner's own listing, the game servers and skins of the filter.
 import { Type } from '@sinclair/typebox'
-import { operation } from '../operation'
-import { Money, Nullable, Page, Seconds } from './shared'
+import { operation } from '../operation.js'
+import { Money, Nullable, Page, Seconds } from './shared.js'
 
 /**
  * What every record of a listing says of the account it rents out (the product record and the owner's

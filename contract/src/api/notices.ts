@@ -1,7 +1,7 @@
 // Notices, messages and the agreement texts: what the app reads of them.
 import { Type } from '@sinclair/typebox'
-import { operation, StringEnum } from '../operation'
-import { Page, Seconds } from './shared'
+import { operation, StringEnum } from '../operation.js'
+import { Page, Seconds } from './shared.js'
 
 /** The agreement texts and other rich-text settings the app may ask for by key. */
 export const PARAM_KEYS = ['user_agree', 'privacy_policy', 'purchase_instructions', 'member_agree'] as const

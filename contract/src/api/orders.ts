@@ -1,9 +1,9 @@
 // Rental orders for the buyer (/api/order/…, /api/buyer/applyEnd) and the owner (/api/renter/…). Every
 // one needs a login; only the order's buyer or owner sees or acts on it.
 import { Type } from '@sinclair/typebox'
-import { IntEnum, operation } from '../operation'
-import { payExtras, PaymentData, RefundSummary } from './pay'
-import { Money, Nothing, Nullable, Page, Seconds } from './shared'
+import { IntEnum, operation } from '../operation.js'
+import { payExtras, PaymentData, RefundSummary } from './pay.js'
+import { Money, Nothing, Nullable, Page, Seconds } from './shared.js'
 
 const orderId = Type.Integer({ minimum: 1, msg: { required: '缺少订单编号', default: '订单编号不正确' } })
 const reason = Type.String({ maxLength: 200, msg: { required: '请选择取消原因', default: '取消原因不正确' } })

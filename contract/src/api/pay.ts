@@ -2,8 +2,8 @@
 // call answers (handed to the phone's payment service), the money going back, and the sandbox sheet's
 // routes (no login: the attempt's number and the server's signature on the payment data).
 import { Type } from '@sinclair/typebox'
-import { operation, StringEnum } from '../operation'
-import { Money, Seconds } from './shared'
+import { operation, StringEnum } from '../operation.js'
+import { Money, Seconds } from './shared.js'
 
 /**
  * What the phone's payment service is handed to pay one attempt, shaped by the method's provider (the

@@ -1,9 +1,9 @@
 // The owner's publishing: publish a listing, my publications, the answer to a valuation, withdrawal and
 // publishing again.
 import { Type } from '@sinclair/typebox'
-import { IntEnum, operation } from '../operation'
-import { accountFields } from './listings'
-import { Nothing, Nullable, Page, Seconds } from './shared'
+import { IntEnum, operation } from '../operation.js'
+import { accountFields } from './listings.js'
+import { Nothing, Nullable, Page, Seconds } from './shared.js'
 
 /** One of the owner's listings as my publications read it; picture lists are paths joined with ",". */
 export const PublicationRecord = Type.Object({

@@ -1,6 +1,6 @@
 // Pictures the app uploads (one file in the multipart field "file").
 import { Type } from '@sinclair/typebox'
-import { operation } from '../operation'
+import { operation } from '../operation.js'
 
 /**
  * One picture. `scope=identity`: an identity photo, kept apart; its `fullurl` is then a signed address

@@ -1,8 +1,8 @@
 // The wallet: balance and deposit logs, recharge presets and orders, withdrawals and their records.
 import { Type } from '@sinclair/typebox'
-import { operation } from '../operation'
-import { payExtras, PaymentData, RefundSummary } from './pay'
-import { Money, Nullable, NumberOrText, Page, Seconds } from './shared'
+import { operation } from '../operation.js'
+import { payExtras, PaymentData, RefundSummary } from './pay.js'
+import { Money, Nullable, NumberOrText, Page, Seconds } from './shared.js'
 
 /** Paging read by hand: an odd value falls back to the first page or the usual size. */
 const paging = { page: Type.Optional(NumberOrText()), limit: Type.Optional(NumberOrText()) }

@@ -30,6 +30,8 @@ export default defineConfig({
           environment: 'node',
           pool: 'forks',
           globalSetup: ['./src/test/pgGlobal.ts'],
+          // every reply of a route registered from the contract is checked against its schema
+          env: { CHECK_REPLIES: 'on' },
         },
       },
       {

@@ -4,7 +4,8 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import pxtorem from 'postcss-pxtorem'
 import { iconFontFile, pageFileHints, pageGroup, precompress, preloadEntryPage } from './build/perf'
-import { appManifest, workboxOptions } from './build/pwa'
+import { appManifest, precacheOptions } from './build/pwa'
+import { firstSlideDocument } from './build/firstSlide'
 import { slideFirst } from './build/slideFirst'
 
 const serverPort = process.env.PORT ?? '8080'
@@ -23,12 +24,17 @@ export default defineConfig({
     }),
     // the guide's first slide before the app's code: the script tags above become a list for this one
     slideFirst('src/platform/slideFirst.ts'),
+    // guide.html, with the guide's first slide drawn by the page's markup, beside index.html
+    firstSlideDocument(),
     // the app registers its worker itself (platform/serviceWorker.ts): no inline script in the page
     VitePWA({
       injectRegister: false,
       registerType: 'prompt',
       manifest: appManifest,
-      workbox: workboxOptions,
+      strategies: 'injectManifest',
+      srcDir: 'src/platform',
+      filename: 'sw.ts',
+      injectManifest: { ...precacheOptions, rollupFormat: 'iife' },
     }),
     precompress(),
   ],

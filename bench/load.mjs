@@ -23,8 +23,28 @@ export function pageProbe(route) {
     reached: null,
     tapped: null,
     picture: null,
+    slideDrawn: null,
   }
   window.__perf = perf
+  // the guide's first slide, wherever it is drawn (the page's own markup, the app's guide, a floor
+  // page): each such picture is named for the Element Timing API before it is first painted
+  const SLIDE = '/static/common/start01'
+  const nameSlides = (root) => {
+    const imgs = root.querySelectorAll ? root.querySelectorAll('img') : []
+    for (const img of [root, ...imgs])
+      if (
+        img.tagName === 'IMG' &&
+        (img.getAttribute('src') ?? '').includes(SLIDE) &&
+        !img.hasAttribute('elementtiming')
+      )
+        img.setAttribute('elementtiming', 'slide')
+  }
+  new MutationObserver((records) => {
+    for (const r of records) {
+      if (r.type === 'attributes') nameSlides(r.target)
+      else r.addedNodes.forEach((n) => n.nodeType === 1 && nameSlides(n))
+    }
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['src'] })
   const po = (type, cb) => {
     try {
       new PerformanceObserver((l) => l.getEntries().forEach(cb)).observe({ type, buffered: true })
@@ -53,6 +73,10 @@ export function pageProbe(route) {
     perf.shifts.push([e.startTime, e.value, who])
   })
   po('longtask', (e) => perf.longTasks.push([e.startTime, e.duration]))
+  po('element', (e) => {
+    if (!(e.url ?? '').includes(SLIDE) || !e.renderTime) return
+    perf.slideDrawn = perf.slideDrawn === null ? e.renderTime : Math.min(perf.slideDrawn, e.renderTime)
+  })
 
   const visible = (sel) => {
     const el = document.querySelector(sel)
@@ -72,10 +96,11 @@ export function pageProbe(route) {
     return !!shown
   }
   const steps = {
-    guide: [() => (imgDone(visible('.guide__img')) ? 'done' : null)],
+    guide: [() => (imgDone(visible('.guide__img')) && perf.slideDrawn !== null ? 'done' : null)],
     home: [
       () => {
-        const go = visible('.guide__go')
+        // the page's own slide has an arrow of its own (a link to home) before the app has run
+        const go = visible('.guide__go') ?? visible('.first-slide__go')
         if (!go) return null
         perf.tapped = performance.now()
         go.click()
@@ -95,7 +120,9 @@ export function pageProbe(route) {
       },
       () => (firstCardPictureDrawn() ? 'done' : null),
     ],
-    floorPicture: [() => (imgDone(document.getElementById('floor')) ? 'done' : null)],
+    floorPicture: [
+      () => (imgDone(document.getElementById('floor')) && perf.slideDrawn !== null ? 'done' : null),
+    ],
     floorData: [() => (imgDone(document.getElementById('floor')) ? 'done' : null)],
     detail: [
       () => {
@@ -238,6 +265,7 @@ export async function oneLoad(browser, baseUrl, dist, route, { cpu = MOBILE.cpuS
         .filter(([, v]) => v >= 0.001)
         .map(([t, v, who]) => [Math.round(t), Number(v.toFixed(4)), who]),
       guidePicture,
+      slideDrawn: perf.slideDrawn,
       tbt: tbtOf(perf.longTasks, perf.fcp ?? 0, perf.reached + 1000),
       // home's own share: the long tasks from the guide's button tapped on (the guide's are left out)
       tbtFromTap: perf.tapped === null ? null : tbtOf(perf.longTasks, perf.tapped, perf.reached + 1000),
@@ -274,6 +302,9 @@ export function writeFloors(dist) {
     .replace(/<script\b[^>]*>\s*<\/script>/g, '')
     .replace(/<link rel="(modulepreload|stylesheet)"[^>]*>/g, '')
     .replace(/<meta name="vantrel:page-files"[^>]*>/g, '')
+    // nor the guide's slide, drawn or preloaded: the floors ask for their one picture themselves
+    .replace(/<link rel="preload" as="image"[^>]*>/g, '')
+    .replace(/<!-- <first-slide>[\s\S]*?<!-- <\/first-slide> -->/g, '')
   const withBody = (body) => bare.replace('</body>', body + '\n  </body>')
   const style = 'position:fixed;inset:0;width:100%;height:100%;object-fit:cover;z-index:4000'
   mkdirSync(join(dist, FLOOR_DIR), { recursive: true })
@@ -305,8 +336,8 @@ export function removeFloors(dist) {
   rmSync(join(dist, FLOOR_DIR), { recursive: true, force: true })
 }
 
-function describe(route, s) {
-  return `load ${route} #: FCP ${s.fcp?.toFixed(0)} LCP ${s.lcp?.toFixed(0)} reached ${s.reached?.toFixed(0)} slide ${s.guidePicture?.toFixed(0) ?? '-'} tap→picture ${s.tapToPicture?.toFixed(0) ?? '-'} TBT ${s.tbt.toFixed(0)} (from the tap ${s.tbtFromTap?.toFixed(0) ?? '-'}) CLS ${s.cls.toFixed(3)} JS ${(s.jsGzip / 1024).toFixed(1)} KB gz`
+export function describe(route, s) {
+  return `load ${route} #: FCP ${s.fcp?.toFixed(0)} LCP ${s.lcp?.toFixed(0)} reached ${s.reached?.toFixed(0)} slide ${s.guidePicture?.toFixed(0) ?? '-'} drawn ${s.slideDrawn?.toFixed(0) ?? '-'} tap→picture ${s.tapToPicture?.toFixed(0) ?? '-'} TBT ${s.tbt.toFixed(0)} (from the tap ${s.tbtFromTap?.toFixed(0) ?? '-'}) CLS ${s.cls.toFixed(3)} JS ${(s.jsGzip / 1024).toFixed(1)} KB gz`
 }
 
 function routeSummary(samples) {
@@ -326,6 +357,7 @@ function routeSummary(samples) {
     imageTransfer: col('imageTransfer'),
     totalTransfer: col('totalTransfer'),
     guidePicture: col('guidePicture'),
+    slideDrawn: col('slideDrawn'),
     lcpElement: samples.at(-1).lcpElement,
     shifts: samples.map((s) => s.shifts),
     compressed: samples.every((s) => s.compressed),
@@ -387,6 +419,13 @@ export async function runLoad({ baseUrl, dist, runs }) {
     picture: summary(floorPicture),
     data: summary(floorData),
     slideRatio: summary(ratio(slide, floorPicture)),
+    pictureDrawn: summary(samples.floorPicture.map((s) => s.slideDrawn)),
+    slideDrawnRatio: summary(
+      ratio(
+        samples.guide.map((s) => s.slideDrawn),
+        samples.floorPicture.map((s) => s.slideDrawn),
+      ),
+    ),
     homeRatio: summary(ratio(homeReached, floorData)),
     homeToPictureFloor: summary(ratio(homeReached, floorPicture)),
   }

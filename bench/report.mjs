@@ -19,6 +19,9 @@ function floorsTable(r) {
   const read = r.load.homeRead
   const rows = [
     `| guide: the slide arrived | ${spread(r.load.guide.guidePicture, ms)} | HTML + picture: ${spread(f.picture, ms)} | ${spread(f.slideRatio, ratioOf)}${mark(f.slideRatio.median, f.slideRatio.median <= 1.3)} | ≤ 1.3x |`,
+    f.slideDrawnRatio?.median
+      ? `| guide: the slide drawn | ${spread(r.load.guide.slideDrawn, ms)} | HTML + picture: ${spread(f.pictureDrawn, ms)} | ${spread(f.slideDrawnRatio, ratioOf)}${mark(f.slideDrawnRatio.median, f.slideDrawnRatio.median <= 1.3)} | ≤ 1.3x |`
+      : null,
     `| home: first card picture drawn | ${spread(home.reached, ms)} | HTML + data + picture: ${spread(f.data, ms)} | ${spread(f.homeRatio, ratioOf)}${mark(f.homeRatio.median, f.homeRatio.median <= 2)} | ≤ 2x |`,
     read
       ? `| home: tap → first card picture, the guide read for 3 s | ${spread(read.tapToPicture, ms)}${mark(read.tapToPicture?.median, read.tapToPicture?.median <= 300)} | | | ≤ 300 ms |`

@@ -25,7 +25,8 @@ test.describe("the guide's first slide before the app's code", () => {
 
   test('a slide that does not come holds the app back only briefly', async ({ page, server }) => {
     await page.route('**/static/common/start01*', () => undefined)
-    await page.goto(server.url)
+    // the page's own slide holds its load event
+    await page.goto(server.url, { waitUntil: 'commit' })
     await expect(page.getByRole('button', { name: '进入首页' })).toBeVisible()
     await page.getByRole('button', { name: '进入首页' }).click()
     await expect(shownPage(page, 'pages/home/index').locator('.lcard')).toHaveCount(10)

@@ -40,7 +40,8 @@ test.describe('home first load', () => {
     let slideAsked!: () => void
     const asked = new Promise<void>((r) => (slideAsked = r))
     await page.route('**/static/common/start01*', () => slideAsked())
-    await page.goto(server.url)
+    // the page's own slide holds its load event
+    await page.goto(server.url, { waitUntil: 'commit' })
     await asked
     await page.getByRole('button', { name: '进入首页' }).click()
     const home = shownPage(page, 'pages/home/index')
@@ -181,6 +182,45 @@ test.describe('the filter panel', () => {
     await home.getByRole('button', { name: '筛选' }).click()
     await expect(page.locator('.van-popup').getByRole('button', { name: '确定' })).toBeVisible()
     expect(panelCode).toHaveLength(1)
+  })
+
+  test("its code waits while the first card's picture is on its way", async ({ page, server }) => {
+    const order: string[] = []
+    page.on('request', (r: Request) => PANEL_CODE.test(r.url()) && order.push('panel code asked'))
+    await page.goto(server.url)
+    await page.getByRole('button', { name: '进入首页' }).click()
+    const home = shownPage(page, 'pages/home/index')
+    await expect(home.locator('.lcard')).toHaveCount(10)
+    // the first card's picture, as home draws it, held on the way once more (a fresh start of home)
+    const first = await home
+      .locator('.lcard')
+      .first()
+      .locator('.listing-pics__img')
+      .first()
+      .evaluate(
+        (img) => new URL((img as HTMLImageElement).currentSrc || (img as HTMLImageElement).src).pathname,
+      )
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    let pictureAsked = false
+    await page.route(`**${first}*`, async (route) => {
+      pictureAsked = true
+      await held
+      order.push('picture in')
+      await route.continue()
+    })
+    order.length = 0
+    await page.goto('about:blank')
+    await page.goto(`${server.url}/#/pages/home/index`)
+    await expect.poll(() => pictureAsked).toBe(true)
+    await expect(shownPage(page, 'pages/home/index').locator('.lcard')).toHaveCount(10)
+    // two idle moments of the browser have passed with the picture still held
+    await page.evaluate(
+      () => new Promise((r) => requestIdleCallback(() => requestIdleCallback(() => r(null)))),
+    )
+    expect(order).toEqual([])
+    release()
+    await expect.poll(() => order).toEqual(['picture in', 'panel code asked'])
   })
 
   test('a download that failed says so at the tap, and the next tap opens it', async ({ page, server }) => {

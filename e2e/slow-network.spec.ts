@@ -9,6 +9,8 @@ test.describe('on a slow network', () => {
     page,
     server,
   }) => {
+    // a browser that has opened the app before (a first visit draws the guide's slide instead)
+    await page.context().addCookies([{ name: 'vantrel_opened', value: '1', url: server.url }])
     let release!: () => void
     const held = new Promise<void>((r) => (release = r))
     await page.route('**/assets/*.js', async (route) => {

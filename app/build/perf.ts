@@ -68,7 +68,23 @@ export function preloadEntryPage(pageModule: string): Plugin {
           c.imports.forEach(walk)
         }
         walk(page.fileName)
+        // of those, the files only the page needs (the entry imports the others itself): a start
+        // that opens another page leaves them out (platform/slideFirst.ts)
+        const entryFiles = new Set<string>()
+        const walkEntry = (fileName: string) => {
+          const c = bundle[fileName]
+          if (!c || c.type !== 'chunk' || entryFiles.has(fileName)) return
+          entryFiles.add(fileName)
+          c.imports.forEach(walkEntry)
+        }
+        if (entry) walkEntry(entry.fileName)
+        const own = [...js].filter((f) => !entryFiles.has(f))
         return [
+          {
+            tag: 'meta',
+            attrs: { name: 'vantrel:entry-page-files', content: own.map((f) => base + f).join(' ') },
+            injectTo: 'head' as const,
+          },
           ...[...css].map((f) => ({
             tag: 'link',
             attrs: { rel: 'stylesheet', crossorigin: true, href: base + f },
@@ -119,7 +135,12 @@ export function pageFileHints(pages: Record<string, string>): Plugin {
             c.imports.forEach(walk)
           }
           walk(page.fileName)
-          const urls = [...files].map((f) => base + f).filter((u) => !html.includes(`href="${u}"`))
+          // the first page's own files are left out of a start at another page: they stay named
+          const own =
+            /<meta name="vantrel:entry-page-files" content="([^"]*)"/.exec(html)?.[1].split(' ') ?? []
+          const urls = [...files]
+            .map((f) => base + f)
+            .filter((u) => own.includes(u) || !html.includes(`href="${u}"`))
           tags.push({
             tag: 'meta',
             attrs: { name: 'vantrel:page-files', 'data-for': path, content: urls.join(' ') },

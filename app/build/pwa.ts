@@ -1,8 +1,9 @@
 // The installable app: its manifest and what the service worker keeps. The shell, the app's own
 // pictures and the pages' code are served from the cache, so a start without network shows the app;
-// the API, uploads, private files, the payment sandbox and chat always go to the network and are never cached.
+// the API, uploads, private files, the payment sandbox and chat always go to the network and are
+// never cached (app/src/platform/sw.ts).
 import type { ManifestOptions } from 'vite-plugin-pwa'
-import type { GenerateSWOptions } from 'workbox-build'
+import type { InjectManifestOptions } from 'workbox-build'
 
 export const appManifest: Partial<ManifestOptions> = {
   name: 'Vantrel 游戏账号租赁',
@@ -21,31 +22,15 @@ export const appManifest: Partial<ManifestOptions> = {
   ],
 }
 
-/** Paths the worker never answers from the cache, nor with the app's page. */
-export const NETWORK_ONLY = /^\/(api|uploads|private|sandbox|chat|admin|desk|healthz)(\/|$)/
-
-export const workboxOptions: Partial<GenerateSWOptions> = {
-  // the shell, every page's code (small hashed files: a page opened offline for the first time
-  // would otherwise fail) and the app's own pictures (its icons, tab bar, placeholders)
-  globPatterns: ['index.html', 'assets/*.{js,css,woff2}', 'static/**/*.png'],
+/**
+ * What the worker keeps (its routes are app/src/platform/sw.ts): the two pages (the guide's, with its
+ * first slide drawn by markup, and the splash one), every page's code (small hashed files: a page
+ * opened offline for the first time would otherwise fail) and the app's own pictures (its icons, tab
+ * bar, placeholders).
+ */
+export const precacheOptions: Partial<InjectManifestOptions> = {
+  globPatterns: ['index.html', 'guide.html', 'assets/*.{js,css,woff2}', 'static/**/*.png'],
   // the installed-app icons are the browser's to fetch
   globIgnores: ['**/*.map', '**/.vite/**', 'static/icons/**'],
-  navigateFallback: 'index.html',
-  navigateFallbackDenylist: [NETWORK_ONLY],
-  // a new version waits until the next start (platform/serviceWorker.ts), never mid-payment
-  skipWaiting: false,
-  clientsClaim: false,
-  cleanupOutdatedCaches: true,
   maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
-  runtimeCaching: [
-    {
-      // the app's own pictures: shown from the cache at once, refreshed behind
-      urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'),
-      handler: 'StaleWhileRevalidate',
-      options: {
-        cacheName: 'vantrel-static',
-        expiration: { maxEntries: 200 },
-      },
-    },
-  ],
 }

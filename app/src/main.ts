@@ -15,7 +15,7 @@ import { installKeyboardActivation, installKitMarkupFixes } from '@/platform/a11
 import './chat/startupLogin'
 import { hideSplashOnceDrawn } from '@/platform/splash'
 import { registerServiceWorker, takeWaitingVersion } from '@/platform/serviceWorker'
-import { appOpensAtGuide } from '@/platform/slideFirst'
+import { appOpensAtGuide, appOpensHome } from '@/platform/slideFirst'
 import { useOnline } from '@/platform/network'
 import { prefetchHomeFirstData } from '@/components/listing/homeFirstData'
 import { yieldToBrowser } from '@/platform/yieldToBrowser'
@@ -30,9 +30,11 @@ async function start() {
   const app = createApp(App)
   app.use(createPinia())
   app.use(overlayBack)
-  // opening at the guide: home's first data are asked for now, while the guide is being drawn (the
-  // guide asks for them itself when it is opened otherwise)
-  if (appOpensAtGuide() && useOnline().value) prefetchHomeFirstData()
+  // opening at the guide (or at home): home's first data, and then its first card's picture, are
+  // asked for now, while the first page is being drawn (the guide asks for them itself when it is
+  // opened otherwise)
+  if ((appOpensAtGuide() || appOpensHome()) && useOnline().value)
+    prefetchHomeFirstData(appOpensHome() ? 'high' : 'low')
   app.mount('#app')
   installKitMarkupFixes()
   installKeyboardActivation()

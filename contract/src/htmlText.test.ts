@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { htmlToLine, htmlToLines } from './htmlText'
+import { htmlToLine, htmlToLines } from './htmlText.js'
 
 describe('content as lines of text', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest'
-import { describeInZones } from './testing/zones'
+import { describeInZones } from './testing/zones.js'
 import {
   compactStamp,
   dateTimeText,
@@ -8,7 +8,7 @@ import {
   minuteText,
   wallClock,
   zonedSeconds,
-} from './unixTime'
+} from './unixTime.js'
 
 // 2024-03-31 16:05:09 UTC is 2024-04-01 00:05:09 in China: a new day, month and quarter there, and
 // still the 31st in New York and in UTC.

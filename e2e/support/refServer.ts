@@ -103,6 +103,8 @@ export async function startRefServer(
     CONSOLE_DIST: process.env.E2E_CONSOLE_DIST ?? join(root, 'console/dist'),
     SMS_MODE: 'console',
     LOG_LEVEL: 'warn',
+    // a reply of the app's API that does not match its schema fails the call (and the test)
+    CHECK_REPLIES: 'on',
     ...shared,
     ...(typeof extraEnv === 'function' ? extraEnv(url) : extraEnv),
   }

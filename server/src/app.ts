@@ -14,6 +14,7 @@ import { ApiError, auth, authHook, fail, lookUpUserAtOnce, maskedUrl, MSG_SERVER
 import { ajvMsgKeyword, validationMessage } from './http/validation.js'
 import { securityHeaders } from './http/security.js'
 import { consoleFiles } from './http/consoleFiles.js'
+import { appPage } from './http/appPage.js'
 import { routes } from './routes.js'
 import { adminApi } from './admin/index.js'
 import { FailureThrottle } from './http/throttle.js'
@@ -259,6 +260,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
         else res.header('cache-control', 'no-cache')
       },
     })
+    appPage(app, dist)
   }
 
   app.setNotFoundHandler((req, reply) => {

@@ -30,11 +30,19 @@ describe('demo and production mode', () => {
     expect(load({ NODE_ENV: 'production', ADMIN_TOKEN: TOKEN, PAY_SANDBOX: 'on' }).paySandbox).toBe(true)
   })
 
+  it('checks replies against their schemas only when CHECK_REPLIES is on', () => {
+    expect(load({}).checkReplies).toBe(false)
+    expect(load({ NODE_ENV: 'production', ADMIN_TOKEN: TOKEN }).checkReplies).toBe(false)
+    expect(load({ CHECK_REPLIES: 'on' }).checkReplies).toBe(true)
+    expect(load({ CHECK_REPLIES: 'off' }).checkReplies).toBe(false)
+  })
+
   it.each([
     ['no operator token', { NODE_ENV: 'production' }, /NODE_ENV=production: set ADMIN_TOKEN/],
     ['a short operator token', { NODE_ENV: 'production', ADMIN_TOKEN: 'x'.repeat(31) }, /ADMIN_TOKEN.*32/],
     ['a short operator token in a demo', { ADMIN_TOKEN: 'short-token' }, /ADMIN_TOKEN.*32/],
     ['a sandbox flag that is not on/off', { PAY_SANDBOX: '1' }, /PAY_SANDBOX must be "on" or "off"/],
+    ['a reply check that is not on/off', { CHECK_REPLIES: 'yes' }, /CHECK_REPLIES must be "on" or "off"/],
     ['demo data in production', { NODE_ENV: 'production', ADMIN_TOKEN: TOKEN, SEED: '1' }, /SEED/],
   ])('refuses to start with %s, naming the setting', (_label, env, message) => {
     expect(() => load(env)).toThrow(message)

@@ -60,6 +60,11 @@ export interface ServerConfig {
   /** Origins besides the server's own that the app may call and open web sockets to (connect-src). */
   connectOrigins: string[]
   logLevel: string
+  /**
+   * Every success reply of a route registered from the contract is checked against its reply schema, a
+   * mismatch answered with HTTP 500 (CHECK_REPLIES=on; on in every server test run, off by default).
+   */
+  checkReplies: boolean
   /** Chat application id reported to the app at login. */
   chatAppId: number
   /** HMAC key of chat user signatures. */
@@ -360,6 +365,7 @@ export function loadConfig(opts: ServerOptions = {}): ServerConfig {
     ],
     connectOrigins: opts.connectOrigins ?? originsSetting('CONNECT_ORIGINS', env.CONNECT_ORIGINS),
     logLevel: opts.logLevel ?? env.LOG_LEVEL ?? 'info',
+    checkReplies: opts.checkReplies ?? onOff('CHECK_REPLIES', env.CHECK_REPLIES) === true,
     chatAppId: opts.chatAppId ?? intSetting('CHAT_APP_ID', env.CHAT_APP_ID, 1400000001, 1),
     chatSecret: chatSecret ?? persistedSecret(dataDir, 'chat-secret').value,
     tencentSecretKey: opts.tencentSecretKey ?? (env.TENCENT_IM_SECRET_KEY?.trim() || null),

@@ -1,7 +1,15 @@
 // Replies asked for ahead of the page that shows them: the guide asks for home's first listing page
 // and its banners while it is read, and home takes them instead of asking again. A reply is taken
 // once, and only while fresh; a failed one is the taker's to show.
+import type * as listings from '@vantrel/contract/api/listings'
+import type { ReplyEnvelope } from './index'
 import type { Envelope } from './request'
+
+/** The operations asked for early, each with the reply it holds. */
+export interface EarlyReplies {
+  messageLst: ReplyEnvelope<typeof listings.messageLst>
+  banner: ReplyEnvelope<typeof listings.banner>
+}
 
 interface Held {
   at: number
@@ -19,7 +27,12 @@ function keyOf(operation: string, params: unknown): string {
 }
 
 /** Keeps a reply in flight (or arrived) for `take`; a rejection is not reported here. */
-export function hold(operation: string, params: unknown, reply: Promise<Envelope>, now = Date.now()): void {
+export function hold<K extends keyof EarlyReplies>(
+  operation: K,
+  params: unknown,
+  reply: Promise<EarlyReplies[K]>,
+  now = Date.now(),
+): void {
   const h: Held = { at: now, reply, settled: false }
   reply.then(
     () => (h.settled = true),
@@ -33,16 +46,21 @@ export function hold(operation: string, params: unknown, reply: Promise<Envelope
  * EARLY_FOR_MS or is still on its way (asking again meanwhile would be refused as a duplicate);
  * removed once taken.
  */
-export function take(operation: string, params: unknown, now = Date.now()): Promise<Envelope> | null {
+export function take<K extends keyof EarlyReplies>(
+  operation: K,
+  params: unknown,
+  now = Date.now(),
+): Promise<EarlyReplies[K]> | null {
   const key = keyOf(operation, params)
   const h = held.get(key)
   if (!h) return null
   held.delete(key)
-  return !h.settled || now - h.at < EARLY_FOR_MS ? h.reply : null
+  // held under its operation's name by `hold`, which took only that operation's reply
+  return !h.settled || now - h.at < EARLY_FOR_MS ? (h.reply as Promise<EarlyReplies[K]>) : null
 }
 
 /** Whether a reply is held (fresh or not) for this operation and parameters. */
-export function isHeld(operation: string, params: unknown): boolean {
+export function isHeld(operation: keyof EarlyReplies, params: unknown): boolean {
   return held.has(keyOf(operation, params))
 }
 

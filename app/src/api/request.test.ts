@@ -34,6 +34,7 @@ import {
   resetRequestState,
   RETRY_DELAYS_MS,
   serverUrl,
+  uploadedPicture,
 } from './request'
 import { serverLst_api, messageLst_api, banner_api, pay_api, rechargeOrder_api, withdraw_api } from './index'
 import { askAhead } from '@/components/listing/homeFirstData'
@@ -457,7 +458,7 @@ describe('money calls', () => {
   ])('after %s are sent again with the same key, and answer what the server answers', async (_, first) => {
     vi.useFakeTimers()
     try {
-      const p = withdraw_api({ amount: '5.00' })
+      const p = withdraw_api({ account: 'a@b.cn', name: '张三', amount: '5.00' })
       await vi.advanceTimersByTimeAsync(0)
       answer(0, first())
       await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0]!)
@@ -474,7 +475,7 @@ describe('money calls', () => {
   it('give up after the last retry with the usual message, and never retry a refusal', async () => {
     vi.useFakeTimers()
     try {
-      const p = rechargeOrder_api({ amount: '5.00' })
+      const p = rechargeOrder_api({ is_diy: 1, amount: '5.00', pay_type: 'wechat' })
       const check = expect(p).rejects.toMatchObject({ errMsg: expect.any(String) })
       for (let i = 0; i <= RETRY_DELAYS_MS.length; i++) {
         await vi.advanceTimersByTimeAsync(0)
@@ -512,5 +513,22 @@ describe('money calls', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+})
+
+describe('an upload reply', () => {
+  it('gives the stored picture on success, without a toast', () => {
+    const data = { url: 'uploads/a.png', fullurl: 'https://x.cn/uploads/a.png' }
+    expect(uploadedPicture({ code: 1, msg: '上传成功', data }, '上传失败')).toEqual(data)
+    expect(feedback.toast).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['the server’s reason', { code: 0, msg: '上传的文件为空', data: null }, '上传的文件为空'],
+    ['the page’s text when the server gave none', { code: 0, msg: '', data: null }, '上传失败'],
+    ['the page’s text for a success that names no picture', { code: 1, msg: 'ok', data: null }, '上传失败'],
+  ])('toasts %s and gives nothing on a refusal', (_, res, text) => {
+    expect(uploadedPicture(res, '上传失败')).toBeUndefined()
+    expect(feedback.toast).toHaveBeenCalledWith(text)
   })
 })

@@ -14,6 +14,8 @@ import { debugLog } from '@/platform/log'
 import { newRequestKey } from '@/platform/requestKey'
 import { TEXT } from '@/texts'
 import { pageLink, type PageLink } from '@/domain/pageLinks'
+import type { ReplyOf } from '@vantrel/contract/operation'
+import type { upload } from '@vantrel/contract/api/uploads'
 
 export interface Envelope<T = any> {
   code: number
@@ -257,6 +259,22 @@ export async function request<T = any>(
   }
 }
 
+/** A stored picture: its path (`url`, what forms send back) and an address to show it by (`fullurl`). */
+export type UploadedPicture = ReplyOf<typeof upload>
+/** An upload's reply, whatever its code: the picture on success, null with the reason otherwise. */
+export type UploadEnvelope = Envelope<UploadedPicture | null>
+
+/**
+ * The picture of an upload's reply; undefined, after toasting why (the server's reason, else
+ * `fallback`), when the server refused it.
+ */
+export function uploadedPicture(res: UploadEnvelope, fallback: string): UploadedPicture | undefined {
+  if (res.code === 1 && res.data?.url) return res.data
+  // a success that names no picture has no reason to tell
+  toast((res.code !== 1 && res.msg) || fallback)
+  return undefined
+}
+
 /**
  * Sends one picked picture to the server, shrunk on the phone first; succeeds with the parsed reply
  * whatever its code. `identity`: an identity photo, which the server keeps private (its `fullurl`
@@ -265,7 +283,7 @@ export async function request<T = any>(
 export async function upload_api(
   filePath: string,
   opts: { identity?: boolean; onProgress?: (sent: number) => void } = {},
-): Promise<Envelope<{ url: string; fullurl?: string }>> {
+): Promise<UploadEnvelope> {
   const picked = await readPicture(filePath)
   const { file, name: fileName } = await shrinkPicture(picked, {
     quality: opts.identity ? IDENTITY_QUALITY : undefined,

@@ -1,9 +1,10 @@
 // Agreement documents: the page title and the server key of each agreement type.
+import type { PARAM_KEYS } from '@vantrel/contract/api/notices'
 
 export interface AgreementType {
   title: string
   /** Key sent to the server for the document text; types without one have no document. */
-  key: string | null
+  key: (typeof PARAM_KEYS)[number] | null
 }
 
 export const AGREEMENT_TYPES: readonly AgreementType[] = [

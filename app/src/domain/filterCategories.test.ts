@@ -79,7 +79,7 @@ describe('backup and reset', () => {
 
   it('fills the server and skin tags in reply order', () => {
     const list = createFilterCategories(false)
-    setCategoryTags(list, '区服', ['二区', '一区'])
+    setCategoryTags(list, 'server_id', ['二区', '一区'])
     expect(cat(list, '区服').tags).toEqual(['二区', '一区'])
   })
 })

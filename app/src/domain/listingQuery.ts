@@ -1,13 +1,5 @@
 // The listing query: sort rules and the parameters of one page of the listing request.
-import {
-  COIN_CATEGORY,
-  COIN_OPEN_RANGE,
-  COIN_OPEN_TAG,
-  LOGIN_CATEGORY,
-  SERVER_CATEGORY,
-  paramOf,
-  type FilterCategory,
-} from './filterCategories'
+import { filterOf, type FilterCategory } from './filterCategories'
 
 export type SortKey = 'id' | 'createtime' | 'price'
 export type Direction = 'asc' | 'desc'
@@ -34,7 +26,11 @@ export function categoryValue(cat: FilterCategory): string {
       if (cat.minVal !== '' || cat.maxVal !== '') return `${cat.minVal}-${cat.maxVal}`
       const tag = cat.selectedTags[0]
       if (tag === undefined) return ''
-      return cat.name === COIN_CATEGORY && tag === COIN_OPEN_TAG ? COIN_OPEN_RANGE : tag
+      // a tag may stand for bounds of its own ("300以上" for 300 and up)
+      const f = filterOf(cat)
+      return 'tagValues' in f && Object.hasOwn(f.tagValues, tag)
+        ? f.tagValues[tag as keyof typeof f.tagValues]
+        : tag
     }
     case 'time_range':
       return cat.minVal !== '' && cat.maxVal !== '' ? `${cat.minVal}-${cat.maxVal}` : ''
@@ -47,11 +43,6 @@ export interface ServerRow {
   id: number | string
   name: string
 }
-
-const LOGIN_CODES = new Map([
-  ['QQ', '1'],
-  ['微信', '2'],
-])
 
 /** Whom the list is about: a keyword search (home, results) or one merchant (storefront). */
 export type ListingScope = { keyword: string } | { merchant_id: string | number }
@@ -74,23 +65,24 @@ export function buildListingQuery(q: ListingQueryInput): ListingParams {
   for (const cat of q.categories) {
     const value = categoryValue(cat)
     if (value === '') continue
-    const param = paramOf(cat.name)
-    if (!param) continue
-    if (cat.name === SERVER_CATEGORY) {
+    const f = filterOf(cat)
+    if (f.kind === 'ids') {
+      // the chosen names as the ids of the first rows of those names; a name no row has is dropped
+      const rows = f.tagsFrom === 'servers' ? q.serverList : []
       const ids = value
         .split(',')
-        .map((name) => q.serverList.find((s) => s.name === name))
+        .map((name) => rows.find((s) => s.name === name))
         .filter((s): s is ServerRow => s !== undefined)
         .map((s) => String(s.id))
-      if (ids.length) params[param] = ids.join(',')
-    } else if (cat.name === LOGIN_CATEGORY) {
+      if (ids.length) params[cat.key] = ids.join(',')
+    } else if (f.kind === 'codes') {
       const codes = value
         .split(',')
-        .map((t) => LOGIN_CODES.get(t))
-        .filter((c): c is string => c !== undefined)
-      if (codes.length) params[param] = codes.join(',')
+        .map((t) => f.codes.find(([tag]) => tag === t)?.[1])
+        .filter((c): c is (typeof f.codes)[number][1] => c !== undefined)
+      if (codes.length) params[cat.key] = codes.join(',')
     } else {
-      params[param] = value
+      params[cat.key] = value
     }
   }
   return params

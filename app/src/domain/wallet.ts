@@ -86,7 +86,7 @@ export function rechargeAmount(
 }
 
 /** An amount worth sending: present, a number, above 0. */
-export function isValidRechargeAmount(amount: number | string | undefined): boolean {
+export function isValidRechargeAmount(amount: number | string | undefined): amount is number | string {
   if (amount === undefined) return false
   const n = readNumber(amount)
   return Number.isFinite(n) && n > 0

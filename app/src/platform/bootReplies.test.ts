@@ -75,6 +75,13 @@ describe("home's first data asked for by the page itself", () => {
     vi.restoreAllMocks()
   })
 
+  it('asks for them too at a reload of home, which shows them first', () => {
+    history.replaceState(null, '', '/#/pages/home/index')
+    askHomeFirstData(window, baseUrl)
+    expect(asked.map((a) => a.url)).toEqual(HOME_FIRST_REQUESTS.map((p) => baseUrl + p))
+    history.replaceState(null, '', '/')
+  })
+
   it('asks once, however often the script runs', () => {
     askHomeFirstData(window, baseUrl)
     askHomeFirstData(window, baseUrl)

@@ -8,22 +8,20 @@ import { httpRequest, type HttpRequestOptions, type HttpResponse } from './http'
 import { hideLoading, showLoading } from './feedback'
 import type { PaymentAdapter, PaymentProvider } from './payment'
 import { TEXT } from '@/texts'
+import type { QueryOf, ReplyOf } from '@vantrel/contract/operation'
+import type { sandboxCancel, sandboxNotify, sandboxPayment } from '@vantrel/contract/api/pay'
 
 /** What the channel checks: the attempt's serial and the server's signature on it. */
-export interface SandboxNotice {
-  pay_sn: string
-  sign: string
-}
+export type SandboxNotice = QueryOf<typeof sandboxPayment>
 
-/** The attempt as the channel shows it. */
-export interface SandboxPaymentView {
-  pay_sn: string
-  channel: string
-  amount: string
-  subject: string
-  /** 0 waiting, 1 paid, 2 cancelled, 3 closed */
-  status: number
-  expire_time: number
+/** The attempt as the channel shows it; status 0 waiting, 1 paid, 2 cancelled, 3 closed. */
+export type SandboxPaymentView = ReplyOf<typeof sandboxPayment>
+
+/** What each of the channel's routes answers on success. */
+interface SandboxReplies {
+  payment: SandboxPaymentView
+  notify: ReplyOf<typeof sandboxNotify>
+  cancel: ReplyOf<typeof sandboxCancel>
 }
 
 export interface SheetRequest {
@@ -110,7 +108,11 @@ export function createSandboxAdapter(deps: SandboxDeps): PaymentAdapter {
   // One sheet at a time, like the provider's app: a second request while one is open is refused.
   let open = false
 
-  async function call(method: 'GET' | 'POST', path: string, n: SandboxNotice) {
+  async function call<P extends keyof SandboxReplies>(
+    method: 'GET' | 'POST',
+    path: P,
+    n: SandboxNotice,
+  ): Promise<SandboxReplies[P]> {
     let res: HttpResponse
     try {
       res = await deps.http({
@@ -125,13 +127,14 @@ export function createSandboxAdapter(deps: SandboxDeps): PaymentAdapter {
     }
     const env = envelopeOf(res)
     if (env.code !== 1) throw failure(env.msg || 'payment refused')
-    return env
+    // a success of the channel answers its route's reply (the server's tests hold it to its schema)
+    return env.data as SandboxReplies[P]
   }
 
   async function pay(provider: PaymentProvider, orderInfo: unknown): Promise<void> {
     const notice = sandboxNoticeOf(provider, orderInfo)
     if (!notice) throw failure('invalid order info')
-    const view = (await call('GET', 'payment', notice)).data as SandboxPaymentView
+    const view = await call('GET', 'payment', notice)
     if (view?.status === PAID) return
     if (view?.status === CANCELLED) throw failure('该支付已取消，请重新发起支付')
     if (view?.status !== 0) throw failure('该支付已关闭')

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { appCodeListed } from '../../build/slideFirst'
+import { withoutSlide } from '../../build/firstSlide'
+import source from '../../index.html?raw'
 import {
+  BOOT_REPLIES,
+  HOME_FIRST_REQUESTS,
   SLIDE_LONGEST_MS,
   askForCode,
   opensAtGuide,
@@ -10,16 +14,19 @@ import {
   type SlideWait,
 } from './slideFirst'
 
-// The head of a built page as the bundler writes it, with the slide's preload and home's file list.
+// A built page as the bundler writes it, with home's file list and the guide's first slide drawn by
+// its markup (guide.html; index.html is the same without the slide).
+const SLIDE = `<div id="first-slide"><img class="first-slide__img" src="/static/common/start01.png" fetchpriority="high" alt="引导页1">
+    <a class="first-slide__go" href="#/pages/home/index"><img src="/static/common/arrow-right.png" alt=""></a></div>`
 const BUILT = `<!doctype html><html><head>
-    <link rel="preload" as="image" href="/static/common/start01.png" fetchpriority="high" />
     <script type="module" crossorigin src="/assets/index-A1.js"></script>
     <link rel="modulepreload" crossorigin href="/assets/runtime-B2.js">
     <link rel="stylesheet" crossorigin href="/assets/index-C3.css">
     <link rel="modulepreload" crossorigin href="/assets/guide-D4.js">
     <link rel="modulepreload" crossorigin href="/assets/runtime-B2.js">
     <meta name="vantrel:page-files" data-for="pages/home/index" content="/assets/home-E5.js /assets/home-F6.css">
-  </head><body><div id="app"></div></body></html>`
+    <meta name="vantrel:entry-page-files" content="/assets/guide-D4.js">
+  </head><body>${SLIDE}<div id="app"></div></body></html>`
 
 // the test page loads no script file: the ones asked for count as loaded, quietly
 const dom = (
@@ -52,7 +59,13 @@ describe('the built page names its code instead of asking for it', () => {
       preloads: ['/assets/runtime-B2.js', '/assets/guide-D4.js'],
       slide: '/static/common/start01.png',
       next: ['/assets/home-E5.js', '/assets/home-F6.css'],
+      guideOnly: ['/assets/guide-D4.js'],
     })
+  })
+
+  it('names no slide to wait for on the page with the splash alone', () => {
+    const doc = pageOf(appCodeListed(BUILT.replace(SLIDE, ''), '/assets/slide-first-00.js'))
+    expect(readAppCode(doc)?.slide).toBeNull()
   })
 
   it("names the server the app was built for, whose address the page asks for home's data at", () => {
@@ -64,6 +77,20 @@ describe('the built page names its code instead of asking for it', () => {
     const html = '<html><head><link rel="icon" href="/x.svg"></head><body></body></html>'
     expect(appCodeListed(html, '/assets/slide-first-00.js')).toBe(html)
     expect(readAppCode(pageOf(html))).toBeNull()
+  })
+})
+
+describe('the two pages made of index.html', () => {
+  // read as markup only: the test page loads none of its files
+  const inert = (html: string) => pageOf(html.replace(/<script\b[^>]*>[\s\S]*?<\/script>|<link\b[^>]*>/g, ''))
+  it("the splash one has neither the slide's markup nor its style; the guide's one has both", () => {
+    const splash = inert(withoutSlide(source))
+    expect(splash.getElementById('first-slide')).toBeNull()
+    expect(splash.getElementById('splash')).not.toBeNull()
+    expect(withoutSlide(source)).not.toMatch(/first-slide/)
+    const guide = inert(source)
+    expect(guide.querySelector('#first-slide img')?.getAttribute('src')).toBe('/static/common/start01.png')
+    expect(guide.head.innerHTML).toMatch(/#first-slide \{/)
   })
 })
 
@@ -88,6 +115,7 @@ describe('the app code waits for the slide', () => {
     preloads: ['/assets/runtime-B2.js', '/assets/guide-D4.js'],
     slide: '/static/common/start01.png',
     next: ['/assets/home-E5.js', '/assets/home-F6.css'],
+    guideOnly: ['/assets/guide-D4.js'],
   }
   let slideIn: (() => void) | null
   const wait: SlideWait = (_win, src, done) => {
@@ -95,14 +123,25 @@ describe('the app code waits for the slide', () => {
     slideIn = done
   }
 
+  let fetched: string[]
   beforeEach(() => {
     vi.useFakeTimers()
+    fetched = []
+    delete (window as unknown as Record<string, unknown>)[BOOT_REPLIES]
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((url: string) => {
+        fetched.push(url)
+        return new Promise<Response>(() => undefined)
+      }),
+    )
     slideIn = null
     document.head.innerHTML = ''
     history.replaceState(null, '', '/')
   })
   afterEach(() => {
     vi.useRealTimers()
+    vi.unstubAllGlobals()
     document.head.innerHTML = ''
     history.replaceState(null, '', '/')
   })
@@ -110,7 +149,10 @@ describe('the app code waits for the slide', () => {
   it('asks for nothing until the slide is in, then the entry first, its files, and home behind them', () => {
     startAfterSlide(document, code, 100, wait)
     expect(asked(document)).toEqual([])
+    // home's first data too wait for the slide, and go just before the code
+    expect(fetched).toEqual([])
     slideIn!()
+    expect(fetched).toEqual(HOME_FIRST_REQUESTS.map((p) => '/' + p))
     // the entry at once, the preloads a few at a time
     expect(asked(document)[0]).toEqual(['/assets/index-A1.js', ''])
     vi.runOnlyPendingTimers()
@@ -143,16 +185,47 @@ describe('the app code waits for the slide', () => {
     expect(asked(document)).toHaveLength(5)
   })
 
-  it('asks at once, without home, when the start opens another page', () => {
+  it("asks at once, without home's files nor the guide's own, when the start opens another page", () => {
     history.replaceState(null, '', '/#/pages/home/detail?id=3')
     startAfterSlide(document, code, 10, wait)
     expect(slideIn).toBeNull()
     vi.runOnlyPendingTimers()
-    expect(asked(document).map(([u]) => u)).toEqual([
-      '/assets/index-A1.js',
-      '/assets/runtime-B2.js',
-      '/assets/guide-D4.js',
+    expect(asked(document).map(([u]) => u)).toEqual(['/assets/index-A1.js', '/assets/runtime-B2.js'])
+  })
+
+  it("asks at once when the slide's arrow is tapped before the slide is in, without home's files", () => {
+    startAfterSlide(document, code, 10, wait)
+    history.replaceState(null, '', '/#/pages/home/index')
+    window.dispatchEvent(new Event('hashchange'))
+    vi.runOnlyPendingTimers()
+    // home is where the tap leads: its files beside the app's own, not behind them, and not the
+    // guide's own
+    expect(asked(document)).toEqual([
+      ['/assets/index-A1.js', ''],
+      ['/assets/runtime-B2.js', ''],
+      ['/assets/home-E5.js', ''],
+      ['/assets/home-F6.css', ''],
     ])
+    slideIn!()
+    expect(asked(document)).toHaveLength(4)
+  })
+
+  it("stops the page's slide still on its way when its arrow is tapped, and leaves one that has come", () => {
+    for (const [complete, kept] of [
+      [false, false],
+      [true, true],
+    ]) {
+      document.body.innerHTML = SLIDE
+      document.head.innerHTML = ''
+      history.replaceState(null, '', '/')
+      const img = document.querySelector('img')!
+      Object.defineProperty(img, 'complete', { value: complete })
+      startAfterSlide(document, code, 10, wait)
+      history.replaceState(null, '', '/#/pages/home/index')
+      window.dispatchEvent(new Event('hashchange'))
+      expect(img.hasAttribute('src')).toBe(kept)
+    }
+    document.body.innerHTML = ''
   })
 
   it('asks at once when the page has no slide to wait for', () => {

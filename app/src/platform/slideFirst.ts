@@ -1,11 +1,13 @@
 // The page's first script, and the only one it names: on a slow link every request shares the line,
-// so the app's code is asked for once the guide's first slide (preloaded by the page) has come, and
-// the slide arrives as if it were alone. A start that opens another page than the guide asks for the
-// code at once, and a slide that is slow to come is waited for only so long.
+// so the app's code is asked for once the guide's first slide (drawn by the page's own markup, see
+// build/firstSlide.ts) has come, and the slide arrives as if it were alone. A start that opens
+// another page than the guide asks for the code at once (so does a tap on the slide's own arrow),
+// and a slide that is slow to come is waited for only so long.
 //
-// A start at the guide also asks at once for home's first data (listing page 1 and the banners, which
-// need no login): the app takes these replies instead of asking again (platform/bootReplies.ts), so
-// that after the guide's arrow is tapped only drawing and one picture remain.
+// A start at the guide (or at home) also asks, just before the code, for home's first data
+// (listing page 1 and the banners, which need no login): the app takes these replies instead of
+// asking again (platform/bootReplies.ts), so that after the guide's arrow is tapped only drawing
+// and one picture remain.
 //
 // The build names the app's code in the page (`<meta name="vantrel:app-code">`, the entry in
 // `data-entry`, the files to preload in `content`, the server's address in `data-base` when it is
@@ -28,24 +30,29 @@ export interface AppCode {
   slide: string | null
   /** Home's files (the arrow leads there), asked for at low priority behind the app's own. */
   next: string[]
+  /** Of `preloads`, the files only the guide needs: left out when the start opens another page. */
+  guideOnly: string[]
 }
 
 export function readAppCode(doc: Document): AppCode | null {
   const meta = doc.querySelector<HTMLMetaElement>('meta[name="vantrel:app-code"]')
   const entry = meta?.dataset.entry
   if (!meta || !entry) return null
-  const slide = doc.querySelector<HTMLLinkElement>('link[rel="preload"][as="image"]')
+  // the slide the page draws itself (guide.html); the page with the splash alone has none
+  const slide = doc.querySelector<HTMLImageElement>('#first-slide img[fetchpriority="high"]')
   const next = doc.querySelector<HTMLMetaElement>(
     'meta[name="vantrel:page-files"][data-for="pages/home/index"]',
   )
+  const guideOnly = doc.querySelector<HTMLMetaElement>('meta[name="vantrel:entry-page-files"]')
   const origin = doc.defaultView?.location.origin ?? ''
   const base = meta.dataset.base || origin + '/'
   return {
     entry,
     base: base.endsWith('/') ? base : base + '/',
     preloads: meta.content.split(' ').filter((u) => u !== ''),
-    slide: slide?.getAttribute('href') ?? null,
+    slide: slide?.getAttribute('src') ?? null,
     next: (next?.content ?? '').split(' ').filter((u) => u !== ''),
+    guideOnly: (guideOnly?.content ?? '').split(' ').filter((u) => u !== ''),
   }
 }
 
@@ -54,14 +61,29 @@ export function readAppCode(doc: Document): AppCode | null {
  * way back from a payment provider (which reopens the paying page).
  */
 export function opensAtGuide(loc: { hash: string; search: string }): boolean {
-  if (new URLSearchParams(loc.search).has('pay_return')) return false
-  const page = loc.hash.replace(/^#\/?/, '').split('?')[0]
+  const page = pageOpened(loc)
   return page === '' || page === 'pages/common/guide'
+}
+
+/** Whether the address opens home (the guide's arrow leads there, a reload of home stays there). */
+export function opensHome(loc: { hash: string; search: string }): boolean {
+  return pageOpened(loc) === 'pages/home/index'
+}
+
+/** The page named after "#" ('' for none); null on the way back from a payment provider. */
+function pageOpened(loc: { hash: string; search: string }): string | null {
+  if (new URLSearchParams(loc.search).has('pay_return')) return null
+  return loc.hash.replace(/^#\/?/, '').split('?')[0]
 }
 
 /** Whether this start of the app opens the guide. */
 export function appOpensAtGuide(): boolean {
   return typeof window !== 'undefined' && opensAtGuide(window.location)
+}
+
+/** Whether this start of the app opens home (the slide's arrow tapped before the code came, a reload). */
+export function appOpensHome(): boolean {
+  return typeof window !== 'undefined' && opensHome(window.location)
 }
 
 /**
@@ -92,9 +114,15 @@ export function askForCode(doc: Document, code: AppCode): void {
   script.src = code.entry
   doc.head.appendChild(script)
   const preload = (href: string, low: boolean) => addPreload(doc, href, low)
-  const all: Array<[string, boolean]> = code.preloads.map((href) => [href, false])
-  if (doc.defaultView && opensAtGuide(doc.defaultView.location))
-    all.push(...code.next.map((href): [string, boolean] => [href, true]))
+  const loc = doc.defaultView?.location
+  // the guide's own files only when the start opens the guide (a phone link carries six at a time)
+  const atGuide = !loc || opensAtGuide(loc)
+  const all: Array<[string, boolean]> = code.preloads
+    .filter((href) => atGuide || !code.guideOnly.includes(href))
+    .map((href) => [href, false])
+  // home's files: behind the app's own at the guide, beside them when home opens first
+  if (loc && (opensAtGuide(loc) || opensHome(loc)))
+    for (const href of code.next) if (!all.some(([h]) => h === href)) all.push([href, opensAtGuide(loc)])
   // each request costs the main thread a moment on a slow phone: a few at a time, in tasks of their own
   const win = doc.defaultView
   const step = (from: number) => {
@@ -136,10 +164,22 @@ export function startAfterSlide(doc: Document, code: AppCode, now: number, wait 
   const go = () => {
     if (asked) return
     asked = true
+    // a few kilobytes ahead of the code (and behind the slide): they are in before it has come
+    if (win) askHomeFirstData(win, code.base)
     askForCode(doc, code)
   }
-  if (!code.slide || !win || !opensAtGuide(win.location)) return go()
+  // the slide's arrow (a link to home) tapped before the code has come (before this script, or
+  // while it waits): the code is wanted now, and a slide still on its way gives the line to it
+  const tapped = () => {
+    if (asked) return
+    const img = doc.querySelector<HTMLImageElement>('#first-slide img[fetchpriority="high"]')
+    if (img && !img.complete) img.removeAttribute('src')
+    go()
+  }
+  if (!code.slide || !win) return go()
+  if (!opensAtGuide(win.location)) return tapped()
   win.setTimeout(go, Math.max(0, SLIDE_LONGEST_MS - now))
+  win.addEventListener('hashchange', tapped, { once: true })
   wait(win, code.slide, go)
 }
 
@@ -164,7 +204,7 @@ export interface BootReply {
 export type BootReplies = Record<string, BootReply>
 
 /**
- * At a start at the guide, with a network, asks for home's first data and keeps the replies on the
+ * At a start at the guide (or at home), with a network, asks for home's first data and keeps the replies on the
  * window by their address, for the app to take.
  */
 export function askHomeFirstData(win: Window, base: string): void {
@@ -173,7 +213,7 @@ export function askHomeFirstData(win: Window, base: string): void {
   if (BOOT_REPLIES in kept) return
   const replies: BootReplies = {}
   kept[BOOT_REPLIES] = replies
-  if (!opensAtGuide(win.location) || win.navigator.onLine === false) return
+  if (!(opensAtGuide(win.location) || opensHome(win.location)) || win.navigator.onLine === false) return
   for (const path of HOME_FIRST_REQUESTS) {
     const url = base + path
     const reply = win.fetch(url, { method: 'GET', credentials: 'same-origin' })
@@ -184,8 +224,4 @@ export function askHomeFirstData(win: Window, base: string): void {
 }
 
 const code = typeof document !== 'undefined' ? readAppCode(document) : null
-if (code) {
-  // a few kilobytes beside the slide: they are in before the code has come
-  askHomeFirstData(window, code.base)
-  startAfterSlide(document, code, performance.now())
-}
+if (code) startAfterSlide(document, code, performance.now())

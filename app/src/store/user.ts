@@ -17,7 +17,7 @@ export const useUserStore = defineStore('user', () => {
   function getUserInfo(): void {
     userInfo_api()
       .then((res) => {
-        if (res.code === 1) setUserInfo(res.data)
+        setUserInfo(res.data)
       })
       .catch(() => undefined)
   }

@@ -1,7 +1,8 @@
 // The desk's connection to the local chat service (/chat on the server's own origin) as one service
 // account: a login with the signature the operator API issues, requests answered by id, the service's
 // events handed on, and a new connection two seconds after one is lost, for as long as it is wanted.
-import { desk, type DeskSig } from './desk'
+import type { DeskSig } from '@vantrel/contract/operator/desk'
+import { desk } from './desk'
 
 type Frame = { id?: number; ok?: boolean; data?: unknown; code?: number; message?: string; event?: string }
 export type DeskStatus = 'connecting' | 'online' | 'offline' | 'failed'

@@ -1,6 +1,11 @@
 // The console's requests to the operator API: same origin, the session cookie sent by the browser
 // (httpOnly: the console never sees it), the CSRF token in a header on every change, the server's
 // envelope { code, msg, data } unwrapped. A refusal becomes an ApiFailure with the server's message.
+// Each call names its operation of the contract (@vantrel/contract/operator/*, types only): the reply
+// is the operation's `data`, the query and body take its fields (which of them a form must fill is the
+// server's to say, with its message).
+import type { BodyOf, Operation, QueryOf, ReplyOf } from '@vantrel/contract/operation'
+
 export class ApiFailure extends Error {
   constructor(
     message: string,
@@ -43,6 +48,13 @@ export function whenSignedOut(fn: (msg: string) => void): void {
 
 type Query = Record<string, string | number | boolean | undefined | null>
 
+/** The operation's address under /admin, as the console's calls name it ("/servers"). */
+type PathOf<O extends Operation> = O['url'] extends `/admin${infer P}` ? P : never
+
+/** The fields of a query or body, each optional; in a query '' stands for "no filter" and is left out. */
+type Fields<T> = T extends object ? { [K in keyof T]?: T[K] } : never
+type QueryFields<T> = T extends object ? { [K in keyof T]?: T[K] | '' } : never
+
 function withQuery(path: string, query?: Query): string {
   if (!query) return path
   const q = new URLSearchParams()
@@ -73,17 +85,30 @@ async function request<T>(method: string, path: string, body?: BodyInit, json = 
   return { data: env.data as T, msg: env.msg ?? '' }
 }
 
-export async function get<T>(path: string, query?: Query, quiet = false): Promise<T> {
-  return (await request<T>('GET', withQuery(path, query), undefined, true, quiet)).data
+/** A read: `path` is the operation's address under /admin. */
+export async function get<O extends Operation>(
+  path: PathOf<O>,
+  query?: QueryFields<QueryOf<O>>,
+  quiet = false,
+): Promise<ReplyOf<O>> {
+  return (
+    await request<ReplyOf<O>>('GET', withQuery(path, query as Query | undefined), undefined, true, quiet)
+  ).data
 }
 
 /** A change: answers the data and the server's message (shown to the operator). */
-export function post<T>(path: string, body: object = {}): Promise<{ data: T; msg: string }> {
-  return request<T>('POST', path, JSON.stringify(body))
+export function post<O extends Operation>(
+  path: PathOf<O>,
+  body: Fields<BodyOf<O>> | Record<string, never> = {},
+): Promise<{ data: ReplyOf<O>; msg: string }> {
+  return request<ReplyOf<O>>('POST', path, JSON.stringify(body))
 }
 
-export function upload<T>(path: string, file: File): Promise<{ data: T; msg: string }> {
+export function upload<O extends Operation>(
+  path: PathOf<O>,
+  file: File,
+): Promise<{ data: ReplyOf<O>; msg: string }> {
   const form = new FormData()
   form.append('file', file)
-  return request<T>('POST', path, form, false)
+  return request<ReplyOf<O>>('POST', path, form, false)
 }

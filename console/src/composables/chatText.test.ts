@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { messageBody, peerOf, previewOf } from './chatText'
-import type { Conversation } from '@/api/desk'
+import type { Conversation } from '@vantrel/contract/operator/desk'
 
 describe('peerOf', () => {
   it.each([
@@ -46,7 +46,7 @@ describe('messageBody', () => {
 })
 
 describe('previewOf', () => {
-  const conv = (lastMessage: Conversation['lastMessage']): Conversation => ({
+  const conv = (lastMessage: Partial<NonNullable<Conversation['lastMessage']>> | null) => ({
     conversationID: 'C2C1',
     type: 'C2C',
     unreadCount: 0,

@@ -1,6 +1,6 @@
 // How the desk reads a chat: who a conversation is with (an app user, an order's group chat, or
 // another account) and what a message says, as plain text (everything from users is shown as text).
-import type { ChatMessage, Conversation } from '@/api/desk'
+import type { ChatMessage, Conversation } from '@vantrel/contract/operator/desk'
 
 export type DeskPeer =
   { kind: 'user'; userId: number } | { kind: 'order'; groupId: string } | { kind: 'other' }
@@ -42,8 +42,10 @@ export function messageBody(m: Pick<ChatMessage, 'type' | 'payload'>): { text: s
   return { text: '[自定义消息]', picture: '' }
 }
 
-/** The conversation list's one line about the last message. */
-export function previewOf(c: Conversation): string {
+/** The conversation list's one line about the last message (as much of it as is known). */
+export function previewOf(c: {
+  lastMessage: Partial<NonNullable<Conversation['lastMessage']>> | null
+}): string {
   const l = c.lastMessage
   if (!l) return ''
   if (l.type === 'TIMCustomElem') {

@@ -2,7 +2,8 @@
 // unread counts, and the open conversation's history (pages of older messages on demand) with the
 // messages that arrive live. One connection at a time; choosing another account closes the last.
 import { computed, onBeforeUnmount, ref, shallowRef } from 'vue'
-import { desk, type ChatMessage, type Conversation, type DeskAccount } from '@/api/desk'
+import { desk } from '@/api/desk'
+import type { ChatMessage, Conversation, DeskAccount } from '@vantrel/contract/operator/desk'
 import { DeskSocket, type DeskStatus } from '@/api/deskSocket'
 
 const STATUS: Record<DeskStatus, string> = {

@@ -1,9 +1,9 @@
 // A table's page of rows from a paged operator route, with its loading state and errors shown.
 import { ref, type Ref } from 'vue'
 import { ElMessage } from 'element-plus'
-import type { Page } from '@/api/types'
+import type { PageOf } from '@vantrel/contract/operator/common'
 
-export function usePaged<T>(load: (page: number, limit: number) => Promise<Page<T>>, limit = 20) {
+export function usePaged<T>(load: (page: number, limit: number) => Promise<PageOf<T>>, limit = 20) {
   const rows = ref([]) as Ref<T[]>
   const total = ref(0)
   const page = ref(1)

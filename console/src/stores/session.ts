@@ -2,10 +2,11 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { get, post, setCsrf } from '@/api/http'
-import type { Me, Operator } from '@/api/types'
+import type * as S from '@vantrel/contract/operator/session'
+import type { Me } from '@vantrel/contract/operator/session'
 
 export const useSession = defineStore('session', () => {
-  const operator = ref<Operator | null>(null)
+  const operator = ref<Me['operator'] | null>(null)
   const areas = ref<string[]>([])
   const checked = ref(false)
 
@@ -18,7 +19,7 @@ export const useSession = defineStore('session', () => {
   /** Asks the server who is signed in (once per page load, and after a login). */
   async function refresh(): Promise<boolean> {
     try {
-      take(await get<Me>('/session', undefined, true))
+      take(await get<typeof S.session>('/session', undefined, true))
     } catch {
       operator.value = null
       areas.value = []
@@ -29,7 +30,7 @@ export const useSession = defineStore('session', () => {
 
   async function logout() {
     try {
-      await post('/session/logout')
+      await post<typeof S.logout>('/session/logout')
     } finally {
       forget()
     }

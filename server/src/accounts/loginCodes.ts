@@ -60,7 +60,7 @@ const DAY = 86400
 
 const USED_BY_LOGIN = 2
 
-export const MOBILE_PATTERN = '^1\\d{10}$'
+export { MOBILE_PATTERN } from '@vantrel/contract/api/accounts'
 
 /** The first key of the advisory locks taken here (the second is a hash of what is locked). */
 const LOCK_SPACE = 7011

@@ -4,6 +4,8 @@ import { now } from '../db/index.js'
 import type { Q } from '../db/engine.js'
 import type { Row } from '../db/schema.js'
 import { centsText, hashToken } from '../http/index.js'
+import type { Static } from '@sinclair/typebox'
+import type { UserRecord } from '@vantrel/contract/api/accounts'
 
 export type UserRow = Row<'users'>
 
@@ -13,7 +15,7 @@ export function userRecord(
     UserRow,
     'id' | 'nickname' | 'avatar' | 'mobile' | 'money_cents' | 'deposit_cents' | 'is_real' | 'createtime'
   >,
-) {
+): Static<typeof UserRecord> {
   return {
     id: u.id,
     nickname: u.nickname,
@@ -119,4 +121,14 @@ export async function revokeAllTokens(db: Q, userId: number): Promise<void> {
 export function uniqueViolation(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
+}
+
+/** When a login token ends (Unix seconds). */
+export async function tokenExpiry(db: Q, tokenId: number): Promise<number> {
+  const row = await db
+    .selectFrom('tokens')
+    .select('expires')
+    .where('id', '=', tokenId)
+    .executeTakeFirstOrThrow()
+  return row.expires
 }

@@ -11,12 +11,23 @@
 //   POST /admin/notices { title, content?, image?, user_id? }  publishes a notice (for one user when user_id)
 //   POST /admin/notices/status { id, status }        hides (0) or shows (1) a notice
 import type { FastifyPluginAsync } from 'fastify'
+import {
+  chatAccounts,
+  chatConversations,
+  chatGroup,
+  chatMessages,
+  chatSend,
+  chatSig,
+  noticePublish,
+  noticeStatus,
+  type Conversation,
+} from '@vantrel/contract/operator/desk'
+import { adminRoute } from './route.js'
 import { ApiError, ok } from '../http/index.js'
 import { chatService, ensureOrderGroup } from '../chat/index.js'
 import { ChatServiceError } from '../chat/protocol.js'
 import { publishNotice, setNoticeStatus } from '../notices/service.js'
 
-const SERVICE_ACCOUNT = { type: 'string', pattern: '^a_[1-9][0-9]{0,9}$', msg: '客服账号不正确' }
 const DESK_SIG_TTL = 7 * 86400
 
 function baseOf(req: { protocol: string; headers: { host?: string } }): string {
@@ -38,7 +49,7 @@ const messaging: FastifyPluginAsync = async (app) => {
     }
   }
 
-  app.get('/chat/accounts', async () => {
+  adminRoute(app, {}, chatAccounts, async () => {
     const s = chat()
     const list = []
     for (const a of await s.accounts.serviceAccounts())
@@ -50,165 +61,75 @@ const messaging: FastifyPluginAsync = async (app) => {
     return ok(list)
   })
 
-  app.post(
-    '/chat/sig',
-    { schema: { body: { type: 'object', required: ['account'], properties: { account: SERVICE_ACCOUNT } } } },
-    async (req) => {
-      const account = await serviceAccount((req.body as { account: string }).account)
-      return ok({
-        userID: account,
-        userSig: app.chatSig.signUserSig(account, DESK_SIG_TTL),
-        sdkAppId: app.chatSig.appId,
-        // what the chat ids of app users begin with, so that the desk finds a conversation's user
-        userPrefix: app.config.chatUserPrefix,
-      })
-    },
-  )
+  adminRoute(app, {}, chatSig, async (req) => {
+    const account = await serviceAccount(req.body.account)
+    return ok({
+      userID: account,
+      userSig: app.chatSig.signUserSig(account, DESK_SIG_TTL),
+      sdkAppId: app.chatSig.appId,
+      // what the chat ids of app users begin with, so that the desk finds a conversation's user
+      userPrefix: app.config.chatUserPrefix,
+    })
+  })
 
-  app.get(
-    '/chat/conversations',
-    {
-      schema: {
-        querystring: { type: 'object', required: ['account'], properties: { account: SERVICE_ACCOUNT } },
-      },
-    },
-    async (req) => {
-      const account = await serviceAccount((req.query as { account: string }).account)
-      return ok({ conversationList: await chat().conversationList(account, baseOf(req)) })
-    },
-  )
+  adminRoute(app, {}, chatConversations, async (req) => {
+    const account = await serviceAccount(req.query.account)
+    // the chat's views build the list as plain records; the reply check holds them to the schema
+    const list = (await chat().conversationList(account, baseOf(req))) as Conversation[]
+    return ok({ conversationList: list })
+  })
 
-  app.get(
-    '/chat/messages',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['account', 'conversationID'],
-          properties: {
-            account: SERVICE_ACCOUNT,
-            conversationID: { type: 'string', minLength: 4, maxLength: 80 },
-            nextReqMessageID: { type: 'string', maxLength: 80 },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const q = req.query as { account: string; conversationID: string; nextReqMessageID?: string }
-      const account = await serviceAccount(q.account)
-      return ok(
-        await wrap(() =>
-          chat().messageList(account, q.conversationID, q.nextReqMessageID ?? '', 15, baseOf(req)),
-        ),
-      )
-    },
-  )
-
-  app.post(
-    '/chat/send',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['account', 'conversationID', 'text'],
-          properties: {
-            account: SERVICE_ACCOUNT,
-            conversationID: { type: 'string', minLength: 4, maxLength: 80 },
-            text: { type: 'string', minLength: 1, maxLength: 4000, msg: '请输入消息内容' },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const b = req.body as { account: string; conversationID: string; text: string }
-      const account = await serviceAccount(b.account)
-      const group = b.conversationID.startsWith('GROUP')
-      if (!group && !b.conversationID.startsWith('C2C')) throw new ApiError('会话ID不正确')
-      const message = await wrap(() =>
-        chat().sendAs(account, {
-          to: b.conversationID.slice(group ? 5 : 3),
-          conversationType: group ? 'GROUP' : 'C2C',
-          type: 'TIMTextElem',
-          payload: { text: b.text },
-        }),
-      )
-      return ok({ message })
-    },
-  )
-
-  app.post(
-    '/chat/groups',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['groupSn', 'userIds'],
-          properties: {
-            groupSn: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$', msg: '群ID不正确' },
-            name: { type: 'string', maxLength: 40 },
-            userIds: { type: 'array', maxItems: 50, items: { type: 'integer', minimum: 1 } },
-            serviceAccounts: { type: 'array', maxItems: 10, items: SERVICE_ACCOUNT },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const b = req.body as { groupSn: string; name?: string; userIds: number[]; serviceAccounts?: string[] }
-      const s = chat()
-      for (const id of b.userIds)
-        if (!(await s.accounts.exists(String(id)))) throw new ApiError(`用户${id}不存在`)
-      for (const a of b.serviceAccounts ?? []) await serviceAccount(a)
-      const groupID = await ensureOrderGroup(app.kdb, {
-        groupSn: b.groupSn,
-        name: b.name,
-        userIds: b.userIds,
-        serviceAccounts: b.serviceAccounts,
-      })
-      return ok({ groupID, memberCount: await s.store.memberCount(groupID) })
-    },
-  )
-
-  app.post(
-    '/notices',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['title'],
-          properties: {
-            title: { type: 'string', msg: '请输入公告标题' },
-            content: { type: 'string' },
-            image: { type: 'string' },
-            user_id: { type: ['integer', 'null'] },
-          },
-        },
-      },
-    },
-    async (req) =>
-      ok(
-        { id: await publishNotice(app.kdb, req.body as Record<string, unknown> as { title: unknown }) },
-        '发布成功',
+  adminRoute(app, {}, chatMessages, async (req) => {
+    const q = req.query
+    const account = await serviceAccount(q.account)
+    return ok(
+      await wrap(() =>
+        chat().messageList(account, q.conversationID, q.nextReqMessageID ?? '', 15, baseOf(req)),
       ),
+    )
+  })
+
+  adminRoute(app, {}, chatSend, async (req) => {
+    const b = req.body
+    const account = await serviceAccount(b.account)
+    const group = b.conversationID.startsWith('GROUP')
+    if (!group && !b.conversationID.startsWith('C2C')) throw new ApiError('会话ID不正确')
+    const message = await wrap(() =>
+      chat().sendAs(account, {
+        to: b.conversationID.slice(group ? 5 : 3),
+        conversationType: group ? 'GROUP' : 'C2C',
+        type: 'TIMTextElem',
+        payload: { text: b.text },
+      }),
+    )
+    return ok({ message })
+  })
+
+  adminRoute(app, {}, chatGroup, async (req) => {
+    const b = req.body
+    const s = chat()
+    for (const id of b.userIds)
+      if (!(await s.accounts.exists(String(id)))) throw new ApiError(`用户${id}不存在`)
+    for (const a of b.serviceAccounts ?? []) await serviceAccount(a)
+    const groupID = await ensureOrderGroup(app.kdb, {
+      groupSn: b.groupSn,
+      name: b.name,
+      userIds: b.userIds,
+      serviceAccounts: b.serviceAccounts,
+    })
+    return ok({ groupID, memberCount: await s.store.memberCount(groupID) })
+  })
+
+  adminRoute(app, {}, noticePublish, async (req) =>
+    ok({ id: await publishNotice(app.kdb, req.body) }, '发布成功'),
   )
 
-  app.post(
-    '/notices/status',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['id', 'status'],
-          properties: { id: { type: 'integer', minimum: 1 }, status: { type: 'integer', enum: [0, 1] } },
-        },
-      },
-    },
-    async (req) => {
-      const b = req.body as { id: number; status: 0 | 1 }
-      if (!Number.isSafeInteger(b.id) || !(await setNoticeStatus(app.kdb, b.id, b.status)))
-        throw new ApiError('公告不存在')
-      return ok(null)
-    },
-  )
+  adminRoute(app, {}, noticeStatus, async (req) => {
+    const b = req.body
+    if (!Number.isSafeInteger(b.id) || !(await setNoticeStatus(app.kdb, b.id, b.status)))
+      throw new ApiError('公告不存在')
+    return ok(null)
+  })
 }
 
 export default messaging

@@ -3,6 +3,8 @@
 // with the order or recharge, the payer and the providers' numbers; another try now; settling one by
 // hand (a transfer, a refund in the provider's console) with a note. Every change is in the audit trail.
 import type { FastifyPluginAsync } from 'fastify'
+import { type RefundState, refundQueue, refundRetry, refundSettle } from '@vantrel/contract/operator/money'
+import { adminRoute } from './route.js'
 import { sql } from 'kysely'
 import { ApiError, centsText, ok, pageOf, paged } from '../http/index.js'
 import { paymentGateway } from '../pay/gateway.js'
@@ -11,9 +13,7 @@ import { REFUND_REASON_TEXT, retryRefund, settleRefundByHand, type RefundReason 
 import { dateTimeText } from '@vantrel/contract/unixTime'
 import type { Q } from '../db/engine.js'
 
-const STATES = ['pending', 'failed', 'done', 'manual'] as const
-type State = (typeof STATES)[number]
-const id = { type: 'integer', minimum: 1, msg: { required: '缺少退款编号', default: '退款记录不存在' } }
+type State = RefundState
 const time = (t: number | null) => (t ? dateTimeText(t) : '')
 
 function base(db: Q, state: State | 'all') {
@@ -52,6 +52,7 @@ async function refundPage(db: Q, state: State | 'all', page: ReturnType<typeof p
     .select(['state', sql<number>`count(*)`.as('n')])
     .groupBy('state')
     .execute()
+  const count = (s: State) => Number(counts.find((c) => c.state === s)?.n ?? 0)
   return {
     ...paged(
       rows.map((r) => ({
@@ -89,7 +90,12 @@ async function refundPage(db: Q, state: State | 'all', page: ReturnType<typeof p
       page.page,
       page.limit,
     ),
-    counts: Object.fromEntries(STATES.map((s) => [s, Number(counts.find((c) => c.state === s)?.n ?? 0)])),
+    counts: {
+      pending: count('pending'),
+      failed: count('failed'),
+      done: count('done'),
+      manual: count('manual'),
+    },
   }
 }
 
@@ -97,65 +103,30 @@ const refunds: FastifyPluginAsync = async (app) => {
   const db = app.kdb
   const gateway = paymentGateway(app)
 
-  app.get(
-    '/refunds',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            state: { type: 'string', enum: ['all', ...STATES], msg: '状态不正确' },
-            page: { type: 'string' },
-            limit: { type: 'string' },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const state = (req.query as { state?: State | 'all' }).state ?? 'all'
-      return ok(await refundPage(db, state, pageOf(req.query)))
-    },
-  )
+  adminRoute(app, {}, refundQueue, async (req) => {
+    const state = req.query.state ?? 'all'
+    return ok(await refundPage(db, state, pageOf(req.query)))
+  })
 
   // another try now: a failed refund goes back to pending, a pending one skips its wait
-  app.post(
-    '/refunds/retry',
-    { schema: { body: { type: 'object', required: ['id'], properties: { id } } } },
-    async (req) => {
-      const r = await retryRefund(db, (req.body as { id: number }).id)
-      gateway.refunds.soon()
-      return ok({ id: r.id, state: r.state }, '已重新发起退款')
-    },
-  )
+  adminRoute(app, {}, refundRetry, async (req) => {
+    const r = await retryRefund(db, req.body.id)
+    gateway.refunds.soon()
+    return ok({ id: r.id, state: r.state }, '已重新发起退款')
+  })
 
-  app.post(
-    '/refunds/settle',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['id', 'note'],
-          properties: {
-            id,
-            note: { type: 'string', minLength: 1, maxLength: 200, msg: '请填写处理说明（不超过200字）' },
-            operator: { type: 'string', maxLength: 30, msg: '处理人不能超过30字' },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const b = req.body as { id: number; note: string; operator?: string }
-      const note = b.note.trim()
-      if (!note) throw new ApiError('请填写处理说明（不超过200字）')
-      // a console operator is named by the session, never by what the body says
-      const by = req.operatorSession?.name ?? (b.operator?.trim() || '运营')
-      const r = await settleRefundByHand(db, b.id, by, note)
-      return ok(
-        { id: r.id, state: r.state, settled_by: r.settled_by, settle_note: r.settle_note },
-        '已标记为手工处理',
-      )
-    },
-  )
+  adminRoute(app, {}, refundSettle, async (req) => {
+    const b = req.body
+    const note = b.note.trim()
+    if (!note) throw new ApiError('请填写处理说明（不超过200字）')
+    // a console operator is named by the session, never by what the body says
+    const by = req.operatorSession?.name ?? (b.operator?.trim() || '运营')
+    const r = await settleRefundByHand(db, b.id, by, note)
+    return ok(
+      { id: r.id, state: r.state, settled_by: r.settled_by, settle_note: r.settle_note },
+      '已标记为手工处理',
+    )
+  })
 }
 
 export default refunds

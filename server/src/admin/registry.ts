@@ -1,5 +1,7 @@
 // Operator actions, registered under /admin behind the admin token. Each area adds one import and one
-// entry; a plugin's routes are relative to /admin (e.g. `app.post('/listings/review', …)`).
+// entry. A route is one operation of the contract (contract/src/operator/<area>.ts: its query or body,
+// their Chinese messages, and the data it answers), registered with `adminRoute(app, {}, op, handler)`
+// (route.ts); admin/contract.test.ts fails for a route the contract does not describe.
 import type { FastifyPluginAsync } from 'fastify'
 import sms from './sms.js'
 import accounts from './accounts.js'

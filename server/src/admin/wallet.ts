@@ -1,6 +1,8 @@
 // Operator: the withdrawals waiting for review, the decision on one (approve = paid out, reject = the
 // held amount goes back to the balance), and a manual adjustment of a user's balance with its log row.
 import type { FastifyPluginAsync } from 'fastify'
+import { userMoney, withdrawalQueue, withdrawalReview } from '@vantrel/contract/operator/money'
+import { adminRoute } from './route.js'
 import { ApiError, centsText, ok, pageOf, toCents } from '../http/index.js'
 import { idempotent } from '../http/idempotency.js'
 import { moveMoney } from '../wallet/ledger.js'
@@ -10,78 +12,29 @@ import { decideWithdrawal, withdrawalRecord, withdrawalsByStatus } from '../wall
 const wallet: FastifyPluginAsync = async (app) => {
   const db = app.kdb
 
-  app.get(
-    '/withdrawals',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            status: { type: 'integer', enum: [0, 1, 2], msg: '状态不正确' },
-            page: { type: 'string' },
-            limit: { type: 'string' },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const q = req.query as { status?: number }
-      return ok(await withdrawalsByStatus(db, q.status ?? null, pageOf(req.query)))
-    },
-  )
+  adminRoute(app, {}, withdrawalQueue, async (req) => {
+    const q = req.query
+    return ok(await withdrawalsByStatus(db, q.status ?? null, pageOf(req.query)))
+  })
 
-  app.post(
-    '/withdrawals/review',
-    {
-      ...idempotent(db),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['id', 'approve'],
-          properties: {
-            id: { type: 'integer', minimum: 1, msg: '提现记录不存在' },
-            approve: { type: 'boolean', msg: '请选择审核结果' },
-            reason: { type: 'string', maxLength: 200, msg: '原因不能超过200字' },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const { id, approve, reason } = req.body as { id: number; approve: boolean; reason?: string }
-      const w = await decideWithdrawal(db, id, approve, (reason ?? '').trim())
-      return ok(withdrawalRecord(w), approve ? '已通过' : '已驳回，金额已退回')
-    },
-  )
+  adminRoute(app, idempotent(db), withdrawalReview, async (req) => {
+    const { id, approve, reason } = req.body
+    const w = await decideWithdrawal(db, id, approve, (reason ?? '').trim())
+    return ok(withdrawalRecord(w), approve ? '已通过' : '已驳回，金额已退回')
+  })
 
-  app.post(
-    '/users/money',
-    {
-      ...idempotent(db),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['user_id', 'amount', 'memo'],
-          properties: {
-            user_id: { type: 'integer', minimum: 1, msg: '用户不存在' },
-            amount: { type: 'string', msg: '金额不正确' },
-            memo: { type: 'string', minLength: 1, maxLength: 60, msg: '请填写调整说明（不超过60字）' },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const { user_id, amount, memo } = req.body as { user_id: number; amount: string; memo: string }
-      const cents = toCents(amount)
-      if (cents === null || cents === 0) throw new ApiError('金额不正确')
-      if (!memo.trim()) throw new ApiError('请填写调整说明（不超过60字）')
-      // an operator in the console goes through the corrections, which a second operator approves
-      // above the threshold; machines (the token) keep this direct route
-      if (req.operatorSession && Math.abs(cents) > CORRECTION_APPROVAL_CENTS)
-        throw new ApiError(`超过${CORRECTION_APPROVAL_CENTS / 100}元的调整须经另一位操作员审批`, 403)
-      const m = await moveMoney(db, user_id, cents, 'adjust', memo.trim())
-      return ok({ money: centsText(m.afterCents) }, '已调整')
-    },
-  )
+  adminRoute(app, idempotent(db), userMoney, async (req) => {
+    const { user_id, amount, memo } = req.body
+    const cents = toCents(amount)
+    if (cents === null || cents === 0) throw new ApiError('金额不正确')
+    if (!memo.trim()) throw new ApiError('请填写调整说明（不超过60字）')
+    // an operator in the console goes through the corrections, which a second operator approves
+    // above the threshold; machines (the token) keep this direct route
+    if (req.operatorSession && Math.abs(cents) > CORRECTION_APPROVAL_CENTS)
+      throw new ApiError(`超过${CORRECTION_APPROVAL_CENTS / 100}元的调整须经另一位操作员审批`, 403)
+    const m = await moveMoney(db, user_id, cents, 'adjust', memo.trim())
+    return ok({ money: centsText(m.afterCents) }, '已调整')
+  })
 }
 
 export default wallet

@@ -6,7 +6,7 @@
 // "请求处理中" (HTTP 409); the same key with other parameters is refused (HTTP 422). Without the
 // header a request runs as it always has.
 //
-//   app.post('/api/order/pay', { ...idempotent(auth), schema }, handler)
+//   route(app, idempotent(db, auth), api.pay, handler)               an app route (http/operation.ts)
 //   app.post('/users/money', { ...idempotent(), schema }, handler)      under /admin (the operator)
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify'
 import { createHash } from 'node:crypto'

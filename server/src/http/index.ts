@@ -14,11 +14,14 @@
  *   paged(rows, total, page, limit)  the usual page reply: { total, per_page, current_page, last_page, data }
  *
  * Parameters: GET parameters arrive as query text, POST ones as a JSON body in which a number may come as
- * a JSON number or as numeric text. Declare a JSON schema on every route (body or querystring); the
- * validator coerces types ("12" -> 12 for an integer, 12 -> "12" for a string). Give a field a Chinese
- * message with the `msg` keyword: a text for every failure, or a record by failing keyword with an
- * optional `default`, e.g. { type: 'string', minLength: 1, msg: { required: '请输入手机号码',
- * minLength: '请输入手机号码', default: '手机号码格式不正确' } }. Without one the reply says "参数错误：<name>".
+ * a JSON number or as numeric text. An app route is an operation of the contract (contract/src/api/<area>.ts:
+ * its query or body and reply as TypeBox schemas), registered with `route(app, extras, op, handler)` from
+ * http/operation.ts, which types `req.query`/`req.body` from them; any other route declares a JSON schema
+ * (body or querystring). The validator coerces types ("12" -> 12 for an integer, 12 -> "12" for a
+ * string). Give a field a Chinese message with the `msg` keyword: a text for every failure, or a record by
+ * failing keyword with an optional `default`, e.g. Type.String({ minLength: 1, msg: { required:
+ * '请输入手机号码', minLength: '请输入手机号码', default: '手机号码格式不正确' } }). Without one the reply says
+ * "参数错误：<name>".
  * Helpers `toInt`/`toCents`/`centsText` convert by hand where a schema cannot (amounts travel as decimal
  * text "12.50"; the database holds integer cents). `clientIp(req)` is the caller's address.
  *

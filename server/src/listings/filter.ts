@@ -1,11 +1,22 @@
 // Reading the listing query's query string: every filter value is parsed into numbers or short texts
-// and always travels as a bound parameter; column names come only from the fixed tables below. A
-// value that cannot be read is ignored, so an odd parameter never fails the whole list.
+// and always travels as a bound parameter; column names come only from the table of listing filters
+// (contract/src/listingFilters.ts) and the fixed tables below. A value that cannot be read is ignored,
+// so an odd parameter never fails the whole list.
 //
 // The same reading gives the filter twice: as the SQL of either engine (WHERE clauses with `?` for
 // each parameter) and as the in-memory copy of the listings on sale tests it (listings/mirror.ts).
-import { CHOICE_COLUMNS, emptyMemoryFilter, RANGE_COLUMNS, type MemoryFilter, type SortKey } from './match.js'
+import { filtersOfKind } from '@vantrel/contract/listingFilters'
+import {
+  CHOICE_COLUMNS,
+  emptyMemoryFilter,
+  ID_COLUMNS,
+  ITEM_COLUMNS,
+  RANGE_COLUMNS,
+  type MemoryFilter,
+  type SortKey,
+} from './match.js'
 import { keywordQuery, tokenText } from './search.js'
+import { FILTER_INDEX } from '../db/filterIndex.js'
 import { tables } from '../db/schema.js'
 
 /** Listing states (see the listings table). */
@@ -81,32 +92,24 @@ export function parseTimeRange(v: unknown): { from: number; to: number } | null 
   return from === null || to === null ? null : { from, to }
 }
 
-/** The range filters: query parameter, column, and the factor from the typed unit to the column's. */
-const RANGE_FILTERS: ReadonlyArray<[param: string, column: string, factor: number]> = [
-  ['price_range', 'l.price_cents', 100],
-  ['hafu_coin_range', 'l.hafu_coin', 1],
-  ['level_range', 'l.level', 1],
-  ['total_amount_range', 'l.total_amount', 1],
-  ['secret_kd_range', 'l.secret_kd', 1],
-  ['six_head_num_range', 'l.six_head_num', 1],
-  ['six_armor_num_range', 'l.six_armor_num', 1],
-  ['send_six_suit_num_range', 'l.send_six_suit_num', 1],
-  ['six_bullet_num_range', 'l.level6_bullet_num', 1],
-  ['nine_grid_card_num_range', 'l.box9_experience_card', 1],
-  ['coffee_bean_num_range', 'l.coffee_num', 1],
-  ['red_armor_num_range', 'l.red_armor_num', 1],
-  ['red_head_num_range', 'l.red_head_num', 1],
-  ['rent_day_range', 'l.rent_day', 1],
-]
+/** The filters by kind, in the table's order; each kind's SQL and in-memory test follow. */
+const ID_FILTERS = filtersOfKind('ids')
+const CODE_FILTERS = filtersOfKind('codes')
+const RANGE_FILTERS = filtersOfKind('range')
+const CHOICE_FILTERS = filtersOfKind('choice')
+const ITEM_FILTERS = filtersOfKind('items')
+const WINDOW_FILTERS = filtersOfKind('window')
 
-/** The filters that choose among fixed texts: query parameter and column. */
-const TEXT_FILTERS: ReadonlyArray<[param: string, column: string]> = [
-  ['rank', 'l.rank'],
-  ['insurance', 'l.insurance'],
-  ['energy', 'l.energy'],
-  // the carrying level travels as "load"
-  ['load', 'l.weight'],
-]
+/** The login platforms' names as a keyword names them (folded as the texts are), with their codes. */
+const PLATFORM_WORDS = new Map(
+  (CODE_FILTERS.find((f) => f.column === 'login_method')?.codes ?? []).map(([tag, code]) => [
+    tokenText(tag),
+    code,
+  ]),
+)
+
+/** The keyword index's column that holds a listing column's text (a list filter asks it first). */
+const SEARCH_COLUMNS: Readonly<Record<string, string>> = { skin: 'skin' }
 
 const SORT_COLUMNS: Readonly<Record<string, string>> = {
   id: 'l.id',
@@ -114,11 +117,21 @@ const SORT_COLUMNS: Readonly<Record<string, string>> = {
   price: 'l.price_cents',
 }
 
-/** Where a filtered column stands in the in-memory copy's columns. */
+/** Where a filtered column stands in the in-memory copy's columns of its kind. */
 function memoryColumn(columns: readonly string[], column: string): number {
-  const at = columns.indexOf(column.slice(2))
+  const at = columns.indexOf(column)
   if (at < 0) throw new Error('no in-memory copy of ' + column)
   return at
+}
+
+/** The whole-number type of a listing column: PostgreSQL takes no fraction for such a column's parameter. */
+function wholeNumbers(column: string): boolean {
+  return tables.listings[column as keyof typeof tables.listings].startsWith('int')
+}
+
+/** `column IN (?, …)` of as many values (`= ?` of one). */
+function inList(column: string, n: number): string {
+  return n === 1 ? `${column} = ?` : `${column} IN (${Array.from({ length: n }, () => '?').join(', ')})`
 }
 
 /** "HH:MM" of a minute count. */
@@ -169,7 +182,8 @@ interface Indexed {
   fts: string
   /** The characters run together, as PostgreSQL's keyword table holds the texts. */
   phrase: string
-  skin: boolean
+  /** The one column of the index to look in (the skins), or null for any searchable text. */
+  column: string | null
 }
 
 /** The keyword index's condition on its rows, with its parameters, on either engine. */
@@ -177,10 +191,10 @@ function searchCondition(terms: Indexed[], postgres: boolean): { sql: string; pa
   if (!postgres)
     return {
       sql: 'listing_search MATCH ?',
-      params: [terms.map((t) => (t.skin ? 'skin : ' + t.fts : t.fts)).join(' AND ')],
+      params: [terms.map((t) => (t.column ? t.column + ' : ' + t.fts : t.fts)).join(' AND ')],
     }
   return {
-    sql: terms.map((t) => `${t.skin ? 'skin' : SEARCH_TEXT} LIKE ? ESCAPE '\\'`).join(' AND '),
+    sql: terms.map((t) => `${t.column ?? SEARCH_TEXT} LIKE ? ESCAPE '\\'`).join(' AND '),
     params: terms.map((t) => likeAnywhere(t.phrase)),
   }
 }
@@ -215,15 +229,15 @@ export function listingFilter(q: Record<string, unknown>, postgres = false): Lis
   for (const term of keywordTerms(q)) {
     const fts = keywordQuery(term)
     const folded = tokenText(term)
-    const platform = /^qq区?$/.test(folded) ? '1' : /^微信区?$/.test(folded) ? '2' : null
+    const platform = PLATFORM_WORDS.get(folded.replace(/区$/, '')) ?? null
     memory.words.push({ phrase: fts ? tokenText(term) : null, platform, raw: term })
     if (fts && !platform) {
-      indexed.push({ fts, phrase: tokenText(term), skin: false })
+      indexed.push({ fts, phrase: tokenText(term), column: null })
       continue
     }
     narrow = true
     if (fts) {
-      const c = searchCondition([{ fts, phrase: tokenText(term), skin: false }], postgres)
+      const c = searchCondition([{ fts, phrase: tokenText(term), column: null }], postgres)
       where.push(`(l.id IN (SELECT rowid FROM listing_search WHERE ${c.sql}) OR l.login_method = ?)`)
       params.push(...c.params, platform)
       continue
@@ -234,34 +248,39 @@ export function listingFilter(q: Record<string, unknown>, postgres = false): Lis
     params.push(like, like, like, like)
   }
 
-  const servers = commaList(q.server_id)
-    .filter((s) => /^\d{1,9}$/.test(s))
-    .map(Number)
-  if (servers.length) {
+  for (const { key, column } of ID_FILTERS) {
+    const ids = commaList(q[key])
+      .filter((s) => /^\d{1,9}$/.test(s))
+      .map(Number)
+    if (!ids.length) continue
     narrow = true
-    where.push(`l.server_id IN (${servers.map(() => '?').join(', ')})`)
-    params.push(...servers)
-    memory.servers = new Set(servers)
+    where.push(inList(`l.${column}`, ids.length))
+    params.push(...ids)
+    memory.ids.push({ col: memoryColumn(ID_COLUMNS, column), values: new Set(ids) })
   }
 
-  const logins = commaList(q.login_method).filter((s) => s === '1' || s === '2')
-  if (logins.length === 1) {
+  // every code chosen is no test at all
+  for (const { key, column, codes } of CODE_FILTERS) {
+    const chosen = commaList(q[key]).filter((s) => codes.some(([, code]) => code === s))
+    if (!chosen.length || chosen.length === codes.length) continue
     narrow = true
-    where.push('l.login_method = ?')
-    params.push(logins[0])
-    memory.login = logins[0]
+    where.push(inList(`l.${column}`, chosen.length))
+    params.push(...chosen)
+    memory.choices.push({ col: memoryColumn(CHOICE_COLUMNS, column), values: new Set(chosen) })
   }
 
-  for (const [param, column, factor] of RANGE_FILTERS) {
-    const b = parseBounds(q[param])
+  for (const f of RANGE_FILTERS) {
+    const b = parseBounds(q[f.key])
     if (!b) continue
-    if (param !== 'price_range') narrow = true
+    const column = `l.${f.column}`
+    // a price range alone is served by the price order's index
+    if (column !== SORT_COLUMNS.price) narrow = true
     else priced = true
-    let lo = b.lo === null ? null : factor === 1 ? b.lo : Math.round(b.lo * factor)
-    let hi = b.hi === null ? null : factor === 1 ? b.hi : Math.round(b.hi * factor)
-    // a whole-number column between fractional bounds: the whole numbers between them (PostgreSQL
-    // takes no fraction for such a column's parameter)
-    if (tables.listings[column.slice(2) as keyof typeof tables.listings].startsWith('int')) {
+    const unit = 'unit' in f ? f.unit : 1
+    let lo = b.lo === null ? null : unit === 1 ? b.lo : Math.round(b.lo * unit)
+    let hi = b.hi === null ? null : unit === 1 ? b.hi : Math.round(b.hi * unit)
+    // a whole-number column between fractional bounds: the whole numbers between them
+    if (wholeNumbers(f.column)) {
       if (lo !== null) lo = Math.ceil(lo)
       if (hi !== null) hi = Math.floor(hi)
     }
@@ -273,34 +292,41 @@ export function listingFilter(q: Record<string, unknown>, postgres = false): Lis
       where.push(`${column} <= ?`)
       params.push(hi)
     }
-    memory.ranges.push({ col: memoryColumn(RANGE_COLUMNS, column), lo, hi })
+    memory.ranges.push({ col: memoryColumn(RANGE_COLUMNS, f.column), lo, hi })
   }
 
-  for (const [param, column] of TEXT_FILTERS) {
-    const values = commaList(q[param])
+  for (const { key, column } of CHOICE_FILTERS) {
+    const values = commaList(q[key])
     if (!values.length) continue
     narrow = true
-    where.push(`${column} IN (${values.map(() => '?').join(', ')})`)
+    where.push(inList(`l.${column}`, values.length))
     params.push(...values)
     memory.choices.push({ col: memoryColumn(CHOICE_COLUMNS, column), values: new Set(values) })
   }
 
-  // every chosen skin must be among the listing's skins
-  const skinCol = `(',' || replace(replace(replace(l.skin, '，', ','), ', ', ','), ' ,', ',') || ',')`
+  // every asked name must be among the listing's list (the skins)
   const words = indexed.length
-  // the keyword index finds the listings holding each skin's name first (a few of them each), and
-  // the skin lists of those are read for the exact names
-  let skinsIndexed = false
-  for (const skin of commaList(q.skin, 60).slice(0, 10)) {
-    narrow = true
-    const fts = keywordQuery(skin)
-    if (fts) {
-      indexed.push({ fts, phrase: tokenText(skin), skin: true })
-      skinsIndexed = true
+  // the keyword index finds the listings holding each name first (a few of them each), and the
+  // lists of those are read for the exact names
+  let itemsIndexed = false
+  for (const { key, column } of ITEM_FILTERS) {
+    const list = `(',' || replace(replace(replace(l.${column}, '，', ','), ', ', ','), ' ,', ',') || ',')`
+    const searched = Object.hasOwn(SEARCH_COLUMNS, column) ? SEARCH_COLUMNS[column]! : null
+    for (const item of commaList(q[key], 60).slice(0, 10)) {
+      narrow = true
+      const fts = keywordQuery(item)
+      if (fts && searched) {
+        indexed.push({ fts, phrase: tokenText(item), column: searched })
+        itemsIndexed = true
+      }
+      where.push(postgres ? `strpos(${list}, ?) > 0` : `instr(${list}, ?) > 0`)
+      params.push(',' + item + ',')
+      memory.items.push({
+        col: memoryColumn(ITEM_COLUMNS, column),
+        name: ',' + item + ',',
+        phrase: fts ? tokenText(item) : null,
+      })
     }
-    where.push(postgres ? `strpos(${skinCol}, ?) > 0` : `instr(${skinCol}, ?) > 0`)
-    params.push(',' + skin + ',')
-    memory.skins.push({ name: ',' + skin + ',', phrase: fts ? tokenText(skin) : null })
   }
   if (indexed.length) {
     narrow = true
@@ -313,18 +339,20 @@ export function listingFilter(q: Record<string, unknown>, postgres = false): Lis
   // the owner's login-help window overlaps the asked one; either may run past midnight. Stored times are
   // "HH:MM" (maybe with seconds), so their first five characters compare as text (character by
   // character: PostgreSQL is told so, its text order may follow a language's rules otherwise).
-  const tr = parseTimeRange(q.time_range)
-  if (tr) {
+  for (const [col, { key, columns }] of WINDOW_FILTERS.entries()) {
+    const tr = parseTimeRange(q[key])
+    if (!tr) continue
     narrow = true
+    const [startCol, endCol] = columns.map((c) => `l.${c}`)
     const as = postgres ? ' COLLATE "C"' : ''
-    const s = `substr(l.start_time, 1, 5)${as}`
-    const e = `substr(l.end_time, 1, 5)${as}`
+    const s = `substr(${startCol}, 1, 5)${as}`
+    const e = `substr(${endCol}, 1, 5)${as}`
     const time = (c: string) =>
       postgres ? `${c} ~ '^[0-2][0-9]:[0-5][0-9]'` : `${c} GLOB '[0-2][0-9]:[0-5][0-9]*'`
-    const has = `${time('l.start_time')} AND ${time('l.end_time')}`
+    const has = `${time(startCol)} AND ${time(endCol)}`
     const from = clockText(tr.from)
     const to = clockText(tr.to)
-    memory.time = { from, to }
+    memory.windows.push({ col, from, to })
     if (tr.from <= tr.to) {
       where.push(
         `(${has} AND ((${s} <= ${e} AND ${s} <= ? AND ${e} >= ?) OR (${s} > ${e} AND (${s} <= ? OR ${e} >= ?))))`,
@@ -336,7 +364,7 @@ export function listingFilter(q: Record<string, unknown>, postgres = false): Lis
     }
   }
 
-  return { where, params, none, narrow, priced, byIndex: skinsIndexed && words === 0, memory, postgres }
+  return { where, params, none, narrow, priced, byIndex: itemsIndexed && words === 0, memory, postgres }
 }
 
 export interface ListingSort {
@@ -362,7 +390,7 @@ export function listingSort(q: Record<string, unknown>): ListingSort {
 export function listingSource(f: ListingFilter, sort: ListingSort): string {
   if (f.byIndex || f.postgres) return 'listings l'
   const narrow = f.narrow || (f.priced && sort.column !== SORT_COLUMNS.price)
-  return narrow ? 'listings l INDEXED BY listings_filter' : 'listings l'
+  return narrow ? `listings l INDEXED BY ${FILTER_INDEX}` : 'listings l'
 }
 
 /** The ORDER BY of the listing query. */

@@ -3,9 +3,11 @@
 import type { Q } from '../db/engine.js'
 import type { Row } from '../db/schema.js'
 import { centsText } from '../http/index.js'
+import type { Static } from '@sinclair/typebox'
+import type { ProductRecord as ProductRecordSchema } from '@vantrel/contract/api/listings'
 
 /** The record the app reads for one listing. */
-export type ProductRecord = Record<string, unknown>
+export type ProductRecord = Static<typeof ProductRecordSchema>
 
 /** Listing states a buyer may open: on sale, rented out, finished. */
 export const PUBLIC_STATES = [2, 3, 4]

@@ -2,8 +2,11 @@
 // the owner's own listing, the game servers and skins of the filter. The buyer's own order on a listing
 // comes from the orders, which stand above the listings: the registry hands its reader in.
 import type { FastifyPluginAsync } from 'fastify'
+import type { Static } from '@sinclair/typebox'
+import * as api from '@vantrel/contract/api/listings'
 import type { Q } from '../db/engine.js'
 import { ApiError, auth, ok, optionalUser, pageOf, requireUser } from '../http/index.js'
+import { route } from '../http/operation.js'
 import { fullUrl } from '../uploads/routes.js'
 import {
   bannerRows,
@@ -16,17 +19,9 @@ import {
   waitSaleCount,
 } from './service.js'
 
-const idQuery = {
-  type: 'object',
-  required: ['id'],
-  properties: {
-    id: { type: 'integer', minimum: 1, msg: { required: '缺少商品编号', default: '商品编号不正确' } },
-  },
-}
-
 /** What the product page adds for a logged-in buyer: their running order on the listing, if any. */
 export interface ListingExtras {
-  viewerOrderOn(db: Q, viewerId: number, listingId: number): Promise<unknown>
+  viewerOrderOn(db: Q, viewerId: number, listingId: number): Promise<Static<typeof api.ViewerOrder> | null>
 }
 
 const listings =
@@ -34,7 +29,7 @@ const listings =
   async (app) => {
     const db = app.kdb
 
-    app.get('/api/index/banner', async (req) =>
+    route(app, {}, api.banner, async (req) =>
       ok(
         (await bannerRows(db)).map((b) => ({
           ...b,
@@ -44,19 +39,19 @@ const listings =
       ),
     )
 
-    app.get('/api/index/keywords', async () => ok(await searchKeywords(db)))
+    route(app, {}, api.keywords, async () => ok(await searchKeywords(db)))
 
     // Filters are read by hand: an odd value is ignored instead of failing the list.
-    app.get('/api/index/messageLst', { schema: { querystring: { type: 'object' } } }, async (req) => {
-      const q = (req.query ?? {}) as Record<string, unknown>
+    route(app, {}, api.messageLst, async (req) => {
+      const q = req.query ?? {}
       const { page, limit } = pageOf(q)
       return ok(await listListings(db, q, page, limit))
     })
 
-    app.get('/api/index/waitSaleNum', async () => ok({ count: await waitSaleCount(db) }))
+    route(app, {}, api.waitSaleNum, async () => ok({ count: await waitSaleCount(db) }))
 
-    app.get('/api/index/goodDetail', { schema: { querystring: idQuery } }, async (req) => {
-      const { id } = req.query as { id: number }
+    route(app, {}, api.goodDetail, async (req) => {
+      const { id } = req.query
       const viewer = optionalUser(req)
       const rec = await listingDetail(db, id, viewer?.id ?? null)
       if (!rec) throw new ApiError('商品不存在或已下架')
@@ -65,20 +60,16 @@ const listings =
       return ok(rec)
     })
 
-    app.get(
-      '/api/index/messageDetail',
-      { preHandler: auth, schema: { querystring: idQuery } },
-      async (req) => {
-        const user = requireUser(req)
-        const { id } = req.query as { id: number }
-        const rec = await ownListing(db, user.id, id)
-        if (!rec) throw new ApiError('发布信息不存在')
-        return ok(rec)
-      },
-    )
+    route(app, { preHandler: auth }, api.messageDetail, async (req) => {
+      const user = requireUser(req)
+      const { id } = req.query
+      const rec = await ownListing(db, user.id, id)
+      if (!rec) throw new ApiError('发布信息不存在')
+      return ok(rec)
+    })
 
-    app.get('/api/renter/serverLst', async () => ok(await gameServers(db)))
-    app.get('/api/renter/skinLst', async () => ok(await skinList(db)))
+    route(app, {}, api.serverLst, async () => ok(await gameServers(db)))
+    route(app, {}, api.skinLst, async () => ok(await skinList(db)))
   }
 
 export default listings

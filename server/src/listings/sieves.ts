@@ -5,31 +5,46 @@
 // per slot: the walk of a query that matches few listings, and a count's walk over all of them, take
 // a fraction of the time. Cheapest and most telling first: the columns, then the character masks, and
 // the texts last, read only for the slots every other test let through.
-import { charMask, emptyMemoryFilter, type MemoryFilter } from './match.js'
-import { noted, SKIN_PART, type TextStore } from './texts.js'
+import {
+  charMask,
+  CHOICE_COLUMNS,
+  emptyMemoryFilter,
+  ID_COLUMNS,
+  ITEM_COLUMNS,
+  PLATFORM_COLUMN,
+  RANGE_COLUMNS,
+  WINDOW_COLUMNS,
+  type MemoryFilter,
+} from './match.js'
+import { noted, type TextStore } from './texts.js'
 
 /** Keeps the first `n` slots of `slots` that pass, in place and in order; answers how many. */
 export type Sieve = (slots: Int32Array, n: number) => number
 
-/** The table's columns by slot, as the sieves read them. */
+/**
+ * The table's columns by slot, as the sieves read them. Each kind of filter has its kind of typed
+ * column, and each column of a kind its place in that kind's list (see match.ts).
+ */
 export interface SlotColumns {
-  /** The searchable texts (see listingTexts.ts), and each slot's number of each. */
+  /** The searchable texts (see texts.ts), and each slot's number of each. */
   texts: readonly TextStore[]
   textNums: readonly Int32Array[]
-  /** The login-help window's ends as hour * 100 + minute, -1 when either is no time. */
-  start: Int32Array
-  end: Int32Array
-  /** The login platform's codes, then each choice column's. */
-  codes: ReadonlyArray<ReadonlyMap<string, number>>
   merchant: Float64Array
-  login: Int32Array
-  server: Int32Array
-  /** The largest game server id the column has held (-1 for none). */
-  topServer: number
+  /** Each id column's ids, -1 for none, and the largest id it has held (-1 for none). */
+  ids: readonly Int32Array[]
+  topIds: readonly number[]
   nums: readonly Float64Array[]
+  /** Each choice column's texts as small codes, and the codes of its texts. */
   choices: readonly Int32Array[]
+  codes: ReadonlyArray<ReadonlyMap<string, number>>
+  /** Each item list column's texts, each kept once, each slot's number of its text, and its character masks. */
+  itemTexts: readonly TextStore[]
+  itemNums: readonly Int32Array[]
+  itemMasks: readonly Int32Array[]
   searchMask: Int32Array
-  skinMask: Int32Array
+  /** Each window's ends as hour * 100 + minute, -1 when either is no time. */
+  starts: readonly Int32Array[]
+  ends: readonly Int32Array[]
 }
 
 /** Slots read from an order at a time. */
@@ -167,17 +182,13 @@ function maskOf(phrases: Array<string | null>): [number, number, number, number]
 /** The filter as the sieves it asks for, cheapest first. */
 export function sievesOf(c: SlotColumns, f: MemoryFilter): Sieve[] {
   const out: Sieve[] = []
-  const { merchant, login, servers, time } = f
-  if (merchant !== null) out.push(equalF64(c.merchant, merchant))
-  if (login !== null) {
-    const code = c.codes[0].get(login)
-    out.push(code === undefined ? never : equalI32(c.login, code))
-  }
-  if (servers) {
-    const col = c.server
-    // a place for every game server the column holds, and for none (-1) at the first
-    if (c.topServer < 1 << 16) out.push(flagged(col, flagsOf(servers, c.topServer, 1), 1))
-    else out.push(sieveOf((s) => servers.has(col[s])))
+  if (f.merchant !== null) out.push(equalF64(c.merchant, f.merchant))
+  for (const { col, values } of f.ids) {
+    const ids = c.ids[col]
+    const top = c.topIds[col]
+    // a place for every id the column holds, and for none (-1) at the first
+    if (top < 1 << 16) out.push(flagged(ids, flagsOf(values, top, 1), 1))
+    else out.push(sieveOf((s) => values.has(ids[s])))
   }
   for (const { col, lo, hi } of f.ranges) {
     const values = c.nums[col]
@@ -186,31 +197,33 @@ export function sievesOf(c: SlotColumns, f: MemoryFilter): Sieve[] {
     else if (hi !== null) out.push(atMost(values, hi))
   }
   for (const { col, values } of f.choices) {
-    const codes = c.codes[col + 1]
+    const codes = c.codes[col]
     const known = [...values].map((v) => codes.get(v)).filter((v): v is number => v !== undefined)
     if (known.length === 0) out.push(never)
     else if (known.length === 1) out.push(equalI32(c.choices[col], known[0]))
     else out.push(flagged(c.choices[col], flagsOf(known, codes.size - 1)))
   }
   // every phrase's characters at once, on the masks: most listings go no further
-  const skinWant = maskOf(f.skins.map((k) => k.phrase))
-  if (skinWant) out.push(holding(c.skinMask, skinWant))
+  c.itemMasks.forEach((masks, col) => {
+    const want = maskOf(f.items.filter((k) => k.col === col).map((k) => k.phrase))
+    if (want) out.push(holding(masks, want))
+  })
   const searchWant = maskOf(f.words.filter((w) => w.platform === null).map((w) => w.phrase))
   if (searchWant) out.push(holding(c.searchMask, searchWant))
   // each text is looked for once per query, however many listings hold it
-  const inPart = (p: number, ask: (text: number) => boolean) => {
-    const has = noted(c.texts[p].size, ask)
-    const nums = c.textNums[p]
+  const inStore = (store: TextStore, nums: Int32Array, ask: (text: number) => boolean) => {
+    const has = noted(store.size, ask)
     return (s: number) => has(nums[s])
   }
-  const skins = c.texts[SKIN_PART]
-  for (const { name, phrase } of f.skins) {
-    if (phrase !== null) out.push(sieveOf(inPart(SKIN_PART, (n) => skins.tokens[n].includes(phrase))))
-    out.push(sieveOf(inPart(SKIN_PART, (n) => skins.skinLists[n].includes(name))))
+  for (const { col, name, phrase } of f.items) {
+    const store = c.itemTexts[col]
+    const nums = c.itemNums[col]
+    if (phrase !== null) out.push(sieveOf(inStore(store, nums, (n) => store.tokens[n].includes(phrase))))
+    out.push(sieveOf(inStore(store, nums, (n) => store.skinLists[n].includes(name))))
   }
   for (const { phrase, platform, raw } of f.words) {
     const anyPart = (ask: (store: TextStore, n: number) => boolean) => {
-      const [a, b, d, e] = c.texts.map((store, p) => inPart(p, (n) => ask(store, n)))
+      const [a, b, d, e] = c.texts.map((store, p) => inStore(store, c.textNums[p], (n) => ask(store, n)))
       return (s: number) => a(s) || b(s) || d(s) || e(s)
     }
     if (phrase === null) {
@@ -218,11 +231,12 @@ export function sievesOf(c: SlotColumns, f: MemoryFilter): Sieve[] {
       continue
     }
     const found = anyPart((store, n) => store.tokens[n].includes(phrase))
-    const code = platform === null ? undefined : c.codes[0].get(platform)
-    const col = c.login
+    const code = platform === null ? undefined : c.codes[PLATFORM_COLUMN].get(platform)
+    const col = c.choices[PLATFORM_COLUMN]
     out.push(sieveOf(code === undefined ? found : (s) => col[s] === code || found(s)))
   }
-  if (time) out.push(overlapping(c.start, c.end, clockNumber(time.from), clockNumber(time.to)))
+  for (const { col, from, to } of f.windows)
+    out.push(overlapping(c.starts[col], c.ends[col], clockNumber(from), clockNumber(to)))
   return out
 }
 
@@ -276,20 +290,30 @@ export function sift(sieves: readonly Sieve[], slots: Int32Array, n: number): nu
  */
 export function warmUpFilters(): MemoryFilter[] {
   const f = (part: Partial<MemoryFilter>): MemoryFilter => ({ ...emptyMemoryFilter(), ...part })
-  return [
+  const out = [
     f({ merchant: 1 }),
-    f({ login: '1' }),
-    f({ servers: new Set([1, 2]) }),
-    f({ ranges: [{ col: 0, lo: 1, hi: 1e9 }] }),
-    f({ ranges: [{ col: 1, lo: 1, hi: null }] }),
-    f({ ranges: [{ col: 2, lo: null, hi: 1e9 }] }),
-    f({ choices: [{ col: 0, values: new Set(['', '0']) }] }),
-    f({ choices: [{ col: 1, values: new Set(['']) }] }),
+    f({ choices: [{ col: PLATFORM_COLUMN, values: new Set(['1']) }] }),
     f({ words: [{ phrase: '1', platform: null, raw: '1' }] }),
     f({ words: [{ phrase: 'qq', platform: '1', raw: 'QQ' }] }),
     f({ words: [{ phrase: null, platform: null, raw: '*' }] }),
-    f({ skins: [{ name: ',1,', phrase: '1' }] }),
-    f({ time: { from: '08:00', to: '22:00' } }),
-    f({ time: { from: '22:00', to: '08:00' } }),
   ]
+  if (ID_COLUMNS.length) out.push(f({ ids: [{ col: 0, values: new Set([1, 2]) }] }))
+  if (RANGE_COLUMNS.length)
+    out.push(
+      f({ ranges: [{ col: 0, lo: 1, hi: 1e9 }] }),
+      f({ ranges: [{ col: RANGE_COLUMNS.length > 1 ? 1 : 0, lo: 1, hi: null }] }),
+      f({ ranges: [{ col: RANGE_COLUMNS.length > 2 ? 2 : 0, lo: null, hi: 1e9 }] }),
+    )
+  const choice = CHOICE_COLUMNS.length > 1 ? 1 : 0
+  out.push(
+    f({ choices: [{ col: choice, values: new Set(['', '0']) }] }),
+    f({ choices: [{ col: CHOICE_COLUMNS.length > 2 ? 2 : choice, values: new Set(['']) }] }),
+  )
+  if (ITEM_COLUMNS.length) out.push(f({ items: [{ col: 0, name: ',1,', phrase: '1' }] }))
+  if (WINDOW_COLUMNS.length)
+    out.push(
+      f({ windows: [{ col: 0, from: '08:00', to: '22:00' }] }),
+      f({ windows: [{ col: 0, from: '22:00', to: '08:00' }] }),
+    )
+  return out
 }

@@ -3,13 +3,20 @@ import fc from 'fast-check'
 import { emptyMemoryFilter, toRow, type DbRow, type MemoryFilter, type SortKey } from './match.js'
 import { ListingTable } from './table.js'
 import { listingFilter } from './filter.js'
+import { tables } from '../db/schema.js'
 
 // The table kept in step change by change must answer what a table made afresh from the same
 // listings answers: slots handed out again, the columns grown past their first size, every order's
 // list shifted in place.
 
+/** Every listing column at its zero (0, or an empty text): the columns a case leaves alone. */
+const ZERO = Object.fromEntries(
+  Object.entries(tables.listings).map(([column, spec]) => [column, spec.startsWith('text') ? '' : 0]),
+) as unknown as DbRow
+
 function dbRow(id: number, v: number): DbRow {
   return {
+    ...ZERO,
     id,
     status: 2,
     createtime: 1_700_000_000 + (v % 7),
@@ -35,12 +42,11 @@ function dbRow(id: number, v: number): DbRow {
     energy: '1级',
     weight: '3级',
     description: ['钻石段位 含夜枭', '白银 流萤套装', '普通账号'][v % 3],
-    account: 'acct' + (v % 13),
     skin: ['夜枭,青花瓷', '流萤', ''][v % 3],
     start_time: '08:00',
     end_time: '22:00',
     server_name: v % 5 === 0 ? null : '华东' + ((v % 4) + 1) + '区',
-  } as DbRow
+  }
 }
 
 const QUERIES: Array<Record<string, string>> = [

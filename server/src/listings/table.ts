@@ -1,15 +1,25 @@
 // The listings on sale as the in-memory copy holds them for the listing query. Each listing has a
 // slot of its own; the values the filters compare (numbers, choices, the login platform, the game
-// server, the storefront, the character masks of its texts) are kept in typed columns by slot, and
+// server, the storefront, the character masks of its texts) are kept in typed columns by slot, each
+// filter's column of the type its kind reads (see match.ts), and
 // each sort order is a list of slots. A walk over every listing then reads a few compact arrays in
 // turn instead of chasing a hundred thousand scattered objects: about ten times quicker, which is what
 // a query that matches few listings costs. A walk reads an order in blocks of slots and runs the
 // query's filters over each block one at a time (listings/sieves.ts); the searchable texts are
 // kept once however many listings share them (listings/texts.ts) and read only for the
 // listings whose masks pass. listings/mirror.ts keeps the table in step with the database.
-import { CHOICE_COLUMNS, RANGE_COLUMNS, type MemoryFilter, type Row, type SortKey } from './match.js'
+import {
+  CHOICE_COLUMNS,
+  ID_COLUMNS,
+  ITEM_COLUMNS,
+  RANGE_COLUMNS,
+  WINDOW_COLUMNS,
+  type MemoryFilter,
+  type Row,
+  type SortKey,
+} from './match.js'
 import { BLOCK, clockNumber, sievesOf, sift, type Sieve, type SlotColumns } from './sieves.js'
-import { SKIN_PART, TEXT_PARTS, TextStore } from './texts.js'
+import { TEXT_PARTS, TextStore } from './texts.js'
 
 const SORT_KEYS: readonly SortKey[] = ['id', 'createtime', 'price']
 
@@ -30,31 +40,32 @@ export class ListingTable {
   /** Slots handed out so far; those freed are handed out again first. */
   private used = 0
   private free: number[] = []
-  private rows: Array<Row | undefined> = []
   private slotOf = new Map<number, number>()
-  /** Each text column's values as small numbers (login platform first, then the choices). */
-  private codes: Array<Map<string, number>> = [new Map(), ...CHOICE_COLUMNS.map(() => new Map())]
+  /** Each choice column's texts as small numbers. */
+  private codes: Array<Map<string, number>> = CHOICE_COLUMNS.map(() => new Map())
 
   private id = new Float64Array(0)
   private createtime = new Float64Array(0)
   private price = new Float64Array(0)
-  /** The game server's id, -1 for none; the largest the column has held. */
-  private server = new Int32Array(0)
-  private topServer = -1
   /** The storefront's id, -1 for none. */
   private merchant = new Float64Array(0)
-  private login = new Int32Array(0)
+  /** Each id column's ids, -1 for none; the largest each has held. */
+  private ids: Int32Array[] = ID_COLUMNS.map(() => new Int32Array(0))
+  private topIds: number[] = ID_COLUMNS.map(() => -1)
   private nums: Float64Array[] = RANGE_COLUMNS.map(() => new Float64Array(0))
   private choices: Int32Array[] = CHOICE_COLUMNS.map(() => new Int32Array(0))
-  /** Four words a slot: the character masks of the searchable texts and of the skins. */
+  /** Each item list column's texts, each kept once, each slot's number of its text, and four words a slot of its character mask. */
+  private itemTexts = ITEM_COLUMNS.map(() => new TextStore(true))
+  private itemNums: Int32Array[] = ITEM_COLUMNS.map(() => new Int32Array(0))
+  private itemMasks: Int32Array[] = ITEM_COLUMNS.map(() => new Int32Array(0))
+  /** Four words a slot: the character masks of the searchable texts. */
   private searchMask = new Int32Array(0)
-  private skinMask = new Int32Array(0)
   /** The searchable texts, each kept once, and each slot's number of each. */
-  private texts = TEXT_PARTS.map((_, p) => new TextStore(p === SKIN_PART))
+  private texts = TEXT_PARTS.map(() => new TextStore())
   private textNums: Int32Array[] = TEXT_PARTS.map(() => new Int32Array(0))
-  /** The login-help window's ends as hour * 100 + minute; -1 when either is no time. */
-  private start = new Int32Array(0)
-  private end = new Int32Array(0)
+  /** Each window's ends as hour * 100 + minute; -1 when either is no time. */
+  private starts: Int32Array[] = WINDOW_COLUMNS.map(() => new Int32Array(0))
+  private ends: Int32Array[] = WINDOW_COLUMNS.map(() => new Int32Array(0))
   private lists: Record<SortKey, Int32Array> = {
     id: new Int32Array(0),
     createtime: new Int32Array(0),
@@ -79,11 +90,15 @@ export class ListingTable {
     return t
   }
 
-  /** Fills the table, yielding after each step of LOAD_STEP listings. */
+  /**
+   * Fills the table, yielding after each step of LOAD_STEP listings. The rows are held while the
+   * orders are placed only: the table keeps its columns, not a hundred thousand row objects.
+   */
   private *load(rows: Row[], orders: Orders): Generator<void> {
     this.grow(Math.max(1024, rows.length + 1))
+    const held: Row[] = []
     for (let i = 0; i < rows.length; i++) {
-      this.fill(rows[i])
+      held[this.fill(rows[i])] = rows[i]
       if (i % LOAD_STEP === LOAD_STEP - 1) yield
     }
     this.size = rows.length
@@ -96,7 +111,7 @@ export class ListingTable {
       for (let i = 0; i < given.length; i++) {
         const r = given[i]
         const s = this.slotOf.get(r.id)
-        if (s !== undefined && this.rows[s] === r && !placed[s]) {
+        if (s !== undefined && held[s] === r && !placed[s]) {
           placed[s] = 1
           list[k++] = s
         }
@@ -129,8 +144,8 @@ export class ListingTable {
     }
     this.size--
     this.texts.forEach((store, p) => store.release(this.textNums[p][s]))
+    this.itemTexts.forEach((store, c) => store.release(this.itemNums[c][s]))
     this.slotOf.delete(id)
-    this.rows[s] = undefined
     this.free.push(s)
     return true
   }
@@ -209,41 +224,51 @@ export class ListingTable {
     const columns: SlotColumns = {
       texts: this.texts,
       textNums: this.textNums,
-      start: this.start,
-      end: this.end,
-      codes: this.codes,
       merchant: this.merchant,
-      login: this.login,
-      server: this.server,
-      topServer: this.topServer,
+      ids: this.ids,
+      topIds: this.topIds,
       nums: this.nums,
       choices: this.choices,
+      codes: this.codes,
+      itemTexts: this.itemTexts,
+      itemNums: this.itemNums,
+      itemMasks: this.itemMasks,
       searchMask: this.searchMask,
-      skinMask: this.skinMask,
+      starts: this.starts,
+      ends: this.ends,
     }
     return sievesOf(columns, f)
   }
 
   private fill(r: Row): number {
     const s = this.free.pop() ?? this.used++
-    this.rows[s] = r
     this.slotOf.set(r.id, s)
     this.id[s] = r.id
     this.createtime[s] = r.createtime
     this.price[s] = r.price
-    // no id of a game server is below 0, which a query could name
-    const server = r.serverId !== null && r.serverId >= 0 ? r.serverId : -1
-    this.server[s] = server
-    this.topServer = Math.max(this.topServer, server)
     this.merchant[s] = r.merchantId ?? -1
-    this.login[s] = codeOf(this.codes[0], r.login)
-    RANGE_COLUMNS.forEach((_, c) => (this.nums[c][s] = r.nums[c]))
-    CHOICE_COLUMNS.forEach((_, c) => (this.choices[c][s] = codeOf(this.codes[c + 1], r.choices[c])))
+    for (let c = 0; c < r.ids.length; c++) {
+      // no id is below 0, which a query could name
+      const v = r.ids[c]
+      const id = v !== null && v >= 0 ? v : -1
+      this.ids[c][s] = id
+      if (id > this.topIds[c]) this.topIds[c] = id
+    }
+    for (let c = 0; c < r.nums.length; c++) this.nums[c][s] = r.nums[c]
+    for (let c = 0; c < r.choices.length; c++) this.choices[c][s] = codeOf(this.codes[c], r.choices[c])
+    for (let c = 0; c < r.items.length; c++) {
+      const n = this.itemTexts[c].take(r.items[c])
+      this.itemNums[c][s] = n
+      this.itemMasks[c].set(this.itemTexts[c].masks[n], s * 4)
+    }
     this.searchMask.set(r.searchMask, s * 4)
-    this.skinMask.set(r.skinMask, s * 4)
     r.raw.forEach((text, p) => (this.textNums[p][s] = this.texts[p].take(text ?? '')))
-    this.start[s] = r.start === null ? -1 : clockNumber(r.start)
-    this.end[s] = r.end === null ? -1 : clockNumber(r.end)
+    for (let c = 0; c < this.starts.length; c++) {
+      const start = r.windows[2 * c]
+      const end = r.windows[2 * c + 1]
+      this.starts[c][s] = start === null ? -1 : clockNumber(start)
+      this.ends[c][s] = end === null ? -1 : clockNumber(end)
+    }
     return s
   }
 
@@ -261,16 +286,16 @@ export class ListingTable {
     this.id = f64(this.id)
     this.createtime = f64(this.createtime)
     this.price = f64(this.price)
-    this.server = i32(this.server)
     this.merchant = f64(this.merchant)
-    this.login = i32(this.login)
+    this.ids = this.ids.map((a) => i32(a))
     this.nums = this.nums.map((a) => f64(a))
     this.choices = this.choices.map((a) => i32(a))
+    this.itemNums = this.itemNums.map((a) => i32(a))
+    this.itemMasks = this.itemMasks.map((a) => i32(a, 4))
     this.searchMask = i32(this.searchMask, 4)
-    this.skinMask = i32(this.skinMask, 4)
     this.textNums = this.textNums.map((a) => i32(a))
-    this.start = i32(this.start)
-    this.end = i32(this.end)
+    this.starts = this.starts.map((a) => i32(a))
+    this.ends = this.ends.map((a) => i32(a))
     for (const key of SORT_KEYS) this.lists[key] = i32(this.lists[key])
     this.cap = cap
   }

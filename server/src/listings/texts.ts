@@ -4,14 +4,14 @@
 // with the same text. Listings share many of them (the ranks, the game servers, a shop's skin lists and
 // the titles it posts again and again), so a query reads a few thousand texts instead of one per
 // listing. A text no listing holds any more is given up, its number handed out again.
+import { charMask, type CharMask } from './match.js'
 import { tokenText } from './search.js'
 
 /** The searchable texts in the order a slot holds their numbers. */
 export const TEXT_PARTS = ['description', 'rank', 'skin', 'server'] as const
-export const SKIN_PART = TEXT_PARTS.indexOf('skin')
 
 export class TextStore {
-  /** `skins`: the texts are skin lists, also kept between commas (see skinList). */
+  /** `skins`: the texts are item lists (the skins), also kept between commas (see skinList), with the character mask of their letters and digits. */
   constructor(private readonly skins = false) {}
 
   private numbers = new Map<string, number>()
@@ -21,6 +21,7 @@ export class TextStore {
   readonly raw: string[] = []
   readonly tokens: string[] = []
   readonly skinLists: string[] = []
+  readonly masks: CharMask[] = []
 
   /** How many numbers have been handed out (a query's notes are this long). */
   get size(): number {
@@ -36,6 +37,7 @@ export class TextStore {
       this.raw[n] = text
       this.tokens[n] = tokenText(text)
       this.skinLists[n] = this.skins ? skinList(text) : ''
+      if (this.skins) this.masks[n] = charMask(this.tokens[n])
       this.holders[n] = 0
     }
     this.holders[n]++

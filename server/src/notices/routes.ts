@@ -3,7 +3,9 @@
 // the detail carries the content as the operator wrote it (it may hold markup; the app shows only its text).
 import type { FastifyPluginAsync } from 'fastify'
 import type { Q } from '../db/engine.js'
+import { noticeDetail, noticeList } from '@vantrel/contract/api/notices'
 import { ApiError, ok, optionalUser, pageOf, paged } from '../http/index.js'
+import { route } from '../http/operation.js'
 import { htmlToLine } from '@vantrel/contract/htmlText'
 import { minuteText } from '@vantrel/contract/unixTime'
 
@@ -20,83 +22,55 @@ function visible(db: Q, uid: number) {
 const NOTICE_FIELDS = ['id', 'title', 'content', 'image', 'createtime'] as const
 
 const notices: FastifyPluginAsync = async (app) => {
-  app.get(
-    '/api/index/noticeList',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            page: { type: 'integer', minimum: 1, msg: '页码不正确' },
-            limit: { type: 'integer', minimum: 1, msg: '每页数量不正确' },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const user = optionalUser(req)
-      const { page, limit, offset } = pageOf(req.query)
-      const uid = user?.id ?? -1
-      const { n: total } = await visible(app.kdb, uid)
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow()
-      const rows = await visible(app.kdb, uid)
-        .select(NOTICE_FIELDS)
-        .orderBy('createtime', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute()
-      const data = rows.map((r) => {
-        const text = htmlToLine(r.content)
-        const preview = text.length > PREVIEW_CHARS ? text.slice(0, PREVIEW_CHARS) + '…' : text
-        return {
-          id: r.id,
-          title: r.title,
-          content: preview,
-          desc: preview,
-          image: r.image,
-          createtime: r.createtime,
-          createtime_text: minuteText(r.createtime),
-        }
-      })
-      return ok(paged(data, Number(total), page, limit))
-    },
-  )
-
-  app.get(
-    '/api/index/notice',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['id'],
-          properties: {
-            id: { type: 'integer', minimum: 1, msg: { required: '参数错误', default: '公告不存在' } },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const { id } = req.query as { id: number }
-      const user = optionalUser(req)
-      if (!Number.isSafeInteger(id)) throw new ApiError('公告不存在')
-      const r = await visible(app.kdb, user?.id ?? -1)
-        .select(NOTICE_FIELDS)
-        .where('id', '=', id)
-        .executeTakeFirst()
-      if (!r) throw new ApiError('公告不存在')
-      return ok({
+  route(app, {}, noticeList, async (req) => {
+    const user = optionalUser(req)
+    const { page, limit, offset } = pageOf(req.query)
+    const uid = user?.id ?? -1
+    const { n: total } = await visible(app.kdb, uid)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    const rows = await visible(app.kdb, uid)
+      .select(NOTICE_FIELDS)
+      .orderBy('createtime', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
+    const data = rows.map((r) => {
+      const text = htmlToLine(r.content)
+      const preview = text.length > PREVIEW_CHARS ? text.slice(0, PREVIEW_CHARS) + '…' : text
+      return {
         id: r.id,
         title: r.title,
-        content: r.content,
-        desc: htmlToLine(r.content).slice(0, PREVIEW_CHARS),
+        content: preview,
+        desc: preview,
         image: r.image,
         createtime: r.createtime,
         createtime_text: minuteText(r.createtime),
-      })
-    },
-  )
+      }
+    })
+    return ok(paged(data, Number(total), page, limit))
+  })
+
+  route(app, {}, noticeDetail, async (req) => {
+    const { id } = req.query
+    const user = optionalUser(req)
+    if (!Number.isSafeInteger(id)) throw new ApiError('公告不存在')
+    const r = await visible(app.kdb, user?.id ?? -1)
+      .select(NOTICE_FIELDS)
+      .where('id', '=', id)
+      .executeTakeFirst()
+    if (!r) throw new ApiError('公告不存在')
+    return ok({
+      id: r.id,
+      title: r.title,
+      content: r.content,
+      desc: htmlToLine(r.content).slice(0, PREVIEW_CHARS),
+      image: r.image,
+      createtime: r.createtime,
+      createtime_text: minuteText(r.createtime),
+    })
+  })
 }
 
 export default notices

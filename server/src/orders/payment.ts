@@ -9,7 +9,7 @@ import type { PaymentChannel, PaymentData, PaymentRow } from '../pay/sandbox.js'
 import { BALANCE_METHOD, methodOf } from '../pay/providers/index.js'
 import type { PaymentOpener } from '../pay/gateway.js'
 import { moveDeposit, moveMoney } from '../wallet/ledger.js'
-import { STATUS_ON_SALE } from '../listings/service.js'
+import { STATUS_ON_SALE, type ProductRecord } from '../listings/service.js'
 import { compactStamp } from '@vantrel/contract/unixTime'
 import { expireOrder, expireUnpaidOrders } from './deadline.js'
 import { closeOrderPayments, listingRecord, openOrderGroup } from './crossings.js'
@@ -66,7 +66,7 @@ export async function createOrder(db: Q, buyerId: number, listingId: number, at 
       if (own) throw new ApiError('您已下单该商品，请在“我买到的”中完成支付')
       throw new ApiError('该商品已被租出，请选择其他商品')
     }
-    const rec = (await listingRecord(trx, listingId)) ?? {}
+    const rec: Partial<ProductRecord> = (await listingRecord(trx, listingId)) ?? {}
     // two buyers at once: the listing is reserved by exactly one of them
     const reserved = await trx
       .updateTable('listings')

@@ -6,16 +6,21 @@ import type { Q } from '../db/engine.js'
 import { ApiError, centsText, paged, type PageArgs } from '../http/index.js'
 import { dateTimeText } from '@vantrel/contract/unixTime'
 import { payTypeName } from '../pay/providers/index.js'
+import type { Static } from '@sinclair/typebox'
+import type { OrderDetail, OrderGood, OrderRecord as OrderRecordSchema } from '@vantrel/contract/api/orders'
 import { refundSummary } from '../pay/refunds.js'
 import { expireUnpaidOrders } from './deadline.js'
 import { orderFor, type OrderRow } from './rows.js'
 
 const timeOrEmpty = (t: number | null) => (t ? dateTimeText(t) : '')
 
-function snapshotOf(row: OrderRow): Record<string, unknown> {
+/** The product as the order's snapshot holds it (written from the product record when ordered). */
+type Snapshot = Partial<Omit<Static<typeof OrderGood>, 'id' | 'sale_customer' | 'sold_customer' | 'group_sn'>>
+
+function snapshotOf(row: OrderRow): Snapshot {
   try {
-    const v = JSON.parse(row.good_snapshot)
-    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>
+    const v: unknown = JSON.parse(row.good_snapshot)
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Snapshot
   } catch {
     // an unreadable snapshot shows as an empty product
   }
@@ -27,9 +32,11 @@ function snapshotOf(row: OrderRow): Record<string, unknown> {
  * which the lists need for the payment deadline; the detail reply sends `createtime` as text. The
  * product stands nested in `good` and, for the owner's list, its fields on the record itself.
  */
+export function orderRecord(row: OrderRow): Static<typeof OrderRecordSchema>
+export function orderRecord(row: OrderRow, opts: { detail: true }): DetailFields
 export function orderRecord(row: OrderRow, opts: { detail?: boolean } = {}) {
   const good = snapshotOf(row)
-  const pick = (k: string) => (good[k] === undefined || good[k] === null ? '' : good[k])
+  const pick = <K extends keyof Snapshot>(k: K) => good[k] ?? ''
   return {
     id: row.id,
     order_sn: row.order_sn,
@@ -76,7 +83,9 @@ export function orderRecord(row: OrderRow, opts: { detail?: boolean } = {}) {
   }
 }
 
-export type OrderRecord = ReturnType<typeof orderRecord>
+export type OrderRecord = Static<typeof OrderRecordSchema>
+/** The detail's record before its role and refunds are added. */
+type DetailFields = Omit<Static<typeof OrderDetail>, 'role' | 'refund_pay'>
 
 /** The display status each side derives, written in SQL so that the list tabs match the app's labels. */
 const BUYER_STATUS = sql<number>`CASE
@@ -158,7 +167,7 @@ export async function orderDetail(db: Q, userId: number, id: number, at = now())
   await expireUnpaidOrders(db, at)
   const { row, side } = await orderFor(db, userId, id)
   const rec = orderRecord(row, { detail: true })
-  const good: Record<string, unknown> = rec.good
+  const good = rec.good
   if (side !== 'buyer' || row.pay_status === 1) {
     const listing = await db
       .selectFrom('listings')
@@ -170,7 +179,7 @@ export async function orderDetail(db: Q, userId: number, id: number, at = now())
   return {
     ...rec,
     good,
-    role: side === 'buyer' ? 'buyer' : 'sold',
+    role: side === 'buyer' ? ('buyer' as const) : ('sold' as const),
     // money going back to the payer's channel: { state: 'done' | 'pending', amount, text }, or null
     refund_pay: await refundSummary(db, 'order', row.id),
   }

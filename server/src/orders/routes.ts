@@ -62,11 +62,15 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { now } from '../db/index.js'
 import { runAlone } from '../db/engine.js'
+import { Type } from '@sinclair/typebox'
+import * as api from '@vantrel/contract/api/orders'
+import { StringEnum } from '@vantrel/contract/operation'
 import { auth, centsText, ok, pageOf, requireUser } from '../http/index.js'
+import { route } from '../http/operation.js'
 import { paymentGateway } from '../pay/gateway.js'
 import { BALANCE_METHOD, methods } from '../pay/providers/index.js'
 import { orderSettling } from './settling.js'
-import { payExtras, prepareContextOf, type PayExtras } from '../pay/request.js'
+import { prepareContextOf } from '../pay/request.js'
 import { idempotent } from '../http/idempotency.js'
 import { askTradeTime } from '../listings/service.js'
 import {
@@ -85,41 +89,12 @@ import {
   rebuyOrder,
   soldOrders,
   type OrderRow,
-  type PayCode,
 } from './service.js'
 
 /** How often unpaid orders past their deadline are cancelled (reads also cancel them as they go). */
 export const ORDER_SWEEP_EVERY_MS = 30 * 1000
 /** The advisory lock under which one instance at a time runs the unpaid-order sweep (PostgreSQL). */
 export const ORDER_SWEEP_LOCK = 14_001
-
-const orderId = {
-  type: 'integer',
-  minimum: 1,
-  msg: { required: '缺少订单编号', default: '订单编号不正确' },
-}
-const reason = {
-  type: 'string',
-  maxLength: 200,
-  msg: { required: '请选择取消原因', default: '取消原因不正确' },
-}
-const page = { type: 'integer', minimum: 1, msg: '页码不正确' }
-const limit = { type: 'integer', minimum: 1, msg: '每页条数不正确' }
-
-const orderIdOnly = { type: 'object', required: ['order_id'], properties: { order_id: orderId } }
-const withReason = {
-  type: 'object',
-  required: ['order_id', 'reason'],
-  properties: { order_id: orderId, reason },
-}
-const listQuery = (tabs: number) => ({
-  type: 'object',
-  properties: {
-    type: { type: 'integer', enum: [...Array(tabs).keys()], msg: '列表类型不正确' },
-    page,
-    limit,
-  },
-})
 
 /** What the confirmation page and the lists read of a new order. */
 function created(o: OrderRow) {
@@ -137,74 +112,42 @@ const orders: FastifyPluginAsync = async (app) => {
   const gateway = paymentGateway(app)
   const settling = orderSettling(db, gateway, app.log)
 
-  app.post(
-    '/api/order/createOrder',
-    {
-      preHandler: auth,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['message_id'],
-          properties: {
-            message_id: {
-              type: 'integer',
-              minimum: 1,
-              msg: { required: '缺少商品编号', default: '商品编号不正确' },
-            },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const user = requireUser(req)
-      const listingId = (req.body as { message_id: number }).message_id
-      // an earlier buyer's order past its deadline frees the listing once its attempts are settled
-      await expireUnpaidOrders(db, now(), listingId, settling.beforeExpiry)
-      const o = await createOrder(db, user.id, listingId)
-      return ok(created(o), '下单成功')
-    },
-  )
-
-  app.get('/api/order/rebuy', { preHandler: auth, schema: { querystring: orderIdOnly } }, async (req) => {
+  route(app, { preHandler: auth }, api.createOrder, async (req) => {
     const user = requireUser(req)
-    const o = await rebuyOrder(db, user.id, (req.query as { order_id: number }).order_id)
+    const listingId = req.body.message_id
+    // an earlier buyer's order past its deadline frees the listing once its attempts are settled
+    await expireUnpaidOrders(db, now(), listingId, settling.beforeExpiry)
+    const o = await createOrder(db, user.id, listingId)
     return ok(created(o), '下单成功')
   })
 
-  app.post(
-    '/api/order/pay',
-    {
-      ...idempotent(db, auth),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['order_id', 'pay_type'],
-          properties: {
-            order_id: orderId,
-            pay_type: {
-              type: 'string',
-              enum: [...methods().map((m) => m.code), BALANCE_METHOD.code],
-              msg: { required: '请选择支付方式', default: '不支持的支付方式' },
-            },
-            ...payExtras,
-          },
-        },
-      },
-    },
-    async (req) => {
-      const user = requireUser(req)
-      const b = req.body as { order_id: number; pay_type: PayCode } & PayExtras
-      const ctx = b.pay_type === 'yue' ? null : prepareContextOf(req, app.config.publicUrl, b)
-      await settling.beforePay(user.id, b.order_id, b.pay_type)
-      const r = await payOrder(db, gateway.opener(b.trade_type ?? 'app'), user.id, b.order_id, b.pay_type)
-      if (r.paid) return ok({ order_id: b.order_id, pay_status: 1 }, '支付成功')
-      return ok(r.data ?? (await gateway.prepare(r.payment, ctx!)), '请完成支付')
-    },
-  )
-
-  app.get('/api/order/detail', { preHandler: auth, schema: { querystring: orderIdOnly } }, async (req) => {
+  route(app, { preHandler: auth }, api.rebuy, async (req) => {
     const user = requireUser(req)
-    const id = (req.query as { order_id: number }).order_id
+    const o = await rebuyOrder(db, user.id, req.query.order_id)
+    return ok(created(o), '下单成功')
+  })
+
+  // the methods on offer are the registry's: the request names one of them, or the balance
+  const payOp = {
+    ...api.pay,
+    body: Type.Object({
+      ...api.PayBody.properties,
+      pay_type: StringEnum([...methods().map((m) => m.code), BALANCE_METHOD.code], { msg: api.PAY_TYPE_MSG }),
+    }),
+  }
+  route(app, idempotent(db, auth), payOp, async (req) => {
+    const user = requireUser(req)
+    const b = req.body
+    const ctx = b.pay_type === 'yue' ? null : prepareContextOf(req, app.config.publicUrl, b)
+    await settling.beforePay(user.id, b.order_id, b.pay_type)
+    const r = await payOrder(db, gateway.opener(b.trade_type ?? 'app'), user.id, b.order_id, b.pay_type)
+    if (r.paid) return ok({ order_id: b.order_id, pay_status: 1 as const }, '支付成功')
+    return ok(r.data ?? (await gateway.prepare(r.payment, ctx!)), '请完成支付')
+  })
+
+  route(app, { preHandler: auth }, api.orderDetail, async (req) => {
+    const user = requireUser(req)
+    const id = req.query.order_id
     // the payer may be back from the provider before its notification: ask the provider first
     const o = await orderDetail(db, user.id, id)
     if (o.role === 'buyer' && o.pay_status === 0 && o.quit_status === 0) {
@@ -214,23 +157,19 @@ const orders: FastifyPluginAsync = async (app) => {
     return ok(o)
   })
 
-  app.get('/api/order/lst', { preHandler: auth, schema: { querystring: listQuery(5) } }, async (req) => {
+  route(app, { preHandler: auth }, api.orderLst, async (req) => {
     const user = requireUser(req)
-    return ok(await boughtOrders(db, user.id, (req.query as { type?: number }).type ?? 0, pageOf(req.query)))
+    return ok(await boughtOrders(db, user.id, req.query.type ?? 0, pageOf(req.query)))
   })
 
-  app.get(
-    '/api/renter/myOrderLst',
-    { preHandler: auth, schema: { querystring: listQuery(4) } },
-    async (req) => {
-      const user = requireUser(req)
-      return ok(await soldOrders(db, user.id, (req.query as { type?: number }).type ?? 0, pageOf(req.query)))
-    },
-  )
-
-  app.post('/api/order/quit', { ...idempotent(db, auth), schema: { body: withReason } }, async (req) => {
+  route(app, { preHandler: auth }, api.myOrderLst, async (req) => {
     const user = requireUser(req)
-    const b = req.body as { order_id: number; reason: string }
+    return ok(await soldOrders(db, user.id, req.query.type ?? 0, pageOf(req.query)))
+  })
+
+  route(app, idempotent(db, auth), api.quitOrder, async (req) => {
+    const user = requireUser(req)
+    const b = req.body
     reasonText(b.reason)
     const paidMeanwhile = await settling.beforeCancel(user.id, b.order_id, 'buyer')
     const back = await quitOrder(db, user.id, b.order_id, b.reason, now(), { paidMeanwhile })
@@ -240,35 +179,31 @@ const orders: FastifyPluginAsync = async (app) => {
   })
 
   // a GET in the app's catalogue, though it changes the order; the token header guards it like any other
-  app.get(
-    '/api/renter/cancel',
-    { ...idempotent(db, auth), schema: { querystring: withReason } },
-    async (req) => {
-      const user = requireUser(req)
-      const q = req.query as { order_id: number; reason: string }
-      reasonText(q.reason)
-      await settling.beforeCancel(user.id, q.order_id, 'owner')
-      const back = await ownerCancelOrder(db, user.id, q.order_id, q.reason)
-      if (back === 'channel') gateway.refunds.soon()
-      return ok(null, back === 'channel' ? '取消成功，款项将原路退回买家' : '取消成功，款项已退回买家')
-    },
-  )
-
-  app.post('/api/renter/confirm', { preHandler: auth, schema: { body: orderIdOnly } }, async (req) => {
+  route(app, idempotent(db, auth), api.soldCancel, async (req) => {
     const user = requireUser(req)
-    await confirmTrade(db, user.id, (req.body as { order_id: number }).order_id)
+    const q = req.query
+    reasonText(q.reason)
+    await settling.beforeCancel(user.id, q.order_id, 'owner')
+    const back = await ownerCancelOrder(db, user.id, q.order_id, q.reason)
+    if (back === 'channel') gateway.refunds.soon()
+    return ok(null, back === 'channel' ? '取消成功，款项将原路退回买家' : '取消成功，款项已退回买家')
+  })
+
+  route(app, { preHandler: auth }, api.renterConfirm, async (req) => {
+    const user = requireUser(req)
+    await confirmTrade(db, user.id, req.body.order_id)
     return ok(null, '确认交易成功')
   })
 
-  app.post('/api/buyer/applyEnd', { preHandler: auth, schema: { body: orderIdOnly } }, async (req) => {
+  route(app, { preHandler: auth }, api.applyEnd, async (req) => {
     const user = requireUser(req)
-    await applyEnd(db, user.id, (req.body as { order_id: number }).order_id)
+    await applyEnd(db, user.id, req.body.order_id)
     return ok(null, '已提交提前结单申请，请等待平台处理')
   })
 
-  app.post('/api/order/refundDeposit', { preHandler: auth, schema: { body: orderIdOnly } }, async (req) => {
+  route(app, { preHandler: auth }, api.refundDeposit, async (req) => {
     const user = requireUser(req)
-    await applyDepositRefund(db, user.id, (req.body as { order_id: number }).order_id)
+    await applyDepositRefund(db, user.id, req.body.order_id)
     return ok(null, '已提交押金退还申请，请等待平台处理')
   })
 
@@ -298,35 +233,16 @@ const orders: FastifyPluginAsync = async (app) => {
     await running
   })
 
-  app.post(
-    '/api/buyer/confirmTradeTime',
-    {
-      preHandler: auth,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['good_id'],
-          properties: {
-            good_id: {
-              type: 'integer',
-              minimum: 1,
-              msg: { required: '缺少商品编号', default: '商品编号不正确' },
-            },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const user = requireUser(req)
-      const { good_id } = req.body as { good_id: number }
-      // the buyer of a running order calls its owner; anyone else asks before renting
-      const notice =
-        (await callOwnerOfOrder(app.kdb, user.id, good_id)) ?? (await askTradeTime(app.kdb, user.id, good_id))
-      // console SMS mode: the message to the owner's phone goes to the server log
-      req.log.info(`SMS to ${notice.mobile}: ${notice.text}`)
-      return ok(null, '发送成功')
-    },
-  )
+  route(app, { preHandler: auth }, api.confirmTradeTime, async (req) => {
+    const user = requireUser(req)
+    const { good_id } = req.body
+    // the buyer of a running order calls its owner; anyone else asks before renting
+    const notice =
+      (await callOwnerOfOrder(app.kdb, user.id, good_id)) ?? (await askTradeTime(app.kdb, user.id, good_id))
+    // console SMS mode: the message to the owner's phone goes to the server log
+    req.log.info(`SMS to ${notice.mobile}: ${notice.text}`)
+    return ok(null, '发送成功')
+  })
 }
 
 export default orders

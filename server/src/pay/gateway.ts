@@ -23,7 +23,12 @@ import {
   type ProviderName,
   type TradeType,
 } from './payments.js'
-import { ProviderError, type PrepareContext, type ProviderTrade } from './provider.js'
+import {
+  ProviderError,
+  type PaymentData as ProviderPaymentData,
+  type PrepareContext,
+  type ProviderTrade,
+} from './provider.js'
 import { methodOf, methods, ownerOf, providerModules, type LiveProvider } from './providers/index.js'
 import { closeAtProviders, refresh, settleOpen, type OpenAttempts } from './openAttempts.js'
 import { recordRefund, type RefundReason } from './refunds.js'
@@ -106,7 +111,7 @@ export class PaymentGateway {
   }
 
   /** The real provider's payment data for an attempt just opened. */
-  async prepare(p: PaymentRow, ctx: Omit<PrepareContext, 'tradeType'>): Promise<Record<string, unknown>> {
+  async prepare(p: PaymentRow, ctx: Omit<PrepareContext, 'tradeType'>): Promise<ProviderPaymentData> {
     const provider = this.live.get(p.provider)
     if (!provider?.prepare) throw new ApiError('不支持的支付方式')
     try {

@@ -4,7 +4,9 @@
 // periodic work of the providers: closing there the attempts closed here, asking for the refunds due.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { runAlone } from '../db/engine.js'
+import * as api from '@vantrel/contract/api/pay'
 import { ok } from '../http/index.js'
+import { route } from '../http/operation.js'
 import { paymentGateway } from './gateway.js'
 import { REFUNDS_EVERY_MS } from './refundRunner.js'
 
@@ -32,7 +34,7 @@ export function refundsAlone(app: FastifyInstance): Promise<number | null> {
 const pay: FastifyPluginAsync = async (app) => {
   const gateway = paymentGateway(app)
 
-  app.get('/api/pay/methods', async () =>
+  route(app, {}, api.payMethods, async () =>
     ok({ methods: gateway.offered().map((m) => ({ code: m.code, provider: m.provider })) }),
   )
 

@@ -248,7 +248,7 @@ eachEngine((engine) => {
         subject: '充值',
       })
       const data = await g.prepare(payment, { clientIp: '127.0.0.1', returnUrl: w.one.base + '/' })
-      await fetch(data.h5_url as string)
+      await fetch((data as { h5_url: string }).h5_url)
       await w.pay.alipay.pay(payment.pay_sn)
       await w.runRefunds()
       const refunds = await sqlGet(w.app, 'SELECT * FROM refunds WHERE recharge_id = ?', first.ref_id)

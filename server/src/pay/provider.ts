@@ -1,6 +1,11 @@
 // What a real payment provider offers the gateway: the payment data for the payer, a query of the
 // trade, and its word about a trade (from a verified notification or a query), read the same way.
+import type { Static } from '@sinclair/typebox'
+import type { PaymentData as PaymentDataSchema } from '@vantrel/contract/api/pay'
 import type { PaymentRow, ProviderName, TradeType } from './payments.js'
+
+/** The payment data the app hands to the phone's payment service (or the page to open). */
+export type PaymentData = Static<typeof PaymentDataSchema>
 
 export interface ProviderTrade {
   state: 'paid' | 'waiting' | 'closed'
@@ -43,7 +48,7 @@ export interface PaymentProvider {
   /** Its registered name (registry.ts). */
   readonly name: ProviderName
   /** The payment data the app hands to the provider's SDK (app) or the page to open (h5). */
-  prepare(p: PaymentRow, ctx: PrepareContext): Promise<Record<string, unknown>>
+  prepare(p: PaymentRow, ctx: PrepareContext): Promise<PaymentData>
   query(p: PaymentRow): Promise<ProviderTrade>
   /** Closes the trade at the provider, so it can no longer be paid; 'paid' when it already was. */
   close(p: PaymentRow): Promise<'closed' | 'paid'>

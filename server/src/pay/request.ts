@@ -7,11 +7,6 @@ import type { FastifyRequest } from 'fastify'
 import { ApiError, clientIp } from '../http/index.js'
 import type { TradeType } from './payments.js'
 
-export const payExtras = {
-  trade_type: { type: 'string', enum: ['app', 'h5'], msg: '支付方式不正确' },
-  return_url: { type: 'string', maxLength: 1000, msg: '支付返回地址不正确' },
-}
-
 export interface PayExtras {
   trade_type?: TradeType
   return_url?: string

@@ -8,7 +8,7 @@ import { PNG_1X1, testServer, type TestServer, eachEngine } from '../test/helper
 import { UPLOAD_LIMIT } from '../app.js'
 import { DEMO_BUYER, DEMO_OWNER } from '../seed/index.js'
 import { COPY_WIDTHS } from '../uploads/service.js'
-import { OPERATIONS, servedRoutes, type Operation } from './catalogue.js'
+import { LISTING_FILTER_CASES, OPERATIONS, servedRoutes, type Operation } from './catalogue.js'
 import { envelopeOf, filesUnder, freshUser, queryOf, send, snapshotter, tokenFor } from './support.js'
 
 // ---- values ---------------------------------------------------------------------------------------
@@ -286,6 +286,22 @@ eachEngine((engine) => {
         fc.asyncProperty(pairsFor(o), request, (pairs, r) => check(o, pairs, r)),
         { numRuns: 40, seed: Number(process.env.FC_SEED) || undefined },
       )
+    })
+  })
+
+  describe("the listing query's filters", () => {
+    it('ignore or apply a value of any filter they cannot read as asked, and answer a page', async () => {
+      for (const { param, value } of LISTING_FILTER_CASES) {
+        const q = queryOf([
+          ['page', '1'],
+          ['limit', '10'],
+          [param, value],
+        ])
+        const env = envelopeOf(await send(s.app, 'GET', `/api/index/messageLst?${q}`, {}), q)
+        tried.calls++
+        expect(env.code, `${param}=${value}: ${env.msg}`).toBe(1)
+        expect((env.data as { data: unknown[] }).data.length, q).toBeLessThanOrEqual(10)
+      }
     })
   })
 

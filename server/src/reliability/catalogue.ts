@@ -1,5 +1,7 @@
 // The server's API operations with their parameters, as the app sends them: the table the bad-input
 // and access suites walk. `auth` marks operations that need a login token.
+import { LISTING_FILTERS, type ListingFilterKind } from '@vantrel/contract/listingFilters'
+
 export interface Operation {
   name: string
   method: 'GET' | 'POST'
@@ -13,30 +15,52 @@ export interface Operation {
   upload?: boolean
 }
 
-const LISTING_FILTERS = [
-  'server_id',
-  'login_method',
-  'price_range',
-  'hafu_coin_range',
-  'rank',
-  'level_range',
-  'total_amount_range',
-  'secret_kd_range',
-  'six_head_num_range',
-  'six_armor_num_range',
-  'send_six_suit_num_range',
-  'six_bullet_num_range',
-  'nine_grid_card_num_range',
-  'coffee_bean_num_range',
-  'red_armor_num_range',
-  'red_head_num_range',
-  'insurance',
-  'energy',
-  'load',
-  'rent_day_range',
-  'time_range',
-  'skin',
-]
+/** The listing query's filter parameters, in the order the app sends them. */
+const LISTING_FILTER_PARAMS = LISTING_FILTERS.map((f) => f.key)
+
+/** Values no filter of the kind can read, or reads at an edge: each is ignored or applied, never an error. */
+const ODD_FILTER_VALUES: Readonly<Record<ListingFilterKind, readonly string[]>> = {
+  ids: ['0', '-1', '1,,2', '99999999999', '1.5', '１', 'a,b', ','.repeat(300), '1,'.repeat(80)],
+  codes: ['0', '3', '1,2', '1,1,1', 'QQ', '2,x'],
+  range: [
+    '--',
+    '1e309-',
+    '-1e309',
+    '5-1',
+    '-5--1',
+    '1.2.3-4',
+    '１-２',
+    '9999999999999-',
+    '0-0',
+    '-',
+    '1-2-3',
+  ],
+  choice: ["' OR 1=1 --", 'x'.repeat(500), ',,,', '%', '1级，2级'],
+  items: [
+    '%',
+    '_',
+    '\\',
+    ',,,,',
+    'x'.repeat(100),
+    "青花瓷' --",
+    Array.from({ length: 30 }, (_, i) => i).join(','),
+  ],
+  window: [
+    '25:00-26:00',
+    '08:00-',
+    '24:00-00:00',
+    '24:01-01:00',
+    '8:0-9:0',
+    '23:59:59-00:00:00',
+    '99:99-00:00',
+    '-',
+  ],
+}
+
+/** Every listing filter with the odd values of its kind. */
+export const LISTING_FILTER_CASES: ReadonlyArray<{ param: string; value: string }> = LISTING_FILTERS.flatMap(
+  (f) => ODD_FILTER_VALUES[f.kind].map((value) => ({ param: f.key, value })),
+)
 
 export const PUBLISH_FIELDS = [
   'server_id',
@@ -90,7 +114,7 @@ export const OPERATIONS: Operation[] = [
     'direct',
     'keyword',
     'merchant_id',
-    ...LISTING_FILTERS,
+    ...LISTING_FILTER_PARAMS,
   ]),
   op('waitSaleNum_api', 'GET', '/api/index/waitSaleNum', false, []),
   op('goodDetail_api', 'GET', '/api/index/goodDetail', false, ['id']),

@@ -87,6 +87,8 @@ export async function testServer(opts: ServerOptions & { engine?: EngineName } =
     // the test's own code runs on the server's event loop: a slow step of a test is no overload of
     // the server (the overload tests ask for the guard)
     overloadDelayMs: 0,
+    // a reply that does not match its operation's schema fails the call (http/operation.ts)
+    checkReplies: true,
     ...rest,
   })
   return {

@@ -4,7 +4,9 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { createReadStream, existsSync } from 'node:fs'
 import { recordAudit } from '../http/audit.js'
 import { admitOperator } from '../http/gate.js'
+import { upload } from '@vantrel/contract/api/uploads'
 import { ApiError, auth, ok, optionalUser, requireUser } from '../http/index.js'
+import { route } from '../http/operation.js'
 import {
   detectImage,
   fileOf,
@@ -48,10 +50,10 @@ const common: FastifyPluginAsync = async (app) => {
   const dirs = uploadDirsOf(app.config)
 
   // `scope=identity`: an identity photo, kept apart and served to its owner and the operator only
-  app.post('/api/common/upload', { preHandler: auth }, async (req) => {
+  route(app, { preHandler: auth }, upload, async (req) => {
     const user = requireUser(req)
     if (!req.isMultipart()) throw new ApiError('请选择要上传的文件')
-    const identity = (req.query as Record<string, unknown>).scope === 'identity'
+    const identity = req.query.scope === 'identity'
     const buf = await readFilePart(req)
     if (buf.length === 0) throw new ApiError('上传的文件为空')
     const kind = detectImage(buf)
@@ -66,12 +68,12 @@ const common: FastifyPluginAsync = async (app) => {
 
   // a private file: to the operator (its token, through the operator's door and into the audit
   // trail), its owner (a login token), or a signed address
-  app.get('/private/*', async (req, reply) => {
+  app.get<{ Querystring: Record<string, unknown> }>('/private/*', async (req, reply) => {
     if (req.headers['x-admin-token'] !== undefined)
       await admitOperator(req, reply, app.operatorThrottle, app.config.adminToken)
     const path = normalisePrivatePath(req.url.split('?')[0])
     const file = path ? await privateFile(app.kdb, path) : null
-    const q = req.query as Record<string, unknown>
+    const q = req.query
     const allowed =
       file !== null &&
       path !== null &&

@@ -22,11 +22,9 @@ async function askServer(ids: string[]): Promise<void> {
   const key = ids.join(',')
   let p = asking.get(key)
   if (!p) {
-    p = chatPeers_api<Array<{ id?: unknown; kind?: unknown }>>({ ids: key }, { showLoading: false })
+    p = chatPeers_api({ ids: key }, { showLoading: false })
       .then((res) => {
-        if (res.code !== 1 || !Array.isArray(res.data)) return
-        for (const r of res.data)
-          if (typeof r?.id === 'string' && ids.includes(r.id) && isPeerKind(r.kind)) known.set(r.id, r.kind)
+        for (const r of res.data) if (ids.includes(r.id) && isPeerKind(r.kind)) known.set(r.id, r.kind)
       })
       .catch((e) => debugLog('chat peers not known', e))
       .finally(() => asking.delete(key))

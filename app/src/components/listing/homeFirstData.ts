@@ -56,14 +56,17 @@ export function askAhead<T>(ask: (call: CallOptions) => Promise<Envelope<T>>): P
 
 /**
  * Starts both requests, quietly (the guide shows no loading indicator for them), and once the
- * listing is in, the first card's picture, so that after the tap home has only to draw.
+ * listing is in, the first card's picture, so that after the tap home has only to draw. The picture
+ * comes behind home's code (low) while the guide is read, before it (high) when home opens first.
  */
-export function prefetchHomeFirstData(): void {
+export function prefetchHomeFirstData(picturePriority: 'low' | 'high' = 'low'): void {
   const params = homeFirstPageParams()
   if (!isHeld('messageLst', params)) {
     const reply = askAhead((call) => messageLst_api(params, call))
     hold('messageLst', params, reply)
-    reply.then((res) => res.code === 1 && prefetchPicture(firstCardPicture(res.data))).catch(() => undefined)
+    reply
+      .then((res) => prefetchPicture(firstCardPicture(res.data), document, picturePriority))
+      .catch(() => undefined)
   }
   if (!isHeld('banner', null))
     hold(

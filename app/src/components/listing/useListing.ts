@@ -11,15 +11,13 @@ import { push } from '@/platform/frame'
 import { toast } from '@/platform/feedback'
 import { imgPath } from '@/utils/imgPath'
 import {
-  SERVER_CATEGORY,
-  SKIN_CATEGORY,
   checkBounds,
   cloneCategories,
   createFilterCategories,
   formatPickedTime,
   initialTime,
   resetFilter as resetCategories,
-  setCategoryTags,
+  setLoadedTags,
   toggleTag as toggleCategoryTag,
   type FilterCategory,
 } from '@/domain/filterCategories'
@@ -96,10 +94,10 @@ export function useListing(kind: ListingPageKind) {
   async function getServerList(): Promise<void> {
     try {
       const res = await serverLst_api()
-      if (res.code !== 1 || !Array.isArray(res.data)) return
+      if (!Array.isArray(res.data)) return
       serverList = (res.data as ServerRow[]).filter((r) => r && r.name !== undefined)
-      setCategoryTags(filterCategories.value, SERVER_CATEGORY, namesOf(res.data))
-      if (filterBackup.length) setCategoryTags(filterBackup, SERVER_CATEGORY, namesOf(res.data))
+      setLoadedTags(filterCategories.value, 'servers', namesOf(res.data))
+      if (filterBackup.length) setLoadedTags(filterBackup, 'servers', namesOf(res.data))
     } catch {
       // the category offers no tags; the request layer has told the user
     }
@@ -108,9 +106,9 @@ export function useListing(kind: ListingPageKind) {
   async function getSkinList(): Promise<void> {
     try {
       const res = await skinLst_api()
-      if (res.code !== 1 || !Array.isArray(res.data)) return
-      setCategoryTags(filterCategories.value, SKIN_CATEGORY, namesOf(res.data))
-      if (filterBackup.length) setCategoryTags(filterBackup, SKIN_CATEGORY, namesOf(res.data))
+      if (!Array.isArray(res.data)) return
+      setLoadedTags(filterCategories.value, 'skins', namesOf(res.data))
+      if (filterBackup.length) setLoadedTags(filterBackup, 'skins', namesOf(res.data))
     } catch {
       // as above
     }
@@ -168,7 +166,7 @@ export function useListing(kind: ListingPageKind) {
   /** The categories with the choices of `from`; the offered tags stay those that arrived since. */
   function withChoicesOf(now: FilterCategory[], from: FilterCategory[]): FilterCategory[] {
     return cloneCategories(now).map((c) => {
-      const was = from.find((f) => f.name === c.name)
+      const was = from.find((f) => f.key === c.key)
       return was ? { ...c, selectedTags: [...was.selectedTags], minVal: was.minVal, maxVal: was.maxVal } : c
     })
   }
@@ -192,7 +190,6 @@ export function useListing(kind: ListingPageKind) {
     const fresh = head && head.key === JSON.stringify(params) && Date.now() - head.at < EARLY_FOR_MS
     try {
       const res = await (fresh ? head.reply : messageLst_api(params, QUIET))
-      if (res.code !== 1) throw res
       const cards = pickRecords(res.data).map((r) => buildListingCard(r, cardOptions))
       if (asked && gen === firstPages) {
         shown = asked

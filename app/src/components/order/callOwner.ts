@@ -4,7 +4,7 @@ import { toastFailure } from '@/api/request'
 import { hideLoading, modal, showLoading, toast } from '@/platform/feedback'
 import { TEXT } from '@/texts'
 
-export async function callOwner(goodId: unknown): Promise<void> {
+export async function callOwner(goodId: number | string | null | undefined): Promise<void> {
   const { confirm } = await modal({ title: TEXT.dialogTitle, content: '确定要呼叫号主吗？' })
   if (!confirm) return
   showLoading('呼叫中...')
@@ -14,10 +14,9 @@ export async function callOwner(goodId: unknown): Promise<void> {
     return
   }
   try {
-    const res = await confirmTradeTime_api({ good_id: goodId })
+    await confirmTradeTime_api({ good_id: goodId })
     hideLoading()
-    if (res.code === 1) toast('呼叫成功', { icon: 'success' })
-    else toast(res.msg || '呼叫失败')
+    toast('呼叫成功', { icon: 'success' })
   } catch (e) {
     hideLoading()
     toastFailure(e, TEXT.networkError)

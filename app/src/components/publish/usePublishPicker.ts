@@ -28,9 +28,7 @@ export function usePublishPicker(form: Step1Values) {
     showLoading(TEXT.loadingShort)
     try {
       const res = await serverLst_api()
-      if (res.code === 1 && Array.isArray(res.data)) {
-        servers.value = serverOptions(res.data as Array<{ id: number | string; name: string }>)
-      }
+      servers.value = serverOptions(res.data)
     } catch {
       // the picker keeps the servers it showed last
     } finally {

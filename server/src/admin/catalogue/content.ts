@@ -5,13 +5,24 @@
 //   GET /admin/agreements, POST /admin/agreements { key, title, content }                      协议
 // Rich text is cleaned before it is stored (richText.ts).
 import type { FastifyPluginAsync } from 'fastify'
+import {
+  agreementList,
+  agreementSave,
+  bannerDelete,
+  bannerList,
+  bannerSave,
+  noticeEdit,
+  noticeList,
+  pictureUpload,
+} from '@vantrel/contract/operator/catalogue'
+import { adminRoute } from '../route.js'
 import { now } from '../../db/index.js'
 import { changed } from '../../db/engine.js'
 import { ApiError, ok, pageOf, paged } from '../../http/index.js'
 import { fullUrl, readFilePart } from '../../uploads/routes.js'
 import { PARAM_KEYS } from '../../notices/params.js'
 import { detectImage, storePicture, uploadDirsOf } from '../../uploads/service.js'
-import { idField, linkOf, nameOf, picturePath, sortField } from './fields.js'
+import { linkOf, nameOf, picturePath } from './fields.js'
 import { cleanRichText } from '../../notices/richText.js'
 
 const RICH_MAX = 100_000
@@ -33,7 +44,7 @@ const content: FastifyPluginAsync = async (app) => {
   const db = app.kdb
   const dirs = uploadDirsOf(app.config)
 
-  app.post('/pictures', async (req) => {
+  adminRoute(app, {}, pictureUpload, async (req) => {
     if (!req.isMultipart()) throw new ApiError('请选择要上传的图片')
     const buf = await readFilePart(req)
     if (buf.length === 0) throw new ApiError('上传的文件为空')
@@ -43,64 +54,42 @@ const content: FastifyPluginAsync = async (app) => {
     return ok({ url, fullurl: fullUrl(req, url) }, '上传成功')
   })
 
-  app.get('/banners', async () =>
+  adminRoute(app, {}, bannerList, async () =>
     ok(await db.selectFrom('banners').selectAll().orderBy('sort').orderBy('id').execute()),
   )
 
-  app.post(
-    '/banners',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['image'],
-          properties: {
-            id: idField,
-            title: { type: 'string', msg: '标题不正确' },
-            image: { type: 'string', msg: '请上传图片' },
-            url: { type: 'string', msg: '链接不正确' },
-            sort: sortField,
-          },
-        },
-      },
-    },
-    async (req) => {
-      const b = req.body as { id?: number; title?: string; image: string; url?: string; sort?: number }
-      const title = b.title?.trim() ? nameOf(b.title, '标题', 40) : ''
-      const values = {
-        title,
-        image: picturePath(b.image, '轮播图', true),
-        url: linkOf(b.url),
-        sort: b.sort ?? 0,
-      }
-      if (!b.id)
-        return ok(
-          await db.insertInto('banners').values(values).returningAll().executeTakeFirstOrThrow(),
-          '已添加',
-        )
-      const r = await db
-        .updateTable('banners')
-        .set(values)
-        .where('id', '=', b.id)
-        .returningAll()
-        .executeTakeFirst()
-      if (!r) throw new ApiError('该轮播图不存在')
-      return ok(r, '已保存')
-    },
-  )
+  adminRoute(app, {}, bannerSave, async (req) => {
+    const b = req.body
+    const title = b.title?.trim() ? nameOf(b.title, '标题', 40) : ''
+    const values = {
+      title,
+      image: picturePath(b.image, '轮播图', true),
+      url: linkOf(b.url),
+      sort: b.sort ?? 0,
+    }
+    if (!b.id)
+      return ok(
+        await db.insertInto('banners').values(values).returningAll().executeTakeFirstOrThrow(),
+        '已添加',
+      )
+    const r = await db
+      .updateTable('banners')
+      .set(values)
+      .where('id', '=', b.id)
+      .returningAll()
+      .executeTakeFirst()
+    if (!r) throw new ApiError('该轮播图不存在')
+    return ok(r, '已保存')
+  })
 
-  app.post(
-    '/banners/delete',
-    { schema: { body: { type: 'object', required: ['id'], properties: { id: idField } } } },
-    async (req) => {
-      const { id } = req.body as { id: number }
-      if (!changed(await db.deleteFrom('banners').where('id', '=', id).executeTakeFirst()))
-        throw new ApiError('该轮播图不存在')
-      return ok(null, '已删除')
-    },
-  )
+  adminRoute(app, {}, bannerDelete, async (req) => {
+    const { id } = req.body
+    if (!changed(await db.deleteFrom('banners').where('id', '=', id).executeTakeFirst()))
+      throw new ApiError('该轮播图不存在')
+    return ok(null, '已删除')
+  })
 
-  app.get('/notices', async (req) => {
+  adminRoute(app, {}, noticeList, async (req) => {
     const { page, limit, offset } = pageOf(req.query)
     const { n } = await db
       .selectFrom('notices')
@@ -116,40 +105,23 @@ const content: FastifyPluginAsync = async (app) => {
     return ok(paged(rows, Number(n), page, limit))
   })
 
-  app.post(
-    '/notices/edit',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['id', 'title'],
-          properties: {
-            id: idField,
-            title: { type: 'string', msg: '请输入公告标题' },
-            content: { type: 'string' },
-            image: { type: 'string' },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const b = req.body as { id: number; title: unknown; content?: unknown; image?: unknown }
-      const r = await db
-        .updateTable('notices')
-        .set({
-          title: nameOf(b.title, '公告标题', 100),
-          content: richOf(b.content),
-          image: picturePath(b.image, '图片', false),
-        })
-        .where('id', '=', b.id)
-        .returningAll()
-        .executeTakeFirst()
-      if (!r) throw new ApiError('公告不存在')
-      return ok(r, '已保存')
-    },
-  )
+  adminRoute(app, {}, noticeEdit, async (req) => {
+    const b = req.body
+    const r = await db
+      .updateTable('notices')
+      .set({
+        title: nameOf(b.title, '公告标题', 100),
+        content: richOf(b.content),
+        image: picturePath(b.image, '图片', false),
+      })
+      .where('id', '=', b.id)
+      .returningAll()
+      .executeTakeFirst()
+    if (!r) throw new ApiError('公告不存在')
+    return ok(r, '已保存')
+  })
 
-  app.get('/agreements', async () => {
+  adminRoute(app, {}, agreementList, async () => {
     const rows = await db
       .selectFrom('params')
       .selectAll()
@@ -167,35 +139,19 @@ const content: FastifyPluginAsync = async (app) => {
     )
   })
 
-  app.post(
-    '/agreements',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['key', 'title', 'content'],
-          properties: {
-            key: { type: 'string', enum: [...PARAM_KEYS], msg: '协议不存在' },
-            title: { type: 'string', msg: '请输入协议标题' },
-            content: { type: 'string', msg: '请输入协议内容' },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const b = req.body as { key: string; title: unknown; content: unknown }
-      const title = nameOf(b.title, '协议标题', 60)
-      const html = richOf(b.content)
-      if (!html.replace(/<[^>]*>/g, '').trim()) throw new ApiError('请输入协议内容')
-      const t = now()
-      await db
-        .insertInto('params')
-        .values({ key: b.key, title, content: html, updatetime: t })
-        .onConflict((oc) => oc.column('key').doUpdateSet({ title, content: html, updatetime: t }))
-        .execute()
-      return ok({ key: b.key, title, content: html, updatetime: t }, '已保存')
-    },
-  )
+  adminRoute(app, {}, agreementSave, async (req) => {
+    const b = req.body
+    const title = nameOf(b.title, '协议标题', 60)
+    const html = richOf(b.content)
+    if (!html.replace(/<[^>]*>/g, '').trim()) throw new ApiError('请输入协议内容')
+    const t = now()
+    await db
+      .insertInto('params')
+      .values({ key: b.key, title, content: html, updatetime: t })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ title, content: html, updatetime: t }))
+      .execute()
+    return ok({ key: b.key, title, content: html, updatetime: t }, '已保存')
+  })
 }
 
 export default content

@@ -2,9 +2,6 @@
 // numbers, amounts of money and picture paths, with the messages the operators read.
 import { ApiError, toCents } from '../../http/index.js'
 
-export const idField = { type: 'integer', minimum: 1, msg: '编号不正确' }
-export const sortField = { type: 'integer', minimum: 0, maximum: 99999, msg: '排序须为0-99999的整数' }
-
 /** A trimmed name of 1..max characters. */
 export function nameOf(v: unknown, what: string, max: number): string {
   const s = typeof v === 'string' ? v.trim() : ''

@@ -6,18 +6,23 @@
 // A save without id adds; with one it changes that row. A row in use (a listing's server, a skin a
 // listing names, a preset a recharge was made with) is not deleted: a preset is taken off sale instead.
 import type { FastifyPluginAsync } from 'fastify'
+import {
+  rechargeDelete,
+  rechargeList,
+  rechargeSave,
+  serverDelete,
+  serverList,
+  serverSave,
+  skinDelete,
+  skinList,
+  skinSave,
+} from '@vantrel/contract/operator/catalogue'
+import { adminRoute } from '../route.js'
 import { sql } from 'kysely'
 import { changed, type Q } from '../../db/engine.js'
 import { ApiError, centsText, ok } from '../../http/index.js'
 import { RECHARGE_MAX_CENTS } from '../../wallet/service.js'
-import { idField, nameOf, sortField, yuanOf } from './fields.js'
-
-const named = {
-  type: 'object',
-  required: ['name'],
-  properties: { id: idField, name: { type: 'string', msg: '名称不正确' }, sort: sortField },
-}
-const byId = { type: 'object', required: ['id'], properties: { id: idField } }
+import { nameOf, yuanOf } from './fields.js'
 
 async function uniqueName(db: Q, table: 'game_servers' | 'skins', name: string, id: number | undefined) {
   let q = db.selectFrom(table).select('id').where('name', '=', name)
@@ -28,12 +33,12 @@ async function uniqueName(db: Q, table: 'game_servers' | 'skins', name: string, 
 const lists: FastifyPluginAsync = async (app) => {
   const db = app.kdb
 
-  app.get('/servers', async () =>
+  adminRoute(app, {}, serverList, async () =>
     ok(await db.selectFrom('game_servers').selectAll().orderBy('sort').orderBy('id').execute()),
   )
 
-  app.post('/servers', { schema: { body: named } }, async (req) => {
-    const b = req.body as { id?: number; name: unknown; sort?: number }
+  adminRoute(app, {}, serverSave, async (req) => {
+    const b = req.body
     const name = nameOf(b.name, '区服名称', 30)
     await uniqueName(db, 'game_servers', name, b.id)
     const sort = b.sort ?? 0
@@ -55,8 +60,8 @@ const lists: FastifyPluginAsync = async (app) => {
     return ok(r, '已保存')
   })
 
-  app.post('/servers/delete', { schema: { body: byId } }, async (req) => {
-    const { id } = req.body as { id: number }
+  adminRoute(app, {}, serverDelete, async (req) => {
+    const { id } = req.body
     const used = await db.selectFrom('listings').select('id').where('server_id', '=', id).executeTakeFirst()
     if (used) throw new ApiError('该区服已有商品使用，不能删除')
     if (!changed(await db.deleteFrom('game_servers').where('id', '=', id).executeTakeFirst()))
@@ -64,7 +69,7 @@ const lists: FastifyPluginAsync = async (app) => {
     return ok(null, '已删除')
   })
 
-  app.get('/skins', async () =>
+  adminRoute(app, {}, skinList, async () =>
     ok(await db.selectFrom('skins').selectAll().orderBy('sort').orderBy('id').execute()),
   )
 
@@ -78,8 +83,8 @@ const lists: FastifyPluginAsync = async (app) => {
       )
       .executeTakeFirst())
 
-  app.post('/skins', { schema: { body: named } }, async (req) => {
-    const b = req.body as { id?: number; name: unknown; sort?: number }
+  adminRoute(app, {}, skinSave, async (req) => {
+    const b = req.body
     const name = nameOf(b.name, '皮肤名称', 30)
     if (name.includes(',')) throw new ApiError('皮肤名称不能包含逗号')
     await uniqueName(db, 'skins', name, b.id)
@@ -100,8 +105,8 @@ const lists: FastifyPluginAsync = async (app) => {
     return ok(r, '已保存')
   })
 
-  app.post('/skins/delete', { schema: { body: byId } }, async (req) => {
-    const { id } = req.body as { id: number }
+  adminRoute(app, {}, skinDelete, async (req) => {
+    const { id } = req.body
     const old = await db.selectFrom('skins').select('name').where('id', '=', id).executeTakeFirst()
     if (!old) throw new ApiError('该皮肤不存在')
     if (await skinInUse(old.name)) throw new ApiError('该皮肤已被商品使用，不能删除')
@@ -123,7 +128,7 @@ const lists: FastifyPluginAsync = async (app) => {
     status: r.status,
   })
 
-  app.get('/recharge-options', async () =>
+  adminRoute(app, {}, rechargeList, async () =>
     ok(
       (await db.selectFrom('recharge_options').selectAll().orderBy('sort').orderBy('id').execute()).map(
         preset,
@@ -131,50 +136,32 @@ const lists: FastifyPluginAsync = async (app) => {
     ),
   )
 
-  app.post(
-    '/recharge-options',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['recharge', 'gain'],
-          properties: {
-            id: idField,
-            recharge: { type: ['string', 'number'], msg: '请输入充值金额' },
-            gain: { type: ['string', 'number'], msg: '请输入到账金额' },
-            sort: sortField,
-            status: { type: 'integer', enum: [0, 1], msg: '状态须为上架或下架' },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const b = req.body as { id?: number; recharge: unknown; gain: unknown; sort?: number; status?: number }
-      const recharge_cents = yuanOf(b.recharge, '充值金额', RECHARGE_MAX_CENTS)
-      const gain_cents = yuanOf(b.gain, '到账金额', RECHARGE_MAX_CENTS * 2)
-      if (gain_cents < recharge_cents) throw new ApiError('到账金额不能少于充值金额')
-      const values = { recharge_cents, gain_cents, sort: b.sort ?? 0, status: b.status ?? 1 }
-      if (!b.id) {
-        const r = await db
-          .insertInto('recharge_options')
-          .values(values)
-          .returningAll()
-          .executeTakeFirstOrThrow()
-        return ok(preset(r), '已添加')
-      }
+  adminRoute(app, {}, rechargeSave, async (req) => {
+    const b = req.body
+    const recharge_cents = yuanOf(b.recharge, '充值金额', RECHARGE_MAX_CENTS)
+    const gain_cents = yuanOf(b.gain, '到账金额', RECHARGE_MAX_CENTS * 2)
+    if (gain_cents < recharge_cents) throw new ApiError('到账金额不能少于充值金额')
+    const values = { recharge_cents, gain_cents, sort: b.sort ?? 0, status: b.status ?? 1 }
+    if (!b.id) {
       const r = await db
-        .updateTable('recharge_options')
-        .set(values)
-        .where('id', '=', b.id)
+        .insertInto('recharge_options')
+        .values(values)
         .returningAll()
-        .executeTakeFirst()
-      if (!r) throw new ApiError('该充值金额不存在')
-      return ok(preset(r), '已保存')
-    },
-  )
+        .executeTakeFirstOrThrow()
+      return ok(preset(r), '已添加')
+    }
+    const r = await db
+      .updateTable('recharge_options')
+      .set(values)
+      .where('id', '=', b.id)
+      .returningAll()
+      .executeTakeFirst()
+    if (!r) throw new ApiError('该充值金额不存在')
+    return ok(preset(r), '已保存')
+  })
 
-  app.post('/recharge-options/delete', { schema: { body: byId } }, async (req) => {
-    const { id } = req.body as { id: number }
+  adminRoute(app, {}, rechargeDelete, async (req) => {
+    const { id } = req.body
     const used = await db
       .selectFrom('recharge_orders')
       .select('id')

@@ -4,10 +4,11 @@
 //   POST /admin/quick-replies/delete { id }
 // A reply is plain text the operator puts in the message box and may change before sending.
 import type { FastifyPluginAsync } from 'fastify'
+import { quickReplyDelete, quickReplyList, quickReplySave } from '@vantrel/contract/operator/catalogue'
+import { adminRoute } from '../route.js'
 import { changed } from '../../db/engine.js'
 import { now } from '../../db/index.js'
 import { ApiError, ok } from '../../http/index.js'
-import { idField, sortField } from './fields.js'
 
 export const QUICK_REPLY_MAX = 500
 
@@ -22,55 +23,39 @@ function contentOf(v: unknown): string {
 
 const quickReplies: FastifyPluginAsync = async (app) => {
   const db = app.kdb
-  app.get('/quick-replies', async () =>
+  adminRoute(app, {}, quickReplyList, async () =>
     ok(await db.selectFrom('quick_replies').selectAll().orderBy('sort').orderBy('id').execute()),
   )
 
-  app.post(
-    '/quick-replies',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['content'],
-          properties: { id: idField, content: { type: 'string', msg: '请输入回复内容' }, sort: sortField },
-        },
-      },
-    },
-    async (req) => {
-      const b = req.body as { id?: number; content: unknown; sort?: number }
-      const values = {
-        content: contentOf(b.content),
-        sort: b.sort ?? 0,
-        updated_by: req.operatorName ?? 'token',
-        updatetime: now(),
-      }
-      if (!b.id)
-        return ok(
-          await db.insertInto('quick_replies').values(values).returningAll().executeTakeFirstOrThrow(),
-          '已添加',
-        )
-      const r = await db
-        .updateTable('quick_replies')
-        .set(values)
-        .where('id', '=', b.id)
-        .returningAll()
-        .executeTakeFirst()
-      if (!r) throw new ApiError('该快捷回复不存在')
-      return ok(r, '已保存')
-    },
-  )
+  adminRoute(app, {}, quickReplySave, async (req) => {
+    const b = req.body
+    const values = {
+      content: contentOf(b.content),
+      sort: b.sort ?? 0,
+      updated_by: req.operatorName ?? 'token',
+      updatetime: now(),
+    }
+    if (!b.id)
+      return ok(
+        await db.insertInto('quick_replies').values(values).returningAll().executeTakeFirstOrThrow(),
+        '已添加',
+      )
+    const r = await db
+      .updateTable('quick_replies')
+      .set(values)
+      .where('id', '=', b.id)
+      .returningAll()
+      .executeTakeFirst()
+    if (!r) throw new ApiError('该快捷回复不存在')
+    return ok(r, '已保存')
+  })
 
-  app.post(
-    '/quick-replies/delete',
-    { schema: { body: { type: 'object', required: ['id'], properties: { id: idField } } } },
-    async (req) => {
-      const { id } = req.body as { id: number }
-      if (!changed(await db.deleteFrom('quick_replies').where('id', '=', id).executeTakeFirst()))
-        throw new ApiError('该快捷回复不存在')
-      return ok(null, '已删除')
-    },
-  )
+  adminRoute(app, {}, quickReplyDelete, async (req) => {
+    const { id } = req.body
+    if (!changed(await db.deleteFrom('quick_replies').where('id', '=', id).executeTakeFirst()))
+      throw new ApiError('该快捷回复不存在')
+    return ok(null, '已删除')
+  })
 }
 
 export default quickReplies

@@ -3,6 +3,8 @@
 //   GET  /admin/service-accounts
 //   POST /admin/service-accounts { account?, name, avatar }   adds a platform account, or changes one
 import type { FastifyPluginAsync } from 'fastify'
+import { serviceAccountList, serviceAccountSave } from '@vantrel/contract/operator/catalogue'
+import { adminRoute } from '../route.js'
 import { sql } from 'kysely'
 import { inTx, isPostgres } from '../../db/engine.js'
 import { ApiError, ok } from '../../http/index.js'
@@ -11,7 +13,7 @@ import { nameOf, picturePath } from './fields.js'
 const serviceAccounts: FastifyPluginAsync = async (app) => {
   const db = app.kdb
 
-  app.get('/service-accounts', async () => {
+  adminRoute(app, {}, serviceAccountList, async () => {
     const rows = await db
       .selectFrom('service_accounts as sa')
       .leftJoin('merchants as m', 'm.chat_account', 'sa.account')
@@ -29,53 +31,37 @@ const serviceAccounts: FastifyPluginAsync = async (app) => {
     return ok(rows)
   })
 
-  app.post(
-    '/service-accounts',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name'],
-          properties: {
-            account: { type: 'string', pattern: '^a_[1-9][0-9]{0,9}$', msg: '客服账号不正确' },
-            name: { type: 'string', msg: '请输入客服名称' },
-            avatar: { type: 'string', msg: '头像不正确' },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const b = req.body as { account?: string; name: unknown; avatar?: unknown }
-      const name = nameOf(b.name, '客服名称', 20)
-      const avatar = picturePath(b.avatar, '头像', false)
-      if (b.account) {
-        const r = await db
-          .updateTable('service_accounts')
-          .set({ name, avatar })
-          .where('account', '=', b.account)
-          .returningAll()
-          .executeTakeFirst()
-        if (!r) throw new ApiError('客服账号不存在')
-        return ok(r, '已保存')
-      }
-      const r = await inTx(db, async (trx) => {
-        // the numbering is shared with the merchants' accounts made on approval (admin/accounts.ts)
-        if (isPostgres(trx))
-          await sql`SELECT pg_advisory_xact_lock(7011, hashtext('service_accounts'))`.execute(trx)
-        const top = await trx
-          .selectFrom('service_accounts')
-          .select((eb) => eb.fn.max('num').as('n'))
-          .executeTakeFirst()
-        const num = (top?.n ?? 0) + 1
-        return trx
-          .insertInto('service_accounts')
-          .values({ account: `a_${num}`, num, name, avatar, role: 'platform' })
-          .returningAll()
-          .executeTakeFirstOrThrow()
-      })
-      return ok(r, '已添加')
-    },
-  )
+  adminRoute(app, {}, serviceAccountSave, async (req) => {
+    const b = req.body
+    const name = nameOf(b.name, '客服名称', 20)
+    const avatar = picturePath(b.avatar, '头像', false)
+    if (b.account) {
+      const r = await db
+        .updateTable('service_accounts')
+        .set({ name, avatar })
+        .where('account', '=', b.account)
+        .returningAll()
+        .executeTakeFirst()
+      if (!r) throw new ApiError('客服账号不存在')
+      return ok(r, '已保存')
+    }
+    const r = await inTx(db, async (trx) => {
+      // the numbering is shared with the merchants' accounts made on approval (admin/accounts.ts)
+      if (isPostgres(trx))
+        await sql`SELECT pg_advisory_xact_lock(7011, hashtext('service_accounts'))`.execute(trx)
+      const top = await trx
+        .selectFrom('service_accounts')
+        .select((eb) => eb.fn.max('num').as('n'))
+        .executeTakeFirst()
+      const num = (top?.n ?? 0) + 1
+      return trx
+        .insertInto('service_accounts')
+        .values({ account: `a_${num}`, num, name, avatar, role: 'platform' })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+    })
+    return ok(r, '已添加')
+  })
 }
 
 export default serviceAccounts

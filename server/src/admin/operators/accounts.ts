@@ -4,9 +4,17 @@ import { hash, verify } from '@node-rs/argon2'
 import { now } from '../../db/index.js'
 import { changed, type Q } from '../../db/engine.js'
 import { ApiError } from '../../http/index.js'
+import {
+  MSG_NAME,
+  MSG_PASSWORD,
+  NAME_PATTERN,
+  PASSWORD_MIN,
+  ROLES,
+  type Role,
+} from '@vantrel/contract/operator/session'
 
-export const ROLES = ['admin', 'reviewer', 'finance', 'service'] as const
-export type Role = (typeof ROLES)[number]
+// the roles, the name and the password rules are the contract's, which the console's forms read too
+export { MSG_NAME, MSG_PASSWORD, NAME_PATTERN, PASSWORD_MIN, ROLES, type Role }
 
 /** The roles as the operators read them. */
 export const ROLE_LABELS: Record<Role, string> = {
@@ -18,11 +26,6 @@ export const ROLE_LABELS: Record<Role, string> = {
 
 /** Roles that sign in with a second factor (they can move money). */
 export const TOTP_ROLES: readonly Role[] = ['admin', 'finance']
-
-export const NAME_PATTERN = '^[A-Za-z0-9_.-]{2,32}$'
-export const MSG_NAME = '用户名为2-32位字母、数字或 _ . -'
-export const PASSWORD_MIN = 10
-export const MSG_PASSWORD = `密码至少${PASSWORD_MIN}位，不超过128位`
 
 export function isRole(v: unknown): v is Role {
   return typeof v === 'string' && (ROLES as readonly string[]).includes(v)

@@ -8,17 +8,25 @@
 //   GET  /admin/operators, POST /admin/operators { name, role, password },
 //   POST /admin/operators/disable { name, disabled }, POST /admin/operators/reset { name, password, role? }
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import {
+  endOthers,
+  login,
+  logout,
+  operatorAdd,
+  operatorDisable,
+  operatorList,
+  operatorReset,
+  session,
+  sessionList,
+  totp,
+} from '@vantrel/contract/operator/session'
+import { adminRoute } from '../route.js'
 import { ApiError, ok } from '../../http/index.js'
 import {
   addOperator,
   endSessions,
   listOperators,
-  MSG_NAME,
-  MSG_PASSWORD,
-  NAME_PATTERN,
-  PASSWORD_MIN,
   ROLE_LABELS,
-  ROLES,
   resetOperator,
   setDisabled,
 } from './accounts.js'
@@ -26,10 +34,6 @@ import { MSG_LOGIN, MSG_TOTP_DUE } from './guard.js'
 import { LoginThrottle, passwordStep, totpStep } from './login.js'
 import { ROLE_AREAS } from './roles.js'
 import { clearSessionCookie, endSession, liveSessions, sessionToken } from './sessions.js'
-
-const name = { type: 'string', pattern: NAME_PATTERN, msg: MSG_NAME }
-const password = { type: 'string', minLength: PASSWORD_MIN, maxLength: 128, msg: MSG_PASSWORD }
-const role = { type: 'string', enum: [...ROLES], msg: '请选择角色' }
 
 function signedIn(req: FastifyRequest) {
   const s = req.operatorSession
@@ -41,65 +45,38 @@ const operators: FastifyPluginAsync = async (app) => {
   const db = app.kdb
   const throttle = new LoginThrottle(app)
 
-  app.post(
-    '/session/login',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'password'],
-          properties: {
-            name: { type: 'string', minLength: 1, maxLength: 64, msg: '请输入用户名' },
-            password: { type: 'string', minLength: 1, maxLength: 128, msg: '请输入密码' },
-          },
-        },
-      },
-    },
-    async (req, reply) => {
-      const b = req.body as { name: string; password: string }
-      // the attempt is in the trail under the name it gave (the password never is)
-      req.operator = true
-      req.operatorName = b.name.slice(0, 64)
-      return ok(await passwordStep(app, throttle, req, reply, b.name, b.password))
-    },
-  )
+  adminRoute(app, {}, login, async (req, reply) => {
+    const b = req.body
+    // the attempt is in the trail under the name it gave (the password never is)
+    req.operator = true
+    req.operatorName = b.name.slice(0, 64)
+    return ok(await passwordStep(app, throttle, req, reply, b.name, b.password))
+  })
 
-  app.post(
-    '/session/totp',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['otp'],
-          properties: { otp: { type: 'string', pattern: '^[0-9]{6}$', msg: '请输入6位动态验证码' } },
-        },
-      },
-    },
-    async (req, reply) => {
-      const s = signedIn(req)
-      req.operator = true
-      if (s.stage === 'full') throw new ApiError('已登录')
-      return ok(await totpStep(app, throttle, req, reply, s, (req.body as { otp: string }).otp), '登录成功')
-    },
-  )
+  adminRoute(app, {}, totp, async (req, reply) => {
+    const s = signedIn(req)
+    req.operator = true
+    if (s.stage === 'full') throw new ApiError('已登录')
+    return ok(await totpStep(app, throttle, req, reply, s, req.body.otp), '登录成功')
+  })
 
-  app.get('/session', async (req) => {
+  adminRoute(app, {}, session, async (req) => {
     const s = signedIn(req)
     if (s.stage !== 'full') throw new ApiError(MSG_TOTP_DUE, 401)
     return ok({
       operator: { id: s.operatorId, name: s.name, role: s.role, role_label: ROLE_LABELS[s.role] },
       csrf: s.csrf,
-      areas: ROLE_AREAS[s.role],
+      areas: [...ROLE_AREAS[s.role]],
     })
   })
 
-  app.get('/session/list', async (req) => {
+  adminRoute(app, {}, sessionList, async (req) => {
     const s = signedIn(req)
     const rows = await liveSessions(db, s.operatorId)
     return ok(rows.map((r) => ({ ...r, current: r.id === s.sessionId })))
   })
 
-  app.post('/session/logout', async (req, reply) => {
+  adminRoute(app, {}, logout, async (req, reply) => {
     const s = signedIn(req)
     req.operator = true
     await endSession(db, s.sessionId)
@@ -107,62 +84,30 @@ const operators: FastifyPluginAsync = async (app) => {
     return ok(null, '已退出登录')
   })
 
-  app.post('/session/end-others', async (req) => {
+  adminRoute(app, {}, endOthers, async (req) => {
     const s = signedIn(req)
     if (s.stage !== 'full') throw new ApiError(MSG_TOTP_DUE, 401)
     req.operator = true
     return ok({ count: await endSessions(db, s.operatorId, s.sessionId) }, '其他登录已结束')
   })
 
-  app.get('/operators', async () => ok(await listOperators(db)))
+  adminRoute(app, {}, operatorList, async () => ok(await listOperators(db)))
 
-  app.post(
-    '/operators',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'role', 'password'],
-          properties: { name, role, password },
-        },
-      },
-    },
-    async (req) => {
-      const b = req.body as { name: string; role: string; password: string }
-      return ok(await addOperator(db, b.name, b.role, b.password), '已添加')
-    },
-  )
+  adminRoute(app, {}, operatorAdd, async (req) => {
+    const b = req.body
+    return ok(await addOperator(db, b.name, b.role, b.password), '已添加')
+  })
 
-  app.post(
-    '/operators/disable',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'disabled'],
-          properties: { name, disabled: { type: 'boolean', msg: '请选择停用或启用' } },
-        },
-      },
-    },
-    async (req) => {
-      const b = req.body as { name: string; disabled: boolean }
-      if (b.disabled && req.operatorSession?.name === b.name) throw new ApiError('不能停用自己的账号')
-      return ok(await setDisabled(db, b.name, b.disabled), b.disabled ? '已停用' : '已启用')
-    },
-  )
+  adminRoute(app, {}, operatorDisable, async (req) => {
+    const b = req.body
+    if (b.disabled && req.operatorSession?.name === b.name) throw new ApiError('不能停用自己的账号')
+    return ok(await setDisabled(db, b.name, b.disabled), b.disabled ? '已停用' : '已启用')
+  })
 
-  app.post(
-    '/operators/reset',
-    {
-      schema: {
-        body: { type: 'object', required: ['name', 'password'], properties: { name, password, role } },
-      },
-    },
-    async (req) => {
-      const b = req.body as { name: string; password: string; role?: string }
-      return ok(await resetOperator(db, b.name, b.password, b.role), '已重置，该操作员需重新绑定动态验证码')
-    },
-  )
+  adminRoute(app, {}, operatorReset, async (req) => {
+    const b = req.body
+    return ok(await resetOperator(db, b.name, b.password, b.role), '已重置，该操作员需重新绑定动态验证码')
+  })
 }
 
 export default operators

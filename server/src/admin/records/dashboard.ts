@@ -2,6 +2,8 @@
 // turnover (what buyers paid for orders), new users, the deposits and balances held, and the count
 // waiting in each queue. Days are China days.
 import type { FastifyPluginAsync } from 'fastify'
+import { dashboard as dashboardOp } from '@vantrel/contract/operator/records'
+import { adminRoute } from '../route.js'
 import { sql } from 'kysely'
 import { now } from '../../db/index.js'
 import type { Q } from '../../db/engine.js'
@@ -106,7 +108,7 @@ export async function dashboardFigures(db: Q, t = now()) {
 }
 
 const dashboard: FastifyPluginAsync = async (app) => {
-  app.get('/dashboard', async () => ok(await dashboardFigures(app.kdb)))
+  adminRoute(app, {}, dashboardOp, async () => ok(await dashboardFigures(app.kdb)))
 }
 
 export default dashboard

@@ -6,26 +6,14 @@
 //   GET /admin/orders/detail?id          the order's whole timeline: created, paid and how, its group chat,
 //                                        ended, deposit, refunds
 import type { FastifyPluginAsync } from 'fastify'
+import { orderDetail, orderSearch, userDetail, userSearch } from '@vantrel/contract/operator/records'
+import { adminRoute } from '../route.js'
 import { sql } from 'kysely'
 import { ApiError, centsText, ok, pageOf, paged } from '../../http/index.js'
 import { orderRecord } from '../../orders/records.js'
 import { methodRowName, payTypeName, providerTitle } from '../../pay/providers/index.js'
 import { publicationRecord } from '../../publishing/records.js'
 import { userRecord } from '../../accounts/users.js'
-
-const query = {
-  type: 'object',
-  properties: {
-    q: { type: 'string', maxLength: 40, msg: '搜索内容不能超过40个字' },
-    page: { type: 'integer', minimum: 1 },
-    limit: { type: 'integer', minimum: 1 },
-  },
-}
-const idQuery = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, msg: '编号不正确' } },
-}
 
 /** Why money a provider took goes back, as the refunds' queue names it. */
 const REFUND_REASONS: Record<string, string> = {
@@ -60,8 +48,8 @@ const logRow = (r: {
 const people: FastifyPluginAsync = async (app) => {
   const db = app.kdb
 
-  app.get('/users', { schema: { querystring: query } }, async (req) => {
-    const q = ((req.query as { q?: string }).q ?? '').trim()
+  adminRoute(app, {}, userSearch, async (req) => {
+    const q = (req.query.q ?? '').trim()
     const { page, limit, offset } = pageOf(req.query, 20)
     let base = db.selectFrom('users')
     if (/^1\d{10}$/.test(q)) base = base.where('mobile', '=', q)
@@ -79,8 +67,8 @@ const people: FastifyPluginAsync = async (app) => {
     )
   })
 
-  app.get('/users/detail', { schema: { querystring: idQuery } }, async (req) => {
-    const { id } = req.query as { id: number }
+  adminRoute(app, {}, userDetail, async (req) => {
+    const { id } = req.query
     const u = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
     if (!u) throw new ApiError('用户不存在')
     const money = await db
@@ -135,8 +123,8 @@ const people: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.get('/orders/search', { schema: { querystring: query } }, async (req) => {
-    const q = ((req.query as { q?: string }).q ?? '').trim()
+  adminRoute(app, {}, orderSearch, async (req) => {
+    const q = (req.query.q ?? '').trim()
     const { page, limit, offset } = pageOf(req.query, 20)
     let base = db.selectFrom('orders')
     if (/^1\d{10}$/.test(q)) {
@@ -168,8 +156,8 @@ const people: FastifyPluginAsync = async (app) => {
     )
   })
 
-  app.get('/orders/detail', { schema: { querystring: idQuery } }, async (req) => {
-    const { id } = req.query as { id: number }
+  adminRoute(app, {}, orderDetail, async (req) => {
+    const { id } = req.query
     const o = await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
     if (!o) throw new ApiError('订单不存在')
     const payments = await db

@@ -7,11 +7,13 @@
 // sheet's view of the attempt, the payer's payment and cancel), checked against the server's signature.
 import type { FastifyPluginAsync } from 'fastify'
 import { changed, type Q } from '../../db/engine.js'
+import * as api from '@vantrel/contract/api/pay'
 import { ok } from '../../http/index.js'
+import { route } from '../../http/operation.js'
 import { paymentBySn, PAY_PAID, PAY_WAITING, type PaymentRow } from '../payments.js'
 import type { ProviderTrade } from '../provider.js'
 import { registerProvider } from '../registry.js'
-import { sandboxChannel, type Notice } from '../sandbox.js'
+import { sandboxChannel } from '../sandbox.js'
 import { sandboxBill } from '../sandboxBill.js'
 
 async function rowOf(db: Q, id: number): Promise<PaymentRow> {
@@ -37,20 +39,6 @@ function sandboxTrade(p: PaymentRow): ProviderTrade {
     amountCents: 0,
     tradeNo: '',
   }
-}
-
-const notice = {
-  type: 'object',
-  required: ['pay_sn', 'sign'],
-  properties: {
-    pay_sn: { type: 'string', maxLength: 64, msg: '支付参数不完整' },
-    sign: { type: 'string', maxLength: 128, msg: '支付参数不完整' },
-  },
-}
-
-const lateNotice = {
-  ...notice,
-  properties: { ...notice.properties, late: { type: 'boolean', msg: '支付参数不完整' } },
 }
 
 registerProvider({
@@ -82,14 +70,12 @@ registerProvider({
       routes:
         (gateway): FastifyPluginAsync =>
         async (app) => {
-          app.get('/api/pay/sandbox/payment', { schema: { querystring: notice } }, async (req) =>
-            ok(await channel.view(req.query as Notice)),
-          )
+          route(app, {}, api.sandboxPayment, async (req) => ok(await channel.view(req.query)))
 
           // the payer paid on the sheet. `late`: the money is taken but the notification is held (as a
           // provider's can be), so the attempt waits, paid at the "provider", until a query or a later notice
-          app.post('/api/pay/sandbox/notify', { schema: { body: lateNotice } }, async (req) => {
-            const n = req.body as Notice & { late?: boolean }
+          route(app, {}, api.sandboxNotify, async (req) => {
+            const n = req.body
             if (n.late) {
               const p = await channel.capture(n)
               return ok({ pay_sn: p.pay_sn, status: p.status, duplicate: false }, '支付成功')
@@ -113,8 +99,8 @@ registerProvider({
             )
           })
 
-          app.post('/api/pay/sandbox/cancel', { schema: { body: notice } }, async (req) => {
-            const p = await channel.cancel(req.body as Notice)
+          route(app, {}, api.sandboxCancel, async (req) => {
+            const p = await channel.cancel(req.body)
             return ok({ pay_sn: p.pay_sn, status: p.status }, '已取消支付')
           })
         },

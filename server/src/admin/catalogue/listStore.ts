@@ -1,7 +1,7 @@
 // The catalogue's lists a listing and a recharge are made from: the servers (区服), the skins (皮肤) and
 // the recharge presets (充值金额), in their order. A save without id adds; with one it changes that row.
 // A row in use (a listing's server, a skin a listing names, a preset a recharge was made with) is not
-// deleted, and a skin a listing names keeps its name: a preset is taken off sale instead. The fields
+// deleted (a preset is taken off sale instead), and a skin a listing names keeps its name. The fields
 // come checked (fields.ts).
 import { sql } from 'kysely'
 import { changed, type Q } from '../../db/engine.js'

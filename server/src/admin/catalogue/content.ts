@@ -16,23 +16,22 @@ import {
   pictureUpload,
 } from '@vantrel/contract/operator/catalogue'
 import { adminRoute } from '../route.js'
-import { now } from '../../db/index.js'
-import { changed } from '../../db/engine.js'
-import { ApiError, ok, pageOf, paged } from '../../http/index.js'
+import { ApiError, ok, pageOf } from '../../http/index.js'
 import { fullUrl, readFilePart } from '../../uploads/routes.js'
-import { PARAM_KEYS } from '../../notices/params.js'
 import { detectImage, storePicture, uploadDirsOf } from '../../uploads/service.js'
 import { linkOf, nameOf, picturePath } from './fields.js'
 import { cleanRichText } from '../../notices/richText.js'
+import {
+  agreements,
+  allBanners,
+  deleteBanner,
+  editNotice,
+  noticePage,
+  saveAgreement,
+  saveBanner,
+} from './contentStore.js'
 
 const RICH_MAX = 100_000
-
-const AGREEMENT_TITLES: Record<(typeof PARAM_KEYS)[number], string> = {
-  user_agree: '用户协议',
-  privacy_policy: '隐私政策',
-  purchase_instructions: '购买须知',
-  member_agree: '会员协议',
-}
 
 function richOf(v: unknown): string {
   const s = typeof v === 'string' ? v : ''
@@ -54,9 +53,7 @@ const content: FastifyPluginAsync = async (app) => {
     return ok({ url, fullurl: fullUrl(req, url) }, '上传成功')
   })
 
-  adminRoute(app, {}, bannerList, async () =>
-    ok(await db.selectFrom('banners').selectAll().orderBy('sort').orderBy('id').execute()),
-  )
+  adminRoute(app, {}, bannerList, async () => ok(await allBanners(db)))
 
   adminRoute(app, {}, bannerSave, async (req) => {
     const b = req.body
@@ -67,90 +64,34 @@ const content: FastifyPluginAsync = async (app) => {
       url: linkOf(b.url),
       sort: b.sort ?? 0,
     }
-    if (!b.id)
-      return ok(
-        await db.insertInto('banners').values(values).returningAll().executeTakeFirstOrThrow(),
-        '已添加',
-      )
-    const r = await db
-      .updateTable('banners')
-      .set(values)
-      .where('id', '=', b.id)
-      .returningAll()
-      .executeTakeFirst()
-    if (!r) throw new ApiError('该轮播图不存在')
-    return ok(r, '已保存')
+    return ok(await saveBanner(db, b.id, values), b.id ? '已保存' : '已添加')
   })
 
   adminRoute(app, {}, bannerDelete, async (req) => {
-    const { id } = req.body
-    if (!changed(await db.deleteFrom('banners').where('id', '=', id).executeTakeFirst()))
-      throw new ApiError('该轮播图不存在')
+    await deleteBanner(db, req.body.id)
     return ok(null, '已删除')
   })
 
-  adminRoute(app, {}, noticeList, async (req) => {
-    const { page, limit, offset } = pageOf(req.query)
-    const { n } = await db
-      .selectFrom('notices')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow()
-    const rows = await db
-      .selectFrom('notices')
-      .selectAll()
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute()
-    return ok(paged(rows, Number(n), page, limit))
-  })
+  adminRoute(app, {}, noticeList, async (req) => ok(await noticePage(db, pageOf(req.query))))
 
   adminRoute(app, {}, noticeEdit, async (req) => {
     const b = req.body
-    const r = await db
-      .updateTable('notices')
-      .set({
-        title: nameOf(b.title, '公告标题', 100),
-        content: richOf(b.content),
-        image: picturePath(b.image, '图片', false),
-      })
-      .where('id', '=', b.id)
-      .returningAll()
-      .executeTakeFirst()
-    if (!r) throw new ApiError('公告不存在')
-    return ok(r, '已保存')
+    const values = {
+      title: nameOf(b.title, '公告标题', 100),
+      content: richOf(b.content),
+      image: picturePath(b.image, '图片', false),
+    }
+    return ok(await editNotice(db, b.id, values), '已保存')
   })
 
-  adminRoute(app, {}, agreementList, async () => {
-    const rows = await db
-      .selectFrom('params')
-      .selectAll()
-      .where('key', 'in', [...PARAM_KEYS])
-      .execute()
-    const byKey = new Map(rows.map((r) => [r.key, r]))
-    return ok(
-      PARAM_KEYS.map((key) => ({
-        key,
-        name: AGREEMENT_TITLES[key],
-        title: byKey.get(key)?.title ?? '',
-        content: byKey.get(key)?.content ?? '',
-        updatetime: byKey.get(key)?.updatetime ?? null,
-      })),
-    )
-  })
+  adminRoute(app, {}, agreementList, async () => ok(await agreements(db)))
 
   adminRoute(app, {}, agreementSave, async (req) => {
     const b = req.body
     const title = nameOf(b.title, '协议标题', 60)
     const html = richOf(b.content)
     if (!html.replace(/<[^>]*>/g, '').trim()) throw new ApiError('请输入协议内容')
-    const t = now()
-    await db
-      .insertInto('params')
-      .values({ key: b.key, title, content: html, updatetime: t })
-      .onConflict((oc) => oc.column('key').doUpdateSet({ title, content: html, updatetime: t }))
-      .execute()
-    return ok({ key: b.key, title, content: html, updatetime: t }, '已保存')
+    return ok(await saveAgreement(db, b.key, title, html), '已保存')
   })
 }
 

@@ -6,9 +6,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { quickReplyDelete, quickReplyList, quickReplySave } from '@vantrel/contract/operator/catalogue'
 import { adminRoute } from '../route.js'
-import { changed } from '../../db/engine.js'
-import { now } from '../../db/index.js'
 import { ApiError, ok } from '../../http/index.js'
+import { deleteQuickReply, quickReplyRows, saveQuickReply } from './quickReplyStore.js'
 
 export const QUICK_REPLY_MAX = 500
 
@@ -23,37 +22,17 @@ function contentOf(v: unknown): string {
 
 const quickReplies: FastifyPluginAsync = async (app) => {
   const db = app.kdb
-  adminRoute(app, {}, quickReplyList, async () =>
-    ok(await db.selectFrom('quick_replies').selectAll().orderBy('sort').orderBy('id').execute()),
-  )
+  adminRoute(app, {}, quickReplyList, async () => ok(await quickReplyRows(db)))
 
   adminRoute(app, {}, quickReplySave, async (req) => {
     const b = req.body
-    const values = {
-      content: contentOf(b.content),
-      sort: b.sort ?? 0,
-      updated_by: req.operatorName ?? 'token',
-      updatetime: now(),
-    }
-    if (!b.id)
-      return ok(
-        await db.insertInto('quick_replies').values(values).returningAll().executeTakeFirstOrThrow(),
-        '已添加',
-      )
-    const r = await db
-      .updateTable('quick_replies')
-      .set(values)
-      .where('id', '=', b.id)
-      .returningAll()
-      .executeTakeFirst()
-    if (!r) throw new ApiError('该快捷回复不存在')
-    return ok(r, '已保存')
+    const content = contentOf(b.content)
+    const r = await saveQuickReply(db, b.id, content, b.sort ?? 0, req.operatorName ?? 'token')
+    return ok(r, b.id ? '已保存' : '已添加')
   })
 
   adminRoute(app, {}, quickReplyDelete, async (req) => {
-    const { id } = req.body
-    if (!changed(await db.deleteFrom('quick_replies').where('id', '=', id).executeTakeFirst()))
-      throw new ApiError('该快捷回复不存在')
+    await deleteQuickReply(db, req.body.id)
     return ok(null, '已删除')
   })
 }

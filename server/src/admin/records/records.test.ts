@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { eachEngine, sqlRun, testServer, type TestServer } from '../../test/helpers.js'
 import { asOperator, signedInOperator, type SignedInOperator } from '../../test/operators.js'
 import { signedInUser } from '../../test/signedIn.js'
-import { chinaDayStart, dashboardFigures } from './dashboard.js'
+import { chinaDayStart, dashboardFigures } from './figures.js'
 
 let s: TestServer | undefined
 let op: SignedInOperator

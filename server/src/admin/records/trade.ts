@@ -5,9 +5,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { listingOffSale, paymentSearch } from '@vantrel/contract/operator/records'
 import { adminRoute } from '../route.js'
-import { ApiError, centsText, ok, pageOf, paged } from '../../http/index.js'
-import { methodRowName, providerTitle } from '../../pay/providers/index.js'
+import { ApiError, ok, pageOf } from '../../http/index.js'
 import { takeOffSale } from '../listingModeration.js'
+import { paymentPage } from './lookup.js'
 
 const trade: FastifyPluginAsync = async (app) => {
   const db = app.kdb
@@ -20,42 +20,9 @@ const trade: FastifyPluginAsync = async (app) => {
     return ok(null, '已下架')
   })
 
-  adminRoute(app, {}, paymentSearch, async (req) => {
-    const q = (req.query.q ?? '').trim()
-    const { page, limit, offset } = pageOf(req.query, 20)
-    let base = db.selectFrom('payments')
-    if (/^1\d{10}$/.test(q))
-      base = base.where('user_id', 'in', db.selectFrom('users').select('id').where('mobile', '=', q))
-    else if (/^\d{1,9}$/.test(q)) base = base.where('user_id', '=', Number(q))
-    else if (q) base = base.where((eb) => eb.or([eb('pay_sn', '=', q), eb('provider_trade_no', '=', q)]))
-    const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rows = await base.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()
-    return ok(
-      paged(
-        rows.map((p) => ({
-          id: p.id,
-          pay_sn: p.pay_sn,
-          kind: p.kind,
-          ref_id: p.ref_id,
-          user_id: p.user_id,
-          channel: p.channel,
-          provider: p.provider,
-          // what the operator reads of them
-          channel_name: methodRowName(p.channel),
-          provider_name: providerTitle(p.provider),
-          amount: centsText(p.amount_cents),
-          status: p.status,
-          provider_trade_no: p.provider_trade_no,
-          closed_reason: p.closed_reason,
-          createtime: p.createtime,
-          paid_at: p.paid_at,
-        })),
-        Number(n),
-        page,
-        limit,
-      ),
-    )
-  })
+  adminRoute(app, {}, paymentSearch, async (req) =>
+    ok(await paymentPage(db, (req.query.q ?? '').trim(), pageOf(req.query, 20))),
+  )
 }
 
 export default trade

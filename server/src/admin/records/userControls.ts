@@ -4,7 +4,7 @@
 // conditional update, so two operators deciding at once: one wins, the other finds it decided.
 import { now } from '../../db/index.js'
 import { changed, inTx, type Q } from '../../db/engine.js'
-import { ApiError, centsText } from '../../http/index.js'
+import { ApiError, centsText, paged, type PageArgs } from '../../http/index.js'
 import { moveMoney } from '../../wallet/ledger.js'
 
 /** Corrections above this many cents (either way) need a second operator. */
@@ -47,6 +47,16 @@ export function correctionRecord(c: {
   decided_at: number | null
 }) {
   return { ...c, amount: centsText(c.amount_cents) }
+}
+
+/** The corrections (of one status, or all), newest first. */
+export async function correctionPage(db: Q, status: string, p: PageArgs) {
+  const base = db
+    .selectFrom('balance_corrections')
+    .$if(status !== 'all', (q) => q.where('status', '=', status))
+  const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await base.selectAll().orderBy('id', 'desc').limit(p.limit).offset(p.offset).execute()
+  return paged(rows.map(correctionRecord), Number(n), p.page, p.limit)
 }
 
 /** Applies a correction at once, or keeps it for a second operator when it is above the threshold. */

@@ -7,10 +7,10 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { correctionDecide, correctionRequest, corrections, userBan } from '@vantrel/contract/operator/records'
 import { adminRoute } from '../route.js'
-import { ApiError, ok, pageOf, paged, toCents } from '../../http/index.js'
+import { ApiError, ok, pageOf, toCents } from '../../http/index.js'
 import {
   CORRECTION_APPROVAL_CENTS,
-  correctionRecord,
+  correctionPage,
   decideCorrection,
   requestCorrection,
   setBan,
@@ -30,17 +30,8 @@ const userRoutes: FastifyPluginAsync = async (app) => {
   })
 
   adminRoute(app, {}, corrections, async (req) => {
-    const status = req.query.status ?? 'pending'
-    const { page, limit, offset } = pageOf(req.query, 20)
-    const base = db
-      .selectFrom('balance_corrections')
-      .$if(status !== 'all', (q) => q.where('status', '=', status))
-    const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rows = await base.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()
-    return ok({
-      ...paged(rows.map(correctionRecord), Number(n), page, limit),
-      threshold: CORRECTION_APPROVAL_CENTS / 100,
-    })
+    const page = await correctionPage(db, req.query.status ?? 'pending', pageOf(req.query, 20))
+    return ok({ ...page, threshold: CORRECTION_APPROVAL_CENTS / 100 })
   })
 
   adminRoute(app, {}, correctionRequest, async (req) => {

@@ -118,13 +118,20 @@ export type Q = Kysely<Database>
 
 /** SQLSTATEs after which PostgreSQL asks for the whole transaction again. */
 const RETRY_STATES = new Set(['40001', '40P01'])
+
+/** A prepared statement whose table another instance changed (an upgrade): prepared again, it runs. */
+function planChanged(e: unknown): boolean {
+  const x = e as { code?: unknown; message?: unknown } | null | undefined
+  return x?.code === '0A000' && /cached plan/.test(String(x.message ?? ''))
+}
 const MAX_ATTEMPTS = 5
 
 /**
  * Runs fn in a transaction and answers what it answers; a throw rolls everything back. Handed a
  * transaction already, fn joins it (the caller's commit or rollback decides), so a service that moves
  * money inside an order action moves with it. On PostgreSQL a serialization failure or a deadlock
- * runs the whole transaction again, a few times, with a short random pause.
+ * runs the whole transaction again, a few times, with a short random pause, as does a statement whose
+ * table another instance changed under its prepared plan.
  */
 export async function inTx<T>(db: Q, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db as Transaction<Database>)
@@ -139,7 +146,8 @@ export async function inTx<T>(db: Q, fn: (trx: Transaction<Database>) => Promise
       })
     } catch (e) {
       const state = (e as { code?: unknown }).code
-      if (attempt >= MAX_ATTEMPTS || typeof state !== 'string' || !RETRY_STATES.has(state)) throw e
+      const again = (typeof state === 'string' && RETRY_STATES.has(state)) || planChanged(e)
+      if (attempt >= MAX_ATTEMPTS || !again) throw e
       await new Promise((r) => setTimeout(r, Math.random() * 20 * attempt))
       continue
     }
@@ -249,9 +257,15 @@ export function postgresPool(
     const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>
     const prepared = new Map<string, string>()
     const seen = new Set<string>()
+    // whether the connection is inside a transaction: a statement that failed outside one can run again
+    let inTransaction = false
     ;(client as { query: unknown }).query = (text: unknown, values?: unknown, ...rest: unknown[]) => {
       const bound = Array.isArray(values) ? values.map(boundValue) : values
       const callback = rest.length === 1 && typeof rest[0] === 'function' ? (rest[0] as Callback) : null
+      if (typeof text === 'string') {
+        if (/^\s*(begin|start\s+transaction)\b/i.test(text)) inTransaction = true
+        else if (/^\s*(commit|rollback|end)\s*;?\s*$/i.test(text)) inTransaction = false
+      }
       // a statement without parameters may be several (a migration's script): those run unnamed
       if (typeof text !== 'string' || !Array.isArray(bound) || !bound.length || (rest.length && !callback))
         return query(text, bound, ...rest)
@@ -267,18 +281,22 @@ export function postgresPool(
         }
       }
       if (name === undefined) return query(text, bound, ...rest)
-      // another instance changed the table under a prepared statement (an upgrade): prepared anew next time
-      const forget = (e: { code?: string; message?: string } | null | undefined) => {
-        if (e?.code === '0A000' && /cached plan/.test(e.message ?? '')) prepared.delete(text)
+      // another instance changed the table under a prepared statement (an upgrade): the statement is
+      // prepared anew; outside a transaction it runs again at once (it did nothing), inside one the
+      // transaction is run again (inTx)
+      const forget = (e: unknown): boolean => {
+        if (!planChanged(e)) return false
+        prepared.delete(text)
+        return !inTransaction
       }
       const config = { name, text, values: bound }
       if (callback)
         return query(config, (e: Error | null, r: unknown) => {
-          forget(e)
-          callback(e, r)
+          if (forget(e)) query(text, bound, callback)
+          else callback(e, r)
         })
-      return query(config).catch((e: { code?: string; message?: string }) => {
-        forget(e)
+      return query(config).catch((e: unknown) => {
+        if (forget(e)) return query(text, bound)
         throw e
       })
     }

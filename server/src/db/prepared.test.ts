@@ -1,6 +1,6 @@
 // The PostgreSQL pool keeps each statement with parameters prepared on its connection: parsed and
-// planned once, not on every run; a table changed under one (another instance upgraded) costs one
-// failed run, and a script without parameters (a migration) still runs.
+// planned once, not on every run; a table changed under one (another instance upgraded) prepares it
+// anew and runs it again, and a script without parameters (a migration) still runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type pg from 'pg'
 import { postgresPool } from './engine.js'
@@ -47,11 +47,18 @@ describe.skipIf(!!skip)(`statements prepared per connection${skip ? ` (${skip})`
     expect((await client.query('SELECT count(*) AS n FROM kept WHERE a = $1', [1])).rows[0].n).toBe(1)
   })
 
-  it('a table changed under a prepared statement fails that run once, then the statement is prepared anew', async () => {
+  it('a table changed under a prepared statement: prepared anew, run again at once outside a transaction', async () => {
     const read = () => client.query('SELECT * FROM kept WHERE a = $1', [1])
     for (let i = 0; i < 2; i++) expect((await read()).rows).toEqual([{ a: 1 }])
     await client.query('ALTER TABLE kept ADD COLUMN b int NOT NULL DEFAULT 7')
+    // the run that met the change, then two more: the statement is kept prepared again
+    for (let i = 0; i < 3; i++) expect((await read()).rows).toEqual([{ a: 1, b: 7 }])
+    // inside a transaction the failed run has spoilt it: the error reaches the caller (inTx runs the
+    // whole transaction again), and the statement is prepared anew for the next run
+    await client.query('ALTER TABLE kept ADD COLUMN c int NOT NULL DEFAULT 8')
+    await client.query('BEGIN')
     await expect(read()).rejects.toThrow(/cached plan/)
-    expect((await read()).rows).toEqual([{ a: 1, b: 7 }])
+    await client.query('ROLLBACK')
+    expect((await read()).rows).toEqual([{ a: 1, b: 7, c: 8 }])
   })
 })

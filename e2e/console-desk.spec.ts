@@ -2,26 +2,21 @@
 // as a service account, with the conversations and their unread counts, the history, live messages over
 // the chat service, the user's orders beside the chat and the quick replies the administrator keeps;
 // the old /desk address leads there, and a role without the desk never sees it.
-import { test as base, expect, type Browser, type Page } from '@playwright/test'
-import { rmSync } from 'node:fs'
-import { addOperator, consoleLogin, openDesk, pickDeskAccount } from './support/console'
-import { startRefServer, type RefServer } from './support/refServer'
+import { expect, type Browser, type Page } from '@playwright/test'
+import {
+  addOperator,
+  DESKTOP,
+  openDesk,
+  operatorName,
+  pickDeskAccount,
+  signIn,
+  submitLogin,
+  test,
+} from './support/console'
+import type { RefServer } from './support/refServer'
 
-const test = base.extend<object, { server: RefServer }>({
-  server: [
-    async ({}, use) => {
-      const s = await startRefServer()
-      await use(s)
-      await s.stop()
-      rmSync(s.dataDir, { recursive: true, force: true })
-    },
-    { scope: 'worker' },
-  ],
-})
-test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
+test.use(DESKTOP)
 
-let n = 0
-const uniqueName = (role: string) => `${role}${Date.now().toString(36)}${++n}`
 const newMobile = () => `139${String(Date.now() % 1e8).padStart(8, '0')}`.slice(0, 11)
 
 /** An app user's own chat connection, in a page of the server's origin, as the app would open it. */
@@ -109,9 +104,7 @@ test('the administrator keeps the quick replies; 客服 picks one, changes it an
   browser,
   server,
 }) => {
-  const admin = uniqueName('admin')
-  addOperator(server, admin, 'admin')
-  await consoleLogin(page, server, admin)
+  const admin = await signIn(page, server, 'admin')
   await page.goto(server.url + '/console/catalogue/quick-replies')
   await page.getByRole('button', { name: '新增快捷回复' }).click()
   const dialog = page.getByRole('dialog', { name: '新增快捷回复' })
@@ -194,18 +187,14 @@ test('/desk leads to the console’s desk, through the login; a role without the
 }) => {
   await page.goto(server.url + '/desk')
   await expect(page).toHaveURL(/\/console\/login\?next=(%2F|\/)desk$/)
-  const svc = uniqueName('svc')
+  const svc = operatorName('svc')
   addOperator(server, svc, 'service')
-  await page.getByLabel('用户名').fill(svc)
-  await page.getByLabel('密码').fill('console-e2e-password')
-  await page.getByRole('button', { name: '登录' }).click()
+  await submitLogin(page, svc)
   await expect(page).toHaveURL(/\/console\/desk$/)
   await pickDeskAccount(page, 'a_1')
   await page.context().clearCookies()
 
-  const rev = uniqueName('rev')
-  addOperator(server, rev, 'reviewer')
-  await consoleLogin(page, server, rev)
+  await signIn(page, server, 'reviewer')
   await expect(page.locator('.aside').getByText('客服工作台')).toHaveCount(0)
   await page.goto(server.url + '/console/desk')
   await expect(page).toHaveURL(/\/console\/dashboard$/)

@@ -12,7 +12,7 @@ import { join } from 'node:path'
 import pg from 'pg'
 import { test, expect, devices, type Browser, type Page } from '@playwright/test'
 import { ensurePostgres, startPostgres, type RunningPostgres } from '../scripts/ensure-postgres.mjs'
-import { addOperator, consoleLogin } from './support/console'
+import { addOperator, consoleLogin, DESKTOP } from './support/console'
 import {
   acceptValuation,
   askDepositBack,
@@ -23,7 +23,7 @@ import {
 import { loginViaUi } from './support/login'
 import { startRefServer, type RefServer } from './support/refServer'
 
-test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
+test.use(DESKTOP)
 test.describe.configure({ mode: 'serial' })
 
 let cluster: RunningPostgres | null = null

@@ -2,35 +2,19 @@
 // on the command line logs in with the second factor and sets up the catalogue; a reviewer sees only
 // its own menu and is refused the rest; the finance role decides a withdrawal a user asked for, and
 // an item another operator decided first is reported as "该记录已被处理".
-import { test as base, expect, type Page } from '@playwright/test'
-import { rmSync } from 'node:fs'
-import { addOperator, consoleLogin, pickDeskAccount } from './support/console'
-import { startRefServer, type RefServer } from './support/refServer'
+import { expect, type Page } from '@playwright/test'
+import { consolePage, DESKTOP, pickDeskAccount, signIn, test } from './support/console'
 
-const test = base.extend<object, { server: RefServer }>({
-  server: [
-    async ({}, use) => {
-      const s = await startRefServer()
-      await use(s)
-      await s.stop()
-      rmSync(s.dataDir, { recursive: true, force: true })
-    },
-    { scope: 'worker' },
-  ],
-})
-test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
+test.use(DESKTOP)
 
-let n = 0
+let zones = 0
 const menu = (page: Page) => page.locator('.aside')
-const uniqueName = (role: string) => `${role}${Date.now().toString(36)}${++n}`
 
 test('an administrator sets up 区服 from the console; the app lists it, bad input is refused', async ({
   page,
   server,
 }) => {
-  const name = uniqueName('admin')
-  addOperator(server, name, 'admin')
-  await consoleLogin(page, server, name)
+  const name = await signIn(page, server, 'admin')
   await expect(page.getByRole('menuitem', { name: '工作台', exact: true })).toBeVisible()
   await menu(page).getByText('商品目录').click()
   await page.getByRole('menuitem', { name: '区服' }).click()
@@ -38,7 +22,7 @@ test('an administrator sets up 区服 from the console; the app lists it, bad in
   const dialog = page.getByRole('dialog', { name: '新增区服' })
   await dialog.getByRole('button', { name: '保存' }).click()
   await expect(dialog.getByText('请输入区服名称')).toBeVisible()
-  const server1 = `测试${n}区`
+  const server1 = `测试${++zones}区`
   await dialog.getByLabel('区服名称').fill(server1)
   await dialog.getByRole('button', { name: '保存' }).click()
   await expect(page.getByText('已添加')).toBeVisible()
@@ -58,9 +42,7 @@ test('a reviewer sees only its own menu, and a page of another role sends it bac
   page,
   server,
 }) => {
-  const name = uniqueName('rev')
-  addOperator(server, name, 'reviewer')
-  await consoleLogin(page, server, name)
+  await signIn(page, server, 'reviewer')
   await expect(menu(page).getByText('审核', { exact: true })).toBeVisible()
   await expect(menu(page).getByText('财务', { exact: true })).toHaveCount(0)
   await expect(menu(page).getByText('商品目录')).toHaveCount(0)
@@ -87,9 +69,7 @@ test('finance refuses a withdrawal with a reason the user reads; one decided els
   expect((await ask('12.30')).code).toBe(1)
   expect((await ask('7.70')).code).toBe(1)
 
-  const name = uniqueName('fin')
-  addOperator(server, name, 'finance')
-  await consoleLogin(page, server, name)
+  await signIn(page, server, 'finance')
   await menu(page).getByText('财务', { exact: true }).click()
   await page.getByRole('menuitem', { name: '提现审核' }).click()
   const first = page.getByRole('row').filter({ hasText: '12.30' })
@@ -118,9 +98,7 @@ test('a reviewer values a new listing in its drawer and refuses another with a r
   page,
   server,
 }) => {
-  const name = uniqueName('rev')
-  addOperator(server, name, 'reviewer')
-  await consoleLogin(page, server, name)
+  await signIn(page, server, 'reviewer')
   await menu(page).getByText('审核', { exact: true }).click()
   await menu(page).getByRole('menuitem', { name: '估价审核' }).click()
   const waiting = await server.admin('/admin/listings?status=0&limit=50')
@@ -153,9 +131,7 @@ test('finance reconciles a day from the console and sees its result per channel'
   page,
   server,
 }) => {
-  const name = uniqueName('fin')
-  addOperator(server, name, 'finance')
-  await consoleLogin(page, server, name)
+  await signIn(page, server, 'finance')
   await menu(page).getByText('财务', { exact: true }).click()
   await menu(page).getByRole('menuitem', { name: '对账' }).click()
   const yesterday = new Date(Date.now() - 86400_000 + 8 * 3600_000).toISOString().slice(0, 10)
@@ -175,11 +151,7 @@ test('a balance correction above the threshold is asked by one operator and appr
   server,
 }) => {
   const user = await server.loginApi('13733334444')
-  const a = uniqueName('fin')
-  const b = uniqueName('fin')
-  addOperator(server, a, 'finance')
-  addOperator(server, b, 'finance')
-  await consoleLogin(page, server, a)
+  await signIn(page, server, 'finance')
   await menu(page).getByText('记录', { exact: true }).click()
   await menu(page).getByRole('menuitem', { name: '用户' }).click()
   await page.getByPlaceholder('手机号、用户ID或昵称').fill('13733334444')
@@ -192,15 +164,13 @@ test('a balance correction above the threshold is asked by one operator and appr
   await dialog.getByRole('button', { name: '提交' }).click()
   await expect(page.getByText('超过1000元，已提交，待另一位操作员审批')).toBeVisible()
 
-  const other = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
-  const second = await other.newPage()
-  await consoleLogin(second, server, b)
+  const second = await consolePage(browser, server, 'finance')
   await second.goto(server.url + '/console/corrections')
   const row = second.getByRole('row').filter({ hasText: '活动奖励' })
   await row.getByRole('button', { name: '通过' }).click()
   await second.getByRole('dialog', { name: '审批余额调整' }).getByRole('button', { name: '确定' }).click()
   await expect(second.getByText('已通过，余额已调整')).toBeVisible()
-  await other.close()
+  await second.context().close()
   const info = await server.api('/api/user/userInfo', {}, { token: user.token })
   expect(info.data.money).toBe('1500.00')
 })
@@ -209,9 +179,7 @@ test('客服 signed in to the console opens the chat desk as a page of the conso
   page,
   server,
 }) => {
-  const name = uniqueName('svc')
-  addOperator(server, name, 'service')
-  await consoleLogin(page, server, name)
+  await signIn(page, server, 'service')
   await expect(menu(page).getByText('审核', { exact: true })).toHaveCount(0)
   await menu(page).getByRole('menuitem', { name: '客服工作台' }).click()
   await expect(page).toHaveURL(/\/console\/desk$/)
@@ -236,9 +204,7 @@ test('a user’s record lists the logins with the address and the device each ca
   expect((await login.json()).code).toBe(1)
   await phone.close()
 
-  const name = uniqueName('svc')
-  addOperator(server, name, 'service')
-  await consoleLogin(page, server, name)
+  await signIn(page, server, 'service')
   await page.goto(server.url + '/console/users')
   await page.getByPlaceholder('手机号、用户ID或昵称').fill(mobile)
   await page.getByRole('button', { name: '搜索' }).click()

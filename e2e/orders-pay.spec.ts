@@ -315,6 +315,59 @@ test.describe('renting and paying', () => {
     expect([order.pay_status, order.quit_status]).toEqual([0, 1])
     expect(await account(server, buyer.mobile)).toEqual(before)
   })
+
+  test('the cashier names the methods as the server does; one it has no icon of gets the neutral one', async ({
+    page,
+    server,
+  }, info) => {
+    const buyer = await buyerWith(page, server, mobileFor(info), '0')
+    const offered = (await server.api('/api/pay/methods')).data.methods
+    expect(offered.map((m: { name: string }) => m.name)).toEqual(['微信支付', '支付宝支付'])
+    // the server's list as another server would send it: WeChat Pay renamed, a method of a provider
+    // this app has never heard of
+    await page.route('**/api/pay/methods', async (route) => {
+      const res = await route.fetch()
+      const body = await res.json()
+      const [wechat, alipay] = body.data.methods
+      body.data.methods = [
+        { ...wechat, name: '微信支付（推荐）' },
+        alipay,
+        { code: 'card', provider: 'sandbox', name: '卡付通' },
+      ]
+      await route.fulfill({ response: res, json: body })
+    })
+    const { orderId, cashier } = await rentFirstListing(page, server)
+    await expect(cashier.getByRole('radio')).toHaveText([
+      '微信支付（推荐）',
+      '支付宝支付',
+      '卡付通',
+      '余额支付',
+    ])
+    const icon = (name: string) => cashier.getByRole('radio', { name }).locator('img').first()
+    await expect(icon('卡付通')).toHaveAttribute('src', /home\/paymethod\.png$/)
+    await expect(icon('微信支付（推荐）')).toHaveAttribute('src', /home\/wechat\.png$/)
+    await page.screenshot({ path: `${SHOTS}/cashier-server-names.png` })
+
+    // a method this server does not take: the pay request carries its code and the server refuses it
+    const card = cashier.getByRole('radio', { name: '卡付通' })
+    await card.click()
+    await expect(card).toHaveAttribute('aria-checked', 'true')
+    const payReq = page.waitForRequest((r) => r.url().includes('/api/order/pay'))
+    await cashier.getByRole('button', { name: '立即支付' }).click()
+    expect(JSON.parse((await payReq).postData() ?? '{}').pay_type).toBe('card')
+    await expect(page.getByText('不支持的支付方式')).toBeVisible()
+
+    // the renamed method is still WeChat Pay: its sheet opens and takes the payment
+    const wechat = cashier.getByRole('radio', { name: '微信支付（推荐）' })
+    await wechat.click()
+    await cashier.getByRole('button', { name: '立即支付' }).click()
+    const sheet = page.getByTestId('payment-sheet')
+    await expect(sheet).toContainText('微信支付')
+    await sheet.getByRole('button', { name: '确认支付' }).click()
+    await expect(shownPage(page, RESULT).getByText('订单支付成功!')).toBeVisible()
+    const paid = await orderOf(server, buyer, orderId)
+    expect([paid.pay_status, paid.pay_type]).toEqual([1, 1])
+  })
 })
 
 test.describe('recharge', () => {

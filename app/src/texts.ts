@@ -48,6 +48,7 @@ export const TEXT = {
   // paying
   paying: '支付中...',
   paid: '支付成功',
+  methodUnavailable: '该支付方式暂不可用，请选择其他支付方式',
   confirmingPayment: '正在确认支付结果...',
   paymentUnfinished: '支付未完成，可重新支付',
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { offeredMethodsLoader } from './payMethods'
 
-const LIST = { methods: [{ code: 'wechat', provider: 'wechatpay' }] }
+const LIST = { methods: [{ code: 'wechat', provider: 'wechatpay', name: '微信支付' }] }
 
 describe('the offered methods before a payment', () => {
   it('waits for the answer still on its way instead of asking twice', async () => {

@@ -142,9 +142,10 @@ describe('outside payment', () => {
     expect(alipayOrderInfo(data)).toEqual(want)
   })
 
-  it('hands WeChat Pay data over unchanged with the wxpay provider', () => {
+  it("hands WeChat Pay data, and a web-paid method's, over unchanged; Alipay its order text", () => {
     const data = { prepayid: 'p', orderInfo: 'x' }
-    expect(paymentRequestOf('wechat', data)).toEqual({ provider: 'wxpay', orderInfo: data })
+    expect(paymentRequestOf('wxpay', data)).toEqual({ provider: 'wxpay', orderInfo: data })
+    expect(paymentRequestOf('other', data)).toEqual({ provider: 'other', orderInfo: data })
     expect(paymentRequestOf('alipay', { orderInfo: 'x' })).toEqual({ provider: 'alipay', orderInfo: 'x' })
   })
 

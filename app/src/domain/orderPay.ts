@@ -1,6 +1,7 @@
 // Order confirmation and the cashier: the confirmation's product card, rows and amounts, the payment
 // deadline handed to the cashier, its countdown text, and what goes to the phone's payment service.
 import type { OrderRecord } from './order'
+import type { PaymentService } from './payMethods'
 
 type Rec = Record<string, any>
 
@@ -136,18 +137,8 @@ export function countdownTick(remaining: number): CountdownStart {
   return { remaining: 0, running: false, text: EXPIRED_TEXT }
 }
 
-export interface PayMethod {
-  code: 'wechat' | 'alipay' | 'yue'
-  text: string
-  icon: string
-}
-
-/** The cashier's methods in screen order. */
-export const PAY_METHODS: readonly PayMethod[] = [
-  { code: 'wechat', text: '微信支付', icon: 'home/wechat' },
-  { code: 'alipay', text: '支付宝支付', icon: 'home/alipay' },
-  { code: 'yue', text: '余额支付', icon: 'home/mockpay' },
-]
+/** The cashier's own row under the server's methods: the wallet balance, paid at once by the server. */
+export const BALANCE_ROW = { code: 'yue', text: '余额支付', icon: 'home/mockpay' } as const
 
 /** What goes to the phone's payment service for Alipay: text trimmed, else an object's `orderInfo`, else the data. */
 export function alipayOrderInfo(data: unknown): unknown {
@@ -159,14 +150,12 @@ export function alipayOrderInfo(data: unknown): unknown {
   return data
 }
 
-/** The payment service's provider and order information for an outside method. */
+/** What the phone's payment service is handed for an outside method: Alipay's order text, else the data. */
 export function paymentRequestOf(
-  method: 'wechat' | 'alipay',
+  service: PaymentService,
   data: unknown,
-): { provider: 'wxpay' | 'alipay'; orderInfo: unknown } {
-  return method === 'alipay'
-    ? { provider: 'alipay', orderInfo: alipayOrderInfo(data) }
-    : { provider: 'wxpay', orderInfo: data }
+): { provider: PaymentService; orderInfo: unknown } {
+  return { provider: service, orderInfo: service === 'alipay' ? alipayOrderInfo(data) : data }
 }
 
 /** The toast after a failed outside payment: a cancel ("cancel" or "6001" in the message) or a failure. */

@@ -1,34 +1,67 @@
 import { describe, expect, it } from 'vitest'
-import { offeredMethodsOf, payExtras, visibleMethods } from './payMethods'
+import { OTHER_METHOD_ICON, offeredMethodsOf, payExtras, payRowsOf } from './payMethods'
 
-const ALL = [{ code: 'wechat' }, { code: 'alipay' }, { code: 'yue' }]
+const WECHAT = { code: 'wechat', provider: 'sandbox', name: '微信支付' }
+const ALIPAY = { code: 'alipay', provider: 'alipay', name: '支付宝支付' }
+const CARD = { code: 'card', provider: 'cardpay', name: '卡付通' }
 
-describe('the methods a page shows', () => {
+describe("the rows a paying page draws of the server's methods", () => {
   it.each([
     [
-      'the sandbox for both',
-      {
-        methods: [
-          { code: 'wechat', provider: 'sandbox' },
-          { code: 'alipay', provider: 'sandbox' },
-        ],
-      },
-      ['wechat', 'alipay', 'yue'],
+      "known methods: the server's names, in its order, with the app's icons and SDKs",
+      { methods: [ALIPAY, WECHAT] },
+      'h5',
+      [
+        { code: 'alipay', text: '支付宝支付', icon: 'home/alipay', service: 'alipay' },
+        { code: 'wechat', text: '微信支付', icon: 'home/wechat', service: 'wxpay' },
+      ],
     ],
-    ['WeChat Pay only', { methods: [{ code: 'wechat', provider: 'wechatpay' }] }, ['wechat', 'yue']],
-    ['none (production without providers)', { methods: [] }, ['yue']],
-    ['an unreadable answer', { nope: 1 }, ['wechat', 'alipay', 'yue']],
-    ['no answer', null, ['wechat', 'alipay', 'yue']],
-  ])('%s', (_what, data, codes) => {
-    expect(visibleMethods(ALL, offeredMethodsOf(data), ['yue']).map((m) => m.code)).toEqual(codes)
+    [
+      'a name the server changed is the one shown',
+      { methods: [{ ...WECHAT, name: '微信' }] },
+      'app',
+      [{ code: 'wechat', text: '微信', icon: 'home/wechat', service: 'wxpay' }],
+    ],
+    [
+      'a method the app does not know, in a browser: its name, the neutral icon, paid on the web',
+      { methods: [WECHAT, CARD] },
+      'h5',
+      [
+        { code: 'wechat', text: '微信支付', icon: 'home/wechat', service: 'wxpay' },
+        { code: 'card', text: '卡付通', icon: OTHER_METHOD_ICON, service: 'other' },
+      ],
+    ],
+    [
+      'the same in a native shell, whose bridge has no SDK for it: left out',
+      { methods: [WECHAT, CARD] },
+      'app',
+      [{ code: 'wechat', text: '微信支付', icon: 'home/wechat', service: 'wxpay' }],
+    ],
+    [
+      'a known method missing from the list (Alipay not offered): not shown',
+      { methods: [WECHAT] },
+      'h5',
+      [{ code: 'wechat', text: '微信支付', icon: 'home/wechat', service: 'wxpay' }],
+    ],
+    ['none offered (production without providers)', { methods: [] }, 'h5', []],
+    [
+      'a method without a name: not shown',
+      { methods: [{ code: 'wechat', provider: 'sandbox' }, { ...ALIPAY, name: ' ' }, CARD] },
+      'h5',
+      [{ code: 'card', text: '卡付通', icon: OTHER_METHOD_ICON, service: 'other' }],
+    ],
+    ['an unreadable answer: none until it is read', { nope: 1 }, 'h5', []],
+    ['no answer', null, 'app', []],
+  ] as const)('%s', (_what, data, tradeType, rows) => {
+    expect(payRowsOf(offeredMethodsOf(data), tradeType)).toEqual(rows)
   })
 })
 
 describe('what a pay request adds', () => {
   const offered = offeredMethodsOf({
     methods: [
-      { code: 'wechat', provider: 'wechatpay' },
-      { code: 'alipay', provider: 'sandbox' },
+      { code: 'wechat', provider: 'wechatpay', name: '微信支付' },
+      { code: 'alipay', provider: 'sandbox', name: '支付宝支付' },
     ],
   })
   it.each([

@@ -1,31 +1,68 @@
-// The payment methods the server offers, and what a pay request adds for a real provider.
+// The payment methods the server offers, the rows a paying page draws of them, and what a pay request
+// adds for a real provider. The server names each method; the app adds the icon and the phone's
+// payment service of the methods it knows. A method it does not know gets a neutral icon and is paid
+// through the web (its provider's page, or the sandbox's sheet); in a native shell, whose bridge
+// opens only the SDKs it knows, such a method is not shown.
+
+/**
+ * The phone's payment service that pays a method (as the platform's payment adapters name them):
+ * WeChat Pay's or Alipay's SDK, or 'other', a method the app has no SDK for, paid on its provider's
+ * page or the sandbox's sheet.
+ */
+export type PaymentService = 'wxpay' | 'alipay' | 'other'
 
 export interface OfferedMethod {
   code: string
   /** 'sandbox' or a real provider ('wechatpay', 'alipay') */
   provider: string
+  /** what the payer reads of it ("微信支付") */
+  name: string
 }
+
+/** A method's row on a paying page, and the phone's payment service that pays it. */
+export interface PayRow {
+  code: string
+  text: string
+  icon: string
+  service: PaymentService
+}
+
+/** The methods the app has an icon and an SDK of its own for. */
+const KNOWN: Readonly<Record<string, { icon: string; service: PaymentService }>> = {
+  wechat: { icon: 'home/wechat', service: 'wxpay' },
+  alipay: { icon: 'home/alipay', service: 'alipay' },
+}
+
+/** The row icon of a method the app has none of its own for. */
+export const OTHER_METHOD_ICON = 'home/paymethod'
 
 /** The server's list (GET /api/pay/methods), or null when the answer cannot be read. */
 export function offeredMethodsOf(data: unknown): OfferedMethod[] | null {
   const list = (data as { methods?: unknown } | null)?.methods
   if (!Array.isArray(list)) return null
   return list
-    .filter((m): m is OfferedMethod => !!m && typeof m.code === 'string' && typeof m.provider === 'string')
-    .map((m) => ({ code: m.code, provider: m.provider }))
+    .filter(
+      (m): m is OfferedMethod =>
+        !!m && typeof m.code === 'string' && typeof m.provider === 'string' && typeof m.name === 'string',
+    )
+    .map((m) => ({ code: m.code, provider: m.provider, name: m.name }))
 }
 
 /**
- * The page's methods the server offers, in the page's order; `always` ones (the balance) stay. When
- * the server's list is not known, every method shows and the server refuses what it does not offer.
+ * The rows of the methods the server offers, in its order, named as it names them. A method the app
+ * knows no SDK for is paid through the web: shown when real providers are asked for their page
+ * ("h5"), left out in a native shell ("app"). Nothing is shown while the list is not known.
  */
-export function visibleMethods<M extends { code: string }>(
-  all: readonly M[],
-  offered: OfferedMethod[] | null,
-  always: readonly string[] = [],
-): M[] {
-  if (!offered) return [...all]
-  return all.filter((m) => always.includes(m.code) || offered.some((o) => o.code === m.code))
+export function payRowsOf(offered: OfferedMethod[] | null, tradeType: 'app' | 'h5'): PayRow[] {
+  const rows: PayRow[] = []
+  for (const m of offered ?? []) {
+    if (!m.name.trim()) continue
+    const known = KNOWN[m.code]
+    if (known) rows.push({ code: m.code, text: m.name, ...known })
+    else if (tradeType === 'h5')
+      rows.push({ code: m.code, text: m.name, icon: OTHER_METHOD_ICON, service: 'other' })
+  }
+  return rows
 }
 
 /** Whether a method is taken by a real provider (and so needs a form and a way back). */

@@ -1,7 +1,11 @@
 // The phone's payment service. Adapters (the sandbox channel by default, a native bridge in a
 // native shell) register themselves; success here never marks anything paid: the server decides.
 
-export type PaymentProvider = 'wxpay' | 'alipay'
+/**
+ * Whose payment service takes the payment data: WeChat Pay's or Alipay's, or 'other' for a method the
+ * app has no SDK of (its provider's web page, or the sandbox's sheet, takes it).
+ */
+export type PaymentProvider = 'wxpay' | 'alipay' | 'other'
 
 export interface PaymentAdapter {
   requestPayment(provider: PaymentProvider, orderInfo: unknown): Promise<void>

@@ -9,6 +9,14 @@ describe('native payment', () => {
     expect(requestPayment).toHaveBeenCalledWith('wxpay', data)
   })
 
+  it('refuses a method it has no SDK of, without asking the bridge', async () => {
+    const requestPayment = vi.fn(async () => undefined)
+    await expect(
+      createNativeAdapter(() => ({ requestPayment })).requestPayment('other', { pay_sn: 'a' }),
+    ).rejects.toEqual({ errMsg: 'requestPayment:fail unsupported payment method' })
+    expect(requestPayment).not.toHaveBeenCalled()
+  })
+
   it('accepts a bridge that answers success synchronously', async () => {
     const bridge: NativePaymentBridge = { requestPayment: () => true }
     await expect(createNativeAdapter(() => bridge).requestPayment('alipay', 'a=1')).resolves.toBeUndefined()

@@ -4,8 +4,11 @@
 // carries the SDK's message, which we pass on as `errMsg`, so a cancel stays recognisable.
 import type { PaymentAdapter, PaymentProvider } from './payment'
 
+/** The SDKs a native shell opens. */
+export type NativeProvider = Exclude<PaymentProvider, 'other'>
+
 export interface NativePaymentBridge {
-  requestPayment(provider: PaymentProvider, orderInfo: unknown): unknown
+  requestPayment(provider: NativeProvider, orderInfo: unknown): unknown
 }
 
 declare global {
@@ -33,6 +36,8 @@ export function nativeErrMsg(err: unknown): string {
 export function createNativeAdapter(bridge: () => Partial<NativePaymentBridge> | undefined): PaymentAdapter {
   return {
     async requestPayment(provider, orderInfo) {
+      // a method the app has no SDK of is paid on the web; the shell's bridge cannot open it
+      if (provider === 'other') throw { errMsg: 'requestPayment:fail unsupported payment method' }
       const b = bridge()
       if (!b || typeof b.requestPayment !== 'function') {
         throw { errMsg: 'requestPayment:fail no native payment service' }

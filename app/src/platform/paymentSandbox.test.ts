@@ -90,6 +90,11 @@ describe('reading the payment data', () => {
     ['Alipay order text', 'alipay', alipayText('SP9', 'abc')],
     ['Alipay order text with blanks', 'alipay', `  ${alipayText('SP9', 'abc')}\n`],
     ['the reply object still wrapping Alipay text', 'alipay', { orderInfo: alipayText('SP9', 'abc') }],
+    [
+      'the plain serial and signature of a method the app has no SDK of',
+      'other',
+      { pay_sn: 'SP9', sign: 'abc' },
+    ],
   ] as const)('%s name the attempt', (_, provider, info) => {
     expect(sandboxNoticeOf(provider, info)).toEqual({ pay_sn: 'SP9', sign: 'abc' })
   })

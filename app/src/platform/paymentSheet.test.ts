@@ -28,6 +28,17 @@ describe('payment sheet', () => {
     await expect(answer).resolves.toBe('pay')
   })
 
+  it('stands in for the provider page of a method the app has no SDK of, under a neutral brand', async () => {
+    const answer = askPayer({ provider: 'other', amount: '5.00', subject: 's' })
+    await nextTick()
+    const sheet = document.querySelector('[data-testid="payment-sheet"]')!
+    expect(sheet.textContent).toContain('在线支付')
+    expect(sheet.textContent).not.toMatch(/微信|支付宝/)
+    expect(sheet.querySelector('img')!.getAttribute('src')).toMatch(/home\/paymethod\.png$/)
+    button('确认支付').click()
+    await expect(answer).resolves.toBe('pay')
+  })
+
   it.each(['取消支付', '×'])('counts "%s" as a cancel, once', async (text) => {
     const answer = askPayer({ provider: 'wxpay', amount: '1.00', subject: 's' })
     await nextTick()

@@ -29,12 +29,21 @@ export const RefundSummary = Type.Object({
   text: Type.String(),
 })
 
-/** The methods the app may offer, each with the provider that takes it. */
+/** The methods the app may offer, in screen order, each with the provider that takes it and its name. */
 export const payMethods = operation({
   method: 'GET',
   url: '/api/pay/methods',
   reply: Type.Object({
-    methods: Type.Array(Type.Object({ code: Type.String(), provider: Type.String() })),
+    methods: Type.Array(
+      Type.Object({
+        /** what a pay or recharge request sends as `pay_type` */
+        code: Type.String(),
+        /** "sandbox" or the real provider that takes it ("wechatpay", "alipay", …) */
+        provider: Type.String(),
+        /** what the payer reads of it on a paying page ("微信支付") */
+        name: Type.String(),
+      }),
+    ),
   }),
 })
 

@@ -29,7 +29,14 @@ import {
   type PrepareContext,
   type ProviderTrade,
 } from './provider.js'
-import { methodOf, methods, ownerOf, providerModules, type LiveProvider } from './providers/index.js'
+import {
+  methodOf,
+  methodRowName,
+  methods,
+  ownerOf,
+  providerModules,
+  type LiveProvider,
+} from './providers/index.js'
 import { closeAtProviders, refresh, settleOpen, type OpenAttempts } from './openAttempts.js'
 import { recordRefund, type RefundReason } from './refunds.js'
 import { RefundRunner } from './refundRunner.js'
@@ -42,6 +49,8 @@ export const MSG_ALREADY_PAID = '订单已支付'
 export interface OfferedMethod {
   code: PaymentChannel
   provider: ProviderName
+  /** What a paying page's row of it reads (its row name, as a recharge record's method). */
+  name: string
 }
 
 /** What a paying area calls inside its own transaction (handed as db); real providers' data comes after it. */
@@ -90,7 +99,7 @@ export class PaymentGateway {
     const out: OfferedMethod[] = []
     for (const m of methods()) {
       const provider = this.providerOf(m.code)
-      if (provider) out.push({ code: m.code, provider })
+      if (provider) out.push({ code: m.code, provider, name: methodRowName(m.code) })
     }
     return out
   }

@@ -35,7 +35,7 @@ const pay: FastifyPluginAsync = async (app) => {
   const gateway = paymentGateway(app)
 
   route(app, {}, api.payMethods, async () =>
-    ok({ methods: gateway.offered().map((m) => ({ code: m.code, provider: m.provider })) }),
+    ok({ methods: gateway.offered().map((m) => ({ code: m.code, provider: m.provider, name: m.name })) }),
   )
 
   // attempts closed here are closed at their provider too, and the refunds due are asked for: at

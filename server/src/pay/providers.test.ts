@@ -106,8 +106,8 @@ async function h5Attempt(payType: 'wechat' | 'alipay') {
 describe('the methods offered', () => {
   it('names the real providers configured, and no sandbox route takes a payment for them', async () => {
     expect((await call(app, 'GET', '/api/pay/methods')).data.methods).toEqual([
-      { code: 'wechat', provider: 'wechatpay' },
-      { code: 'alipay', provider: 'alipay' },
+      { code: 'wechat', provider: 'wechatpay', name: '微信支付' },
+      { code: 'alipay', provider: 'alipay', name: '支付宝支付' },
     ])
     const { buyer, id } = await unpaidOrder()
     const res = await post(buyer, '/api/order/pay', { order_id: id, pay_type: 'wechat', trade_type: 'app' })

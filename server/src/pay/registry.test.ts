@@ -105,6 +105,7 @@ eachEngine((engine) => {
       expect((await call(app, 'GET', '/api/pay/methods')).data.methods).toContainEqual({
         code: 'card',
         provider: 'sandbox',
+        name: '卡付通',
       })
       const buyer = await newPayer(app, 5_00)
       const owner = await newPayer(app)

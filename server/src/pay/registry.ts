@@ -19,7 +19,10 @@ export interface PayMethod {
   payType: number
   /** What the payer reads of an order paid this way (its "支付方式"). */
   name: string
-  /** What a row of payment reads (a recharge record's method); `name` when not given. */
+  /**
+   * What a row of payment reads (a recharge record's method, the method's row on a paying page, which
+   * the methods list sends the app); `name` when not given.
+   */
   rowName?: string
   /**
    * The sandbox's payment data for this method, shaped as the provider's SDK takes it (the app's

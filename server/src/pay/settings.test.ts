@@ -71,8 +71,8 @@ describe('the methods a server offers', () => {
       'the demo: the sandbox for both',
       {},
       [
-        { code: 'wechat', provider: 'sandbox' },
-        { code: 'alipay', provider: 'sandbox' },
+        { code: 'wechat', provider: 'sandbox', name: '微信支付' },
+        { code: 'alipay', provider: 'sandbox', name: '支付宝支付' },
       ],
     ],
     ['production without providers: none', { NODE_ENV: 'production' }, []],
@@ -80,14 +80,14 @@ describe('the methods a server offers', () => {
       'production with the sandbox asked for',
       { NODE_ENV: 'production', PAY_SANDBOX: 'on' },
       [
-        { code: 'wechat', provider: 'sandbox' },
-        { code: 'alipay', provider: 'sandbox' },
+        { code: 'wechat', provider: 'sandbox', name: '微信支付' },
+        { code: 'alipay', provider: 'sandbox', name: '支付宝支付' },
       ],
     ],
     [
       'production with WeChat Pay only',
       { NODE_ENV: 'production', WECHAT: '1' },
-      [{ code: 'wechat', provider: 'wechatpay' }],
+      [{ code: 'wechat', provider: 'wechatpay', name: '微信支付' }],
     ],
   ])('%s', async (_what, env: Record<string, string>, methods) => {
     const provider = env.WECHAT

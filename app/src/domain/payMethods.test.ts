@@ -4,6 +4,10 @@ import { OTHER_METHOD_ICON, offeredMethodsOf, payExtras, payRowsOf } from './pay
 const WECHAT = { code: 'wechat', provider: 'sandbox', name: '微信支付' }
 const ALIPAY = { code: 'alipay', provider: 'alipay', name: '支付宝支付' }
 const CARD = { code: 'card', provider: 'cardpay', name: '卡付通' }
+const KNOWN_ROWS = [
+  { code: 'wechat', text: '微信支付', icon: 'home/wechat', service: 'wxpay' },
+  { code: 'alipay', text: '支付宝支付', icon: 'home/alipay', service: 'alipay' },
+]
 
 describe("the rows a paying page draws of the server's methods", () => {
   it.each([
@@ -50,10 +54,19 @@ describe("the rows a paying page draws of the server's methods", () => {
       'h5',
       [{ code: 'card', text: '卡付通', icon: OTHER_METHOD_ICON, service: 'other' }],
     ],
-    ['an unreadable answer: none until it is read', { nope: 1 }, 'h5', []],
-    ['no answer', null, 'app', []],
+    ['an unreadable answer: every method the app knows', { nope: 1 }, 'h5', KNOWN_ROWS],
+    ['no answer', null, 'app', KNOWN_ROWS],
   ] as const)('%s', (_what, data, tradeType, rows) => {
     expect(payRowsOf(offeredMethodsOf(data), tradeType)).toEqual(rows)
+  })
+
+  it.each([
+    ['named by the server', { methods: [WECHAT, { ...ALIPAY, name: '支付宝（新）' }, CARD] }],
+    ['not known yet', null],
+  ])('the recharge page names the methods it knows its own shorter way: %s', (_what, data) => {
+    expect(payRowsOf(offeredMethodsOf(data), 'h5', true).map((r) => r.text)).toEqual(
+      data ? ['微信', '支付宝', '卡付通'] : ['微信', '支付宝'],
+    )
   })
 })
 

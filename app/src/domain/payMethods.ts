@@ -27,10 +27,15 @@ export interface PayRow {
   service: PaymentService
 }
 
-/** The methods the app has an icon and an SDK of its own for. */
-const KNOWN: Readonly<Record<string, { icon: string; service: PaymentService }>> = {
-  wechat: { icon: 'home/wechat', service: 'wxpay' },
-  alipay: { icon: 'home/alipay', service: 'alipay' },
+/**
+ * The methods the app has an icon and an SDK of its own for, with the names it shows while the
+ * server's list is not known: the cashier's, and the recharge page's shorter ones.
+ */
+const KNOWN: Readonly<
+  Record<string, { icon: string; service: PaymentService; text: string; shortText: string }>
+> = {
+  wechat: { icon: 'home/wechat', service: 'wxpay', text: '微信支付', shortText: '微信' },
+  alipay: { icon: 'home/alipay', service: 'alipay', text: '支付宝支付', shortText: '支付宝' },
 }
 
 /** The row icon of a method the app has none of its own for. */
@@ -49,16 +54,25 @@ export function offeredMethodsOf(data: unknown): OfferedMethod[] | null {
 }
 
 /**
- * The rows of the methods the server offers, in its order, named as it names them. A method the app
+ * The rows of the methods the server offers, in its order, named as it names them (the recharge page,
+ * `short`, names the methods the app knows its own shorter way: "微信", "支付宝"). A method the app
  * knows no SDK for is paid through the web: shown when real providers are asked for their page
- * ("h5"), left out in a native shell ("app"). Nothing is shown while the list is not known.
+ * ("h5"), left out in a native shell ("app"). While the list is not known, every method the app knows
+ * shows, and the server refuses what it does not offer.
  */
-export function payRowsOf(offered: OfferedMethod[] | null, tradeType: 'app' | 'h5'): PayRow[] {
+export function payRowsOf(offered: OfferedMethod[] | null, tradeType: 'app' | 'h5', short = false): PayRow[] {
+  const rowOf = (code: string, k: (typeof KNOWN)[string], name: string): PayRow => ({
+    code,
+    text: short ? k.shortText : name,
+    icon: k.icon,
+    service: k.service,
+  })
+  if (!offered) return Object.entries(KNOWN).map(([code, k]) => rowOf(code, k, k.text))
   const rows: PayRow[] = []
-  for (const m of offered ?? []) {
+  for (const m of offered) {
     if (!m.name.trim()) continue
     const known = KNOWN[m.code]
-    if (known) rows.push({ code: m.code, text: m.name, ...known })
+    if (known) rows.push(rowOf(m.code, known, m.name))
     else if (tradeType === 'h5')
       rows.push({ code: m.code, text: m.name, icon: OTHER_METHOD_ICON, service: 'other' })
   }

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect } from './support/fixtures'
 import { shownPage } from './support/login'
+import type { RefServer } from './support/fixtures'
 
 // The page that opens the guide draws its first slide with its own markup and style, before any of
 // the app's code has run; the app's guide then takes its place with the same picture at the same place.
@@ -19,17 +20,53 @@ async function holdScripts(page: Page): Promise<() => void> {
 
 const markupSlide = (page: Page) => page.locator('#first-slide img.first-slide__img')
 
+interface SlideFrames {
+  /** For each frame while the page's slide is in the document: whether it is drawn. */
+  drawn: boolean[]
+  /** The directives of the Content-Security-Policy that refused something. */
+  refused: string[]
+}
+
+/** Records, from the document's start, frame by frame, whether the page's slide is drawn. */
+async function watchSlide(page: Page): Promise<() => Promise<SlideFrames>> {
+  await page.addInitScript(() => {
+    const seen = { drawn: [] as boolean[], refused: [] as string[] }
+    ;(window as unknown as { __slideFrames: typeof seen }).__slideFrames = seen
+    document.addEventListener('securitypolicyviolation', (e) => seen.refused.push(e.violatedDirective))
+    let present = false
+    const look = () => {
+      const slide = document.getElementById('first-slide')
+      if (slide) {
+        present = true
+        const box = slide.getBoundingClientRect()
+        seen.drawn.push(getComputedStyle(slide).display !== 'none' && box.width > 0 && box.height > 0)
+      }
+      // until the app has taken the slide away
+      if (slide || !present) requestAnimationFrame(look)
+    }
+    requestAnimationFrame(look)
+  })
+  return () => page.evaluate(() => (window as unknown as { __slideFrames: SlideFrames }).__slideFrames)
+}
+
 test.describe('a first visit', () => {
   test("draws the guide's first slide, its dots and its arrow before the app's script runs", async ({
     page,
     server,
   }) => {
+    const frames = await watchSlide(page)
     const release = await holdScripts(page)
     await page.goto(server.url, { waitUntil: 'commit' })
     await expect(markupSlide(page)).toBeVisible()
     await expect
       .poll(() => markupSlide(page).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBeGreaterThan(0)
+    // drawn from the first frame the page has it, and the page's first script ran and left it alone
+    const seen = await frames()
+    expect(seen.drawn.length).toBeGreaterThan(0)
+    expect(seen.drawn.every(Boolean)).toBe(true)
+    expect(seen.refused).toEqual([])
+    await expect(page.locator('html')).not.toHaveClass(/opens-elsewhere/)
     await expect(page.getByRole('link', { name: '进入首页' })).toBeVisible()
     await expect(page.locator('#splash')).toBeHidden()
     // none of the app's scripts has run: no page of the frame yet
@@ -85,6 +122,46 @@ test.describe('a first visit', () => {
     await expect(page.locator('#splash')).toHaveCount(0)
     await expect(shownPage(page, 'pages/common/guide')).toHaveCount(0)
   })
+})
+
+test.describe('a first visit straight to another page', () => {
+  // the server cannot see the "#": such a visit gets the page with the slide, whose first script
+  // hides it before anything is painted; the splash shows until the page asked for is drawn
+  const starts: Array<[string, (server: RefServer) => Promise<[string, string]>]> = [
+    [
+      "a shared product's address",
+      async (server) => {
+        const res = await server.api('/api/index/messageLst', { page: 1, limit: 1 })
+        return [`/#/pages/home/detail?id=${res.data.data[0].id}`, 'pages/home/detail']
+      },
+    ],
+    // with nothing remembered in this browser the app opens its guide itself, drawn by its own code
+    [
+      "a payment provider's way back",
+      async () => [`/?pay_return=${encodeURIComponent('pages/home/cashier')}`, 'pages/common/guide'],
+    ],
+  ]
+  for (const [name, start] of starts)
+    test(`${name} never paints the slide`, async ({ page, server }) => {
+      const [path, landing] = await start(server)
+      const frames = await watchSlide(page)
+      const release = await holdScripts(page)
+      const reply = await page.goto(server.url + path, { waitUntil: 'commit' })
+      expect(await reply!.text()).toContain('first-slide__img')
+      await expect(page.locator('html')).toHaveClass(/opens-elsewhere/)
+      await expect(page.locator('#splash')).toBeVisible()
+      await expect(markupSlide(page)).toBeHidden()
+      // the first frames, with none of the app's code run
+      await expect.poll(async () => (await frames()).drawn.length).toBeGreaterThan(5)
+      await expect(page.locator('.frame-page')).toHaveCount(0)
+      await page.screenshot({ path: `test-results/shots/first-visit-elsewhere-${landing.split('/')[2]}.png` })
+      release()
+      await expect(shownPage(page, landing)).toBeVisible()
+      await expect(page.locator('#first-slide')).toHaveCount(0)
+      const seen = await frames()
+      expect(seen.drawn.some(Boolean)).toBe(false)
+      expect(seen.refused).toEqual([])
+    })
 })
 
 test.describe('a browser that has opened the app before', () => {

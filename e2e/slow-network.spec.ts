@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { test, expect } from './support/fixtures'
 import { shownPage } from './support/login'
 import { TEXT } from '../app/src/texts'
@@ -76,10 +77,17 @@ test.describe('the installable app', () => {
     request,
     server,
   }) => {
-    const html = await (await request.get(server.url + '/')).text()
+    const reply = await request.get(server.url + '/')
+    const html = await reply.text()
     expect(html).toContain('rel="manifest"')
     expect(html).toContain('<link rel="apple-touch-icon" href="/static/icons/apple-touch-icon.png"')
-    expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/)
+    // scripts come from files, but for the page's first line, which the policy names by its hash
+    const inline = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1])
+    expect(inline.length).toBeLessThanOrEqual(1)
+    const scriptSrc = /(?:^|;)\s*script-src ([^;]*)/.exec(reply.headers()['content-security-policy'])![1]
+    expect(scriptSrc.split(' ')).not.toContain("'unsafe-inline'")
+    for (const text of inline)
+      expect(scriptSrc.split(' ')).toContain(`'sha256-${createHash('sha256').update(text).digest('base64')}'`)
     const manifestHref = /<link rel="manifest" href="([^"]+)"/.exec(html)![1]
     const manifest = await (await request.get(server.url + manifestHref)).json()
     expect(manifest).toMatchObject({ short_name: 'Vantrel', start_url: '/', display: 'standalone' })

@@ -4,6 +4,7 @@
 // script) and is served where the start is known to open the guide (the server for a first visit,
 // the service worker for an address without a page); index.html draws the splash alone.
 import type { Plugin } from 'vite'
+import { GUIDE_MARK_SCRIPT, PAGE_SCRIPTS_FILE, scriptHash } from './guideMark'
 
 /** The slide's style and markup in app/index.html, each between two comments that name it. */
 const BLOCK = /[ \t]*<!-- <first-slide>[\s\S]*?<!-- <\/first-slide> -->\n?/g
@@ -13,6 +14,16 @@ export const GUIDE_DOCUMENT = 'guide.html'
 /** The page without the slide (index.html); the page with it is app/index.html as built. */
 export function withoutSlide(html: string): string {
   return html.replace(BLOCK, '')
+}
+
+/**
+ * The page with the slide, its first script (build/guideMark.ts) put just ahead of the slide's
+ * style and markup, so that a start at another page than the guide never paints the slide.
+ */
+export function withGuideMark(html: string): string {
+  const at = html.search(/[ \t]*<!-- <first-slide>/)
+  if (at < 0) return html
+  return html.slice(0, at) + `    <script>${GUIDE_MARK_SCRIPT}</script>\n` + html.slice(at)
 }
 
 export function firstSlideDocument(): Plugin {
@@ -32,7 +43,13 @@ export function firstSlideDocument(): Plugin {
       const html = typeof page.source === 'string' ? page.source : Buffer.from(page.source).toString('utf8')
       const splashOnly = withoutSlide(html)
       if (splashOnly === html) return
-      this.emitFile({ type: 'asset', fileName: GUIDE_DOCUMENT, source: html })
+      this.emitFile({ type: 'asset', fileName: GUIDE_DOCUMENT, source: withGuideMark(html) })
+      // the server allows the page's inline script by its hash, read from here
+      this.emitFile({
+        type: 'asset',
+        fileName: PAGE_SCRIPTS_FILE,
+        source: JSON.stringify({ 'script-src': [scriptHash(GUIDE_MARK_SCRIPT)] }) + '\n',
+      })
       page.source = splashOnly
     },
   }

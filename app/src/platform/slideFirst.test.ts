@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { appCodeListed } from '../../build/slideFirst'
-import { withoutSlide } from '../../build/firstSlide'
+import { withGuideMark, withoutSlide } from '../../build/firstSlide'
+import { GUIDE_MARK_SCRIPT, OPENS_ELSEWHERE, scriptHash } from '../../build/guideMark'
 import source from '../../index.html?raw'
 import {
   BOOT_REPLIES,
@@ -92,20 +93,56 @@ describe('the two pages made of index.html', () => {
     expect(guide.querySelector('#first-slide img')?.getAttribute('src')).toBe('/static/common/start01.png')
     expect(guide.head.innerHTML).toMatch(/#first-slide \{/)
   })
+
+  it("the guide's one runs its first script ahead of the slide, and hides the slide when it marks the page", () => {
+    const guide = withGuideMark(source)
+    const inline = [...guide.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1])
+    expect(inline).toEqual([GUIDE_MARK_SCRIPT])
+    // the policy allows it by the hash of exactly this text
+    expect(scriptHash(inline[0])).toBe(scriptHash(GUIDE_MARK_SCRIPT))
+    expect(guide.indexOf('<script>')).toBeLessThan(guide.indexOf('<!-- <first-slide>'))
+    expect(guide.indexOf('<script>')).toBeLessThan(guide.indexOf('</head>'))
+    expect(source).toContain(`.${OPENS_ELSEWHERE} #first-slide {\n        display: none;`)
+  })
 })
 
 describe('which starts open the guide', () => {
-  it.each([
+  // one table for the boot script's rule and for guide.html's inline script, which runs before any
+  // file has come: the two must agree on every address
+  const starts: Array<[string, string, boolean]> = [
     ['', '', true],
+    ['#', '', true],
     ['#/', '', true],
     ['#/pages/common/guide', '', true],
-    ['#/pages/home/detail?id=3', '', false],
-    ['#/pages/home/index', '', false],
-    ['', '?pay_return=pages%2Fhome%2Fcashier', false],
+    ['#pages/common/guide', '', true],
+    ['#/pages/common/guide?from=share', '', true],
     ['', '?utm=x', true],
-  ])('hash %j, query %j: %s', (hash, search, guide) => {
+    ['#/', '?pay_returned=1', true],
+    ['#/pages/home/detail?id=3', '', false],
+    ['#/pages/product/index?id=3', '', false],
+    ['#/pages/home/index', '', false],
+    ['#/pages/common/guide/more', '', false],
+    ['#/pages/mine/index', '?utm=x', false],
+    ['', '?pay_return=pages%2Fhome%2Fcashier', false],
+    ['', '?pay_return=', false],
+    ['', '?pay_return', false],
+    ['#/pages/common/guide', '?a=1&pay_return=1', false],
+    ['', '?pay%5Freturn=1', false],
+  ]
+
+  it.each(starts)('hash %j, query %j: the boot script says %s', (hash, search, guide) => {
     expect(opensAtGuide({ hash, search })).toBe(guide)
   })
+
+  it.each(starts)(
+    "hash %j, query %j: guide.html's first script marks it unless %s",
+    (hash, search, guide) => {
+      const classes = new Set<string>()
+      const doc = { documentElement: { classList: { add: (c: string) => classes.add(c) } } }
+      new Function('location', 'document', GUIDE_MARK_SCRIPT)({ hash, search }, doc)
+      expect(classes.has(OPENS_ELSEWHERE)).toBe(!guide)
+    },
+  )
 })
 
 describe('the app code waits for the slide', () => {

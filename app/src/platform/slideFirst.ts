@@ -58,7 +58,9 @@ export function readAppCode(doc: Document): AppCode | null {
 
 /**
  * Whether the address opens the guide: the app's start without a page named after "#", and not the
- * way back from a payment provider (which reopens the paying page).
+ * way back from a payment provider (which reopens the paying page). guide.html's first script
+ * (build/guideMark.ts) is this rule written out for the page to run before any file has come: a
+ * change here goes there too (slideFirst.test.ts holds both to one table of addresses).
  */
 export function opensAtGuide(loc: { hash: string; search: string }): boolean {
   const page = pageOpened(loc)

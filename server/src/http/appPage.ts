@@ -2,8 +2,10 @@
 // the server cannot tell a start at the guide from a reload of another page: a browser that has
 // never opened the app gets the page that draws the guide's first slide itself (guide.html), marked
 // by a cookie; after that, "/" is the page with the splash alone (index.html), so the slide never
-// shows over a reloaded page. The installed app's service worker, which sees the "#", chooses for
-// itself (app/src/platform/sw.ts). A build without guide.html is served as before.
+// shows over a reloaded page. A first visit straight to another page gets guide.html too: the page's
+// first script hides the slide then (app/build/guideMark.ts), and the splash shows until that page is
+// drawn. The installed app's service worker, which sees the "#", chooses for itself
+// (app/src/platform/sw.ts). A build without guide.html is served as before.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'

@@ -5,11 +5,15 @@ import helmet from 'helmet'
 import { cspDirectives, headersFor } from './security.js'
 import type { ServerConfig } from '../config.js'
 
-function helmetPerRequest(config: ServerConfig, req: IncomingMessage): Array<[string, string]> {
+function helmetPerRequest(
+  config: ServerConfig,
+  req: IncomingMessage,
+  scriptHashes: string[] = [],
+): Array<[string, string]> {
   const out: Array<[string, string]> = []
   const res = { setHeader: (n: string, v: unknown) => out.push([n, String(v)]), removeHeader() {} }
   helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config) },
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config, undefined, scriptHashes) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
@@ -34,6 +38,18 @@ describe('security headers', () => {
       expect(headers(req)).toEqual(helmetPerRequest(config, req))
       expect(headers(req)).toEqual(helmetPerRequest(config, req))
     }
+  })
+
+  it("allows the pages' inline scripts by their hashes only", () => {
+    const hashes = ["'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='"]
+    const headers = headersFor(configs.plain, hashes)
+    const req = { headers: { host: 'm.example.com' } } as IncomingMessage
+    expect(headers(req)).toEqual(helmetPerRequest(configs.plain, req, hashes))
+    const csp = headers(req).find(([n]) => n === 'Content-Security-Policy')![1]
+    const scriptSrc = csp.split(';').find((d) => d.startsWith('script-src '))
+    expect(scriptSrc).toBe(`script-src 'self' ${hashes[0]}`)
+    const plain = headersFor(configs.plain)(req).find(([n]) => n === 'Content-Security-Policy')![1]
+    expect(plain.split(';').find((d) => d.startsWith('script-src '))).toBe("script-src 'self'")
   })
 
   it('names the request host in the policy only when it is a plain host', () => {

@@ -1,10 +1,12 @@
 // Security headers on every answer (the app document, its files, the API, uploads and the console): a
-// Content-Security-Policy that runs only the server's own script files and reaches only the origins the
+// Content-Security-Policy that runs only the server's own script files (and the app's pages' inline
+// scripts its build lists by their hashes, see pageScripts.ts) and reaches only the origins the
 // settings name, no framing by any page, no type sniffing, and a referrer that names only the origin.
 import type { FastifyInstance } from 'fastify'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import helmet, { type HelmetOptions } from 'helmet'
 import type { ServerConfig } from '../config.js'
+import { pageScripts } from './pageScripts.js'
 
 /**
  * The web-socket origins of the server itself: 'self' covers them in current browsers, older WebKit
@@ -20,10 +22,12 @@ function ownSockets(req: IncomingMessage): string {
 /**
  * The policy's directives for the settings given (connect origins also count in their web-socket form).
  * `sockets`: what stands for the server's own web-socket origins, which depend on the request.
+ * `scriptHashes`: the pages' inline scripts allowed, as quoted hash sources.
  */
 export function cspDirectives(
   config: Pick<ServerConfig, 'imgOrigins' | 'connectOrigins'>,
   sockets: string | ((req: IncomingMessage) => string) = ownSockets,
+  scriptHashes: readonly string[] = [],
 ) {
   const wsOrigins = config.connectOrigins
     .filter((o) => o.startsWith('http'))
@@ -31,7 +35,7 @@ export function cspDirectives(
   return {
     defaultSrc: ["'self'"],
     baseUri: ["'self'"],
-    scriptSrc: ["'self'"],
+    scriptSrc: ["'self'", ...scriptHashes],
     scriptSrcAttr: ["'none'"],
     // Vant and the app set style attributes; styles cannot run code
     styleSrc: ["'self'", "'unsafe-inline'"],
@@ -50,9 +54,13 @@ export function cspDirectives(
   }
 }
 
-function helmetOptions(config: ServerConfig, sockets: string): HelmetOptions {
+function helmetOptions(
+  config: ServerConfig,
+  sockets: string,
+  scriptHashes: readonly string[],
+): HelmetOptions {
   return {
-    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config, sockets) },
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config, sockets, scriptHashes) },
     frameguard: { action: 'deny' },
     // payment providers' pages check where the payer came from: the origin is enough, never the path
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
@@ -73,7 +81,10 @@ const SOCKETS = 'vantrel-own-sockets'
  * origins go: helmet builds its middleware anew for each request otherwise, a good part of a light
  * request's time. Answers the headers for a request, the mark replaced.
  */
-export function headersFor(config: ServerConfig): (req: IncomingMessage) => Array<[string, string]> {
+export function headersFor(
+  config: ServerConfig,
+  scriptHashes: readonly string[] = [],
+): (req: IncomingMessage) => Array<[string, string]> {
   const fixed: Array<[string, string]> = []
   const res = {
     setHeader(name: string, value: unknown) {
@@ -81,7 +92,7 @@ export function headersFor(config: ServerConfig): (req: IncomingMessage) => Arra
     },
     removeHeader() {},
   } as unknown as ServerResponse
-  helmet(helmetOptions(config, SOCKETS))({} as IncomingMessage, res, () => undefined)
+  helmet(helmetOptions(config, SOCKETS, scriptHashes))({} as IncomingMessage, res, () => undefined)
   const csp = fixed.findIndex(([name]) => name === 'Content-Security-Policy')
   const [head, tail] = fixed[csp][1].split(SOCKETS)
   const byHost = new Map<string, string>()
@@ -101,7 +112,9 @@ export function headersFor(config: ServerConfig): (req: IncomingMessage) => Arra
 }
 
 export async function securityHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
-  const headers = headersFor(config)
+  const scripts = pageScripts(config.appDist)
+  if (scripts.problem) app.log.warn(`${scripts.problem}; the pages' inline scripts will be refused`)
+  const headers = headersFor(config, scripts.hashes)
   app.addHook('onRequest', (req, reply, done) => {
     for (const [name, value] of headers(req.raw)) reply.raw.setHeader(name, value)
     done()

@@ -1,3 +1,4 @@
+import { fragment } from './testing/fragment'
 import { describe, expect, it } from 'vitest'
 import { buildListingCard, cardAttributes } from './listingCard'
 import type { ProductRecord } from './product'
@@ -8,7 +9,7 @@ const opts = {
   redItems: false,
 }
 
-const full: ProductRecord = {
+const full = fragment<ProductRecord>({
   rent_day: 7,
   level: 30,
   rank: '黄金',
@@ -29,7 +30,7 @@ const full: ProductRecord = {
   skin: '皮肤A,皮肤B',
   start_time: '09:30:00',
   end_time: '23:00:00',
-}
+})
 
 describe('card attributes', () => {
   it('lists every present field in the fixed order, values as sent', () => {
@@ -80,13 +81,19 @@ describe('buildListingCard', () => {
     [undefined, 'wx', '微信'],
     ['x', 'wx', '微信'],
   ])('login_method %s gives %s', (lm, type, name) => {
-    const card = buildListingCard({ id: 1, login_method: lm }, opts)
+    const card = buildListingCard(fragment({ id: 1, login_method: lm }), opts)
     expect([card.platformType, card.platformName]).toEqual([type, name])
   })
 
   it('takes the first picture as the image and keeps the price as sent', () => {
     const card = buildListingCard(
-      { id: 9, images: 'uploads/a.png,uploads/b.png', price: '12.00', deposit: '50.00', desc: '号' },
+      fragment<ProductRecord>({
+        id: 9,
+        images: 'uploads/a.png,uploads/b.png',
+        price: '12.00',
+        deposit: '50.00',
+        desc: '号',
+      }),
       opts,
     )
     expect(card).toMatchObject({
@@ -103,11 +110,11 @@ describe('buildListingCard', () => {
     [{ account: 'acc01' }, 'acc01'],
     [{}, '暂无描述'],
   ])('falls back to the account, then a fixed title: %j', (r, title) => {
-    expect(buildListingCard(r, opts).title).toBe(title)
+    expect(buildListingCard(fragment<ProductRecord>(r), opts).title).toBe(title)
   })
 
   it('shows the shipped picture when the record has none', () => {
-    const card = buildListingCard({ id: 2 }, opts)
+    const card = buildListingCard(fragment<ProductRecord>({ id: 2 }), opts)
     expect(card.images).toEqual(['/static/mine/mall-order.png'])
     expect(card.image).toBe('/static/mine/mall-order.png')
   })

@@ -1,3 +1,4 @@
+import { fragment } from './testing/fragment'
 import { describe, expect, it } from 'vitest'
 import {
   decimalText,
@@ -9,6 +10,7 @@ import {
   productTitle,
   resolveImageUrl,
   splitList,
+  type ProductRecord,
 } from './product'
 
 const BASE = 'https://m.example.com/'
@@ -90,7 +92,7 @@ describe('productTitle', () => {
     [{}, '暂无描述'],
     [{ desc: '0' }, '0'],
   ])('%j → %s', (r, want) => {
-    expect(productTitle(r)).toBe(want)
+    expect(productTitle(fragment<ProductRecord>(r))).toBe(want)
   })
 })
 
@@ -107,7 +109,7 @@ describe('productImages', () => {
     ['the placeholder at last', { images: '', cover: '' }, [PLACEHOLDER]],
     ['the placeholder without fields', {}, [PLACEHOLDER]],
   ])('%s', (_, r, want) => {
-    expect(productImages(r, BASE, PLACEHOLDER)).toEqual(want)
+    expect(productImages(fragment<ProductRecord>(r), BASE, PLACEHOLDER)).toEqual(want)
   })
 })
 

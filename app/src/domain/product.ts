@@ -1,56 +1,16 @@
 // The product record as the server sends it, and the small rules every reader of it shares.
+import type { ReplyOf } from '@vantrel/contract/operation'
+import type { goodDetail } from '@vantrel/contract/api/listings'
 
 /** A number the server may send as a JSON number or as decimal text. */
 export type Numeric = number | string
 
-/** One listing as the server sends it. Every field may be missing. */
-export interface ProductRecord {
-  id?: Numeric
-  msg_sn?: string
-  status?: Numeric
-  server_id?: Numeric
-  /** The game account's login name: in full for its owner, masked ("40****77") for anybody else. */
-  account?: string
-  desc?: string
-  images?: string | string[]
-  cover?: string
-  asset_screenshot?: string
-  block_record?: string
-  price?: Numeric
-  deposit?: Numeric
-  login_method?: Numeric
-  hafu_coin?: Numeric
-  day_amount?: Numeric
-  rent_day?: Numeric
-  level?: Numeric
-  rank?: string
-  total_amount?: Numeric
-  secret_kd?: Numeric
-  insurance?: string
-  energy?: string
-  weight?: string
-  bullet_num?: Numeric
-  send_bullet_num?: Numeric
-  six_head_num?: Numeric
-  six_armor_num?: Numeric
-  send_six_suit_num?: Numeric
-  level6_bullet_num?: Numeric
-  box9_experience_card?: Numeric
-  coffee_num?: Numeric
-  red_armor_num?: Numeric
-  red_head_num?: Numeric
-  skin?: string
-  start_time?: string
-  end_time?: string
-  createtime?: Numeric
-  phone?: string
-  merchant?: { id?: Numeric; name?: string; image?: string; phone?: string } | null
-  merchant_id?: Numeric
-  user_id?: Numeric
-  sale_customer?: Numeric
-  sold_customer?: Numeric
-  [key: string]: unknown
-}
+/**
+ * One listing as the server sends it: the record of the product page, of the owner's own listing and
+ * of each entry of the listing query. No listing record is kept on the phone (the service worker keeps
+ * no API reply), so every record read here is the server's of this run.
+ */
+export type ProductRecord = ReplyOf<typeof goodDetail>
 
 /**
  * A field counts as present when it exists and is not null, empty text, false or the number 0.
@@ -119,14 +79,16 @@ export function productImages(r: ProductRecord, baseUrl: string, placeholder: st
 }
 
 /** Takes the product record out of a detail reply's `data`: the record, or the first of a list. */
+// A reply that holds no record gives the empty record, which every reader reads as all fields absent.
 export function pickRecord(data: unknown): ProductRecord {
-  if (Array.isArray(data)) return (data[0] as ProductRecord) ?? {}
+  const none = {} as ProductRecord
+  if (Array.isArray(data)) return (data[0] as ProductRecord) ?? none
   if (data && typeof data === 'object') {
     const inner = (data as { data?: unknown }).data
-    if (Array.isArray(inner)) return (inner[0] as ProductRecord) ?? {}
+    if (Array.isArray(inner)) return (inner[0] as ProductRecord) ?? none
     return data as ProductRecord
   }
-  return {}
+  return none
 }
 
 /** The list of records in a listing reply's `data`: `data.data`, or `data` itself. */

@@ -1,3 +1,4 @@
+import { fragment } from './testing/fragment'
 import { describeInZones } from '@vantrel/contract/testing/zones'
 import { marketMs } from '@vantrel/contract/time'
 import { describe, expect, it } from 'vitest'
@@ -34,7 +35,10 @@ describe('detail product', () => {
     [3, '未知', ''],
     [undefined, '未知', ''],
   ])('login_method %s shows %s', (lm, name, type) => {
-    expect(detailProduct({ login_method: lm })).toMatchObject({ platformName: name, platformType: type })
+    expect(detailProduct(fragment({ login_method: lm }))).toMatchObject({
+      platformName: name,
+      platformType: type,
+    })
   })
 
   it.each([
@@ -54,7 +58,7 @@ describe('detail product', () => {
     [{ deposit: '50.00' }, '押金50'],
     [{ deposit: '0.00' }, '免押金'],
   ])('deposit of %j', (r, want) => {
-    expect(detailProduct(r).depositText).toBe(want)
+    expect(detailProduct(fragment<ProductRecord>(r)).depositText).toBe(want)
   })
 })
 
@@ -78,7 +82,7 @@ describeInZones('listingDate', () => {
 
 describe('assets and skins', () => {
   it('lists assets in the fixed order with units, leaving out 0 and "0"', () => {
-    const r: ProductRecord = {
+    const r = fragment<ProductRecord>({
       level: 0,
       weight: '3级',
       hafu_coin: 300,
@@ -87,7 +91,8 @@ describe('assets and skins', () => {
       six_armor_num: '0',
       coffee_num: 5,
       secret_kd: '1.2',
-    }
+    })
+
     expect(assetsOf(r)).toEqual([
       { label: '哈夫币', value: '300M' },
       { label: '日耗', value: '10M' },
@@ -104,16 +109,18 @@ describe('assets and skins', () => {
     ['龙，，虎,', ['龙', '虎']],
     ['', []],
   ])('skins of %s', (skin, want) => {
-    expect(skinsOf({ skin })).toEqual(want)
+    expect(skinsOf(fragment<ProductRecord>({ skin }))).toEqual(want)
   })
 })
 
 describe('seller', () => {
   it('takes the merchant object when there is one', () => {
-    const s = detailSeller({
-      merchant: { id: 5, name: '小店', image: 'uploads/m.png', phone: '138' },
-      phone: '139',
-    })
+    const s = detailSeller(
+      fragment<ProductRecord>({
+        merchant: { id: 5, name: '小店', image: 'uploads/m.png', phone: '138' },
+        phone: '139',
+      }),
+    )
     expect(s).toEqual({ id: 5, name: '小店', image: 'uploads/m.png', phone: '138' })
   })
   it.each([
@@ -123,24 +130,24 @@ describe('seller', () => {
     ],
     [{}, { id: '', name: '', image: '', phone: '' }],
   ])('builds one from %j', (r, want) => {
-    expect(detailSeller(r)).toEqual(want)
+    expect(detailSeller(fragment<ProductRecord>(r))).toEqual(want)
   })
 })
 
 describe('pictures', () => {
   it('shows the shipped picture in the carousel and as the detail picture when there is none', () => {
-    const m = buildDetailModels({ id: 1 }, opts)
+    const m = buildDetailModels(fragment<ProductRecord>({ id: 1 }), opts)
     expect(m.bannerList).toEqual([opts.placeholder])
     expect(m.detailImages).toEqual([opts.placeholder])
   })
 
   it('shows screenshots, then a ban-record picture, as detail pictures; product pictures only in the carousel', () => {
     const m = buildDetailModels(
-      {
+      fragment<ProductRecord>({
         images: ['uploads/p1.png', '/uploads/p2.png'],
         asset_screenshot: 'uploads/s1.png,,uploads/s2.png',
         block_record: 'uploads/b.png',
-      },
+      }),
       opts,
     )
     expect(m.bannerList).toEqual([R('uploads/p1.png'), R('uploads/p2.png')])
@@ -153,12 +160,18 @@ describe('pictures', () => {
     ['an absolute ban record picture', 'https://cdn.x/b.png', [R('uploads/s.png'), 'https://cdn.x/b.png']],
   ])('%s', (_, block, want) => {
     expect(
-      buildDetailModels({ asset_screenshot: 'uploads/s.png', block_record: block }, opts).detailImages,
+      buildDetailModels(
+        fragment<ProductRecord>({ asset_screenshot: 'uploads/s.png', block_record: block }),
+        opts,
+      ).detailImages,
     ).toEqual(want)
   })
 
   it('falls back to the product pictures when there are no detail pictures', () => {
-    const m = buildDetailModels({ images: 'uploads/a.png', block_record: '正常' }, opts)
+    const m = buildDetailModels(
+      fragment<ProductRecord>({ images: 'uploads/a.png', block_record: '正常' }),
+      opts,
+    )
     expect(m.detailImages).toEqual([R('uploads/a.png')])
   })
 })
@@ -210,7 +223,15 @@ describe('chat targets', () => {
 
   it('builds the chat card from the first three assets', () => {
     const m = buildDetailModels(
-      { id: 4, desc: '号', price: '9.9', hafu_coin: 300, day_amount: 10, total_amount: 900, bullet_num: 5 },
+      fragment<ProductRecord>({
+        id: 4,
+        desc: '号',
+        price: '9.9',
+        hafu_coin: 300,
+        day_amount: 10,
+        total_amount: 900,
+        bullet_num: 5,
+      }),
       opts,
     )
     expect(chatProductCard(m)).toEqual({

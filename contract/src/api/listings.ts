@@ -58,7 +58,8 @@ export const ProductRecord = Type.Object({
   server_id: Nullable(Type.Integer()),
   account: Type.String(),
   desc: Type.String(),
-  images: Type.String(),
+  /** paths joined with ","; another server's detail reply may give the list of paths instead */
+  images: Type.Union([Type.String(), Type.Array(Type.String())]),
   cover: Type.String(),
   asset_screenshot: Type.String(),
   ...accountFields,

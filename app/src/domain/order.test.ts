@@ -1,3 +1,4 @@
+import { fragment } from '@/domain/testing/fragment'
 import { describe, expect, it } from 'vitest'
 import {
   boughtStatus,
@@ -12,13 +13,12 @@ import {
   soldTabOfQuery,
   statusCard,
   statusLabel,
-  type OrderRecord,
 } from './order'
 
 const texts = (bs: Array<{ text: string }>) => bs.map((b) => b.text)
 
 describe('display status', () => {
-  it.each<[OrderRecord, number, number]>([
+  it.each<[object, number, number]>([
     [{ pay_status: 0 }, 1, 1],
     [{ pay_status: 1 }, 2, 2],
     [{ pay_status: 1, is_end: 1 }, 3, 3],
@@ -32,8 +32,8 @@ describe('display status', () => {
     [{ pay_status: '1', is_end: '1' }, 3, 3],
     [{ pay_status: 1, refund_status: 2 }, 2, 2],
   ])('%j: bought %i, sold %i', (o, bought, sold) => {
-    expect(boughtStatus(o)).toBe(bought)
-    expect(soldStatus(o)).toBe(sold)
+    expect(boughtStatus(fragment(o))).toBe(bought)
+    expect(soldStatus(fragment(o))).toBe(sold)
   })
 
   it.each([
@@ -76,7 +76,7 @@ describe('status card', () => {
 })
 
 describe('action table', () => {
-  it.each<[string, number, OrderRecord, string[]]>([
+  it.each<[string, number, object, string[]]>([
     ['buyer', 1, {}, ['取消订单', '立即支付']],
     ['buyer', 2, {}, ['联系客服', '进入群聊', '呼叫号主']],
     ['buyer', 3, { refund_status: 0 }, ['联系客服', ' 押金退款']],
@@ -98,7 +98,7 @@ describe('action table', () => {
     ['seller', 5, {}, []],
     ['buyer', 9, {}, []],
   ])('detail page, %s at %i with %j: %j', (role, status, o, want) => {
-    expect(texts(detailActions(role as 'buyer', status, o))).toEqual(want)
+    expect(texts(detailActions(role as 'buyer', status, fragment(o)))).toEqual(want)
   })
 
   it('marks the emphasised buttons and keeps the detail keys', () => {
@@ -106,14 +106,14 @@ describe('action table', () => {
       ['cancelOrder', 'cancel', false],
       ['pay', 'pay', true],
     ])
-    expect(detailActions('sold', 2, { is_agree: '0' }).map((b) => [b.key, b.primary])).toEqual([
+    expect(detailActions('sold', 2, fragment({ is_agree: '0' })).map((b) => [b.key, b.primary])).toEqual([
       ['cancelOrder', false],
       ['contact', false],
       ['confirm', true],
     ])
   })
 
-  it.each<[string, number, OrderRecord, string[], string[]]>([
+  it.each<[string, number, object, string[], string[]]>([
     ['buyer', 1, {}, ['取消订单', '立即付款'], []],
     ['buyer', 2, {}, ['进入群聊', '呼叫号主'], [' 提前结单', ' 联系客服']],
     ['buyer', 3, { refund_status: 0 }, ['联系客服', '押金退还'], []],
@@ -125,7 +125,7 @@ describe('action table', () => {
     ['sold', 2, { is_agree: 1 }, ['联系客服'], []],
     ['sold', 4, {}, ['联系客服'], []],
   ])('list, %s at %i with %j: %j and more %j', (role, status, o, buttons, more) => {
-    const a = listActions(role as 'buyer', status, o)
+    const a = listActions(role as 'buyer', status, fragment(o))
     expect(texts(a.buttons)).toEqual(buttons)
     expect(texts(a.more)).toEqual(more)
   })

@@ -2,49 +2,34 @@
 // cards, the one action table that the detail page and both lists read, the reason lists, payment codes
 // and the list tabs.
 
+import type { ReplyOf } from '@vantrel/contract/operation'
+import type { orderDetail, orderLst } from '@vantrel/contract/api/orders'
 import { refundText } from './refunds'
 
-/** One order as the server sends it; every field may be missing. */
-export interface OrderRecord {
-  id?: number | string
-  order_sn?: string
-  order_no?: string
-  pay_status?: number | string
-  is_end?: number | string
-  quit_status?: number | string
+/**
+ * One order of the buyer's list or the owner's sold list, as the server sends it. No order is kept on
+ * the phone (the service worker keeps no API reply), so every record read here is this run's.
+ */
+export type OrderListRecord = ReplyOf<typeof orderLst>['data'][number]
+
+/** The detail reply's order: the list's fields, whose side looks, and the refund under way. */
+export type OrderDetailRecord = ReplyOf<typeof orderDetail>
+
+/** An order as either the lists or the detail reply give it. */
+export type OrderRecord = OrderListRecord | OrderDetailRecord
+
+/** The flags an order's display status and its pending request are read from. */
+export type OrderFlags = Pick<
+  OrderListRecord,
+  'pay_status' | 'is_end' | 'quit_status' | 'refund_status' | 'apply_end'
+>
+
+/**
+ * What the action table reads of an order: a list record, or the detail page's model of one, which
+ * holds `refund_status` as text ("" for none).
+ */
+export type ActionFlags = Partial<Pick<OrderListRecord, 'apply_end' | 'is_agree'>> & {
   refund_status?: number | string
-  is_agree?: number | string
-  /** 1 while the buyer's request to end the rental early waits for the operator */
-  apply_end?: number | string
-  agree_time?: string
-  createtime?: number | string
-  expire_time?: number | string
-  pay_type?: number | string
-  /** What the payer reads of how it was paid, as the server names the method ("" while unpaid) */
-  pay_method_name?: string
-  pay_time?: string
-  price?: number | string
-  deposit?: number | string
-  pay_price?: number | string
-  rent?: number | string
-  total?: number | string
-  end_time?: string
-  quit_time?: string
-  quit_reason?: string
-  refund_time?: string
-  group_sn?: string
-  group_id?: string
-  sale_customer?: number | string
-  sold_customer?: number | string
-  good_id?: number | string
-  goods_id?: number | string
-  good?: Record<string, any> | null
-  login_method?: number | string
-  region?: string
-  platform?: string
-  title?: string
-  days?: number | string
-  [key: string]: unknown
 }
 
 /** Who looks at the detail page: the order's buyer, the owner of the rented account, or the owner of a publication. */
@@ -58,7 +43,7 @@ export function roleOfType(type: unknown): OrderRole {
 const is = (v: unknown, n: number) => v === n || v === String(n)
 
 /** Display status in the bought list: 1 awaiting payment, 2 in trade, 3 completed, 4 withdrawn. */
-export function boughtStatus(o: OrderRecord): number {
+export function boughtStatus(o: OrderFlags): number {
   let s = 1
   if (is(o.pay_status, 1)) {
     s = 2
@@ -69,7 +54,7 @@ export function boughtStatus(o: OrderRecord): number {
 }
 
 /** Display status in the sold list: starts "in trade"; a withdrawal wins over an end. */
-export function soldStatus(o: OrderRecord): number {
+export function soldStatus(o: OrderFlags): number {
   let s = 2
   if (is(o.pay_status, 0)) s = 1
   if (is(o.pay_status, 1)) {
@@ -85,8 +70,9 @@ export function soldStatus(o: OrderRecord): number {
  * that it follows the order after an action; the status the page was opened with when the record
  * carries no payment flag to derive from.
  */
-export function detailOrderStatus(role: 'buyer' | 'sold', o: OrderRecord, opened: number): number {
-  if (o.pay_status === undefined || o.pay_status === null || o.pay_status === '') return opened
+export function detailOrderStatus(role: 'buyer' | 'sold', o: OrderFlags, opened: number): number {
+  const flag: unknown = o.pay_status
+  if (flag === undefined || flag === null || flag === '') return opened
   return role === 'buyer' ? boughtStatus(o) : soldStatus(o)
 }
 
@@ -94,7 +80,7 @@ export const EARLY_END_PENDING = '提前结单审核中'
 export const DEPOSIT_REFUND_PENDING = '押金退还中'
 
 /** The request of the buyer that waits for the operator while the record says so, else ''. */
-export function pendingRequest(o: OrderRecord): string {
+export function pendingRequest(o: OrderFlags): string {
   if (is(o.quit_status, 1)) return ''
   if (is(o.refund_status, 2)) return DEPOSIT_REFUND_PENDING
   if (is(o.apply_end, 1) && !is(o.is_end, 1)) return EARLY_END_PENDING
@@ -105,7 +91,7 @@ export function pendingRequest(o: OrderRecord): string {
  * Money of the order going back to the payer's channel, as the record's `refund_pay` says:
  * "已退款 ¥N（原路退回）" once back, "退款处理中" while on its way, '' when none.
  */
-export function channelRefundText(o: OrderRecord): string {
+export function channelRefundText(o: Pick<OrderDetailRecord, 'refund_pay'>): string {
   return refundText(o.refund_pay)
 }
 
@@ -187,7 +173,7 @@ interface Placement {
   primary?: boolean
   /** bought list: the action sits in the "更多" panel, not on the card */
   more?: boolean
-  when?: (o: OrderRecord) => boolean
+  when?: (o: ActionFlags) => boolean
 }
 
 interface ActionRow {
@@ -300,7 +286,7 @@ export const ACTIONS: readonly ActionRow[] = [
   },
 ]
 
-function placed(role: OrderRole, status: number, o: OrderRecord, place: 'detail' | 'list') {
+function placed(role: OrderRole, status: number, o: ActionFlags, place: 'detail' | 'list') {
   const out: Array<{ row: ActionRow; p: Placement }> = []
   for (const row of ACTIONS) {
     if (row.role !== role || !row.statuses.includes(status)) continue
@@ -319,7 +305,7 @@ const button = (row: ActionRow, p: Placement): ActionButton => ({
 })
 
 /** The bottom-bar buttons of the detail page. */
-export function detailActions(role: OrderRole, status: number, o: OrderRecord): ActionButton[] {
+export function detailActions(role: OrderRole, status: number, o: ActionFlags): ActionButton[] {
   return placed(role, status, o, 'detail').map(({ row, p }) => button(row, p))
 }
 
@@ -330,7 +316,7 @@ export interface ListActions {
 }
 
 /** The buttons of a list card and the rows of its "更多" panel. */
-export function listActions(role: 'buyer' | 'sold', status: number, o: OrderRecord): ListActions {
+export function listActions(role: 'buyer' | 'sold', status: number, o: ActionFlags): ListActions {
   const all = placed(role, status, o, 'list')
   return {
     more: all.filter(({ p }) => p.more).map(({ row, p }) => button(row, p)),

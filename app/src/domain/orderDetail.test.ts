@@ -1,4 +1,5 @@
 import { marketMs } from '@vantrel/contract/time'
+import { fragment } from '@/domain/testing/fragment'
 import { describe, expect, it } from 'vitest'
 import {
   cancelReasonLine,
@@ -19,7 +20,7 @@ const IMG = 'https://img.example/'
 describe('order record to the detail model', () => {
   it('takes the nested product first and the record second, skipping empty values and 0', () => {
     const info = orderInfoOf(
-      {
+      fragment({
         order_no: 'N1',
         title: 'record title',
         days: 7,
@@ -44,7 +45,7 @@ describe('order record to the detail model', () => {
           real_pay_amount: '79.00',
           sold_customer: 'a_5',
         },
-      },
+      }),
       IMG,
     )
     expect(info).toMatchObject({
@@ -78,12 +79,12 @@ describe('order record to the detail model', () => {
     [{ platform: '安卓' }, '安卓', ''],
     [{}, '', ''],
   ])('login method of %j shows %j', (o, platform, type) => {
-    const info = orderInfoOf(o, IMG)
+    const info = orderInfoOf(fragment(o), IMG)
     expect([info.platform, info.platformType]).toEqual([platform, type])
   })
 
   it('treats an absent product as an empty record', () => {
-    const info = orderInfoOf({ id: 3, good: null }, IMG)
+    const info = orderInfoOf(fragment({ id: 3, good: null }), IMG)
     expect([info.title, info.coin, info.image, info.total]).toEqual(['', '0', '', '0'])
   })
 })
@@ -128,21 +129,24 @@ describe('display address and publication times', () => {
 
 describe('publication model', () => {
   it('uses the first picture of a comma list when there is no cover, and lists every cover', () => {
-    const v = publicationViewOf({ images: 'a.png,b.png', cover: '' }, IMG)
+    const v = publicationViewOf(fragment({ images: 'a.png,b.png', cover: '' }), IMG)
     expect(v.info.image).toBe(IMG + 'a.png')
     expect(v.productCovers).toEqual([IMG + 'a.png', IMG + 'b.png'])
   })
 
   it('falls back to the cover as the only cover picture', () => {
-    const v = publicationViewOf({ cover: 'c.png', block_record: ['x.png'], asset_screenshot: '' }, IMG)
+    const v = publicationViewOf(
+      fragment({ cover: 'c.png', block_record: ['x.png'], asset_screenshot: '' }),
+      IMG,
+    )
     expect(v.productCovers).toEqual([IMG + 'c.png'])
     expect(v.banRecords).toEqual([IMG + 'x.png'])
     expect(v.gameAssets).toEqual([])
   })
 
   it('counts a publication without status as under review', () => {
-    expect(publicationViewOf({}, IMG).status).toBe(0)
-    expect(publicationViewOf({ status: '-1' }, IMG).status).toBe(-1)
+    expect(publicationViewOf(fragment({}), IMG).status).toBe(0)
+    expect(publicationViewOf(fragment({ status: '-1' }), IMG).status).toBe(-1)
   })
 
   it.each([
@@ -151,12 +155,12 @@ describe('publication model', () => {
     [30, '¥ 30'],
     ['12.50', '¥ 12.50'],
   ])('deposit %j shows %j', (deposit, want) => {
-    const rows = publicationViewOf({ deposit }, IMG).productDetails
+    const rows = publicationViewOf(fragment({ deposit }), IMG).productDetails
     expect(rows.find((r) => r.label === '押金')?.value).toBe(want)
   })
 
   it('shows "-" as the login window when both ends are absent, and lists the rows in order', () => {
-    const rows = publicationViewOf({ account: 'acc1', login_method: 1 }, IMG).productDetails
+    const rows = publicationViewOf(fragment({ account: 'acc1', login_method: 1 }), IMG).productDetails
     expect(rows[0]).toEqual({ label: '游戏账号', value: 'acc1' })
     expect(rows[2]).toEqual({ label: '上号方式', value: 'QQ' })
     expect(rows.at(-1)).toEqual({ label: '上号时间', value: '-' })
@@ -164,7 +168,10 @@ describe('publication model', () => {
   })
 
   it('maps the seller view: price from the daily amount, order number from msg_sn, else id', () => {
-    const v = publicationViewOf({ id: 8, day_amount: 10, login_method: '9', quit_reason: '不想卖了' }, IMG)
+    const v = publicationViewOf(
+      fragment({ id: 8, day_amount: 10, login_method: '9', quit_reason: '不想卖了' }),
+      IMG,
+    )
     expect(v.info).toMatchObject({
       orderNo: '8',
       price: '10',

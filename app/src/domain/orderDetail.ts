@@ -5,13 +5,12 @@ import {
   payMethodText,
   pendingRequest,
   publicationStatus,
-  type OrderRecord,
+  type OrderDetailRecord,
   type OrderRole,
 } from './order'
 import { dateTimeText } from '@vantrel/contract/time'
 import { pageLink, type PageLink } from './pageLinks'
-
-type Rec = Record<string, any>
+import type { ProductRecord } from './product'
 
 /** Empty for the first-non-empty rule: absent, empty text or the number 0. */
 const empty = (v: unknown) => v === undefined || v === null || v === '' || v === 0
@@ -74,8 +73,8 @@ export interface OrderInfo {
   payMethod: string
   payTime: string
   expireTime: string
-  is_agree: unknown
-  is_end: unknown
+  is_agree: OrderDetailRecord['is_agree'] | undefined
+  is_end: OrderDetailRecord['is_end'] | undefined
   agree_time: string
   end_time: string
   quit_time: string
@@ -141,8 +140,9 @@ function loginPlatform(method: unknown): { platform: string; platformType: '' | 
 }
 
 /** The detail reply of an order, mapped for the page. */
-export function orderInfoOf(o: OrderRecord, imgUrl: string): OrderInfo {
-  const g: Rec = o.good && typeof o.good === 'object' ? o.good : {}
+export function orderInfoOf(o: OrderDetailRecord, imgUrl: string): OrderInfo {
+  // a record without its product reads as an empty one
+  const g: Partial<OrderDetailRecord['good']> = o.good && typeof o.good === 'object' ? o.good : {}
   const method = empty(o.login_method) ? g.login_method : o.login_method
   const lp = loginPlatform(method)
   const text = (v: unknown) => (empty(v) ? '' : String(v))
@@ -183,13 +183,15 @@ export function orderInfoOf(o: OrderRecord, imgUrl: string): OrderInfo {
 }
 
 /** The record of a publication reply: `data`, or the first element of `data.data` when that is a list. */
-export function publicationRecordOf(data: unknown): Rec {
+// A reply that holds no record gives the empty record, which the view reads as all fields absent.
+export function publicationRecordOf(data: unknown): ProductRecord {
+  const none = {} as ProductRecord
   if (data && typeof data === 'object' && !Array.isArray(data)) {
-    const inner = (data as Rec).data
-    if (Array.isArray(inner)) return (inner[0] as Rec) ?? {}
-    return data as Rec
+    const inner = (data as { data?: unknown }).data
+    if (Array.isArray(inner)) return (inner[0] as ProductRecord) ?? none
+    return data as ProductRecord
   }
-  return {}
+  return none
 }
 
 export interface PublicationView {
@@ -204,7 +206,7 @@ export interface PublicationView {
 const plain = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /** A publication mapped for the page (seller role). Picture lists are display addresses. */
-export function publicationViewOf(p: Rec, imgUrl: string): PublicationView {
+export function publicationViewOf(p: ProductRecord, imgUrl: string): PublicationView {
   const images = pictureList(p.images)
   const lp = loginPlatform(p.login_method)
   const cover = plain(p.cover)
@@ -317,8 +319,9 @@ export function orderInfoRows(
     ['订单编号', info.orderNo],
     ['下单时间', info.orderTime],
   ]
-  const agreeZero = info.is_agree === 0 || info.is_agree === '0'
   const isOne = (v: unknown) => v === 1 || v === '1'
+  const isZero = (v: unknown) => v === 0 || v === '0'
+  const agreeZero = isZero(info.is_agree)
   if (role === 'buyer') {
     if (status !== 1 && status !== 4) {
       rows.push(['支付方式', info.payMethod], ['支付时间', info.payTime])

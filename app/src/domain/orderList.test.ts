@@ -1,3 +1,4 @@
+import { fragment } from '@/domain/testing/fragment'
 import { describe, expect, it } from 'vitest'
 import {
   boughtItem,
@@ -13,7 +14,7 @@ const IMG = 'https://img.example/'
 describe('bought list items', () => {
   it('maps the nested product and the amounts', () => {
     const it0 = boughtItem(
-      {
+      fragment({
         id: 5,
         order_sn: 'S5',
         pay_status: 1,
@@ -30,7 +31,7 @@ describe('bought list items', () => {
           sale_customer: '2',
           sold_customer: '3',
         },
-      },
+      }),
       IMG,
     )
     expect(it0).toMatchObject({
@@ -55,7 +56,7 @@ describe('bought list items', () => {
   })
 
   it('shows an unknown platform in the WeChat colour and placeholders for a missing product', () => {
-    const it0 = boughtItem({ id: 1 }, IMG)
+    const it0 = boughtItem(fragment({ id: 1 }), IMG)
     expect([it0.platform, it0.platformType, it0.title, it0.image, it0.ratio, it0.days]).toEqual([
       '未知',
       'wx',
@@ -73,11 +74,11 @@ describe('sold list items', () => {
     [{ quit_time: 'q1', refund_time: 'r1' }, '取消时间: q1'],
     [{}, '取消时间: '],
   ])('a cancelled order with %j hints %j', (times, hint) => {
-    expect(soldItem({ pay_status: 1, quit_status: 1, ...times }, IMG).hint).toBe(hint)
+    expect(soldItem(fragment({ pay_status: 1, quit_status: 1, ...times }), IMG).hint).toBe(hint)
   })
 
   it('reads the product from the record itself and gives no hint while running', () => {
-    const it0 = soldItem({ pay_status: 1, desc: 'own', cover: 'c.png', login_method: 2 }, IMG)
+    const it0 = soldItem(fragment({ pay_status: 1, desc: 'own', cover: 'c.png', login_method: 2 }), IMG)
     expect([it0.status, it0.title, it0.image, it0.platform, it0.hint]).toEqual([
       2,
       'own',
@@ -94,25 +95,27 @@ describe('list exits', () => {
     [{ pay_status: 1, sale_customer: '2', sold_customer: 'a_3' }, 'C2Ca_a_3'],
     [{ pay_status: 1, sale_customer: '2' }, ''],
   ])('service chat of %j is %j', (o, want) => {
-    expect(listContactConversation(soldItem(o, IMG))).toBe(want)
+    expect(listContactConversation(soldItem(fragment(o), IMG))).toBe(want)
   })
 
   it('passes createtime + 900 as the deadline when the record has no expire_time', () => {
-    const url = listCashierUrl(boughtItem({ id: 9, pay_price: '80.00', createtime: 1700000000 }, IMG))
+    const url = listCashierUrl(
+      boughtItem(fragment({ id: 9, pay_price: '80.00', createtime: 1700000000 }), IMG),
+    )
     expect(url).toBe('pages/home/cashier?order_id=9&amount=80.00&expire_time=1700000900')
   })
 
   it('passes expire_time as it is, and a value without a number when both are missing', () => {
-    expect(listCashierUrl(boughtItem({ id: 9, pay_price: '1', expire_time: 1700000600 }, IMG))).toContain(
-      'expire_time=1700000600',
-    )
-    expect(listCashierUrl(boughtItem({ id: 9 }, IMG))).toBe(
+    expect(
+      listCashierUrl(boughtItem(fragment({ id: 9, pay_price: '1', expire_time: 1700000600 }), IMG)),
+    ).toContain('expire_time=1700000600')
+    expect(listCashierUrl(boughtItem(fragment({ id: 9 }), IMG))).toBe(
       'pages/home/cashier?order_id=9&amount=&expire_time=NaN',
     )
   })
 
   it('opens the detail page with the derived status and the role', () => {
-    expect(detailUrl(soldItem({ id: 4, pay_status: 0 }, IMG), 'sold')).toBe(
+    expect(detailUrl(soldItem(fragment({ id: 4, pay_status: 0 }), IMG), 'sold')).toBe(
       'pages/mine/order-detail?id=4&status=1&type=sold',
     )
   })

@@ -1,12 +1,19 @@
 // The cards of the bought and sold lists: each record keeps its fields and gains what its card shows,
 // with the list's own status rule; the lists' ways to the chat and the cashier.
-import { boughtStatus, pendingRequest, soldStatus, type OrderRecord } from './order'
+import { boughtStatus, pendingRequest, soldStatus, type OrderListRecord } from './order'
 import { paymentDeadline } from './orderPay'
 import { pageLink, type PageLink } from './pageLinks'
 
-type Rec = Record<string, any>
+/** The product's fields a card shows: the bought list's nested `good`, or the sold list's record itself. */
+type CardField = 'cover' | 'desc' | 'hafu_coin' | 'rent_day' | 'level' | 'login_method'
+type CardProduct = Partial<Pick<OrderListRecord['good'], CardField>> | Pick<OrderListRecord, CardField>
 
-export interface OrderListItem extends OrderRecord {
+/** The names a card gives its own texts, in place of the record's. */
+type Shown = 'image' | 'title' | 'days' | 'level' | 'platform' | 'rent' | 'deposit' | 'total' | Contacts
+/** A bought card's contacts are its product's, absent when the record carries no product. */
+type Contacts = 'sale_customer' | 'sold_customer'
+
+export type OrderListItem = Omit<OrderListRecord, Shown> & {
   status: number
   orderNo: string
   image: string
@@ -22,13 +29,13 @@ export interface OrderListItem extends OrderRecord {
   hint: string
   /** the buyer's request waiting for the operator, else '' */
   pending: string
-}
+} & Partial<Pick<OrderListRecord, Contacts>>
 
 /** Present: not absent, null, empty text, false or the number 0. */
 const present = (v: unknown) => v !== undefined && v !== null && v !== '' && v !== false && v !== 0
 const or = <T>(v: unknown, fallback: T): string | T => (present(v) ? String(v) : fallback)
 
-function item(o: OrderRecord, product: Rec, status: number, imgUrl: string): OrderListItem {
+function item(o: OrderListRecord, product: CardProduct, status: number, imgUrl: string): OrderListItem {
   const m =
     product.login_method === undefined || product.login_method === null ? '' : String(product.login_method)
   return {
@@ -51,8 +58,8 @@ function item(o: OrderRecord, product: Rec, status: number, imgUrl: string): Ord
 }
 
 /** A bought-list record: the product is the nested `good`. */
-export function boughtItem(o: OrderRecord, imgUrl: string): OrderListItem {
-  const g: Rec = o.good && typeof o.good === 'object' ? o.good : {}
+export function boughtItem(o: OrderListRecord, imgUrl: string): OrderListItem {
+  const g: Partial<OrderListRecord['good']> = o.good && typeof o.good === 'object' ? o.good : {}
   return {
     ...item(o, g, boughtStatus(o), imgUrl),
     sale_customer: g.sale_customer,
@@ -62,7 +69,7 @@ export function boughtItem(o: OrderRecord, imgUrl: string): OrderListItem {
 }
 
 /** A sold-list record: the product fields stand on the record itself. */
-export function soldItem(o: OrderRecord, imgUrl: string): OrderListItem {
+export function soldItem(o: OrderListRecord, imgUrl: string): OrderListItem {
   const status = soldStatus(o)
   const it = item(o, o, status, imgUrl)
   if (status === 4) it.hint = '取消时间: ' + (or(o.quit_time, '') || or(o.refund_time, ''))
@@ -70,14 +77,14 @@ export function soldItem(o: OrderRecord, imgUrl: string): OrderListItem {
 }
 
 /** The records of a list reply's `data.data`. */
-export function listRecords(data: unknown): OrderRecord[] {
-  const inner = data && typeof data === 'object' ? (data as Rec).data : undefined
-  return Array.isArray(inner) ? (inner as OrderRecord[]) : []
+export function listRecords(data: unknown): OrderListRecord[] {
+  const inner = data && typeof data === 'object' ? (data as { data?: unknown }).data : undefined
+  return Array.isArray(inner) ? (inner as OrderListRecord[]) : []
 }
 
 /** The lists' service chat: "C2Ca_" and the contact id unchanged; '' when the contact is not set. */
 export function listContactConversation(it: OrderListItem): string {
-  const unpaid = it.pay_status === 0 || it.pay_status === '0'
+  const unpaid = String(it.pay_status) === '0'
   const id = unpaid ? it.sale_customer : it.sold_customer
   if (id === undefined || id === null || id === '') return ''
   return 'C2Ca_' + String(id)

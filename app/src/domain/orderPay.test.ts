@@ -1,3 +1,4 @@
+import { fragment } from '@/domain/testing/fragment'
 import { describe, expect, it } from 'vitest'
 import {
   alipayOrderInfo,
@@ -43,7 +44,7 @@ describe('order confirmation', () => {
 
   it('fills card, rows and amounts from the product', () => {
     const m = confirmModelOf(
-      {
+      fragment({
         id: 3,
         images: 'a.png,b.png',
         desc: '',
@@ -53,7 +54,7 @@ describe('order confirmation', () => {
         rent_day: 5,
         level: 0,
         hafu_coin: 300,
-      },
+      }),
       IMG,
       PH,
     )
@@ -74,7 +75,7 @@ describe('order confirmation', () => {
   })
 
   it('shows nothing after ¥ and rent 0.00 without price or daily amount; the placeholder without pictures', () => {
-    const m = confirmModelOf({ level: 2 }, IMG, PH)
+    const m = confirmModelOf(fragment({ level: 2 }), IMG, PH)
     expect([m.product.price, m.amount.rent, m.amount.total, m.product.image, m.product.title]).toEqual([
       '',
       '0.00',
@@ -86,7 +87,7 @@ describe('order confirmation', () => {
   })
 
   it('takes the daily amount as the price, and absolute picture addresses unchanged', () => {
-    const m = confirmModelOf({ day_amount: 10, images: ['http://x/p.png'] }, IMG, PH)
+    const m = confirmModelOf(fragment({ day_amount: 10, images: ['http://x/p.png'] }), IMG, PH)
     expect([m.product.price, m.amount.rent, m.product.image]).toEqual(['10', '10', 'http://x/p.png'])
   })
 
@@ -96,7 +97,7 @@ describe('order confirmation', () => {
     [{ createtime: 1700000000 }, '1700000900'],
     [{}, 'NaN'],
   ])('deadline of %j is %s', (o, want) => {
-    expect(paymentDeadline(o)).toBe(want)
+    expect(paymentDeadline(fragment(o))).toBe(want)
   })
 })
 

@@ -1,6 +1,7 @@
 // Order confirmation and the cashier: the confirmation's product card, rows and amounts, the payment
 // deadline handed to the cashier, its countdown text, and what goes to the phone's payment service.
 import type { OrderRecord } from './order'
+import type { ProductRecord } from './product'
 import type { PaymentService } from './payMethods'
 
 type Rec = Record<string, any>
@@ -64,7 +65,7 @@ function firstImage(images: unknown): string {
 }
 
 /** The confirmation page's model from the product record; `placeholder` is shown without pictures. */
-export function confirmModelOf(p: Rec, imgUrl: string, placeholder: string): ConfirmModel {
+export function confirmModelOf(p: ProductRecord, imgUrl: string, placeholder: string): ConfirmModel {
   const img = firstImage(p.images)
   const attributes: string[] = []
   if (present(p.rent_day)) attributes.push('租期' + p.rent_day + '天')

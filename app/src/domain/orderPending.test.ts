@@ -1,3 +1,4 @@
+import { fragment } from '@/domain/testing/fragment'
 import { describe, expect, it } from 'vitest'
 import {
   DEPOSIT_REFUND_PENDING,
@@ -7,21 +8,20 @@ import {
   listActions,
   pendingRequest,
   statusCard,
-  type OrderRecord,
 } from './order'
 import { orderInfoOf } from './orderDetail'
 import { boughtItem, soldItem } from './orderList'
 
 // Records as the server sends them after each action.
-const unpaid: OrderRecord = { pay_status: 0, is_end: 0, quit_status: 0, refund_status: 0, is_agree: 0 }
-const buyerCancelled: OrderRecord = { ...unpaid, quit_status: 1 }
-const paid: OrderRecord = { ...unpaid, pay_status: 1 }
-const ownerCancelled: OrderRecord = { ...paid, quit_status: 1, refund_status: 1 }
-const agreed: OrderRecord = { ...paid, is_agree: 1 }
-const earlyEndAsked: OrderRecord = { ...agreed, apply_end: 1 }
-const ended: OrderRecord = { ...agreed, is_end: 1 }
-const refundAsked: OrderRecord = { ...ended, refund_status: 2 }
-const refunded: OrderRecord = { ...ended, refund_status: 1 }
+const unpaid = { pay_status: 0, is_end: 0, quit_status: 0, refund_status: 0, is_agree: 0 }
+const buyerCancelled = { ...unpaid, quit_status: 1 }
+const paid = { ...unpaid, pay_status: 1 }
+const ownerCancelled = { ...paid, quit_status: 1, refund_status: 1 }
+const agreed = { ...paid, is_agree: 1 }
+const earlyEndAsked = { ...agreed, apply_end: 1 }
+const ended = { ...agreed, is_end: 1 }
+const refundAsked = { ...ended, refund_status: 2 }
+const refunded = { ...ended, refund_status: 1 }
 
 describe('the detail page follows the record after an action', () => {
   it.each([
@@ -35,23 +35,23 @@ describe('the detail page follows the record after an action', () => {
     ['sold', agreed, 2, '交易中'],
     ['sold', ended, 3, '已完成'],
   ] as const)('%s: %j is status %i (%s) whatever it was opened with', (role, rec, status, title) => {
-    const s = detailOrderStatus(role, rec, role === 'buyer' ? 1 : 2)
+    const s = detailOrderStatus(role, fragment(rec), role === 'buyer' ? 1 : 2)
     expect(s).toBe(status)
     expect(statusCard(role, s).title).toBe(title)
   })
 
   it('keeps the opened status when the record carries no payment flag', () => {
-    expect(detailOrderStatus('buyer', {}, 3)).toBe(3)
-    expect(detailOrderStatus('sold', { pay_status: '' }, 9)).toBe(9)
+    expect(detailOrderStatus('buyer', fragment({}), 3)).toBe(3)
+    expect(detailOrderStatus('sold', fragment({ pay_status: '' }), 9)).toBe(9)
   })
 
   it('takes flags sent as text', () => {
-    expect(detailOrderStatus('buyer', { pay_status: '1', quit_status: '1' }, 2)).toBe(4)
+    expect(detailOrderStatus('buyer', fragment({ pay_status: '1', quit_status: '1' }), 2)).toBe(4)
   })
 
   it('a cancelled unpaid order offers neither cancel nor pay on the detail page', () => {
-    const o = orderInfoOf(buyerCancelled, '')
-    const status = detailOrderStatus('buyer', buyerCancelled, 1)
+    const o = orderInfoOf(fragment(buyerCancelled), '')
+    const status = detailOrderStatus('buyer', fragment(buyerCancelled), 1)
     const buttons = detailActions('buyer', status, {
       is_agree: o.is_agree as number,
       refund_status: o.refund_status,
@@ -74,29 +74,31 @@ describe('requests waiting for the operator', () => {
     [unpaid, ''],
     [{}, ''],
   ])('%j shows %j', (rec, text) => {
-    expect(pendingRequest(rec)).toBe(text)
+    expect(pendingRequest(fragment(rec))).toBe(text)
   })
 
   it('the card and the detail carry the label', () => {
-    expect(boughtItem(earlyEndAsked, '').pending).toBe('提前结单审核中')
-    expect(boughtItem(refundAsked, '').pending).toBe('押金退还中')
-    expect(soldItem(earlyEndAsked, '').pending).toBe('提前结单审核中')
-    expect(orderInfoOf(refundAsked, '').pending).toBe('押金退还中')
-    expect(orderInfoOf(paid, '').pending).toBe('')
+    expect(boughtItem(fragment(earlyEndAsked), '').pending).toBe('提前结单审核中')
+    expect(boughtItem(fragment(refundAsked), '').pending).toBe('押金退还中')
+    expect(soldItem(fragment(earlyEndAsked), '').pending).toBe('提前结单审核中')
+    expect(orderInfoOf(fragment(refundAsked), '').pending).toBe('押金退还中')
+    expect(orderInfoOf(fragment(paid), '').pending).toBe('')
   })
 
   it('an early end waiting for the operator is not offered again; the service stays in the panel', () => {
-    const waiting = listActions('buyer', 2, boughtItem(earlyEndAsked, ''))
+    const waiting = listActions('buyer', 2, boughtItem(fragment(earlyEndAsked), ''))
     expect(waiting.more.map((b) => b.op)).toEqual(['contact'])
-    expect(listActions('buyer', 2, boughtItem(agreed, '')).more.map((b) => b.op)).toEqual([
+    expect(listActions('buyer', 2, boughtItem(fragment(agreed), '')).more.map((b) => b.op)).toEqual([
       'settle',
       'contact',
     ])
   })
 
   it('a deposit return waiting for the operator is not offered again, on the card or the detail', () => {
-    expect(listActions('buyer', 3, boughtItem(refundAsked, '')).buttons.map((b) => b.op)).toEqual(['contact'])
-    const o = orderInfoOf(refundAsked, '')
+    expect(listActions('buyer', 3, boughtItem(fragment(refundAsked), '')).buttons.map((b) => b.op)).toEqual([
+      'contact',
+    ])
+    const o = orderInfoOf(fragment(refundAsked), '')
     expect(detailActions('buyer', 3, { refund_status: o.refund_status }).map((b) => b.op)).toEqual([
       'contact',
     ])
@@ -111,6 +113,6 @@ describe("money going back to the payer's channel", () => {
     [ownerCancelled, ''],
     [{ ...ownerCancelled, refund_pay: { state: 'odd' } }, ''],
   ] as const)('%j reads %j', (rec, text) => {
-    expect(orderInfoOf(rec as OrderRecord, '').refund).toBe(text)
+    expect(orderInfoOf(fragment(rec), '').refund).toBe(text)
   })
 })

@@ -1,3 +1,4 @@
+import { fragment } from '@/domain/testing/fragment'
 import { describe, expect, it } from 'vitest'
 import {
   actionsOf,
@@ -23,8 +24,8 @@ describe('publication status', () => {
     [{ status: 5 }, '', []],
     [{ status: 'x' }, '', []],
   ])('%j shows %j with %j', (p, text, actions) => {
-    expect(statusText(p)).toBe(text)
-    expect(actionsOf({ message_id: 1, ...p })).toEqual(actions)
+    expect(statusText(fragment(p))).toBe(text)
+    expect(actionsOf(fragment({ message_id: 1, ...p }))).toEqual(actions)
   })
 
   it.each([
@@ -68,6 +69,6 @@ describe('the valuation pop-up', () => {
     [null, '免押金'],
     [undefined, '免押金'],
   ])('deposit %j shows %j', (deposit, text) => {
-    expect(valuationDepositText({ deposit })).toBe(text)
+    expect(valuationDepositText(fragment({ deposit }))).toBe(text)
   })
 })

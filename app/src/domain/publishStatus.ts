@@ -1,20 +1,9 @@
 // My publications: the tabs, the status texts and the actions each publication offers.
+import type { ReplyOf } from '@vantrel/contract/operation'
+import type { myPublish } from '@vantrel/contract/api/publishing'
 
-export interface Publication {
-  message_id: number | string
-  msg_sn?: string
-  status?: number | string | null
-  cover?: string
-  desc?: string
-  hafu_coin?: number | string
-  rent_day?: number | string | null
-  level?: number | string
-  login_method?: number | string
-  pre_price?: number | string | null
-  confirm_status?: number | string | null
-  deposit?: number | string | null
-  [k: string]: unknown
-}
+/** One of the owner's listings as my publications' list gives it. */
+export type Publication = ReplyOf<typeof myPublish>['data'][number]
 
 export type PublicationAction = 'gujia' | 'cancel' | 'republish'
 
@@ -26,7 +15,7 @@ export const cancelReasons = ['不想卖了', '价格设置错误', '账号信�
 
 /** A publication's status as a number; a missing one counts as 0 (under review). */
 export function statusOf(p: Pick<Publication, 'status'>): number {
-  const s = p.status
+  const s: unknown = p.status
   if (s === undefined || s === null || s === '') return 0
   const n = Number(s)
   return Number.isFinite(n) ? n : NaN

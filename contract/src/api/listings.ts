@@ -81,6 +81,8 @@ export const ProductRecord = Type.Object({
   confirm_status: Type.Optional(Type.Integer()),
   review_msg: Type.Optional(Type.String()),
   quit_reason: Type.Optional(Type.String()),
+  /** when it was paid for, as text: a name another server may send, which the owner's page shows first */
+  pay_time: Type.Optional(Type.String()),
   /** when the listing was cancelled or withdrawn (Unix seconds), "" while it runs */
   cancel_time: Type.Optional(Type.Union([Seconds, Type.Literal('')])),
   /** a logged-in buyer's own running order on it (the product page), null when none */

@@ -51,6 +51,12 @@ export const OrderGood = Type.Object({
   group_sn: Type.String(),
   /** the game account's login name: the owner's, and the buyer's once paid (the detail only) */
   account: Type.Optional(Type.String()),
+  // Names another server may send, which the detail page reads first when they come: the product's
+  // picture where it has no cover, and the rent, deposit and amount paid of this order.
+  image: Type.Optional(Type.String()),
+  rent_amount: Type.Optional(Money),
+  deposit_amount: Type.Optional(Money),
+  real_pay_amount: Type.Optional(Money),
 })
 
 /**
@@ -93,7 +99,20 @@ const orderFields = {
   rent_day: SnapNumber,
   level: SnapNumber,
   day_amount: SnapNumber,
+  /** the product as ordered (the app reads a record without it as an empty product) */
   good: OrderGood,
+  // Names another server may send in place of ours, which the detail page falls back to: the order
+  // number, the rent and the amount paid, the group chat, the product's id, the login platform as
+  // text, the product's title and the rental days.
+  order_no: Type.Optional(Type.String()),
+  rent: Type.Optional(Money),
+  total: Type.Optional(Money),
+  group_id: Type.Optional(Type.String()),
+  goods_id: Type.Optional(Type.Integer()),
+  region: Type.Optional(Type.String()),
+  platform: Type.Optional(Type.String()),
+  title: Type.Optional(Type.String()),
+  days: Type.Optional(Type.Union([Type.Integer(), Type.String()])),
 }
 
 export const OrderRecord = Type.Object({ ...orderFields, createtime: Seconds })

@@ -1,3 +1,4 @@
+import { fragment } from '@/domain/testing/fragment'
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import OrderCard from './OrderCard.vue'
@@ -19,7 +20,15 @@ const buttons = (w: ReturnType<typeof mount>) => w.findAll('button').map((b) => 
 describe('order card', () => {
   it('shows a bought order in trade with "更多" first, amounts, and runs a button without opening the order', async () => {
     const item = boughtItem(
-      { id: 5, order_sn: 'SN5', pay_status: 1, price: '10.00', deposit: '50.00', pay_price: '60.00', good },
+      fragment({
+        id: 5,
+        order_sn: 'SN5',
+        pay_status: 1,
+        price: '10.00',
+        deposit: '50.00',
+        pay_price: '60.00',
+        good,
+      }),
       IMG,
     )
     const w = mount(OrderCard, { props: { item, list: 'buyer' } })
@@ -39,7 +48,7 @@ describe('order card', () => {
 
   it('shows a cancelled sold order with its hint, no amounts, and the placeholder picture', () => {
     const item = soldItem(
-      { id: 6, order_sn: 'SN6', pay_status: 1, quit_status: 1, refund_time: '2026-01-02 10:00' },
+      fragment({ id: 6, order_sn: 'SN6', pay_status: 1, quit_status: 1, refund_time: '2026-01-02 10:00' }),
       IMG,
     )
     const w = mount(OrderCard, { props: { item, list: 'sold' } })

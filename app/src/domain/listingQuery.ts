@@ -1,4 +1,6 @@
 // The listing query: sort rules and the parameters of one page of the listing request.
+import type { ReplyOf } from '@vantrel/contract/operation'
+import type { serverLst } from '@vantrel/contract/api/listings'
 import { filterOf, type FilterCategory } from './filterCategories'
 
 export type SortKey = 'id' | 'createtime' | 'price'
@@ -39,10 +41,8 @@ export function categoryValue(cat: FilterCategory): string {
   }
 }
 
-export interface ServerRow {
-  id: number | string
-  name: string
-}
+/** One game server as the server list gives it. */
+export type ServerRow = ReplyOf<typeof serverLst>[number]
 
 /** Whom the list is about: a keyword search (home, results) or one merchant (storefront). */
 export type ListingScope = { keyword: string } | { merchant_id: string | number }

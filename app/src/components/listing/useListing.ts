@@ -43,9 +43,9 @@ export type TimeSide = 'start' | 'end'
 // The list draws its own loading line (and home its grey cards): no loading box over them.
 const QUIET = { showLoading: false }
 
-function namesOf(rows: unknown): string[] {
-  if (!Array.isArray(rows)) return []
-  return rows.map((r) => String((r as { name?: unknown })?.name ?? '')).filter((n) => n !== '')
+/** The names a list of servers or skins offers as tags; a nameless entry offers none. */
+function namesOf(rows: ReadonlyArray<{ name: string }>): string[] {
+  return rows.map((r) => r.name).filter((n) => n !== '')
 }
 
 /**
@@ -94,8 +94,7 @@ export function useListing(kind: ListingPageKind) {
   async function getServerList(): Promise<void> {
     try {
       const res = await serverLst_api()
-      if (!Array.isArray(res.data)) return
-      serverList = (res.data as ServerRow[]).filter((r) => r && r.name !== undefined)
+      serverList = res.data
       setLoadedTags(filterCategories.value, 'servers', namesOf(res.data))
       if (filterBackup.length) setLoadedTags(filterBackup, 'servers', namesOf(res.data))
     } catch {
@@ -106,7 +105,6 @@ export function useListing(kind: ListingPageKind) {
   async function getSkinList(): Promise<void> {
     try {
       const res = await skinLst_api()
-      if (!Array.isArray(res.data)) return
       setLoadedTags(filterCategories.value, 'skins', namesOf(res.data))
       if (filterBackup.length) setLoadedTags(filterBackup, 'skins', namesOf(res.data))
     } catch {

@@ -125,6 +125,7 @@ export const refundSettle = operation({
   }),
 })
 
+/** A reconciliation day that is no date, or one still to come: the operator's form and the server's own check say the same. */
 export const MSG_BAD_DATE = '对账日期不正确'
 
 const date = Type.String({ maxLength: 10, msg: MSG_BAD_DATE })

@@ -6,6 +6,7 @@ import type { TObject } from '@sinclair/typebox'
 import type { Operation } from '@vantrel/contract/operation'
 import {
   findingResolve,
+  MSG_BAD_DATE,
   reconDays,
   reconFindings,
   reconRun,
@@ -14,7 +15,7 @@ import {
 import { adminRoute } from './route.js'
 import { now } from '../db/index.js'
 import { ApiError, ok, pageOf } from '../http/index.js'
-import { dayWindow, MSG_BAD_DATE } from '../pay/reconcile.js'
+import { dayWindow } from '../pay/reconcile.js'
 import { providerModules } from '../pay/providers/index.js'
 import { billSources, reconcileDate } from '../pay/reconcileJob.js'
 import {

@@ -11,6 +11,7 @@ import { now } from '../db/index.js'
 import { inTx, type Q } from '../db/engine.js'
 import type { Row } from '../db/schema.js'
 import { dayText, zonedSeconds } from '@vantrel/contract/unixTime'
+import { MSG_BAD_DATE } from '@vantrel/contract/operator/money'
 import type { BillLine } from './bills.js'
 import { PAY_PAID } from './payments.js'
 
@@ -26,7 +27,6 @@ export type BillSource = (date: string) => Promise<BillLine[]>
 /** How far into a day one of ours may have been the provider's the day before, in seconds. */
 export const DAY_EDGE = 15 * 60
 
-export const MSG_BAD_DATE = '对账日期不正确'
 export const NOTE_NOW_MATCHING = '重新对账时已一致'
 
 /** The first and the next day's first second of a China day, or null for a text that is not a date. */

@@ -5,7 +5,8 @@ import type { Q } from '../db/engine.js'
 import { dateTimeText } from '@vantrel/contract/unixTime'
 import { parseWechatBill, wechatBillText, type BillLine } from './bills.js'
 import { PAY_PAID } from './payments.js'
-import { dayWindow, MSG_BAD_DATE } from './reconcile.js'
+import { MSG_BAD_DATE } from '@vantrel/contract/operator/money'
+import { dayWindow } from './reconcile.js'
 
 export async function sandboxBill(db: Q, date: string): Promise<BillLine[]> {
   const day = dayWindow(date)

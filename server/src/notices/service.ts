@@ -1,8 +1,88 @@
-// System notices: publishing, hiding and showing again.
+// System notices: the paged list and one notice as a visitor or a user sees them, publishing, hiding
+// and showing again; and the agreement texts by key. A notice is for everybody, or for one user (then
+// only that user, logged in, sees it). The list carries a plain-text preview of the content; the detail
+// carries the content as the operator wrote it (it may hold markup; the app shows only its text).
+import type { Static } from '@sinclair/typebox'
+import type { Notice, PARAM_KEYS } from '@vantrel/contract/api/notices'
+import { htmlToLine } from '@vantrel/contract/htmlText'
+import { minuteText } from '@vantrel/contract/unixTime'
 import { now } from '../db/index.js'
 import { changed, type Q } from '../db/engine.js'
-import { ApiError } from '../http/index.js'
+import { ApiError, paged, type Page, type PageArgs } from '../http/index.js'
 import { cleanRichText } from './richText.js'
+
+const PREVIEW_CHARS = 120
+
+/** Who reads: a user's id, or -1 for a visitor (who sees the notices for everybody only). */
+export type Reader = number
+
+/** The notices a visitor (-1) or a user may see. */
+function visible(db: Q, uid: Reader) {
+  return db
+    .selectFrom('notices')
+    .where('status', '=', 1)
+    .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', uid)]))
+}
+
+const NOTICE_FIELDS = ['id', 'title', 'content', 'image', 'createtime'] as const
+
+/** One page of the notices `uid` may see, newest first, each with a plain-text preview. */
+export async function noticePage(db: Q, uid: Reader, at: PageArgs): Promise<Page<Static<typeof Notice>>> {
+  const { n: total } = await visible(db, uid)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  const rows = await visible(db, uid)
+    .select(NOTICE_FIELDS)
+    .orderBy('createtime', 'desc')
+    .orderBy('id', 'desc')
+    .limit(at.limit)
+    .offset(at.offset)
+    .execute()
+  const data = rows.map((r) => {
+    const text = htmlToLine(r.content)
+    const preview = text.length > PREVIEW_CHARS ? text.slice(0, PREVIEW_CHARS) + '…' : text
+    return {
+      id: r.id,
+      title: r.title,
+      content: preview,
+      desc: preview,
+      image: r.image,
+      createtime: r.createtime,
+      createtime_text: minuteText(r.createtime),
+    }
+  })
+  return paged(data, Number(total), at.page, at.limit)
+}
+
+/** One notice `uid` may see, its content as written; refused as unknown otherwise. */
+export async function noticeFor(db: Q, uid: Reader, id: number): Promise<Static<typeof Notice>> {
+  if (!Number.isSafeInteger(id)) throw new ApiError('公告不存在')
+  const r = await visible(db, uid).select(NOTICE_FIELDS).where('id', '=', id).executeTakeFirst()
+  if (!r) throw new ApiError('公告不存在')
+  return {
+    id: r.id,
+    title: r.title,
+    content: r.content,
+    desc: htmlToLine(r.content).slice(0, PREVIEW_CHARS),
+    image: r.image,
+    createtime: r.createtime,
+    createtime_text: minuteText(r.createtime),
+  }
+}
+
+/** An agreement text (or another rich-text setting) by key; refused when it has not been written. */
+export async function agreementText(
+  db: Q,
+  key: (typeof PARAM_KEYS)[number],
+): Promise<{ key: string; title: string; content: string }> {
+  const row = await db
+    .selectFrom('params')
+    .select(['title', 'content'])
+    .where('key', '=', key)
+    .executeTakeFirst()
+  if (!row) throw new ApiError('参数不存在')
+  return { key, title: row.title, content: row.content }
+}
 
 export interface NewNotice {
   title: unknown

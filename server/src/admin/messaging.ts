@@ -20,7 +20,6 @@ import {
   chatSig,
   noticePublish,
   noticeStatus,
-  type Conversation,
 } from '@vantrel/contract/operator/desk'
 import { adminRoute } from './route.js'
 import { ApiError, ok } from '../http/index.js'
@@ -74,9 +73,7 @@ const messaging: FastifyPluginAsync = async (app) => {
 
   adminRoute(app, {}, chatConversations, async (req) => {
     const account = await serviceAccount(req.query.account)
-    // the chat's views build the list as plain records; the reply check holds them to the schema
-    const list = (await chat().conversationList(account, baseOf(req))) as Conversation[]
-    return ok({ conversationList: list })
+    return ok({ conversationList: await chat().conversationList(account, baseOf(req)) })
   })
 
   adminRoute(app, {}, chatMessages, async (req) => {

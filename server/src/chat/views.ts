@@ -1,5 +1,6 @@
 // How stored chat data reads on the wire: a message as one viewer sees it, senders' profiles, a
 // group's profile and the conversation list.
+import type { Conversation } from '@vantrel/contract/operator/desk'
 import type { ChatAccounts, PeerKind } from './accounts.js'
 import type { ChatStore, MessageRow } from './store.js'
 
@@ -93,15 +94,18 @@ export class ChatViews {
     }
   }
 
-  async conversationList(me: string, base: string) {
+  /** `me`'s conversations, each with its last message and its peer's or group's profile. */
+  async conversationList(me: string, base: string): Promise<Conversation[]> {
     const profile = this.profileCache(base)
-    const out: Record<string, unknown>[] = []
+    const out: Conversation[] = []
     for (const c of await this.store.conversations(me)) {
       const last = c.last_seq ? await this.store.message(c.last_seq) : null
-      const wirePeer = c.conv_type === 'C2C' ? this.accounts.outward(c.peer) : c.peer
-      const conv: Record<string, unknown> = {
-        conversationID: (c.conv_type === 'C2C' ? 'C2C' : 'GROUP') + wirePeer,
-        type: c.conv_type,
+      // a conversation is one-to-one or a group's (the store writes no other kind)
+      const type = c.conv_type === 'C2C' ? 'C2C' : 'GROUP'
+      const wirePeer = type === 'C2C' ? this.accounts.outward(c.peer) : c.peer
+      const conv: Conversation = {
+        conversationID: type + wirePeer,
+        type,
         unreadCount: await this.store.unread(me, c.conv_key, c.read_seq),
         lastMessage: last
           ? {
@@ -116,7 +120,7 @@ export class ChatViews {
             }
           : null,
       }
-      if (c.conv_type === 'C2C') {
+      if (type === 'C2C') {
         const p = await profile(c.peer)
         // the peer's kind is the server's word on who it is: the app labels the conversation by it
         conv.userProfile = { userID: wirePeer, nick: p.nick, avatar: p.avatar, kind: p.kind }

@@ -3,10 +3,11 @@
 // The chat client's code is fetched here, after start-up, rather than with the app's first file.
 import { onAppLaunch, onAppShow } from '@/platform/frame'
 import storage from '@/platform/storage'
+import type { StoredUser } from '@/platform/storageKeys'
 import { debugLog } from '@/platform/log'
 import { appStartHooks } from '@/startup'
 
-function firstOf(rec: Record<string, unknown>, names: string[]): unknown {
+function firstOf(rec: StoredUser, names: ReadonlyArray<keyof StoredUser>): unknown {
   for (const n of names) {
     const v = rec[n]
     if (v !== undefined && v !== null && v !== '') return v
@@ -20,7 +21,7 @@ function firstOf(rec: Record<string, unknown>, names: string[]): unknown {
  */
 export async function startupLogin(failText: string): Promise<void> {
   const stored = storage.get('userInfo')
-  const rec: Record<string, unknown> = stored && typeof stored === 'object' ? stored : {}
+  const rec: StoredUser = stored && typeof stored === 'object' ? stored : {}
   let connection: typeof import('./connection')
   try {
     connection = await import('./connection')
@@ -33,7 +34,7 @@ export async function startupLogin(failText: string): Promise<void> {
   // Without an id of its own the record stands for the configured one, which initTIM falls back to.
   initTIM(firstOf(rec, ['timSdkAppId', 'tim_sdk_appid', 'sdkAppId']) as number | string | undefined)
   const sig = firstOf(rec, ['userSig', 'timUserSig', 'usersig', 'user_sig'])
-  const id = rec.id
+  const id: unknown = rec.id
   if (!currentSdkAppId() || id === undefined || id === null || id === '' || !sig) return
   loginTIM(id, String(sig)).catch((e) => debugLog(failText, e))
 }

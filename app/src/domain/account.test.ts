@@ -1,3 +1,4 @@
+import { fragment } from '@/domain/testing/fragment'
 import { describe, expect, it } from 'vitest'
 import {
   accountFromRecord,
@@ -66,7 +67,7 @@ describe('keeping the saved list in step with the current record', () => {
 
   it('compares ids without conversion: the text 7 is another account than the number 7', () => {
     const start = syncAccountList([], alice, 'tok', 'sig').list
-    const { list } = syncAccountList(start, { ...alice, id: '7' }, 'tok', 'sig')
+    const { list } = syncAccountList(start, fragment({ ...alice, id: '7' }), 'tok', 'sig')
     expect(list.map((e) => e.id)).toEqual(['7', 7])
   })
 

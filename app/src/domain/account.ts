@@ -1,5 +1,6 @@
 // Saved accounts of the switch account page: one entry per user, newest first, each with the token and
 // chat signature it was saved with.
+import type { StoredUser } from '@/platform/storageKeys'
 
 export interface SavedAccount {
   id: unknown
@@ -7,7 +8,7 @@ export interface SavedAccount {
   phone: string
   avatar: string
   token: string
-  userInfo: Record<string, any>
+  userInfo: StoredUser
   userSig: string
 }
 
@@ -27,11 +28,7 @@ export function readAccountList(stored: unknown): SavedAccount[] {
   return stored.filter((e): e is SavedAccount => !!e && typeof e === 'object' && 'id' in e)
 }
 
-export function accountFromRecord(
-  record: Record<string, any>,
-  token: unknown,
-  userSig: unknown,
-): SavedAccount {
+export function accountFromRecord(record: StoredUser, token: unknown, userSig: unknown): SavedAccount {
   return {
     id: record.id,
     name: text(record.nickname) || `用户${text(record.id)}`,
@@ -51,7 +48,7 @@ export function accountFromRecord(
  */
 export function syncAccountList(
   list: SavedAccount[],
-  record: Record<string, any>,
+  record: StoredUser,
   token: unknown,
   userSig: unknown,
 ): { list: SavedAccount[]; changed: boolean } {
@@ -88,7 +85,15 @@ export function avatarSrc(avatar: unknown, imgUrl: string, fallback: string): st
   return imgUrl + a
 }
 
+/** Whether the kept record names its user (an earlier version may have kept an empty id). */
+export function hasUserId(record: StoredUser): boolean {
+  const id: unknown = record.id
+  return id !== undefined && id !== null && id !== ''
+}
+
 /** Real-name verification passed: `is_real` is 1 (the number, or its text). */
-export function isRealNameVerified(record: Record<string, any>): boolean {
-  return record.is_real === 1 || record.is_real === '1'
+export function isRealNameVerified(record: StoredUser): boolean {
+  // a record kept by an earlier version may hold the flag as text
+  const v: unknown = record.is_real
+  return v === 1 || v === '1'
 }

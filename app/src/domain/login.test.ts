@@ -1,3 +1,4 @@
+import { fragment } from '@/domain/testing/fragment'
 import { describe, expect, it } from 'vitest'
 import { buildLoginStorage, chatLoginOf, codeText, loginError, smsRequestError } from './login'
 
@@ -96,7 +97,7 @@ describe('chat login after phone login', () => {
   it.each([[{ userSig: 'sig' }], [{ id: 1 }], [{ id: '', userSig: 'sig' }]])(
     'skips the login for %o',
     (rec) => {
-      expect(chatLoginOf(rec, 1400001).login).toBeNull()
+      expect(chatLoginOf(fragment(rec), 1400001).login).toBeNull()
     },
   )
 })

@@ -1,5 +1,6 @@
 // The login form's rules: the code button's text, the checks before a code request and before a login,
 // and the record stored from the login reply.
+import type { StoredUser } from '@/platform/storageKeys'
 
 export const COUNTDOWN_SECONDS = 60
 
@@ -39,7 +40,7 @@ export interface LoginStorage {
   /** Value for the "token" key. */
   token: string
   /** Value for the "userInfo" key: the server's record with `userSig` and `timSdkAppId` added, without `token`. */
-  userInfo: Record<string, any>
+  userInfo: StoredUser
   /** Value for the "userSig" key, or null when the reply's data carries no signature (key left alone). */
   userSig: string | null
 }
@@ -65,14 +66,15 @@ export function buildLoginStorage(envelope: { data?: unknown; sign?: unknown }):
   delete record.token
   return {
     token,
-    userInfo: record,
+    // the reply's own user record, read as it came
+    userInfo: record as StoredUser,
     userSig: present(data.sign) ? String(data.sign) : null,
   }
 }
 
 /** The chat login a stored record allows: the application id, and the user id and signature when all are there. */
 export function chatLoginOf(
-  record: Record<string, any>,
+  record: StoredUser,
   configuredAppId: number,
   userSig: unknown = record.userSig,
 ): { appId: number; login: { userID: string; userSig: string } | null } {

@@ -3,8 +3,10 @@ import { defineStore } from 'pinia'
 import { shallowRef } from 'vue'
 import { userInfo_api } from '@/api'
 import storage from '@/platform/storage'
+import type { StoredUser } from '@/platform/storageKeys'
 
-export type UserInfo = Record<string, any>
+/** The current user: the record kept on the phone until the server's comes (see StoredUser). */
+export type UserInfo = StoredUser
 
 export const useUserStore = defineStore('user', () => {
   const stored = storage.get('userInfo')

@@ -11,7 +11,8 @@ import type { PendingReturn } from './paymentReturn'
  * The user record the phone keeps (under `userInfo`, and in each saved account): the server's record
  * with this login's chat signature and chat application id added. A record stays on the phone across
  * updates of the app, and one written by an earlier version may lack fields the server sends today,
- * so every field of it may be missing; only the record as kept is read this way, never a reply.
+ * so every field of it may be missing. The user store starts from it and holds the server's record
+ * once that comes.
  */
 export type StoredUser = Partial<ReplyOf<typeof userInfo>> & {
   userSig?: string

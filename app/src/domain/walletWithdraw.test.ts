@@ -1,3 +1,4 @@
+import { fragment } from '@/domain/testing/fragment'
 import { describe, expect, it } from 'vitest'
 import {
   checkWithdrawAmount,
@@ -135,13 +136,15 @@ describeInZones('server withdrawal records', () => {
 
   it('maps a record to its card', () => {
     expect(
-      withdrawRecordView({
-        createtime: secs,
-        deal_status: 0,
-        withdraw_type: 2,
-        account: 'x',
-        amount: '5.00',
-      }),
+      withdrawRecordView(
+        fragment({
+          createtime: secs,
+          deal_status: 0,
+          withdraw_type: 2,
+          account: 'x',
+          amount: '5.00',
+        }),
+      ),
     ).toEqual({
       time: dateTimeText(secs * 1000),
       status: { text: '待审核', tone: 'pending' },
@@ -160,6 +163,6 @@ describeInZones('server withdrawal records', () => {
     ['an approved one keeps no reason', { deal_status: 1, reason: '已打款' }, ''],
     ['a pending one keeps no reason', { deal_status: 0, reason: 'x' }, ''],
   ])('%s', (_, rec, reason) => {
-    expect(withdrawRecordView(rec).reason).toBe(reason)
+    expect(withdrawRecordView(fragment(rec)).reason).toBe(reason)
   })
 })

@@ -1,6 +1,11 @@
 // Withdrawal rules: the form's field checks, "全部", the balance check, the local list kept under
 // "withdraw_records", and how a server record is shown.
+import type { ReplyOf } from '@vantrel/contract/operation'
+import type { withdrawLog } from '@vantrel/contract/api/wallet'
 import { balanceOf, readNumber, twoDecimals } from './wallet'
+
+/** One withdrawal of the server's records. */
+export type WithdrawalRecord = ReplyOf<typeof withdrawLog>['data'][number]
 import { dateTimeText, secondsToMs } from '@vantrel/contract/time'
 
 export interface WithdrawForm {
@@ -131,7 +136,7 @@ export interface WithdrawRecordView {
   reason: string
 }
 
-export function withdrawRecordView(rec: Record<string, any>): WithdrawRecordView {
+export function withdrawRecordView(rec: WithdrawalRecord): WithdrawRecordView {
   const str = (v: unknown) => (v === undefined || v === null ? '' : String(v))
   return {
     time: withdrawTimeText(rec),

@@ -102,6 +102,8 @@ export const WithdrawalRecord = Type.Object({
   deal_status: Type.Integer(),
   reason: Type.String(),
   createtime: Seconds,
+  /** when it was asked for, as text: a name another server may send, which the app reads after `createtime` */
+  time: Type.Optional(Type.String()),
 })
 
 export const withdrawLog = operation({

@@ -4,8 +4,6 @@ import type { OrderRecord } from './order'
 import type { ProductRecord } from './product'
 import type { PaymentService } from './payMethods'
 
-type Rec = Record<string, any>
-
 const present = (v: unknown) => v !== undefined && v !== null && v !== '' && v !== false && v !== 0
 
 /** A decimal amount as whole cents; anything unreadable counts as 0. */
@@ -144,10 +142,8 @@ export const BALANCE_ROW = { code: 'yue', text: '余额支付', icon: 'home/mock
 /** What goes to the phone's payment service for Alipay: text trimmed, else an object's `orderInfo`, else the data. */
 export function alipayOrderInfo(data: unknown): unknown {
   if (typeof data === 'string') return data.trim()
-  if (data && typeof data === 'object' && (data as Rec).orderInfo !== undefined) {
-    const inner = (data as Rec).orderInfo
-    return typeof inner === 'string' ? inner.trim() : inner
-  }
+  const inner = data && typeof data === 'object' ? (data as { orderInfo?: unknown }).orderInfo : undefined
+  if (inner !== undefined) return typeof inner === 'string' ? inner.trim() : inner
   return data
 }
 
@@ -191,9 +187,12 @@ export function outsideOutcomeUnknown(errMsg: unknown): boolean {
   return paymentFailureText(errMsg) !== '支付已取消'
 }
 
+/** The flags of an order reply the cashier looks at, as they came (a failed look-up gives none). */
+type OrderFlagsSeen = { pay_status?: unknown; quit_status?: unknown }
+
 /** Whether an order record says it is paid. */
 export function isPaidOrder(order: unknown): boolean {
-  return !!order && typeof order === 'object' && Number((order as Rec).pay_status) === 1
+  return !!order && typeof order === 'object' && Number((order as OrderFlagsSeen).pay_status) === 1
 }
 
 /** What the cashier offers for an order: pay it ("open"), or nothing more to pay ("paid", "closed"). */
@@ -202,7 +201,7 @@ export type CashierState = 'open' | 'paid' | 'closed'
 /** The cashier's state for the order record the server sends now. */
 export function cashierStateOf(order: unknown): CashierState {
   if (!order || typeof order !== 'object') return 'open'
-  const o = order as Rec
+  const o = order as OrderFlagsSeen
   if (isPaidOrder(o)) return 'paid'
   if (Number(o.quit_status) === 1) return 'closed'
   return 'open'

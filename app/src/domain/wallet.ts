@@ -1,5 +1,7 @@
 // Wallet rules shared by the wallet, recharge and deposit pages: reading amounts, the two-decimal
 // texts the app sends, the log filters and how a log row is drawn.
+import type { ReplyOf } from '@vantrel/contract/operation'
+import type { rechargeParam } from '@vantrel/contract/api/wallet'
 
 /** Direction filter of the balance and deposit logs: 0 all, 1 income, 2 expense. */
 export type IncomeType = 0 | 1 | 2
@@ -64,12 +66,15 @@ export interface RechargeOption {
   coins: number | string
 }
 
+/** One of the server's recharge presets. */
+type RechargePreset = ReplyOf<typeof rechargeParam>[number]
+
 /** The server's preset list (`recharge`, `gain`) as the page keeps it; anything else gives []. */
 export function toRechargeOptions(data: unknown): RechargeOption[] {
   if (!Array.isArray(data)) return []
   return data
-    .filter((d) => d && typeof d === 'object')
-    .map((d: Record<string, any>) => ({ id: d.id, price: d.recharge, coins: d.gain }))
+    .filter((d): d is RechargePreset => !!d && typeof d === 'object')
+    .map((d) => ({ id: d.id, price: d.recharge, coins: d.gain }))
 }
 
 /**

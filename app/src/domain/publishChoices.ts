@@ -1,5 +1,6 @@
 // The one picker of the publish form's first step: what each choice offers, which entry it starts
 // on, and what a picked entry writes into the form.
+import type { ServerRow } from './listingQuery'
 import {
   INSURE_CHOICES,
   LEVEL_CHOICES,
@@ -23,7 +24,7 @@ export const fallbackServers = (): ChoiceOption[] =>
   SERVER_FALLBACK.map((t, i) => ({ text: t, value: `fallback-${i}` }))
 
 /** The servers of a server list answer. */
-export function serverOptions(list: Array<{ id: number | string; name: string }>): ChoiceOption[] {
+export function serverOptions(list: ServerRow[]): ChoiceOption[] {
   return list.map((s) => ({ text: String(s.name), value: String(s.id), id: s.id }))
 }
 

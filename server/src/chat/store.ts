@@ -4,10 +4,11 @@
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import { now } from '../db/index.js'
-import { inTx, changed, type Q } from '../db/engine.js'
+import { inTx, changed, isPostgres, type Q } from '../db/engine.js'
 import type { Row } from '../db/schema.js'
 import { ChatServiceError, CODE } from './protocol.js'
 import { announceEvent, announceMessage } from './relay.js'
+import { ensureGroupPostgres, insertMessagePostgres } from './storePostgres.js'
 
 export type ConvType = 'C2C' | 'GROUP'
 
@@ -126,6 +127,18 @@ export class ChatStore {
     const t = now()
     const key = groupKey(g.groupId)
     return inTx(this.db, async (trx) => {
+      const wanted = [...new Set(g.members)]
+      if (isPostgres(trx)) {
+        const { created, joined } = await ensureGroupPostgres(
+          trx,
+          { ...g, avatar: g.avatar ?? '', orderId: g.orderId ?? null, key, members: wanted },
+          t,
+        )
+        const got = new Set(joined)
+        const added = wanted.filter((m) => got.has(m))
+        if (added.length) await announceEvent(trx, { k: 'joined', g: g.groupId, a: added })
+        return { created, added }
+      }
       const made = await trx
         .insertInto('chat_groups')
         .values({
@@ -142,7 +155,6 @@ export class ChatStore {
       // a group made now has no message yet (a group is only ever removed while it has none)
       const last = made ? 0 : await new ChatStore(trx).lastSeq(key)
       // one statement for all the members and one for their lists (a paid order's group has three)
-      const wanted = [...new Set(g.members)]
       const joined = wanted.length
         ? await trx
             .insertInto('chat_group_members')
@@ -216,6 +228,21 @@ export class ChatStore {
   private async insertIn(trx: Q, m: NewMessage): Promise<{ row: MessageRow; recipients: string[] }> {
     const t = m.at ?? now()
     const key = m.convType === 'C2C' ? c2cKey(m.from, m.to) : groupKey(m.to)
+    if (isPostgres(trx)) {
+      const participants = participantsOf(
+        m,
+        m.convType === 'GROUP' ? (m.members ?? (await this.members(m.to))) : [],
+      )
+      const row = await insertMessagePostgres(
+        trx,
+        { ...m, msgId: m.msgId ?? newMessageId(), key },
+        participants,
+        t,
+      )
+      const recipients = participants.map(([a]) => a)
+      await announceMessage(trx, row.seq, recipients)
+      return { row, recipients }
+    }
     const row = await trx
       .insertInto('chat_messages')
       .values({

@@ -7,8 +7,9 @@ import { now } from '../db/index.js'
 import { inTx, changed, isPostgres, type Q } from '../db/engine.js'
 import type { Row } from '../db/schema.js'
 import { ChatServiceError, CODE } from './protocol.js'
-import { announceEvent, announceMessage } from './relay.js'
-import { ensureGroupPostgres, insertMessagePostgres } from './storePostgres.js'
+import { announceMessage } from './relay.js'
+import { ensureGroup } from './groupStore.js'
+import { insertMessagePostgres } from './storePostgres.js'
 
 export type ConvType = 'C2C' | 'GROUP'
 
@@ -116,83 +117,8 @@ export class ChatStore {
    * Creates the group when it is new and adds the members it lacks. Answers whether this call made it
    * and the accounts it added: two instances asking at once make it once, and each member is added by one.
    */
-  async ensureGroup(g: {
-    groupId: string
-    name: string
-    avatar?: string
-    orderId?: number | null
-    members: string[]
-  }): Promise<{ created: boolean; added: string[] }> {
-    if (!isGroupId(g.groupId)) throw new ChatServiceError(CODE.PARAMS, 'invalid group id')
-    const t = now()
-    const key = groupKey(g.groupId)
-    return inTx(this.db, async (trx) => {
-      const wanted = [...new Set(g.members)]
-      if (isPostgres(trx)) {
-        const { created, joined } = await ensureGroupPostgres(
-          trx,
-          { ...g, avatar: g.avatar ?? '', orderId: g.orderId ?? null, key, members: wanted },
-          t,
-        )
-        const got = new Set(joined)
-        const added = wanted.filter((m) => got.has(m))
-        if (added.length) await announceEvent(trx, { k: 'joined', g: g.groupId, a: added })
-        return { created, added }
-      }
-      const made = await trx
-        .insertInto('chat_groups')
-        .values({
-          group_id: g.groupId,
-          name: g.name,
-          avatar: g.avatar ?? '',
-          type: 'Work',
-          order_id: g.orderId ?? null,
-          createtime: t,
-        })
-        .onConflict((oc) => oc.column('group_id').doNothing())
-        .returning('group_id')
-        .executeTakeFirst()
-      // a group made now has no message yet (a group is only ever removed while it has none)
-      const last = made ? 0 : await new ChatStore(trx).lastSeq(key)
-      // one statement for all the members and one for their lists (a paid order's group has three)
-      const joined = wanted.length
-        ? await trx
-            .insertInto('chat_group_members')
-            .values(wanted.map((m) => ({ group_id: g.groupId, account: m, jointime: t })))
-            .onConflict((oc) => oc.columns(['group_id', 'account']).doNothing())
-            .returning('account')
-            .execute()
-        : []
-      const got = new Set(joined.map((r) => r.account))
-      const added = wanted.filter((m) => got.has(m))
-      if (added.length)
-        await trx
-          .insertInto('chat_conversations')
-          .values(
-            added.map((m) => ({
-              account: m,
-              conv_key: key,
-              peer: g.groupId,
-              conv_type: 'GROUP' as const,
-              last_seq: last,
-              read_seq: last,
-              updatetime: t,
-            })),
-          )
-          .onConflict((oc) => oc.columns(['account', 'conv_key']).doNothing())
-          .execute()
-      if (added.length) await announceEvent(trx, { k: 'joined', g: g.groupId, a: added })
-      return { created: !!made, added }
-    })
-  }
-
-  private async lastSeq(convKey: string): Promise<number> {
-    const r = await this.db
-      .selectFrom('chat_messages')
-      .select((eb) => eb.fn.max('seq').as('s'))
-      .where('conv_key', '=', convKey)
-      .executeTakeFirst()
-    return Number(r?.s ?? 0)
+  ensureGroup(g: Parameters<typeof ensureGroup>[1]): Promise<{ created: boolean; added: string[] }> {
+    return ensureGroup(this.db, g)
   }
 
   /** The message a sender already stored under this client id (a resend after a lost reply). */

@@ -71,6 +71,47 @@ async function query(url, text, params = []) {
   }
 }
 
+/**
+ * The group chats of a marketplace's past orders (each with its buyer, owner and the platform's
+ * service, an opening message and the members' lists): the chat tables hold history, as they do in
+ * use. With the chat tables nearly empty when analysed, each backend kept a plan made for a table of a
+ * page or two (the group check of every new member a sequential scan of all groups), which the growing
+ * table then made the costliest statement of a flow until autovacuum analysed it again.
+ */
+const PAST_GROUPS = 60_000
+async function growPastGroups(url, buyerIds, sellerIds, n) {
+  const t0 = 1_700_000_000
+  await query(
+    url,
+    `INSERT INTO chat_groups (group_id, name, avatar, type, order_id, createtime)
+     SELECT 'past_' || i, '订单群聊', '', 'Work', NULL, $2 + i FROM generate_series(1, $1::int) i`,
+    [n, t0],
+  )
+  const members = `SELECT i, a FROM generate_series(1, $1::int) i,
+    unnest(ARRAY[($3::bigint[])[1 + i % 32]::text, ($4::bigint[])[1 + i % 32]::text, 'a_1']) a`
+  await query(
+    url,
+    `INSERT INTO chat_group_members (group_id, account, jointime)
+     SELECT 'past_' || i, a, $2 + i FROM (${members}) m`,
+    [n, t0, buyerIds, sellerIds],
+  )
+  await query(
+    url,
+    `INSERT INTO chat_messages (msg_id, conv_key, conv_type, from_account, to_account, type, payload, createtime)
+     SELECT 'past' || i, 'group:past_' || i, 'GROUP', 'a_1', 'past_' || i, 'TIMTextElem', '{"text":"群聊已建立"}', $2 + i
+     FROM generate_series(1, $1::int) i ORDER BY i`,
+    [n, t0],
+  )
+  await query(
+    url,
+    `INSERT INTO chat_conversations (account, conv_key, peer, conv_type, last_seq, read_seq, updatetime)
+     SELECT m.a, 'group:past_' || m.i, 'past_' || m.i, 'GROUP', c.seq, c.seq, $2 + m.i
+     FROM (${members}) m JOIN chat_messages c ON c.msg_id = 'past' || m.i
+     ON CONFLICT DO NOTHING`,
+    [n, t0, buyerIds, sellerIds],
+  )
+}
+
 async function prepare(dist, url, listings, instances) {
   const a = await startServer(dist, { DATABASE_URL: url })
   const buyers = []
@@ -87,6 +128,12 @@ async function prepare(dist, url, listings, instances) {
     SELLERS,
   ])
   await query(url, 'DELETE FROM listing_change_log')
+  await growPastGroups(
+    url,
+    buyerIds,
+    sellers.map((s) => Number(s.userinfo.id)),
+    PAST_GROUPS,
+  )
   await query(url, 'VACUUM ANALYZE')
   const ids = (await query(url, 'SELECT id FROM listings WHERE status = 2 ORDER BY random()')).map((r) =>
     Number(r.id),

@@ -69,7 +69,7 @@ export async function sampleWaits(url, everyMs = 10) {
         locks: top(locks, 8),
         hottestTuples: top(tuples, 5),
         // the statements the active backends were running (working or waiting)
-        statements: top(statements, 8),
+        statements: top(statements, 30),
       }
     },
   }

@@ -779,6 +779,56 @@ eachEngine((engine) => {
       expect(history.messageList).toHaveLength(1)
     })
 
+    it('a member who joins a group with history starts at its last message, and what comes after is unread', async () => {
+      const store = chatService(app).store
+      const key = 'group:late-joiner'
+      const made = await store.ensureGroup({
+        groupId: 'late-joiner',
+        name: '群',
+        members: ['10001', '10002'],
+      })
+      expect(made).toEqual({ created: true, added: ['10001', '10002'] })
+      const before = [] as number[]
+      for (const text of ['一', '二'])
+        before.push(
+          (
+            await store.insert({
+              from: '10001',
+              convType: 'GROUP',
+              to: 'late-joiner',
+              type: 'TIMTextElem',
+              payload: JSON.stringify({ text }),
+              clientId: '',
+            })
+          ).row.seq,
+        )
+      const again = await store.ensureGroup({
+        groupId: 'late-joiner',
+        name: '群',
+        members: ['10002', '10003', '10001'],
+      })
+      expect(again).toEqual({ created: false, added: ['10003'] })
+      expect(await store.conversation('10003', key)).toMatchObject({
+        last_seq: before[1],
+        read_seq: before[1],
+      })
+      expect(await store.conversation('10002', key)).toMatchObject({ last_seq: before[1], read_seq: 0 })
+      const after = await store.insert({
+        from: '10002',
+        convType: 'GROUP',
+        to: 'late-joiner',
+        type: 'TIMTextElem',
+        payload: JSON.stringify({ text: '三' }),
+        clientId: '',
+      })
+      expect(after.recipients.sort()).toEqual(['10001', '10002', '10003'])
+      expect(await store.conversation('10003', key)).toMatchObject({
+        last_seq: after.row.seq,
+        read_seq: before[1],
+      })
+      expect(await store.unread('10003', key, before[1]!)).toBe(1)
+    })
+
     it('the operator API creates a group chat', async () => {
       const r = await app.inject({
         method: 'POST',

@@ -4,10 +4,12 @@
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import { now } from '../db/index.js'
-import { inTx, changed, type Q } from '../db/engine.js'
+import { inTx, changed, isPostgres, type Q } from '../db/engine.js'
 import type { Row } from '../db/schema.js'
 import { ChatServiceError, CODE } from './protocol.js'
-import { announceEvent, announceMessage } from './relay.js'
+import { announceMessage } from './relay.js'
+import { ensureGroup } from './groupStore.js'
+import { insertMessagePostgres } from './storePostgres.js'
 
 export type ConvType = 'C2C' | 'GROUP'
 
@@ -115,72 +117,8 @@ export class ChatStore {
    * Creates the group when it is new and adds the members it lacks. Answers whether this call made it
    * and the accounts it added: two instances asking at once make it once, and each member is added by one.
    */
-  async ensureGroup(g: {
-    groupId: string
-    name: string
-    avatar?: string
-    orderId?: number | null
-    members: string[]
-  }): Promise<{ created: boolean; added: string[] }> {
-    if (!isGroupId(g.groupId)) throw new ChatServiceError(CODE.PARAMS, 'invalid group id')
-    const t = now()
-    const key = groupKey(g.groupId)
-    return inTx(this.db, async (trx) => {
-      const made = await trx
-        .insertInto('chat_groups')
-        .values({
-          group_id: g.groupId,
-          name: g.name,
-          avatar: g.avatar ?? '',
-          type: 'Work',
-          order_id: g.orderId ?? null,
-          createtime: t,
-        })
-        .onConflict((oc) => oc.column('group_id').doNothing())
-        .returning('group_id')
-        .executeTakeFirst()
-      // a group made now has no message yet (a group is only ever removed while it has none)
-      const last = made ? 0 : await new ChatStore(trx).lastSeq(key)
-      // one statement for all the members and one for their lists (a paid order's group has three)
-      const wanted = [...new Set(g.members)]
-      const joined = wanted.length
-        ? await trx
-            .insertInto('chat_group_members')
-            .values(wanted.map((m) => ({ group_id: g.groupId, account: m, jointime: t })))
-            .onConflict((oc) => oc.columns(['group_id', 'account']).doNothing())
-            .returning('account')
-            .execute()
-        : []
-      const got = new Set(joined.map((r) => r.account))
-      const added = wanted.filter((m) => got.has(m))
-      if (added.length)
-        await trx
-          .insertInto('chat_conversations')
-          .values(
-            added.map((m) => ({
-              account: m,
-              conv_key: key,
-              peer: g.groupId,
-              conv_type: 'GROUP' as const,
-              last_seq: last,
-              read_seq: last,
-              updatetime: t,
-            })),
-          )
-          .onConflict((oc) => oc.columns(['account', 'conv_key']).doNothing())
-          .execute()
-      if (added.length) await announceEvent(trx, { k: 'joined', g: g.groupId, a: added })
-      return { created: !!made, added }
-    })
-  }
-
-  private async lastSeq(convKey: string): Promise<number> {
-    const r = await this.db
-      .selectFrom('chat_messages')
-      .select((eb) => eb.fn.max('seq').as('s'))
-      .where('conv_key', '=', convKey)
-      .executeTakeFirst()
-    return Number(r?.s ?? 0)
+  ensureGroup(g: Parameters<typeof ensureGroup>[1]): Promise<{ created: boolean; added: string[] }> {
+    return ensureGroup(this.db, g)
   }
 
   /** The message a sender already stored under this client id (a resend after a lost reply). */
@@ -216,6 +154,21 @@ export class ChatStore {
   private async insertIn(trx: Q, m: NewMessage): Promise<{ row: MessageRow; recipients: string[] }> {
     const t = m.at ?? now()
     const key = m.convType === 'C2C' ? c2cKey(m.from, m.to) : groupKey(m.to)
+    if (isPostgres(trx)) {
+      const participants = participantsOf(
+        m,
+        m.convType === 'GROUP' ? (m.members ?? (await this.members(m.to))) : [],
+      )
+      const row = await insertMessagePostgres(
+        trx,
+        { ...m, msgId: m.msgId ?? newMessageId(), key },
+        participants,
+        t,
+      )
+      const recipients = participants.map(([a]) => a)
+      await announceMessage(trx, row.seq, recipients)
+      return { row, recipients }
+    }
     const row = await trx
       .insertInto('chat_messages')
       .values({

@@ -2,7 +2,8 @@
 // channel; a confirmed payment holds the deposit and opens the order's group chat.
 import { randomUUID } from 'node:crypto'
 import { now } from '../db/index.js'
-import { changed, inTx, type Q } from '../db/engine.js'
+import { sql } from 'kysely'
+import { changed, inTx, isPostgres, type Q } from '../db/engine.js'
 import { ApiError } from '../http/index.js'
 import { registerPaymentKind } from '../pay/payments.js'
 import type { PaymentChannel, PaymentData, PaymentRow } from '../pay/sandbox.js'
@@ -30,8 +31,8 @@ function serial(t: number, id: number): string {
 }
 
 /**
- * The order number a new order holds until its id is known (the same transaction then writes the real
- * one). Each order's own: order numbers are unique, and on PostgreSQL a second order inserting a value
+ * The order number a new order holds on SQLite until its id is known (the same transaction then writes
+ * the real one; PostgreSQL draws the id first and inserts the real one). Each order's own: order numbers are unique, and on PostgreSQL a second order inserting a value
  * another uncommitted order holds waits for that order's whole transaction, so a shared placeholder
  * ('') made every order creation queue behind the one before it.
  */
@@ -97,23 +98,40 @@ export async function createOrder(db: Q, buyerId: number, listingId: number, at 
       merchant_id: rec.merchant_id,
       merchant: rec.merchant,
     }
+    const values = {
+      listing_id: listingId,
+      buyer_id: buyerId,
+      owner_id: l.user_id,
+      price_cents: l.price_cents,
+      deposit_cents: l.deposit_cents,
+      pay_price_cents: l.price_cents + l.deposit_cents,
+      sale_customer: sale,
+      sold_customer: sold,
+      good_snapshot: JSON.stringify(snapshot),
+      expire_time: at + PAY_WINDOW,
+      createtime: at,
+      updatetime: at,
+    }
+    if (isPostgres(trx)) {
+      // the id drawn first, so the row is inserted with its number and group (one round trip)
+      const stamp = compactStamp(at)
+      return trx
+        .with('n', (q) =>
+          q.selectNoFrom(sql<number>`nextval(pg_get_serial_sequence('orders', 'id'))`.as('id')),
+        )
+        .insertInto('orders')
+        .values({
+          ...values,
+          id: sql<number>`(SELECT id FROM n)`,
+          order_sn: sql<string>`(SELECT ${stamp}::text || CASE WHEN id < 10000 THEN lpad(id::text, 4, '0') ELSE id::text END FROM n)`,
+          group_sn: sql<string>`(SELECT 'order_' || id FROM n)`,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+    }
     const { id } = await trx
       .insertInto('orders')
-      .values({
-        order_sn: pendingSerial(),
-        listing_id: listingId,
-        buyer_id: buyerId,
-        owner_id: l.user_id,
-        price_cents: l.price_cents,
-        deposit_cents: l.deposit_cents,
-        pay_price_cents: l.price_cents + l.deposit_cents,
-        sale_customer: sale,
-        sold_customer: sold,
-        good_snapshot: JSON.stringify(snapshot),
-        expire_time: at + PAY_WINDOW,
-        createtime: at,
-        updatetime: at,
-      })
+      .values({ ...values, order_sn: pendingSerial() })
       .returning('id')
       .executeTakeFirstOrThrow()
     return trx

@@ -3,7 +3,7 @@
 // requests interleave, which is what these tests are for.
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { eachEngine, testServer, type TestServer } from '../test/helpers.js'
+import { eachEngine, sqlRun, testServer, type TestServer } from '../test/helpers.js'
 import {
   ledgerOf,
   listingStatus,
@@ -288,6 +288,20 @@ eachEngine((engine) => {
         expect(await orderRow(app, o.id)).toMatchObject({ order_sn: o.order_sn, pay_status: 0 })
       }
       expect(new Set(made.map((o) => o.order_sn)).size).toBe(RACERS)
+    })
+
+    it('an order past the 9 999th carries its whole id in its number', async () => {
+      const owner = await newUser(app)
+      const buyer = await newUser(app, 1000_00)
+      // SQLite gives the next order the id after the highest; PostgreSQL takes its sequence's next
+      if (engine === 'sqlite') {
+        const last = await createOrder(app.kdb, buyer.id, await newListing(app, owner.id))
+        await sqlRun(app, 'UPDATE orders SET id = 123455 WHERE id = ?', last.id)
+      } else await sqlRun(app, "SELECT setval(pg_get_serial_sequence('orders', 'id'), 123455)")
+      const o = await createOrder(app.kdb, buyer.id, await newListing(app, owner.id))
+      expect(o.id).toBe(123456)
+      expect(o.order_sn).toMatch(/^\d{14}123456$/)
+      expect(o.group_sn).toBe('order_123456')
     })
 
     it("an order is made while another buyer's order is still being written", async () => {

@@ -104,13 +104,19 @@ test.describe('a long listing', () => {
   }) => {
     const home = await openHome(page, server)
     await loadAtLeast(home, 100)
-    const total = await held(home)
-    const all = await serverIds(server, total / 10)
+    let total = await held(home)
+    let all = await serverIds(server, total / 10)
 
     // at the end: the last cards are drawn, the first ones are not, and few are in the page (the
-    // window follows the last scroll in a step of its own: it is waited for)
+    // window follows the last scroll in a step of its own: it is waited for; a page the last scroll
+    // asked for may still arrive, and then the list's end is that page's)
     await expect
       .poll(async () => {
+        const now = await held(home)
+        if (now !== total) {
+          total = now
+          all = await serverIds(server, Math.ceil(now / 10))
+        }
         const d = await drawnIds(home)
         return d.length > 0 && d.every((id, i) => id === all[total - d.length + i])
       })

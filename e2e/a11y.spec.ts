@@ -2,8 +2,9 @@
 // (logged out, a demo user with money and orders, a new user), with no serious or critical rule broken.
 import { test, expect } from './support/fixtures'
 import { loginViaUi, shownPage } from './support/login'
-import { audit, back, DEMO, DEMO2, fromMine, mobileFor, openHome, openTab, PNG } from './support/a11y'
+import { audit, back, DEMO, DEMO2, fromMine, openHome, openTab, PNG } from './support/a11y'
 import { TEXT } from '../app/src/texts'
+import { newMobile } from './support/mobile'
 
 test.describe('axe-core finds no serious or critical rule broken', () => {
   test('logged out: guide, home and its pop-ups, detail, storefront, search, tabs, login', async ({
@@ -275,10 +276,10 @@ test.describe('axe-core finds no serious or critical rule broken', () => {
   test('a new user: the empty mine tab and lists, publishing steps 1 and 2 with their pickers, merchant entry result', async ({
     page,
     server,
-  }, info) => {
+  }) => {
     test.setTimeout(Number(process.env.A11Y_TIMEOUT ?? 180_000))
     const a = audit(page)
-    await loginViaUi(page, server, mobileFor(info))
+    await loginViaUi(page, server, newMobile())
     await openTab(page, '我的', 'pages/mine/index')
     await expect(page.getByText('登录成功')).toBeHidden()
     await a.check('mine (new user)')

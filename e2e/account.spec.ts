@@ -7,6 +7,7 @@ import { lastSmsCode, loginOnPage, loginViaUi, shownPage } from './support/login
 import { storedData } from './support/storage'
 import { TEXT } from '../app/src/texts'
 import { framesDrawn, requestsSettled } from './support/settle'
+import { newMobile } from './support/mobile'
 
 // A small PNG drawn here: the server checks uploads by their content.
 const PNG = Buffer.from(
@@ -17,13 +18,6 @@ const PNG = Buffer.from(
     .asPng(),
 )
 const picture = (name: string) => ({ name, mimeType: 'image/png', buffer: PNG })
-
-let seq = 0
-/** A phone number of its own for each test (each worker has its own server). */
-function newMobile(): string {
-  seq++
-  return '1390' + String(process.pid % 1000).padStart(3, '0') + String(seq).padStart(4, '0')
-}
 
 function toastText(page: Page, text: string) {
   return page.locator('.van-toast').getByText(text, { exact: true })

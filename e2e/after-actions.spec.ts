@@ -7,7 +7,7 @@ import { test, expect, type RefServer } from './support/fixtures'
 import { lastSmsCode, loginViaUi, shownPage } from './support/login'
 import { TEXT } from '../app/src/texts'
 import { framesDrawn } from './support/settle'
-import { numberFor } from './support/rental'
+import { newMobile } from './support/mobile'
 
 const OWNER = '13800000002'
 const HOME = 'pages/home/index'
@@ -16,8 +16,6 @@ const RESULT = 'pages/home/pay-result'
 const CHAT = 'pages/message/chat'
 const SHOTS = '/tmp/after-actions'
 mkdirSync(SHOTS, { recursive: true })
-
-const mobileFor = (info: { workerIndex: number }) => numberFor(info, '135')
 
 async function phone(browser: Browser, server: RefServer) {
   const context = await browser.newContext({
@@ -111,8 +109,8 @@ test.describe('the cashier of a paid order', () => {
   test('paying leaves no way back into the cashier, and a cashier of a paid order offers nothing to pay', async ({
     browser,
     server,
-  }, info) => {
-    const { context, page, token } = await buyer(browser, server, mobileFor(info))
+  }) => {
+    const { context, page, token } = await buyer(browser, server, newMobile())
     const first = await newOrder(server, token, 0)
     const second = await newOrder(server, token, 1)
     await openFromMine(page, '我买到的', '支付中')
@@ -149,8 +147,8 @@ test.describe('the cashier of a paid order', () => {
   test('"立即支付" on a cashier whose order was paid meanwhile shows it paid, not "支付成功"', async ({
     browser,
     server,
-  }, info) => {
-    const { context, page, token } = await buyer(browser, server, mobileFor(info))
+  }) => {
+    const { context, page, token } = await buyer(browser, server, newMobile())
     const order = await newOrder(server, token, 2)
     await openFromMine(page, '我买到的', '支付中')
     const bought = shownPage(page, 'pages/mine/my-bought')
@@ -239,7 +237,7 @@ test.describe('chat for a visitor who is not logged in', () => {
   test('客服 on the detail page: the login comes back to that chat, with the product card', async ({
     browser,
     server,
-  }, info) => {
+  }) => {
     const { context, page } = await phone(browser, server)
     const detail = await openDetail(page, server)
     await detail.getByRole('button', { name: '客服' }).click()
@@ -250,7 +248,7 @@ test.describe('chat for a visitor who is not logged in', () => {
     await expect(detail).toBeVisible()
     await detail.getByRole('button', { name: '客服' }).click()
     await (await offeredLogin(page)).getByRole('button', { name: TEXT.goLogin }).click()
-    await logIn(page, server, mobileFor(info))
+    await logIn(page, server, newMobile())
 
     const chat = shownPage(page, CHAT)
     await expect(chat).toBeVisible()
@@ -269,7 +267,7 @@ test.describe('chat for a visitor who is not logged in', () => {
   test('联系客服 on the storefront and 平台客服 on mine lead to their chats after the login', async ({
     browser,
     server,
-  }, info) => {
+  }) => {
     const first = await phone(browser, server)
     const detail = await openDetail(first.page, server, { merchant: true })
     await detail.getByRole('button', { name: '进店逛逛' }).click()
@@ -277,7 +275,7 @@ test.describe('chat for a visitor who is not logged in', () => {
     await expect(shop.locator('.lcard').first()).toBeVisible()
     await shop.getByRole('button', { name: '联系客服' }).click()
     await (await offeredLogin(first.page)).getByRole('button', { name: TEXT.goLogin }).click()
-    await logIn(first.page, server, mobileFor(info))
+    await logIn(first.page, server, newMobile())
     await expect(shownPage(first.page, CHAT)).toBeVisible()
     expect(chatQuery(first.page).get('conversationID')).toMatch(/^C2Ca_/)
     await first.page.goBack()
@@ -294,7 +292,7 @@ test.describe('chat for a visitor who is not logged in', () => {
     await page.getByRole('dialog').getByRole('button', { name: '取消' }).click()
     await mine.getByText('平台客服', { exact: true }).click()
     await (await offeredLogin(page)).getByRole('button', { name: TEXT.goLogin }).click()
-    await logIn(page, server, mobileFor(info))
+    await logIn(page, server, newMobile())
     await expect(shownPage(page, CHAT)).toBeVisible()
     expect(chatQuery(page).get('conversationID')).toBe('C2Ca_1')
     await expect(page.getByText('未登录 IM')).toHaveCount(0)

@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { test as base, expect, startRefServer, type RefServer } from './support/fixtures'
 import { loginViaUi, shownPage } from './support/login'
 import { openDesk } from './support/console'
+import { newMobile } from './support/mobile'
 
 const test = base.extend<object, { server: RefServer }>({
   server: [
@@ -29,9 +30,6 @@ function writeDb(server: RefServer, sql: string, ...args: unknown[]) {
   db.prepare(sql).run(...args)
   db.close()
 }
-
-let seq = 0
-const newMobile = () => '1355' + String(process.pid % 1000).padStart(3, '0') + String(++seq).padStart(4, '0')
 
 test('a withdrawal shows one time in the withdrawal records and the wallet log', async ({ page, server }) => {
   const login = await loginViaUi(page, server, newMobile())

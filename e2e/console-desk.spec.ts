@@ -14,10 +14,9 @@ import {
   test,
 } from './support/console'
 import type { RefServer } from './support/refServer'
+import { newMobile } from './support/mobile'
 
 test.use(DESKTOP)
-
-const newMobile = () => `139${String(Date.now() % 1e8).padStart(8, '0')}`.slice(0, 11)
 
 /** An app user's own chat connection, in a page of the server's origin, as the app would open it. */
 async function userChat(browser: Browser, server: RefServer, mobile: string) {

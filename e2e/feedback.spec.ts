@@ -5,15 +5,9 @@ import { test, expect } from './support/fixtures'
 import { lastSmsCode, loginViaUi, shownPage } from './support/login'
 import { TEXT } from '../app/src/texts'
 import { animationsDone, requestsSettled } from './support/settle'
+import { newMobile } from './support/mobile'
 
 const NETWORK_TEXT = '网络异常，请检查网络后重试'
-let seq = 0
-const newMobile = () =>
-  '136' +
-  String(Date.now() % 100000000)
-    .padStart(8, '0')
-    .slice(0, 6) +
-  String(seq++ % 100).padStart(2, '0')
 
 function toast(page: Page, text: string) {
   return page.locator('.van-toast').getByText(text, { exact: true })

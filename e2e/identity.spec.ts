@@ -8,12 +8,7 @@ import type { Page } from '@playwright/test'
 import { test, expect, type RefServer } from './support/fixtures'
 import { loginOnPage, loginViaUi, shownPage } from './support/login'
 import { TEXT } from '../app/src/texts'
-
-let seq = 0
-function newMobile(): string {
-  seq++
-  return '1366' + String(process.pid % 1000).padStart(3, '0') + String(seq).padStart(4, '0')
-}
+import { newMobile } from './support/mobile'
 
 /** A chat socket of the local chat service: login, then calls answered in order. */
 async function chatSocket(server: RefServer) {

@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test'
 import { test, expect, type RefServer } from './support/fixtures'
 import { lastSmsCode, loginViaUi, shownPage } from './support/login'
 import { TEXT } from '../app/src/texts'
-import { numberFor } from './support/rental'
+import { newMobile } from './support/mobile'
 
 const HOME = 'pages/home/index'
 const DETAIL = 'pages/home/detail'
@@ -15,8 +15,6 @@ const CASHIER = 'pages/home/cashier'
 const RESULT = 'pages/home/pay-result'
 const SHOTS = '/tmp/keeps-place'
 mkdirSync(SHOTS, { recursive: true })
-
-const mobileFor = (info: { workerIndex: number }) => numberFor(info, '137')
 
 /** On the login page: the code, the agreement and the login; the page then goes where it returns to. */
 async function logIn(page: Page, server: RefServer, mobile: string) {
@@ -48,9 +46,9 @@ async function openListing(page: Page, skip: number[] = []) {
 test('a visitor who logs in at 确认购买 comes back to it, pays, and back leads to the product as rented', async ({
   page,
   server,
-}, info) => {
+}) => {
   test.setTimeout(90_000)
-  const mobile = mobileFor(info)
+  const mobile = newMobile()
   await page.goto(server.url)
   await page.getByRole('button', { name: '进入首页' }).click()
   const { id, detail } = await openListing(page)
@@ -102,8 +100,8 @@ test('a visitor who logs in at 确认购买 comes back to it, pays, and back lea
   await expect(shownPage(page, HOME)).toBeVisible()
 })
 
-test('a product rented out to someone else offers no purchase', async ({ page, server }, info) => {
-  const { token } = await server.loginApi(mobileFor(info))
+test('a product rented out to someone else offers no purchase', async ({ page, server }) => {
+  const { token } = await server.loginApi(newMobile())
   const list = await server.api('/api/index/messageLst', { page: 1, limit: 10, sort: 'id', direct: 'desc' })
   const taken = list.data.data[list.data.data.length - 1].id as number
   const created = await server.api('/api/order/createOrder', { message_id: taken }, { method: 'POST', token })
@@ -115,14 +113,14 @@ test('a product rented out to someone else offers no purchase', async ({ page, s
   await expect(detail.getByRole('button', { name: '立即租赁' })).toHaveCount(0)
 })
 
-test('a login asked for on a page that is a tab returns to that tab', async ({ page, server }, info) => {
+test('a login asked for on a page that is a tab returns to that tab', async ({ page, server }) => {
   await page.goto(server.url)
   await page.getByRole('button', { name: '进入首页' }).click()
   await page.getByRole('tab', { name: '消息' }).click()
   await expect(shownPage(page, 'pages/message/index')).toBeVisible()
   await page.getByRole('tab', { name: '我的' }).click()
   await page.locator('.van-dialog').getByRole('button', { name: TEXT.goLogin }).click()
-  await logIn(page, server, mobileFor(info))
+  await logIn(page, server, newMobile())
   const mine = shownPage(page, 'pages/mine/index')
   await expect(mine).toBeVisible()
   await expect(mine.getByText(/^ID:/)).toBeVisible()
@@ -131,9 +129,9 @@ test('a login asked for on a page that is a tab returns to that tab', async ({ p
 test('the delayed back after 认证成功 never pops the page the user went back to', async ({
   page,
   server,
-}, info) => {
+}) => {
   await page.clock.install()
-  await loginViaUi(page, server, mobileFor(info))
+  await loginViaUi(page, server, newMobile())
   await page.getByRole('tab', { name: '我的' }).click()
   await shownPage(page, 'pages/mine/index').getByText('设置', { exact: true }).click()
   const setting = shownPage(page, 'pages/mine/setting')

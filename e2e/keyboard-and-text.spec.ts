@@ -11,22 +11,22 @@ import {
   expectNoOverlap,
   fromMine,
   luminance,
-  mobileFor,
   openHome,
   scaleText,
   tabTo,
 } from './support/a11y'
 import { TEXT } from '../app/src/texts'
 import { animationsDone } from './support/settle'
+import { newMobile } from './support/mobile'
 
 test.describe('keyboard only', () => {
   test('a user logs in and buys with the keyboard alone, and the focus ring shows only for the keyboard', async ({
     page,
     server,
-  }, info) => {
+  }) => {
     test.setTimeout(Number(process.env.A11Y_TIMEOUT ?? 120_000))
     // a buyer of its own, credited once logged in
-    const buyer = mobileFor(info)
+    const buyer = newMobile()
     await page.goto('/')
     const enter = page.getByRole('button', { name: '进入首页' })
     await tabTo(page, enter)

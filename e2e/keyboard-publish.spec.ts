@@ -2,14 +2,15 @@
 // the uploads and the agreement, through to the listing sent for review.
 import { test, expect } from './support/fixtures'
 import { loginViaUi, shownPage } from './support/login'
-import { mobileFor, PNG, tabTo } from './support/a11y'
+import { PNG, tabTo } from './support/a11y'
+import { newMobile } from './support/mobile'
 
 test('an owner publishes with the keyboard alone: every picker of step 1 opens on Enter or Space and is answered from the keyboard', async ({
   page,
   server,
-}, info) => {
+}) => {
   test.setTimeout(Number(process.env.A11Y_TIMEOUT ?? 120_000))
-  await loginViaUi(page, server, mobileFor(info))
+  await loginViaUi(page, server, newMobile())
   await page.getByRole('tab', { name: '发布' }).click()
   const wizard = shownPage(page, 'pages/submit/index')
   await expect(wizard.getByPlaceholder('请选择游戏区服')).toBeVisible()

@@ -8,6 +8,7 @@ import { test, expect, type RefServer } from './support/fixtures'
 import { loginViaUi, shownPage } from './support/login'
 import { TEXT } from '../app/src/texts'
 import { openDesk } from './support/console'
+import { newMobile } from './support/mobile'
 
 const PNG = Buffer.from(
   new Resvg(
@@ -16,12 +17,6 @@ const PNG = Buffer.from(
     .render()
     .asPng(),
 )
-
-let seq = 0
-function newMobile(): string {
-  seq++
-  return '1377' + String(process.pid % 1000).padStart(3, '0') + String(seq).padStart(4, '0')
-}
 
 /** The other side of a conversation: a chat client of the service logged in as a service account. */
 class Peer {

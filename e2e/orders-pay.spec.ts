@@ -5,7 +5,7 @@ import type { Locator, Page } from '@playwright/test'
 import { test, expect, type RefServer } from './support/fixtures'
 import { loginViaUi, shownPage } from './support/login'
 import { TEXT } from '../app/src/texts'
-import { numberFor } from './support/rental'
+import { newMobile } from './support/mobile'
 
 const DETAIL = 'pages/home/detail'
 const CONFIRM = 'pages/home/confirm-order'
@@ -13,8 +13,6 @@ const CASHIER = 'pages/home/cashier'
 const RESULT = 'pages/home/pay-result'
 const SHOTS = '/tmp/orders-pay'
 mkdirSync(SHOTS, { recursive: true })
-
-const mobileFor = (info: { workerIndex: number }) => numberFor(info, '136')
 
 const cents = (v: string | number) => Math.round(Number(v) * 100)
 const yuan = (c: number) => (c / 100).toFixed(2)
@@ -139,8 +137,8 @@ async function doubleTap(button: Locator) {
 }
 
 test.describe('renting and paying', () => {
-  test('rents a listing from its detail page and pays with the balance', async ({ page, server }, info) => {
-    const buyer = await buyerWith(page, server, mobileFor(info), '5000.00')
+  test('rents a listing from its detail page and pays with the balance', async ({ page, server }) => {
+    const buyer = await buyerWith(page, server, newMobile(), '5000.00')
     const before = await account(server, buyer.mobile)
     const { orderId, total, deposit, cashier } = await rentFirstListing(page, server)
     const unpaid = await orderOf(server, buyer, orderId)
@@ -171,8 +169,8 @@ test.describe('renting and paying', () => {
   test('sandbox Alipay: a cancel stays on the cashier unpaid, then paying marks the order paid once', async ({
     page,
     server,
-  }, info) => {
-    const buyer = await buyerWith(page, server, mobileFor(info), '0')
+  }) => {
+    const buyer = await buyerWith(page, server, newMobile(), '0')
     const { orderId, total, deposit, cashier } = await rentFirstListing(page, server)
     await choose(cashier, '支付宝支付')
 
@@ -226,11 +224,8 @@ test.describe('renting and paying', () => {
     expect((await account(server, buyer.mobile)).deposit).toBe(after.deposit)
   })
 
-  test('back on the payment sheet cancels the payment and keeps the cashier', async ({
-    page,
-    server,
-  }, info) => {
-    const buyer = await buyerWith(page, server, mobileFor(info), '0')
+  test('back on the payment sheet cancels the payment and keeps the cashier', async ({ page, server }) => {
+    const buyer = await buyerWith(page, server, newMobile(), '0')
     const { orderId, cashier } = await rentFirstListing(page, server)
     await choose(cashier, '微信支付')
     await cashier.getByRole('button', { name: '立即支付' }).click()
@@ -246,8 +241,8 @@ test.describe('renting and paying', () => {
   test('two quick taps on "立即支付" make one payment, with the balance and with the sandbox', async ({
     page,
     server,
-  }, info) => {
-    const buyer = await buyerWith(page, server, mobileFor(info), '5000.00')
+  }) => {
+    const buyer = await buyerWith(page, server, newMobile(), '5000.00')
     const pays: string[] = []
     page.on('request', (r) => {
       if (r.url().includes('/api/order/pay')) pays.push(r.postData() ?? '')
@@ -288,8 +283,8 @@ test.describe('renting and paying', () => {
   test('a payment the channel refuses, and a pay request the server refuses, leave the user on the cashier', async ({
     page,
     server,
-  }, info) => {
-    const buyer = await buyerWith(page, server, mobileFor(info), '5000.00')
+  }) => {
+    const buyer = await buyerWith(page, server, newMobile(), '5000.00')
     const before = await account(server, buyer.mobile)
     const { orderId, cashier } = await rentFirstListing(page, server)
     await choose(cashier, '微信支付')
@@ -319,8 +314,8 @@ test.describe('renting and paying', () => {
   test('the cashier names the methods as the server does; one it has no icon of gets the neutral one', async ({
     page,
     server,
-  }, info) => {
-    const buyer = await buyerWith(page, server, mobileFor(info), '0')
+  }) => {
+    const buyer = await buyerWith(page, server, newMobile(), '0')
     const offered = (await server.api('/api/pay/methods')).data.methods
     expect(offered.map((m: { name: string }) => m.name)).toEqual(['微信支付', '支付宝支付'])
     // the server's list as another server would send it: WeChat Pay renamed, a method of a provider
@@ -371,8 +366,8 @@ test.describe('renting and paying', () => {
 })
 
 test.describe('recharge', () => {
-  test('a sandbox recharge credits the balance once', async ({ page, server }, info) => {
-    const buyer = await buyerWith(page, server, mobileFor(info), '0')
+  test('a sandbox recharge credits the balance once', async ({ page, server }) => {
+    const buyer = await buyerWith(page, server, newMobile(), '0')
     await page.getByRole('tab', { name: '我的' }).click()
     await shownPage(page, 'pages/mine/index').getByText('我的钱包').click()
     const wallet = shownPage(page, 'pages/mine/wallet')

@@ -7,6 +7,7 @@ import { startPaymentStandins, type PaymentStandins } from '../server/src/pay/st
 import { expect, startRefServer, test as base, type RefServer } from './support/fixtures'
 import { loginViaUi, shownPage } from './support/login'
 import { TEXT } from '../app/src/texts'
+import { newMobile } from './support/mobile'
 
 const CASHIER = 'pages/home/cashier'
 const RESULT = 'pages/home/pay-result'
@@ -32,13 +33,6 @@ const test = base.extend<object, { pay: PaymentStandins; server: RefServer }>({
     { scope: 'worker' },
   ],
 })
-
-let seq = 0
-const mobileFor = (info: { workerIndex: number }) =>
-  '135' +
-  String(info.workerIndex).padStart(2, '0') +
-  String(Date.now() % 1000).padStart(3, '0') +
-  String(++seq).padStart(3, '0')
 
 /** From the home tab: a listing not used yet, rented up to the cashier. */
 async function rentToCashier(page: Page, used: number[]) {
@@ -69,8 +63,8 @@ test.describe('paying on the provider page in a phone browser', () => {
     page,
     server,
     pay,
-  }, info) => {
-    await loginViaUi(page, server, mobileFor(info))
+  }) => {
+    await loginViaUi(page, server, newMobile())
     const { cashier, orderId, total } = await rentToCashier(page, [])
     // the methods follow the server: both providers and the balance
     await expect(cashier.getByRole('radio')).toHaveText(['微信支付', '支付宝支付', '余额支付'])
@@ -99,8 +93,8 @@ test.describe('paying on the provider page in a phone browser', () => {
     page,
     server,
     pay,
-  }, info) => {
-    const mobile = mobileFor(info)
+  }) => {
+    const mobile = newMobile()
     await loginViaUi(page, server, mobile)
     const used: number[] = []
     const { cashier, orderId } = await rentToCashier(page, used)
@@ -134,12 +128,8 @@ test.describe('paying on the provider page in a phone browser', () => {
     expect([d.data.pay_status, d.data.pay_type]).toEqual([1, 2])
   })
 
-  test('a recharge by WeChat Pay H5 is credited once the payer is back', async ({
-    page,
-    server,
-    pay,
-  }, info) => {
-    const mobile = mobileFor(info)
+  test('a recharge by WeChat Pay H5 is credited once the payer is back', async ({ page, server, pay }) => {
+    const mobile = newMobile()
     await loginViaUi(page, server, mobile)
     await page.getByRole('tab', { name: '我的' }).click()
     await shownPage(page, 'pages/mine/index').getByText('我的钱包').click()

@@ -4,10 +4,11 @@
 // picture as uploaded only in the full-screen viewer.
 import sharp from 'sharp'
 import { test, expect } from './support/fixtures'
-import { fromMine, mobileFor, openHome, PNG } from './support/a11y'
+import { fromMine, openHome, PNG } from './support/a11y'
 import { loginViaUi, shownPage } from './support/login'
 import { phonePhoto } from './support/phonePhotos'
 import { TEXT } from '../app/src/texts'
+import { newMobile } from './support/mobile'
 
 /** The file part of a multipart body. */
 function filePart(body: Buffer): Buffer {
@@ -21,10 +22,10 @@ function filePart(body: Buffer): Buffer {
 test('an identity photo from the camera is sent shrunk, upright and without its metadata, with its progress shown', async ({
   page,
   server,
-}, info) => {
+}) => {
   const original = await phonePhoto(7, { orientation: 6 })
   expect((await sharp(original).metadata()).exif).toBeDefined()
-  await loginViaUi(page, server, mobileFor(info))
+  await loginViaUi(page, server, newMobile())
   const form = await fromMine(page, '其他功能', '商家入驻', 'pages/mine/merchantEntry')
 
   // the upload is held at the server's door so that its progress can be seen

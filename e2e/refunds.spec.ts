@@ -5,13 +5,11 @@ import { mkdirSync } from 'node:fs'
 import { devices, type Browser, type Page } from '@playwright/test'
 import { test, expect, type RefServer } from './support/fixtures'
 import { loginViaUi, shownPage } from './support/login'
-import { numberFor } from './support/rental'
+import { newMobile } from './support/mobile'
 
 const OWNER = '13800000002'
 const SHOTS = '/tmp/refunds'
 mkdirSync(SHOTS, { recursive: true })
-
-const mobileFor = (info: { workerIndex: number }) => numberFor(info, '135')
 
 async function phoneFor(browser: Browser, server: RefServer, mobile: string) {
   const context = await browser.newContext({
@@ -35,9 +33,9 @@ async function openFromMine(page: Page, section: string, entry: string) {
 test('a payer who paid at the provider and then cancels sees the refund in the order detail', async ({
   browser,
   server,
-}, info) => {
+}) => {
   test.setTimeout(90_000)
-  const buyer = await phoneFor(browser, server, mobileFor(info))
+  const buyer = await phoneFor(browser, server, newMobile())
   const owner = await server.loginApi(OWNER)
   const mine = await server.api(
     '/api/renter/myPublish',

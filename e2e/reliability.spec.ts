@@ -7,6 +7,7 @@ import { test, expect, type RefServer } from './support/fixtures'
 import { loginViaUi, shownPage } from './support/login'
 import { TEXT } from '../app/src/texts'
 import { framesDrawn, requestsSettled } from './support/settle'
+import { newMobile } from './support/mobile'
 
 const SHOTS = '/tmp/reliability'
 mkdirSync(SHOTS, { recursive: true })
@@ -14,18 +15,6 @@ mkdirSync(SHOTS, { recursive: true })
 const BUYER = '13800000001'
 const LOAD_FAILED = '页面加载失败，请检查网络后重试'
 const LIST_FAILED = TEXT.loadFailedTapRetry
-
-let seq = 0
-/** A number of its own for each test (each worker has its own server). */
-function newMobile(info: { workerIndex: number }): string {
-  seq++
-  return (
-    '135' +
-    String(info.workerIndex).padStart(2, '0') +
-    String(Date.now() % 1000).padStart(3, '0') +
-    String(seq).padStart(3, '0')
-  )
-}
 
 function toast(page: Page, text: string | RegExp) {
   return page.locator('.van-toast').getByText(text)
@@ -199,10 +188,7 @@ test('a reply slower than the time-out gives "请求超时，请重试", and the
   await expect(home.locator('.lcard').first()).toBeVisible()
 })
 
-test('a storm of 401 replies opens one dialog and clears the storage once', async ({
-  page,
-  server,
-}, info) => {
+test('a storm of 401 replies opens one dialog and clears the storage once', async ({ page, server }) => {
   await page.addInitScript(() => {
     const w = window as unknown as { __tokenRemovals: number }
     w.__tokenRemovals = 0
@@ -212,7 +198,7 @@ test('a storm of 401 replies opens one dialog and clears the storage once', asyn
       return remove.call(this, key)
     }
   })
-  await loginViaUi(page, server, newMobile(info))
+  await loginViaUi(page, server, newMobile())
   const mine = await openTab(page, '我的', 'pages/mine/index')
   // every call from now on is refused as logged out, all at once
   const held: Route[] = []
@@ -269,11 +255,8 @@ test.describe('nothing typed is lost by a failed submission', () => {
   ]
 
   for (const f of FAILURES) {
-    test(`withdrawal and real-name forms keep their values through ${f.what}`, async ({
-      page,
-      server,
-    }, info) => {
-      const mobile = newMobile(info)
+    test(`withdrawal and real-name forms keep their values through ${f.what}`, async ({ page, server }) => {
+      const mobile = newMobile()
       await loginViaUi(page, server, mobile)
       const { id } = await account(server, mobile)
       expect(
@@ -373,8 +356,8 @@ async function expectInTrade(page: Page, mine: Locator, orderSn: string) {
 test('a payment confirmed by the channel whose reply never reaches the app ends paid exactly once', async ({
   page,
   server,
-}, info) => {
-  const mobile = newMobile(info)
+}) => {
+  const mobile = newMobile()
   const o = await cashierForNewOrder(page, server, mobile)
   const start = await account(server, mobile)
   await markDocument(page)
@@ -428,11 +411,8 @@ test('a payment confirmed by the channel whose reply never reaches the app ends 
   await expectSameDocument(page)
 })
 
-test('a balance payment whose reply is cut is found paid and charged once', async ({
-  page,
-  server,
-}, info) => {
-  const mobile = newMobile(info)
+test('a balance payment whose reply is cut is found paid and charged once', async ({ page, server }) => {
+  const mobile = newMobile()
   const o = await cashierForNewOrder(page, server, mobile)
   const { id } = await account(server, mobile)
   expect(
@@ -472,8 +452,8 @@ test('a balance payment whose reply is cut is found paid and charged once', asyn
 test('an order still unpaid after a cut reply stays on the cashier with the network message', async ({
   page,
   server,
-}, info) => {
-  const mobile = newMobile(info)
+}) => {
+  const mobile = newMobile()
   const o = await cashierForNewOrder(page, server, mobile)
   // the pay request never reaches the server
   await page.route('**/api/order/pay', (route) => route.abort('connectionrefused'))

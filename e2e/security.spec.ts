@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net'
 import { test, expect } from './support/fixtures'
 import { loginViaUi, shownPage } from './support/login'
 import { openDesk } from './support/console'
+import { newMobile } from './support/mobile'
 
 /** Collects every policy violation the page reports, from its first script on. */
 async function watchViolations(page: Page): Promise<string[]> {
@@ -37,9 +38,6 @@ async function reportedViolations(page: Page, seen: string[]): Promise<string[]>
   await expect.poll(() => seen.some((v) => !v.startsWith('console: ') && v.includes(probe))).toBe(true)
   return seen.filter((v) => !v.includes(probe))
 }
-
-let seq = 0
-const newMobile = () => '1390' + String(Date.now() % 1_000_000).padStart(6, '0') + (++seq % 10)
 
 test.describe('the security policy', () => {
   test('walking the app reports no violation: guide, home, detail, login, mine, messages, chat', async ({

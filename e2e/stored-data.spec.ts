@@ -13,20 +13,10 @@ import { loginOnPage, loginViaUi, shownPage, type LoginData } from './support/lo
 import { storedData } from './support/storage'
 import { requestsSettled } from './support/settle'
 import { openDesk } from './support/console'
+import { newMobile } from './support/mobile'
 
 const SHOTS = '/tmp/stored-data'
 mkdirSync(SHOTS, { recursive: true })
-
-let seq = 0
-function newMobile(info: { workerIndex: number }): string {
-  seq++
-  return (
-    '134' +
-    String(info.workerIndex).padStart(2, '0') +
-    String(process.pid % 1000).padStart(3, '0') +
-    String(seq).padStart(3, '0')
-  )
-}
 
 /** The readable forms of a secret: as given, base64 (both alphabets) and percent-encoded. */
 function formsOf(secret: string): string[] {
@@ -49,8 +39,8 @@ async function expectNoSecrets(page: Page, step: string, logins: LoginData[]) {
 test('no token or signature is readable after login, a switch of account and logout', async ({
   page,
   server,
-}, info) => {
-  const first = await loginViaUi(page, server, newMobile(info))
+}) => {
+  const first = await loginViaUi(page, server, newMobile())
   expect(first.token.length).toBeGreaterThan(10)
   expect(first.sign.length).toBeGreaterThan(10)
   // the chat connection logs in with the signature once the message centre opens
@@ -63,7 +53,7 @@ test('no token or signature is readable after login, a switch of account and log
   await shownPage(page, 'pages/mine/setting').getByText('切换账号').click()
   const list = shownPage(page, 'pages/mine/switchAccount')
   await list.getByRole('button', { name: '添加新账号' }).click()
-  const second = await loginOnPage(page, server, newMobile(info))
+  const second = await loginOnPage(page, server, newMobile())
   await expectNoSecrets(page, 'with two saved accounts', [first, second])
 
   await page.getByRole('tab', { name: '我的' }).click()
@@ -211,7 +201,7 @@ test('script payloads in agreements, notices, nicknames, descriptions and chat n
   page,
   server,
   browser,
-}, info) => {
+}) => {
   test.setTimeout(120_000)
   const corpus = PAYLOADS.join('<p>第一条</p>')
   const listing = (await server.api('/api/index/messageLst', { page: 1, limit: 1 })).data.data[0]
@@ -240,7 +230,7 @@ test('script payloads in agreements, notices, nicknames, descriptions and chat n
   expect(named.code, JSON.stringify(named)).toBe(1)
 
   const w = await watch(page)
-  const me = await loginViaUi(page, server, newMobile(info))
+  const me = await loginViaUi(page, server, newMobile())
   for (const nick of SHORT) {
     const r = await server.api('/api/user/profile', { nickname: nick }, { method: 'POST', token: me.token })
     expect(r.code, JSON.stringify(r)).toBe(1)

@@ -2,9 +2,7 @@ import type { Page } from '@playwright/test'
 import { test, expect, type RefServer } from './support/fixtures'
 import { loginViaUi, shownPage } from './support/login'
 import { TEXT } from '../app/src/texts'
-import { numberFor } from './support/rental'
-
-const mobileFor = (info: { workerIndex: number }) => numberFor(info, '137')
+import { newMobile } from './support/mobile'
 
 type BrowserStorage = { localStorage: { getItem(key: string): string | null } }
 
@@ -44,8 +42,8 @@ async function openWallet(page: Page) {
 const thisMonth = () => new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 7)
 
 test.describe('wallet', () => {
-  test('shows the balance and the log, filtered by direction and month', async ({ page, server }, info) => {
-    const mobile = mobileFor(info)
+  test('shows the balance and the log, filtered by direction and month', async ({ page, server }) => {
+    const mobile = newMobile()
     const id = await login(page, server, mobile)
     await credit(server, id, '100.00')
     await credit(server, id, '-20.00', '订单支付')
@@ -138,8 +136,8 @@ test.describe('recharge', () => {
   test('a preset and a typed amount through the sandbox, one payment cancelled, with the balance and the log', async ({
     page,
     server,
-  }, info) => {
-    const mobile = mobileFor(info)
+  }) => {
+    const mobile = newMobile()
     await login(page, server, mobile)
     const { token } = await server.loginApi(mobile)
     const serverMoney = async () => (await server.api('/api/user/userInfo', {}, { token })).data.money
@@ -234,8 +232,8 @@ test.describe('withdrawal', () => {
   test('field messages, "全部", the balance check, then a request reviewed by the operator', async ({
     page,
     server,
-  }, info) => {
-    const mobile = mobileFor(info)
+  }) => {
+    const mobile = newMobile()
     const id = await login(page, server, mobile)
     await credit(server, id, '20.00')
 
@@ -389,8 +387,8 @@ test.describe('deposit', () => {
   test('a rental holds its deposit and the refund returns it, each with its sign', async ({
     page,
     server,
-  }, info) => {
-    const mobile = mobileFor(info)
+  }) => {
+    const mobile = newMobile()
     const id = await login(page, server, mobile)
     await credit(server, id, '5000.00')
     const buyer = (await server.loginApi(mobile)).token

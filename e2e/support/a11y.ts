@@ -73,17 +73,6 @@ export const PNG = Buffer.from(
   'base64',
 )
 
-let seq = 0
-export function mobileFor(info: { workerIndex: number }) {
-  seq += 1
-  return (
-    '136' +
-    String(info.workerIndex).padStart(2, '0') +
-    String(Date.now() % 1000).padStart(3, '0') +
-    String(seq).padStart(3, '0')
-  )
-}
-
 export async function openHome(page: Page) {
   await page.goto('/')
   await page.getByRole('button', { name: '进入首页' }).click()

@@ -4,20 +4,10 @@ import { expect, type Page } from '@playwright/test'
 import type { RefServer } from './refServer'
 import { shownPage } from './login'
 
-let seq = 0
 /**
  * A phone number no other test of this worker uses (one count for every file a worker runs, so two
  * files with the same prefix never meet on the worker's server).
  */
-export function numberFor(info: { workerIndex: number }, prefix: string): string {
-  seq += 1
-  return (
-    prefix +
-    String(info.workerIndex).padStart(2, '0') +
-    String(Date.now() % 1000).padStart(3, '0') +
-    String(seq).padStart(3, '0')
-  )
-}
 
 /** The owner's publications that are on sale; with `deposit`, only those that ask for a deposit. */
 export async function onSale(

@@ -1,7 +1,7 @@
 // The operators' console in end-to-end tests: operators made with the command line the way the
 // first administrator is (npm run operator), and a login through the console's own page, the second
 // factor enrolled from the secret the page shows and its codes computed as an authenticator would.
-// `test` gives a spec a reference server per worker; `signIn` and `consolePage` sign a new operator
+// `test` gives a test file a reference server per worker; `signIn` and `consolePage` sign a new operator
 // of a role in, in the test's page or in a desktop-sized context of its own.
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -24,7 +24,7 @@ export const DESKTOP = {
   deviceScaleFactor: 1,
 }
 
-/** A console spec's test: every worker runs its own reference server (the app's specs' fixture). */
+/** A console test: every worker runs its own reference server (the app's tests' fixture). */
 export { test } from './fixtures'
 
 let operators = 0

@@ -1,6 +1,6 @@
 // A phone number no other test of this worker has used. A worker's reference server lives across the
-// spec files it runs, so every spec draws from this one counter (a number of its own per spec, made
-// from the clock or a prefix, could meet another spec's on the same server and log into its account).
+// test files it runs, so every file draws from this one counter (a number of its own per file, made
+// from the clock or a prefix, could meet another file's on the same server and log into its account).
 // The numbers begin with 17, which neither the demo accounts (138…) nor a test's fixed numbers use.
 let seq = 0
 

@@ -11,11 +11,11 @@ import type { Q } from '../db/engine.js'
 import type { tables } from '../db/schema.js'
 import { tokenText } from './search.js'
 
-type ListingSpecs = (typeof tables)['listings']
-/** The listing columns whose spec is one of `S`. */
+type ListingColumnTypes = (typeof tables)['listings']
+/** The listing columns whose column type is one of `S`. */
 type ColumnOf<S extends string> = {
-  [C in keyof ListingSpecs]: ListingSpecs[C] extends S ? C : never
-}[keyof ListingSpecs]
+  [C in keyof ListingColumnTypes]: ListingColumnTypes[C] extends S ? C : never
+}[keyof ListingColumnTypes]
 /** The columns a filter names. */
 type ColumnIn<E> = E extends { column: infer C }
   ? C

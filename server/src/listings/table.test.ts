@@ -11,7 +11,7 @@ import { tables } from '../db/schema.js'
 
 /** Every listing column at its zero (0, or an empty text): the columns a case leaves alone. */
 const ZERO = Object.fromEntries(
-  Object.entries(tables.listings).map(([column, spec]) => [column, spec.startsWith('text') ? '' : 0]),
+  Object.entries(tables.listings).map(([column, type]) => [column, type.startsWith('text') ? '' : 0]),
 ) as unknown as DbRow
 
 function dbRow(id: number, v: number): DbRow {

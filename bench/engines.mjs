@@ -32,7 +32,7 @@ import {
   stopServer,
   summary,
 } from './lib/common.mjs'
-import { runOrderScaling } from './lib/orderScaling.mjs'
+import { orderAndPayStep, runOrderScaling } from './lib/orderScaling.mjs'
 import { threadedLoop } from './lib/threadedLoad.mjs'
 import {
   closedLoop,
@@ -156,27 +156,7 @@ async function measure({ portsOf, token, payers, vocab, ids, agent, seconds }) {
   const flow = await closedLoop({
     connections: ORDER_CLIENTS,
     seconds,
-    step: async (worker) => {
-      const token = payers[worker]
-      const port = portsOf[worker % portsOf.length]
-      const id = ids.pop()
-      if (id === undefined) return { ok: false, ms: 0 }
-      const c = await request(agent, port, {
-        method: 'POST',
-        path: '/api/order/createOrder',
-        body: { message_id: id },
-        token,
-      })
-      if (!okEnvelope(c)) return { ok: false, ms: c.ms }
-      // the payment goes to the other instance when there are two: an order made on one is paid on the other
-      const p = await request(agent, portsOf[(worker + 1) % portsOf.length], {
-        method: 'POST',
-        path: '/api/order/pay',
-        body: { order_id: c.json.data.id, pay_type: 'yue' },
-        token,
-      })
-      return { ok: okEnvelope(p), ms: c.ms + p.ms }
-    },
+    step: orderAndPayStep({ portsOf, tokens: payers, ids, agent }),
   })
   return {
     listing: { p50: listing.p50, p95: listing.p95, p99: listing.p99, errors: listing.errors },

@@ -144,31 +144,34 @@ async function prepare(dist, url, listings, instances) {
   return { servers, tokens: buyers.map((b) => b.token), ids, counts }
 }
 
+/**
+ * One buyer's flow: an order on the worker's instance, paid from the balance on the next one (an order
+ * made on one instance is paid on another, when there are several).
+ */
+export function orderAndPayStep({ portsOf, tokens, ids, agent }) {
+  return async (worker) => {
+    const token = tokens[worker]
+    const id = ids.pop()
+    if (id === undefined) return { ok: false, ms: 0 }
+    const c = await request(agent, portsOf[worker % portsOf.length], {
+      method: 'POST',
+      path: '/api/order/createOrder',
+      body: { message_id: id },
+      token,
+    })
+    if (!okEnvelope(c)) return { ok: false, ms: c.ms }
+    const p = await request(agent, portsOf[(worker + 1) % portsOf.length], {
+      method: 'POST',
+      path: '/api/order/pay',
+      body: { order_id: c.json.data.id, pay_type: 'yue' },
+      token,
+    })
+    return { ok: okEnvelope(p), ms: c.ms + p.ms }
+  }
+}
+
 async function flows({ portsOf, tokens, ids, agent, seconds }) {
-  return closedLoop({
-    connections: BUYERS,
-    seconds,
-    step: async (worker) => {
-      const token = tokens[worker]
-      const id = ids.pop()
-      if (id === undefined) return { ok: false, ms: 0 }
-      const c = await request(agent, portsOf[worker % portsOf.length], {
-        method: 'POST',
-        path: '/api/order/createOrder',
-        body: { message_id: id },
-        token,
-      })
-      if (!okEnvelope(c)) return { ok: false, ms: c.ms }
-      // paid on the next instance: an order made on one is paid on another
-      const p = await request(agent, portsOf[(worker + 1) % portsOf.length], {
-        method: 'POST',
-        path: '/api/order/pay',
-        body: { order_id: c.json.data.id, pay_type: 'yue' },
-        token,
-      })
-      return { ok: okEnvelope(p), ms: c.ms + p.ms }
-    },
-  })
+  return closedLoop({ connections: BUYERS, seconds, step: orderAndPayStep({ portsOf, tokens, ids, agent }) })
 }
 
 /**
